@@ -1,0 +1,18 @@
+/**
+ * Deployment settings of the shell: hosts and addresses that a deployment may change. Each can be
+ * overridden through the environment of the process, which the packaged app leaves alone.
+ */
+const setting = (name: string, fallback: string): string => process.env[name] ?? fallback;
+
+/** The host of the payment provider's checkout page, whose leave prompt the shell shows. */
+export const paymentCheckoutHost = setting("ULVO_PAYMENT_CHECKOUT_HOST", "checkout.stripe.com");
+
+/** The help site's page for the photos app. */
+export const helpURL = setting("ULVO_HELP_URL", "https://help.ulvo.io/photos");
+
+/** The map tile server and its geocoding server, which require apps to identify themselves. */
+export const openStreetMapTileHost = setting("ULVO_OSM_TILE_HOST", "tile.openstreetmap.org");
+export const openStreetMapGeocodingHost = setting(
+  "ULVO_OSM_GEOCODING_HOST",
+  "nominatim.openstreetmap.org",
+);

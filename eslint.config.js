@@ -1,0 +1,116 @@
+import js from "@eslint/js";
+import globals from "globals";
+import reactHooks from "eslint-plugin-react-hooks";
+import tseslint from "typescript-eslint";
+
+// The top folders are the process boundary; these rules keep each side to what its runtime has.
+const noStandIn = {
+  group: ["**/standin/**", "**/local-service/**"],
+  message: "The product never imports the Electron stand-in or the local service.",
+};
+
+export default tseslint.config(
+  { ignores: ["node_modules/", "out/", "coverage/", ".test-results/"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" },
+      ],
+      "@typescript-eslint/no-explicit-any": "error",
+      "@typescript-eslint/consistent-type-imports": "error",
+    },
+  },
+  {
+    files: ["app/main/**/*.ts"],
+    ignores: ["app/main/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            noStandIn,
+            { group: ["**/web/**"], message: "The shell never imports the page." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["app/bridge/**/*.ts"],
+    ignores: ["app/bridge/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            {
+              name: "electron",
+              importNames: ["app", "BrowserWindow", "ipcMain", "protocol", "shell"],
+              message: "The bridge script only uses contextBridge, ipcRenderer and webUtils.",
+            },
+          ],
+          patterns: [
+            noStandIn,
+            {
+              group: ["node:*", "**/app/main/**", "**/web/**"],
+              message:
+                "The bridge script runs sandboxed: only electron's renderer modules and app/types.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["app/types/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["*", "!./*", "!../types/*"], message: "app/types holds types only." },
+          ],
+        },
+      ],
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "FunctionDeclaration",
+          message: "app/types holds types only, no run-time code.",
+        },
+        {
+          selector: "VariableDeclaration",
+          message: "app/types holds types only, no run-time code.",
+        },
+        { selector: "ClassDeclaration", message: "app/types holds types only, no run-time code." },
+      ],
+    },
+  },
+  {
+    files: ["web/**/*.{ts,tsx}"],
+    languageOptions: { globals: { ...globals.browser, ...globals.worker } },
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            { name: "electron", message: "The page reaches the shell only through the bridge." },
+          ],
+          patterns: [
+            noStandIn,
+            {
+              group: ["node:*", "**/app/main/**", "**/app/bridge/**"],
+              message: "The page is browser code: no Node modules and no shell code.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+);

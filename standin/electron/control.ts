@@ -1,0 +1,42 @@
+/**
+ * What the stand-in lets its hosts (tests and the launch script) observe and steer: the home
+ * folder that app paths live under, answers of dialogs, the OS encryption switch, and the log
+ * of what the shell asked for. It is not part of Electron's API.
+ */
+import os from "node:os";
+
+export interface StandInCall {
+  what: string;
+  args: unknown[];
+}
+
+type Exit = (code: number) => void;
+
+export const control = {
+  /** The folder that stands for the user's home; app paths are derived from it. */
+  homeDir: process.env.ULVO_STANDIN_HOME ?? os.homedir(),
+  /** Whether the app counts as packaged (a released build). */
+  isPackaged: process.env.ULVO_STANDIN_DEV !== "1",
+  /** Whether the OS reports dark colours under the "system" theme source. */
+  systemPrefersDark: false,
+  /** Whether the OS encryption service can encrypt. */
+  safeStorageAvailable: true,
+  /** Answers that message boxes give, first in first out; absent means the box's default. */
+  messageBoxResponses: [] as number[],
+  /** Answers of open dialogs, first in first out; absent means cancelled. */
+  openDialogResponses: [] as { canceled: boolean; filePaths: string[] }[],
+  /** Everything the shell asked of the platform that has no other observable effect. */
+  calls: [] as StandInCall[],
+  /** How the process ends when the app quits; tests replace it. */
+  exit: ((code: number) => process.exit(code)) as Exit,
+  /** Command-line arguments of this start, the program first. */
+  argv: process.argv.slice(),
+
+  record(what: string, ...args: unknown[]): void {
+    this.calls.push({ what, args });
+  },
+
+  callsOf(what: string): unknown[][] {
+    return this.calls.filter((c) => c.what === what).map((c) => c.args);
+  },
+};

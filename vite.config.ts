@@ -1,0 +1,24 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+// The page is a static export that the shell serves at ulvo://app, so every asset path is
+// relative to the page's root and nothing is fetched from another host.
+export default defineConfig({
+  root: "web",
+  base: "/",
+  plugins: [react()],
+  publicDir: false,
+  build: {
+    outDir: "../out/web",
+    emptyOutDir: true,
+    target: "es2023",
+    sourcemap: true,
+  },
+  worker: { format: "es" },
+  server: { port: 3008, strictPort: true },
+  define: {
+    "import.meta.env.ULVO_DESKTOP_APP_VERSION": JSON.stringify(
+      process.env.npm_package_version ?? "",
+    ),
+  },
+});
