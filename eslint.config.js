@@ -72,7 +72,11 @@ export default tseslint.config(
         "error",
         {
           patterns: [
-            { group: ["*", "!./*", "!../types/*"], message: "app/types holds types only." },
+            // A regex, since a gitignore "*" also takes ".." and then nothing under it can be let in.
+            {
+              regex: "^(?!\\./[^/]+$|\\.\\./types/[^/]+$)",
+              message: "app/types holds types only.",
+            },
           ],
         },
       ],
