@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import pkg from "./package.json" with { type: "json" };
 
 // The page is a static export that the shell serves at ulvo://app, so every asset path is
 // relative to the page's root and nothing is fetched from another host.
@@ -17,8 +18,10 @@ export default defineConfig({
   worker: { format: "es" },
   server: { port: 3008, strictPort: true },
   define: {
-    "import.meta.env.ULVO_DESKTOP_APP_VERSION": JSON.stringify(
-      process.env.npm_package_version ?? "",
+    "import.meta.env.ULVO_DESKTOP_APP_VERSION": JSON.stringify(pkg.version),
+    "import.meta.env.ULVO_BUILD_COMMIT_ID": JSON.stringify(process.env.ULVO_BUILD_COMMIT_ID ?? ""),
+    "import.meta.env.ULVO_CUSTOM_API_ORIGIN": JSON.stringify(
+      process.env.ULVO_CUSTOM_API_ORIGIN ?? "",
     ),
   },
 });

@@ -1,6 +1,7 @@
 import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import pkg from "./package.json" with { type: "json" };
 
 const root = import.meta.dirname;
 
@@ -27,6 +28,12 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // The page's build-time values, as vite.config.ts fixes them.
+        define: {
+          "import.meta.env.ULVO_DESKTOP_APP_VERSION": JSON.stringify(pkg.version),
+          "import.meta.env.ULVO_BUILD_COMMIT_ID": JSON.stringify(""),
+          "import.meta.env.ULVO_CUSTOM_API_ORIGIN": JSON.stringify(""),
+        },
         test: {
           name: "web",
           environment: "happy-dom",

@@ -1,0 +1,15 @@
+/// <reference types="vite/client" />
+
+// Values fixed when the page is built (vite.config.ts `define`, mirrored in vitest.config.ts).
+interface ImportMetaEnv {
+  /** The shell's own version; required in desktop builds. */
+  readonly ULVO_DESKTOP_APP_VERSION?: string;
+  /** The source-control commit of the build, empty when unknown. */
+  readonly ULVO_BUILD_COMMIT_ID?: string;
+  /** An API origin fixed at build time, empty when the build sets none. */
+  readonly ULVO_CUSTOM_API_ORIGIN?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
