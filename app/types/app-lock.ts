@@ -1,7 +1,10 @@
-/** The page's app-lock configuration as the shell keeps it, OS-encrypted. */
+/** How the app lock asks the user to unlock. */
+export type AppLockType = "pin" | "password" | "device" | "none";
+
+/** The page's app-lock configuration, which the shell keeps OS-encrypted. */
 export interface PersistedAppLockConfig {
   enabled: boolean;
-  lockType: "pin" | "password" | "device" | "none";
-  /** Milliseconds of inactivity before the page locks itself. */
+  lockType: AppLockType;
+  /** A finite number of milliseconds. */
   autoLockTimeMs: number;
 }

@@ -1,21 +1,21 @@
 import type { ZipItem } from "./zip.ts";
 
-/** An item left out of an upload before it started, reported to the user. */
+export type { PathOrZipItem, ZipItem } from "./zip.ts";
+
+/** Something that was left out before an upload, to be reported to the user. */
 export interface PreUploadSkippedFile {
-  /** The entry's full name, or the archive's file name for an archive that could not be read. */
   name: string;
   type: "hiddenFile" | "failedZip";
 }
 
-/** What `listZipItems` answers for one archive. */
-export interface ZipItemsListing {
+/** What `listZipItems` finds in an archive. */
+export interface ZipItems {
   items: ZipItem[];
   preUploadSkippedFiles: PreUploadSkippedFile[];
 }
 
-/** The resumable upload queue that the shell keeps between runs. */
+/** The upload queue that survives a restart; an empty `collectionName` stands for none. */
 export interface PendingUploads {
-  /** The one album of every item; the empty text when items go to albums named after folders. */
   collectionName?: string;
   filePaths: string[];
   zipItems: ZipItem[];

@@ -1,23 +1,23 @@
-/** How the files of a watched folder map to albums. */
+/** How the page maps the files of a watched folder to albums. */
 export type CollectionMapping = "root" | "parent";
 
-/** A file of a watched folder that has been uploaded. */
+/** A file of a watched folder that is uploaded. */
 export interface FolderWatchSyncedFile {
   path: string;
   uploadedFileID: number;
   collectionID: number;
 }
 
-/** A watched folder, as the shell stores it. */
+/** One watched folder, as the shell stores it. */
 export interface FolderWatch {
-  /** Absolute, with "/" as separator on every platform. */
-  folderPath: string;
   collectionMapping: CollectionMapping;
+  /** The folder's absolute path with "/" as separator on every platform. */
+  folderPath: string;
   syncedFiles: FolderWatchSyncedFile[];
   ignoredFiles: string[];
 }
 
-/** A watched folder as listings answer it: whether the folder exists now and is a folder. */
-export interface FolderWatchWithAccessibility extends FolderWatch {
+/** A watched folder as the shell answers it: with whether the folder is there right now. */
+export interface FolderWatchWithAccess extends FolderWatch {
   isAccessible: boolean;
 }
