@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PromiseQueue, throttled, wait, withTimeout } from "./async.ts";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A task whose runs are held open until the test releases them. */
+const controlledTask = () => {
+  const runs: { resolve: () => void; reject: (e: unknown) => void }[] = [];
+  const task = vi.fn(() => new Promise<void>((resolve, reject) => runs.push({ resolve, reject })));
+  return { task, runs };
+};
+
+describe("throttled", () => {
+  it("folds ten triggers during a run into one further run, a delay after the first ended", async () => {
+    const { task, runs } = controlledTask();
+    const trigger = throttled(task, 2000);
+    trigger();
+    for (let i = 0; i < 10; i++) trigger();
+    expect(task).toHaveBeenCalledTimes(1);
+    runs[0]!.resolve();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(task).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(task).toHaveBeenCalledTimes(2);
+    runs[1]!.resolve();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(task).toHaveBeenCalledTimes(2);
+  });
+
+  it("does not run again when nothing was triggered during the run", async () => {
+    const { task, runs } = controlledTask();
+    const trigger = throttled(task, 100);
+    trigger();
+    runs[0]!.resolve();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(task).toHaveBeenCalledTimes(1);
+    trigger();
+    expect(task).toHaveBeenCalledTimes(2);
+  });
+
+  it("keeps working after a run fails", async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      const { task, runs } = controlledTask();
+      const trigger = throttled(task, 100);
+      trigger();
+      trigger();
+      runs[0]!.reject(new Error("offline"));
+      await vi.advanceTimersByTimeAsync(100);
+      // The folded trigger still gives its run.
+      expect(task).toHaveBeenCalledTimes(2);
+      runs[1]!.resolve();
+      await vi.advanceTimersByTimeAsync(100);
+      trigger();
+      expect(task).toHaveBeenCalledTimes(3);
+      // The failure is not swallowed silently.
+      await vi.waitFor(() => expect(unhandled).toEqual([new Error("offline")]));
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
+  });
+});
+
+describe("withTimeout", () => {
+  it("gives the value when the promise is first", async () => {
+    await expect(withTimeout(Promise.resolve(3), 10)).resolves.toBe(3);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("rejects with the promise's own failure when that comes first", async () => {
+    await expect(withTimeout(Promise.reject(new Error("own")), 10)).rejects.toThrow("own");
+  });
+
+  it('rejects with "Operation timed out" when the limit passes first', async () => {
+    const result = withTimeout(wait(1000), 500);
+    const assertion = expect(result).rejects.toThrow("Operation timed out");
+    await vi.advanceTimersByTimeAsync(500);
+    await assertion;
+  });
+});
+
+describe("PromiseQueue", () => {
+  it("runs tasks one at a time in order, and a failure does not stop it", async () => {
+    vi.useRealTimers();
+    const queue = new PromiseQueue<string>();
+    const events: string[] = [];
+    const task =
+      (name: string, ms: number, fail = false) =>
+      async () => {
+        events.push(`start ${name}`);
+        await wait(ms);
+        events.push(`end ${name}`);
+        if (fail) throw new Error(`${name} failed`);
+        return name;
+      };
+    const first = queue.add(task("a", 20, true));
+    const second = queue.add(task("b", 1));
+    const third = queue.add(task("c", 5));
+    await expect(first).rejects.toThrow("a failed");
+    await expect(second).resolves.toBe("b");
+    await expect(third).resolves.toBe("c");
+    expect(events).toEqual(["start a", "end a", "start b", "end b", "start c", "end c"]);
+    expect(queue.q).toHaveLength(0);
+  });
+
+  it("survives a task that throws before returning a promise", async () => {
+    const queue = new PromiseQueue<number>();
+    const failing = queue.add(() => {
+      throw new Error("sync");
+    });
+    await expect(failing).rejects.toThrow("sync");
+    await expect(queue.add(() => Promise.resolve(2))).resolves.toBe(2);
+  });
+});

@@ -1,0 +1,82 @@
+/** Waiting, coalescing, time limits and one-at-a-time execution of asynchronous tasks. */
+
+/** A promise fulfilled after `ms` milliseconds. */
+export const wait = (ms: number): Promise<void> =>
+  new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A trigger of `task` that coalesces: triggers while a run (and the `delayMs` after it) is under
+ * way fold into exactly one further run, which starts at least `delayMs` after the previous one
+ * ended. A run that fails still counts as ended, so the trigger keeps working; its failure is
+ * left to the handlers of unhandled rejections.
+ */
+export const throttled = (task: () => Promise<unknown>, delayMs: number): (() => void) => {
+  let requests = 0;
+  const afterRun = async () => {
+    await wait(delayMs);
+    const again = requests > 1;
+    requests = 0;
+    if (again) trigger();
+  };
+  const trigger = () => {
+    requests += 1;
+    if (requests > 1) return;
+    let run: Promise<unknown>;
+    try {
+      run = task();
+    } catch (e) {
+      run = Promise.reject(e);
+    }
+    void run.then(afterRun, (e: unknown) => {
+      void afterRun();
+      throw e;
+    });
+  };
+  return trigger;
+};
+
+/** The outcome of `promise`, or a rejection with "Operation timed out" once `ms` pass first. */
+export const withTimeout = <T>(promise: Promise<T>, ms: number): Promise<T> => {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("Operation timed out")), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+};
+
+interface QueueEntry {
+  task: () => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (reason: unknown) => void;
+}
+
+/**
+ * Runs tasks strictly one at a time, in order of arrival. A task that fails does not stop the
+ * queue; its failure goes only to the caller that added it.
+ */
+export class PromiseQueue<T> {
+  /** Pending entries in arrival order; the head stays here while its task runs. */
+  readonly q: QueueEntry[] = [];
+
+  add(task: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.q.push({ task, resolve: resolve as (value: unknown) => void, reject });
+      if (this.q.length === 1) this.next();
+    });
+  }
+
+  next(): void {
+    const head = this.q[0];
+    if (!head) return;
+    let run: Promise<unknown>;
+    try {
+      run = head.task();
+    } catch (e) {
+      run = Promise.reject(e);
+    }
+    void run.then(head.resolve, head.reject).finally(() => {
+      this.q.shift();
+      this.next();
+    });
+  }
+}
