@@ -8,6 +8,16 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The test runner's process, which sees the rejections that nobody handled. */
+const runnerProcess = (
+  globalThis as unknown as {
+    process: {
+      on(event: "unhandledRejection", listener: (reason: unknown) => void): void;
+      off(event: "unhandledRejection", listener: (reason: unknown) => void): void;
+    };
+  }
+).process;
+
 /** A task whose runs are held open until the test releases them. */
 const controlledTask = () => {
   const runs: { resolve: () => void; reject: (e: unknown) => void }[] = [];
@@ -46,7 +56,7 @@ describe("throttled", () => {
   it("keeps working after a run fails", async () => {
     const unhandled: unknown[] = [];
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
-    process.on("unhandledRejection", onUnhandled);
+    runnerProcess.on("unhandledRejection", onUnhandled);
     try {
       const { task, runs } = controlledTask();
       const trigger = throttled(task, 100);
@@ -63,7 +73,7 @@ describe("throttled", () => {
       // The failure is not swallowed silently.
       await vi.waitFor(() => expect(unhandled).toEqual([new Error("offline")]));
     } finally {
-      process.off("unhandledRejection", onUnhandled);
+      runnerProcess.off("unhandledRejection", onUnhandled);
     }
   });
 });
