@@ -9,6 +9,14 @@ import { control } from "./control.ts";
 import { ipcMain } from "./ipc-main.ts";
 import { fetchCustomScheme, privilegedSchemes, protocol, resetProtocols } from "./protocol.ts";
 import { safeStorage } from "./safe-storage.ts";
+import {
+  closePage,
+  contextBridge,
+  fileWithPath,
+  ipcRenderer,
+  openPage,
+  webUtils,
+} from "./renderer.ts";
 import { resetSessions, session } from "./session.ts";
 import {
   dialog,
@@ -25,8 +33,10 @@ import { BrowserWindow, resetWindows } from "./window.ts";
 export {
   app,
   BrowserWindow,
+  contextBridge,
   dialog,
   ipcMain,
+  ipcRenderer,
   Menu,
   MenuItem,
   nativeImage,
@@ -37,6 +47,7 @@ export {
   shell,
   systemPreferences,
   Tray,
+  webUtils,
 };
 
 /** The stand-in's own handle for its hosts; Electron has no such export. */
@@ -44,8 +55,13 @@ export const standin = {
   control,
   fetch: fetchCustomScheme,
   privilegedSchemes,
+  /** A new load of a page in a window, with its bridge script (the renderer side). */
+  openPage,
+  /** A file object as a drop or a picker gives it, for a path on disk. */
+  fileWithPath,
   /** Forgets windows, handlers and recorded calls between tests. */
   reset(): void {
+    closePage();
     resetWindows();
     resetProtocols();
     resetSessions();
@@ -63,8 +79,10 @@ export const standin = {
 export default {
   app,
   BrowserWindow,
+  contextBridge,
   dialog,
   ipcMain,
+  ipcRenderer,
   Menu,
   MenuItem,
   nativeImage,
@@ -75,6 +93,7 @@ export default {
   shell,
   systemPreferences,
   Tray,
+  webUtils,
 };
 
 // Electron sets this for packaged apps; here the repository's build folder holds the resources.

@@ -149,7 +149,8 @@ export class WebContents extends EventEmitter {
   }
 }
 
-const originOf = (url: string): string => {
+/** The origin of a URL as a browser gives it, also for the app's custom standard schemes. */
+export const originOf = (url: string): string => {
   try {
     const u = new URL(url);
     // Custom standard schemes have the origin scheme://host, which URL leaves "null".
