@@ -21,6 +21,8 @@ export const control = {
   systemPrefersDark: false,
   /** Whether the OS encryption service can encrypt. */
   safeStorageAvailable: true,
+  /** What the OS encryption service answers as its backend on Linux ("basic_text": no keychain). */
+  safeStorageBackend: process.platform === "linux" ? "gnome_libsecret" : "unknown",
   /** Answers that message boxes give, first in first out; absent means the box's default. */
   messageBoxResponses: [] as number[],
   /** Answers of open dialogs, first in first out; absent means cancelled. */

@@ -30,7 +30,7 @@ export const safeStorage = {
     return control.safeStorageAvailable;
   },
   getSelectedStorageBackend(): string {
-    return "basic_text";
+    return control.safeStorageBackend;
   },
   encryptString(plainText: string): Buffer {
     ensureAvailable();
