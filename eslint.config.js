@@ -105,6 +105,11 @@ export default tseslint.config(
         {
           paths: [
             { name: "electron", message: "The page reaches the shell only through the bridge." },
+            {
+              name: "react-i18next",
+              importNames: ["Trans"],
+              message: "Use RichText or richText (web/core/i18n.ts): they show values as text.",
+            },
           ],
           patterns: [
             noStandIn,
