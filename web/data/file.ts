@@ -1,0 +1,248 @@
+/**
+ * File entries as the service sends them, decrypted into the records every screen works with,
+ * and the small accessors that derive a file's name, dates, location and duration.
+ */
+import { z } from "zod";
+import { log } from "../core/log.ts";
+import { zNullToAbsent } from "../core/utils/schema.ts";
+import { FileType } from "./file-type.ts";
+
+/** Shared by files and albums. */
+export const Visibility = {
+  visible: 0,
+  archived: 1,
+  hidden: 2,
+} as const;
+
+export type Visibility = (typeof Visibility)[keyof typeof Visibility];
+
+const optionalInteger = zNullToAbsent(z.number().int());
+const optionalNumber = zNullToAbsent(z.number());
+const optionalString = zNullToAbsent(z.string());
+const optionalBoolean = zNullToAbsent(z.boolean());
+
+/** The encrypted envelope of magic metadata, for files and albums alike. */
+export const RemoteMagicMetadata = z.object({
+  version: z.number().int(),
+  count: zNullToAbsent(z.number().int()).transform((c) => c ?? 0),
+  data: z.string(),
+  header: z.string(),
+});
+
+export type RemoteMagicMetadata = z.infer<typeof RemoteMagicMetadata>;
+
+/** The decrypted envelope; it holds no header. */
+export interface MagicMetadata<T> {
+  version: number;
+  count: number;
+  data: T;
+}
+
+export const FileInfo = z.looseObject({
+  fileSize: optionalInteger,
+  thumbSize: optionalInteger,
+});
+
+const EncryptedObject = z.looseObject({ decryptionHeader: z.string() });
+
+export const RemoteFile = z.looseObject({
+  id: z.number().int(),
+  collectionID: z.number().int(),
+  ownerID: z.number().int(),
+  encryptedKey: z.string(),
+  keyDecryptionNonce: z.string(),
+  file: EncryptedObject,
+  thumbnail: EncryptedObject,
+  info: zNullToAbsent(FileInfo),
+  updationTime: z.number().int(),
+  isDeleted: optionalBoolean,
+  metadata: z.object({
+    encryptedData: zNullToAbsent(z.string()).transform((d) => d ?? ""),
+    decryptionHeader: z.string(),
+  }),
+  magicMetadata: zNullToAbsent(RemoteMagicMetadata),
+  pubMagicMetadata: zNullToAbsent(RemoteMagicMetadata),
+});
+
+export type RemoteFile = z.infer<typeof RemoteFile>;
+
+export const FileDiffResponse = z.object({
+  diff: z.array(RemoteFile),
+  hasMore: z.boolean(),
+});
+
+export const FileMetadata = z.looseObject({
+  fileType: z.number().int(),
+  title: z.string(),
+  creationTime: z.number(),
+  modificationTime: z.number(),
+  latitude: optionalNumber,
+  longitude: optionalNumber,
+  hash: optionalString,
+  imageHash: optionalString,
+  videoHash: optionalString,
+  duration: optionalNumber,
+  hasStaticThumbnail: optionalBoolean,
+});
+
+export type FileMetadata = z.infer<typeof FileMetadata>;
+
+export const FileMagicMetadataData = z.looseObject({
+  visibility: optionalInteger,
+});
+
+export type FileMagicMetadataData = z.infer<typeof FileMagicMetadataData>;
+
+export const FilePublicMagicMetadataData = z.looseObject({
+  dateTime: optionalString,
+  offsetTime: optionalString,
+  editedTime: optionalNumber,
+  editedName: optionalString,
+  w: optionalInteger,
+  h: optionalInteger,
+  // Older clients wrote numbers here.
+  caption: zNullToAbsent(z.union([z.string(), z.number().transform(String)])),
+  uploaderName: optionalString,
+  cameraMake: optionalString,
+  cameraModel: optionalString,
+  lat: optionalNumber,
+  long: optionalNumber,
+  sv: optionalInteger,
+});
+
+export type FilePublicMagicMetadataData = z.infer<typeof FilePublicMagicMetadataData>;
+
+/** The decrypted entry, one per file and album. Fields that the service adds travel along. */
+export type CollectionFile = Omit<
+  RemoteFile,
+  | "encryptedKey"
+  | "keyDecryptionNonce"
+  | "isDeleted"
+  | "metadata"
+  | "magicMetadata"
+  | "pubMagicMetadata"
+> & {
+  key: string;
+  metadata: FileMetadata;
+  magicMetadata?: MagicMetadata<FileMagicMetadataData>;
+  pubMagicMetadata?: MagicMetadata<FilePublicMagicMetadataData>;
+};
+
+/** Files above this ID were uploaded by clients that always wrote complete metadata. */
+const legacyFileIDLimit = 100_000_000;
+
+/** Fills in what metadata of very old uploads may lack, in place. */
+export const patchLegacyFileMetadata = (fileID: number, metadata: unknown): unknown => {
+  if (fileID > legacyFileIDLimit || typeof metadata !== "object" || metadata === null)
+    return metadata;
+  const m = metadata as Record<string, unknown>;
+  if (!m.modificationTime && m.creationTime !== undefined && m.creationTime !== null) {
+    log.info(`Patching metadata modification time for file ${fileID}`);
+    m.modificationTime = m.creationTime;
+  }
+  if (typeof m.fileType !== "number") {
+    log.info(`Patching metadata file type for file ${fileID}`);
+    m.fileType = FileType.image;
+  }
+  return metadata;
+};
+
+/** Drops keys whose value is null or absent and counts the rest. */
+export const createMagicMetadata = <T extends object>(
+  data: T | undefined,
+  version?: number,
+): MagicMetadata<T> => {
+  const kept = Object.fromEntries(
+    Object.entries(data ?? {}).filter(([, v]) => v !== null && v !== undefined),
+  ) as T;
+  return { version: version ?? 1, count: Object.keys(kept).length, data: kept };
+};
+
+export const metadataHash = (metadata: FileMetadata): string | undefined => {
+  if (metadata.hash) return metadata.hash;
+  if (metadata.fileType === FileType.livePhoto && metadata.imageHash && metadata.videoHash) {
+    return `${metadata.imageHash}:${metadata.videoHash}`;
+  }
+  return undefined;
+};
+
+export const isArchivedFile = (file: CollectionFile): boolean =>
+  file.magicMetadata?.data.visibility === Visibility.archived;
+
+export const fileFileName = (file: CollectionFile): string =>
+  file.pubMagicMetadata?.data.editedName ?? file.metadata.title;
+
+export const fileLogID = (file: CollectionFile): string =>
+  `file ${fileFileName(file)} (${file.id})`;
+
+/** Microseconds since the epoch. */
+export const fileCreationTime = (file: CollectionFile): number =>
+  file.pubMagicMetadata?.data.editedTime ?? file.metadata.creationTime;
+
+/** A wall-clock date-time without zone is read in the viewer's local zone. */
+export const fileCreationDate = (file: CollectionFile): Date => {
+  const data = file.pubMagicMetadata?.data;
+  if (data?.dateTime) return new Date(data.dateTime);
+  return new Date((data?.editedTime ?? file.metadata.creationTime) / 1000);
+};
+
+export const fileCreationDateMs = (file: CollectionFile): number =>
+  fileCreationDate(file).getTime();
+
+export interface Location {
+  latitude: number;
+  longitude: number;
+}
+
+export const fileLocation = (file: CollectionFile): Location | undefined => {
+  const data = file.pubMagicMetadata?.data;
+  const useEdited =
+    data?.lat !== undefined && data.long !== undefined && data.lat !== 0 && data.long !== 0;
+  const latitude = useEdited ? data.lat : file.metadata.latitude;
+  const longitude = useEdited ? data.long : file.metadata.longitude;
+  if (typeof latitude !== "number" || typeof longitude !== "number") return undefined;
+  if (Number.isNaN(latitude) || Number.isNaN(longitude)) return undefined;
+  if (latitude === 0 && longitude === 0) return undefined;
+  return { latitude, longitude };
+};
+
+const twoDigits = (n: number): string => String(n).padStart(2, "0");
+
+export const fileDurationString = (file: CollectionFile): string | undefined => {
+  const duration = file.metadata.duration;
+  if (!duration) return undefined;
+  const seconds = duration % 60;
+  const minutes = Math.floor(duration / 60) % 60;
+  const hours = Math.floor(duration / 3600);
+  return hours
+    ? `${hours}:${twoDigits(minutes)}:${twoDigits(seconds)}`
+    : `${minutes}:${twoDigits(seconds)}`;
+};
+
+export interface ParsedMetadataDate {
+  /** ISO 8601 with milliseconds and without zone: the wall-clock time as written. */
+  dateTime: string;
+  /** The zone part as written. */
+  offset?: string;
+  /** Microseconds since the epoch. */
+  timestamp: number;
+}
+
+/** Reads dates found in EXIF, XMP, video metadata and sidecar files; none when unreadable. */
+export const parseMetadataDate = (text: string): ParsedMetadataDate | undefined => {
+  const ms = new Date(text).getTime();
+  if (Number.isNaN(ms)) return undefined;
+  const timestamp = ms * 1000;
+
+  const zIndex = text.indexOf("Z");
+  const signMatch = /[+-]\d\d:?\d\d$/.exec(text);
+  const candidates = [zIndex, signMatch ? signMatch.index : -1].filter((i) => i > 0);
+  const zoneStart = candidates.length ? Math.min(...candidates) : -1;
+  const local = zoneStart > 0 ? text.slice(0, zoneStart) : text;
+  const offset = zoneStart > 0 ? text.slice(zoneStart) : undefined;
+
+  const asUTC = new Date(local.length > 10 ? `${local}Z` : local);
+  if (Number.isNaN(asUTC.getTime())) return undefined;
+  const dateTime = asUTC.toISOString().replace(/Z$/, "");
+  return offset === undefined ? { dateTime, timestamp } : { dateTime, offset, timestamp };
+};
