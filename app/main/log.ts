@@ -116,6 +116,9 @@ const log = {
 
 export default log;
 
+/** The application updater's own messages, which it writes without tags. */
+export const logUpdaterMessage = (message: unknown): void => writeToFile(render(message));
+
 /** A line that the page sent, already tagged with its level. */
 export const logToDisk = (message: string): void => writeToFile(`[rndr] ${message}`);
 
