@@ -3,7 +3,7 @@
  * notices to many listeners, and the short suppression of the blur-triggered app lock while the
  * shell shows a native dialog.
  */
-import type { DesktopBridge } from "./desktop-bridge-type.ts";
+import type { DesktopBridge } from "../../app/types/ipc.ts";
 
 export type { DesktopBridge };
 

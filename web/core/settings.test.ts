@@ -1,5 +1,6 @@
 import "fake-indexeddb/auto";
 import { http, HttpResponse } from "msw";
+import type { JsonBodyType } from "msw";
 import { setupServer } from "msw/node";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { getRemoteFlag, savedRemoteFeatureFlags, updateRemoteFlag } from "./feature-flags.ts";
@@ -25,7 +26,7 @@ const origin = "http://127.0.0.1:3011";
 const server = setupServer();
 
 /** The service's feature flags, and what the page posted to its remote store. */
-let flagsBody: unknown = {};
+let flagsBody: JsonBodyType = {};
 let updates: { body: unknown; token: string | null; contentType: string | null }[] = [];
 
 beforeAll(() => server.listen({ onUnhandledRequest: "error" }));

@@ -12,7 +12,10 @@ export const nullishToEmptyArray = <T>(value: T[] | null | undefined): T[] => va
 
 /** An optional field of `schema` that also accepts null, read as absent. */
 export const zNullToAbsent = <S extends z.ZodType>(schema: S) =>
-  schema.nullish().transform((v) => nullToAbsent(v) as z.output<S> | undefined);
+  schema
+    .nullish()
+    .transform((v) => nullToAbsent(v) as z.output<S> | undefined)
+    .optional();
 
 /** A boolean field that may be null or missing, read as false when it is. */
 export const zNullishToFalse = () => z.boolean().nullish().transform(nullishToFalse);
