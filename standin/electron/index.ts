@@ -28,6 +28,10 @@ import {
   systemPreferences,
   Tray,
 } from "./ui.ts";
+import { MessageChannelMain, MessagePortMain } from "./message-port.ts";
+import { utilityProcess } from "./utility-process.ts";
+import { installParentPort } from "./utility-process-child.ts";
+import { utilityProcessEnvironmentKey } from "./utility-process-wire.ts";
 import { BrowserWindow, resetWindows } from "./window.ts";
 
 export {
@@ -39,6 +43,8 @@ export {
   ipcRenderer,
   Menu,
   MenuItem,
+  MessageChannelMain,
+  MessagePortMain,
   nativeImage,
   nativeTheme,
   protocol,
@@ -47,6 +53,7 @@ export {
   shell,
   systemPreferences,
   Tray,
+  utilityProcess,
   webUtils,
 };
 
@@ -85,6 +92,8 @@ export default {
   ipcRenderer,
   Menu,
   MenuItem,
+  MessageChannelMain,
+  MessagePortMain,
   nativeImage,
   nativeTheme,
   protocol,
@@ -93,6 +102,7 @@ export default {
   shell,
   systemPreferences,
   Tray,
+  utilityProcess,
   webUtils,
 };
 
@@ -100,7 +110,10 @@ export default {
 const processWithResources = process as NodeJS.Process & { resourcesPath?: string };
 processWithResources.resourcesPath ??= `${app.getAppPath()}/build`;
 
+const isUtilityProcess = process.env[utilityProcessEnvironmentKey] === "1" && !!process.send;
+if (isUtilityProcess) installParentPort();
+
 // Electron raises "ready" once the main script has run; tests raise it themselves.
-if (!process.env.VITEST && process.env.ULVO_STANDIN_MANUAL_READY !== "1") {
+if (!isUtilityProcess && !process.env.VITEST && process.env.ULVO_STANDIN_MANUAL_READY !== "1") {
   setImmediate(() => app.emitReady());
 }
