@@ -4,7 +4,7 @@
  */
 import { z } from "zod";
 import { zNullishToEmptyArray, zNullishToFalse, zNullToAbsent } from "../core/utils/schema.ts";
-import { RemoteMagicMetadata, type MagicMetadata } from "./file.ts";
+import { RemoteMagicMetadata, type MagicMetadata, type OmitKnown } from "./file.ts";
 
 export const CollectionType = {
   album: "album",
@@ -101,7 +101,7 @@ export type CollectionMagicMetadataData = z.infer<typeof CollectionMagicMetadata
 export type CollectionPublicMagicMetadataData = z.infer<typeof CollectionPublicMagicMetadataData>;
 export type CollectionShareeMagicMetadataData = z.infer<typeof CollectionShareeMagicMetadataData>;
 
-export type Collection = Omit<
+export type Collection = OmitKnown<
   RemoteCollection,
   | "encryptedKey"
   | "keyDecryptionNonce"

@@ -112,8 +112,17 @@ export const FilePublicMagicMetadataData = z.looseObject({
 
 export type FilePublicMagicMetadataData = z.infer<typeof FilePublicMagicMetadataData>;
 
+/** The named keys of a record whose schema lets other keys pass through. */
+type KnownKeys<T> = keyof {
+  [K in keyof T as string extends K ? never : number extends K ? never : K]: T[K];
+};
+
+/** `Omit` for such records: it keeps the named keys that `Omit` would lose to the index signature. */
+export type OmitKnown<T, K extends PropertyKey> = Pick<T, Exclude<KnownKeys<T>, K>> &
+  Record<string, unknown>;
+
 /** The decrypted entry, one per file and album. Fields that the service adds travel along. */
-export type CollectionFile = Omit<
+export type CollectionFile = OmitKnown<
   RemoteFile,
   | "encryptedKey"
   | "keyDecryptionNonce"
