@@ -1,0 +1,176 @@
+import { act, render, renderHook, waitFor } from "@testing-library/react";
+import type React from "react";
+import { createMemoryRouter, RouterProvider } from "react-router";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  BaseContext,
+  type BaseContextT,
+  deriveBaseContext,
+  PhotosAppContext,
+  type PhotosAppContextT,
+} from "./context.tsx";
+import { useServiceSnapshot } from "./hooks/store.ts";
+import { log } from "./log.ts";
+import { useLoadingBarAction } from "./ui/loading.tsx";
+import { NotFoundPage } from "./ui/not-found.tsx";
+import { setUpTestI18n } from "./ui/test-kit.tsx";
+
+setUpTestI18n();
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe("onGenericError", () => {
+  it.each([
+    ["an error", new Error("boom")],
+    ["a string", "boom"],
+    ["no value", undefined],
+  ])("logs %s and shows the generic dialog from a later task", (_, error) => {
+    vi.useFakeTimers();
+    const logError = vi.spyOn(log, "error").mockImplementation(() => undefined);
+    const showMiniDialog = vi.fn();
+    const { onGenericError } = deriveBaseContext({ logout: () => undefined, showMiniDialog });
+
+    onGenericError(error);
+    expect(logError).toHaveBeenCalledWith(error);
+    expect(showMiniDialog).not.toHaveBeenCalled();
+
+    vi.runAllTimers();
+    expect(showMiniDialog).toHaveBeenCalledWith(
+      expect.objectContaining({
+        title: "Error",
+        message: "Something went wrong",
+        continue: { color: "critical" },
+        cancel: false,
+      }),
+    );
+  });
+
+  it("carries logout and showMiniDialog unchanged", () => {
+    const logout = vi.fn();
+    const showMiniDialog = vi.fn();
+    const context = deriveBaseContext({ logout, showMiniDialog });
+    expect(context.logout).toBe(logout);
+    expect(context.showMiniDialog).toBe(showMiniDialog);
+  });
+});
+
+describe("useLoadingBarAction", () => {
+  const contexts = () => {
+    const base: BaseContextT = {
+      logout: vi.fn(),
+      showMiniDialog: vi.fn(),
+      onGenericError: vi.fn(),
+    };
+    const photos: PhotosAppContextT = {
+      showLoadingBar: vi.fn(),
+      hideLoadingBar: vi.fn(),
+      watchFolderView: false,
+      setWatchFolderView: vi.fn(),
+      setIsFileViewerOpen: vi.fn(),
+      showNotification: vi.fn(),
+    };
+    const wrapper = ({ children }: { children: React.ReactNode }) => (
+      <BaseContext value={base}>
+        <PhotosAppContext value={photos}>{children}</PhotosAppContext>
+      </BaseContext>
+    );
+    return { base, photos, wrapper };
+  };
+
+  it("reports a throwing action and still hides the loading bar", async () => {
+    const { base, photos, wrapper } = contexts();
+    const failure = new Error("rename failed");
+    const { result } = renderHook(
+      () =>
+        useLoadingBarAction(() => {
+          throw failure;
+        }),
+      { wrapper },
+    );
+    await expect(act(() => result.current())).resolves.toBeUndefined();
+    expect(photos.showLoadingBar).toHaveBeenCalledOnce();
+    expect(base.onGenericError).toHaveBeenCalledWith(failure);
+    expect(photos.hideLoadingBar).toHaveBeenCalledOnce();
+  });
+
+  it("passes its arguments through and hides the bar after the action", async () => {
+    const { base, photos, wrapper } = contexts();
+    const order: string[] = [];
+    vi.mocked(photos.hideLoadingBar).mockImplementation(() => order.push("hide"));
+    const { result } = renderHook(
+      () =>
+        useLoadingBarAction(async (name: string, count: number) => {
+          await Promise.resolve();
+          order.push(`${name}:${count}`);
+        }),
+      { wrapper },
+    );
+    await act(() => result.current("album", 3));
+    expect(order).toEqual(["album:3", "hide"]);
+    expect(base.onGenericError).not.toHaveBeenCalled();
+  });
+});
+
+describe("useServiceSnapshot", () => {
+  const makeService = <T,>(initial: T) => {
+    let snapshot = initial;
+    const listeners = new Set<() => void>();
+    return {
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      snapshot: () => snapshot,
+      replace: (next: T) => {
+        snapshot = next;
+        listeners.forEach((l) => l());
+      },
+      listenerCount: () => listeners.size,
+    };
+  };
+
+  it("renders again for a new object, even an equal one, and not for the same object", () => {
+    const service = makeService({ mapEnabled: false });
+    let renders = 0;
+    const { result } = renderHook(() => {
+      renders += 1;
+      return useServiceSnapshot(service.subscribe, service.snapshot);
+    });
+    const rendersAtStart = renders;
+
+    act(() => service.replace(service.snapshot()));
+    expect(renders).toBe(rendersAtStart);
+
+    act(() => service.replace({ mapEnabled: false }));
+    expect(renders).toBe(rendersAtStart + 1);
+
+    act(() => service.replace({ mapEnabled: true }));
+    expect(result.current).toEqual({ mapEnabled: true });
+  });
+
+  it("unsubscribes when the screen goes away", () => {
+    const service = makeService(1);
+    const { unmount } = renderHook(() => useServiceSnapshot(service.subscribe, service.snapshot));
+    expect(service.listenerCount()).toBe(1);
+    unmount();
+    expect(service.listenerCount()).toBe(0);
+  });
+});
+
+describe("NotFoundPage", () => {
+  it("lands on / with one more history entry", async () => {
+    const router = createMemoryRouter(
+      [
+        { path: "/", element: <p>home</p> },
+        { path: "*", element: <NotFoundPage /> },
+      ],
+      { initialEntries: ["/no/such/page"] },
+    );
+    const { findByText } = render(<RouterProvider router={router} />);
+    expect(await findByText("home")).toBeTruthy();
+    await waitFor(() => expect(router.state.location.pathname).toBe("/"));
+    expect(router.state.historyAction).toBe("PUSH");
+  });
+});

@@ -1,0 +1,10 @@
+import { useSyncExternalStore } from "react";
+
+/**
+ * Watches a service that keeps a snapshot and a list of listeners. The screen renders again
+ * when a listener fires and the snapshot is a different object from the one it last read.
+ */
+export const useServiceSnapshot = <T>(
+  subscribe: (onChange: () => void) => () => void,
+  snapshot: () => T,
+): T => useSyncExternalStore(subscribe, snapshot);

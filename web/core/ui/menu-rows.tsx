@@ -1,0 +1,190 @@
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Divider from "@mui/material/Divider";
+import Stack from "@mui/material/Stack";
+import { styled } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
+import type React from "react";
+import { FocusRingButton, ToggleSwitch } from "./buttons.tsx";
+
+/** A heading line above a group of rows. */
+export const MenuGroupTitle: React.FC<{ children?: React.ReactNode; icon?: React.ReactNode }> = ({
+  children,
+  icon,
+}) => (
+  <Stack direction="row" sx={{ alignItems: "center", gap: "8px", px: "8px", py: "6px" }}>
+    {icon && (
+      <Box sx={{ display: "flex", color: "stroke.muted", "& svg": { fontSize: 17 } }}>{icon}</Box>
+    )}
+    <Typography variant="small" sx={{ color: "text.muted" }}>
+      {children}
+    </Typography>
+  </Stack>
+);
+
+/** A note line under a group of rows. */
+export const MenuGroupNote: React.FC<{ children?: React.ReactNode }> = ({ children }) => (
+  <Typography variant="small" sx={{ color: "text.faint", px: "16px", py: "6px" }}>
+    {children}
+  </Typography>
+);
+
+export const MenuRowDivider: React.FC = () => <Divider sx={{ opacity: 0.4 }} />;
+
+/**
+ * Rows on one faint, rounded surface: the rows lose their own fill, only the outer corners stay
+ * rounded, and a row with the keyboard focus shows all four.
+ */
+export const MenuRowGroup = styled("div")(({ theme }) => ({
+  display: "flex",
+  flexDirection: "column",
+  borderRadius: 8,
+  backgroundColor: theme.vars?.palette.fill.faint,
+  "& > :not(hr)": { backgroundColor: "transparent", borderRadius: 0 },
+  "& > :first-child": { borderTopLeftRadius: 8, borderTopRightRadius: 8 },
+  "& > :last-child": { borderBottomLeftRadius: 8, borderBottomRightRadius: 8 },
+  "& > .MuiButtonBase-root:hover": { backgroundColor: theme.vars?.palette.fill.faintHover },
+  "& > :focus-visible": { borderRadius: 8 },
+}));
+
+const rowIconStyles = { display: "flex", "& svg": { fontSize: 20 } } as const;
+
+const fontWeightOf = {
+  regular: "fontWeightRegular",
+  medium: "fontWeightMedium",
+  bold: "fontWeightBold",
+} as const;
+
+export interface MenuRowButtonProps {
+  /** "primary" rows have the faint fill; "secondary" ones none. */
+  variant?: "primary" | "secondary";
+  color?: "primary" | "critical";
+  fontWeight?: keyof typeof fontWeightOf;
+  disabled?: boolean;
+  startIcon?: React.ReactNode;
+  endIcon?: React.ReactNode;
+  label: React.ReactNode;
+  /** Shown after a bullet beside a string label. */
+  caption?: React.ReactNode;
+  onClick?: () => void;
+}
+
+/** A full-width row of a panel that runs an action. */
+export const MenuRowButton: React.FC<MenuRowButtonProps> = ({
+  variant = "primary",
+  color = "primary",
+  fontWeight = "medium",
+  disabled = false,
+  startIcon,
+  endIcon,
+  label,
+  caption,
+  onClick,
+}) => {
+  const isCritical = color === "critical";
+  const textColor = disabled ? "text.muted" : isCritical ? "critical.main" : "text.base";
+  return (
+    <FocusRingButton
+      variant="text"
+      fullWidth
+      disabled={disabled}
+      onClick={onClick}
+      sx={{
+        p: 0,
+        color: textColor,
+        "&.Mui-disabled": { color: textColor },
+        backgroundColor: variant === "primary" ? "fill.faint" : "transparent",
+        "&:hover": { backgroundColor: variant === "primary" ? "fill.muted" : "fill.faint" },
+      }}
+    >
+      <Stack
+        direction="row"
+        sx={{
+          width: "100%",
+          alignItems: "center",
+          justifyContent: "space-between",
+          gap: "8px",
+          px: "16px",
+          py: "14px",
+          minWidth: 0,
+        }}
+      >
+        <Stack direction="row" sx={{ alignItems: "center", gap: "10px", minWidth: 0 }}>
+          {startIcon && <Box sx={rowIconStyles}>{startIcon}</Box>}
+          {typeof label !== "string" ? (
+            label
+          ) : caption ? (
+            <Stack direction="row" sx={{ alignItems: "baseline", gap: "6px", minWidth: 0 }}>
+              <Typography sx={{ flexShrink: 0, fontWeight: fontWeightOf[fontWeight] }}>
+                {label}
+              </Typography>
+              <Typography
+                variant="small"
+                sx={{ color: isCritical ? "critical.main" : "text.faint" }}
+              >
+                •
+              </Typography>
+              <Typography
+                variant="small"
+                noWrap
+                sx={{ color: isCritical ? "critical.main" : "text.faint" }}
+              >
+                {caption}
+              </Typography>
+            </Stack>
+          ) : (
+            <Typography sx={{ fontWeight: fontWeightOf[fontWeight] }}>{label}</Typography>
+          )}
+        </Stack>
+        {endIcon && <Box sx={rowIconStyles}>{endIcon}</Box>}
+      </Stack>
+    </FocusRingButton>
+  );
+};
+
+/** A row with its label at the start and a switch, which takes the click, at the end. */
+export const MenuRowSwitch: React.FC<{
+  checked?: boolean;
+  label: React.ReactNode;
+  onClick?: () => void;
+}> = ({ checked, label, onClick }) => (
+  <Stack
+    direction="row"
+    sx={{
+      alignItems: "center",
+      justifyContent: "space-between",
+      gap: "8px",
+      px: "16px",
+      py: "10px",
+      backgroundColor: "fill.faint",
+    }}
+  >
+    <Typography sx={{ fontWeight: "fontWeightMedium" }}>{label}</Typography>
+    <ToggleSwitch checked={checked} onClick={onClick} />
+  </Stack>
+);
+
+/** A row laid out like a button row, with no action. */
+export const MenuRowLabel: React.FC<{ startIcon?: React.ReactNode; label: React.ReactNode }> = ({
+  startIcon,
+  label,
+}) => (
+  <Stack
+    direction="row"
+    sx={{
+      alignItems: "center",
+      gap: "10px",
+      px: "16px",
+      py: "14px",
+      backgroundColor: "fill.faint",
+    }}
+  >
+    {startIcon && <Box sx={rowIconStyles}>{startIcon}</Box>}
+    <Typography sx={{ fontWeight: "fontWeightMedium" }}>{label}</Typography>
+  </Stack>
+);
+
+/** The end icon of a row whose action is running. */
+export const MenuRowSpinner: React.FC = () => (
+  <CircularProgress size={20} sx={{ color: "stroke.muted" }} />
+);
