@@ -1,0 +1,409 @@
+/**
+ * The crypto operations over libsodium, run in the calling context.
+ *
+ * This module is what the crypto worker runs, and what code inside any web worker runs inline.
+ * The window never calls it directly: it goes through the façade in `./index.ts`, which sends
+ * every call to the shared crypto worker.
+ *
+ * It keeps no keys, logs nothing and retries nothing. Failures are the library's errors, except
+ * where the library only answers "false" (a stream chunk that does not authenticate) or would
+ * accept input that is not a whole stream; there this module throws an error of its own.
+ */
+import sodium from "libsodium-wrappers-sumo";
+import {
+  interactiveMemLimit,
+  interactiveOpsLimit,
+  moderateMemLimit,
+  moderateOpsLimit,
+  streamChunkOverhead,
+  streamEncryptionChunkSize,
+  type BytesOrB64,
+  type ChunkHashState,
+  type CryptoKeyPair,
+  type DecryptedStreamChunk,
+  type EncryptedBlob,
+  type EncryptedBox,
+  type EncryptedStream,
+  type GeneratedKek,
+  type InitChunkDecryptionResult,
+  type InitChunkEncryptionResult,
+  type PullState,
+  type PushState,
+} from "./types.ts";
+
+const decryptionChunkSize = streamEncryptionChunkSize + streamChunkOverhead;
+
+/**
+ * A byte array that owns all of its memory. libsodium copies its results out of its heap, but
+ * a view into a larger or shared buffer would change under later calls and cannot be posted to
+ * a worker safely, so anything else is copied.
+ */
+const owned = (bytes: Uint8Array): Uint8Array<ArrayBuffer> =>
+  bytes.buffer instanceof ArrayBuffer &&
+  bytes.byteOffset === 0 &&
+  bytes.byteLength === bytes.buffer.byteLength
+    ? (bytes as Uint8Array<ArrayBuffer>)
+    : new Uint8Array(bytes);
+
+const fromB64Sync = (b64: string) => sodium.from_base64(b64, sodium.base64_variants.ORIGINAL);
+const toB64Sync = (bytes: Uint8Array) => sodium.to_base64(bytes, sodium.base64_variants.ORIGINAL);
+const bytesOf = (value: BytesOrB64) => (typeof value == "string" ? fromB64Sync(value) : value);
+
+const TAG_MESSAGE = () => sodium.crypto_secretstream_xchacha20poly1305_TAG_MESSAGE;
+const TAG_FINAL = () => sodium.crypto_secretstream_xchacha20poly1305_TAG_FINAL;
+
+/** Waits for libsodium's one-time initialisation; only the first wait in a context takes time. */
+export const sodiumReady = () => sodium.ready;
+
+// Encodings
+
+export const toB64 = async (bytes: Uint8Array) => {
+  await sodium.ready;
+  return toB64Sync(bytes);
+};
+
+export const fromB64 = async (b64: string) => {
+  await sodium.ready;
+  return owned(fromB64Sync(b64));
+};
+
+export const toB64URLSafe = async (bytes: Uint8Array) => {
+  await sodium.ready;
+  return sodium.to_base64(bytes, sodium.base64_variants.URLSAFE);
+};
+
+export const toB64URLSafeNoPadding = async (bytes: Uint8Array) => {
+  await sodium.ready;
+  return sodium.to_base64(bytes, sodium.base64_variants.URLSAFE_NO_PADDING);
+};
+
+export const fromB64URLSafeNoPadding = async (b64: string) => {
+  await sodium.ready;
+  return owned(sodium.from_base64(b64, sodium.base64_variants.URLSAFE_NO_PADDING));
+};
+
+export const toHex = async (b64: string) => {
+  await sodium.ready;
+  return sodium.to_hex(fromB64Sync(b64));
+};
+
+/** Decodes hex and gives the bytes as base64, the form its callers want. */
+export const fromHex = async (hex: string) => {
+  await sodium.ready;
+  return toB64Sync(sodium.from_hex(hex));
+};
+
+// Keys
+
+export const generateKey = async () => {
+  await sodium.ready;
+  return toB64Sync(sodium.crypto_secretbox_keygen());
+};
+
+export const generateBlobOrStreamKey = async () => {
+  await sodium.ready;
+  return toB64Sync(sodium.crypto_secretstream_xchacha20poly1305_keygen());
+};
+
+export const generateKeyPair = async (): Promise<CryptoKeyPair> => {
+  await sodium.ready;
+  const { publicKey, privateKey } = sodium.crypto_box_keypair();
+  return { publicKey: toB64Sync(publicKey), privateKey: toB64Sync(privateKey) };
+};
+
+export const generateDeriveKeySalt = async () => {
+  await sodium.ready;
+  return toB64Sync(sodium.randombytes_buf(sodium.crypto_pwhash_SALTBYTES));
+};
+
+// Secret boxes
+
+export const encryptBox = async (
+  data: BytesOrB64,
+  key: BytesOrB64,
+): Promise<EncryptedBox<string>> => {
+  await sodium.ready;
+  const nonce = sodium.randombytes_buf(sodium.crypto_secretbox_NONCEBYTES);
+  const encryptedData = sodium.crypto_secretbox_easy(bytesOf(data), nonce, bytesOf(key));
+  return { encryptedData: toB64Sync(encryptedData), nonce: toB64Sync(nonce) };
+};
+
+export const decryptBoxBytes = async (box: EncryptedBox, key: BytesOrB64) => {
+  await sodium.ready;
+  return owned(
+    sodium.crypto_secretbox_open_easy(bytesOf(box.encryptedData), bytesOf(box.nonce), bytesOf(key)),
+  );
+};
+
+export const decryptBox = async (box: EncryptedBox, key: BytesOrB64) =>
+  toB64Sync(await decryptBoxBytes(box, key));
+
+// Blobs: one secret-stream message tagged final
+
+export const encryptBlobBytes = async (
+  data: BytesOrB64,
+  key: BytesOrB64,
+): Promise<EncryptedBlob<Uint8Array>> => {
+  await sodium.ready;
+  const { state, header } = sodium.crypto_secretstream_xchacha20poly1305_init_push(bytesOf(key));
+  const encryptedData = sodium.crypto_secretstream_xchacha20poly1305_push(
+    state,
+    bytesOf(data),
+    null,
+    TAG_FINAL(),
+  );
+  return { encryptedData: owned(encryptedData), decryptionHeader: owned(header) };
+};
+
+export const encryptBlob = async (
+  data: BytesOrB64,
+  key: BytesOrB64,
+): Promise<EncryptedBlob<string>> => {
+  const { encryptedData, decryptionHeader } = await encryptBlobBytes(data, key);
+  return { encryptedData: toB64Sync(encryptedData), decryptionHeader: toB64Sync(decryptionHeader) };
+};
+
+/** Pulls one message, failing clearly where libsodium would answer "false". */
+const pullChunk = (pullState: PullState, chunk: Uint8Array): DecryptedStreamChunk => {
+  if (chunk.length < streamChunkOverhead) {
+    throw new Error(`Encrypted chunk is too short (${chunk.length} bytes)`);
+  }
+  const result = sodium.crypto_secretstream_xchacha20poly1305_pull(pullState, chunk, null);
+  if (!result)
+    throw new Error("Encrypted chunk could not be decrypted (wrong key or altered data)");
+  return { decryptedData: owned(result.message), isFinal: result.tag === TAG_FINAL() };
+};
+
+/**
+ * A blob is a single message that must be tagged final: one that is not is a piece of a stream,
+ * and opening it as a whole would hide that the rest is missing.
+ */
+export const decryptBlobBytes = async (blob: EncryptedBlob, key: BytesOrB64) => {
+  await sodium.ready;
+  const pullState = sodium.crypto_secretstream_xchacha20poly1305_init_pull(
+    bytesOf(blob.decryptionHeader),
+    bytesOf(key),
+  );
+  const { decryptedData, isFinal } = pullChunk(pullState, bytesOf(blob.encryptedData));
+  if (!isFinal) throw new Error("Encrypted blob is not tagged final (it is part of a stream)");
+  return decryptedData;
+};
+
+export const decryptBlob = async (blob: EncryptedBlob, key: BytesOrB64) =>
+  toB64Sync(await decryptBlobBytes(blob, key));
+
+// Metadata JSON
+
+export const encryptMetadataJSON = async (value: unknown, key: BytesOrB64) => {
+  const json = JSON.stringify(value) as string | undefined;
+  if (json === undefined) throw new Error("The value has no JSON text");
+  return encryptBlob(new TextEncoder().encode(json), key);
+};
+
+export const decryptMetadataJSON = async (blob: EncryptedBlob, key: BytesOrB64): Promise<unknown> =>
+  JSON.parse(new TextDecoder().decode(await decryptBlobBytes(blob, key))) as unknown;
+
+// Whole streams in memory
+
+/** The number of chunks of a plaintext: an empty one is one empty chunk, and no empty tail. */
+const chunkCount = (plaintextLength: number) =>
+  Math.max(1, Math.ceil(plaintextLength / streamEncryptionChunkSize));
+
+export const encryptStreamBytes = async (
+  data: Uint8Array,
+  key: BytesOrB64,
+): Promise<EncryptedStream> => {
+  await sodium.ready;
+  const { state, header } = sodium.crypto_secretstream_xchacha20poly1305_init_push(bytesOf(key));
+  const chunks = chunkCount(data.length);
+  // One buffer of the final size: each chunk is copied once, into its place.
+  const encryptedData = new Uint8Array(data.length + chunks * streamChunkOverhead);
+  for (let i = 0; i < chunks; i++) {
+    const start = i * streamEncryptionChunkSize;
+    const isFinal = i == chunks - 1;
+    const chunk = data.subarray(start, isFinal ? data.length : start + streamEncryptionChunkSize);
+    const encrypted = sodium.crypto_secretstream_xchacha20poly1305_push(
+      state,
+      chunk,
+      null,
+      isFinal ? TAG_FINAL() : TAG_MESSAGE(),
+    );
+    encryptedData.set(encrypted, start + i * streamChunkOverhead);
+  }
+  return { encryptedData, decryptionHeader: toB64Sync(header) };
+};
+
+/**
+ * Decrypts a whole stream. The stream must end with its chunk tagged final and have nothing
+ * after it: a stream cut at a chunk boundary would otherwise decrypt into a shorter file that
+ * looks good. No partial plaintext is ever returned.
+ */
+export const decryptStreamBytes = async (
+  { encryptedData, decryptionHeader }: EncryptedStream,
+  key: BytesOrB64,
+) => {
+  await sodium.ready;
+  const pullState = sodium.crypto_secretstream_xchacha20poly1305_init_pull(
+    fromB64Sync(decryptionHeader),
+    bytesOf(key),
+  );
+  const chunks = Math.ceil(encryptedData.length / decryptionChunkSize);
+  const plaintext = new Uint8Array(
+    Math.max(0, encryptedData.length - chunks * streamChunkOverhead),
+  );
+  let offset = 0;
+  let written = 0;
+  for (;;) {
+    if (offset >= encryptedData.length) {
+      throw new Error("Encrypted stream ended before its final chunk");
+    }
+    const chunk = encryptedData.subarray(offset, offset + decryptionChunkSize);
+    const { decryptedData, isFinal } = pullChunk(pullState, chunk);
+    plaintext.set(decryptedData, written);
+    written += decryptedData.length;
+    offset += chunk.length;
+    if (isFinal) break;
+  }
+  if (offset != encryptedData.length) {
+    throw new Error("Encrypted stream has data after its final chunk");
+  }
+  return plaintext;
+};
+
+// Chunk by chunk
+
+export const initChunkEncryption = async (key: BytesOrB64): Promise<InitChunkEncryptionResult> => {
+  await sodium.ready;
+  const { state, header } = sodium.crypto_secretstream_xchacha20poly1305_init_push(bytesOf(key));
+  return { decryptionHeader: toB64Sync(header), pushState: state };
+};
+
+export const encryptStreamChunk = async (
+  chunk: Uint8Array,
+  pushState: PushState,
+  isFinal: boolean,
+) => {
+  await sodium.ready;
+  return owned(
+    sodium.crypto_secretstream_xchacha20poly1305_push(
+      pushState,
+      chunk,
+      null,
+      isFinal ? TAG_FINAL() : TAG_MESSAGE(),
+    ),
+  );
+};
+
+export const initChunkDecryption = async (
+  decryptionHeader: string,
+  key: BytesOrB64,
+): Promise<InitChunkDecryptionResult> => {
+  await sodium.ready;
+  const state = sodium.crypto_secretstream_xchacha20poly1305_init_pull(
+    fromB64Sync(decryptionHeader),
+    bytesOf(key),
+  );
+  return { pullState: state, decryptionChunkSize };
+};
+
+/**
+ * Decrypts one chunk and reports whether it was tagged final. The caller must check that its
+ * last chunk is final and that it has no data after a final chunk.
+ */
+export const decryptStreamChunk = async (
+  chunk: Uint8Array,
+  pullState: PullState,
+): Promise<DecryptedStreamChunk> => {
+  await sodium.ready;
+  return pullChunk(pullState, chunk);
+};
+
+// Chunk hash (BLAKE2b, 64 bytes)
+
+export const chunkHashInit = async (): Promise<ChunkHashState> => {
+  await sodium.ready;
+  return sodium.crypto_generichash_init(null, sodium.crypto_generichash_BYTES_MAX);
+};
+
+export const chunkHashUpdate = async (state: ChunkHashState, chunk: Uint8Array) => {
+  await sodium.ready;
+  sodium.crypto_generichash_update(state, chunk);
+};
+
+export const chunkHashFinal = async (state: ChunkHashState) => {
+  await sodium.ready;
+  return toB64Sync(sodium.crypto_generichash_final(state, sodium.crypto_generichash_BYTES_MAX));
+};
+
+// Sealed boxes
+
+export const boxSeal = async (data: string, publicKey: string) => {
+  await sodium.ready;
+  return toB64Sync(sodium.crypto_box_seal(fromB64Sync(data), fromB64Sync(publicKey)));
+};
+
+export const boxSealOpenBytes = async (
+  sealed: string,
+  { publicKey, privateKey }: CryptoKeyPair,
+) => {
+  await sodium.ready;
+  return owned(
+    sodium.crypto_box_seal_open(
+      fromB64Sync(sealed),
+      fromB64Sync(publicKey),
+      fromB64Sync(privateKey),
+    ),
+  );
+};
+
+export const boxSealOpen = async (sealed: string, keyPair: CryptoKeyPair) =>
+  toB64Sync(await boxSealOpenBytes(sealed, keyPair));
+
+// Password-based key derivation (Argon2id 1.3)
+
+export const deriveKey = async (
+  passphrase: string,
+  salt: string,
+  opsLimit: number,
+  memLimit: number,
+) => {
+  await sodium.ready;
+  return toB64Sync(
+    sodium.crypto_pwhash(
+      sodium.crypto_secretbox_KEYBYTES,
+      new TextEncoder().encode(passphrase),
+      fromB64Sync(salt),
+      opsLimit,
+      memLimit,
+      sodium.crypto_pwhash_ALG_ARGON2ID13,
+    ),
+  );
+};
+
+const deriveWithNewSalt = async (
+  passphrase: string,
+  opsLimit: number,
+  memLimit: number,
+): Promise<GeneratedKek> => {
+  const salt = await generateDeriveKeySalt();
+  const key = await deriveKey(passphrase, salt, opsLimit, memLimit);
+  return { key, salt, opsLimit, memLimit };
+};
+
+export const deriveInteractiveKey = (passphrase: string) =>
+  deriveWithNewSalt(passphrase, interactiveOpsLimit, interactiveMemLimit);
+
+export const deriveModerateKey = (passphrase: string) =>
+  deriveWithNewSalt(passphrase, moderateOpsLimit, moderateMemLimit);
+
+// Sub-keys (BLAKE2b-based key derivation)
+
+export const deriveSubKeyBytes = async (
+  key: BytesOrB64,
+  subKeyLength: number,
+  subKeyID: number,
+  context: string,
+) => {
+  await sodium.ready;
+  return owned(sodium.crypto_kdf_derive_from_key(subKeyLength, subKeyID, context, bytesOf(key)));
+};
