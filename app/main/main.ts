@@ -8,6 +8,7 @@ import type { BrowserWindow } from "electron";
 import { app, Menu, nativeImage, protocol, Tray } from "electron";
 import log, { initLogging } from "./log.ts";
 import { createApplicationMenu, createTrayContextMenu } from "./menu.ts";
+import { sendToPage } from "./page-events.ts";
 import { rendererURL, setupRendererServer } from "./renderer-server.ts";
 import { isDev } from "./utils/electron.ts";
 import { wait } from "./utils/common.ts";
@@ -74,7 +75,7 @@ const registerPrivilegedSchemes = (): void => {
 /** Sends a deep link to the page, retrying every second until the window exists. */
 export const handleOpenUlvoURLEnsuringWindow = (url: string): void => {
   log.info(`Attempting to handle request to open URL: ${redactedURL(url)}`);
-  if (mainWindow) mainWindow.webContents.send("openUlvoURL", url);
+  if (mainWindow) sendToPage(mainWindow, "openUlvoURL", url);
   else setTimeout(() => handleOpenUlvoURLEnsuringWindow(url), 1000);
 };
 

@@ -10,6 +10,7 @@ import {
   type WebContents,
 } from "electron";
 import log from "./log.ts";
+import { sendToPage } from "./page-events.ts";
 import { rendererURL } from "./renderer-server.ts";
 import { wasAutoLaunched } from "./services/auto-launcher.ts";
 import {
@@ -85,8 +86,8 @@ export const createMainWindow = (): BrowserWindow => {
     window.hide();
   });
   window.on("show", () => void app.dock?.show());
-  window.on("focus", () => window.webContents.send("mainWindowFocus"));
-  window.on("blur", () => window.webContents.send("mainWindowBlur"));
+  window.on("focus", () => sendToPage(window, "mainWindowFocus"));
+  window.on("blur", () => sendToPage(window, "mainWindowBlur"));
 
   return window;
 };
