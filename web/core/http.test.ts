@@ -59,6 +59,23 @@ describe("the API origin", () => {
     expect(await customAPIHost()).toBeUndefined();
   });
 
+  it("falls back to the build's origin, under a stored one", async () => {
+    vi.stubEnv("ULVO_CUSTOM_API_ORIGIN", "http://127.0.0.1:3014");
+    vi.resetModules();
+    const fresh = await import("./origins.ts");
+    const freshKV = await import("./kv.ts");
+    try {
+      await freshKV.setKV("apiOrigin", origin);
+      expect(await fresh.apiURL("/ping")).toBe(`${origin}/ping`);
+      await freshKV.removeKV("apiOrigin");
+      expect(await fresh.apiURL("/ping")).toBe("http://127.0.0.1:3014/ping");
+      expect(await fresh.uploaderOrigin()).toBe("http://127.0.0.1:3014");
+    } finally {
+      await freshKV.deleteKVDB();
+      vi.unstubAllEnvs();
+    }
+  });
+
   it("encodes the parameters in the given order, converting values to text", async () => {
     expect(await apiURL("/diff", { sinceTime: 0, collectionID: 12, onlyMine: true })).toBe(
       `${defaultAPIOrigin}/diff?sinceTime=0&collectionID=12&onlyMine=true`,

@@ -97,6 +97,18 @@ describe("RemoteWorker", () => {
     );
   });
 
+  it("logs the worker's error events with its name", async () => {
+    const { log } = await import("../log.ts");
+    const logError = vi.spyOn(log, "error").mockImplementation(() => undefined);
+    const { worker } = channelWorker();
+    new RemoteWorker<Adder>("search", worker);
+    const onerror = worker.onerror as unknown as (event: unknown) => void;
+    onerror({ message: "boom" });
+    expect(logError).toHaveBeenCalledWith(
+      'Got error event from worker: {"event":{"message":"boom"},"name":"search"}',
+    );
+  });
+
   it("terminates the worker", () => {
     const { worker, terminate } = channelWorker();
     new RemoteWorker<Adder>("adder", worker).terminate();
