@@ -84,6 +84,24 @@ describe("the kv store", () => {
   });
 });
 
+describe("other connections", () => {
+  it("gives way to a client that opens a newer version", async () => {
+    const { log } = await import("./log.ts");
+    const info = vi.spyOn(log, "info");
+    await setKV("token", "t");
+    const newer = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open("kv", 2);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    expect(newer.version).toBe(2);
+    expect(info).toHaveBeenCalledWith(
+      "Another client is attempting to open a new version of KV DB",
+    );
+    newer.close();
+  });
+});
+
 describe("the auth token", () => {
   it("saves, reads and removes the token", async () => {
     await saveAuthToken("abc");

@@ -26,7 +26,7 @@ const openKVDB = (): Promise<KVDB> => {
     blocking() {
       log.info("Another client is attempting to open a new version of KV DB");
       void db.then((d) => d.close());
-      _kvDB = undefined;
+      if (_kvDB === db) _kvDB = undefined;
     },
     blocked() {
       log.warn(
@@ -35,7 +35,7 @@ const openKVDB = (): Promise<KVDB> => {
     },
     terminated() {
       log.warn("Our connection to KV DB was unexpectedly terminated");
-      _kvDB = undefined;
+      if (_kvDB === db) _kvDB = undefined;
     },
   });
   // A failed open is not kept, so the next use tries again.
