@@ -49,6 +49,15 @@ if (!only || only === "app") {
     packages: "external",
   });
 }
+if (!only || only === "service") {
+  await build({
+    ...shared,
+    entryPoints: ["local-service/main.ts"],
+    outdir: "out/local-service",
+    format: "esm",
+    packages: "external",
+  });
+}
 if (!only || only === "web") {
   await viteBuild({ configFile: "vite.config.ts", logLevel: "warn" });
 }

@@ -1,0 +1,224 @@
+import Database from "better-sqlite3";
+
+export type DB = Database.Database;
+
+// Record times are microseconds since the epoch, as the client expects them.
+const schema = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  creation_time INTEGER NOT NULL,
+  key_attributes TEXT,
+  srp_user_id TEXT UNIQUE,
+  srp_salt TEXT,
+  srp_verifier TEXT,
+  is_email_mfa_enabled INTEGER NOT NULL DEFAULT 0,
+  totp_secret TEXT,
+  pending_totp_secret TEXT,
+  encrypted_totp_secret TEXT,
+  totp_secret_nonce TEXT,
+  passkey_recovery_secret TEXT,
+  passkey_recovery_cipher TEXT,
+  passkey_recovery_nonce TEXT
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  creation_time INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS otts (
+  email TEXT NOT NULL COLLATE NOCASE,
+  purpose TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (email, purpose)
+);
+CREATE TABLE IF NOT EXISTS srp_exchanges (
+  id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  srp_user_id TEXT NOT NULL,
+  srp_salt TEXT NOT NULL,
+  srp_verifier TEXT NOT NULL,
+  server_secret TEXT NOT NULL,
+  srp_a TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS second_factor_sessions (
+  id TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS delete_challenges (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  challenge_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS remote_store (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  key TEXT NOT NULL,
+  value TEXT NOT NULL,
+  PRIMARY KEY (user_id, key)
+);
+CREATE TABLE IF NOT EXISTS collections (
+  id INTEGER PRIMARY KEY,
+  owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  encrypted_key TEXT NOT NULL,
+  key_decryption_nonce TEXT NOT NULL,
+  encrypted_name TEXT NOT NULL,
+  name_decryption_nonce TEXT NOT NULL,
+  type TEXT NOT NULL,
+  magic_metadata TEXT,
+  pub_magic_metadata TEXT,
+  updation_time INTEGER NOT NULL,
+  is_deleted INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS collections_owner ON collections(owner_id, updation_time);
+CREATE TABLE IF NOT EXISTS collection_shares (
+  collection_id INTEGER NOT NULL REFERENCES collections(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  role TEXT NOT NULL,
+  encrypted_key TEXT NOT NULL,
+  sharee_magic_metadata TEXT,
+  updation_time INTEGER NOT NULL,
+  is_deleted INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (collection_id, user_id)
+);
+CREATE INDEX IF NOT EXISTS shares_user ON collection_shares(user_id);
+CREATE TABLE IF NOT EXISTS public_urls (
+  collection_id INTEGER PRIMARY KEY REFERENCES collections(id) ON DELETE CASCADE,
+  access_token TEXT NOT NULL UNIQUE,
+  device_limit INTEGER NOT NULL DEFAULT 0,
+  valid_till INTEGER NOT NULL DEFAULT 0,
+  enable_download INTEGER NOT NULL DEFAULT 1,
+  enable_join INTEGER NOT NULL DEFAULT 0,
+  enable_collect INTEGER NOT NULL DEFAULT 0,
+  enable_comment INTEGER NOT NULL DEFAULT 0,
+  pass_hash TEXT,
+  nonce TEXT,
+  ops_limit INTEGER,
+  mem_limit INTEGER
+);
+CREATE TABLE IF NOT EXISTS objects (
+  object_key TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  purpose TEXT NOT NULL,
+  state TEXT NOT NULL,
+  size INTEGER,
+  expected_size INTEGER,
+  expected_md5 TEXT,
+  part_count INTEGER,
+  part_length INTEGER,
+  upload_id TEXT,
+  attached INTEGER NOT NULL DEFAULT 0,
+  creation_time INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS objects_user ON objects(user_id, state);
+CREATE TABLE IF NOT EXISTS object_parts (
+  object_key TEXT NOT NULL REFERENCES objects(object_key) ON DELETE CASCADE,
+  part_number INTEGER NOT NULL,
+  expected_md5 TEXT,
+  size INTEGER,
+  etag TEXT,
+  PRIMARY KEY (object_key, part_number)
+);
+CREATE TABLE IF NOT EXISTS files (
+  id INTEGER PRIMARY KEY,
+  owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  file_object_key TEXT NOT NULL,
+  file_decryption_header TEXT NOT NULL,
+  file_size INTEGER NOT NULL,
+  thumbnail_object_key TEXT NOT NULL,
+  thumbnail_decryption_header TEXT NOT NULL,
+  thumbnail_size INTEGER NOT NULL,
+  metadata_encrypted_data TEXT NOT NULL,
+  metadata_decryption_header TEXT NOT NULL,
+  magic_metadata TEXT,
+  pub_magic_metadata TEXT,
+  updation_time INTEGER NOT NULL,
+  is_deleted INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS collection_files (
+  collection_id INTEGER NOT NULL REFERENCES collections(id) ON DELETE CASCADE,
+  file_id INTEGER NOT NULL REFERENCES files(id) ON DELETE CASCADE,
+  encrypted_key TEXT NOT NULL,
+  key_decryption_nonce TEXT NOT NULL,
+  updation_time INTEGER NOT NULL,
+  is_deleted INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (collection_id, file_id)
+);
+CREATE INDEX IF NOT EXISTS collection_files_time ON collection_files(collection_id, updation_time);
+CREATE INDEX IF NOT EXISTS collection_files_file ON collection_files(file_id);
+CREATE TABLE IF NOT EXISTS trash (
+  file_id INTEGER PRIMARY KEY REFERENCES files(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  collection_id INTEGER NOT NULL,
+  encrypted_key TEXT NOT NULL,
+  key_decryption_nonce TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  delete_by INTEGER NOT NULL,
+  is_deleted INTEGER NOT NULL DEFAULT 0,
+  is_restored INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS trash_user ON trash(user_id, updated_at);
+CREATE TABLE IF NOT EXISTS pending_removals (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  collection_id INTEGER NOT NULL,
+  file_id INTEGER NOT NULL,
+  PRIMARY KEY (user_id, collection_id, file_id)
+);
+CREATE TABLE IF NOT EXISTS file_data (
+  file_id INTEGER NOT NULL REFERENCES files(id) ON DELETE CASCADE,
+  type TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  encrypted_data TEXT,
+  decryption_header TEXT,
+  object_key TEXT,
+  object_size INTEGER,
+  updated_at INTEGER NOT NULL,
+  is_deleted INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (file_id, type)
+);
+CREATE INDEX IF NOT EXISTS file_data_user ON file_data(user_id, updated_at);
+`;
+
+/** Opens (and creates when new) the service's database. */
+export const openDatabase = (filePath: string): DB => {
+  const db = new Database(filePath);
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  db.exec(schema);
+  return db;
+};
+
+/**
+ * A clock of strictly increasing microsecond times. Diffs page by "newer than the last time
+ * seen", so no two changes may share a time, also across restarts.
+ */
+export const createClock = (db: DB): (() => number) => {
+  const latest = db
+    .prepare(
+      `SELECT MAX(t) AS t FROM (
+         SELECT MAX(updation_time) AS t FROM collections
+         UNION ALL SELECT MAX(updation_time) FROM collection_shares
+         UNION ALL SELECT MAX(updation_time) FROM collection_files
+         UNION ALL SELECT MAX(updation_time) FROM files
+         UNION ALL SELECT MAX(updated_at) FROM trash
+         UNION ALL SELECT MAX(updated_at) FROM file_data)`,
+    )
+    .get() as { t: number | null };
+  let last = latest.t ?? 0;
+  return () => {
+    last = Math.max(last + 1, Date.now() * 1000);
+    return last;
+  };
+};
+
+/** The next ID of a table, starting above a floor so that IDs look like the service's own. */
+export const nextID = (db: DB, table: "users" | "collections" | "files", floor: number): number => {
+  const row = db.prepare(`SELECT MAX(id) AS id FROM ${table}`).get() as { id: number | null };
+  return Math.max(row.id ?? 0, floor) + 1;
+};

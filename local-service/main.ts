@@ -1,0 +1,36 @@
+// Starts the local service: `node out/local-service/main.js --data <folder> --port <port>`.
+// The flags may also come from ULVO_SERVICE_DATA and ULVO_SERVICE_PORT.
+import { parseArgs } from "node:util";
+import { startService } from "./server.ts";
+
+const { values } = parseArgs({
+  options: {
+    data: { type: "string" },
+    port: { type: "string" },
+    host: { type: "string" },
+  },
+});
+
+const dataDir = values.data ?? process.env.ULVO_SERVICE_DATA;
+const portText = values.port ?? process.env.ULVO_SERVICE_PORT ?? "8080";
+if (!dataDir) {
+  console.error("Usage: local-service --data <folder> [--port <port>] [--host 127.0.0.1]");
+  process.exit(2);
+}
+const port = Number(portText);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`Not a port: ${portText}`);
+  process.exit(2);
+}
+
+const running = await startService({ dataDir, port, host: values.host });
+console.log(`[local-service] Listening on ${running.origin} with data in ${dataDir}`);
+
+const stop = () => {
+  running.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.once("SIGINT", stop);
+process.once("SIGTERM", stop);

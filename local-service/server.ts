@@ -1,0 +1,128 @@
+import fs from "node:fs";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { serve, type ServerType } from "@hono/node-server";
+import { Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
+import { cors } from "hono/cors";
+import { requestId } from "hono/request-id";
+import { collectionsRoutes } from "./collections.ts";
+import { ServiceError, type Env, type Service } from "./context.ts";
+import { createClock, openDatabase } from "./db.ts";
+import { fileDataRoutes } from "./file-data.ts";
+import { filesRoutes } from "./files.ts";
+import { storageRoutes } from "./objects.ts";
+import { remoteStoreRoutes } from "./remote-store.ts";
+import { loadOrCreateSigningSecret } from "./signing.ts";
+import { ObjectStore } from "./storage.ts";
+import { usersRoutes } from "./users.ts";
+
+/** JSON bodies of the API (object bytes go to /storage and are bounded there). */
+const maxJSONBody = 32 * 1024 * 1024;
+
+export interface ServiceOptions {
+  /** The folder of the database, the objects and the signing secret; made when missing. */
+  dataDir: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** The loopback address by default: the service is meant for this machine only. */
+  host?: string;
+  log?: (line: string) => void;
+  /** Entries per page of the diffs (500 by default). */
+  pageSize?: number;
+}
+
+export interface RunningService {
+  origin: string;
+  service: Service;
+  close: () => Promise<void>;
+}
+
+export const createApp = (service: Service): Hono<Env> => {
+  const app = new Hono<Env>();
+  app.use(requestId({ headerName: "x-request-id" }));
+  // The app's page runs under its own scheme and sends its token in a header, never a cookie.
+  app.use(
+    cors({
+      origin: "*",
+      allowMethods: ["GET", "HEAD", "PUT", "POST", "DELETE", "OPTIONS"],
+      allowHeaders: [
+        "X-Auth-Token",
+        "X-Auth-Access-Token",
+        "X-Auth-Access-Token-JWT",
+        "X-Client-Package",
+        "X-Client-Version",
+        "Content-Type",
+        "Content-MD5",
+        "Range",
+        "UPLOAD-URL",
+      ],
+      exposeHeaders: ["ETag", "Content-Length", "Content-Range", "x-request-id"],
+      maxAge: 600,
+    }),
+  );
+  app.use(async (c, next) => {
+    if (c.req.path.startsWith("/storage/")) return next();
+    return bodyLimit({
+      maxSize: maxJSONBody,
+      onError: (c) => c.json({ code: "TOO_LARGE", message: "The body is too large" }, 413),
+    })(c, next);
+  });
+
+  app.get("/ping", (c) => c.json({ message: "pong", id: "ulvo-local-service" }));
+  app.route("/", usersRoutes(service));
+  app.route("/", remoteStoreRoutes(service));
+  app.route("/", collectionsRoutes(service));
+  app.route("/", fileDataRoutes(service));
+  app.route("/", filesRoutes(service));
+  app.route("/", storageRoutes(service));
+
+  app.notFound((c) => c.json({ code: "NOT_FOUND", message: "No such route" }, 404));
+  app.onError((error, c) => {
+    if (error instanceof ServiceError) {
+      return c.json({ code: error.code, message: error.message }, error.status as 400);
+    }
+    service.log(`Request ${c.req.method} ${c.req.path} failed: ${error.stack ?? String(error)}`);
+    return c.json({ code: "INTERNAL_ERROR", message: "Something went wrong" }, 500);
+  });
+  return app;
+};
+
+/** Opens the data folder and serves the API on the loopback address. */
+export const startService = async (options: ServiceOptions): Promise<RunningService> => {
+  const dataDir = path.resolve(options.dataDir);
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = openDatabase(path.join(dataDir, "service.db"));
+  let origin = "";
+  const service: Service = {
+    db,
+    store: new ObjectStore(dataDir),
+    signingSecret: loadOrCreateSigningSecret(dataDir),
+    origin: () => origin,
+    now: createClock(db),
+    log: options.log ?? ((line) => console.log(`[local-service] ${line}`)),
+    pageSize: options.pageSize ?? 500,
+  };
+  const app = createApp(service);
+  const host = options.host ?? "127.0.0.1";
+  const server = await new Promise<ServerType>((resolve, reject) => {
+    const s = serve({ fetch: app.fetch, port: options.port, hostname: host }, () => resolve(s));
+    s.once("error", reject);
+  });
+  const { port } = server.address() as AddressInfo;
+  origin = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  return {
+    origin,
+    service,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        const s = server as ServerType & { closeAllConnections?: () => void };
+        s.close((e) => {
+          db.close();
+          if (e) reject(e);
+          else resolve();
+        });
+        s.closeAllConnections?.();
+      }),
+  };
+};

@@ -1,0 +1,341 @@
+// Helpers of the service's tests: a service on a free loopback port, and a small client that
+// plays the app's crypto (key attributes, SRP, the sealed token) with the same libraries.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { SRP, SrpClient } from "fast-srp-hap";
+import sodium from "libsodium-wrappers-sumo";
+import { startService, type RunningService } from "./server.ts";
+import { srpParams } from "./srp.ts";
+
+export interface TestService extends RunningService {
+  dataDir: string;
+  logLines: string[];
+  /** The last one-time code the service logged for an address. */
+  codeFor: (email: string) => string;
+  stop: () => Promise<void>;
+}
+
+export const startTestService = async (
+  dataDir?: string,
+  pageSize?: number,
+): Promise<TestService> => {
+  const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-service-"));
+  const logLines: string[] = [];
+  const running = await startService({
+    dataDir: dir,
+    port: 0,
+    pageSize,
+    log: (l) => logLines.push(l),
+  });
+  return {
+    ...running,
+    dataDir: dir,
+    logLines,
+    codeFor: (email) => {
+      const line = logLines.findLast((l) => l.startsWith(`One-time code for ${email}: `));
+      if (!line) throw new Error(`No code logged for ${email}`);
+      return line.slice(-6);
+    },
+    stop: async () => {
+      await running.close();
+      if (!dataDir) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+};
+
+const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
+const fromB64 = (text: string) => new Uint8Array(Buffer.from(text, "base64"));
+
+export interface Answer<T = unknown> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+/** A JSON request to the service; the body is parsed when the answer is JSON. */
+export const request = async <T = Record<string, unknown>>(
+  origin: string,
+  method: string,
+  pathAndQuery: string,
+  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<Answer<T>> => {
+  const headers: Record<string, string> = { "X-Client-Package": "test", ...options.headers };
+  if (options.token) headers["X-Auth-Token"] = options.token;
+  const res = await fetch(`${origin}${pathAndQuery}`, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  const text = await res.text();
+  let body: unknown = text;
+  if (res.headers.get("content-type")?.includes("json")) body = text ? JSON.parse(text) : null;
+  return { status: res.status, body: body as T, headers: res.headers };
+};
+
+export interface TestUser {
+  id: number;
+  email: string;
+  token: string;
+  masterKey: Uint8Array;
+  kek: Uint8Array;
+  publicKey: Uint8Array;
+  privateKey: Uint8Array;
+  keyAttributes: Record<string, unknown>;
+  srp: { srpUserID: string; srpSalt: Buffer; loginSubKey: Buffer };
+}
+
+export const secretBox = (message: Uint8Array, key: Uint8Array) => {
+  const nonce = sodium.randombytes_buf(sodium.crypto_secretbox_NONCEBYTES);
+  return {
+    encryptedData: b64(sodium.crypto_secretbox_easy(message, nonce, key)),
+    nonce: b64(nonce),
+  };
+};
+
+export const openSecretBox = (box: string, nonce: string, key: Uint8Array) =>
+  sodium.crypto_secretbox_open_easy(fromB64(box), fromB64(nonce), key);
+
+/** Opens a sealed auth token the way the client does: URL-safe base64, padding kept. */
+export const openToken = (
+  encryptedToken: string,
+  user: Pick<TestUser, "publicKey" | "privateKey">,
+) =>
+  b64(sodium.crypto_box_seal_open(fromB64(encryptedToken), user.publicKey, user.privateKey))
+    .replaceAll("+", "-")
+    .replaceAll("/", "_");
+
+/** One SRP login exchange, as the pre-login core runs it; answers the verify-session reply. */
+export const srpLogin = async (
+  origin: string,
+  srp: TestUser["srp"],
+  subKey = srp.loginSubKey,
+): Promise<Answer<Record<string, unknown>>> => {
+  const client = new SrpClient(
+    srpParams,
+    srp.srpSalt,
+    Buffer.from(srp.srpUserID),
+    subKey,
+    crypto.randomBytes(32),
+  );
+  const created = await request<{ sessionID: string; srpB: string }>(
+    origin,
+    "POST",
+    "/users/srp/create-session",
+    { body: { srpUserID: srp.srpUserID, srpA: client.computeA().toString("base64") } },
+  );
+  if (created.status !== 200) return { ...created, body: {} };
+  client.setB(Buffer.from(created.body.srpB, "base64"));
+  const verified = await request<Record<string, unknown>>(
+    origin,
+    "POST",
+    "/users/srp/verify-session",
+    {
+      body: {
+        sessionID: created.body.sessionID,
+        srpUserID: srp.srpUserID,
+        srpM1: client.computeM1().toString("base64"),
+      },
+    },
+  );
+  if (verified.status === 200) client.checkM2(Buffer.from(verified.body.srpM2 as string, "base64"));
+  return verified;
+};
+
+/** Signs a new user up the way the app does: code, keys, SRP; then signs in through SRP. */
+export const signUp = async (service: TestService, email: string): Promise<TestUser> => {
+  await sodium.ready;
+  const { origin } = service;
+  const ott = await request(origin, "POST", "/users/ott", { body: { email, purpose: "signup" } });
+  if (ott.status !== 200) throw new Error(`ott: ${ott.status}`);
+  const verified = await request<{ id: number; token: string }>(
+    origin,
+    "POST",
+    "/users/verify-email",
+    {
+      body: { email, ott: service.codeFor(email) },
+    },
+  );
+  if (verified.status !== 200 || !verified.body.token)
+    throw new Error(`verify: ${verified.status}`);
+  const signUpToken = verified.body.token;
+
+  const masterKey = sodium.crypto_secretbox_keygen();
+  const kek = sodium.crypto_secretbox_keygen();
+  const keyPair = sodium.crypto_box_keypair();
+  const wrappedMaster = secretBox(masterKey, kek);
+  const wrappedSecret = secretBox(keyPair.privateKey, masterKey);
+  const keyAttributes = {
+    kekSalt: b64(sodium.randombytes_buf(16)),
+    encryptedKey: wrappedMaster.encryptedData,
+    keyDecryptionNonce: wrappedMaster.nonce,
+    publicKey: b64(keyPair.publicKey),
+    encryptedSecretKey: wrappedSecret.encryptedData,
+    secretKeyDecryptionNonce: wrappedSecret.nonce,
+    memLimit: 67108864,
+    opsLimit: 2,
+  };
+  const put = await request(origin, "PUT", "/users/attributes", {
+    token: signUpToken,
+    body: { keyAttributes },
+  });
+  if (put.status !== 200) throw new Error(`attributes: ${put.status}`);
+
+  const srp = {
+    srpUserID: crypto.randomUUID(),
+    srpSalt: crypto.randomBytes(16),
+    loginSubKey: Buffer.from(kek.slice(0, 16)),
+  };
+  await configureSRP(origin, signUpToken, srp);
+  const login = await srpLogin(origin, srp);
+  if (login.status !== 200) throw new Error(`login: ${login.status}`);
+  const user = { publicKey: keyPair.publicKey, privateKey: keyPair.privateKey };
+  return {
+    id: verified.body.id,
+    email,
+    token: openToken(login.body.encryptedToken as string, user),
+    masterKey,
+    kek,
+    ...user,
+    keyAttributes,
+    srp,
+  };
+};
+
+/** The SRP registration: setup, then the proof with /users/srp/complete (or update). */
+export const configureSRP = async (
+  origin: string,
+  token: string,
+  srp: TestUser["srp"],
+  completion: { path: string; extra?: Record<string, unknown> } = { path: "/users/srp/complete" },
+) => {
+  const verifier = SRP.computeVerifier(
+    srpParams,
+    srp.srpSalt,
+    Buffer.from(srp.srpUserID),
+    srp.loginSubKey,
+  );
+  const client = new SrpClient(
+    srpParams,
+    srp.srpSalt,
+    Buffer.from(srp.srpUserID),
+    srp.loginSubKey,
+    crypto.randomBytes(32),
+  );
+  const setup = await request<{ setupID: string; srpB: string }>(
+    origin,
+    "POST",
+    "/users/srp/setup",
+    {
+      token,
+      body: {
+        srpUserID: srp.srpUserID,
+        srpSalt: srp.srpSalt.toString("base64"),
+        srpVerifier: verifier.toString("base64"),
+        srpA: client.computeA().toString("base64"),
+      },
+    },
+  );
+  if (setup.status !== 200) throw new Error(`srp setup: ${setup.status}`);
+  client.setB(Buffer.from(setup.body.srpB, "base64"));
+  const done = await request<{ srpM2: string }>(origin, "POST", completion.path, {
+    token,
+    body: {
+      setupID: setup.body.setupID,
+      srpM1: client.computeM1().toString("base64"),
+      ...completion.extra,
+    },
+  });
+  if (done.status !== 200) throw new Error(`srp completion: ${done.status}`);
+  client.checkM2(Buffer.from(done.body.srpM2, "base64"));
+};
+
+export const randomKey = () => sodium.crypto_secretbox_keygen();
+
+/** Makes an album for the user: a fresh album key wrapped with the master key. */
+export const createAlbum = async (
+  service: TestService,
+  user: TestUser,
+  name: string,
+  type = "album",
+) => {
+  const albumKey = randomKey();
+  const wrapped = secretBox(albumKey, user.masterKey);
+  const encryptedName = secretBox(new TextEncoder().encode(name), albumKey);
+  const res = await request<{ collection: { id: number; updationTime: number } }>(
+    service.origin,
+    "POST",
+    "/collections",
+    {
+      token: user.token,
+      body: {
+        encryptedKey: wrapped.encryptedData,
+        keyDecryptionNonce: wrapped.nonce,
+        encryptedName: encryptedName.encryptedData,
+        nameDecryptionNonce: encryptedName.nonce,
+        type,
+      },
+    },
+  );
+  if (res.status !== 200)
+    throw new Error(`create album: ${res.status} ${JSON.stringify(res.body)}`);
+  return { id: res.body.collection.id, key: albumKey };
+};
+
+/** Uploads bytes to a pre-signed URL of one object. */
+export const putBytes = (url: string, bytes: Uint8Array, headers: Record<string, string> = {}) =>
+  fetch(url, { method: "PUT", body: bytes, headers });
+
+export const md5Base64 = (bytes: Uint8Array) =>
+  crypto.createHash("md5").update(bytes).digest("base64");
+
+/** Uploads a file (single-PUT objects) into an album and registers it; answers its ID. */
+export const uploadFile = async (
+  service: TestService,
+  user: TestUser,
+  album: { id: number; key: Uint8Array },
+  content = crypto.randomBytes(1000),
+) => {
+  const { origin } = service;
+  const urls = await request<{ urls: { objectKey: string; url: string }[] }>(
+    origin,
+    "GET",
+    `/files/upload-urls?count=2&ts=${Date.now()}`,
+    { token: user.token },
+  );
+  const [file, thumbnail] = urls.body.urls;
+  const thumbBytes = crypto.randomBytes(100);
+  if ((await putBytes(file!.url, content)).status !== 200) throw new Error("file put");
+  if ((await putBytes(thumbnail!.url, thumbBytes)).status !== 200) throw new Error("thumb put");
+  const fileKey = randomKey();
+  const wrapped = secretBox(fileKey, album.key);
+  const res = await request<{ id: number; collectionID: number; updationTime: number }>(
+    origin,
+    "POST",
+    "/files",
+    {
+      token: user.token,
+      body: {
+        collectionID: album.id,
+        encryptedKey: wrapped.encryptedData,
+        keyDecryptionNonce: wrapped.nonce,
+        file: { decryptionHeader: "aGVhZGVy", objectKey: file!.objectKey, size: content.length },
+        thumbnail: {
+          decryptionHeader: "aGVhZGVy",
+          objectKey: thumbnail!.objectKey,
+          size: thumbBytes.length,
+        },
+        metadata: { encryptedData: "bWV0YQ==", decryptionHeader: "aGVhZGVy" },
+      },
+    },
+  );
+  if (res.status !== 200) throw new Error(`create file: ${res.status} ${JSON.stringify(res.body)}`);
+  return { id: res.body.id, fileKey, content };
+};
+
+/** The file key wrapped for another album, as the client sends it in add, move and restore. */
+export const wrapFor = (fileID: number, fileKey: Uint8Array, albumKey: Uint8Array) => {
+  const box = secretBox(fileKey, albumKey);
+  return { id: fileID, encryptedKey: box.encryptedData, keyDecryptionNonce: box.nonce };
+};

@@ -1,0 +1,376 @@
+import crypto from "node:crypto";
+import * as OTPAuth from "otpauth";
+import sodium from "libsodium-wrappers-sumo";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  configureSRP,
+  openSecretBox,
+  openToken,
+  request,
+  secretBox,
+  signUp,
+  srpLogin,
+  startTestService,
+  type TestService,
+  type TestUser,
+} from "./testing.ts";
+
+let service: TestService;
+let origin: string;
+
+beforeAll(async () => {
+  service = await startTestService();
+  origin = service.origin;
+});
+afterAll(() => service.stop());
+
+describe("ping", () => {
+  it("answers pong without any headers", async () => {
+    const res = await fetch(`${origin}/ping`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ message: "pong" });
+    expect(res.headers.get("x-request-id")).toBeTruthy();
+  });
+
+  it("lets the app's page call it across origins", async () => {
+    const res = await fetch(`${origin}/users/session-validity/v2`, {
+      method: "OPTIONS",
+      headers: {
+        Origin: "ulvo://app",
+        "Access-Control-Request-Method": "GET",
+        "Access-Control-Request-Headers": "x-auth-token",
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get("access-control-allow-headers")).toMatch(/X-Auth-Token/i);
+  });
+});
+
+describe("sign-up and sign-in", () => {
+  let alice: TestUser;
+  beforeAll(async () => {
+    alice = await signUp(service, "alice@example.org");
+  });
+
+  it("gives a sealed token after SRP that opens with the user's key pair and authenticates", async () => {
+    expect(alice.token).not.toMatch(/[+/]/);
+    const validity = await request(origin, "GET", "/users/session-validity/v2", {
+      token: alice.token,
+    });
+    expect(validity.status).toBe(200);
+    expect(validity.body).toMatchObject({ hasSetKeys: true, keyAttributes: alice.keyAttributes });
+  });
+
+  it("gives the SRP attributes of a registered e-mail and 404 for others", async () => {
+    const attrs = await request<{ attributes: Record<string, unknown> }>(
+      origin,
+      "GET",
+      `/users/srp/attributes?email=${encodeURIComponent("ALICE@example.org")}`,
+    );
+    expect(attrs.body.attributes).toEqual({
+      srpUserID: alice.srp.srpUserID,
+      srpSalt: alice.srp.srpSalt.toString("base64"),
+      memLimit: 67108864,
+      opsLimit: 2,
+      kekSalt: alice.keyAttributes.kekSalt,
+      isEmailMFAEnabled: false,
+    });
+    const none = await request(origin, "GET", "/users/srp/attributes?email=nobody%40example.org");
+    expect(none.status).toBe(404);
+  });
+
+  it("refuses a wrong password with 401 and gives nothing", async () => {
+    const res = await srpLogin(origin, alice.srp, crypto.randomBytes(16));
+    expect(res.status).toBe(401);
+    expect(JSON.stringify(res.body)).not.toMatch(/encryptedToken|keyAttributes/);
+  });
+
+  it("uses an SRP session only once", async () => {
+    const { SrpClient } = await import("fast-srp-hap");
+    const { srpParams } = await import("./srp.ts");
+    const client = new SrpClient(
+      srpParams,
+      alice.srp.srpSalt,
+      Buffer.from(alice.srp.srpUserID),
+      alice.srp.loginSubKey,
+      crypto.randomBytes(32),
+    );
+    const created = await request<{ sessionID: string; srpB: string }>(
+      origin,
+      "POST",
+      "/users/srp/create-session",
+      { body: { srpUserID: alice.srp.srpUserID, srpA: client.computeA().toString("base64") } },
+    );
+    client.setB(Buffer.from(created.body.srpB, "base64"));
+    const body = {
+      sessionID: created.body.sessionID,
+      srpUserID: alice.srp.srpUserID,
+      srpM1: client.computeM1().toString("base64"),
+    };
+    expect((await request(origin, "POST", "/users/srp/verify-session", { body })).status).toBe(200);
+    expect((await request(origin, "POST", "/users/srp/verify-session", { body })).status).toBe(404);
+  });
+
+  it.each([
+    [
+      "signup for a registered e-mail",
+      { email: "alice@example.org", purpose: "signup" },
+      409,
+      "USER_ALREADY_REGISTERED",
+    ],
+    [
+      "login for an unknown e-mail",
+      { email: "ghost@example.org", purpose: "login" },
+      404,
+      "USER_NOT_REGISTERED",
+    ],
+    [
+      "change to an e-mail in use",
+      { email: "alice@example.org", purpose: "change" },
+      403,
+      "EMAIL_IN_USE",
+    ],
+    ["a malformed e-mail", { email: "not an address" }, 400, "BAD_REQUEST"],
+  ])("refuses a one-time code for %s", async (_, body, status, code) => {
+    const res = await request(origin, "POST", "/users/ott", { body });
+    expect(res.status).toBe(status);
+    expect(res.body).toMatchObject({ code });
+  });
+
+  it("tells an unfinished sign-up apart at login", async () => {
+    await request(origin, "POST", "/users/ott", {
+      body: { email: "half@example.org", purpose: "signup" },
+    });
+    await request(origin, "POST", "/users/verify-email", {
+      body: { email: "half@example.org", ott: service.codeFor("half@example.org") },
+    });
+    const res = await request(origin, "POST", "/users/ott", {
+      body: { email: "half@example.org", purpose: "login" },
+    });
+    expect(res).toMatchObject({ status: 404, body: { code: "USER_SIGNUP_INCOMPLETE" } });
+  });
+
+  it("signs in with an e-mail code: key attributes and a sealed token", async () => {
+    await request(origin, "POST", "/users/ott", { body: { email: alice.email, purpose: "login" } });
+    const res = await request<{ id: number; keyAttributes: unknown; encryptedToken: string }>(
+      origin,
+      "POST",
+      "/users/verify-email",
+      { body: { email: alice.email, ott: service.codeFor(alice.email) } },
+    );
+    expect(res.body.id).toBe(alice.id);
+    expect(res.body.keyAttributes).toEqual(alice.keyAttributes);
+    const token = openToken(res.body.encryptedToken, alice);
+    expect((await request(origin, "GET", "/users/two-factor/status", { token })).status).toBe(200);
+  });
+
+  it("refuses a wrong code with 401 and a used-up code with 410", async () => {
+    const email = "bob@example.org";
+    await request(origin, "POST", "/users/ott", { body: { email, purpose: "signup" } });
+    const right = service.codeFor(email);
+    const wrong = right === "000000" ? "111111" : "000000";
+    for (let i = 0; i < 5; i++) {
+      const res = await request(origin, "POST", "/users/verify-email", {
+        body: { email, ott: wrong },
+      });
+      expect(res.status).toBe(401);
+    }
+    const res = await request(origin, "POST", "/users/verify-email", {
+      body: { email, ott: right },
+    });
+    expect(res.status).toBe(410);
+  });
+
+  it("ends a session at logout and refuses requests without a valid token", async () => {
+    await request(origin, "POST", "/users/ott", { body: { email: alice.email } });
+    const res = await request<{ encryptedToken: string }>(origin, "POST", "/users/verify-email", {
+      body: { email: alice.email, ott: service.codeFor(alice.email) },
+    });
+    const token = openToken(res.body.encryptedToken, alice);
+    expect((await request(origin, "POST", "/users/logout", { token })).status).toBe(200);
+    expect((await request(origin, "GET", "/users/session-validity/v2", { token })).status).toBe(
+      401,
+    );
+    expect((await request(origin, "GET", "/users/session-validity/v2")).status).toBe(401);
+    expect((await request(origin, "GET", "/collections/v2?sinceTime=0")).status).toBe(401);
+  });
+
+  it("keeps key attributes set once, and lets a password change replace verifier and wrapping", async () => {
+    const again = await request(origin, "PUT", "/users/attributes", {
+      token: alice.token,
+      body: { keyAttributes: alice.keyAttributes },
+    });
+    expect(again.status).toBe(409);
+
+    const newKek = sodium.crypto_secretbox_keygen();
+    const wrapped = secretBox(alice.masterKey, newKek);
+    const srp = {
+      srpUserID: crypto.randomUUID(),
+      srpSalt: crypto.randomBytes(16),
+      loginSubKey: crypto.randomBytes(16),
+    };
+    const updatedKeyAttr = {
+      encryptedKey: wrapped.encryptedData,
+      keyDecryptionNonce: wrapped.nonce,
+      kekSalt: "bmV3c2FsdA==",
+      opsLimit: 3,
+      memLimit: 268435456,
+    };
+    await configureSRP(origin, alice.token, srp, {
+      path: "/users/srp/update",
+      extra: { updatedKeyAttr },
+    });
+    expect((await srpLogin(origin, alice.srp)).status).toBe(404);
+    const login = await srpLogin(origin, srp);
+    expect(login.status).toBe(200);
+    const keys = login.body.keyAttributes as Record<string, string>;
+    expect(keys.kekSalt).toBe("bmV3c2FsdA==");
+    expect(openSecretBox(keys.encryptedKey!, keys.keyDecryptionNonce!, newKek)).toEqual(
+      alice.masterKey,
+    );
+    expect(keys.publicKey).toBe(alice.keyAttributes.publicKey);
+  });
+
+  it("answers another user's public key, and 404 for an unknown e-mail", async () => {
+    const res = await request(origin, "GET", `/users/public-key?email=${alice.email}`, {
+      token: alice.token,
+    });
+    expect(res.body).toEqual({ publicKey: alice.keyAttributes.publicKey });
+    const none = await request(origin, "GET", "/users/public-key?email=x%40y.z", {
+      token: alice.token,
+    });
+    expect(none.status).toBe(404);
+  });
+});
+
+describe("two-factor authentication", () => {
+  let carol: TestUser;
+  let secretCode: string;
+  const recoveryKey = sodium.crypto_secretbox_keygen;
+  let recovery: Uint8Array;
+  const totp = () =>
+    new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secretCode), digits: 6, period: 30 });
+
+  beforeAll(async () => {
+    await sodium.ready;
+    carol = await signUp(service, "carol@example.org");
+    recovery = recoveryKey();
+    const setup = await request<{ secretCode: string; qrCode: string }>(
+      origin,
+      "POST",
+      "/users/two-factor/setup",
+      { token: carol.token },
+    );
+    secretCode = setup.body.secretCode;
+    expect(Buffer.from(setup.body.qrCode, "base64").subarray(1, 4).toString()).toBe("PNG");
+    const box = secretBox(
+      sodium.from_base64(secretCode, sodium.base64_variants.ORIGINAL),
+      recovery,
+    );
+    const enable = await request(origin, "POST", "/users/two-factor/enable", {
+      token: carol.token,
+      body: {
+        code: totp().generate(),
+        encryptedTwoFactorSecret: box.encryptedData,
+        twoFactorSecretDecryptionNonce: box.nonce,
+      },
+    });
+    expect(enable.status).toBe(200);
+  });
+
+  it("asks a signed-in password for the code and then gives the sealed token", async () => {
+    const login = await srpLogin(origin, carol.srp);
+    expect(login.body).not.toHaveProperty("encryptedToken");
+    const sessionID = login.body.twoFactorSessionID as string;
+    const wrong = await request(origin, "POST", "/users/two-factor/verify", {
+      body: { code: "000000" === totp().generate() ? "111111" : "000000", sessionID },
+    });
+    expect(wrong.status).toBe(401);
+    const right = await request<{ id: number; encryptedToken: string }>(
+      origin,
+      "POST",
+      "/users/two-factor/verify",
+      { body: { code: totp().generate(), sessionID } },
+    );
+    expect(right.body.id).toBe(carol.id);
+    const token = openToken(right.body.encryptedToken, carol);
+    const status = await request(origin, "GET", "/users/two-factor/status", { token });
+    expect(status.body).toEqual({ status: true });
+    const reused = await request(origin, "POST", "/users/two-factor/verify", {
+      body: { code: totp().generate(), sessionID },
+    });
+    expect(reused.status).toBe(404);
+  });
+
+  it("removes the second factor with the secret that the recovery key opens", async () => {
+    const login = await srpLogin(origin, carol.srp);
+    const sessionID = login.body.twoFactorSessionID as string;
+    const info = await request<{ encryptedSecret: string; secretDecryptionNonce: string }>(
+      origin,
+      "GET",
+      `/users/two-factor/recover?twoFactorType=totp&sessionID=${sessionID}`,
+    );
+    const secret = Buffer.from(
+      openSecretBox(info.body.encryptedSecret, info.body.secretDecryptionNonce, recovery),
+    );
+    const bad = await request(origin, "POST", "/users/two-factor/remove", {
+      body: { twoFactorType: "totp", sessionID, secret: "AAAA" },
+    });
+    expect(bad.status).toBe(401);
+    const removed = await request<{ encryptedToken: string }>(
+      origin,
+      "POST",
+      "/users/two-factor/remove",
+      {
+        body: { twoFactorType: "totp", sessionID, secret: secret.toString("base64") },
+      },
+    );
+    expect(removed.status).toBe(200);
+    expect((await srpLogin(origin, carol.srp)).body).toHaveProperty("encryptedToken");
+  });
+});
+
+describe("account deletion", () => {
+  it("deletes an account with the challenge sealed to it, and frees the e-mail", async () => {
+    const dave = await signUp(service, "dave@example.org");
+    const challenge = await request<{ allowDelete: boolean; encryptedChallenge: string }>(
+      origin,
+      "GET",
+      "/users/delete-challenge",
+      { token: dave.token },
+    );
+    expect(challenge.body.allowDelete).toBe(true);
+    const refused = await request(origin, "DELETE", "/users/delete", {
+      token: dave.token,
+      body: { challenge: "guess", reason: "test", feedback: "" },
+    });
+    expect(refused.status).toBe(401);
+    const again = await request<{ encryptedChallenge: string }>(
+      origin,
+      "GET",
+      "/users/delete-challenge",
+      {
+        token: dave.token,
+      },
+    );
+    const text = new TextDecoder().decode(
+      sodium.crypto_box_seal_open(
+        Buffer.from(again.body.encryptedChallenge, "base64"),
+        dave.publicKey,
+        dave.privateKey,
+      ),
+    );
+    const deleted = await request(origin, "DELETE", "/users/delete", {
+      token: dave.token,
+      body: { challenge: text, reason: "test", feedback: "" },
+    });
+    expect(deleted.status).toBe(200);
+    expect(
+      (await request(origin, "GET", "/users/two-factor/status", { token: dave.token })).status,
+    ).toBe(401);
+    const reuse = await request(origin, "POST", "/users/ott", {
+      body: { email: dave.email, purpose: "signup" },
+    });
+    expect(reuse.status).toBe(200);
+  });
+});
