@@ -1,0 +1,20 @@
+/** The guard of pages that need the master key in the session. */
+import { useEffect } from "react";
+import { useNavigate } from "react-router";
+import { stashRedirect } from "../core/redirect.ts";
+
+/** True when the session holds the (boxed) master key; nothing is decrypted. */
+const haveMasterKeyInSession = (): boolean => !!sessionStorage.getItem("encryptionKey");
+
+/**
+ * When the page mounts without the master key in the session, stashes `path` as the redirect
+ * after sign-in and goes to "/".
+ */
+export const useRedirectIfNoMasterKey = (path: string): void => {
+  const navigate = useNavigate();
+  useEffect(() => {
+    if (haveMasterKeyInSession()) return;
+    stashRedirect(path);
+    void navigate("/");
+  }, [navigate, path]);
+};
