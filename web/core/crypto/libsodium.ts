@@ -10,6 +10,7 @@
  * accept input that is not a whole stream; there this module throws an error of its own.
  */
 import sodium from "libsodium-wrappers-sumo";
+import { ensureArrayBufferBacked } from "../utils/array.ts";
 import {
   interactiveMemLimit,
   interactiveOpsLimit,
@@ -33,27 +34,12 @@ import {
 
 const decryptionChunkSize = streamEncryptionChunkSize + streamChunkOverhead;
 
-/**
- * A byte array that owns all of its memory. libsodium copies its results out of its heap, but
- * a view into a larger or shared buffer would change under later calls and cannot be posted to
- * a worker safely, so anything else is copied.
- */
-const owned = (bytes: Uint8Array): Uint8Array<ArrayBuffer> =>
-  bytes.buffer instanceof ArrayBuffer &&
-  bytes.byteOffset === 0 &&
-  bytes.byteLength === bytes.buffer.byteLength
-    ? (bytes as Uint8Array<ArrayBuffer>)
-    : new Uint8Array(bytes);
-
 const fromB64Sync = (b64: string) => sodium.from_base64(b64, sodium.base64_variants.ORIGINAL);
 const toB64Sync = (bytes: Uint8Array) => sodium.to_base64(bytes, sodium.base64_variants.ORIGINAL);
 const bytesOf = (value: BytesOrB64) => (typeof value == "string" ? fromB64Sync(value) : value);
 
 const TAG_MESSAGE = () => sodium.crypto_secretstream_xchacha20poly1305_TAG_MESSAGE;
 const TAG_FINAL = () => sodium.crypto_secretstream_xchacha20poly1305_TAG_FINAL;
-
-/** Waits for libsodium's one-time initialisation; only the first wait in a context takes time. */
-export const sodiumReady = () => sodium.ready;
 
 // Encodings
 
@@ -64,7 +50,7 @@ export const toB64 = async (bytes: Uint8Array) => {
 
 export const fromB64 = async (b64: string) => {
   await sodium.ready;
-  return owned(fromB64Sync(b64));
+  return ensureArrayBufferBacked(fromB64Sync(b64));
 };
 
 export const toB64URLSafe = async (bytes: Uint8Array) => {
@@ -79,7 +65,9 @@ export const toB64URLSafeNoPadding = async (bytes: Uint8Array) => {
 
 export const fromB64URLSafeNoPadding = async (b64: string) => {
   await sodium.ready;
-  return owned(sodium.from_base64(b64, sodium.base64_variants.URLSAFE_NO_PADDING));
+  return ensureArrayBufferBacked(
+    sodium.from_base64(b64, sodium.base64_variants.URLSAFE_NO_PADDING),
+  );
 };
 
 export const toHex = async (b64: string) => {
@@ -130,7 +118,7 @@ export const encryptBox = async (
 
 export const decryptBoxBytes = async (box: EncryptedBox, key: BytesOrB64) => {
   await sodium.ready;
-  return owned(
+  return ensureArrayBufferBacked(
     sodium.crypto_secretbox_open_easy(bytesOf(box.encryptedData), bytesOf(box.nonce), bytesOf(key)),
   );
 };
@@ -152,7 +140,10 @@ export const encryptBlobBytes = async (
     null,
     TAG_FINAL(),
   );
-  return { encryptedData: owned(encryptedData), decryptionHeader: owned(header) };
+  return {
+    encryptedData: ensureArrayBufferBacked(encryptedData),
+    decryptionHeader: ensureArrayBufferBacked(header),
+  };
 };
 
 export const encryptBlob = async (
@@ -171,7 +162,10 @@ const pullChunk = (pullState: PullState, chunk: Uint8Array): DecryptedStreamChun
   const result = sodium.crypto_secretstream_xchacha20poly1305_pull(pullState, chunk, null);
   if (!result)
     throw new Error("Encrypted chunk could not be decrypted (wrong key or altered data)");
-  return { decryptedData: owned(result.message), isFinal: result.tag === TAG_FINAL() };
+  return {
+    decryptedData: ensureArrayBufferBacked(result.message),
+    isFinal: result.tag === TAG_FINAL(),
+  };
 };
 
 /**
@@ -284,7 +278,7 @@ export const encryptStreamChunk = async (
   isFinal: boolean,
 ) => {
   await sodium.ready;
-  return owned(
+  return ensureArrayBufferBacked(
     sodium.crypto_secretstream_xchacha20poly1305_push(
       pushState,
       chunk,
@@ -347,7 +341,7 @@ export const boxSealOpenBytes = async (
   { publicKey, privateKey }: CryptoKeyPair,
 ) => {
   await sodium.ready;
-  return owned(
+  return ensureArrayBufferBacked(
     sodium.crypto_box_seal_open(
       fromB64Sync(sealed),
       fromB64Sync(publicKey),
@@ -405,5 +399,7 @@ export const deriveSubKeyBytes = async (
   context: string,
 ) => {
   await sodium.ready;
-  return owned(sodium.crypto_kdf_derive_from_key(subKeyLength, subKeyID, context, bytesOf(key)));
+  return ensureArrayBufferBacked(
+    sodium.crypto_kdf_derive_from_key(subKeyLength, subKeyID, context, bytesOf(key)),
+  );
 };

@@ -1,0 +1,168 @@
+import { expose } from "comlink";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CryptoWorker } from "./crypto-worker.ts";
+
+/**
+ * Web workers do not exist here: each "worker" is one end of a message channel whose other end
+ * exposes a real `CryptoWorker`, as the worker's script does in its own scope.
+ */
+class ChannelWorker {
+  static created: ChannelWorker[] = [];
+  onerror = null;
+  private readonly port: MessagePort;
+  readonly terminate = vi.fn(() => this.port.close());
+
+  constructor(
+    readonly url: URL,
+    readonly options: WorkerOptions,
+  ) {
+    const { port1, port2 } = new MessageChannel();
+    expose(CryptoWorker, port2);
+    this.port = port1;
+    port1.start();
+    ChannelWorker.created.push(this);
+  }
+
+  postMessage(message: unknown, transfer?: Transferable[]) {
+    this.port.postMessage(message, transfer ?? []);
+  }
+  addEventListener(type: string, listener: EventListener) {
+    this.port.addEventListener(type, listener);
+  }
+  removeEventListener(type: string, listener: EventListener) {
+    this.port.removeEventListener(type, listener);
+  }
+}
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+/** A fresh copy of the façade module, so that each test starts without a shared worker. */
+const freshCrypto = async () => {
+  vi.resetModules();
+  return import("./index.ts");
+};
+
+beforeEach(() => {
+  ChannelWorker.created = [];
+  vi.stubGlobal("Worker", ChannelWorker);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  delete (globalThis as { importScripts?: unknown }).importScripts;
+});
+
+describe("the façade in the window", () => {
+  it("sends every call to one shared crypto worker, created on the first call", async () => {
+    const crypto = await freshCrypto();
+    expect(ChannelWorker.created).toHaveLength(0);
+    const [key, other] = await Promise.all([crypto.generateKey(), crypto.generateKey()]);
+    const box = await crypto.encryptBox(utf8("master key"), key);
+    expect(await crypto.decryptBoxBytes(box, key)).toEqual(utf8("master key"));
+    expect(await crypto.fromB64(await crypto.toB64(utf8("x")))).toEqual(utf8("x"));
+    expect(key).not.toBe(other);
+
+    expect(ChannelWorker.created).toHaveLength(1);
+    const [worker] = ChannelWorker.created;
+    expect(worker!.url.pathname).toMatch(/crypto\.worker\.ts$/);
+    expect(worker!.options).toEqual({ type: "module" });
+    expect(worker!.terminate).not.toHaveBeenCalled();
+  });
+
+  it("rejects with the worker's error message", async () => {
+    const crypto = await freshCrypto();
+    const box = await crypto.encryptBox(utf8("x"), await crypto.generateKey());
+    await expect(crypto.decryptBox(box, await crypto.generateKey())).rejects.toThrow(
+      "wrong secret key for the given ciphertext",
+    );
+    await expect(crypto.fromHex("not hex")).rejects.toThrow();
+  });
+
+  it("continues a chunked decryption through the same worker and reports the final tag", async () => {
+    const crypto = await freshCrypto();
+    const key = await crypto.generateBlobOrStreamKey();
+    const { remote } = crypto.createCryptoWorker();
+    const stream = await (await remote).encryptStreamBytes(utf8("a short file"), key);
+    const { pullState, decryptionChunkSize } = await crypto.initChunkDecryption(
+      stream.decryptionHeader,
+      key,
+    );
+    expect(decryptionChunkSize).toBe(crypto.streamEncryptionChunkSize + crypto.streamChunkOverhead);
+    expect(await crypto.decryptStreamChunk(stream.encryptedData, pullState)).toEqual({
+      decryptedData: utf8("a short file"),
+      isFinal: true,
+    });
+  });
+
+  it("hands out byte arrays of their own, unaffected by later calls", async () => {
+    const crypto = await freshCrypto();
+    const key = await crypto.generateKey();
+    const first = await crypto.decryptBoxBytes(await crypto.encryptBox(utf8("one"), key), key);
+    const second = await crypto.decryptBoxBytes(await crypto.encryptBox(utf8("two"), key), key);
+    expect(first).toEqual(utf8("one"));
+    expect(second).toEqual(utf8("two"));
+    expect(first.buffer).not.toBe(second.buffer);
+    expect(first.byteLength).toBe(first.buffer.byteLength);
+  });
+});
+
+describe("inside a web worker", () => {
+  it("runs the operations inline and starts no crypto worker", async () => {
+    (globalThis as { importScripts?: unknown }).importScripts = () => undefined;
+    const crypto = await freshCrypto();
+    const key = await crypto.generateKey();
+    const blob = await crypto.encryptMetadataJSON({ title: "Trip" }, key);
+    expect(await crypto.decryptMetadataJSON(blob, key)).toEqual({ title: "Trip" });
+    expect(ChannelWorker.created).toHaveLength(0);
+  });
+});
+
+describe("dedicated crypto workers", () => {
+  it("encrypt two streams at once, chunk by chunk, into two independent, correct streams", async () => {
+    const crypto = await freshCrypto();
+    const lanes = [crypto.createCryptoWorker(), crypto.createCryptoWorker()];
+    expect(lanes.map((lane) => lane.name)).toEqual(["crypto", "crypto"]);
+    const remotes = await Promise.all(lanes.map((lane) => lane.remote));
+    const key = await crypto.generateBlobOrStreamKey();
+    const files = [utf8("first file, "), utf8("second file, ")];
+
+    // Both lanes take turns chunk by chunk; each state stays with the worker that made it.
+    const inits = await Promise.all(remotes.map((remote) => remote.initChunkEncryption(key)));
+    const encrypted = await Promise.all(
+      remotes.map(async (remote, lane) => {
+        const parts = [];
+        for (let i = 0; i < 3; i++) {
+          parts.push(await remote.encryptStreamChunk(files[lane]!, inits[lane]!.pushState, i == 2));
+        }
+        return parts;
+      }),
+    );
+
+    for (const lane of [0, 1]) {
+      const { pullState } = await crypto.initChunkDecryption(inits[lane]!.decryptionHeader, key);
+      const chunks = [];
+      for (const part of encrypted[lane]!) {
+        chunks.push(await crypto.decryptStreamChunk(part, pullState));
+      }
+      expect(chunks.map((c) => c.isFinal)).toEqual([false, false, true]);
+      for (const { decryptedData } of chunks) expect(decryptedData).toEqual(files[lane]);
+    }
+
+    for (const lane of lanes) lane.terminate();
+    expect(ChannelWorker.created.slice(0, 2).map((w) => w.terminate.mock.calls.length)).toEqual([
+      1, 1,
+    ]);
+  });
+
+  it("offer the worker-only operations", async () => {
+    const crypto = await freshCrypto();
+    const remote = await crypto.createCryptoWorker().remote;
+    const state = await remote.chunkHashInit();
+    await remote.chunkHashUpdate(state, utf8("abc"));
+    expect(await remote.toHex(await remote.chunkHashFinal(state))).toMatch(/^ba80a53f981c4d0d/);
+    expect(await remote.toB64URLSafeNoPadding(new Uint8Array([0xfb, 0xff]))).toBe("-_8");
+    const pair = await remote.generateKeyPair();
+    const sealed = await remote.boxSeal(await remote.toB64(utf8("hi")), pair.publicKey);
+    expect(await remote.boxSealOpen(sealed, pair)).toBe(await remote.toB64(utf8("hi")));
+  });
+});
