@@ -4,7 +4,13 @@
  */
 import { z } from "zod";
 import { zNullishToEmptyArray, zNullishToFalse, zNullToAbsent } from "../core/utils/schema.ts";
-import { RemoteMagicMetadata, type MagicMetadata, type OmitKnown } from "./file.ts";
+import { decryptBoxBytes } from "../core/crypto/index.ts";
+import {
+  decryptValidated,
+  RemoteMagicMetadata,
+  type MagicMetadata,
+  type OmitKnown,
+} from "./file.ts";
 
 export const CollectionType = {
   album: "album",
@@ -142,6 +148,57 @@ export const openCollectionKey = (collection: RemoteCollection): Promise<string>
   const opener = collectionKeyOpener;
   if (!opener) return Promise.reject(new Error("Collection key opener is not bound"));
   return opener(collection.owner.id, collection.encryptedKey, collection.keyDecryptionNonce);
+};
+
+/** Decrypts an album with the key that the bound opener gives for it. */
+export const decryptCollectionWithOpener = async (
+  collection: RemoteCollection,
+): Promise<Collection> => decryptCollection(collection, await openCollectionKey(collection));
+
+/** A plain name wins over the encrypted one; the users lose the names the service sends along. */
+export const decryptCollection = async (
+  remote: RemoteCollection,
+  key: string,
+): Promise<Collection> => {
+  const {
+    encryptedKey: _key,
+    keyDecryptionNonce: _nonce,
+    encryptedName,
+    nameDecryptionNonce,
+    attributes: _attributes,
+    isDeleted: _isDeleted,
+    ...rest
+  } = remote;
+  let name = remote.name;
+  if (!name) {
+    if (encryptedName === undefined || nameDecryptionNonce === undefined) {
+      throw new Error(`Collection ${remote.id} has no name`);
+    }
+    const bytes = await decryptBoxBytes(
+      { encryptedData: encryptedName, nonce: nameDecryptionNonce },
+      key,
+    );
+    name = new TextDecoder().decode(bytes);
+  }
+  const magicMetadata = remote.magicMetadata
+    ? await decryptValidated(remote.magicMetadata, key, CollectionMagicMetadataData)
+    : undefined;
+  const pubMagicMetadata = remote.pubMagicMetadata
+    ? await decryptValidated(remote.pubMagicMetadata, key, CollectionPublicMagicMetadataData)
+    : undefined;
+  const sharedMagicMetadata = remote.sharedMagicMetadata
+    ? await decryptValidated(remote.sharedMagicMetadata, key, CollectionShareeMagicMetadataData)
+    : undefined;
+  return {
+    ...rest,
+    key,
+    owner: withoutName(remote.owner),
+    sharees: remote.sharees.map(withoutName),
+    name,
+    magicMetadata,
+    pubMagicMetadata,
+    sharedMagicMetadata,
+  } as Collection;
 };
 
 /** The user's own album of files that belong to no other album. */

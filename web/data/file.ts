@@ -3,6 +3,7 @@
  * and the small accessors that derive a file's name, dates, location and duration.
  */
 import { z } from "zod";
+import { decryptBox, decryptMetadataJSON, encryptMetadataJSON } from "../core/crypto/index.ts";
 import { log } from "../core/log.ts";
 import { zNullToAbsent } from "../core/utils/schema.ts";
 import { FileType } from "./file-type.ts";
@@ -254,4 +255,69 @@ export const parseMetadataDate = (text: string): ParsedMetadataDate | undefined 
   if (Number.isNaN(asUTC.getTime())) return undefined;
   const dateTime = asUTC.toISOString().replace(/Z$/, "");
   return offset === undefined ? { dateTime, timestamp } : { dateTime, offset, timestamp };
+};
+
+export const encryptMagicMetadata = async <T extends object>(
+  magicMetadata: MagicMetadata<T>,
+  key: string,
+): Promise<RemoteMagicMetadata> => {
+  const { version, count, data } = createMagicMetadata(magicMetadata.data, magicMetadata.version);
+  const { encryptedData, decryptionHeader } = await encryptMetadataJSON(data, key);
+  return { version, count, data: encryptedData, header: decryptionHeader };
+};
+
+export const decryptMagicMetadata = async (
+  remote: RemoteMagicMetadata,
+  key: string,
+): Promise<MagicMetadata<unknown>> => ({
+  version: remote.version,
+  count: remote.count,
+  data: await decryptMetadataJSON(
+    { encryptedData: remote.data, decryptionHeader: remote.header },
+    key,
+  ),
+});
+
+/** Opens the file key with its album's key, then the metadata with the file key. */
+export const decryptRemoteFile = async (
+  remote: RemoteFile,
+  collectionKey: string,
+): Promise<CollectionFile> => {
+  const {
+    encryptedKey,
+    keyDecryptionNonce,
+    isDeleted: _,
+    metadata: encryptedMetadata,
+    ...rest
+  } = remote;
+  const key = await decryptBox(
+    { encryptedData: encryptedKey, nonce: keyDecryptionNonce },
+    collectionKey,
+  );
+  const decrypted = await decryptMetadataJSON(encryptedMetadata, key);
+  const metadata = FileMetadata.parse(patchLegacyFileMetadata(remote.id, decrypted));
+  const magicMetadata = remote.magicMetadata
+    ? await decryptValidated(remote.magicMetadata, key, FileMagicMetadataData)
+    : undefined;
+  const pubMagicMetadata = remote.pubMagicMetadata
+    ? await decryptValidated(remote.pubMagicMetadata, key, FilePublicMagicMetadataData)
+    : undefined;
+  return {
+    ...rest,
+    id: remote.id,
+    key,
+    metadata,
+    magicMetadata,
+    pubMagicMetadata,
+  } as CollectionFile;
+};
+
+/** Decrypts an envelope and validates its data; only a field of the wrong type fails. */
+export const decryptValidated = async <S extends z.ZodType>(
+  remote: RemoteMagicMetadata,
+  key: string,
+  schema: S,
+): Promise<MagicMetadata<z.output<S>>> => {
+  const { version, count, data } = await decryptMagicMetadata(remote, key);
+  return { version, count, data: schema.parse(data) };
 };
