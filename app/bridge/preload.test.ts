@@ -120,8 +120,8 @@ describe("requests and notices", () => {
 
   it("copies byte arrays, so that neither side sees the other's later changes", async () => {
     let received: Uint8Array | undefined;
-    ipcMain.handle("convertToJPEG", (_, data: Uint8Array) => {
-      received = data;
+    ipcMain.handle("convertToJPEG", (_, data) => {
+      received = data as Uint8Array;
       return data;
     });
     const bridge = bridgeOf(await openPage());
@@ -203,8 +203,8 @@ describe("the device-lock throttle", () => {
 
   beforeEach(() => {
     prompts = [];
-    ipcMain.handle("promptDeviceLock", (_, reason: string) => {
-      prompts.push(reason);
+    ipcMain.handle("promptDeviceLock", (_, reason) => {
+      prompts.push(String(reason));
       return true;
     });
     vi.useFakeTimers({ toFake: ["Date"] });
