@@ -510,3 +510,97 @@ describe("magic metadata", () => {
     expect(byViewer.status).toBe(403);
   });
 });
+
+describe("copies and deletion of albums", () => {
+  const shareWith = async (
+    album: { id: number; key: Uint8Array },
+    user: TestUser,
+    role: string,
+  ) => {
+    const sealed = sodium.crypto_box_seal(album.key, user.publicKey);
+    const res = await request(origin, "POST", "/collections/share", {
+      token: alice.token,
+      body: {
+        collectionID: album.id,
+        email: user.email,
+        role,
+        encryptedKey: Buffer.from(sealed).toString("base64"),
+      },
+    });
+    expect(res.status).toBe(200);
+  };
+
+  it("copies another user's file into an own album as a file of one's own", async () => {
+    const album = await createAlbum(service, alice, "To copy from");
+    const file = await uploadFile(service, alice, album);
+    await shareWith(album, bob, "COLLABORATOR");
+    const target = await createAlbum(service, bob, "Copies");
+    const copy = (dstCollectionID: number, token = bob.token) =>
+      request<{ oldToNewFileIDMap: Record<string, number> }>(origin, "POST", "/files/copy", {
+        token,
+        body: {
+          dstCollectionID,
+          srcCollectionID: album.id,
+          files: [wrapFor(file.id, file.fileKey, target.key)],
+        },
+      });
+    expect((await copy(album.id)).status).toBe(403);
+    expect((await copy(target.id, eve.token)).status).toBe(404);
+    const res = await copy(target.id);
+    const newID = res.body.oldToNewFileIDMap[String(file.id)]!;
+    expect(newID).toBeGreaterThan(file.id);
+    const entry = (await pullDiff(bob, target.id)).entries.find((f) => f.id === newID);
+    expect(entry).toMatchObject({ ownerID: bob.id });
+    const link = await request<{ url: string }>(origin, "GET", `/files/download/v3/${newID}`, {
+      token: bob.token,
+    });
+    expect(Buffer.from(await (await fetch(link.body.url)).arrayBuffer())).toEqual(file.content);
+  });
+
+  it("puts files that would be left in no album into their owners' trash", async () => {
+    const album = await createAlbum(service, alice, "Doomed");
+    const alices = await uploadFile(service, alice, album);
+    await shareWith(album, bob, "COLLABORATOR");
+    const bobs = await uploadFile(service, bob, album);
+    const res = await request(
+      origin,
+      "DELETE",
+      `/collections/v3/${album.id}?collectionID=${album.id}&keepFiles=false`,
+      {
+        token: alice.token,
+      },
+    );
+    expect(res.status).toBe(200);
+    const trashOf = async (user: TestUser) =>
+      (
+        await request<{ diff: { file: { id: number; collectionID: number } }[] }>(
+          origin,
+          "GET",
+          "/trash/v2/diff?sinceTime=0",
+          {
+            token: user.token,
+          },
+        )
+      ).body.diff.map((i) => i.file);
+    expect(await trashOf(alice)).toContainEqual(
+      expect.objectContaining({ id: alices.id, collectionID: album.id }),
+    );
+    expect(await trashOf(bob)).toContainEqual(
+      expect.objectContaining({ id: bobs.id, collectionID: album.id }),
+    );
+    // The deleted album's key still reaches its member, to open what lies in the trash.
+    const asMember = await request<{ collection: RemoteCollection }>(
+      origin,
+      "GET",
+      `/collections/${album.id}`,
+      {
+        token: bob.token,
+      },
+    );
+    expect(asMember.body.collection).toMatchObject({ isDeleted: true });
+    expect(asMember.body.collection.encryptedKey).not.toBe("");
+    expect(
+      (await request(origin, "GET", `/collections/${album.id}`, { token: eve.token })).status,
+    ).toBe(404);
+  });
+});

@@ -119,13 +119,18 @@ export const collectionsRoutes = (service: Service) => {
     const row = db.prepare("SELECT * FROM collections WHERE id = ?").get(id) as
       CollectionRow | undefined;
     if (!row) return notFound("Collection not found");
-    // Owners and members still reach a deleted album: its key opens what lies in the trash.
+    // Members still reach an album after it was deleted, and former members while their trash
+    // holds files of it: its key opens those files.
     const share = db
-      .prepare(
-        "SELECT * FROM collection_shares WHERE collection_id = ? AND user_id = ? AND is_deleted = 0",
-      )
+      .prepare("SELECT * FROM collection_shares WHERE collection_id = ? AND user_id = ?")
       .get(id, userID) as ShareRow | undefined;
-    if (row.owner_id !== userID && !share) return notFound("Collection not found");
+    const inTrash = db
+      .prepare(
+        "SELECT 1 FROM trash WHERE user_id = ? AND collection_id = ? AND is_deleted = 0 AND is_restored = 0",
+      )
+      .get(userID, id);
+    const member = share !== undefined && (share.is_deleted === 0 || inTrash !== undefined);
+    if (row.owner_id !== userID && !member) return notFound("Collection not found");
     return c.json({ collection: remoteCollection(service, row, userID, true) });
   });
 
@@ -284,35 +289,13 @@ export const collectionsRoutes = (service: Service) => {
 
   app.delete("/collections/v3/:id{[0-9]+}", async (c) => {
     const id = pathInt(c, "id");
-    const userID = c.get("user").id;
     const keepFiles = c.req.query("keepFiles") === "true";
-    const { collection } = requireRole(collectionAccess(db, userID, id), (r) => r === "OWNER");
+    const { collection } = requireRole(
+      collectionAccess(db, c.get("user").id, id),
+      (r) => r === "OWNER",
+    );
     if (collection.type === "uncategorized") return badRequest("The uncategorized album stays");
-    const entries = db
-      .prepare("SELECT * FROM collection_files WHERE collection_id = ? AND is_deleted = 0")
-      .all(id) as EntryRow[];
-    const deleteBy = service.now() + 30 * 24 * 3600 * 1_000_000;
-    db.transaction(() => {
-      for (const entry of entries) {
-        const file = fileByID(db, entry.file_id)!;
-        const orphaned = !hasOtherOwnEntry(db, file, id);
-        if (keepFiles && orphaned && file.owner_id === userID) {
-          return badRequest("Move the album's files elsewhere before deleting it with keepFiles");
-        }
-        if (orphaned) {
-          // A file in no other album of its owner goes to the owner's trash, not away.
-          trashEntry(service, file, entry, deleteBy);
-        } else {
-          dropEntry(service, id, entry.file_id);
-        }
-      }
-      db.prepare("UPDATE collections SET is_deleted = 1, updation_time = ? WHERE id = ?").run(
-        service.now(),
-        id,
-      );
-      db.prepare("DELETE FROM public_urls WHERE collection_id = ?").run(id);
-      db.prepare("DELETE FROM pending_removals WHERE collection_id = ?").run(id);
-    })();
+    db.transaction(() => deleteCollection(service, collection, keepFiles))();
     return c.json({});
   });
 
@@ -483,4 +466,35 @@ export const trashEntry = (
     service.now(),
     deleteBy,
   );
+};
+
+/**
+ * Deletes an album. A file that is in no other album of its owner goes to the owner's trash
+ * rather than away; with `keepFiles` the owner's own files must have been moved out first.
+ */
+export const deleteCollection = (
+  service: Service,
+  collection: CollectionRow,
+  keepFiles: boolean,
+) => {
+  const { db } = service;
+  const entries = db
+    .prepare("SELECT * FROM collection_files WHERE collection_id = ? AND is_deleted = 0")
+    .all(collection.id) as EntryRow[];
+  const deleteBy = service.now() + 30 * 24 * 3600 * 1_000_000;
+  for (const entry of entries) {
+    const file = fileByID(db, entry.file_id)!;
+    const orphaned = !hasOtherOwnEntry(db, file, collection.id);
+    if (keepFiles && orphaned && file.owner_id === collection.owner_id) {
+      return badRequest("Move the album's files elsewhere before deleting it with keepFiles");
+    }
+    if (orphaned) trashEntry(service, file, entry, deleteBy);
+    else dropEntry(service, collection.id, entry.file_id);
+  }
+  db.prepare("UPDATE collections SET is_deleted = 1, updation_time = ? WHERE id = ?").run(
+    service.now(),
+    collection.id,
+  );
+  db.prepare("DELETE FROM public_urls WHERE collection_id = ?").run(collection.id);
+  db.prepare("DELETE FROM pending_removals WHERE collection_id = ?").run(collection.id);
 };

@@ -200,7 +200,7 @@ export const filesRoutes = (service: Service) => {
       await service.store.copy(file.thumbnail_object_key, copies[i]!.thumbnail);
     }
     const oldToNewFileIDMap: Record<string, number> = {};
-    db.transaction(() => {
+    const register = db.transaction(() => {
       for (const [i, { file, wrapped }] of sources.entries()) {
         const copy = copies[i]!;
         const insertObject = db.prepare(
@@ -232,7 +232,16 @@ export const filesRoutes = (service: Service) => {
         putEntry(service, dstCollectionID, newID, wrapped.encryptedKey, wrapped.keyDecryptionNonce);
         oldToNewFileIDMap[String(file.id)] = newID;
       }
-    })();
+    });
+    try {
+      register();
+    } catch (e) {
+      for (const copy of copies) {
+        await service.store.remove(copy.file);
+        await service.store.remove(copy.thumbnail);
+      }
+      throw e;
+    }
     return c.json({ oldToNewFileIDMap });
   });
 

@@ -103,8 +103,9 @@ const usersByID = (db: DB, ids: number[]): Map<number, string> => {
 };
 
 /**
- * An album as the given user may see it. A deleted album comes as a bare tombstone, unless a
- * member asks for it by ID: its key still opens what of it lies in the member's trash.
+ * An album as the given user may see it. A deleted album (or one no longer shared with the user)
+ * comes as a bare tombstone, unless asked for with its key: that still opens what of it lies in
+ * the user's trash.
  */
 export const remoteCollection = (
   service: Service,
@@ -120,7 +121,8 @@ export const remoteCollection = (
   const viewerShare = shares.find((s) => s.user_id === viewerID);
   const liveShares = shares.filter((s) => s.is_deleted === 0);
   const emails = usersByID(db, [c.owner_id, ...liveShares.map((s) => s.user_id)]);
-  const removedForViewer = !own && (viewerShare === undefined || viewerShare.is_deleted === 1);
+  const removedForViewer =
+    !own && (viewerShare === undefined || (viewerShare.is_deleted === 1 && !withDeletedKey));
   const updationTime = Math.max(c.updation_time, viewerShare?.updation_time ?? 0);
   if (removedForViewer || (c.is_deleted === 1 && !withDeletedKey)) {
     // What a former member learns: that the album is gone, nothing of its contents.

@@ -73,7 +73,7 @@ export const newObject = (service: Service, o: NewObject): string => {
     .all(o.userID, Date.now() - pendingObjectLifetimeMs) as { object_key: string }[];
   for (const { object_key } of stale) {
     db.prepare("DELETE FROM objects WHERE object_key = ?").run(object_key);
-    void store.remove(object_key);
+    store.remove(object_key).catch(() => undefined);
   }
   const pending = db
     .prepare("SELECT COUNT(*) AS n FROM objects WHERE user_id = ? AND attached = 0")

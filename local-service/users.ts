@@ -20,7 +20,8 @@ import {
   type UserRow,
 } from "./context.ts";
 import { nextID } from "./db.ts";
-import { deleteFileForGood, type FileRow } from "./library.ts";
+import { deleteCollection } from "./collections.ts";
+import { deleteFileForGood, type CollectionRow, type FileRow } from "./library.ts";
 import * as S from "./schemas.ts";
 import { createSRPServer, decodeSRPValue, encodeSRPValue, newServerSecret } from "./srp.ts";
 
@@ -237,11 +238,10 @@ const deleteAccount = async (service: Service, user: UserRow) => {
     .prepare("SELECT * FROM files WHERE owner_id = ? AND is_deleted = 0")
     .all(user.id) as FileRow[];
   for (const file of files) await deleteFileForGood(service, file);
-  const now = service.now();
-  db.prepare("UPDATE collections SET is_deleted = 1, updation_time = ? WHERE owner_id = ?").run(
-    now,
-    user.id,
-  );
+  const albums = db
+    .prepare("SELECT * FROM collections WHERE owner_id = ? AND is_deleted = 0")
+    .all(user.id) as CollectionRow[];
+  for (const album of albums) deleteCollection(service, album, false);
   db.prepare(
     "UPDATE collection_shares SET is_deleted = 1, updation_time = ? WHERE user_id = ? AND is_deleted = 0",
   ).run(service.now(), user.id);
