@@ -3,6 +3,7 @@
  * process) and the ML worker (the native ML runtime, reached by the page over a port that the
  * main process hands it). Heavy native work thus never holds up the main process's events.
  */
+import { existsSync } from "node:fs";
 import path from "node:path";
 import type { BrowserWindow, MessagePortMain, UtilityProcess } from "electron";
 import { app, MessageChannelMain, utilityProcess } from "electron";
@@ -18,13 +19,16 @@ import type {
 export const mlWorkerPortChannel: MLWorkerPortChannel = "utilityProcessPort/ml";
 
 /**
- * The ffmpeg program: the one in the app's resources (outside any packed archive); in a
- * development run the system's.
+ * The ffmpeg program: the one in the app's resources (outside any packed archive), else, in a
+ * development run or a package that depends on the system's, the one on the search path.
  */
-export const ffmpegBinaryPath = (): string =>
-  app.isPackaged
-    ? path.join(process.resourcesPath, process.platform === "win32" ? "ffmpeg.exe" : "ffmpeg")
-    : "ffmpeg";
+export const ffmpegBinaryPath = (): string => {
+  const bundled = path.join(
+    process.resourcesPath,
+    process.platform === "win32" ? "ffmpeg.exe" : "ffmpeg",
+  );
+  return app.isPackaged && existsSync(bundled) ? bundled : "ffmpeg";
+};
 
 /** The built scripts of the utility processes lie beside the main process's own. */
 const utilityProcessScriptPath = (scriptName: string): string =>
