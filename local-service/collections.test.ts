@@ -571,17 +571,18 @@ describe("copies and deletion of albums", () => {
       },
     );
     expect(res.status).toBe(200);
-    const trashOf = async (user: TestUser) =>
-      (
-        await request<{ diff: { file: { id: number; collectionID: number } }[] }>(
-          origin,
-          "GET",
-          "/trash/v2/diff?sinceTime=0",
-          {
-            token: user.token,
-          },
-        )
-      ).body.diff.map((i) => i.file);
+    const trashOf = async (user: TestUser) => {
+      const files: { id: number; collectionID: number }[] = [];
+      for (let since = 0; ;) {
+        const res = await request<{
+          diff: { file: { id: number; collectionID: number }; updatedAt: number }[];
+          hasMore: boolean;
+        }>(origin, "GET", `/trash/v2/diff?sinceTime=${since}`, { token: user.token });
+        files.push(...res.body.diff.map((i) => i.file));
+        if (!res.body.hasMore || res.body.diff.length === 0) return files;
+        since = Math.max(...res.body.diff.map((i) => i.updatedAt));
+      }
+    };
     expect(await trashOf(alice)).toContainEqual(
       expect.objectContaining({ id: alices.id, collectionID: album.id }),
     );
