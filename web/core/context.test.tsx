@@ -1,3 +1,4 @@
+import "fake-indexeddb/auto";
 import { act, render, renderHook, waitFor } from "@testing-library/react";
 import type React from "react";
 import { createMemoryRouter, RouterProvider } from "react-router";
@@ -9,8 +10,9 @@ import {
   PhotosAppContext,
   type PhotosAppContextT,
 } from "./context.tsx";
-import { useServiceSnapshot } from "./hooks/store.ts";
+import { useServiceSnapshot, useSettingsSnapshot } from "./hooks/store.ts";
 import { log } from "./log.ts";
+import { initSettings, logoutSettings, settingsSnapshot } from "./settings.ts";
 import { useLoadingBarAction } from "./ui/loading.tsx";
 import { NotFoundPage } from "./ui/not-found.tsx";
 import { setUpTestI18n } from "./ui/test-kit.tsx";
@@ -156,6 +158,21 @@ describe("useServiceSnapshot", () => {
     expect(service.listenerCount()).toBe(1);
     unmount();
     expect(service.listenerCount()).toBe(0);
+  });
+});
+
+describe("useSettingsSnapshot", () => {
+  it("follows the settings service", () => {
+    logoutSettings();
+    localStorage.setItem("remoteFeatureFlags", JSON.stringify({ mapEnabled: true }));
+    const { result } = renderHook(() => useSettingsSnapshot());
+    const before = result.current;
+    act(() => initSettings());
+    expect(result.current).not.toBe(before);
+    expect(result.current).toBe(settingsSnapshot());
+    expect(result.current.mapEnabled).toBe(true);
+    localStorage.clear();
+    logoutSettings();
   });
 });
 

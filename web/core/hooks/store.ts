@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from "react";
+import { type Settings, settingsSnapshot, settingsSubscribe } from "../settings.ts";
 
 /**
  * Watches a service that keeps a snapshot and a list of listeners. The screen renders again
@@ -8,3 +9,7 @@ export const useServiceSnapshot = <T>(
   subscribe: (onChange: () => void) => () => void,
   snapshot: () => T,
 ): T => useSyncExternalStore(subscribe, snapshot);
+
+/** The server-driven settings. */
+export const useSettingsSnapshot = (): Settings =>
+  useServiceSnapshot(settingsSubscribe, settingsSnapshot);

@@ -41,7 +41,9 @@ export const MenuRowGroup = styled("div")(({ theme }) => ({
   borderRadius: 8,
   backgroundColor: theme.vars?.palette.fill.faint,
   "& > :not(hr)": { backgroundColor: "transparent", borderRadius: 0 },
-  "& > :first-child": { borderTopLeftRadius: 8, borderTopRightRadius: 8 },
+  // The page is rendered only in the browser, where ":first-child" is safe.
+  "& > :first-child /* emotion-disable-server-rendering-unsafe-selector-warning-please-do-not-use-this-the-warning-exists-for-a-reason */":
+    { borderTopLeftRadius: 8, borderTopRightRadius: 8 },
   "& > :last-child": { borderBottomLeftRadius: 8, borderBottomRightRadius: 8 },
   "& > .MuiButtonBase-root:hover": { backgroundColor: theme.vars?.palette.fill.faintHover },
   "& > :focus-visible": { borderRadius: 8 },

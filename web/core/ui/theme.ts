@@ -355,10 +355,13 @@ export function createAppTheme(appName: ThemedAppName): Theme {
       MuiAlert: { defaultProps: { variant: "outlined" } },
       MuiPaper: {
         styleOverrides: {
-          root: ({ theme, ownerState }) =>
-            ownerState.variant === "elevation" && ownerState.elevation !== 0
+          // No lightening overlay on raised paper in the dark scheme: the tokens set the colours.
+          root: ({ theme, ownerState }) => ({
+            backgroundImage: "none",
+            ...(ownerState.variant === "elevation" && ownerState.elevation !== 0
               ? { boxShadow: theme.vars?.palette.boxShadow.paper }
-              : {},
+              : {}),
+          }),
         },
       },
       MuiMenu: {
