@@ -7,14 +7,13 @@ const { values } = parseArgs({
   options: {
     data: { type: "string" },
     port: { type: "string" },
-    host: { type: "string" },
   },
 });
 
 const dataDir = values.data ?? process.env.ULVO_SERVICE_DATA;
 const portText = values.port ?? process.env.ULVO_SERVICE_PORT ?? "8080";
 if (!dataDir) {
-  console.error("Usage: local-service --data <folder> [--port <port>] [--host 127.0.0.1]");
+  console.error("Usage: local-service --data <folder> [--port <port>]");
   process.exit(2);
 }
 const port = Number(portText);
@@ -23,7 +22,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const running = await startService({ dataDir, port, host: values.host });
+const running = await startService({ dataDir, port });
 console.log(`[local-service] Listening on ${running.origin} with data in ${dataDir}`);
 
 const stop = () => {

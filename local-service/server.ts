@@ -25,8 +25,6 @@ export interface ServiceOptions {
   dataDir: string;
   /** 0 picks a free port. */
   port: number;
-  /** The loopback address by default: the service is meant for this machine only. */
-  host?: string;
   log?: (line: string) => void;
   /** Entries per page of the diffs (500 by default). */
   pageSize?: number;
@@ -104,13 +102,14 @@ export const startService = async (options: ServiceOptions): Promise<RunningServ
     pageSize: options.pageSize ?? 500,
   };
   const app = createApp(service);
-  const host = options.host ?? "127.0.0.1";
+  // Loopback only: the service speaks plain HTTP and is meant for this machine.
+  const host = "127.0.0.1";
   const server = await new Promise<ServerType>((resolve, reject) => {
     const s = serve({ fetch: app.fetch, port: options.port, hostname: host }, () => resolve(s));
     s.once("error", reject);
   });
   const { port } = server.address() as AddressInfo;
-  origin = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  origin = `http://${host}:${port}`;
   return {
     origin,
     service,
