@@ -10,10 +10,10 @@ import {
   PhotosAppContext,
   type PhotosAppContextT,
 } from "./context.tsx";
+import { useLoadingBarAction } from "./hooks/loading-bar-action.ts";
 import { useServiceSnapshot, useSettingsSnapshot } from "./hooks/store.ts";
 import { log } from "./log.ts";
 import { initSettings, logoutSettings, settingsSnapshot } from "./settings.ts";
-import { useLoadingBarAction } from "./ui/loading.tsx";
 import { NotFoundPage } from "./ui/not-found.tsx";
 import { setUpTestI18n } from "./ui/test-kit.tsx";
 

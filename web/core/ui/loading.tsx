@@ -2,9 +2,7 @@ import Backdrop from "@mui/material/Backdrop";
 import type { ButtonProps } from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import type React from "react";
-import { useCallback } from "react";
 import { useTranslation } from "react-i18next";
-import { useBaseContext, usePhotosAppContext } from "../context.tsx";
 import { FocusRingButton } from "./buttons.tsx";
 import { ViewportMiddleStack } from "./containers.tsx";
 
@@ -70,29 +68,5 @@ export const BusyButton: React.FC<BusyButtonProps> = ({
     >
       {loading ? <CircularProgress size={20} sx={{ color: "inherit" }} /> : children}
     </FocusRingButton>
-  );
-};
-
-/**
- * Wraps an action of a screen so that it runs with the loading bar showing and reports its
- * failure through the generic error dialog. The returned promise always resolves.
- */
-export const useLoadingBarAction = <A extends unknown[]>(
-  action: (...args: A) => unknown,
-): ((...args: A) => Promise<void>) => {
-  const { onGenericError } = useBaseContext();
-  const { showLoadingBar, hideLoadingBar } = usePhotosAppContext();
-  return useCallback(
-    async (...args: A) => {
-      showLoadingBar();
-      try {
-        await action(...args);
-      } catch (e) {
-        onGenericError(e);
-      } finally {
-        hideLoadingBar();
-      }
-    },
-    [action, onGenericError, showLoadingBar, hideLoadingBar],
   );
 };

@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import type React from "react";
 import { useEffect } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { deriveBaseContext } from "../context.tsx";
 import { log } from "../log.ts";
 import {
   MiniDialog,
@@ -187,6 +188,25 @@ describe("useMiniDialog", () => {
     await userEvent.click(screen.getByRole("button", { name: "Login" }));
     show(errorDialogAttributes("Later failure"));
     expect(await screen.findByText("Later failure")).toBeTruthy();
+  });
+
+  it("keeps the session-expired dialog when a generic error follows", async () => {
+    vi.spyOn(log, "error").mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      const { show } = renderHost();
+      show(sessionExpired);
+      const { onGenericError } = deriveBaseContext({
+        logout: () => undefined,
+        showMiniDialog: (attributes) => show(attributes),
+      });
+      onGenericError(new Error("pull failed"));
+      act(() => vi.runAllTimers());
+      expect(screen.getByText("Session expired")).toBeTruthy();
+      expect(screen.queryByText("Something went wrong")).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("replaces an ordinary dialog", async () => {
