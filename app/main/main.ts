@@ -10,7 +10,9 @@ import log, { initLogging } from "./log.ts";
 import { createApplicationMenu, createTrayContextMenu } from "./menu.ts";
 import { sendToPage } from "./page-events.ts";
 import { rendererURL, setupRendererServer } from "./renderer-server.ts";
+import { openStores } from "./services/store.ts";
 import { isDev } from "./utils/electron.ts";
+import { removeLeftoverTempFiles } from "./utils/temp.ts";
 import { wait } from "./utils/common.ts";
 import {
   allowAllCORSOrigins,
@@ -112,6 +114,8 @@ export const main = (services: WindowServices): void => {
 
   initLogging();
   logStartupBanner();
+  openStores();
+  void removeLeftoverTempFiles();
   registerForUlvoLinks();
   setupRendererServer();
   registerPrivilegedSchemes();

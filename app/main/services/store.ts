@@ -4,7 +4,16 @@ import { z } from "zod";
 import type { PersistedAppLockConfig } from "../../types/app-lock.ts";
 import { safeStorageStore } from "../stores/safe-storage.ts";
 import { uploadStatusStore } from "../stores/upload-status.ts";
+import { userPreferences } from "../stores/user-preferences.ts";
 import { watchStore } from "../stores/watch.ts";
+
+/** Opens every store, so that a damaged file is set aside at start rather than at first use. */
+export const openStores = (): void => {
+  safeStorageStore();
+  userPreferences();
+  uploadStatusStore();
+  watchStore();
+};
 
 /** Clears what belongs to the signed-in account; the user preferences stay with the computer. */
 export const clearStores = (): void => {

@@ -60,9 +60,6 @@ const record = (folderPath: string, collectionMapping: "root" | "parent" = "root
   ignoredFiles: [],
 });
 
-/** Waits until the watcher has set up a folder that was just added to it. */
-const settle = () => wait(500);
-
 describe("events", () => {
   it("reports a copied file once, when the copy has finished, to the watch that holds it", async () => {
     const photos = folder("a/photos");
@@ -122,7 +119,6 @@ describe("events", () => {
     // The folder comes back: the next listing watches it again.
     folder("photos");
     expect(await watch.watchGet(w)).toEqual([{ ...record(photos), isAccessible: true }]);
-    await settle();
     sent.length = 0;
     fs.writeFileSync(path.join(photos, "c.jpg"), "c");
     await vi.waitFor(
@@ -149,18 +145,26 @@ describe("events", () => {
     expect(sent.filter((e) => e.args[0] === photos)).toHaveLength(1);
   });
 
-  it("reports nothing for formerly watched folders after a reset and the stores' clearing", async () => {
+  it("reports a file made right after the folder was added, and nothing after logout", async () => {
     const photos = folder("photos");
     const { watcher: w, sent } = await startWatcher();
     await watch.watchAdd(w, photos, "root");
-    await settle();
+    fs.writeFileSync(path.join(photos, "a.jpg"), "a");
+    await vi.waitFor(
+      () =>
+        expect(sent).toEqual([
+          { channel: "watchAddFile", args: [path.join(photos, "a.jpg"), record(photos)] },
+        ]),
+      eventually,
+    );
 
     watch.watchReset(w);
     const { clearStores } = await import("./store.ts");
     clearStores();
-    fs.writeFileSync(path.join(photos, "a.jpg"), "a");
+    fs.writeFileSync(path.join(photos, "b.jpg"), "b");
+    fs.rmSync(path.join(photos, "a.jpg"));
     await wait(3000);
-    expect(sent).toEqual([]);
+    expect(sent).toHaveLength(1);
     expect(await watch.watchGet(w)).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@
  * over their folders that tells the page when a file appears or disappears, or a folder goes.
  */
 import { existsSync } from "node:fs";
+import path from "node:path";
 import chokidar, { type FSWatcher } from "chokidar";
 import type { BrowserWindow } from "electron";
 import type {
@@ -112,6 +113,22 @@ const addToWatcher = (watcher: FSWatcher, folderPath: string): void => {
   stateOf(watcher).reportedGone.delete(folderPath);
 };
 
+/**
+ * Resolves once the watcher has scanned a folder just added to it: until then a new file counts
+ * as one that was there before, and is not reported. Bounded, so that a folder with very many
+ * files does not hold up the page's request; the page rescans the folder itself anyway.
+ */
+const whenScanned = async (watcher: FSWatcher, folderPath: string): Promise<void> => {
+  const deadline = Date.now() + 2000;
+  await new Promise((resolve) => setImmediate(resolve));
+  while (
+    Date.now() < deadline &&
+    (watcher._streams.size > 0 || !watcher._closers.has(path.posix.normalize(folderPath)))
+  ) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+};
+
 const removeFromWatcher = (watcher: FSWatcher, folderPath: string): void => {
   watcher.unwatch(folderPath);
   stateOf(watcher).watched.delete(folderPath);
@@ -128,8 +145,10 @@ export const watchGet = async (watcher: FSWatcher): Promise<FolderWatchWithAcces
   const watches = await withAccess(folderWatches());
   const { watched } = stateOf(watcher);
   for (const { folderPath, isAccessible } of watches) {
-    if (isAccessible && !watched.has(folderPath)) addToWatcher(watcher, folderPath);
-    else if (!isAccessible && watched.has(folderPath)) removeFromWatcher(watcher, folderPath);
+    if (isAccessible && !watched.has(folderPath)) {
+      addToWatcher(watcher, folderPath);
+      await whenScanned(watcher, folderPath);
+    } else if (!isAccessible && watched.has(folderPath)) removeFromWatcher(watcher, folderPath);
   }
   return watches;
 };
@@ -150,6 +169,7 @@ export const watchAdd = async (
   watches.push({ folderPath, collectionMapping, syncedFiles: [], ignoredFiles: [] });
   setFolderWatches(watches);
   addToWatcher(watcher, folderPath);
+  await whenScanned(watcher, folderPath);
   return withAccess(watches);
 };
 

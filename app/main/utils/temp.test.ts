@@ -109,12 +109,17 @@ describe("deleteTempFile", () => {
     );
   });
 
-  it("sweeps files left by an earlier run", async () => {
+  it("sweeps what an earlier run left, and keeps the files of this one", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
     const left = await makeTempFilePath("mp4");
     fs.writeFileSync(left, "x");
     fs.mkdirSync(path.join(ulvoTempDirPath(), "hls"));
+    const earlier = new Date(Date.now() - process.uptime() * 1000 - 60_000);
+    for (const p of [left, path.join(ulvoTempDirPath(), "hls")]) fs.utimesSync(p, earlier, earlier);
+    const current = await makeTempFilePath("jpeg");
+    fs.writeFileSync(current, "x");
     await removeLeftoverTempFiles();
-    expect(fs.readdirSync(ulvoTempDirPath())).toEqual([]);
+    expect(fs.readdirSync(ulvoTempDirPath())).toEqual([path.basename(current)]);
   });
 });
 

@@ -86,16 +86,22 @@ export const deleteTempFileIgnoringErrors = async (tempFilePath: string): Promis
 
 /**
  * Empties the temp folder of what an earlier run left behind (a crash or a quit in the middle of
- * a conversion). Called once at start, before any temp file of this run exists.
+ * a conversion). Only entries older than this process are taken, so that files of a process that
+ * shares the folder (a worker, a second start that is about to quit) are not pulled away.
  */
 export const removeLeftoverTempFiles = async (): Promise<void> => {
+  const processStartTime = Date.now() - process.uptime() * 1000;
   try {
     const dirPath = await ensureTempDir();
-    const names = await fs.readdir(dirPath);
-    await Promise.all(
-      names.map((name) => fs.rm(path.join(dirPath, name), { recursive: true, force: true })),
-    );
-    if (names.length > 0) log.info(`Removed ${names.length} leftover temporary files`);
+    let removed = 0;
+    for (const name of await fs.readdir(dirPath)) {
+      const entryPath = path.join(dirPath, name);
+      const stat = await fs.lstat(entryPath).catch(() => undefined);
+      if (!stat || stat.mtimeMs >= processStartTime) continue;
+      await fs.rm(entryPath, { recursive: true, force: true });
+      removed++;
+    }
+    if (removed > 0) log.info(`Removed ${removed} leftover temporary files`);
   } catch (e) {
     log.error("Could not remove leftover temporary files", e);
   }
