@@ -260,6 +260,21 @@ describe("arguments", () => {
     await expect(callBridge(42)).rejects.toThrow('Invalid arguments for IPC "fsRm"');
   });
 
+  it.each([
+    ["a mode outside the three", "purple", true],
+    ["a flag that is not a boolean", "dark", "yes"],
+  ])("of a notice with %s are dropped, changing nothing", async (_, themeMode, isOpen) => {
+    const { userPreferences } = await import("./stores/user-preferences.ts");
+    const overlay = window.titleBarOverlay;
+    (bridge.setTitleBarOverlay as (mode: unknown, open: unknown) => void)(themeMode, isOpen);
+    await flush();
+    expect(userPreferences().get("themeMode")).toBeUndefined();
+    expect(window.titleBarOverlay).toBe(overlay);
+    expect(warnings).toContainEqual(
+      expect.stringContaining('[warn] Ignoring IPC notice "setTitleBarOverlay"'),
+    );
+  });
+
   it("of the app-lock configuration are stored as exactly its three fields", async () => {
     const config = { enabled: true, lockType: "password", autoLockTimeMs: 60_000 } as const;
     await bridge.saveAppLockConfigInSafeStorage({

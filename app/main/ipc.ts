@@ -228,8 +228,15 @@ const handleNotices = <C extends NoticeChannel>(handlers: NoticeHandlers<C>): vo
       } catch {
         return;
       }
+      let parsed: IPCArguments<C>;
       try {
-        void Promise.resolve(handler(...parseArguments(channel, args))).catch((e: unknown) =>
+        parsed = parseArguments(channel, args);
+      } catch (e) {
+        log.warn(`Ignoring IPC notice "${channel}"`, e);
+        return;
+      }
+      try {
+        void Promise.resolve(handler(...parsed)).catch((e: unknown) =>
           log.error(`Failed to handle IPC notice "${channel}"`, e),
         );
       } catch (e) {
