@@ -557,6 +557,60 @@ describe("copies and deletion of albums", () => {
     expect(Buffer.from(await (await fetch(link.body.url)).arrayBuffer())).toEqual(file.content);
   });
 
+  it("leaves tombstones for the members of a deleted account's albums, and their files in their trash", async () => {
+    const gone = await signUp(service, "gone@example.org");
+    const album = await createAlbum(service, gone, "Soon gone");
+    await uploadFile(service, gone, album);
+    const sealed = sodium.crypto_box_seal(album.key, bob.publicKey);
+    await request(origin, "POST", "/collections/share", {
+      token: gone.token,
+      body: {
+        collectionID: album.id,
+        email: bob.email,
+        role: "COLLABORATOR",
+        encryptedKey: Buffer.from(sealed).toString("base64"),
+      },
+    });
+    const bobs = await uploadFile(service, bob, album);
+    const since = (await albums(bob)).find((c) => c.id === album.id)!.updationTime;
+    const challenge = await request<{ encryptedChallenge: string }>(
+      origin,
+      "GET",
+      "/users/delete-challenge",
+      {
+        token: gone.token,
+      },
+    );
+    const text = new TextDecoder().decode(
+      sodium.crypto_box_seal_open(
+        Buffer.from(challenge.body.encryptedChallenge, "base64"),
+        gone.publicKey,
+        gone.privateKey,
+      ),
+    );
+    expect(
+      (
+        await request(origin, "DELETE", "/users/delete", {
+          token: gone.token,
+          body: { challenge: text },
+        })
+      ).status,
+    ).toBe(200);
+    expect((await albums(bob, since)).find((c) => c.id === album.id)).toMatchObject({
+      isDeleted: true,
+      encryptedKey: "",
+    });
+    const trash = await request<{ diff: { file: { id: number } }[] }>(
+      origin,
+      "GET",
+      `/trash/v2/diff?sinceTime=${since}`,
+      {
+        token: bob.token,
+      },
+    );
+    expect(trash.body.diff.map((i) => i.file.id)).toContain(bobs.id);
+  });
+
   it("puts files that would be left in no album into their owners' trash", async () => {
     const album = await createAlbum(service, alice, "Doomed");
     const alices = await uploadFile(service, alice, album);

@@ -59,6 +59,7 @@ describe("signatures", () => {
     expect(fs.statSync(path.join(dir, "signing-secret")).mode & 0o077).toBe(0);
     const other = fs.mkdtempSync(path.join(process.env.TMPDIR ?? "/tmp", "ulvo-secret-"));
     expect(loadOrCreateSigningSecret(other)).not.toEqual(first);
+    for (const d of [dir, other]) fs.rmSync(d, { recursive: true, force: true });
   });
 });
 

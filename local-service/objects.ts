@@ -51,10 +51,8 @@ interface NewObject {
 /** Makes an object key for an upload, with what its bytes must be when that is known. */
 export const newObject = (service: Service, o: NewObject): string => {
   const { db, store } = service;
-  if (
-    o.expectedSize !== undefined &&
-    o.expectedSize > limits.maxObjectSize * (o.partCount ? 4 : 1)
-  ) {
+  // A multipart object is bounded by its part count and part size instead.
+  if (o.partCount === undefined && (o.expectedSize ?? 0) > limits.maxObjectSize) {
     return fail(413, "TOO_LARGE", "The object is too large");
   }
   if (o.partCount !== undefined) {
