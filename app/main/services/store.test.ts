@@ -119,8 +119,8 @@ describe("the master key", () => {
     async () => {
       const { service, stores } = await load((c) => (c.safeStorageBackend = "basic_text"));
       expect(service.isSafeStorageAvailable()).toBe(false);
-      expect(() => service.saveMasterKeyInSafeStorage("master key")).toThrow(/not available/);
-      expect(() => service.saveAppLockConfigInSafeStorage(appLockConfig)).toThrow(/not available/);
+      expect(() => service.saveMasterKeyInSafeStorage("master key")).toThrow(/no keychain/);
+      expect(() => service.saveAppLockConfigInSafeStorage(appLockConfig)).toThrow(/no keychain/);
       expect(stores.safeStorage.safeStorageStore().store).toEqual({});
     },
   );
@@ -128,7 +128,9 @@ describe("the master key", () => {
   it("is not stored while the service is unavailable", async () => {
     const { service, stores } = await load((c) => (c.safeStorageAvailable = false));
     expect(service.isSafeStorageAvailable()).toBe(false);
-    expect(() => service.saveMasterKeyInSafeStorage("master key")).toThrow();
+    expect(() => service.saveMasterKeyInSafeStorage("master key")).toThrow(
+      "Encryption is not available.",
+    );
     expect(stores.safeStorage.safeStorageStore().has("encryptionKey")).toBe(false);
   });
 });

@@ -30,9 +30,10 @@ export const isSafeStorageAvailable = (): boolean =>
   safeStorage.isEncryptionAvailable() &&
   !(process.platform === "linux" && safeStorage.getSelectedStorageBackend() === "basic_text");
 
+/** While the service itself is unavailable, it fails with its own error. */
 const encrypt = (text: string): string => {
-  if (!isSafeStorageAvailable())
-    throw new Error("Encryption with the OS keychain is not available on this computer");
+  if (safeStorage.isEncryptionAvailable() && !isSafeStorageAvailable())
+    throw new Error("Encryption is not available: the OS has no keychain for this app");
   return safeStorage.encryptString(text).toString("base64");
 };
 
