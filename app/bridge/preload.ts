@@ -101,7 +101,10 @@ const triggerCreateUtilityProcess = ((type: UtilityProcessType) => {
 
 const pathForFile = (file: File): string => {
   const path = webUtils.getPathForFile(file);
-  return process.platform === "win32" ? path.replace(/\\/g, "/") : path;
+  // A sandboxed bridge script has the platform's `process`; a plain browser page does not.
+  return typeof process !== "undefined" && process.platform === "win32"
+    ? path.replace(/\\/g, "/")
+    : path;
 };
 
 const desktopBridge = {
