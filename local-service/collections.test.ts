@@ -464,6 +464,52 @@ describe("sharing", () => {
   });
 });
 
+describe("roles of sharees", () => {
+  it("lets an admin share as viewer but not name admins, keeps sharee settings private, and lets a sharee leave", async () => {
+    await sodium.ready;
+    const album = await createAlbum(service, alice, "Roles");
+    const shareAs = (token: string, user: TestUser, role: string) =>
+      request(origin, "POST", "/collections/share", {
+        token,
+        body: {
+          collectionID: album.id,
+          email: user.email,
+          role,
+          encryptedKey: Buffer.from(sodium.crypto_box_seal(album.key, user.publicKey)).toString(
+            "base64",
+          ),
+        },
+      });
+    expect((await shareAs(alice.token, bob, "ADMIN")).status).toBe(200);
+    expect((await shareAs(bob.token, eve, "ADMIN")).status).toBe(403);
+    expect((await shareAs(bob.token, eve, "VIEWER")).status).toBe(200);
+    expect((await shareAs(eve.token, alice, "VIEWER")).status).toBe(403);
+
+    const sharee = await request(origin, "PUT", "/collections/sharee-magic-metadata", {
+      token: eve.token,
+      body: { id: album.id, magicMetadata: { version: 1, count: 1, data: "dg==", header: "aA==" } },
+    });
+    expect(sharee.status).toBe(200);
+    const byEve = (await albums(eve)).find((c) => c.id === album.id);
+    expect(byEve).toHaveProperty("sharedMagicMetadata");
+    for (const user of [alice, bob]) {
+      expect((await albums(user)).find((c) => c.id === album.id)).not.toHaveProperty(
+        "sharedMagicMetadata",
+      );
+    }
+
+    expect(
+      (await request(origin, "POST", `/collections/leave/${album.id}`, { token: eve.token }))
+        .status,
+    ).toBe(200);
+    expect((await albums(eve)).find((c) => c.id === album.id)).toMatchObject({ isDeleted: true });
+    expect(
+      (await request(origin, "POST", `/collections/leave/${album.id}`, { token: alice.token }))
+        .status,
+    ).toBe(400);
+  });
+});
+
 describe("magic metadata", () => {
   it("takes a change only against the version it was made from, and keeps the private part private", async () => {
     const album = await createAlbum(service, alice, "Meta");
