@@ -1,6 +1,6 @@
 // Serves the UI kit's gallery with the Vite dev server on 127.0.0.1, opens it in Debian's
 // Chromium and saves PNGs of it in the light and the dark scheme, with the dialog, the
-// notification and a panel open too.
+// notification, a panel and the date picker open too.
 //
 //   node scripts/ui-gallery-screenshots.mjs [output folder]   (default: out/ui-gallery)
 import fs from "node:fs/promises";
@@ -80,6 +80,12 @@ try {
     await page.getByText("Language, map and more").waitFor();
     await page.waitForTimeout(400);
     await shot("panel");
+
+    await page.reload({ waitUntil: "networkidle" });
+    await page.getByRole("button", { name: "Date and time" }).click();
+    await page.getByRole("dialog").waitFor();
+    await page.waitForTimeout(400);
+    await shot("date-picker");
 
     if (errors.length > 0) {
       throw new Error(`The gallery reported errors in ${colorScheme}:\n${errors.join("\n")}`);
