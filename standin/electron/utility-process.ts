@@ -135,7 +135,8 @@ export class UtilityProcess extends EventEmitter {
 
 export const utilityProcess = {
   fork(modulePath: string, args: string[] = [], options: ForkOptions = {}): UtilityProcess {
-    control.record("utilityProcess.fork", modulePath, args);
-    return new UtilityProcess(modulePath, args, options);
+    const child = new UtilityProcess(modulePath, args, options);
+    control.record("utilityProcess.fork", modulePath, args, child);
+    return child;
   },
 };

@@ -170,8 +170,9 @@ export const onnxRuntimeLibraryName = (platform: string): string => {
 };
 
 /**
- * Where the native part of the ML module and its runtime library lie: in a packaged app under
- * "onnxruntime/<arch>" in the resources, in a development run in the runtime's npm package.
+ * Where the native part of the ML module and its runtime library lie: under "onnxruntime/<arch>"
+ * in the app's resources, or, in a development run (or a build without them), in the runtime's
+ * npm package.
  */
 export const mlNativePaths = (
   platform: string = process.platform,
@@ -179,17 +180,19 @@ export const mlNativePaths = (
 ): MLNativePaths => {
   if (!supportedPlatformArchs.has(`${platform}-${arch}`))
     throw new Error(`Unsupported platform-arch: ${platform}-${arch}`);
-  const folder = app.isPackaged
-    ? path.join(process.resourcesPath, "onnxruntime", arch)
-    : path.join(
-        app.getAppPath(),
-        "node_modules",
-        "onnxruntime-node",
-        "bin",
-        "napi-v6",
-        platform,
-        arch,
-      );
+  const bundled = path.join(process.resourcesPath, "onnxruntime", arch);
+  const folder =
+    app.isPackaged && existsSync(bundled)
+      ? bundled
+      : path.join(
+          app.getAppPath(),
+          "node_modules",
+          "onnxruntime-node",
+          "bin",
+          "napi-v6",
+          platform,
+          arch,
+        );
   return {
     addon: path.join(folder, "onnxruntime_binding.node"),
     onnxRuntimeLibrary: path.join(folder, onnxRuntimeLibraryName(platform)),

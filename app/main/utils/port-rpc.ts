@@ -18,8 +18,10 @@ export interface RPCPort {
 export type Operations = Record<string, (...args: any[]) => unknown>;
 
 /** What the caller sees of the operations: every result becomes a promise. */
-export type Remote<T extends Operations> = {
-  [K in keyof T]: (...args: Parameters<T[K]>) => Promise<Awaited<ReturnType<T[K]>>>;
+export type Remote<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => infer R
+    ? (...args: A) => Promise<Awaited<R>>
+    : never;
 };
 
 const rawValue = z.object({ type: z.literal("RAW"), value: z.unknown() });
@@ -103,7 +105,7 @@ const remoteError = (thrown: z.infer<typeof thrownSchema>): unknown => {
 };
 
 /** A proxy whose calls run the operations on the far side of the port. */
-export const wrapPort = <T extends Operations>(port: RPCPort): Remote<T> => {
+export const wrapPort = <T>(port: RPCPort): Remote<T> => {
   const pending = new Map<
     string,
     { resolve: (v: unknown) => void; reject: (e: unknown) => void }
