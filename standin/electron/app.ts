@@ -258,11 +258,13 @@ class App extends EventEmitter {
 
   private end(code: number): void {
     const handOverDone = this.pendingHandOver ?? Promise.resolve();
-    void handOverDone.finally(() => {
-      clearInterval(this.keepAlive);
-      if (this.lockServer) this.releaseSingleInstanceLock();
-      control.exit(code);
-    });
+    void handOverDone
+      .then(() => Promise.all(control.beforeExit.map((task) => task().catch(() => undefined))))
+      .finally(() => {
+        clearInterval(this.keepAlive);
+        if (this.lockServer) this.releaseSingleInstanceLock();
+        control.exit(code);
+      });
   }
 }
 

@@ -31,6 +31,10 @@ export const control = {
   calls: [] as StandInCall[],
   /** How the process ends when the app quits; tests replace it. */
   exit: ((code: number) => process.exit(code)) as Exit,
+  /** What plays the window's page: nothing (the document is only fetched) or "chromium". */
+  browser: process.env.ULVO_STANDIN_BROWSER === "chromium" ? "chromium" : "none",
+  /** Work that must end before the process does, such as closing the browser. */
+  beforeExit: [] as (() => Promise<void>)[],
   /** Command-line arguments of this start, the program first. */
   argv: process.argv.slice(),
 

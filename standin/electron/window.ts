@@ -1,6 +1,8 @@
 import { EventEmitter } from "node:events";
 import { control } from "./control.ts";
 import { emitPreventable, StandInEvent } from "./events.ts";
+import { ChromiumWindow } from "./chromium.ts";
+import type { StandInIpcEvent } from "./ipc-main.ts";
 import { fetchCustomScheme } from "./protocol.ts";
 import { session, type Session } from "./session.ts";
 
@@ -51,6 +53,8 @@ export class WebContents extends EventEmitter {
   loadedDocument: { status: number; contentType: string | null; body: string } | undefined;
   /** Stand-in only: every message sent to the page. */
   readonly sentToPage: { channel: string; args: unknown[] }[] = [];
+  /** Stand-in only: the browser window that plays the page, when the stand-in has one. */
+  chromium: Promise<ChromiumWindow> | undefined;
 
   constructor(private readonly owner: BrowserWindow) {
     super();
@@ -66,6 +70,24 @@ export class WebContents extends EventEmitter {
 
   async loadURL(url: string): Promise<void> {
     this.url = url;
+    if (control.browser === "chromium") {
+      const preload = (this.owner.options.webPreferences as { preload?: string } | undefined)
+        ?.preload;
+      this.chromium ??= ChromiumWindow.open(
+        {
+          setURL: (u) => (this.url = u),
+          emit: (event, ...args) => this.emit(event, ...args),
+          ipcEvent: (frameURL): StandInIpcEvent => ({
+            sender: this,
+            senderFrame: { url: frameURL, origin: originOf(frameURL) },
+            ports: [],
+          }),
+        },
+        preload,
+      );
+      await (await this.chromium).load(url);
+      return;
+    }
     const scheme = new URL(url).protocol;
     if (scheme === "http:" || scheme === "https:") {
       control.record("webContents.loadURL", url);
@@ -89,12 +111,17 @@ export class WebContents extends EventEmitter {
 
   reload(): void {
     control.record("webContents.reload");
+    if (this.chromium) {
+      void this.chromium.then((w) => w.reload());
+      return;
+    }
     if (this.url) void this.loadURL(this.url).catch(() => undefined);
   }
 
   send(channel: string, ...args: unknown[]): void {
     this.sentToPage.push({ channel, args: structuredClone(args) });
     this.emit("standin:send", channel, ...args);
+    void this.chromium?.then((w) => w.deliver(channel, args));
   }
 
   postMessage(channel: string, message: unknown, transfer?: unknown[]): void {
@@ -317,6 +344,7 @@ export class BrowserWindow extends EventEmitter {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    void this.webContents.chromium?.then((w) => w.close());
     this.emit("closed");
   }
 
