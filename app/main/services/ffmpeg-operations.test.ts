@@ -128,6 +128,13 @@ describe("preview generation", () => {
     },
   );
 
+  it("tone-maps an HDR video into a preview", async () => {
+    const input = makeClip(path.join(dir, "hdr.mkv"), { codec: "libx265", hdr: true });
+    const generation = await generate(input).result;
+    expect(generation?.dimensions).toEqual({ width: 320, height: 240 });
+    expect(logged.lines).toContainEqual(expect.stringContaining('"isHDR":true'));
+  });
+
   it("fails at once when a part has no ETag, and leaves nothing behind", async () => {
     storage.setUploadURLs(() => ({
       objectID: "object-2",

@@ -11,12 +11,20 @@ export interface ClipOptions {
   padToSize?: number;
   /** Adds a silent audio track. */
   audio?: boolean;
+  /** Tags the video with the HDR10 transfer (10-bit BT.2020 with PQ). */
+  hdr?: boolean;
   /** Extra output options, before the file name. */
   outputOptions?: string[];
 }
 
 export const makeClip = (filePath: string, options: ClipOptions = {}): string => {
   const { width = 320, height = 240, seconds = 1, codec = "libx264", audio = false } = options;
+  const colour = options.hdr
+    ? ["-pix_fmt", "yuv420p10le", "-color_trc", "smpte2084", "-color_primaries", "bt2020"].concat([
+        "-colorspace",
+        "bt2020nc",
+      ])
+    : ["-pix_fmt", "yuv420p"];
   execFileSync(
     "ffmpeg",
     [
@@ -32,8 +40,7 @@ export const makeClip = (filePath: string, options: ClipOptions = {}): string =>
       codec,
       "-preset",
       "ultrafast",
-      "-pix_fmt",
-      "yuv420p",
+      ...colour,
       ...(codec === "libx265" ? ["-x265-params", "log-level=error"] : []),
       ...(options.outputOptions ?? []),
       "-y",
