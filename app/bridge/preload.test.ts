@@ -262,6 +262,24 @@ describe("the port hand-off", () => {
     expect(page.windowMessages).toHaveLength(1);
     for (const channel of channels) channel.port1.close();
   });
+
+  it("relays each port once when requests overlap", async () => {
+    const channels: MessageChannel[] = [];
+    ipcMain.on("triggerCreateUtilityProcess", (event: { sender: BrowserWindow["webContents"] }) => {
+      const channel = new MessageChannel();
+      channels.push(channel);
+      event.sender.postMessage("utilityProcessPort/ml", undefined, [channel.port2]);
+    });
+    const page = await openPage();
+    page.dispatchLoad();
+    bridgeOf(page).triggerCreateUtilityProcess("ml");
+    bridgeOf(page).triggerCreateUtilityProcess("ml");
+    await flush();
+    await flush();
+    expect(page.windowMessages.map((m) => m.ports[0])).toEqual(channels.map((c) => c.port2));
+    expect(channels).toHaveLength(2);
+    for (const channel of channels) channel.port1.close();
+  });
 });
 
 describe("pathForFile", () => {

@@ -4,6 +4,7 @@
  * but only when the window shows the page itself: the payment page that the window may show
  * gets nothing.
  */
+import type { IpcRendererEvent } from "electron";
 import { contextBridge, ipcRenderer, webUtils } from "electron";
 import type {
   ChannelFunction,
@@ -90,12 +91,28 @@ const logout = (() => {
   return invoke("logout", []);
 }) as ChannelFunction<"logout">;
 
-/** The port arrives as a window message once the page has loaded, for the page's origin only. */
+/** Requests of the page whose port has not arrived yet, by the port's channel. */
+const pendingPortRequests = new Map<UtilityProcessPortChannel, number>();
+
+const relayPort = (portChannel: UtilityProcessPortChannel) => {
+  const listener = (event: IpcRendererEvent) => {
+    const pending = (pendingPortRequests.get(portChannel) ?? 1) - 1;
+    pendingPortRequests.set(portChannel, pending);
+    if (pending === 0) ipcRenderer.removeListener(portChannel, listener);
+    void windowLoaded.then(() => page.postMessage(portChannel, rendererOrigin, event.ports));
+  };
+  return listener;
+};
+
+/**
+ * The port arrives as a window message once the page has loaded, for the page's origin only.
+ * Each port that the main process sends is relayed once, however many requests overlap.
+ */
 const triggerCreateUtilityProcess = ((type: UtilityProcessType) => {
   const portChannel: UtilityProcessPortChannel = `utilityProcessPort/${type}`;
-  ipcRenderer.once(portChannel, (event) => {
-    void windowLoaded.then(() => page.postMessage(portChannel, rendererOrigin, event.ports));
-  });
+  const pending = pendingPortRequests.get(portChannel) ?? 0;
+  if (pending === 0) ipcRenderer.on(portChannel, relayPort(portChannel));
+  pendingPortRequests.set(portChannel, pending + 1);
   ipcRenderer.send("triggerCreateUtilityProcess", type);
 }) as ChannelFunction<"triggerCreateUtilityProcess">;
 
