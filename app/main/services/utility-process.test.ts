@@ -100,6 +100,18 @@ describe("the ffmpeg worker process", () => {
     expect(forkedProcesses("ffmpeg.worker.js")).toHaveLength(before + 1);
   });
 
+  it("fails a running command when the process ends", async () => {
+    const clip = makeClip(path.join(dir, "long.mp4"), { seconds: 1 });
+    await ffmpegDetermineVideoDuration(clip);
+    const slow = ["FFMPEG", "-re", "-f", "lavfi", "-i", "testsrc=duration=60", "-y", "OUTPUT"];
+    const running = ffmpegExec(slow, clip, "mp4");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    consoleErrors();
+    process.kill(forkedProcesses("ffmpeg.worker.js").at(-1)!.pid!, "SIGKILL");
+    await expect(running).rejects.toThrow("The process at the other end of the port ended");
+    expect(fs.readdirSync(ulvoTempDirPath())).toEqual([]);
+  });
+
   it("ends without an exit line at logout", async () => {
     const clip = makeClip(path.join(dir, "logout.mp4"), { seconds: 1 });
     await ffmpegDetermineVideoDuration(clip);

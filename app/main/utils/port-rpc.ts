@@ -10,6 +10,7 @@ import { z } from "zod";
 /** The part of a port (Electron's `MessagePortMain`) that calls need. */
 export interface RPCPort {
   on(event: "message", listener: (event: { data: unknown }) => void): unknown;
+  on(event: "close", listener: () => void): unknown;
   postMessage(message: unknown): void;
   start(): void;
 }
@@ -120,9 +121,18 @@ export const wrapPort = <T>(port: RPCPort): Remote<T> => {
     if (response.type === "RAW") call.resolve(response.value);
     else call.reject(remoteError(response.value));
   });
+  // The far end's process went away: nothing that waits would ever be answered.
+  let closed = false;
+  port.on("close", () => {
+    closed = true;
+    for (const call of pending.values())
+      call.reject(new Error("The process at the other end of the port ended"));
+    pending.clear();
+  });
   port.start();
   const call = (name: string, args: unknown[]): Promise<unknown> =>
     new Promise((resolve, reject) => {
+      if (closed) throw new Error("The process at the other end of the port ended");
       const id = randomUUID();
       pending.set(id, { resolve, reject });
       port.postMessage({
