@@ -1,0 +1,153 @@
+import "fake-indexeddb/auto";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getKV, getKVNumber, setKV } from "./kv.ts";
+import { log } from "./log.ts";
+import { logoutPhotos, logoutStepTimeoutMs, registerLogoutHooks } from "./logout.ts";
+import { runMigrationsIfNeeded } from "./migrations.ts";
+import { peekStashedRedirect, stashRedirect } from "./redirect.ts";
+import { installFakeDesktopBridge, removeFakeDesktopBridge } from "./shell/fake-desktop-bridge.ts";
+
+const replace = vi.fn();
+
+beforeEach(() => {
+  replace.mockReset();
+  vi.spyOn(window, "location", "get").mockReturnValue({
+    ...window.location,
+    replace,
+  } as Location);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  removeFakeDesktopBridge();
+  localStorage.clear();
+});
+
+/** The labels of the failure lines, in order. */
+const failedSteps = (errors: { mock: { calls: unknown[][] } }) =>
+  errors.mock.calls
+    .map(([message]) => String(message))
+    .filter((message) => message.startsWith("Ignoring error during logout"));
+
+describe("logoutPhotos", () => {
+  it("forgets the account's data, keeps the machine's choices, and reloads /", async () => {
+    const fake = installFakeDesktopBridge({
+      appLockConfig: { enabled: true, lockType: "pin", autoLockTimeMs: 0 },
+    });
+    localStorage.setItem("user", JSON.stringify({ id: 1, email: "a@b.c", token: "t" }));
+    localStorage.setItem("locale", "de-DE");
+    sessionStorage.setItem("encryptionKey", "boxed");
+    await setKV("token", "t");
+    await setKV("appLock.hash", "h");
+    stashRedirect("/change-password");
+
+    await logoutPhotos();
+
+    expect(localStorage.getItem("user")).toBeNull();
+    expect(localStorage.getItem("locale")).toBe("de-DE");
+    expect(sessionStorage.length).toBe(0);
+    expect(await getKV("token")).toBeUndefined();
+    expect(await getKV("appLock.hash")).toBeUndefined();
+    expect(peekStashedRedirect()).toBeUndefined();
+    expect(fake.appLockConfig).toBeUndefined();
+    expect(fake.calls.map((c) => c.name)).toContain("logout");
+    expect(replace).toHaveBeenCalledExactlyOnceWith("/");
+  });
+
+  it("runs the registered steps in order, the desktop ones only on the desktop", async () => {
+    const order: string[] = [];
+    const step = (name: string) => () => void order.push(name);
+    registerLogoutHooks({
+      clearAuthenticatedSession: step("session"),
+      terminateMLWorker: async () => void order.push("ml worker"),
+      disableContinuousExport: step("export"),
+      remoteLogoutIfNeeded: async () => void order.push("remote"),
+      logoutUploadManager: step("upload"),
+      logoutDownloadManager: step("download"),
+      terminateSearchWorker: step("search"),
+      logoutML: async () => void order.push("ml"),
+    });
+
+    await logoutPhotos();
+    expect(order).toEqual(["session", "ml worker", "remote", "upload", "download", "search"]);
+
+    order.length = 0;
+    installFakeDesktopBridge();
+    await logoutPhotos();
+    expect(order).toEqual([
+      "session",
+      "ml worker",
+      "export",
+      "remote",
+      "upload",
+      "download",
+      "search",
+      "ml",
+    ]);
+  });
+
+  it("still sweeps and reloads when the shell's logout fails", async () => {
+    const errors = vi.spyOn(log, "error");
+    const fake = installFakeDesktopBridge();
+    fake.failures.logout = new Error("Worker process did not exit");
+    registerLogoutHooks({
+      remoteLogoutIfNeeded: () => Promise.reject(new Error("HTTP 500")),
+    });
+    localStorage.setItem("user", "{}");
+    await setKV("token", "t");
+    const written = vi.fn(async () => {
+      // A step between the first clear and the shell's logout writes again.
+      await setKV("videoPreviewProcessedFileIDs", [1]);
+      localStorage.setItem("mlEnabled", "1");
+    });
+    registerLogoutHooks({ logoutML: written });
+
+    await logoutPhotos();
+
+    expect(written).toHaveBeenCalled();
+    expect(failedSteps(errors)).toEqual([
+      "Ignoring error during logout (Remote)",
+      "Ignoring error during logout (Desktop shell)",
+    ]);
+    expect(localStorage.getItem("mlEnabled")).toBeNull();
+    expect(await getKV("videoPreviewProcessedFileIDs")).toBeUndefined();
+    expect(replace).toHaveBeenCalledExactlyOnceWith("/");
+  });
+
+  it("moves on from a step that never finishes", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const errors = vi.spyOn(log, "error");
+    registerLogoutHooks({ remoteLogoutIfNeeded: () => new Promise<void>(() => undefined) });
+
+    let finished = false;
+    const done = logoutPhotos().then(() => (finished = true));
+    await vi.advanceTimersByTimeAsync(logoutStepTimeoutMs);
+    // The database steps run on zero-delay timers; no further step may reach its limit.
+    for (let i = 0; i < 1000 && !finished; i++) await vi.advanceTimersByTimeAsync(1);
+    await done;
+
+    expect(failedSteps(errors)).toEqual(["Ignoring error during logout (Remote)"]);
+    expect(replace).toHaveBeenCalledWith("/");
+  });
+});
+
+describe("runMigrationsIfNeeded", () => {
+  it.each([
+    [undefined, 5, true],
+    [0, 5, true],
+    [5, 5, false],
+    [7, 7, false],
+  ])("at level %s leaves %i, logging: %s", async (level, expected, logs) => {
+    const info = vi.spyOn(log, "info");
+    await setKV("migrationLevel", level);
+    await runMigrationsIfNeeded();
+    expect(await getKVNumber("migrationLevel")).toBe(expected);
+    expect(info.mock.calls.some(([m]) => String(m).startsWith("Running migrations"))).toBe(logs);
+  });
+
+  it("lets a broken store's error through", async () => {
+    await setKV("migrationLevel", "five");
+    await expect(runMigrationsIfNeeded()).rejects.toThrow("to be a number");
+  });
+});

@@ -1,0 +1,144 @@
+/**
+ * The page's one logout sequence. It ends the service session, stops the workers, forgets every
+ * piece of the user's data that the page keeps, asks the shell to do the same, and reloads "/".
+ *
+ * Every step runs even when an earlier one failed, and every awaited step has a time limit, so
+ * the sequence always reaches the reload.
+ *
+ * Services that live in their own modules (the photos core session, the accounts API, the ML,
+ * search, upload, download, export, video and viewer services) register their logout actions
+ * here when they load; a step whose service is not part of the page has nothing to forget.
+ */
+import { clearFilesDB } from "../data/files-db.ts";
+import { logoutAppLock } from "../settings/app-lock.ts";
+import { logoutUserDetails } from "../settings/user-details.ts";
+import { globalDesktopBridge } from "./desktop-bridge.ts";
+import { deleteKVDB } from "./kv.ts";
+import { log } from "./log.ts";
+import { clearStashedRedirect } from "./redirect.ts";
+import { logoutSettings } from "./settings.ts";
+import { isDesktopApp } from "./shell/desktop.ts";
+import { resetUploadFlags } from "./upload-flags.ts";
+import { withTimeout } from "./utils/async.ts";
+
+/** The logout actions that other modules register. */
+export interface LogoutHooks {
+  /** Drops the photos core session; opens still pending fail. */
+  clearAuthenticatedSession: () => void;
+  /** Ends the ML web worker if it exists. */
+  terminateMLWorker: () => Promise<void>;
+  /** The export service stops reacting to changes of the local files. */
+  disableContinuousExport: () => void;
+  /** Ends the session on the service when a token is held. */
+  remoteLogoutIfNeeded: () => Promise<void>;
+  clearBlobCaches: () => Promise<void>;
+  /** Forgets the upload manager's cached upload URLs and credentials. */
+  logoutUploadManager: () => void;
+  logoutDownloadManager: () => void;
+  clearSaveGroups: () => void;
+  terminateSearchWorker: () => void;
+  logoutVideoProcessing: () => void;
+  logoutFileViewerDataSource: () => void;
+  /** Drops face-crop URLs, resets the ML state and deletes the ML database. */
+  logoutML: () => Promise<void>;
+}
+
+const hooks: Partial<LogoutHooks> = {};
+
+/** Adds (or replaces) logout actions of a service module. */
+export const registerLogoutHooks = (more: Partial<LogoutHooks>): void => {
+  Object.assign(hooks, more);
+};
+
+/** How long one awaited step may take before the sequence moves on without it. */
+export const logoutStepTimeoutMs = 10_000;
+
+/** Local-storage entries that are the user's choices on this machine, not the account's. */
+const keptLocalStorageKeys = [
+  "locale",
+  "mui-mode",
+  "mui-color-scheme-light",
+  "mui-color-scheme-dark",
+];
+
+const isPromiseLike = (value: unknown): value is PromiseLike<unknown> =>
+  typeof (value as { then?: unknown } | null | undefined)?.then === "function";
+
+const runStep = async (label: string, action: () => unknown): Promise<void> => {
+  try {
+    const result = action();
+    if (isPromiseLike(result)) {
+      await withTimeout(Promise.resolve(result), logoutStepTimeoutMs);
+    }
+  } catch (e) {
+    log.error(`Ignoring error during logout (${label})`, e);
+  }
+};
+
+/** A step of a service that registers its action; without one there is nothing to forget. */
+const runHookStep = <K extends keyof LogoutHooks>(label: string, name: K): Promise<void> => {
+  const hook = hooks[name] as (() => unknown) | undefined;
+  if (!hook) {
+    log.info(`logout: no ${name} in this page (${label})`);
+    return Promise.resolve();
+  }
+  return runStep(label, hook);
+};
+
+const clearSessionStorage = () => sessionStorage.clear();
+
+const clearLocalStorage = () => {
+  const kept = keptLocalStorageKeys.flatMap((key) => {
+    const value = localStorage.getItem(key);
+    return value === null ? [] : [[key, value] as const];
+  });
+  localStorage.clear();
+  for (const [key, value] of kept) localStorage.setItem(key, value);
+};
+
+/** Logs the user out and reloads the page at "/"; never rejects. */
+export const logoutPhotos = async (): Promise<void> => {
+  const desktop = isDesktopApp();
+
+  await runHookStep("Authenticated session", "clearAuthenticatedSession");
+  await runHookStep("ML/worker", "terminateMLWorker");
+  if (desktop) await runHookStep("Export", "disableContinuousExport");
+  await logoutAccount();
+  log.info("logout (photos)");
+  await runStep("Files DB", clearFilesDB);
+  await runStep("Settings", logoutSettings);
+  await runStep("User details", logoutUserDetails);
+  await runStep("Upload", resetUploadFlags);
+  await runHookStep("Upload", "logoutUploadManager");
+  await runHookStep("Download", "logoutDownloadManager");
+  await runHookStep("Download UI", "clearSaveGroups");
+  await runHookStep("Search", "terminateSearchWorker");
+  await runHookStep("Video", "logoutVideoProcessing");
+  await runHookStep("File viewer", "logoutFileViewerDataSource");
+  if (desktop) {
+    await runStep("App lock", logoutAppLock);
+    await runHookStep("ML", "logoutML");
+    await runStep("Desktop shell", () => globalDesktopBridge()?.logout());
+  }
+  await logoutSweep();
+  await runStep("Files DB", clearFilesDB);
+  await runStep("Reload", () => window.location.replace("/"));
+};
+
+/** The account's part: the service session, the session and local storage, caches, the KV DB. */
+export const logoutAccount = async (): Promise<void> => {
+  log.info("logout (account)");
+  await runHookStep("Remote", "remoteLogoutIfNeeded");
+  await runStep("In-memory store", clearStashedRedirect);
+  await runStep("Session storage", clearSessionStorage);
+  await runStep("Local storage", clearLocalStorage);
+  await runHookStep("Blob cache", "clearBlobCaches");
+  await runStep("KV DB", deleteKVDB);
+};
+
+/** After the shell's logout: what the steps between may have written again. */
+export const logoutSweep = async (): Promise<void> => {
+  log.info("logout (sweep)");
+  await runStep("Local storage", clearLocalStorage);
+  await runStep("KV DB", deleteKVDB);
+};

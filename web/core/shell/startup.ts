@@ -1,0 +1,68 @@
+/**
+ * The start-up work of the page, run once per load by the application shell.
+ *
+ * The desktop services that live in their own modules (ML, video previews, export) register
+ * their start here when they load; a service that is not part of the page has nothing to start.
+ */
+import { isLocalUserWithoutKVToken, localUser } from "../accounts/local-user.ts";
+import { log, logStartupBanner } from "../log.ts";
+import { logoutPhotos } from "../logout.ts";
+import { runMigrationsIfNeeded } from "../migrations.ts";
+import { isDesktopApp } from "./desktop.ts";
+
+export interface StartupHooks {
+  /** Starts the ML state from the stored switch; registered where on-device ML is supported. */
+  initML: () => void;
+  /** Starts the video-preview service; registered where previews can be generated. */
+  initVideoProcessing: () => Promise<void>;
+  /** Resumes a configured export. */
+  resumeExportsIfNeeded: () => Promise<void>;
+}
+
+const hooks: Partial<StartupHooks> = {};
+
+/** Adds (or replaces) the start of a service module. */
+export const registerStartupHooks = (more: Partial<StartupHooks>): void => {
+  Object.assign(hooks, more);
+};
+
+const runHook = <K extends keyof StartupHooks>(
+  name: K,
+): ReturnType<StartupHooks[K]> | undefined => {
+  const hook = hooks[name] as (() => ReturnType<StartupHooks[K]>) | undefined;
+  if (!hook) {
+    log.info(`start-up: no ${name} in this page`);
+    return undefined;
+  }
+  return hook();
+};
+
+/** The id for the banner; a stored record that is not even JSON shows as nobody. */
+const signedInUserID = (): number | undefined => {
+  try {
+    return localUser()?.id;
+  } catch {
+    return undefined;
+  }
+};
+
+/** The banner, then the account check: a user whose token the key-value store lost is logged out. */
+export const checkAccountAndMigrate = (): Promise<void> => {
+  logStartupBanner(signedInUserID());
+  return (async () => {
+    if (await isLocalUserWithoutKVToken()) {
+      log.error("Logging out (IndexedDB and local storage mismatch)");
+      void logoutPhotos();
+    } else {
+      await runMigrationsIfNeeded();
+    }
+  })();
+};
+
+/** The desktop's services; none waits for another. */
+export const startDesktopServices = (): void => {
+  if (!isDesktopApp()) return;
+  runHook("initML");
+  void runHook("initVideoProcessing");
+  void runHook("resumeExportsIfNeeded");
+};
