@@ -1,11 +1,15 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { createBrowserRouter, RouterProvider } from "react-router";
+import { appRoutes } from "./core/shell/routes.tsx";
+
+const router = createBrowserRouter(appRoutes);
 
 const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <main>Ulvo Photos</main>
+      <RouterProvider router={router} />
     </StrictMode>,
   );
 }
