@@ -1,0 +1,595 @@
+/**
+ * The remote pull: brings the local files database up to date with the service, saving as it
+ * goes (albums, then each album's file diff page by page, then the trash), so that a pull that
+ * fails halfway keeps what it saved and the next one resumes from the saved sync times.
+ *
+ * An album, file or trash entry that does not decrypt or validate is set aside rather than
+ * failing the pull: anyone who may add to a shared album could otherwise stop every later pull
+ * of its members. Set-aside entries are logged once with their ID, counted for the gallery, and
+ * tried again at the start of each pull, so that a passing fault heals by itself.
+ */
+import { z } from "zod";
+import { isDesktop } from "../core/app.ts";
+import { authenticatedRequestHeaders, ensureOk, HTTPError } from "../core/http.ts";
+import { getKV, setKV } from "../core/kv.ts";
+import { log } from "../core/log.ts";
+import { apiURL, type QueryParams } from "../core/origins.ts";
+import { ensureAuthenticatedSession } from "../core/photos-core/index.ts";
+import { syncSettings } from "../core/settings.ts";
+import { isErrorValue } from "../core/utils/errors.ts";
+import { decryptCollectionWithOpener, RemoteCollection, type Collection } from "./collection.ts";
+import {
+  forgetCreatedCollections,
+  getOrCreateDefaultHiddenCollection,
+  getOrCreateUncategorizedCollection,
+  isHiddenCollection,
+  moveToCollection,
+} from "./collection-service.ts";
+import { decryptRemoteFile, metadataHash, RemoteFile, type CollectionFile } from "./file.ts";
+import {
+  removeCollectionLastSyncTime,
+  saveCollectionFiles,
+  saveCollectionLastSyncTime,
+  saveCollections,
+  saveCollectionsUpdationTime,
+  savedCollectionFiles,
+  savedCollectionLastSyncTime,
+  savedCollections,
+  savedCollectionsUpdationTime,
+  savedDeletedCollectionKeys,
+  saveDeletedCollectionKeys,
+  savedTrashItems,
+  savedTrashLastSyncTime,
+  saveTrashItems,
+  saveTrashLastSyncTime,
+} from "./files-db.ts";
+import { RemoteTrashItem, type DeletedCollectionKey, type TrashItem } from "./trash.ts";
+
+export interface PullCallbacks {
+  /** Every album, once, after the album pull. */
+  onSetCollections: (collections: Collection[]) => void;
+  /** Every file entry of every album, after each saved change of the list. */
+  onSetCollectionFiles: (files: CollectionFile[]) => void;
+  /** Every trash item, after each page of the trash diff. */
+  onSetTrashedItems: (items: TrashItem[]) => void;
+  /** Once at the end, when any album's files changed. */
+  onDidUpdateCollectionFiles: () => void;
+}
+
+/**
+ * What other services of the page plug into the pull. A service that this build does not run
+ * leaves its hook unset, and the pull goes on without that step.
+ */
+export interface PullHooks {
+  /** Reads the ML-enabled flag from the service (only where ML is supported). */
+  updateMLEnabledFromRemote: () => Promise<void>;
+  syncSearchData: () => Promise<void>;
+  syncVideoPreviewStatusAndProcess: () => Promise<void>;
+  mlSync: (reason: string) => Promise<void>;
+  /** Files that the trash pull saw deleted for good. */
+  forgetVideoPreviewFileIDs: (fileIDs: number[]) => Promise<void> | void;
+  resetFileViewerDataSourceOnClose: () => void;
+  /** Drops the cached thumbnail of a file whose content changed. */
+  invalidateThumbnail: (fileID: number) => Promise<void>;
+}
+
+let hooks: Partial<PullHooks> = {};
+
+/** Installs hooks, replacing earlier ones of the same name. */
+export const setPullHooks = (newHooks: Partial<PullHooks>): void => {
+  hooks = { ...hooks, ...newHooks };
+};
+
+/** On-device ML runs only in the desktop app. */
+const isMLSupported = isDesktop;
+
+// Requests
+
+const getJSON = async (path: string, query?: QueryParams): Promise<unknown> => {
+  const res = await fetch(await apiURL(path, query), {
+    headers: await authenticatedRequestHeaders(),
+  });
+  ensureOk(res);
+  return res.json();
+};
+
+const CollectionsResponse = z.object({ collections: z.array(z.unknown()) });
+const DiffResponse = z.object({ diff: z.array(z.unknown()), hasMore: z.boolean() });
+const CollectionResponse = z.object({ collection: RemoteCollection });
+const PendingRemovalsResponse = z.object({
+  actions: z
+    .array(
+      z.object({
+        collectionID: z.number().int(),
+        fileID: z.number().int().nullish(),
+      }),
+    )
+    .nullish(),
+});
+
+/** What every diff entry must carry to be placed at all; without it the answer is broken. */
+const CollectionIdentity = z.looseObject({ id: z.number().int(), updationTime: z.number().int() });
+const FileIdentity = CollectionIdentity;
+const TrashIdentity = z.looseObject({
+  file: z.looseObject({ id: z.number().int(), collectionID: z.number().int() }),
+  updatedAt: z.number().int(),
+});
+
+/**
+ * Failures that say the pull cannot go on (the service or the session), as opposed to a fault of
+ * one entry's data.
+ */
+const sessionFailureMessages = new Set([
+  "Collection key opener is not bound",
+  "Authenticated session was cleared",
+  "Not logged in",
+  "Missing current master key",
+  "Missing auth token",
+  "Master key not found in session",
+  "CoreSession was used after it was freed",
+]);
+
+const isPullFailure = (e: unknown): boolean =>
+  e instanceof HTTPError || (isErrorValue(e) && sessionFailureMessages.has(e.message));
+
+// Set-aside entries
+
+export type SetAsideKind = "collection" | "file" | "trash";
+
+/** An entry that the pull could not take in. */
+export interface SetAsideEntry {
+  kind: SetAsideKind;
+  /** The album ID for an album, else the file ID. */
+  id: number;
+  /** The album of a file entry or trash item. */
+  collectionID?: number;
+}
+
+const StoredSetAsideEntry = z.object({
+  kind: z.enum(["collection", "file", "trash"]),
+  id: z.number().int(),
+  collectionID: z.number().int().optional(),
+  /** The entry as the service sent it, kept to try it again. */
+  remote: z.unknown().optional(),
+});
+
+type StoredSetAsideEntry = z.infer<typeof StoredSetAsideEntry>;
+
+const setAsideKVKey = "pullSetAsideEntries";
+
+/** At most this many set-aside entries are kept whole for another try; the rest are counted. */
+const maxRetainedSetAsideEntries = 1000;
+
+const entryKey = (e: SetAsideEntry) =>
+  e.kind === "file" ? `file:${e.collectionID}:${e.id}` : `${e.kind}:${e.id}`;
+
+class SetAsideEntries {
+  private dirty = false;
+
+  constructor(private readonly entries: Map<string, StoredSetAsideEntry>) {}
+
+  /** Entries of a kind that can be tried again, in the order they were set aside. */
+  retained(kind: SetAsideKind, collectionID?: number): StoredSetAsideEntry[] {
+    return [...this.entries.values()].filter(
+      (e) =>
+        e.kind === kind &&
+        e.remote !== undefined &&
+        (collectionID === undefined || e.collectionID === collectionID),
+    );
+  }
+
+  add(entry: SetAsideEntry, remote: unknown, error: unknown): void {
+    const key = entryKey(entry);
+    if (!this.entries.has(key)) {
+      const of = entry.kind === "collection" ? "" : ` of collection ${entry.collectionID}`;
+      log.error(`Setting aside ${entry.kind} ${entry.id}${of} that could not be read`, error);
+    }
+    const retained = [...this.entries.values()].filter((e) => e.remote !== undefined).length;
+    const keep =
+      this.entries.get(key)?.remote !== undefined || retained < maxRetainedSetAsideEntries;
+    this.entries.set(key, { ...entry, ...(keep ? { remote } : {}) });
+    this.dirty = true;
+  }
+
+  remove(entry: SetAsideEntry): void {
+    if (this.entries.delete(entryKey(entry))) this.dirty = true;
+  }
+
+  /** Forgets file entries of albums that are gone. */
+  keepFilesOf(collectionIDs: ReadonlySet<number>): void {
+    for (const [key, e] of this.entries) {
+      if (e.kind === "file" && !collectionIDs.has(e.collectionID ?? -1)) {
+        this.entries.delete(key);
+        this.dirty = true;
+      }
+    }
+  }
+
+  snapshot(): SetAsideEntry[] {
+    return [...this.entries.values()].map(({ kind, id, collectionID }) =>
+      collectionID === undefined ? { kind, id } : { kind, id, collectionID },
+    );
+  }
+
+  async save(): Promise<void> {
+    if (!this.dirty) return;
+    await setKV(setAsideKVKey, [...this.entries.values()]);
+    this.dirty = false;
+    publishSetAside(this.snapshot());
+  }
+}
+
+let _setAside: Promise<SetAsideEntries> | undefined;
+
+const loadSetAside = async (): Promise<SetAsideEntries> => {
+  const stored = z.array(StoredSetAsideEntry).safeParse((await getKV(setAsideKVKey)) ?? []);
+  if (!stored.success) log.warn("Ignoring unreadable set-aside entries", stored.error);
+  const entries = stored.success ? stored.data : [];
+  const list = new SetAsideEntries(new Map(entries.map((e) => [entryKey(e), e])));
+  publishSetAside(list.snapshot());
+  return list;
+};
+
+const setAsideEntries = (): Promise<SetAsideEntries> => {
+  const loading = (_setAside ??= loadSetAside());
+  loading.catch(() => {
+    if (_setAside === loading) _setAside = undefined;
+  });
+  return loading;
+};
+
+let setAsideSnapshot: SetAsideEntry[] | undefined;
+const setAsideListeners = new Set<() => void>();
+
+const publishSetAside = (entries: SetAsideEntry[]) => {
+  setAsideSnapshot = entries;
+  for (const listener of setAsideListeners) listener();
+};
+
+/**
+ * The entries that the pull set aside, for the gallery to tell the user about; nothing until the
+ * list is first read (`loadSetAsideEntries`, or any pull).
+ */
+export const setAsideEntriesSnapshot = (): readonly SetAsideEntry[] | undefined => setAsideSnapshot;
+
+export const setAsideEntriesSubscribe = (listener: () => void): (() => void) => {
+  setAsideListeners.add(listener);
+  return () => setAsideListeners.delete(listener);
+};
+
+/** Reads the saved list, so that the gallery can show it before the first pull ends. */
+export const loadSetAsideEntries = async (): Promise<readonly SetAsideEntry[]> =>
+  (await setAsideEntries()).snapshot();
+
+/** Forgets the in-memory state; the saved list goes with the key-value store at logout. */
+export const logoutPull = (): void => {
+  _setAside = undefined;
+  setAsideSnapshot = undefined;
+  setAsideListeners.clear();
+};
+
+// The pull
+
+/** Refreshes what the pull and the screens after it depend on. */
+export const preRemotePull = async (): Promise<void> => {
+  const updateML = isMLSupported ? hooks.updateMLEnabledFromRemote : undefined;
+  await Promise.all([syncSettings(), updateML?.()]);
+};
+
+/** Brings the files database up to date with the service. */
+export const remotePull = async (callbacks?: PullCallbacks): Promise<void> => {
+  // Binds the album key opener too.
+  await ensureAuthenticatedSession();
+  const collections = await pullCollections();
+  callbacks?.onSetCollections(collections);
+  const didUpdateFiles = await pullCollectionFiles(collections, callbacks?.onSetCollectionFiles);
+  await pullTrash(collections, callbacks?.onSetTrashedItems, hooks.forgetVideoPreviewFileIDs);
+  try {
+    await processPendingRemovalActions(collections);
+  } catch (e) {
+    log.warn("Failed to process pending removal actions", e);
+  }
+  if (didUpdateFiles) {
+    callbacks?.onDidUpdateCollectionFiles();
+    hooks.resetFileViewerDataSourceOnClose?.();
+  }
+};
+
+/** Syncs what depends on the pulled library, then starts the ML indexer without waiting. */
+export const postRemotePull = async (source?: string): Promise<void> => {
+  await Promise.all([hooks.syncSearchData?.(), hooks.syncVideoPreviewStatusAndProcess?.()]);
+  const mlSync = hooks.mlSync;
+  if (mlSync) {
+    const reason = source ? `remote-pull:${source}` : "remote-pull";
+    void mlSync(reason).catch((e: unknown) => log.error("ML sync failed", e));
+  }
+};
+
+type Decrypted<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/** The outcome of decrypting one entry; a failure of the pull itself is thrown. */
+const settle = async <T>(task: () => Promise<T>): Promise<Decrypted<T>> => {
+  try {
+    return { ok: true, value: await task() };
+  } catch (error) {
+    if (isPullFailure(error)) throw error;
+    return { ok: false, error };
+  }
+};
+
+/** The albums changed since the saved time laid over the saved ones; all albums. */
+export const pullCollections = async (): Promise<Collection[]> => {
+  const setAside = await setAsideEntries();
+  const saved = await savedCollections();
+  let sinceTime = (await savedCollectionsUpdationTime()) ?? 0;
+  const { collections: diff } = CollectionsResponse.parse(
+    await getJSON("/collections/v2", { sinceTime }),
+  );
+  const retried = setAside.retained("collection").map((e) => ({ raw: e.remote, retry: true }));
+  const entries = [...retried, ...diff.map((raw) => ({ raw, retry: false }))];
+  if (!entries.length) return saved;
+
+  const decrypted = await Promise.all(
+    entries.map(async ({ raw, retry }) => {
+      const identity = CollectionIdentity.parse(raw);
+      const parsed = RemoteCollection.safeParse(raw);
+      if (!parsed.success)
+        return { identity, raw, retry, result: { ok: false as const, error: parsed.error } };
+      if (parsed.data.isDeleted) return { identity, raw, retry, deleted: true };
+      const result = await settle(() => decryptCollectionWithOpener(parsed.data));
+      return { identity, raw, retry, result };
+    }),
+  );
+
+  const byID = new Map(saved.map((c) => [c.id, c]));
+  const deletedIDs = new Set<number>();
+  for (const { identity, raw, retry, deleted, result } of decrypted) {
+    const { id } = identity;
+    if (!retry) sinceTime = Math.max(sinceTime, identity.updationTime);
+    const entry: SetAsideEntry = { kind: "collection", id };
+    if (deleted) {
+      setAside.remove(entry);
+      byID.delete(id);
+      deletedIDs.add(id);
+      await removeCollectionLastSyncTime(id);
+    } else if (result?.ok) {
+      setAside.remove(entry);
+      byID.set(id, result.value);
+    } else {
+      // The saved album, if any, stays as it was.
+      setAside.add(entry, raw, result?.error);
+    }
+  }
+  const collections = [...byID.values()];
+  setAside.keepFilesOf(new Set(byID.keys()));
+  forgetCreatedCollections(deletedIDs);
+  await saveCollections(collections);
+  await saveCollectionsUpdationTime(sinceTime);
+  await setAside.save();
+  return collections;
+};
+
+/** Each album's file diff since its saved time, saved page by page. True when files changed. */
+export const pullCollectionFiles = async (
+  collections: Collection[],
+  onSetCollectionFiles?: (files: CollectionFile[]) => void,
+): Promise<boolean> => {
+  const setAside = await setAsideEntries();
+  const collectionIDs = new Set(collections.map((c) => c.id));
+  let files = await savedCollectionFiles();
+  let didChange = false;
+
+  const kept = files.filter((f) => collectionIDs.has(f.collectionID));
+  if (kept.length !== files.length) {
+    files = kept;
+    await saveCollectionFiles(files);
+    onSetCollectionFiles?.(files);
+    didChange = true;
+  }
+
+  for (const collection of collections) {
+    const savedTime = (await savedCollectionLastSyncTime(collection)) ?? 0;
+    const retried = setAside.retained("file", collection.id).map((e) => e.remote);
+    if (savedTime === collection.updationTime && !retried.length) continue;
+
+    const [own, rest] = partitionByCollection(files, collection.id);
+    const entries = new Map(own.map((f) => [f.id, f]));
+    let sinceTime = savedTime;
+
+    /** Lays the entries over the album's list; true when they changed it. */
+    const apply = async (page: unknown[], retry: boolean): Promise<boolean> => {
+      let changed = false;
+      for (const raw of page) {
+        const identity = FileIdentity.parse(raw);
+        if (!retry) sinceTime = Math.max(sinceTime, identity.updationTime);
+        const entry: SetAsideEntry = { kind: "file", id: identity.id, collectionID: collection.id };
+        const parsed = RemoteFile.safeParse(raw);
+        if (parsed.success && parsed.data.isDeleted) {
+          setAside.remove(entry);
+          changed = entries.delete(identity.id) || changed;
+          continue;
+        }
+        const result = parsed.success
+          ? await settle(() => decryptRemoteFile(parsed.data, collection.key))
+          : ({ ok: false, error: parsed.error } as const);
+        if (!result.ok) {
+          // A saved entry of the file stays as it was.
+          setAside.add(entry, raw, result.error);
+          continue;
+        }
+        setAside.remove(entry);
+        const previous = entries.get(identity.id);
+        if (previous && metadataHash(previous.metadata) !== metadataHash(result.value.metadata)) {
+          await hooks.invalidateThumbnail?.(identity.id);
+        }
+        entries.set(identity.id, result.value);
+        changed = true;
+      }
+      return changed;
+    };
+
+    const saveList = async () => {
+      files = [...rest, ...entries.values()];
+      await saveCollectionFiles(files);
+      onSetCollectionFiles?.(files);
+      didChange = true;
+    };
+
+    if (retried.length && (await apply(retried, true))) await saveList();
+    await setAside.save();
+    if (savedTime === collection.updationTime) continue;
+
+    for (;;) {
+      const { diff, hasMore } = DiffResponse.parse(
+        await getJSON("/collections/v2/diff", { collectionID: collection.id, sinceTime }),
+      );
+      if (!diff.length) break;
+      await apply(diff, false);
+      await saveList();
+      await saveCollectionLastSyncTime(collection, sinceTime);
+      await setAside.save();
+      if (!hasMore) break;
+    }
+    await saveCollectionLastSyncTime(collection, collection.updationTime);
+  }
+  return didChange;
+};
+
+const partitionByCollection = (
+  files: CollectionFile[],
+  collectionID: number,
+): [CollectionFile[], CollectionFile[]] => {
+  const own: CollectionFile[] = [];
+  const rest: CollectionFile[] = [];
+  for (const f of files) (f.collectionID === collectionID ? own : rest).push(f);
+  return [own, rest];
+};
+
+/** The album by ID, decrypted with the key opener. */
+export const getCollectionByID = async (collectionID: number): Promise<Collection> => {
+  const { collection } = CollectionResponse.parse(await getJSON(`/collections/${collectionID}`));
+  return decryptCollectionWithOpener(collection);
+};
+
+/**
+ * The trash diff since the saved time, saved page by page. Items of albums that the user no
+ * longer has are opened with keys fetched by album ID, which are kept while the trash needs them.
+ */
+export const pullTrash = async (
+  collections: Collection[],
+  onSetTrashedItems?: (items: TrashItem[]) => void,
+  onDeletedForGood?: (fileIDs: number[]) => Promise<void> | void,
+): Promise<void> => {
+  const setAside = await setAsideEntries();
+  const keys = new Map(collections.map((c) => [c.id, c.key]));
+  const deletedCollectionKeys: DeletedCollectionKey[] = await savedDeletedCollectionKeys();
+  for (const { id, key } of deletedCollectionKeys) keys.set(id, key);
+
+  const items = new Map((await savedTrashItems()).map((item) => [item.file.id, item]));
+  let sinceTime = (await savedTrashLastSyncTime()) ?? 0;
+
+  const keyOf = async (collectionID: number): Promise<string> => {
+    const known = keys.get(collectionID);
+    if (known !== undefined) return known;
+    const { key } = await getCollectionByID(collectionID);
+    keys.set(collectionID, key);
+    deletedCollectionKeys.push({ id: collectionID, key });
+    await saveDeletedCollectionKeys(deletedCollectionKeys);
+    return key;
+  };
+
+  /** Takes in the items of a page; the IDs of files deleted for good. */
+  const apply = async (page: unknown[], retry: boolean): Promise<number[]> => {
+    const deletedForGood: number[] = [];
+    for (const raw of page) {
+      const identity = TrashIdentity.parse(raw);
+      const fileID = identity.file.id;
+      if (!retry) sinceTime = Math.max(sinceTime, identity.updatedAt);
+      const entry: SetAsideEntry = {
+        kind: "trash",
+        id: fileID,
+        collectionID: identity.file.collectionID,
+      };
+      const parsed = RemoteTrashItem.safeParse(raw);
+      if (parsed.success && (parsed.data.isDeleted || parsed.data.isRestored)) {
+        setAside.remove(entry);
+        if (parsed.data.isDeleted) deletedForGood.push(fileID);
+        items.delete(fileID);
+        continue;
+      }
+      const result = parsed.success
+        ? await settle(async () => {
+            const remoteItem = parsed.data;
+            const key = await keyOf(remoteItem.file.collectionID);
+            return { ...remoteItem, file: await decryptRemoteFile(remoteItem.file, key) };
+          })
+        : ({ ok: false, error: parsed.error } as const);
+      if (!result.ok) {
+        setAside.add(entry, raw, result.error);
+        continue;
+      }
+      setAside.remove(entry);
+      items.set(fileID, result.value as TrashItem);
+    }
+    return deletedForGood;
+  };
+
+  const retried = setAside.retained("trash").map((e) => e.remote);
+  if (retried.length) {
+    await apply(retried, true);
+    await saveTrashItems([...items.values()]);
+    await setAside.save();
+  }
+
+  for (;;) {
+    const { diff, hasMore } = DiffResponse.parse(await getJSON("/trash/v2/diff", { sinceTime }));
+    if (!diff.length) break;
+    const deletedForGood = await apply(diff, false);
+    const all = [...items.values()];
+    onSetTrashedItems?.(all);
+    await saveTrashItems(all);
+    await saveTrashLastSyncTime(sinceTime);
+    await setAside.save();
+    if (deletedForGood.length) await onDeletedForGood?.(deletedForGood);
+    if (!hasMore) break;
+  }
+
+  const neededIDs = new Set([...items.values()].map((item) => item.file.collectionID));
+  await saveDeletedCollectionKeys(
+    [...keys].filter(([id]) => neededIDs.has(id)).map(([id, key]) => ({ id, key })),
+  );
+};
+
+/**
+ * Carries out the removals that the service could not: files that would have been left in no
+ * album of the user's move to the default hidden album (from a hidden album) or to the user's
+ * uncategorized album.
+ */
+export const processPendingRemovalActions = async (collections: Collection[]): Promise<void> => {
+  const { actions } = PendingRemovalsResponse.parse(
+    await getJSON("/collection-actions/pending-remove"),
+  );
+  const groups = new Map<number, Set<number>>();
+  for (const { collectionID, fileID } of actions ?? []) {
+    if (fileID === undefined || fileID === null) continue;
+    let group = groups.get(collectionID);
+    if (!group) groups.set(collectionID, (group = new Set()));
+    group.add(fileID);
+  }
+  if (!groups.size) return;
+
+  const files = await savedCollectionFiles();
+  const byID = new Map(collections.map((c) => [c.id, c]));
+  let hiddenTarget: Promise<Collection> | undefined;
+  let uncategorizedTarget: Promise<Collection> | undefined;
+  for (const [collectionID, fileIDs] of groups) {
+    const entries = files.filter((f) => f.collectionID === collectionID && fileIDs.has(f.id));
+    if (!entries.length) continue;
+    const collection = byID.get(collectionID);
+    const target = await (collection && isHiddenCollection(collection)
+      ? (hiddenTarget ??= getOrCreateDefaultHiddenCollection(collections))
+      : (uncategorizedTarget ??= getOrCreateUncategorizedCollection(collections)));
+    if (target.id === collectionID) continue;
+    await moveToCollection(collectionID, target, entries);
+  }
+};
