@@ -1,13 +1,12 @@
-import { useNavigation } from "react-router";
-
-const pathOf = (url: string) => url.split("?", 1)[0];
+import { useLocation, useNavigation } from "react-router";
 
 /**
- * True while the router is on its way to a route whose path differs from the window's current
- * path; a change of the query alone does not count.
+ * True while the router is on its way to a route whose path differs from the current one; a
+ * change of the query alone does not count.
  */
 export const useIsRouteChanging = (): boolean => {
   const navigation = useNavigation();
+  const { pathname } = useLocation();
   if (navigation.state === "idle" || !navigation.location) return false;
-  return pathOf(navigation.location.pathname) !== window.location.pathname;
+  return navigation.location.pathname !== pathname;
 };
