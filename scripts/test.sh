@@ -14,6 +14,7 @@ step() {
 
 step "Type check (shell)" npx tsc -p tsconfig.node.json
 step "Type check (page)" npx tsc -p tsconfig.web.json
+step "Type check (browser tests and benchmarks)" npx tsc -p tsconfig.e2e.json
 step "Lint" npx eslint . --max-warnings=0
 step "Format" npx prettier --check . --log-level=warn
 step "Build" node scripts/build.mjs

@@ -16,7 +16,10 @@ let listenersBefore: Map<string, unknown[]>;
 
 beforeEach(async () => {
   listenersBefore = new Map(
-    ["uncaughtException", "unhandledRejection"].map((e) => [e, process.listeners(e)]),
+    ["uncaughtException", "unhandledRejection"].map((e) => [
+      e,
+      process.listeners(e as "uncaughtException"),
+    ]),
   );
   home = fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-log-"));
   vi.resetModules();

@@ -47,15 +47,15 @@ const processEvents = ["SIGINT", "uncaughtException", "unhandledRejection"] as c
 let listenersBefore: Map<string, unknown[]>;
 
 beforeEach(() => {
-  listenersBefore = new Map(processEvents.map((e) => [e, process.listeners(e)]));
+  listenersBefore = new Map(processEvents.map((e) => [e, process.listeners(e as "SIGINT")]));
   home = fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-main-"));
   vi.clearAllMocks();
 });
 
 afterEach(() => {
   for (const e of processEvents) {
-    for (const l of process.listeners(e))
-      if (!listenersBefore.get(e)?.includes(l)) process.removeListener(e, l);
+    for (const l of process.listeners(e as "SIGINT"))
+      if (!listenersBefore.get(e)?.includes(l)) process.removeListener(e as "SIGINT", l);
   }
   electron?.app.releaseSingleInstanceLock();
   fs.rmSync(home, { recursive: true, force: true });

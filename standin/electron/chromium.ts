@@ -285,6 +285,9 @@ const chromiumArguments = (): string[] => {
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
+    // The app's own origin reaches its API origin on loopback without a permission prompt, as
+    // the page at ulvo://app does in the shell.
+    "--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights,PrivateNetworkAccessRespectPreflightResults",
   ];
   const cdpPort = process.env.ULVO_STANDIN_CDP_PORT;
   if (cdpPort)
@@ -306,6 +309,10 @@ const launchBrowser = (): Promise<Browser> =>
     executablePath: chromiumExecutable(),
     // A visible window when there is a display to show it on.
     headless: !process.env.DISPLAY,
+    // The app's own quit path closes the browser; its signals are the app's to handle.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     args: chromiumArguments(),
   }));
 

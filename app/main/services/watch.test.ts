@@ -46,6 +46,10 @@ const startWatcher = async (watches: FolderWatch[] = []) => {
   const { watchStore } = await import("../stores/watch.ts");
   if (watches.length > 0) watchStore().set("mappings", watches);
   const window = new electron.BrowserWindow();
+  // Events reach only a window that shows the page.
+  if (!electron.protocol.isProtocolHandled("ulvo"))
+    electron.protocol.handle("ulvo", () => new Response("<html></html>"));
+  await window.loadURL("ulvo://app");
   const w = watch.createWatcher(window as unknown as BrowserWindow);
   watcher = w;
   // A watcher over no folder never finishes a first scan.

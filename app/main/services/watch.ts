@@ -13,6 +13,7 @@ import type {
   FolderWatchWithAccess,
 } from "../../types/watch.ts";
 import log from "../log.ts";
+import { sendToPage } from "../page-events.ts";
 import { watchStore } from "../stores/watch.ts";
 import { posixPath } from "../utils/electron.ts";
 import { fsIsDir } from "./fs.ts";
@@ -76,7 +77,10 @@ export const createWatcher = (mainWindow: BrowserWindow): FSWatcher => {
   const state = stateOf(watcher);
   for (const folderPath of folderPaths) state.watched.add(folderPath);
 
-  const report = (channel: string, filePath: string): void => {
+  const report = (
+    channel: (typeof channelOfEvent)[keyof typeof channelOfEvent],
+    filePath: string,
+  ): void => {
     const watches = folderWatches();
     const watch = folderWatchForPath(watches, filePath);
     // Raising this inside the watcher's own callbacks could break the watcher; it is logged.
@@ -88,7 +92,7 @@ export const createWatcher = (mainWindow: BrowserWindow): FSWatcher => {
       if (state.reportedGone.has(filePath)) return;
       state.reportedGone.add(filePath);
     }
-    mainWindow.webContents.send(channel, filePath, watch);
+    sendToPage(mainWindow, channel, filePath, watch);
   };
 
   watcher.on("add", (p) => report(channelOfEvent.add, posixPath(p)));

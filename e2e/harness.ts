@@ -1,0 +1,187 @@
+/**
+ * Runs the real desktop app for browser tests: the local service and the main process under the
+ * Electron stand-in, whose window is Debian's Chromium, each on free loopback ports and in a
+ * folder of its own. Tests drive the window's page over the DevTools protocol.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+const root = path.resolve(import.meta.dirname, "..");
+
+export const freePort = (): Promise<number> =>
+  new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.on("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+
+export const tempDir = (prefix: string): string =>
+  fs.mkdtempSync(path.join(os.tmpdir(), `ulvo-e2e-${prefix}-`));
+
+/** Resolves with the first line of the process's output that matches, or fails when it ends. */
+const waitForOutput = (
+  child: ChildProcess,
+  pattern: RegExp,
+  what: string,
+): Promise<RegExpMatchArray> =>
+  new Promise((resolve, reject) => {
+    let output = "";
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = pattern.exec(output);
+      if (match) {
+        child.stdout?.off("data", onData);
+        resolve(match);
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.once("exit", (code) =>
+      reject(new Error(`${what} ended (${code}) before it was ready:\n${output}`)),
+    );
+  });
+
+const stopProcess = async (child: ChildProcess): Promise<void> => {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  child.kill("SIGINT");
+  const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+  await ended;
+  clearTimeout(timer);
+};
+
+export interface LocalService {
+  origin: string;
+  stop(): Promise<void>;
+}
+
+export const startLocalService = async (): Promise<LocalService> => {
+  const data = tempDir("service");
+  const child = spawn(
+    process.execPath,
+    [path.join(root, "out/local-service/main.js"), "--data", data, "--port", "0"],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  const [, origin] = await waitForOutput(
+    child,
+    /Listening on (http:\/\/127\.0\.0\.1:\d+)/,
+    "The local service",
+  );
+  return {
+    origin: origin!,
+    stop: async () => {
+      await stopProcess(child);
+      fs.rmSync(data, { recursive: true, force: true });
+    },
+  };
+};
+
+export interface RunningApp {
+  /** The window's page. */
+  page: Page;
+  /** The folder that stands for the user's home. */
+  home: string;
+  logText(): string;
+  userDataPath(...names: string[]): string;
+  stop(): Promise<void>;
+}
+
+/** The app is a program of its own, not part of the test run. */
+const appEnvironment = (): NodeJS.ProcessEnv =>
+  Object.fromEntries(
+    Object.entries(process.env).filter(
+      ([name]) => !name.startsWith("VITEST") && name !== "NODE_ENV",
+    ),
+  );
+
+/** Starts the desktop app in `home` and waits until its window shows the page. */
+export const startApp = async (home: string): Promise<RunningApp> => {
+  const cdpPort = await freePort();
+  const child = spawn(
+    process.execPath,
+    ["--import", "./standin/register.mjs", "out/app/main/entry.js"],
+    {
+      cwd: root,
+      env: {
+        ...appEnvironment(),
+        ULVO_STANDIN_HOME: home,
+        ULVO_STANDIN_BROWSER: "chromium",
+        ULVO_STANDIN_CDP_PORT: String(cdpPort),
+        DISPLAY: "",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let exited = false;
+  let output = "";
+  child.once("close", (code, signal) => {
+    exited = true;
+    output += `\n(exit ${code ?? signal})`;
+  });
+  child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+
+  let browser: Browser | undefined;
+  for (let tries = 0; !browser; tries++) {
+    if (exited) throw new Error(`The app ended before its window opened:\n${output}`);
+    try {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+    } catch (e) {
+      if (tries > 150) throw e;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  const pageOf = () =>
+    browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().startsWith("https://app.ulvo.test"));
+  let page = pageOf();
+  for (let tries = 0; !page; tries++) {
+    if (tries > 150) throw new Error("The window did not load the page");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    page = pageOf();
+  }
+  await page.waitForLoadState("load");
+
+  const userDataPath = (...names: string[]) => path.join(home, ".config", "ulvo", ...names);
+  return {
+    page,
+    home,
+    userDataPath,
+    logText: () => fs.readFileSync(userDataPath("logs", "ulvo.log"), "utf8"),
+    stop: async () => {
+      await browser.close().catch(() => undefined);
+      await stopProcess(child);
+    },
+  };
+};
+
+/** Points the page at an API origin, as the landing page's developer setting does. */
+export const setCustomAPIOrigin = (page: Page, origin: string): Promise<void> =>
+  page.evaluate(
+    (value) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("kv", 1);
+        open.onupgradeneeded = () => open.result.createObjectStore("kv");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction("kv", "readwrite");
+          tx.objectStore("kv").put(value, "apiOrigin");
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    origin,
+  );
