@@ -1,0 +1,266 @@
+/**
+ * Reads the EXIF, XMP and IPTC blocks embedded in photos and turns them into the few facts the
+ * library keeps: dates with their offsets, the location, the displayed size, the camera and a
+ * description. Reading may fail; parsing never does, a missing or odd tag only leaves a fact out.
+ */
+import ExifReader from "exifreader";
+import { isInWebWorker } from "../core/worker/worker-scope.ts";
+import { parseMetadataDate, type Location, type ParsedMetadataDate } from "./file.ts";
+
+/** One tag as the reader gives it: its raw value and the reader's text for it. */
+export interface RawExifTag {
+  value: unknown;
+  description?: string;
+}
+
+/**
+ * The reader's answer, tags grouped by source ("file", "exif", "xmp", "iptc", "gps", ...). The
+ * groups are kept loose: they come from a file that anyone may have written.
+ */
+export type RawExifTags = Partial<Record<string, Record<string, unknown>>>;
+
+export interface ParsedExif {
+  width?: number;
+  height?: number;
+  creationDate?: ParsedMetadataDate;
+  location?: Location;
+  description?: string;
+  cameraMake?: string;
+  cameraModel?: string;
+}
+
+export interface ExifDates {
+  DateTimeOriginal?: ParsedMetadataDate;
+  DateTimeDigitized?: ParsedMetadataDate;
+  DateTime?: ParsedMetadataDate;
+  MetadataDate?: ParsedMetadataDate;
+}
+
+/** The raw tags of the file, without embedded previews, multi-picture data and the XMP text. */
+export const extractRawExif = async (blob: Blob): Promise<RawExifTags> => {
+  // The reader needs a DOMParser for XMP, and workers have none.
+  if (isInWebWorker()) throw new Error("The XML parser is not available in web workers");
+  const tags = (await ExifReader.load(await blob.arrayBuffer(), {
+    async: true,
+    expanded: true,
+  })) as unknown as RawExifTags;
+  delete tags.Thumbnail;
+  delete tags.mpf;
+  delete tags.exif?.Thumbnail;
+  delete tags.xmp?._raw;
+  return tags;
+};
+
+export const extractExif = async (file: Blob): Promise<ParsedExif> =>
+  parseExif(await extractRawExif(file));
+
+export const extractExifDates = async (file: Blob): Promise<ExifDates> =>
+  parseDates(await extractRawExif(file));
+
+const rawTag = (tags: RawExifTags, group: string, name: string): RawExifTag | undefined => {
+  const tag = tags[group]?.[name];
+  if (typeof tag !== "object" || tag === null || !("value" in tag)) return undefined;
+  const { value, description } = tag as { value: unknown; description?: unknown };
+  return typeof description === "string" ? { value, description } : { value };
+};
+
+/** A rational's quotient (as for the ISO speed), or the value itself when it is not a pair. */
+export const tagNumericValue = (tag: RawExifTag): number => {
+  const { value } = tag;
+  if (Array.isArray(value) && value.length === 2) {
+    const [numerator, denominator] = value as unknown[];
+    return Number(numerator ?? 0) / Number(denominator ?? 1);
+  }
+  return Number(value);
+};
+
+/** An EXIF text tag: a list whose first element is the text. */
+const exifText = (tags: RawExifTags, name: string): string | undefined => {
+  const value = rawTag(tags, "exif", name)?.value;
+  const first: unknown = Array.isArray(value) ? value[0] : undefined;
+  return typeof first === "string" ? first : undefined;
+};
+
+const xmpText = (tags: RawExifTags, name: string): string | undefined => {
+  const value = rawTag(tags, "xmp", name)?.value;
+  return typeof value === "string" ? value : undefined;
+};
+
+const descriptionText = (tags: RawExifTags, group: string, name: string): string | undefined =>
+  rawTag(tags, group, name)?.description;
+
+const numberValue = (tags: RawExifTags, group: string, name: string): number | undefined => {
+  const value = rawTag(tags, group, name)?.value;
+  return typeof value === "number" ? value : undefined;
+};
+
+// Dates
+
+const invalidLocalDateTime = "4501-01-01T00:00:00.000";
+
+const isValidDate = (date: ParsedMetadataDate | undefined): date is ParsedMetadataDate =>
+  date !== undefined && date.timestamp !== 0 && date.dateTime !== invalidLocalDateTime;
+
+const parseOptionalDate = (text: string | undefined): ParsedMetadataDate | undefined =>
+  text === undefined ? undefined : parseMetadataDate(text);
+
+/** "YYYY:MM:DD hh:mm:ss" with its sub-seconds and offset, as ISO text, parsed. */
+const exifDate = (
+  tags: RawExifTags,
+  dateTag: string,
+  subSecTag: string,
+  offsetTag: string,
+): ParsedMetadataDate | undefined => {
+  const date = exifText(tags, dateTag);
+  if (date === undefined) return undefined;
+  let text = date.replace(":", "-").replace(":", "-").replace(" ", "T");
+  const subSec = exifText(tags, subSecTag);
+  if (subSec !== undefined) text += `.${subSec}`;
+  const offset = exifText(tags, offsetTag);
+  if (offset !== undefined) text += offset;
+  return parseMetadataDate(text);
+};
+
+const iptcDate = (
+  tags: RawExifTags,
+  dateTag: string,
+  timeTag: string,
+): ParsedMetadataDate | undefined => {
+  const date = descriptionText(tags, "iptc", dateTag);
+  if (date === undefined) return undefined;
+  const time = descriptionText(tags, "iptc", timeTag);
+  return parseMetadataDate(time === undefined ? date : `${date}T${time}`);
+};
+
+const firstValid = (candidates: (ParsedMetadataDate | undefined)[]) => candidates.find(isValidDate);
+
+const parseDates = (tags: RawExifTags): ExifDates => {
+  const xmp = (name: string) => parseOptionalDate(xmpText(tags, name));
+
+  const DateTimeOriginal = firstValid([
+    xmp("DateTimeOriginal"),
+    iptcDate(tags, "Date Created", "Time Created"),
+    exifDate(tags, "DateTimeOriginal", "SubSecTimeOriginal", "OffsetTimeOriginal"),
+    xmp("DateCreated"),
+  ]);
+  const DateTimeDigitized = firstValid([
+    xmp("DateTimeDigitized"),
+    iptcDate(tags, "Digital Creation Date", "Digital Creation Time"),
+    exifDate(tags, "DateTimeDigitized", "SubSecTimeDigitized", "OffsetTimeDigitized"),
+    xmp("CreateDate"),
+  ]);
+  // An invalid first date that parsed is not replaced by a later one.
+  const dateTimeCandidate = [
+    xmp("DateTime"),
+    exifDate(tags, "DateTime", "SubSecTime", "OffsetTime"),
+    xmp("ModifyDate"),
+  ].find((d) => d !== undefined);
+  const DateTime = isValidDate(dateTimeCandidate) ? dateTimeCandidate : undefined;
+  const MetadataDate = firstValid([xmp("MetadataDate")]);
+
+  const dates: ExifDates = {};
+  if (DateTimeOriginal) dates.DateTimeOriginal = DateTimeOriginal;
+  if (DateTimeDigitized) dates.DateTimeDigitized = DateTimeDigitized;
+  if (DateTime) dates.DateTime = DateTime;
+  if (MetadataDate) dates.MetadataDate = MetadataDate;
+  return dates;
+};
+
+// Location, dimensions, texts
+
+const parseLocation = (tags: RawExifTags): Location | undefined => {
+  const latitude = gpsNumber(tags, "Latitude");
+  const longitude = gpsNumber(tags, "Longitude");
+  if (latitude === undefined || longitude === undefined) return undefined;
+  if (Number.isNaN(latitude) || Number.isNaN(longitude)) return undefined;
+  return { latitude, longitude };
+};
+
+/** The reader gives computed GPS values as plain numbers, not as tags. */
+const gpsNumber = (tags: RawExifTags, name: string): number | undefined => {
+  const value = tags.gps?.[name];
+  return typeof value === "number" ? value : undefined;
+};
+
+interface Dimensions {
+  width: number;
+  height: number;
+}
+
+const rotatedOrientations = [5, 6, 7, 8];
+
+const size = (width: number | undefined, height: number | undefined): Dimensions | undefined =>
+  width && height ? { width, height } : undefined;
+
+const rotatedIf = (d: Dimensions, rotate: boolean): Dimensions =>
+  rotate ? { width: d.height, height: d.width } : d;
+
+const xmpInteger = (tags: RawExifTags, name: string): number | undefined => {
+  const text = xmpText(tags, name);
+  if (text === undefined) return undefined;
+  const n = parseInt(text, 10);
+  return Number.isNaN(n) ? undefined : n;
+};
+
+const parseDimensions = (tags: RawExifTags): Dimensions | undefined => {
+  const exifOrientation = numberValue(tags, "exif", "Orientation");
+  const xmpOrientation = xmpText(tags, "Orientation");
+  const isExifRotated =
+    exifOrientation !== undefined && rotatedOrientations.includes(exifOrientation);
+  const isXMPRotated =
+    xmpOrientation !== undefined && rotatedOrientations.map(String).includes(xmpOrientation);
+
+  const container =
+    size(numberValue(tags, "file", "Image Width"), numberValue(tags, "file", "Image Height")) ??
+    size(
+      numberValue(tags, "pngFile", "Image Width"),
+      numberValue(tags, "pngFile", "Image Height"),
+    ) ??
+    size(numberValue(tags, "gif", "Image Width"), numberValue(tags, "gif", "Image Height")) ??
+    size(numberValue(tags, "riff", "ImageWidth"), numberValue(tags, "riff", "ImageHeight"));
+  if (container)
+    return rotatedIf(container, exifOrientation !== undefined ? isExifRotated : isXMPRotated);
+
+  const exif =
+    size(numberValue(tags, "exif", "ImageWidth"), numberValue(tags, "exif", "ImageLength")) ??
+    size(
+      numberValue(tags, "exif", "PixelXDimension"),
+      numberValue(tags, "exif", "PixelYDimension"),
+    );
+  if (exif) return rotatedIf(exif, isExifRotated);
+
+  const xmp =
+    size(xmpInteger(tags, "ImageWidth"), xmpInteger(tags, "ImageLength")) ??
+    size(xmpInteger(tags, "PixelXDimension"), xmpInteger(tags, "PixelYDimension"));
+  if (xmp) return rotatedIf(xmp, isXMPRotated);
+
+  return undefined;
+};
+
+const parseDescription = (tags: RawExifTags): string | undefined =>
+  descriptionText(tags, "xmp", "description") ??
+  descriptionText(tags, "iptc", "Caption/Abstract") ??
+  descriptionText(tags, "exif", "ImageDescription");
+
+const trimmedNonEmpty = (text: string | undefined): string | undefined => {
+  const trimmed = text?.trim();
+  return trimmed ? trimmed : undefined;
+};
+
+/** The facts of the tags; it never fails. */
+export const parseExif = (tags: RawExifTags): ParsedExif => {
+  const dates = parseDates(tags);
+  const parsed: ParsedExif = { ...parseDimensions(tags) };
+  const creationDate =
+    dates.DateTimeOriginal ?? dates.DateTimeDigitized ?? dates.MetadataDate ?? dates.DateTime;
+  if (creationDate) parsed.creationDate = creationDate;
+  const location = parseLocation(tags);
+  if (location) parsed.location = location;
+  const description = parseDescription(tags);
+  if (description !== undefined) parsed.description = description;
+  const cameraMake = trimmedNonEmpty(descriptionText(tags, "exif", "Make"));
+  if (cameraMake) parsed.cameraMake = cameraMake;
+  const cameraModel = trimmedNonEmpty(descriptionText(tags, "exif", "Model"));
+  if (cameraModel) parsed.cameraModel = cameraModel;
+  return parsed;
+};
