@@ -1,0 +1,188 @@
+/**
+ * The page's one way to the bytes of a library file or its thumbnail: `downloadManager` fetches
+ * the encrypted object by the service's routes, and its core decrypts, caches and shapes it.
+ */
+import { z } from "zod";
+import {
+  authenticatedRequestHeaders,
+  ensureOk,
+  publicRequestHeaders,
+  retryEnsuringHTTPOk,
+  type PublicAlbumsCredentials,
+  type PublicMemoryCredentials,
+} from "../core/http.ts";
+import { ensureAuthToken } from "../core/kv.ts";
+import { apiURL, customAPIOrigin } from "../core/origins.ts";
+import {
+  createDownloadManagerCore,
+  type DownloadManagerCore,
+  type DownloadOptions,
+  type DownloadTransport,
+  type FileDownloadProgress,
+  type RenderableSourceURLs,
+} from "./download-manager-core.ts";
+import type { CollectionFile } from "./file.ts";
+import { playableVideoURL, renderableImageBlob } from "./media-conversion.ts";
+
+export {
+  isNetworkDownloadError,
+  NetworkDownloadError,
+  type DownloadOptions,
+  type FileDownloadProgress,
+  type RenderableSourceURLs,
+} from "./download-manager-core.ts";
+
+/** The service's download endpoints, used when no custom API origin is set. */
+export const defaultThumbnailsOrigin = "https://thumbnails.ulvo.io";
+export const defaultFilesOrigin = "https://files.ulvo.io";
+
+type ObjectKind = "file" | "thumbnail";
+
+const v3Paths: Record<ObjectKind, string> = {
+  file: "/files/download/v3/",
+  thumbnail: "/files/thumbnail/v3/",
+};
+
+const legacyPaths: Record<ObjectKind, string> = {
+  file: "/files/download/",
+  thumbnail: "/files/preview/",
+};
+
+/** How long the v3 routes stay switched off after a service answered one with 404. */
+const v3RouteOffDuration = 3_600_000;
+
+let v3RouteOffUntil = 0;
+
+const V3DownloadResponse = z.object({ url: z.string() });
+
+/**
+ * A file or thumbnail under the API origin: the v3 route answers a pre-signed URL; a service
+ * without it (404) is asked by the legacy route, which takes the token in the query.
+ */
+export const fetchFileOrThumbnailViaAPI = async (
+  id: number,
+  kind: ObjectKind,
+): Promise<Response> => {
+  if (Date.now() >= v3RouteOffUntil) {
+    const res = await fetch(await apiURL(`${v3Paths[kind]}${id}`), {
+      headers: await authenticatedRequestHeaders(),
+    });
+    if (res.status === 404) {
+      v3RouteOffUntil = Date.now() + v3RouteOffDuration;
+    } else {
+      ensureOk(res);
+      const { url } = V3DownloadResponse.parse(await res.json());
+      return fetch(url);
+    }
+  }
+  return fetch(await apiURL(`${legacyPaths[kind]}${id}`, { token: await ensureAuthToken() }), {
+    headers: publicRequestHeaders(),
+  });
+};
+
+const fetchFromDefaultEndpoint = async (origin: string, id: number): Promise<Response> =>
+  fetch(`${origin}/?${new URLSearchParams({ fileID: String(id) }).toString()}`, {
+    headers: await authenticatedRequestHeaders(),
+  });
+
+/** The service routes, in the form the core takes them. */
+const applicationTransport: DownloadTransport = {
+  downloadThumbnail: async (file) => {
+    const custom = await customAPIOrigin();
+    const res = await retryEnsuringHTTPOk(() =>
+      custom
+        ? fetchFileOrThumbnailViaAPI(file.id, "thumbnail")
+        : fetchFromDefaultEndpoint(defaultThumbnailsOrigin, file.id),
+    );
+    return new Uint8Array(await res.arrayBuffer());
+  },
+  downloadFile: async (file, options) => {
+    const viaAPI = options?.background || !!(await customAPIOrigin());
+    return retryEnsuringHTTPOk(() =>
+      viaAPI
+        ? fetchFileOrThumbnailViaAPI(file.id, "file")
+        : fetchFromDefaultEndpoint(defaultFilesOrigin, file.id),
+    );
+  },
+  renderableImageBlob,
+  playableVideoURL,
+};
+
+export class DownloadManager {
+  readonly core: DownloadManagerCore;
+  /** Credentials of a public album or memory link; this app never opens one, so never set. */
+  publicAlbumsCredentials: PublicAlbumsCredentials | undefined;
+  publicMemoryCredentials: PublicMemoryCredentials | undefined;
+
+  constructor(transport: DownloadTransport = applicationTransport) {
+    this.core = createDownloadManagerCore(transport);
+  }
+
+  /** The preview playlist of a public memory's video; nothing without its credentials. */
+  hlsPlaylistDataForPublicMemory = async (_: CollectionFile): Promise<undefined> => {
+    if (this.publicMemoryCredentials)
+      throw new Error("Video previews of public memories are not available in this app");
+    return undefined;
+  };
+
+  logout(): void {
+    this.publicAlbumsCredentials = undefined;
+    this.publicMemoryCredentials = undefined;
+    this.core.logout();
+  }
+
+  setPublicAlbumsCredentials(credentials: PublicAlbumsCredentials | undefined): void {
+    this.publicAlbumsCredentials = credentials;
+  }
+
+  setPublicMemoryCredentials(credentials: PublicMemoryCredentials | undefined): void {
+    this.publicMemoryCredentials = credentials;
+  }
+
+  fileDownloadProgressSubscribe(onChange: () => void): () => void {
+    return this.core.fileDownloadProgressSubscribe(onChange);
+  }
+
+  fileDownloadProgressSnapshot(): FileDownloadProgress {
+    return this.core.fileDownloadProgressSnapshot();
+  }
+
+  renderableThumbnailURL(file: CollectionFile, cachedOnly = false): Promise<string | undefined> {
+    return this.core.renderableThumbnailURL(file, cachedOnly);
+  }
+
+  thumbnailData(file: CollectionFile, cachedOnly = false): Promise<Uint8Array | undefined> {
+    return this.core.thumbnailData(file, cachedOnly);
+  }
+
+  renderableSourceURLs(file: CollectionFile): Promise<RenderableSourceURLs> {
+    return this.core.renderableSourceURLs(file);
+  }
+
+  fileBlob(file: CollectionFile, options?: DownloadOptions): Promise<Blob> {
+    return this.core.fileBlob(file, options);
+  }
+
+  fileStream(
+    file: CollectionFile,
+    options?: DownloadOptions,
+  ): Promise<ReadableStream<Uint8Array> | undefined> {
+    return this.core.fileStream(file, options);
+  }
+
+  /** The decrypted thumbnail. */
+  downloadThumbnail(file: CollectionFile): Promise<Uint8Array> {
+    return this.core.downloadThumbnail(file);
+  }
+
+  /** The decrypted file as a stream. */
+  downloadFile(
+    file: CollectionFile,
+    options?: DownloadOptions,
+  ): Promise<ReadableStream<Uint8Array> | undefined> {
+    return this.core.downloadFile(file, options);
+  }
+}
+
+/** The window's download manager (the ML worker makes its own). */
+export const downloadManager = new DownloadManager();

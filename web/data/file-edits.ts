@@ -1,0 +1,94 @@
+/**
+ * Changes of a file's magic metadata on the service: visibility (archiving), name, caption,
+ * location and any other public field. The local records change with the next pull.
+ */
+import { authenticatedRequestHeaders, ensureOk } from "../core/http.ts";
+import { apiURL } from "../core/origins.ts";
+import {
+  createMagicMetadata,
+  encryptMagicMetadata,
+  type CollectionFile,
+  type FileMagicMetadataData,
+  type FilePublicMagicMetadataData,
+  type RemoteMagicMetadata,
+  type Visibility,
+} from "./file.ts";
+import { inBatches } from "./files.ts";
+
+/** Fields to change; null removes a field. */
+export type MagicMetadataUpdate<T> = { [K in keyof T]?: T[K] | null };
+
+type Kind = "magicMetadata" | "pubMagicMetadata";
+
+const endpoints: Record<Kind, string> = {
+  magicMetadata: "/files/magic-metadata",
+  pubMagicMetadata: "/files/public-magic-metadata",
+};
+
+/**
+ * The file's envelope of that kind with the fields laid over its data, encrypted anew with the
+ * file's key. Fields this client does not know stay as they are.
+ */
+const updatedEnvelope = async (
+  file: CollectionFile,
+  kind: Kind,
+  fields: Record<string, unknown>,
+): Promise<RemoteMagicMetadata> => {
+  const current = file[kind];
+  const data = { ...(current?.data ?? {}), ...fields };
+  return encryptMagicMetadata(createMagicMetadata(data, current?.version), file.key);
+};
+
+/** One request that changes the given fields of each of the files. */
+const putMagicMetadata = async (
+  kind: Kind,
+  files: readonly CollectionFile[],
+  fields: Record<string, unknown>,
+): Promise<void> => {
+  const metadataList = await Promise.all(
+    files.map(async (file) => ({
+      id: file.id,
+      magicMetadata: await updatedEnvelope(file, kind, fields),
+    })),
+  );
+  const res = await fetch(await apiURL(endpoints[kind]), {
+    method: "PUT",
+    headers: { ...(await authenticatedRequestHeaders()), "Content-Type": "application/json" },
+    body: JSON.stringify({ metadataList }),
+  });
+  ensureOk(res);
+};
+
+/** Archives or unarchives (or hides) the files; one request per 1000 files. */
+export const updateFilesVisibility = async (
+  files: readonly CollectionFile[],
+  visibility: Visibility,
+): Promise<void> => {
+  const fields: MagicMetadataUpdate<FileMagicMetadataData> = { visibility };
+  await inBatches(files, (batch) => putMagicMetadata("magicMetadata", batch, fields));
+};
+
+/** Changes the given public fields of one file. */
+export const updateFilePublicMagicMetadata = (
+  file: CollectionFile,
+  fields: MagicMetadataUpdate<FilePublicMagicMetadataData>,
+): Promise<void> => putMagicMetadata("pubMagicMetadata", [file], fields);
+
+export const renameFile = (file: CollectionFile, newName: string): Promise<void> =>
+  updateFilePublicMagicMetadata(file, { editedName: newName });
+
+export const updateFileCaption = (file: CollectionFile, caption: string): Promise<void> =>
+  updateFilePublicMagicMetadata(file, { caption });
+
+/** Moves the files to a new place; one request per 1000 files. */
+export const updateFilesLocation = async (
+  files: readonly CollectionFile[],
+  latitude: number,
+  longitude: number,
+): Promise<void> => {
+  const fields: MagicMetadataUpdate<FilePublicMagicMetadataData> = {
+    lat: latitude,
+    long: longitude,
+  };
+  await inBatches(files, (batch) => putMagicMetadata("pubMagicMetadata", batch, fields));
+};
