@@ -122,4 +122,24 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The page's integration tests run the local service in the test's own Node process.
+    files: ["web/**/*.integration.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            { name: "electron", message: "The page reaches the shell only through the bridge." },
+          ],
+          patterns: [
+            {
+              group: ["**/standin/**", "**/app/main/**", "**/app/bridge/**"],
+              message: "Page tests may start the local service, but not the shell.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -182,6 +182,28 @@ CREATE TABLE IF NOT EXISTS file_data (
   PRIMARY KEY (file_id, type)
 );
 CREATE INDEX IF NOT EXISTS file_data_user ON file_data(user_id, updated_at);
+CREATE TABLE IF NOT EXISTS contact_keys (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  encrypted_key TEXT NOT NULL,
+  header TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS contacts (
+  id TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  contact_user_id INTEGER NOT NULL,
+  encrypted_data TEXT,
+  header TEXT,
+  updated_at INTEGER NOT NULL,
+  is_deleted INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS contacts_user ON contacts(user_id, updated_at);
+CREATE TABLE IF NOT EXISTS contact_attachments (
+  id TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  encrypted_data TEXT NOT NULL,
+  header TEXT NOT NULL,
+  creation_time INTEGER NOT NULL
+);
 `;
 
 /** Opens (and creates when new) the service's database. */
@@ -207,7 +229,8 @@ export const createClock = (db: DB): (() => number) => {
          UNION ALL SELECT MAX(updation_time) FROM collection_files
          UNION ALL SELECT MAX(updation_time) FROM files
          UNION ALL SELECT MAX(updated_at) FROM trash
-         UNION ALL SELECT MAX(updated_at) FROM file_data)`,
+         UNION ALL SELECT MAX(updated_at) FROM file_data
+         UNION ALL SELECT MAX(updated_at) FROM contacts)`,
     )
     .get() as { t: number | null };
   let last = latest.t ?? 0;

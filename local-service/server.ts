@@ -7,6 +7,7 @@ import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import { requestId } from "hono/request-id";
 import { collectionsRoutes } from "./collections.ts";
+import { contactsRoutes } from "./contacts.ts";
 import { ServiceError, type Env, type Service } from "./context.ts";
 import { createClock, openDatabase } from "./db.ts";
 import { fileDataRoutes } from "./file-data.ts";
@@ -74,6 +75,7 @@ export const createApp = (service: Service): Hono<Env> => {
   app.route("/", fileDataRoutes(service));
   app.route("/", filesRoutes(service));
   app.route("/", storageRoutes(service));
+  app.route("/", contactsRoutes(service));
 
   app.notFound((c) => c.json({ code: "NOT_FOUND", message: "No such route" }, 404));
   app.onError((error, c) => {

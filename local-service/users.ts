@@ -245,7 +245,16 @@ const deleteAccount = async (service: Service, user: UserRow) => {
   db.prepare(
     "UPDATE collection_shares SET is_deleted = 1, updation_time = ? WHERE user_id = ? AND is_deleted = 0",
   ).run(service.now(), user.id);
-  for (const table of ["tokens", "remote_store", "pending_removals", "trash", "otts"] as const) {
+  for (const table of [
+    "tokens",
+    "remote_store",
+    "pending_removals",
+    "trash",
+    "otts",
+    "contacts",
+    "contact_keys",
+    "contact_attachments",
+  ] as const) {
     if (table === "otts") db.prepare("DELETE FROM otts WHERE email = ?").run(user.email);
     else db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(user.id);
   }
