@@ -1,0 +1,431 @@
+import "fake-indexeddb/auto";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import * as crypto from "../core/crypto/libsodium.ts";
+import { removeKV } from "../core/kv.ts";
+import { logoutCollectionService } from "./collection-service.ts";
+import {
+  clearFilesDB,
+  savedCollectionFiles,
+  savedCollectionLastSyncTime,
+  savedCollections,
+  savedDeletedCollectionKeys,
+  savedTrashItems,
+  saveTrashItems,
+  saveTrashLastSyncTime,
+} from "./files-db.ts";
+import {
+  logoutPull,
+  remotePull,
+  setAsideEntriesSnapshot,
+  setPullHooks,
+  type PullCallbacks,
+} from "./pull.ts";
+import {
+  encryptedCollection,
+  encryptedFile,
+  failure,
+  fileMetadata,
+  fileRecord,
+  signInLocally,
+  stubService,
+  type StubService,
+} from "./testing.ts";
+import { emptyTrash, sortTrashItems, type TrashItem } from "./trash.ts";
+
+// Web workers do not run under the test DOM, so the window's calls run inline here.
+vi.mock("../core/crypto/index.ts", () => import("../core/crypto/libsodium.ts"));
+
+const session = vi.hoisted(() => ({ masterKey: "", failOpen: new Set<number>() }));
+
+// The photos core session binds an opener over the master key this test made.
+vi.mock("../core/photos-core/index.ts", () => ({
+  ensureAuthenticatedSession: async () => {
+    const { bindCollectionKeyOpener } = await import("./collection.ts");
+    const c = await import("../core/crypto/libsodium.ts");
+    bindCollectionKeyOpener(async (_ownerID, encryptedKey, nonce) => {
+      if (session.failOpen.has(encryptedKey.length)) throw new Error("wrong secret key");
+      return c.decryptBox({ encryptedData: encryptedKey, nonce: nonce! }, session.masterKey);
+    });
+  },
+}));
+
+const me = 1;
+type Raw = Record<string, unknown>;
+
+/** The service's view of the library, served page by page. */
+let library: {
+  collections: Raw[];
+  files: Raw[];
+  trash: Raw[];
+  byID: Map<number, Raw>;
+  pending: { collectionID: number; fileID?: number }[];
+  pageSize: number;
+};
+let clock: number;
+let service: StubService;
+const keys = new Map<number, string>();
+
+const tick = () => (clock += 10);
+
+const page = (items: Raw[], field: string, sinceTime: number) => {
+  const newer = items
+    .filter((i) => (i[field] as number) > sinceTime)
+    .sort((a, b) => (a[field] as number) - (b[field] as number));
+  return { diff: newer.slice(0, library.pageSize), hasMore: newer.length > library.pageSize };
+};
+
+const serveLibrary = () => {
+  const since = (r: { query: URLSearchParams }) => Number(r.query.get("sinceTime"));
+  service.on("GET", /^\/collections\/v2$/, (r) => ({
+    collections: library.collections.filter((c) => (c.updationTime as number) > since(r)),
+  }));
+  service.on("GET", /^\/collections\/v2\/diff$/, (r) => {
+    const id = Number(r.query.get("collectionID"));
+    return page(
+      library.files.filter((f) => f.collectionID === id),
+      "updationTime",
+      since(r),
+    );
+  });
+  service.on("GET", /^\/trash\/v2\/diff$/, (r) => page(library.trash, "updatedAt", since(r)));
+  service.on("GET", /^\/collection-actions\/pending-remove$/, () => ({
+    actions: library.pending,
+  }));
+  service.on("GET", /^\/collections\/(\d+)$/, (_, match) => {
+    const collection = library.byID.get(Number(match[1]));
+    return collection ? { collection } : failure(404);
+  });
+};
+
+/** Puts an album on the service (replacing one of the same ID) and returns its key. */
+const putAlbum = async (id: number, more: Raw = {}) => {
+  const { key, remote } = await encryptedCollection(
+    session.masterKey,
+    { id, ownerID: me, name: `Album ${id}`, updationTime: tick() },
+    keys.get(id),
+  );
+  keys.set(id, key);
+  const album = { ...remote, ...more };
+  library.collections = [...library.collections.filter((c) => c.id !== id), album];
+  library.byID.set(id, album);
+  return album;
+};
+
+/** Puts a file entry on the service (replacing the entry of the same file and album). */
+const putFile = async (id: number, collectionID: number, metadata?: unknown, key?: string) => {
+  const { remote } = await encryptedFile(
+    key ?? keys.get(collectionID)!,
+    { id, collectionID, ownerID: me, updationTime: tick() },
+    metadata,
+  );
+  library.files = [
+    ...library.files.filter((f) => !(f.id === id && f.collectionID === collectionID)),
+    remote,
+  ];
+  // The album's time moves with its files.
+  const album = library.collections.find((c) => c.id === collectionID)!;
+  album.updationTime = clock;
+  return remote;
+};
+
+const callbacks = () => {
+  const calls: string[] = [];
+  const record: PullCallbacks = {
+    onSetCollections: (c) => calls.push(`collections:${c.length}`),
+    onSetCollectionFiles: (f) => calls.push(`files:${f.length}`),
+    onSetTrashedItems: (t) => calls.push(`trash:${t.length}`),
+    onDidUpdateCollectionFiles: () => calls.push("didUpdate"),
+  };
+  return { calls, record };
+};
+
+const savedIDs = async () => (await savedCollectionFiles()).map((f) => f.id).sort();
+
+const diffRequests = (collectionID: number) =>
+  service
+    .to("GET", "/collections/v2/diff")
+    .filter((r) => r.query.get("collectionID") === String(collectionID))
+    .map((r) => Number(r.query.get("sinceTime")));
+
+beforeEach(async () => {
+  session.masterKey = await crypto.generateKey();
+  session.failOpen.clear();
+  await signInLocally({ id: me, masterKey: session.masterKey });
+  await clearFilesDB();
+  await removeKV("pullSetAsideEntries");
+  logoutPull();
+  logoutCollectionService();
+  setPullHooks({ invalidateThumbnail: undefined, forgetVideoPreviewFileIDs: undefined });
+  library = { collections: [], files: [], trash: [], byID: new Map(), pending: [], pageSize: 2 };
+  clock = 1000;
+  keys.clear();
+  service = stubService();
+  serveLibrary();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe("remotePull", () => {
+  it("pulls into an empty database page by page, then asks nothing for unchanged albums", async () => {
+    await putAlbum(10);
+    await putAlbum(20);
+    await putFile(1, 10);
+    const second = await putFile(2, 10);
+    await putFile(3, 10);
+    await putFile(4, 20);
+    const { calls, record } = callbacks();
+
+    await remotePull(record);
+
+    const files = await savedCollectionFiles();
+    expect(files.map((f) => [f.id, f.metadata.title])).toEqual([
+      [1, "IMG_1.jpg"],
+      [2, "IMG_2.jpg"],
+      [3, "IMG_3.jpg"],
+      [4, "IMG_4.jpg"],
+    ]);
+    expect((await savedCollections()).map((c) => c.name)).toEqual(["Album 10", "Album 20"]);
+    // Two pages for album 10: the second asks from the last time of the first.
+    expect(diffRequests(10)).toEqual([0, second.updationTime]);
+    expect(await savedCollectionLastSyncTime({ id: 10 })).toBe(
+      library.collections[0]!.updationTime,
+    );
+    expect(calls).toEqual(["collections:2", "files:2", "files:3", "files:4", "didUpdate"]);
+
+    const before = service.requests.length;
+    const again = callbacks();
+    await remotePull(again.record);
+    const newRequests = service.requests.slice(before).map((r) => r.path);
+    expect(newRequests).toEqual([
+      "/collections/v2",
+      "/trash/v2/diff",
+      "/collection-actions/pending-remove",
+    ]);
+    expect(again.calls).toEqual(["collections:2"]);
+  });
+
+  it("starts a new album at 0 and sets its time even when its first page is empty", async () => {
+    const album = await putAlbum(10);
+    const { calls, record } = callbacks();
+    await remotePull(record);
+    expect(diffRequests(10)).toEqual([0]);
+    expect(await savedCollectionLastSyncTime({ id: 10 })).toBe(album.updationTime);
+    expect(calls).toEqual(["collections:1"]);
+  });
+
+  it("drops the files and the sync time of an album that the diff marks deleted", async () => {
+    await putAlbum(10);
+    await putAlbum(20);
+    await putFile(1, 10);
+    await putFile(2, 20);
+    await remotePull();
+
+    await putAlbum(10, { isDeleted: true, encryptedKey: "" });
+    const { calls, record } = callbacks();
+    await remotePull(record);
+
+    expect(await savedIDs()).toEqual([2]);
+    expect(await savedCollectionLastSyncTime({ id: 10 })).toBeUndefined();
+    expect(calls).toEqual(["collections:1", "files:1", "didUpdate"]);
+  });
+
+  it("removes entries that a diff reports deleted and takes in changed ones in place", async () => {
+    const invalidated: number[] = [];
+    setPullHooks({ invalidateThumbnail: async (id) => void invalidated.push(id) });
+    await putAlbum(10);
+    await putFile(1, 10);
+    await putFile(2, 10);
+    await putFile(3, 10);
+    await remotePull();
+
+    library.files = library.files.map((f) =>
+      f.id === 1 ? { ...f, isDeleted: true, updationTime: tick() } : f,
+    );
+    await putFile(2, 10, fileMetadata(2, { hash: "new content" }));
+    await putFile(3, 10, fileMetadata(3, { title: "renamed.jpg" }));
+    library.collections[0]!.updationTime = clock;
+    await remotePull();
+
+    const files = await savedCollectionFiles();
+    expect(files.map((f) => [f.id, f.metadata.title])).toEqual([
+      [2, "IMG_2.jpg"],
+      [3, "renamed.jpg"],
+    ]);
+    // Only the entry whose content hash changed loses its cached thumbnail.
+    expect(invalidated).toEqual([2]);
+  });
+
+  it("keeps the pages saved before a failing one, and resumes from there", async () => {
+    await putAlbum(10);
+    await putFile(1, 10);
+    const second = await putFile(2, 10);
+    await putFile(3, 10);
+    let calls = 0;
+    service.on("GET", /^\/collections\/v2\/diff$/, (r) => {
+      if (++calls === 2) return failure();
+      return page(library.files, "updationTime", Number(r.query.get("sinceTime")));
+    });
+
+    await expect(remotePull()).rejects.toThrow("HTTP 500");
+    expect(await savedIDs()).toEqual([1, 2]);
+    expect(await savedCollectionLastSyncTime({ id: 10 })).toBe(second.updationTime);
+
+    await remotePull();
+    expect(await savedIDs()).toEqual([1, 2, 3]);
+    expect(diffRequests(10).slice(-1)).toEqual([second.updationTime]);
+  });
+
+  it("still reports changed files when the pending removals cannot be read", async () => {
+    await putAlbum(10);
+    await putFile(1, 10);
+    service.on("GET", /^\/collection-actions\/pending-remove$/, () => failure());
+    const { calls, record } = callbacks();
+    await remotePull(record);
+    expect(calls.at(-1)).toBe("didUpdate");
+  });
+
+  it("moves the files of pending removals to the uncategorized album", async () => {
+    await putAlbum(10);
+    await putAlbum(30, { type: "uncategorized" });
+    await putFile(1, 10);
+    await putFile(2, 10);
+    library.pending = [{ collectionID: 10, fileID: 1 }, { collectionID: 10 }];
+    service.on("POST", /^\/collections\/move-files$/, () => ({}));
+    await remotePull();
+    const [move] = service.to("POST", "/collections/move-files");
+    expect(move!.body).toMatchObject({
+      fromCollectionID: 10,
+      toCollectionID: 30,
+      files: [{ id: 1 }],
+    });
+  });
+});
+
+describe("entries that cannot be read", () => {
+  it("are set aside with their IDs while the rest is saved and the times advance", async () => {
+    await putAlbum(10);
+    await putAlbum(20, { encryptedName: "AAAA" });
+    await putFile(1, 10);
+    // A collaborator's file whose key was wrapped with some other key.
+    await putFile(2, 10, undefined, await crypto.generateKey());
+    const last = await putFile(3, 10);
+
+    await remotePull();
+
+    expect(await savedIDs()).toEqual([1, 3]);
+    expect((await savedCollections()).map((c) => c.id)).toEqual([10]);
+    expect(await savedCollectionLastSyncTime({ id: 10 })).toBe(last.updationTime);
+    expect(setAsideEntriesSnapshot()).toEqual([
+      { kind: "collection", id: 20 },
+      { kind: "file", id: 2, collectionID: 10 },
+    ]);
+
+    // A later, readable version of the entries takes their place.
+    await putAlbum(20, { encryptedName: undefined, name: "Fixed" });
+    await putFile(2, 10);
+    await remotePull();
+    expect(await savedIDs()).toEqual([1, 2, 3]);
+    expect((await savedCollections()).map((c) => c.name)).toEqual(["Album 10", "Fixed"]);
+    expect(setAsideEntriesSnapshot()).toEqual([]);
+  });
+
+  it("are tried again at the next pull, so that a passing fault heals without a change", async () => {
+    const album = await putAlbum(10);
+    await putFile(1, 10);
+    session.failOpen.add((album.encryptedKey as string).length);
+
+    await remotePull();
+    expect(setAsideEntriesSnapshot()).toEqual([{ kind: "collection", id: 10 }]);
+    expect(await savedIDs()).toEqual([]);
+
+    session.failOpen.clear();
+    await remotePull();
+    expect(setAsideEntriesSnapshot()).toEqual([]);
+    expect(await savedIDs()).toEqual([1]);
+  });
+
+  it("do not hide a failure of the session or the service", async () => {
+    await putAlbum(10);
+    service.on("GET", /^\/collections\/v2$/, () => failure(401));
+    await expect(remotePull()).rejects.toThrow("HTTP 401");
+  });
+});
+
+describe("the trash", () => {
+  const trashItem = async (fileID: number, collectionID: number, more: Raw = {}) => {
+    const { remote } = await encryptedFile(keys.get(collectionID)!, {
+      id: fileID,
+      collectionID,
+      ownerID: me,
+      updationTime: clock,
+    });
+    library.trash = library.trash.filter((t) => (t.file as Raw).id !== fileID);
+    library.trash.push({ file: remote, updatedAt: tick(), deleteBy: clock + 1000, ...more });
+  };
+
+  it("opens items of a gone album with its key by ID, kept only while the trash needs it", async () => {
+    await putAlbum(10);
+    const gone = await putAlbum(40);
+    library.collections = library.collections.filter((c) => c.id !== 40);
+    await trashItem(5, 40);
+    const forgotten: number[][] = [];
+    setPullHooks({ forgetVideoPreviewFileIDs: (ids) => void forgotten.push(ids) });
+    const { calls, record } = callbacks();
+
+    await remotePull(record);
+
+    expect((await savedTrashItems()).map((t) => [t.file.id, t.file.metadata.title])).toEqual([
+      [5, "IMG_5.jpg"],
+    ]);
+    expect(await savedDeletedCollectionKeys()).toEqual([{ id: 40, key: keys.get(40) }]);
+    expect(calls).toContain("trash:1");
+    expect(service.to("GET", `/collections/${gone.id}`)).toHaveLength(1);
+
+    await trashItem(5, 40, { isDeleted: true });
+    await remotePull();
+    expect(await savedTrashItems()).toEqual([]);
+    expect(await savedDeletedCollectionKeys()).toEqual([]);
+    expect(forgotten).toEqual([[5]]);
+  });
+
+  it("empties the trash up to the last trash time seen and keeps that time", async () => {
+    await saveTrashLastSyncTime(777);
+    await saveTrashItems([trashed(1, 5, 1)]);
+    service.on("POST", /^\/trash\/empty$/, () => failure());
+    await expect(emptyTrash()).rejects.toThrow("HTTP 500");
+    expect(await savedTrashItems()).toHaveLength(1);
+
+    service.on("POST", /^\/trash\/empty$/, () => ({}));
+    await emptyTrash();
+    expect(service.to("POST", "/trash/empty").map((r) => r.body)).toEqual([
+      { lastUpdatedAt: 777 },
+      { lastUpdatedAt: 777 },
+    ]);
+    expect(await savedTrashItems()).toEqual([]);
+  });
+
+  it("sorts by deletion time, then creation time, then modification time, newest first", () => {
+    const items = [
+      trashed(1, 5, 1, 1),
+      trashed(2, 9, 1, 1),
+      trashed(3, 5, 2, 1),
+      trashed(4, 5, 2, 3),
+    ];
+    expect(sortTrashItems(items).map((t) => t.file.id)).toEqual([2, 4, 3, 1]);
+  });
+});
+
+const trashed = (id: number, deleteBy: number, creationTime: number, modificationTime = 1) =>
+  ({
+    file: fileRecord({
+      id,
+      collectionID: 1,
+      ownerID: me,
+      key: "k",
+      metadata: fileMetadata(id, { creationTime, modificationTime }),
+    }),
+    updatedAt: 1,
+    deleteBy,
+  }) as TrashItem;
