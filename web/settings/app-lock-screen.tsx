@@ -301,7 +301,6 @@ export const AppLockPinEntry: React.FC<SecretEntryProps> = ({
             <Input
               key={index}
               value={digit}
-              type="password"
               autoFocus={index === 0}
               disabled={busy}
               error={error !== undefined}
@@ -318,7 +317,8 @@ export const AppLockPinEntry: React.FC<SecretEntryProps> = ({
                 "aria-label": t("app_lock_pin_digit_label", { index: index + 1 }),
                 style: { textAlign: "center", fontSize: 24 },
               }}
-              sx={{ flex: 1 }}
+              // Masked without being a password field, which password managers offer to save.
+              sx={{ flex: 1, "& input": { WebkitTextSecurity: "disc" } }}
             />
           ))}
         </Stack>
@@ -686,10 +686,10 @@ export const LockPageHeader: React.FC<{ showLogoutButton: boolean; onLogout: () 
       {showLogoutButton && (
         <Button
           variant="text"
-          color="secondary"
+          color="inherit"
           size="small"
           onClick={onLogout}
-          sx={{ position: "absolute", right: 16 }}
+          sx={{ position: "absolute", right: 16, color: "text.muted" }}
         >
           {t("logout")}
         </Button>
@@ -704,7 +704,8 @@ export const LockPageFrame: React.FC<{ children?: React.ReactNode }> = ({ childr
     sx={{
       position: "relative",
       flex: 1,
-      minHeight: "100%",
+      // The window less the title bar strip above it.
+      minHeight: "calc(100vh - env(titlebar-area-height, 0px))",
       display: "flex",
       flexDirection: "column",
       alignItems: "center",
