@@ -10,7 +10,13 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 
-const root = path.resolve(import.meta.dirname, "..");
+/** The repository's root: the nearest folder above with a package.json (also when bundled). */
+const root = ((): string => {
+  let dir = import.meta.dirname;
+  while (!fs.existsSync(path.join(dir, "package.json")) && path.dirname(dir) !== dir)
+    dir = path.dirname(dir);
+  return dir;
+})();
 
 export const freePort = (): Promise<number> =>
   new Promise((resolve, reject) => {
