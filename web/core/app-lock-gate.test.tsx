@@ -32,6 +32,7 @@ vi.mock("./crypto/index.ts", async () => {
     deriveKey: sodium.deriveKey,
     generateKey: sodium.generateKey,
     encryptBox: sodium.encryptBox,
+    decryptBox: sodium.decryptBox,
     deriveInteractiveKey: async (passphrase: string) => {
       const salt = await sodium.generateDeriveKeySalt();
       const key = await sodium.deriveKey(passphrase, salt, 1, 8192);

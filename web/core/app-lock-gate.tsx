@@ -21,35 +21,16 @@ import {
   type AppLockScreenMode,
 } from "../settings/app-lock.ts";
 import { AppLockScreen, AppLockSetupFailedScreen } from "../settings/app-lock-screen.tsx";
-import { encryptBox, generateKey } from "./crypto/index.ts";
-import {
-  addMainWindowBlurListener,
-  addMainWindowFocusListener,
-  globalDesktopBridge,
-} from "./desktop-bridge.ts";
+import { addMainWindowBlurListener, addMainWindowFocusListener } from "./desktop-bridge.ts";
 import { useServiceSnapshot } from "./hooks/store.ts";
 import { log } from "./log.ts";
+import { updateSessionFromSafeStorageIfNeeded } from "./session-keys.ts";
 import { isDesktopApp } from "./shell/desktop.ts";
 import { BlockingLoadingOverlay, SpinnerPage } from "./ui/loading.tsx";
 
 export const lockRoute = "/lock";
 const defaultUnlockedRoute = "/gallery";
 const returnToPathKey = "appLock.returnToPath";
-
-/**
- * Takes the master key back from the shell's OS-encrypted storage into the session, when the
- * session has none, so that a user whose key the shell keeps counts as signed in. Written here
- * in the session's own boxed form until the session-keys module offers it.
- */
-const updateSessionFromSafeStorageIfNeeded = async (): Promise<void> => {
-  const bridge = globalDesktopBridge();
-  if (!bridge || sessionStorage.getItem("encryptionKey")) return;
-  const masterKey = await bridge.masterKeyFromSafeStorage();
-  if (!masterKey) return;
-  const key = await generateKey();
-  const { encryptedData, nonce } = await encryptBox(masterKey, key);
-  sessionStorage.setItem("encryptionKey", JSON.stringify({ key, encryptedData, nonce }));
-};
 
 /** Loads the lock's state; an enabled lock first restores the session from the shell. */
 export const bootstrapAppLock = async (): Promise<void> => {

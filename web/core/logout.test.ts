@@ -11,6 +11,11 @@ const replace = vi.fn();
 
 beforeEach(() => {
   replace.mockReset();
+  // No request leaves the test.
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async () => new Response(null, { status: 200 })),
+  );
   vi.spyOn(window, "location", "get").mockReturnValue({
     ...window.location,
     replace,
@@ -20,6 +25,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   removeFakeDesktopBridge();
   localStorage.clear();
 });
@@ -59,43 +65,47 @@ describe("logoutPhotos", () => {
     const order: string[] = [];
     const step = (name: string) => () => void order.push(name);
     registerLogoutHooks({
-      clearAuthenticatedSession: step("session"),
       terminateMLWorker: async () => void order.push("ml worker"),
       disableContinuousExport: step("export"),
-      remoteLogoutIfNeeded: async () => void order.push("remote"),
       logoutUploadManager: step("upload"),
-      logoutDownloadManager: step("download"),
       terminateSearchWorker: step("search"),
       logoutML: async () => void order.push("ml"),
     });
 
     await logoutPhotos();
-    expect(order).toEqual(["session", "ml worker", "remote", "upload", "download", "search"]);
+    expect(order).toEqual(["ml worker", "upload", "search"]);
 
     order.length = 0;
     installFakeDesktopBridge();
     await logoutPhotos();
-    expect(order).toEqual([
-      "session",
-      "ml worker",
-      "export",
-      "remote",
-      "upload",
-      "download",
-      "search",
-      "ml",
-    ]);
+    expect(order).toEqual(["ml worker", "export", "upload", "search", "ml"]);
   });
+
+  it.each([
+    [undefined, false, false],
+    ["token", 401, false],
+    ["token", 500, true],
+  ])(
+    "with auth token %s and answer %s, logs a Remote failure: %s",
+    async (token, status, logged) => {
+      const errors = vi.spyOn(log, "error");
+      const fetch = vi.fn(async () => new Response(null, { status: Number(status) }));
+      vi.stubGlobal("fetch", fetch);
+      if (token) await setKV("token", token);
+
+      await logoutPhotos();
+
+      expect(fetch).toHaveBeenCalledTimes(token ? 1 : 0);
+      expect(failedSteps(errors).includes("Ignoring error during logout (Remote)")).toBe(logged);
+      expect(replace).toHaveBeenCalledExactlyOnceWith("/");
+    },
+  );
 
   it("still sweeps and reloads when the shell's logout fails", async () => {
     const errors = vi.spyOn(log, "error");
     const fake = installFakeDesktopBridge();
     fake.failures.logout = new Error("Worker process did not exit");
-    registerLogoutHooks({
-      remoteLogoutIfNeeded: () => Promise.reject(new Error("HTTP 500")),
-    });
     localStorage.setItem("user", "{}");
-    await setKV("token", "t");
     const written = vi.fn(async () => {
       // A step between the first clear and the shell's logout writes again.
       await setKV("videoPreviewProcessedFileIDs", [1]);
@@ -106,10 +116,7 @@ describe("logoutPhotos", () => {
     await logoutPhotos();
 
     expect(written).toHaveBeenCalled();
-    expect(failedSteps(errors)).toEqual([
-      "Ignoring error during logout (Remote)",
-      "Ignoring error during logout (Desktop shell)",
-    ]);
+    expect(failedSteps(errors)).toContain("Ignoring error during logout (Desktop shell)");
     expect(localStorage.getItem("mlEnabled")).toBeNull();
     expect(await getKV("videoPreviewProcessedFileIDs")).toBeUndefined();
     expect(replace).toHaveBeenCalledExactlyOnceWith("/");
@@ -118,7 +125,7 @@ describe("logoutPhotos", () => {
   it("moves on from a step that never finishes", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const errors = vi.spyOn(log, "error");
-    registerLogoutHooks({ remoteLogoutIfNeeded: () => new Promise<void>(() => undefined) });
+    registerLogoutHooks({ terminateMLWorker: () => new Promise<void>(() => undefined) });
 
     let finished = false;
     const done = logoutPhotos().then(() => (finished = true));
@@ -127,7 +134,8 @@ describe("logoutPhotos", () => {
     for (let i = 0; i < 1000 && !finished; i++) await vi.advanceTimersByTimeAsync(1);
     await done;
 
-    expect(failedSteps(errors)).toEqual(["Ignoring error during logout (Remote)"]);
+    expect(failedSteps(errors)).toContain("Ignoring error during logout (ML/worker)");
+    expect(failedSteps(errors)).not.toContain("Ignoring error during logout (KV DB)");
     expect(replace).toHaveBeenCalledWith("/");
   });
 });

@@ -5,17 +5,23 @@
  * Every step runs even when an earlier one failed, and every awaited step has a time limit, so
  * the sequence always reaches the reload.
  *
- * Services that live in their own modules (the photos core session, the accounts API, the ML,
- * search, upload, download, export, video and viewer services) register their logout actions
- * here when they load; a step whose service is not part of the page has nothing to forget.
+ * Services whose modules the page may not hold (ML, search, upload, export, video previews and
+ * the viewer's data source) register their logout actions here when they load; a step whose
+ * service is not part of the page has nothing to forget.
  */
+import { remoteLogoutIfNeeded } from "../accounts/user-api.ts";
+import { clearBlobCaches } from "../data/blob-cache.ts";
+import { downloadManager } from "../data/download-manager.ts";
 import { clearFilesDB } from "../data/files-db.ts";
+import { clearSaveGroups } from "../data/save-groups.ts";
 import { logoutAppLock } from "../settings/app-lock.ts";
 import { logoutUserDetails } from "../settings/user-details.ts";
 import { globalDesktopBridge } from "./desktop-bridge.ts";
 import { deleteKVDB } from "./kv.ts";
 import { log } from "./log.ts";
+import { clearAuthenticatedSession } from "./photos-core/index.ts";
 import { clearStashedRedirect } from "./redirect.ts";
+import { clearSessionStorage } from "./session-keys.ts";
 import { logoutSettings } from "./settings.ts";
 import { isDesktopApp } from "./shell/desktop.ts";
 import { resetUploadFlags } from "./upload-flags.ts";
@@ -23,19 +29,12 @@ import { withTimeout } from "./utils/async.ts";
 
 /** The logout actions that other modules register. */
 export interface LogoutHooks {
-  /** Drops the photos core session; opens still pending fail. */
-  clearAuthenticatedSession: () => void;
   /** Ends the ML web worker if it exists. */
   terminateMLWorker: () => Promise<void>;
   /** The export service stops reacting to changes of the local files. */
   disableContinuousExport: () => void;
-  /** Ends the session on the service when a token is held. */
-  remoteLogoutIfNeeded: () => Promise<void>;
-  clearBlobCaches: () => Promise<void>;
   /** Forgets the upload manager's cached upload URLs and credentials. */
   logoutUploadManager: () => void;
-  logoutDownloadManager: () => void;
-  clearSaveGroups: () => void;
   terminateSearchWorker: () => void;
   logoutVideoProcessing: () => void;
   logoutFileViewerDataSource: () => void;
@@ -85,8 +84,6 @@ const runHookStep = <K extends keyof LogoutHooks>(label: string, name: K): Promi
   return runStep(label, hook);
 };
 
-const clearSessionStorage = () => sessionStorage.clear();
-
 const clearLocalStorage = () => {
   const kept = keptLocalStorageKeys.flatMap((key) => {
     const value = localStorage.getItem(key);
@@ -100,7 +97,7 @@ const clearLocalStorage = () => {
 export const logoutPhotos = async (): Promise<void> => {
   const desktop = isDesktopApp();
 
-  await runHookStep("Authenticated session", "clearAuthenticatedSession");
+  await runStep("Authenticated session", clearAuthenticatedSession);
   await runHookStep("ML/worker", "terminateMLWorker");
   if (desktop) await runHookStep("Export", "disableContinuousExport");
   await logoutAccount();
@@ -110,8 +107,8 @@ export const logoutPhotos = async (): Promise<void> => {
   await runStep("User details", logoutUserDetails);
   await runStep("Upload", resetUploadFlags);
   await runHookStep("Upload", "logoutUploadManager");
-  await runHookStep("Download", "logoutDownloadManager");
-  await runHookStep("Download UI", "clearSaveGroups");
+  await runStep("Download", () => downloadManager.logout());
+  await runStep("Download UI", clearSaveGroups);
   await runHookStep("Search", "terminateSearchWorker");
   await runHookStep("Video", "logoutVideoProcessing");
   await runHookStep("File viewer", "logoutFileViewerDataSource");
@@ -128,11 +125,11 @@ export const logoutPhotos = async (): Promise<void> => {
 /** The account's part: the service session, the session and local storage, caches, the KV DB. */
 export const logoutAccount = async (): Promise<void> => {
   log.info("logout (account)");
-  await runHookStep("Remote", "remoteLogoutIfNeeded");
+  await runStep("Remote", remoteLogoutIfNeeded);
   await runStep("In-memory store", clearStashedRedirect);
   await runStep("Session storage", clearSessionStorage);
   await runStep("Local storage", clearLocalStorage);
-  await runHookStep("Blob cache", "clearBlobCaches");
+  await runStep("Blob cache", clearBlobCaches);
   await runStep("KV DB", deleteKVDB);
 };
 

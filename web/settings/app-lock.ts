@@ -18,6 +18,7 @@ import {
 } from "../core/desktop-bridge.ts";
 import { getKV, getKVNumber, getKVString, removeKV, setKV } from "../core/kv.ts";
 import { log } from "../core/log.ts";
+import { haveMasterKeyInSession } from "../core/session-keys.ts";
 
 export type { AppLockType, PersistedAppLockConfig };
 
@@ -260,18 +261,6 @@ export const refreshAppLockForSession = async (): Promise<void> => {
   const suppressed = consumeSessionRefreshLockSuppression();
   const locked = config.enabled && haveMasterKeyInSession() && !suppressed;
   applyAppLockConfig(config, locked, true);
-};
-
-/**
- * Whether the session holds the master key. Read here directly from the session's key entry
- * (only its presence, nothing is decrypted) until the session-keys module offers it.
- */
-const haveMasterKeyInSession = (): boolean => {
-  try {
-    return !!sessionStorage.getItem("encryptionKey");
-  } catch {
-    return false;
-  }
 };
 
 const applyAppLockConfig = (
