@@ -49,6 +49,12 @@ vi.mock("../core/photos-core/index.ts", () => ({
   },
 }));
 
+const thumbs = vi.hoisted(() => ({ deleted: [] as string[] }));
+
+vi.mock("./blob-cache.ts", () => ({
+  blobCache: async () => ({ delete: async (key: string) => !!thumbs.deleted.push(key) }),
+}));
+
 const me = 1;
 type Raw = Record<string, unknown>;
 
@@ -155,7 +161,8 @@ beforeEach(async () => {
   await removeKV("pullSetAsideEntries");
   logoutPull();
   logoutCollectionService();
-  setPullHooks({ invalidateThumbnail: undefined, forgetVideoPreviewFileIDs: undefined });
+  setPullHooks({ forgetVideoPreviewFileIDs: undefined });
+  thumbs.deleted = [];
   library = { collections: [], files: [], trash: [], byID: new Map(), pending: [], pageSize: 2 };
   clock = 1000;
   keys.clear();
@@ -232,8 +239,6 @@ describe("remotePull", () => {
   });
 
   it("removes entries that a diff reports deleted and takes in changed ones in place", async () => {
-    const invalidated: number[] = [];
-    setPullHooks({ invalidateThumbnail: async (id) => void invalidated.push(id) });
     await putAlbum(10);
     await putFile(1, 10);
     await putFile(2, 10);
@@ -254,7 +259,7 @@ describe("remotePull", () => {
       [3, "renamed.jpg"],
     ]);
     // Only the entry whose content hash changed loses its cached thumbnail.
-    expect(invalidated).toEqual([2]);
+    expect(thumbs.deleted).toEqual(["2"]);
   });
 
   it("keeps the pages saved before a failing one, and resumes from there", async () => {

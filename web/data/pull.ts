@@ -17,6 +17,7 @@ import { apiURL, type QueryParams } from "../core/origins.ts";
 import { ensureAuthenticatedSession } from "../core/photos-core/index.ts";
 import { syncSettings } from "../core/settings.ts";
 import { isErrorValue } from "../core/utils/errors.ts";
+import { blobCache } from "./blob-cache.ts";
 import { decryptCollectionWithOpener, RemoteCollection, type Collection } from "./collection.ts";
 import {
   forgetCreatedCollections,
@@ -69,8 +70,6 @@ export interface PullHooks {
   /** Files that the trash pull saw deleted for good. */
   forgetVideoPreviewFileIDs: (fileIDs: number[]) => Promise<void> | void;
   resetFileViewerDataSourceOnClose: () => void;
-  /** Drops the cached thumbnail of a file whose content changed. */
-  invalidateThumbnail: (fileID: number) => Promise<void>;
 }
 
 let hooks: Partial<PullHooks> = {};
@@ -305,6 +304,15 @@ export const postRemotePull = async (source?: string): Promise<void> => {
   }
 };
 
+/** Drops the cached thumbnail of a file whose content changed, so that the new one is fetched. */
+const invalidateThumbnail = async (fileID: number) => {
+  try {
+    await (await blobCache("thumbs")).delete(String(fileID));
+  } catch (e) {
+    log.warn(`Ignoring failure to drop the cached thumbnail of file ${fileID}`, e);
+  }
+};
+
 type Decrypted<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 /** The outcome of decrypting one entry; a failure of the pull itself is thrown. */
@@ -420,7 +428,7 @@ export const pullCollectionFiles = async (
         setAside.remove(entry);
         const previous = entries.get(identity.id);
         if (previous && metadataHash(previous.metadata) !== metadataHash(result.value.metadata)) {
-          await hooks.invalidateThumbnail?.(identity.id);
+          await invalidateThumbnail(identity.id);
         }
         entries.set(identity.id, result.value);
         changed = true;

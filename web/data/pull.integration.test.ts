@@ -1,0 +1,213 @@
+import "fake-indexeddb/auto";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  putBytes,
+  request,
+  signUp,
+  startTestService,
+  type TestService,
+  type TestUser,
+} from "../../local-service/testing.ts";
+import { saveKeyAttributes, type KeyAttributes } from "../core/accounts/attributes.ts";
+import * as crypto from "../core/crypto/libsodium.ts";
+import { removeKV, setKV } from "../core/kv.ts";
+import { clearAuthenticatedSession } from "../core/photos-core/index.ts";
+import type { Collection } from "./collection.ts";
+import {
+  createAlbum,
+  deleteFromTrash,
+  logoutCollectionService,
+  restoreToCollection,
+  shareCollection,
+  trashFiles,
+} from "./collection-service.ts";
+import { renameFile } from "./file-edits.ts";
+import type { CollectionFile } from "./file.ts";
+import {
+  clearFilesDB,
+  savedCollectionFiles,
+  savedCollectionLastSyncTime,
+  savedCollections,
+  savedTrashItems,
+} from "./files-db.ts";
+import { logoutPull, remotePull, setAsideEntriesSnapshot, setPullHooks } from "./pull.ts";
+import { fileMetadata, signInLocally } from "./testing.ts";
+
+vi.mock("../core/crypto/index.ts", () => import("../core/crypto/libsodium.ts"));
+
+// Thumbnails are cached in the origin-private file system, which the test DOM does not have.
+vi.mock("./blob-cache.ts", () => ({ blobCache: async () => ({ delete: async () => true }) }));
+
+let service: TestService;
+let users = 0;
+
+beforeAll(async () => {
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  // Small pages, so that every album and the trash are pulled in several.
+  service = await startTestService(undefined, 2);
+});
+
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await service.stop();
+});
+
+const newUser = () => signUp(service, `user${++users}-${Date.now()}@example.org`);
+
+/** The client's storage as after this user signed in on a fresh device. */
+const useClient = async (user: TestUser) => {
+  logoutPull();
+  logoutCollectionService();
+  clearAuthenticatedSession();
+  await clearFilesDB();
+  await removeKV("pullSetAsideEntries");
+  localStorage.clear();
+  sessionStorage.clear();
+  await setKV("apiOrigin", service.origin);
+  await signInLocally({
+    id: user.id,
+    masterKey: await crypto.toB64(user.masterKey),
+    token: user.token,
+  });
+  saveKeyAttributes(user.keyAttributes as KeyAttributes);
+};
+
+/**
+ * Uploads a file into the album through the service's API as the upload engine does: objects to
+ * pre-signed URLs, then the record with the file key wrapped by the album key.
+ */
+const upload = async (
+  user: TestUser,
+  album: { id: number; key: string },
+  metadata: unknown,
+  metadataKey?: string,
+): Promise<number> => {
+  const urls = await request<{ urls: { objectKey: string; url: string }[] }>(
+    service.origin,
+    "GET",
+    `/files/upload-urls?count=2&ts=${Date.now()}`,
+    { token: user.token },
+  );
+  const [file, thumbnail] = urls.body.urls;
+  const bytes = new Uint8Array([1, 2, 3]);
+  await putBytes(file!.url, bytes);
+  await putBytes(thumbnail!.url, bytes);
+  const fileKey = await crypto.generateKey();
+  const wrapped = await crypto.encryptBox(fileKey, album.key);
+  const encryptedMetadata = await crypto.encryptMetadataJSON(metadata, metadataKey ?? fileKey);
+  const header = encryptedMetadata.decryptionHeader;
+  const res = await request<{ id: number }>(service.origin, "POST", "/files", {
+    token: user.token,
+    body: {
+      collectionID: album.id,
+      encryptedKey: wrapped.encryptedData,
+      keyDecryptionNonce: wrapped.nonce,
+      file: { decryptionHeader: header, objectKey: file!.objectKey, size: 3 },
+      thumbnail: { decryptionHeader: header, objectKey: thumbnail!.objectKey, size: 3 },
+      metadata: encryptedMetadata,
+    },
+  });
+  if (res.status !== 200) throw new Error(`upload: ${res.status} ${JSON.stringify(res.body)}`);
+  return res.body.id;
+};
+
+const titlesByAlbum = async () => {
+  const names = new Map((await savedCollections()).map((c) => [c.id, c.name]));
+  const result: Record<string, string[]> = {};
+  for (const f of await savedCollectionFiles()) {
+    (result[names.get(f.collectionID)!] ??= []).push(
+      (f.pubMagicMetadata?.data.editedName as string | undefined) ?? f.metadata.title,
+    );
+  }
+  for (const titles of Object.values(result)) titles.sort();
+  return result;
+};
+
+const entryOf = async (id: number): Promise<CollectionFile> =>
+  (await savedCollectionFiles()).find((f) => f.id === id)!;
+
+describe("the pull against the local service", () => {
+  it("fills an empty database, then takes in exactly what changed on the service", async () => {
+    const ada = await newUser();
+    await useClient(ada);
+    const trip = await createAlbum("Trip");
+    const home = await createAlbum("Home");
+    const tripIDs: number[] = [];
+    for (let i = 1; i <= 5; i++) tripIDs.push(await upload(ada, trip, fileMetadata(i)));
+    await upload(ada, home, fileMetadata(6, { title: "home.jpg" }));
+
+    await remotePull();
+
+    expect(await titlesByAlbum()).toEqual({
+      Trip: ["IMG_1.jpg", "IMG_2.jpg", "IMG_3.jpg", "IMG_4.jpg", "IMG_5.jpg"],
+      Home: ["home.jpg"],
+    });
+    const savedTrip = (await savedCollections()).find((x) => x.id === trip.id)!;
+    expect(await savedCollectionLastSyncTime(savedTrip)).toBe(savedTrip.updationTime);
+
+    // Changes made through the client's own modules, as the screens make them.
+    const [renamed, trashed, restored] = tripIDs as [number, number, number];
+    await renameFile(await entryOf(renamed), "renamed.jpg");
+    await trashFiles([await entryOf(trashed), await entryOf(restored)]);
+    await remotePull();
+
+    expect(await titlesByAlbum()).toEqual({
+      Trip: ["IMG_4.jpg", "IMG_5.jpg", "renamed.jpg"],
+      Home: ["home.jpg"],
+    });
+    const trash = await savedTrashItems();
+    expect(trash.map((t) => t.file.id).sort()).toEqual([trashed, restored].sort());
+    expect(trash.every((t) => t.file.metadata.title.startsWith("IMG_"))).toBe(true);
+
+    const forgotten: number[][] = [];
+    setPullHooks({ forgetVideoPreviewFileIDs: (ids) => void forgotten.push(ids) });
+    const homeAlbum = (await savedCollections()).find((x) => x.id === home.id) as Collection;
+    await restoreToCollection(homeAlbum, [trash.find((t) => t.file.id === restored)!.file]);
+    await deleteFromTrash([trashed]);
+    await remotePull();
+
+    expect(await titlesByAlbum()).toEqual({
+      Trip: ["IMG_4.jpg", "IMG_5.jpg", "renamed.jpg"],
+      Home: ["IMG_3.jpg", "home.jpg"],
+    });
+    expect(await savedTrashItems()).toEqual([]);
+    expect(forgotten).toEqual([[trashed]]);
+    setPullHooks({ forgetVideoPreviewFileIDs: undefined });
+  });
+
+  it("lets a sharee open a shared album, and sets aside a collaborator's unreadable file", async () => {
+    const ada = await newUser();
+    const bob = await newUser();
+    await useClient(ada);
+    const shared = await createAlbum("Shared");
+    await upload(ada, shared, fileMetadata(1, { title: "ada-1.jpg" }));
+    await upload(ada, shared, fileMetadata(2, { title: "ada-2.jpg" }));
+    await shareCollection(shared, bob.email, "COLLABORATOR");
+
+    await useClient(bob);
+    await remotePull();
+    const seen = (await savedCollections()).find((x) => x.id === shared.id)!;
+    // Bob's key pair opened the album key that Ada sealed to him.
+    expect(seen.key).toBe(shared.key);
+    expect(await titlesByAlbum()).toEqual({ Shared: ["ada-1.jpg", "ada-2.jpg"] });
+
+    await upload(bob, seen, fileMetadata(3, { title: "bob.jpg" }));
+    const broken = await upload(bob, seen, fileMetadata(4), await crypto.generateKey());
+    await upload(bob, seen, fileMetadata(5, { title: "bob-later.jpg" }));
+
+    await useClient(ada);
+    await remotePull();
+    expect(await titlesByAlbum()).toEqual({
+      Shared: ["ada-1.jpg", "ada-2.jpg", "bob-later.jpg", "bob.jpg"],
+    });
+    expect(setAsideEntriesSnapshot()).toEqual([
+      { kind: "file", id: broken, collectionID: shared.id },
+    ]);
+    const album = (await savedCollections()).find((x) => x.id === shared.id)!;
+    expect(await savedCollectionLastSyncTime(album)).toBe(album.updationTime);
+
+    // A later pull tries the entry again and still counts it.
+    await remotePull();
+    expect(setAsideEntriesSnapshot()).toHaveLength(1);
+  });
+});
