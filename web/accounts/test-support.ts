@@ -5,6 +5,8 @@
  */
 import { expose } from "comlink";
 import { vi } from "vitest";
+import type { KeyAttributes } from "../core/accounts/attributes.ts";
+import * as crypto from "../core/crypto/libsodium.ts";
 import { KekWorker } from "../core/prelogin-core/kek-worker.ts";
 
 class ChannelWorker {
@@ -34,4 +36,90 @@ class ChannelWorker {
 /** Makes `new Worker(...)` give a key-derivation worker that runs in the test's thread. */
 export const stubKekWorker = (): void => {
   vi.stubGlobal("Worker", ChannelWorker);
+};
+
+export interface RecordedRequest {
+  method: string;
+  url: URL;
+  headers: Record<string, string>;
+  /** The body parsed as JSON, when there is one. */
+  body: unknown;
+}
+
+export type FakeRoute = (request: RecordedRequest) => Response | Promise<Response>;
+
+/** A JSON response, as the service sends them. */
+export const jsonResponse = (body: unknown, status = 200): Response =>
+  new Response(JSON.stringify(body), {
+    status,
+    headers: { "Content-Type": "application/json" },
+  });
+
+/**
+ * Replaces `fetch` with the given routes, keyed "METHOD /path"; a request without a route fails
+ * the test. Returns the requests in the order they were made.
+ */
+export const stubFetch = (routes: Record<string, FakeRoute>): RecordedRequest[] => {
+  const requests: RecordedRequest[] = [];
+  vi.stubGlobal("fetch", async (input: string, init: RequestInit = {}) => {
+    const url = new URL(input);
+    const text = typeof init.body == "string" ? init.body : undefined;
+    const request: RecordedRequest = {
+      method: init.method ?? "GET",
+      url,
+      headers: { ...(init.headers as Record<string, string> | undefined) },
+      body: text === undefined ? undefined : (JSON.parse(text) as unknown),
+    };
+    requests.push(request);
+    const route = routes[`${request.method} ${url.pathname}`];
+    if (!route) throw new Error(`No fake route for ${request.method} ${url.pathname}`);
+    const response = await route(request);
+    // Responses made here have no URL; the errors made from them name the path.
+    Object.defineProperty(response, "url", { value: url.href });
+    return response;
+  });
+  return requests;
+};
+
+export interface AccountFixture {
+  masterKey: string;
+  recoveryKey: string;
+  kek: string;
+  publicKey: string;
+  privateKey: string;
+  /** Complete key attributes, with the recovery key's fields. */
+  keyAttributes: KeyAttributes;
+}
+
+/** The keys of an account made with the real crypto, but under a random key-encryption key. */
+export const makeAccountFixture = async (): Promise<AccountFixture> => {
+  const masterKey = await crypto.generateKey();
+  const recoveryKey = await crypto.generateKey();
+  const kek = await crypto.generateKey();
+  const { publicKey, privateKey } = await crypto.generateKeyPair();
+  const masterBox = await crypto.encryptBox(masterKey, kek);
+  const privateBox = await crypto.encryptBox(privateKey, masterKey);
+  const masterRecoveryBox = await crypto.encryptBox(masterKey, recoveryKey);
+  const recoveryBox = await crypto.encryptBox(recoveryKey, masterKey);
+  return {
+    masterKey,
+    recoveryKey,
+    kek,
+    publicKey,
+    privateKey,
+    keyAttributes: {
+      kekSalt: await crypto.generateDeriveKeySalt(),
+      encryptedKey: masterBox.encryptedData,
+      keyDecryptionNonce: masterBox.nonce,
+      publicKey,
+      encryptedSecretKey: privateBox.encryptedData,
+      secretKeyDecryptionNonce: privateBox.nonce,
+      memLimit: 67108864,
+      opsLimit: 2,
+      masterKeyEncryptedWithRecoveryKey: masterRecoveryBox.encryptedData,
+      masterKeyDecryptionNonce: masterRecoveryBox.nonce,
+      recoveryKeyEncryptedWithMasterKey: recoveryBox.encryptedData,
+      recoveryKeyDecryptionNonce: recoveryBox.nonce,
+    },
+  };
 };
