@@ -206,7 +206,7 @@ export const AppLockPinEntry: React.FC<SecretEntryProps> = ({
   const submitted = useRef(false);
   const focusAfterAttempt = useRef(false);
   const inputs = useRef<(HTMLInputElement | null)[]>([]);
-  const { remainingMs, text: countdown } = useCooldownCountdown(appLock.cooldownExpiresAt);
+  const { text: countdown } = useCooldownCountdown(appLock.cooldownExpiresAt);
 
   const focusBox = useCallback((index: number) => {
     const input = inputs.current[index];
@@ -275,11 +275,7 @@ export const AppLockPinEntry: React.FC<SecretEntryProps> = ({
   if (countdown) {
     return (
       <RoundedCard width={appLockScreenWidth} closeAction={closeAction}>
-        <AppLockCooldownPanel
-          remainingMs={remainingMs}
-          cooldownText={countdown}
-          onLogout={onLogout}
-        />
+        <AppLockCooldownPanel cooldownText={countdown} onLogout={onLogout} />
       </RoundedCard>
     );
   }
@@ -342,7 +338,7 @@ export const AppLockPasswordEntry: React.FC<SecretEntryProps> = ({
   const [busy, setBusy] = useState(false);
   const focusAfterAttempt = useRef(false);
   const input = useRef<HTMLInputElement | null>(null);
-  const { remainingMs, text: countdown } = useCooldownCountdown(appLock.cooldownExpiresAt);
+  const { text: countdown } = useCooldownCountdown(appLock.cooldownExpiresAt);
 
   const focusField = useCallback(() => input.current?.focus({ preventScroll: true }), []);
   useRefocusAfterError(error !== undefined && !busy && !countdown, focusField);
@@ -372,11 +368,7 @@ export const AppLockPasswordEntry: React.FC<SecretEntryProps> = ({
   if (countdown) {
     return (
       <RoundedCard width={appLockScreenWidth} closeAction={closeAction}>
-        <AppLockCooldownPanel
-          remainingMs={remainingMs}
-          cooldownText={countdown}
-          onLogout={onLogout}
-        />
+        <AppLockCooldownPanel cooldownText={countdown} onLogout={onLogout} />
       </RoundedCard>
     );
   }
@@ -575,13 +567,11 @@ export const AppLockCloseButton: React.FC = () => {
 };
 
 interface AppLockCooldownPanelProps {
-  remainingMs: number;
   cooldownText: string;
   onLogout: () => void;
 }
 
 export const AppLockCooldownPanel: React.FC<AppLockCooldownPanelProps> = ({
-  remainingMs,
   cooldownText,
   onLogout,
 }) => {
@@ -589,7 +579,6 @@ export const AppLockCooldownPanel: React.FC<AppLockCooldownPanelProps> = ({
   return (
     <Stack
       role="timer"
-      aria-valuenow={Math.ceil(remainingMs / 1000)}
       sx={{
         alignItems: "center",
         textAlign: "center",
