@@ -49,6 +49,36 @@ interface TrashRow {
   is_restored: number;
 }
 
+/** The columns a new file row takes from its caller; the rest are the ID, the time and defaults. */
+type NewFileRow = Omit<FileRow, "id" | "magic_metadata" | "updation_time" | "is_deleted">;
+
+/** Adds a file row under the next free ID, stamped now; answers the ID. */
+const insertFile = (service: Service, row: NewFileRow): number => {
+  const id = nextID(service.db, "files", 1_000_000_000);
+  service.db
+    .prepare(
+      `INSERT INTO files (id, owner_id, file_object_key, file_decryption_header, file_size,
+         thumbnail_object_key, thumbnail_decryption_header, thumbnail_size,
+         metadata_encrypted_data, metadata_decryption_header, pub_magic_metadata, updation_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      id,
+      row.owner_id,
+      row.file_object_key,
+      row.file_decryption_header,
+      row.file_size,
+      row.thumbnail_object_key,
+      row.thumbnail_decryption_header,
+      row.thumbnail_size,
+      row.metadata_encrypted_data,
+      row.metadata_decryption_header,
+      row.pub_magic_metadata,
+      service.now(),
+    );
+  return id;
+};
+
 /** Deletes for good what waited in the trash past its time. */
 const purgeExpiredTrash = async (service: Service, userID: number) => {
   const { db } = service;
@@ -151,26 +181,18 @@ export const filesRoutes = (service: Service) => {
     const id = db.transaction(() => {
       claimObject(service, userID, body.file.objectKey, body.file.size);
       claimObject(service, userID, body.thumbnail.objectKey, body.thumbnail.size);
-      const fileID = nextID(db, "files", 1_000_000_000);
-      db.prepare(
-        `INSERT INTO files (id, owner_id, file_object_key, file_decryption_header, file_size,
-           thumbnail_object_key, thumbnail_decryption_header, thumbnail_size,
-           metadata_encrypted_data, metadata_decryption_header, pub_magic_metadata, updation_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        fileID,
-        userID,
-        body.file.objectKey,
-        body.file.decryptionHeader,
-        body.file.size,
-        body.thumbnail.objectKey,
-        body.thumbnail.decryptionHeader,
-        body.thumbnail.size,
-        body.metadata.encryptedData,
-        body.metadata.decryptionHeader,
-        body.pubMagicMetadata ? JSON.stringify(body.pubMagicMetadata) : null,
-        service.now(),
-      );
+      const fileID = insertFile(service, {
+        owner_id: userID,
+        file_object_key: body.file.objectKey,
+        file_decryption_header: body.file.decryptionHeader,
+        file_size: body.file.size,
+        thumbnail_object_key: body.thumbnail.objectKey,
+        thumbnail_decryption_header: body.thumbnail.decryptionHeader,
+        thumbnail_size: body.thumbnail.size,
+        metadata_encrypted_data: body.metadata.encryptedData,
+        metadata_decryption_header: body.metadata.decryptionHeader,
+        pub_magic_metadata: body.pubMagicMetadata ? JSON.stringify(body.pubMagicMetadata) : null,
+      });
       putEntry(service, body.collectionID, fileID, body.encryptedKey, body.keyDecryptionNonce);
       return fileID;
     })();
@@ -209,26 +231,18 @@ export const filesRoutes = (service: Service) => {
         );
         insertObject.run(copy.file, userID, file.file_size, Date.now());
         insertObject.run(copy.thumbnail, userID, file.thumbnail_size, Date.now());
-        const newID = nextID(db, "files", 1_000_000_000);
-        db.prepare(
-          `INSERT INTO files (id, owner_id, file_object_key, file_decryption_header, file_size,
-             thumbnail_object_key, thumbnail_decryption_header, thumbnail_size,
-             metadata_encrypted_data, metadata_decryption_header, pub_magic_metadata, updation_time)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          newID,
-          userID,
-          copy.file,
-          file.file_decryption_header,
-          file.file_size,
-          copy.thumbnail,
-          file.thumbnail_decryption_header,
-          file.thumbnail_size,
-          file.metadata_encrypted_data,
-          file.metadata_decryption_header,
-          file.pub_magic_metadata,
-          service.now(),
-        );
+        const newID = insertFile(service, {
+          owner_id: userID,
+          file_object_key: copy.file,
+          file_decryption_header: file.file_decryption_header,
+          file_size: file.file_size,
+          thumbnail_object_key: copy.thumbnail,
+          thumbnail_decryption_header: file.thumbnail_decryption_header,
+          thumbnail_size: file.thumbnail_size,
+          metadata_encrypted_data: file.metadata_encrypted_data,
+          metadata_decryption_header: file.metadata_decryption_header,
+          pub_magic_metadata: file.pub_magic_metadata,
+        });
         putEntry(service, dstCollectionID, newID, wrapped.encryptedKey, wrapped.keyDecryptionNonce);
         oldToNewFileIDMap[String(file.id)] = newID;
       }
