@@ -2,6 +2,7 @@ import sodium from "libsodium-wrappers-sumo";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createAlbum,
+  openDeleteChallenge,
   openSecretBox,
   request,
   signUp,
@@ -70,6 +71,17 @@ const albums = async (user: TestUser, sinceTime = 0) =>
     )
   ).body.collections;
 
+/** Adds a file to an album, its key wrapped with the album key, as the client sends it. */
+const addFile = (
+  user: TestUser,
+  album: { id: number; key: Uint8Array },
+  file: { id: number; fileKey: Uint8Array },
+) =>
+  request(origin, "POST", "/collections/add-files", {
+    token: user.token,
+    body: { collectionID: album.id, files: [wrapFor(file.id, file.fileKey, album.key)] },
+  });
+
 describe("albums and files", () => {
   it("creates an album that its owner's diff returns with the owner's wrapping", async () => {
     const before = Date.now() * 1000;
@@ -116,19 +128,12 @@ describe("albums and files", () => {
     const a = await createAlbum(service, alice, "A");
     const b = await createAlbum(service, alice, "B");
     const file = await uploadFile(service, alice, a);
-    const add = (token: string, collectionID: number, wrapped: ReturnType<typeof wrapFor>) =>
-      request(origin, "POST", "/collections/add-files", {
-        token,
-        body: { collectionID, files: [wrapped] },
-      });
-    expect((await add(alice.token, b.id, wrapFor(file.id, file.fileKey, b.key))).status).toBe(200);
-    expect((await add(alice.token, b.id, wrapFor(file.id, file.fileKey, b.key))).status).toBe(200);
+    expect((await addFile(alice, b, file)).status).toBe(200);
+    expect((await addFile(alice, b, file)).status).toBe(200);
     expect((await pullDiff(alice, b.id)).entries).toHaveLength(1);
 
     const bobs = await createAlbum(service, bob, "Bob's");
-    expect((await add(bob.token, bobs.id, wrapFor(file.id, file.fileKey, bobs.key))).status).toBe(
-      403,
-    );
+    expect((await addFile(bob, bobs, file)).status).toBe(403);
   });
 
   it("keeps others' albums out of reach: 404, never their data", async () => {
@@ -161,10 +166,7 @@ describe("trash", () => {
     const album = await createAlbum(service, alice, "Trashy");
     const second = await createAlbum(service, alice, "Second");
     const file = await uploadFile(service, alice, album);
-    await request(origin, "POST", "/collections/add-files", {
-      token: alice.token,
-      body: { collectionID: second.id, files: [wrapFor(file.id, file.fileKey, second.key)] },
-    });
+    await addFile(alice, second, file);
     const since = (await pullDiff(alice, second.id)).since;
     const trashed = await request(origin, "POST", "/files/trash", {
       token: alice.token,
@@ -315,10 +317,7 @@ describe("sharing", () => {
 
     const bobsAlbum = await createAlbum(service, bob, "Bob's own");
     const own = await uploadFile(service, bob, bobsAlbum);
-    const add = await request(origin, "POST", "/collections/add-files", {
-      token: bob.token,
-      body: { collectionID: album.id, files: [wrapFor(own.id, own.fileKey, album.key)] },
-    });
+    const add = await addFile(bob, album, own);
     expect(add.status).toBe(403);
     const upload = uploadFile(service, bob, album);
     await expect(upload).rejects.toThrow(/create file: 403/);
@@ -333,10 +332,7 @@ describe("sharing", () => {
     expect((await share("COLLABORATOR")).status).toBe(200);
     const bobsAlbum = await createAlbum(service, bob, "Bob's second");
     const own = await uploadFile(service, bob, bobsAlbum);
-    const add = await request(origin, "POST", "/collections/add-files", {
-      token: bob.token,
-      body: { collectionID: album.id, files: [wrapFor(own.id, own.fileKey, album.key)] },
-    });
+    const add = await addFile(bob, album, own);
     expect(add.status).toBe(200);
     expect((await pullDiff(alice, album.id)).entries.map((f) => f.id)).toContain(own.id);
     const removeOthers = await request(origin, "POST", "/collections/v3/remove-files", {
@@ -619,21 +615,7 @@ describe("copies and deletion of albums", () => {
     });
     const bobs = await uploadFile(service, bob, album);
     const since = (await albums(bob)).find((c) => c.id === album.id)!.updationTime;
-    const challenge = await request<{ encryptedChallenge: string }>(
-      origin,
-      "GET",
-      "/users/delete-challenge",
-      {
-        token: gone.token,
-      },
-    );
-    const text = new TextDecoder().decode(
-      sodium.crypto_box_seal_open(
-        Buffer.from(challenge.body.encryptedChallenge, "base64"),
-        gone.publicKey,
-        gone.privateKey,
-      ),
-    );
+    const text = await openDeleteChallenge(service, gone);
     expect(
       (
         await request(origin, "DELETE", "/users/delete", {

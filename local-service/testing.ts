@@ -106,6 +106,23 @@ export const openToken = (
     .replaceAll("+", "-")
     .replaceAll("/", "_");
 
+/** Asks for the account-deletion challenge and opens it with the user's keys, as the client does. */
+export const openDeleteChallenge = async (service: TestService, user: TestUser) => {
+  const res = await request<{ encryptedChallenge: string }>(
+    service.origin,
+    "GET",
+    "/users/delete-challenge",
+    { token: user.token },
+  );
+  return new TextDecoder().decode(
+    sodium.crypto_box_seal_open(
+      Buffer.from(res.body.encryptedChallenge, "base64"),
+      user.publicKey,
+      user.privateKey,
+    ),
+  );
+};
+
 /** One SRP login exchange, as the pre-login core runs it; answers the verify-session reply. */
 export const srpLogin = async (
   origin: string,

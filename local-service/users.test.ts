@@ -4,6 +4,7 @@ import sodium from "libsodium-wrappers-sumo";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   configureSRP,
+  openDeleteChallenge,
   openSecretBox,
   openToken,
   request,
@@ -345,21 +346,7 @@ describe("account deletion", () => {
       body: { challenge: "guess", reason: "test", feedback: "" },
     });
     expect(refused.status).toBe(401);
-    const again = await request<{ encryptedChallenge: string }>(
-      origin,
-      "GET",
-      "/users/delete-challenge",
-      {
-        token: dave.token,
-      },
-    );
-    const text = new TextDecoder().decode(
-      sodium.crypto_box_seal_open(
-        Buffer.from(again.body.encryptedChallenge, "base64"),
-        dave.publicKey,
-        dave.privateKey,
-      ),
-    );
+    const text = await openDeleteChallenge(service, dave);
     const deleted = await request(origin, "DELETE", "/users/delete", {
       token: dave.token,
       body: { challenge: text, reason: "test", feedback: "" },
