@@ -3,34 +3,15 @@
  * passkey check: it takes the verification that the redirect carries, but only for the passkey
  * session that this window sent out.
  */
-import { z } from "zod";
-import { KeyAttributesSchema, saveKeyAttributes } from "../core/accounts/attributes.ts";
-import { partialLocalUser, updateLocalUser } from "../core/accounts/local-user.ts";
+import { saveKeyAttributes } from "../core/accounts/attributes.ts";
+import { updateLocalUser } from "../core/accounts/local-user.ts";
 import { fromB64URLSafeNoPadding } from "../core/crypto/libsodium.ts";
-import { removeAuthToken } from "../core/kv.ts";
 import { log } from "../core/log.ts";
 import { unstashRedirect } from "../core/redirect.ts";
-
-/** The service's answer to a passed second factor. */
-const TwoFactorVerificationResponse = z.object({
-  id: z.number(),
-  keyAttributes: KeyAttributesSchema,
-  encryptedToken: z.string(),
-});
+import { resetSavedLocalUserTokens } from "./user-api.ts";
+import { TwoFactorVerificationResponseSchema as TwoFactorVerificationResponse } from "./verification.ts";
 
 const inflightPasskeySessionIDKey = "inflightPasskeySessionID";
-
-/**
- * Resets the stored user for a fresh encrypted token: the token is dropped, here and in the
- * key-value store, until the credentials step opens the new one.
- */
-const resetSavedLocalUserTokens = async (userID: number, encryptedToken: string) => {
-  const savedID = partialLocalUser()?.id;
-  if (savedID !== undefined && savedID !== userID)
-    throw new Error(`User ID mismatch (${savedID}, ${userID})`);
-  updateLocalUser({ id: userID, token: undefined, encryptedToken });
-  await removeAuthToken();
-};
 
 /**
  * The route to replace "/passkeys/finish" with, given its query parameters; nothing while

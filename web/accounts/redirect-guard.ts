@@ -2,9 +2,7 @@
 import { useEffect } from "react";
 import { useNavigate } from "react-router";
 import { stashRedirect } from "../core/redirect.ts";
-
-/** True when the session holds the (boxed) master key; nothing is decrypted. */
-const haveMasterKeyInSession = (): boolean => !!sessionStorage.getItem("encryptionKey");
+import { haveMasterKeyInSession } from "../core/session-keys.ts";
 
 /**
  * When the page mounts without the master key in the session, stashes `path` as the redirect
