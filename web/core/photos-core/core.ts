@@ -75,31 +75,32 @@ interface SessionState {
   headers: Record<string, string>;
 }
 
+/** The keys and settings of each open session, out of reach of the session's holders. */
+const sessionStates = new WeakMap<CoreSession, SessionState>();
+
+const stateOf = (session: CoreSession): SessionState => {
+  const state = sessionStates.get(session);
+  if (!state) throw new Error("CoreSession was used after it was freed");
+  return state;
+};
+
 /** An authenticated session; unusable once freed. */
 export class CoreSession {
-  #state: SessionState | undefined;
-
   constructor(state: SessionState) {
-    this.#state = state;
+    sessionStates.set(this, state);
   }
 
   /** Later requests of the session use this token. */
   updateAuthToken(token: string): void {
-    this.state().authToken = token;
+    stateOf(this).authToken = token;
   }
 
   /** Wipes the session's keys. */
   free(): void {
-    const state = this.#state;
+    const state = sessionStates.get(this);
     if (!state) return;
     for (const key of [state.masterKey, state.privateKey]) sodium.memzero(key);
-    this.#state = undefined;
-  }
-
-  /** @internal */
-  state(): SessionState {
-    if (!this.#state) throw new Error("CoreSession was used after it was freed");
-    return this.#state;
+    sessionStates.delete(this);
   }
 }
 
@@ -143,7 +144,7 @@ export const collectionsOpenKey = (
   encryptedKey: string,
   keyDecryptionNonce: string | undefined,
 ): string => {
-  const state = session.state();
+  const state = stateOf(session);
   if (ownerID == state.userID) {
     if (!keyDecryptionNonce) throw new Error("The key of an own album has no nonce");
     return toB64(
@@ -165,7 +166,7 @@ export const collectionsOpenKey = (
 async function getJSON(session: CoreSession, path: string, allowNotFound: true): Promise<unknown>;
 async function getJSON(session: CoreSession, path: string): Promise<unknown>;
 async function getJSON(session: CoreSession, path: string, allowNotFound = false) {
-  const { baseUrl, authToken, headers } = session.state();
+  const { baseUrl, authToken, headers } = stateOf(session);
   const res = await fetch(baseUrl + path, {
     headers: { ...headers, "X-Auth-Token": authToken },
     mode: "cors",
@@ -216,7 +217,7 @@ const openRootKey = (session: CoreSession, { encryptedKey, header }: WrappedRoot
     return sodium.crypto_secretbox_open_easy(
       fromB64(encryptedKey),
       fromB64(header),
-      session.state().masterKey,
+      stateOf(session).masterKey,
     );
   } catch (e) {
     throw new Error("The root contact key does not open with the master key", { cause: e });
@@ -244,6 +245,13 @@ const rootContactKey = async (
 
 const textOrAbsent = (value: string | null | undefined) => value ?? undefined;
 
+/** A contact's details, decrypted with the root key; none for a tombstone. */
+const contactDetails = (contact: z.infer<typeof RemoteContactSchema>, key: Uint8Array) => {
+  if (contact.isDeleted || !contact.encryptedData || !contact.header) return undefined;
+  const bytes = decryptBlob(contact.encryptedData, contact.header, key);
+  return ContactDetailsSchema.parse(JSON.parse(new TextDecoder().decode(bytes)));
+};
+
 /** The contacts changed after `sinceTime`, at most `limit` of them. */
 export const contactsGetDiff = async (
   session: CoreSession,
@@ -266,12 +274,8 @@ export const contactsGetDiff = async (
         updatedAt: contact.updatedAt,
         isDeleted: contact.isDeleted,
       };
-      if (contact.isDeleted || !contact.encryptedData || !contact.header) return base;
-      const details = ContactDetailsSchema.parse(
-        JSON.parse(
-          new TextDecoder().decode(decryptBlob(contact.encryptedData, contact.header, root.key)),
-        ),
-      );
+      const details = contactDetails(contact, root.key);
+      if (!details) return base;
       return {
         ...base,
         email: textOrAbsent(details.email),
@@ -298,15 +302,7 @@ export const contactsGetProfilePicture = async (
     const contact = RemoteContactSchema.parse(
       await getJSON(session, `/contacts/${encodeURIComponent(contactID)}`),
     );
-    if (!contact.encryptedData || !contact.header) {
-      throw new Error(`Contact ${contactID} has no details`);
-    }
-    const details = ContactDetailsSchema.parse(
-      JSON.parse(
-        new TextDecoder().decode(decryptBlob(contact.encryptedData, contact.header, root.key)),
-      ),
-    );
-    const attachmentID = details.profilePictureAttachmentID;
+    const attachmentID = contactDetails(contact, root.key)?.profilePictureAttachmentID;
     if (!attachmentID) throw new Error(`Contact ${contactID} has no profile picture`);
     const attachment = EncryptedAttachmentSchema.parse(
       await getJSON(session, `/contacts/attachments/${encodeURIComponent(attachmentID)}`),
