@@ -1,38 +1,9 @@
-import { expose } from "comlink";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { channelWorkerExposing } from "../worker/test-support.ts";
 import { CryptoWorker } from "./crypto-worker.ts";
 
-/**
- * Web workers do not exist here: each "worker" is one end of a message channel whose other end
- * exposes a real `CryptoWorker`, as the worker's script does in its own scope.
- */
-class ChannelWorker {
-  static created: ChannelWorker[] = [];
-  onerror = null;
-  private readonly port: MessagePort;
-  readonly terminate = vi.fn(() => this.port.close());
-
-  constructor(
-    readonly url: URL,
-    readonly options: WorkerOptions,
-  ) {
-    const { port1, port2 } = new MessageChannel();
-    expose(CryptoWorker, port2);
-    this.port = port1;
-    port1.start();
-    ChannelWorker.created.push(this);
-  }
-
-  postMessage(message: unknown, transfer?: Transferable[]) {
-    this.port.postMessage(message, transfer ?? []);
-  }
-  addEventListener(type: string, listener: EventListener) {
-    this.port.addEventListener(type, listener);
-  }
-  removeEventListener(type: string, listener: EventListener) {
-    this.port.removeEventListener(type, listener);
-  }
-}
+/** Each "worker" exposes a real `CryptoWorker`, as the worker's script does in its own scope. */
+const ChannelWorker = channelWorkerExposing(CryptoWorker);
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 

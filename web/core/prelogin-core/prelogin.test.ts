@@ -1,35 +1,14 @@
-import { expose } from "comlink";
 import sodium from "libsodium-wrappers-sumo";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import * as cryptoLayer from "../crypto/libsodium.ts";
 import { isErrorNamed } from "../utils/errors.ts";
+import { channelWorkerExposing } from "../worker/test-support.ts";
 import { KekWorker } from "./kek-worker.ts";
 import { intoRecord } from "./load-core.ts";
+import { nodeBuffer, srpServerFor } from "./test-support.ts";
 
-/** A key-derivation "worker": a message channel whose far end exposes a real `KekWorker`. */
-class ChannelWorker {
-  static created: ChannelWorker[] = [];
-  onerror = null;
-  private readonly port: MessagePort;
-  terminate = () => this.port.close();
-
-  constructor(readonly url: URL) {
-    const { port1, port2 } = new MessageChannel();
-    expose(KekWorker, port2);
-    this.port = port1;
-    port1.start();
-    ChannelWorker.created.push(this);
-  }
-  postMessage(message: unknown, transfer?: Transferable[]) {
-    this.port.postMessage(message, transfer ?? []);
-  }
-  addEventListener(type: string, listener: EventListener) {
-    this.port.addEventListener(type, listener);
-  }
-  removeEventListener(type: string, listener: EventListener) {
-    this.port.removeEventListener(type, listener);
-  }
-}
+/** A key-derivation "worker": its far end exposes a real `KekWorker`. */
+const ChannelWorker = channelWorkerExposing(KekWorker);
 
 const freshFacade = async () => {
   vi.resetModules();
@@ -123,38 +102,18 @@ describe("key-encryption keys", () => {
 });
 
 describe("SRP", () => {
-  const serverLibrary = "fast-srp-hap";
-  const { Buffer } = globalThis as unknown as { Buffer: { from(b: Uint8Array): Uint8Array } };
-
   it("a setup's verifier lets a session made from its salt and sub-key convince the service", async () => {
-    const { SRP, SrpServer } = (await import(serverLibrary)) as {
-      SRP: { params: Record<number, unknown> };
-      SrpServer: new (
-        params: unknown,
-        identity: { username: Uint8Array; salt: Uint8Array; verifier: Uint8Array },
-        secret: Uint8Array,
-      ) => {
-        computeB(): Uint8Array;
-        setA(A: Uint8Array): void;
-        checkM1(M1: Uint8Array): void;
-        computeM2(): Uint8Array;
-      };
-    };
     const facade = await freshFacade();
     const kek = await facade.generateKey();
     const setup = await facade.generateSrpSetup(kek, "srp-user-1");
     expect(setup.loginSubKey).toBe(await facade.deriveSrpLoginSubKey(kek));
 
-    const fromB64 = (text: string) => Buffer.from(sodium.from_base64(text, 1));
-    const server = new SrpServer(
-      SRP.params[4096],
-      {
-        username: Buffer.from(utf8("srp-user-1")),
-        salt: fromB64(setup.srpSalt),
-        verifier: fromB64(setup.srpVerifier),
-      },
-      Buffer.from(sodium.randombytes_buf(32)),
-    );
+    const fromB64 = (text: string) => nodeBuffer.from(sodium.from_base64(text, 1));
+    const server = srpServerFor({
+      username: utf8("srp-user-1"),
+      salt: fromB64(setup.srpSalt),
+      verifier: fromB64(setup.srpVerifier),
+    });
     // Salt first, as the facade takes it; the core's session wants the user ID first.
     const session = await facade.createSrpSession(
       setup.srpSalt,
