@@ -11,6 +11,7 @@ import {
   srpVerifier,
   type SRPGroup,
 } from "./srp.ts";
+import { nodeBuffer, SRP, srpServerFor } from "./test-support.ts";
 
 const hex = (text: string) => bigIntToBytes(BigInt("0x" + text.replace(/\s/g, "")));
 const big = (text: string) => BigInt("0x" + text.replace(/\s/g, ""));
@@ -86,31 +87,6 @@ describe("the group machinery against RFC 5054, Appendix B (1024-bit group, SHA-
   });
 });
 
-/** The service's SRP library, which runs only under Node, as these tests do. */
-interface SrpServerLibrary {
-  SRP: {
-    params: Record<number, unknown>;
-    computeVerifier(params: unknown, salt: Uint8Array, I: Uint8Array, P: Uint8Array): Uint8Array;
-  };
-  SrpServer: new (
-    params: unknown,
-    identity: { username: Uint8Array; salt: Uint8Array; verifier: Uint8Array },
-    secret: Uint8Array,
-  ) => {
-    computeB(): Uint8Array;
-    setA(A: Uint8Array): void;
-    checkM1(M1: Uint8Array): void;
-    computeM2(): Uint8Array;
-  };
-}
-interface NodeBuffer {
-  from(bytes: Uint8Array): Uint8Array;
-}
-
-// Imported by a computed name so that the library's Node typings stay out of the page's types.
-const serverLibrary = "fast-srp-hap";
-const { SRP, SrpServer } = (await import(serverLibrary)) as SrpServerLibrary;
-const { Buffer } = globalThis as unknown as { Buffer: NodeBuffer };
 const random = (length: number) => crypto.getRandomValues(new Uint8Array(length));
 
 describe("against the service's SRP library (4096-bit group, SHA-256)", () => {
@@ -118,44 +94,33 @@ describe("against the service's SRP library (4096-bit group, SHA-256)", () => {
 
   it("makes the verifier that the library makes", () => {
     const [s, I, P] = [random(16), utf8("srp-user"), random(32)];
-    const theirs = SRP.computeVerifier(params, Buffer.from(s), Buffer.from(I), Buffer.from(P));
+    const theirs = SRP.computeVerifier(
+      params,
+      nodeBuffer.from(s),
+      nodeBuffer.from(I),
+      nodeBuffer.from(P),
+    );
     expect(srpVerifier(srpGroup, s, I, P)).toEqual(new Uint8Array(theirs));
   });
 
   it.each([1, 2, 3, 4, 5])("completes a run with the library's server (%i)", () => {
     const [s, I, P] = [random(16), utf8(`user-${Math.random()}`), random(32)];
-    const server = new SrpServer(
-      params,
-      {
-        username: Buffer.from(I),
-        salt: Buffer.from(s),
-        verifier: Buffer.from(srpVerifier(srpGroup, s, I, P)),
-      },
-      Buffer.from(random(32)),
-    );
+    const server = srpServerFor({ username: I, salt: s, verifier: srpVerifier(srpGroup, s, I, P) });
     const client = new SRPClient(srpGroup, I, s, P, random(64));
     const B = new Uint8Array(server.computeB());
     const M1 = client.computeM1(B);
-    server.setA(Buffer.from(client.A));
-    expect(() => server.checkM1(Buffer.from(M1))).not.toThrow();
+    server.setA(nodeBuffer.from(client.A));
+    expect(() => server.checkM1(nodeBuffer.from(M1))).not.toThrow();
     expect(() => client.verifyM2(new Uint8Array(server.computeM2()))).not.toThrow();
   });
 
   it("fails on both sides for a wrong password", () => {
     const [s, I, P] = [random(16), utf8("u"), random(32)];
-    const server = new SrpServer(
-      params,
-      {
-        username: Buffer.from(I),
-        salt: Buffer.from(s),
-        verifier: Buffer.from(srpVerifier(srpGroup, s, I, P)),
-      },
-      Buffer.from(random(32)),
-    );
+    const server = srpServerFor({ username: I, salt: s, verifier: srpVerifier(srpGroup, s, I, P) });
     const client = new SRPClient(srpGroup, I, s, random(32), random(64));
     const M1 = client.computeM1(new Uint8Array(server.computeB()));
-    server.setA(Buffer.from(client.A));
-    expect(() => server.checkM1(Buffer.from(M1))).toThrow();
+    server.setA(nodeBuffer.from(client.A));
+    expect(() => server.checkM1(nodeBuffer.from(M1))).toThrow();
     expect(() => client.verifyM2(random(32))).toThrow("The SRP server proof does not match");
   });
 });
