@@ -17,6 +17,7 @@
  * - M2 = H(PAD(A) | M1 | K).
  */
 import { sha256 } from "@noble/hashes/sha2.js";
+import { mergeUint8Arrays } from "../utils/array.ts";
 
 export interface SRPGroup {
   N: bigint;
@@ -82,15 +83,7 @@ export const modPow = (base: bigint, exponent: bigint, modulus: bigint): bigint 
   return result;
 };
 
-const concat = (...parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-};
+const concat = (...parts: Uint8Array[]) => mergeUint8Arrays(parts);
 
 const hashToBigInt = (group: SRPGroup, ...parts: Uint8Array[]) =>
   bytesToBigInt(group.hash(concat(...parts)));
