@@ -22,14 +22,19 @@ const readPreferences = (): Record<string, unknown> =>
   JSON.parse(fs.readFileSync(preferencesFile(), "utf8"));
 const logText = () => fs.readFileSync(path.join(userDataDir(), "logs", "ulvo.log"), "utf8");
 
-/** A fresh start of the main process against the stand-in, in the given home folder. */
-const start = async (): Promise<void> => {
+/** Fresh copies of the stand-in and the main process, in the given home folder; not yet ready. */
+const load = async (): Promise<void> => {
   vi.resetModules();
   process.env.ULVO_STANDIN_HOME = home;
   electron = await import("../../standin/electron/index.ts");
   electron.standin.control.exit = () => undefined;
   mainModule = await import("./main.ts");
   mainModule.main(services);
+};
+
+/** A fresh start of the main process against the stand-in, in the given home folder. */
+const start = async (): Promise<void> => {
+  await load();
   electron.app.emitReady();
   await vi.waitFor(() => expect(mainModule.currentMainWindow()).toBeDefined());
 };
@@ -190,12 +195,7 @@ describe("deep links", () => {
   it("retries every second until the window exists", async () => {
     vi.useFakeTimers();
     try {
-      vi.resetModules();
-      process.env.ULVO_STANDIN_HOME = home;
-      electron = await import("../../standin/electron/index.ts");
-      electron.standin.control.exit = () => undefined;
-      mainModule = await import("./main.ts");
-      mainModule.main(services);
+      await load();
       mainModule.handleOpenUlvoURLEnsuringWindow("ulvo://app/albums");
       await vi.advanceTimersByTimeAsync(2500);
       expect(logText().match(/Attempting to handle request/g)).toHaveLength(3);
