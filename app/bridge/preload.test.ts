@@ -238,13 +238,19 @@ describe("the device-lock throttle", () => {
 });
 
 describe("the port hand-off", () => {
-  it("posts the port to the page's origin only after the page has loaded, once", async () => {
+  /** Makes the main process answer each request with a fresh channel's port; the channels. */
+  const answerPortRequests = () => {
     const channels: MessageChannel[] = [];
     ipcMain.on("triggerCreateUtilityProcess", (event: { sender: BrowserWindow["webContents"] }) => {
       const channel = new MessageChannel();
       channels.push(channel);
       event.sender.postMessage("utilityProcessPort/ml", undefined, [channel.port2]);
     });
+    return channels;
+  };
+
+  it("posts the port to the page's origin only after the page has loaded, once", async () => {
+    const channels = answerPortRequests();
     const page = await openPage();
     bridgeOf(page).triggerCreateUtilityProcess("ml");
     await flush();
@@ -264,12 +270,7 @@ describe("the port hand-off", () => {
   });
 
   it("relays each port once when requests overlap", async () => {
-    const channels: MessageChannel[] = [];
-    ipcMain.on("triggerCreateUtilityProcess", (event: { sender: BrowserWindow["webContents"] }) => {
-      const channel = new MessageChannel();
-      channels.push(channel);
-      event.sender.postMessage("utilityProcessPort/ml", undefined, [channel.port2]);
-    });
+    const channels = answerPortRequests();
     const page = await openPage();
     page.dispatchLoad();
     bridgeOf(page).triggerCreateUtilityProcess("ml");
