@@ -64,6 +64,25 @@ const record = (folderPath: string, collectionMapping: "root" | "parent" = "root
   ignoredFiles: [],
 });
 
+/** Deletes a watched folder and expects its removal reported, and only once. */
+const removeWatchedFolder = async (
+  folderPath: string,
+  sent: { channel: string; args: unknown[] }[],
+) => {
+  fs.rmSync(folderPath, { recursive: true });
+  await vi.waitFor(
+    () =>
+      expect(sent).toContainEqual({
+        channel: "watchRemoveDir",
+        args: [folderPath, record(folderPath)],
+      }),
+    eventually,
+  );
+  // A second report would come soon after the first.
+  await wait(500);
+  expect(sent.filter((e) => e.args[0] === folderPath)).toHaveLength(1);
+};
+
 describe("events", () => {
   it("reports a copied file once, when the copy has finished, to the watch that holds it", async () => {
     const photos = folder("a/photos");
@@ -110,14 +129,7 @@ describe("events", () => {
       eventually,
     );
 
-    fs.rmSync(photos, { recursive: true });
-    await vi.waitFor(
-      () =>
-        expect(sent).toContainEqual({ channel: "watchRemoveDir", args: [photos, record(photos)] }),
-      eventually,
-    );
-    await wait(500);
-    expect(sent.filter((e) => e.args[0] === photos)).toHaveLength(1);
+    await removeWatchedFolder(photos, sent);
     expect(await watch.watchGet(w)).toEqual([{ ...record(photos), isAccessible: false }]);
 
     // The folder comes back: the next listing watches it again.
@@ -139,14 +151,7 @@ describe("events", () => {
     fs.mkdirSync(path.join(photos, "2024"));
     fs.writeFileSync(path.join(photos, "a.jpg"), "a");
     const { sent } = await startWatcher([record(photos)]);
-    fs.rmSync(photos, { recursive: true });
-    await vi.waitFor(
-      () =>
-        expect(sent).toContainEqual({ channel: "watchRemoveDir", args: [photos, record(photos)] }),
-      eventually,
-    );
-    await wait(500);
-    expect(sent.filter((e) => e.args[0] === photos)).toHaveLength(1);
+    await removeWatchedFolder(photos, sent);
   });
 
   it("reports a file made right after the folder was added, and nothing after logout", async () => {
