@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { request, signUp, startTestService, type TestService, type TestUser } from "./testing.ts";
+import {
+  openDeleteChallenge,
+  request,
+  signUp,
+  startTestService,
+  type TestService,
+  type TestUser,
+} from "./testing.ts";
 
 let service: TestService;
 let origin: string;
@@ -176,5 +183,27 @@ describe("contacts", () => {
       body: { contactUserID: 6001, encryptedData: "not base64!", header: "aGVhZGVy" },
     });
     expect(answer.status).toBe(400);
+  });
+
+  it("go with their owner's account", async () => {
+    const dana = await signUp(service, "dana@example.org");
+    await request(origin, "POST", "/contacts/key", { token: dana.token, body: wrappedKey });
+    await request(origin, "POST", "/contacts", {
+      token: dana.token,
+      body: { contactUserID: alice.id, ...details("alice") },
+    });
+    const challenge = await openDeleteChallenge(service, dana);
+    const deleted = await request(origin, "DELETE", "/users/delete", {
+      token: dana.token,
+      body: { challenge, reason: "test", feedback: "" },
+    });
+    expect(deleted.status).toBe(200);
+    const left = service.service.db
+      .prepare(
+        `SELECT (SELECT COUNT(*) FROM contacts WHERE user_id = ?)
+              + (SELECT COUNT(*) FROM contact_keys WHERE user_id = ?) AS n`,
+      )
+      .get(dana.id, dana.id) as { n: number };
+    expect(left.n).toBe(0);
   });
 });
