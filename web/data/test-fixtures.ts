@@ -1,0 +1,136 @@
+/**
+ * Fixtures of the data tests: file entries, an in-memory origin-private file system, and a
+ * fetch that reads object URLs back as a browser does (the test DOM's fetch cannot).
+ */
+import { vi } from "vitest";
+import type { CollectionFile } from "./file.ts";
+import { FileType } from "./file-type.ts";
+
+export const collectionFile = (
+  id: number,
+  overrides: {
+    key?: string;
+    fileType?: FileType;
+    title?: string;
+    creationTime?: number;
+    modificationTime?: number;
+    collectionID?: number;
+    fileHeader?: string;
+    thumbnailHeader?: string;
+    fileSize?: number;
+    pubMagicMetadata?: CollectionFile["pubMagicMetadata"];
+    magicMetadata?: CollectionFile["magicMetadata"];
+  } = {},
+): CollectionFile =>
+  ({
+    id,
+    collectionID: overrides.collectionID ?? 1,
+    ownerID: 1,
+    key: overrides.key ?? "",
+    file: { decryptionHeader: overrides.fileHeader ?? "" },
+    thumbnail: { decryptionHeader: overrides.thumbnailHeader ?? "" },
+    info: overrides.fileSize === undefined ? undefined : { fileSize: overrides.fileSize },
+    updationTime: 1,
+    metadata: {
+      fileType: overrides.fileType ?? FileType.image,
+      title: overrides.title ?? `file-${id}.jpg`,
+      creationTime: overrides.creationTime ?? 1_000_000,
+      modificationTime: overrides.modificationTime ?? 1_000_000,
+    },
+    magicMetadata: overrides.magicMetadata,
+    pubMagicMetadata: overrides.pubMagicMetadata,
+  }) as CollectionFile;
+
+const notFound = () => new DOMException("Not found", "NotFoundError");
+
+class MemoryFileHandle {
+  readonly kind = "file";
+  constructor(
+    readonly name: string,
+    public contents: Blob = new Blob([]),
+  ) {}
+  async getFile() {
+    return new File([this.contents], this.name);
+  }
+  async createWritable() {
+    const parts: BlobPart[] = [];
+    return {
+      write: async (data: BlobPart) => {
+        parts.push(data);
+      },
+      close: async () => {
+        this.contents = new Blob(parts);
+      },
+      abort: async () => undefined,
+    };
+  }
+}
+
+export class MemoryDirectoryHandle {
+  readonly kind = "directory";
+  readonly entries = new Map<string, MemoryDirectoryHandle | MemoryFileHandle>();
+  constructor(readonly name = "") {}
+
+  async getDirectoryHandle(name: string, options?: { create?: boolean }) {
+    const entry = this.entries.get(name);
+    if (entry instanceof MemoryDirectoryHandle) return entry;
+    if (entry || !options?.create) throw notFound();
+    const dir = new MemoryDirectoryHandle(name);
+    this.entries.set(name, dir);
+    return dir;
+  }
+
+  async getFileHandle(name: string, options?: { create?: boolean }) {
+    const entry = this.entries.get(name);
+    if (entry instanceof MemoryFileHandle) return entry;
+    if (entry || !options?.create) throw notFound();
+    const file = new MemoryFileHandle(name);
+    this.entries.set(name, file);
+    return file;
+  }
+
+  async removeEntry(name: string, options?: { recursive?: boolean }) {
+    const entry = this.entries.get(name);
+    if (!entry) throw notFound();
+    if (entry instanceof MemoryDirectoryHandle && entry.entries.size && !options?.recursive)
+      throw new DOMException("Not empty", "InvalidModificationError");
+    this.entries.delete(name);
+  }
+}
+
+/** Gives the page an empty origin-private file system; returns its root. */
+export const installMemoryOPFS = (): MemoryDirectoryHandle => {
+  const root = new MemoryDirectoryHandle();
+  vi.stubGlobal(
+    "navigator",
+    Object.assign(Object.create(navigator) as Navigator, {
+      storage: { getDirectory: async () => root },
+    }),
+  );
+  return root;
+};
+
+/**
+ * Makes fetch read object URLs back while they are not revoked, and hands every other request
+ * to `next`. Returns the object URLs that are alive.
+ */
+export const installObjectURLFetch = (next: typeof fetch = fetch): Map<string, Blob> => {
+  const alive = new Map<string, Blob>();
+  let counter = 0;
+  vi.spyOn(URL, "createObjectURL").mockImplementation((blob) => {
+    const url = `blob:test/${++counter}`;
+    alive.set(url, blob as Blob);
+    return url;
+  });
+  vi.spyOn(URL, "revokeObjectURL").mockImplementation((url) => {
+    alive.delete(url);
+  });
+  vi.stubGlobal("fetch", async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (!url.startsWith("blob:")) return next(input, init);
+    const blob = alive.get(url);
+    if (!blob) throw new TypeError("Failed to fetch");
+    return new Response(blob);
+  });
+  return alive;
+};
