@@ -137,6 +137,39 @@ const fixed = (): FixedColors => ({
 
 const critical = { main: "#ea3f3f", dark: "#c93636", light: "#ff6565", contrastText: "#fff" };
 
+/** A scheme's own shades of text, fill and stroke. */
+interface SchemeShades {
+  text: FamilyTokens;
+  fill: FamilyTokens & { faintHover: string; fainter: string };
+  stroke: FamilyTokens & { fainter: string };
+}
+
+/** What both schemes derive alike from their own shades, with the colours they share. */
+const sharedPaletteEntries = (
+  accent: (typeof accentOfApp)[ThemedAppName],
+  { text, fill, stroke }: SchemeShades,
+  hoverOpacity: number,
+) => ({
+  text: { ...text, primary: text.base, secondary: text.muted, disabled: text.faint },
+  fill,
+  stroke,
+  divider: stroke.faint,
+  accent: { ...accent, contrastText: "#fff" },
+  critical,
+  error: critical,
+  success: { main: "#1aab5a" },
+  warning: { main: "#ffc247" },
+  fixed: fixed(),
+  action: {
+    active: stroke.base,
+    hover: fill.faintHover,
+    hoverOpacity,
+    disabled: text.faint,
+    disabledBackground: fill.faint,
+  },
+  FilledInput: { bg: fill.faint, hoverBg: fill.faintHover, disabledBg: fill.fainter },
+});
+
 function lightPalette(accent: (typeof accentOfApp)[ThemedAppName]) {
   const paper2 = "#fbfbfb";
   const text = { base: "#000", muted: "rgba(0, 0, 0, 0.6)", faint: "rgba(0, 0, 0, 0.5)" };
@@ -154,6 +187,7 @@ function lightPalette(accent: (typeof accentOfApp)[ThemedAppName]) {
     fainter: "rgba(0, 0, 0, 0.06)",
   };
   return {
+    ...sharedPaletteEntries(accent, { text, fill, stroke }, 0.08),
     background: {
       default: "#fff",
       paper: "#fff",
@@ -166,30 +200,12 @@ function lightPalette(accent: (typeof accentOfApp)[ThemedAppName]) {
       muted: "rgba(255, 255, 255, 0.75)",
       faint: "rgba(255, 255, 255, 0.3)",
     },
-    text: { ...text, primary: text.base, secondary: text.muted, disabled: text.faint },
-    fill,
-    stroke,
-    divider: stroke.faint,
     primary: { main: "#000", contrastText: "#fff" },
     secondary: { main: "#f5f5f5", dark: "#e9e9e9", contrastText: text.base },
-    accent: { ...accent, contrastText: "#fff" },
-    critical,
-    error: critical,
-    success: { main: "#1aab5a" },
-    warning: { main: "#ffc247" },
-    fixed: fixed(),
     boxShadow: {
       paper: "0px 0px 10px rgba(0, 0, 0, 0.25)",
       menu: "0px 0px 6px rgba(0, 0, 0, 0.16), 0px 3px 6px rgba(0, 0, 0, 0.12)",
     },
-    action: {
-      active: stroke.base,
-      hover: fill.faintHover,
-      hoverOpacity: 0.08,
-      disabled: text.faint,
-      disabledBackground: fill.faint,
-    },
-    FilledInput: { bg: fill.faint, hoverBg: fill.faintHover, disabledBg: fill.fainter },
   };
 }
 
@@ -214,6 +230,7 @@ function darkPalette(accent: (typeof accentOfApp)[ThemedAppName]) {
     fainter: "rgba(255, 255, 255, 0.12)",
   };
   return {
+    ...sharedPaletteEntries(accent, { text, fill, stroke }, 0.16),
     background: {
       default: "#000",
       paper,
@@ -226,30 +243,12 @@ function darkPalette(accent: (typeof accentOfApp)[ThemedAppName]) {
       muted: "rgba(0, 0, 0, 0.65)",
       faint: "rgba(0, 0, 0, 0.2)",
     },
-    text: { ...text, primary: text.base, secondary: text.muted, disabled: text.faint },
-    fill,
-    stroke,
-    divider: stroke.faint,
     primary: { main: "#fff", contrastText: "#000" },
     secondary: { main: "#2b2b2b", dark: "#373737", contrastText: text.base },
-    accent: { ...accent, contrastText: "#fff" },
-    critical,
-    error: critical,
-    success: { main: "#1aab5a" },
-    warning: { main: "#ffc247" },
-    fixed: fixed(),
     boxShadow: {
       paper: "0px 2px 12px rgba(0, 0, 0, 0.75)",
       menu: "0px 0px 6px rgba(0, 0, 0, 0.5), 0px 3px 6px rgba(0, 0, 0, 0.25)",
     },
-    action: {
-      active: stroke.base,
-      hover: fill.faintHover,
-      hoverOpacity: 0.16,
-      disabled: text.faint,
-      disabledBackground: fill.faint,
-    },
-    FilledInput: { bg: fill.faint, hoverBg: fill.faintHover, disabledBg: fill.fainter },
   };
 }
 
