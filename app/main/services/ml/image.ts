@@ -64,27 +64,30 @@ export interface TensorLayout {
   std: [number, number, number];
 }
 
+/**
+ * Where output pixel `i` of `count` falls in the span `[start, start + length)` of an axis of
+ * `size` pixels, clamped to the image: its two neighbours `i0` and `i1`, and `f`, the weight of
+ * `i1`.
+ */
+const sampleAlong = (i: number, count: number, start: number, length: number, size: number) => {
+  const at = Math.min(Math.max(start + ((i + 0.5) * length) / count - 0.5, 0), size - 1);
+  const i0 = Math.floor(at);
+  return { i0, i1: Math.min(i0 + 1, size - 1), f: at - i0 };
+};
+
 /** The region, resized bilinearly to the layout's size, as planar RGB floats (NCHW). */
 export const regionToTensor = (image: RGBAImage, box: Box, layout: TensorLayout): Float32Array => {
   const { width, height, mean, std } = layout;
   const out = new Float32Array(3 * width * height);
   const plane = width * height;
+  // Every row samples the same columns.
+  const columns = Array.from({ length: width }, (_, x) =>
+    sampleAlong(x, width, box.x, box.width, image.width),
+  );
   for (let y = 0; y < height; y++) {
-    const sy = Math.min(
-      Math.max(box.y + ((y + 0.5) * box.height) / height - 0.5, 0),
-      image.height - 1,
-    );
-    const y0 = Math.floor(sy);
-    const y1 = Math.min(y0 + 1, image.height - 1);
-    const fy = sy - y0;
+    const { i0: y0, i1: y1, f: fy } = sampleAlong(y, height, box.y, box.height, image.height);
     for (let x = 0; x < width; x++) {
-      const sx = Math.min(
-        Math.max(box.x + ((x + 0.5) * box.width) / width - 0.5, 0),
-        image.width - 1,
-      );
-      const x0 = Math.floor(sx);
-      const x1 = Math.min(x0 + 1, image.width - 1);
-      const fx = sx - x0;
+      const { i0: x0, i1: x1, f: fx } = columns[x]!;
       for (let c = 0; c < 3; c++) {
         const at = (px: number, py: number) => image.data[(py * image.width + px) * 4 + c]!;
         const top = at(x0, y0) * (1 - fx) + at(x1, y0) * fx;
