@@ -82,6 +82,25 @@ const addFile = (
     body: { collectionID: album.id, files: [wrapFor(file.id, file.fileKey, album.key)] },
   });
 
+/** A user shares an album with another in a role, the album key sealed to the other. */
+const shareAlbum = (
+  sharer: TestUser,
+  album: { id: number; key: Uint8Array },
+  user: TestUser,
+  role: string,
+) => {
+  const sealed = sodium.crypto_box_seal(album.key, user.publicKey);
+  return request(origin, "POST", "/collections/share", {
+    token: sharer.token,
+    body: {
+      collectionID: album.id,
+      email: user.email,
+      role,
+      encryptedKey: Buffer.from(sealed).toString("base64"),
+    },
+  });
+};
+
 describe("albums and files", () => {
   it("creates an album that its owner's diff returns with the owner's wrapping", async () => {
     const before = Date.now() * 1000;
@@ -281,18 +300,7 @@ describe("sharing", () => {
   let album: { id: number; key: Uint8Array };
   let file: Awaited<ReturnType<typeof uploadFile>>;
 
-  const share = (role: string, user = bob) => {
-    const sealed = sodium.crypto_box_seal(album.key, user.publicKey);
-    return request(origin, "POST", "/collections/share", {
-      token: alice.token,
-      body: {
-        collectionID: album.id,
-        email: user.email,
-        role,
-        encryptedKey: Buffer.from(sealed).toString("base64"),
-      },
-    });
-  };
+  const share = (role: string, user = bob) => shareAlbum(alice, album, user, role);
 
   beforeAll(async () => {
     await sodium.ready;
@@ -464,22 +472,10 @@ describe("roles of sharees", () => {
   it("lets an admin share as viewer but not name admins, keeps sharee settings private, and lets a sharee leave", async () => {
     await sodium.ready;
     const album = await createAlbum(service, alice, "Roles");
-    const shareAs = (token: string, user: TestUser, role: string) =>
-      request(origin, "POST", "/collections/share", {
-        token,
-        body: {
-          collectionID: album.id,
-          email: user.email,
-          role,
-          encryptedKey: Buffer.from(sodium.crypto_box_seal(album.key, user.publicKey)).toString(
-            "base64",
-          ),
-        },
-      });
-    expect((await shareAs(alice.token, bob, "ADMIN")).status).toBe(200);
-    expect((await shareAs(bob.token, eve, "ADMIN")).status).toBe(403);
-    expect((await shareAs(bob.token, eve, "VIEWER")).status).toBe(200);
-    expect((await shareAs(eve.token, alice, "VIEWER")).status).toBe(403);
+    expect((await shareAlbum(alice, album, bob, "ADMIN")).status).toBe(200);
+    expect((await shareAlbum(bob, album, eve, "ADMIN")).status).toBe(403);
+    expect((await shareAlbum(bob, album, eve, "VIEWER")).status).toBe(200);
+    expect((await shareAlbum(eve, album, alice, "VIEWER")).status).toBe(403);
 
     const sharee = await request(origin, "PUT", "/collections/sharee-magic-metadata", {
       token: eve.token,
@@ -510,16 +506,7 @@ describe("magic metadata", () => {
   it("takes a change only against the version it was made from, and keeps the private part private", async () => {
     const album = await createAlbum(service, alice, "Meta");
     const file = await uploadFile(service, alice, album);
-    const sealed = sodium.crypto_box_seal(album.key, bob.publicKey);
-    await request(origin, "POST", "/collections/share", {
-      token: alice.token,
-      body: {
-        collectionID: album.id,
-        email: bob.email,
-        role: "VIEWER",
-        encryptedKey: Buffer.from(sealed).toString("base64"),
-      },
-    });
+    await shareAlbum(alice, album, bob, "VIEWER");
     const put = (version: number) =>
       request(origin, "PUT", "/files/magic-metadata", {
         token: alice.token,
@@ -559,17 +546,7 @@ describe("copies and deletion of albums", () => {
     user: TestUser,
     role: string,
   ) => {
-    const sealed = sodium.crypto_box_seal(album.key, user.publicKey);
-    const res = await request(origin, "POST", "/collections/share", {
-      token: alice.token,
-      body: {
-        collectionID: album.id,
-        email: user.email,
-        role,
-        encryptedKey: Buffer.from(sealed).toString("base64"),
-      },
-    });
-    expect(res.status).toBe(200);
+    expect((await shareAlbum(alice, album, user, role)).status).toBe(200);
   };
 
   it("copies another user's file into an own album as a file of one's own", async () => {
@@ -603,16 +580,7 @@ describe("copies and deletion of albums", () => {
     const gone = await signUp(service, "gone@example.org");
     const album = await createAlbum(service, gone, "Soon gone");
     await uploadFile(service, gone, album);
-    const sealed = sodium.crypto_box_seal(album.key, bob.publicKey);
-    await request(origin, "POST", "/collections/share", {
-      token: gone.token,
-      body: {
-        collectionID: album.id,
-        email: bob.email,
-        role: "COLLABORATOR",
-        encryptedKey: Buffer.from(sealed).toString("base64"),
-      },
-    });
+    await shareAlbum(gone, album, bob, "COLLABORATOR");
     const bobs = await uploadFile(service, bob, album);
     const since = (await albums(bob)).find((c) => c.id === album.id)!.updationTime;
     const text = await openDeleteChallenge(service, gone);
