@@ -15,6 +15,8 @@ import {
 } from "./files-db.ts";
 import {
   logoutPull,
+  postRemotePull,
+  preRemotePull,
   remotePull,
   setAsideEntriesSnapshot,
   setPullHooks,
@@ -305,6 +307,50 @@ describe("remotePull", () => {
       toCollectionID: 30,
       files: [{ id: 1 }],
     });
+  });
+});
+
+describe("before and after the pull", () => {
+  afterEach(() => {
+    setPullHooks({
+      updateMLEnabledFromRemote: undefined,
+      syncSearchData: undefined,
+      syncVideoPreviewStatusAndProcess: undefined,
+      mlSync: undefined,
+    });
+  });
+
+  it("refreshes the feature flags and the ML flag together, and fails with either", async () => {
+    service.on("GET", /^\/remote-store\/feature-flags$/, () => ({}));
+    const order: string[] = [];
+    setPullHooks({ updateMLEnabledFromRemote: async () => void order.push("ml") });
+    await preRemotePull();
+    expect(order).toEqual(["ml"]);
+    expect(service.to("GET", "/remote-store/feature-flags")).toHaveLength(1);
+
+    setPullHooks({ updateMLEnabledFromRemote: () => Promise.reject(new Error("no ML flag")) });
+    await expect(preRemotePull()).rejects.toThrow("no ML flag");
+  });
+
+  it("awaits the search and preview syncs, then starts ML without waiting for it", async () => {
+    const reasons: string[] = [];
+    let searchSynced = false;
+    setPullHooks({
+      syncSearchData: async () => void (searchSynced = true),
+      syncVideoPreviewStatusAndProcess: async () => undefined,
+      mlSync: (reason) => {
+        reasons.push(reason);
+        return new Promise(() => undefined);
+      },
+    });
+    await postRemotePull("gallery");
+    await postRemotePull();
+    expect(searchSynced).toBe(true);
+    expect(reasons).toEqual(["remote-pull:gallery", "remote-pull"]);
+
+    setPullHooks({ syncVideoPreviewStatusAndProcess: () => Promise.reject(new Error("no")) });
+    await expect(postRemotePull()).rejects.toThrow("no");
+    expect(reasons).toHaveLength(2);
   });
 });
 

@@ -315,6 +315,8 @@ const invalidateThumbnail = async (fileID: number) => {
 
 type Decrypted<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
+const failed = (error: unknown) => ({ ok: false, error }) as const;
+
 /** The outcome of decrypting one entry; a failure of the pull itself is thrown. */
 const settle = async <T>(task: () => Promise<T>): Promise<Decrypted<T>> => {
   try {
@@ -341,8 +343,7 @@ export const pullCollections = async (): Promise<Collection[]> => {
     entries.map(async ({ raw, retry }) => {
       const identity = CollectionIdentity.parse(raw);
       const parsed = RemoteCollection.safeParse(raw);
-      if (!parsed.success)
-        return { identity, raw, retry, result: { ok: false as const, error: parsed.error } };
+      if (!parsed.success) return { identity, raw, retry, result: failed(parsed.error) };
       if (parsed.data.isDeleted) return { identity, raw, retry, deleted: true };
       const result = await settle(() => decryptCollectionWithOpener(parsed.data));
       return { identity, raw, retry, result };
@@ -406,23 +407,29 @@ export const pullCollectionFiles = async (
 
     /** Lays the entries over the album's list; true when they changed it. */
     const apply = async (page: unknown[], retry: boolean): Promise<boolean> => {
+      // Decrypted side by side, so that the crypto worker is never idle; taken in diff order.
+      const decrypted = await Promise.all(
+        page.map(async (raw) => {
+          const identity = FileIdentity.parse(raw);
+          const parsed = RemoteFile.safeParse(raw);
+          if (!parsed.success) return { raw, identity, result: failed(parsed.error) };
+          if (parsed.data.isDeleted) return { raw, identity, deleted: true };
+          const result = await settle(() => decryptRemoteFile(parsed.data, collection.key));
+          return { raw, identity, result };
+        }),
+      );
       let changed = false;
-      for (const raw of page) {
-        const identity = FileIdentity.parse(raw);
+      for (const { raw, identity, deleted, result } of decrypted) {
         if (!retry) sinceTime = Math.max(sinceTime, identity.updationTime);
         const entry: SetAsideEntry = { kind: "file", id: identity.id, collectionID: collection.id };
-        const parsed = RemoteFile.safeParse(raw);
-        if (parsed.success && parsed.data.isDeleted) {
+        if (deleted) {
           setAside.remove(entry);
           changed = entries.delete(identity.id) || changed;
           continue;
         }
-        const result = parsed.success
-          ? await settle(() => decryptRemoteFile(parsed.data, collection.key))
-          : ({ ok: false, error: parsed.error } as const);
-        if (!result.ok) {
+        if (!result?.ok) {
           // A saved entry of the file stays as it was.
-          setAside.add(entry, raw, result.error);
+          setAside.add(entry, raw, result?.error);
           continue;
         }
         setAside.remove(entry);
@@ -531,7 +538,7 @@ export const pullTrash = async (
             const key = await keyOf(remoteItem.file.collectionID);
             return { ...remoteItem, file: await decryptRemoteFile(remoteItem.file, key) };
           })
-        : ({ ok: false, error: parsed.error } as const);
+        : failed(parsed.error);
       if (!result.ok) {
         setAside.add(entry, raw, result.error);
         continue;
