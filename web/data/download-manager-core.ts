@@ -190,11 +190,13 @@ const singleChunkStream = (bytes: Uint8Array<ArrayBuffer>): ReadableStream<Uint8
   });
 
 /** Reads an object URL back; fails when it has been revoked. */
-const readObjectURL = async (url: string): Promise<Blob> => {
+const fetchObjectURL = async (url: string): Promise<Response> => {
   const res = await fetch(url);
   if (!res.ok) throw new Error(`Failed to read object URL: HTTP ${res.status}`);
-  return res.blob();
+  return res;
 };
+
+const readObjectURL = async (url: string): Promise<Blob> => (await fetchObjectURL(url)).blob();
 
 export class DownloadManagerCore {
   readonly transport: DownloadTransport;
@@ -342,7 +344,8 @@ export class DownloadManagerCore {
     const remembered = this.fileURLPromises.get(file.id);
     if (remembered) {
       try {
-        return (await readObjectURL(await remembered)).stream();
+        const res = await fetchObjectURL(await remembered);
+        if (res.body) return res.body;
       } catch (e) {
         log.warn("Failed to use cached object URL", e);
         this.fileURLPromises.delete(file.id, remembered);
