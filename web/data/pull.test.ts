@@ -284,6 +284,19 @@ describe("remotePull", () => {
     expect(diffRequests(10).slice(-1)).toEqual([second.updationTime]);
   });
 
+  it("stops paging when a page that claims more does not move the time", async () => {
+    await putAlbum(10);
+    await putFile(1, 10);
+    // A broken answer: the same page, whatever the time asked from.
+    service.on("GET", /^\/collections\/v2\/diff$/, () => ({
+      diff: library.files,
+      hasMore: true,
+    }));
+    await remotePull();
+    expect(diffRequests(10)).toHaveLength(2);
+    expect(await savedIDs()).toEqual([1]);
+  });
+
   it("still reports changed files when the pending removals cannot be read", async () => {
     await putAlbum(10);
     await putFile(1, 10);

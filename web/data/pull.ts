@@ -459,15 +459,23 @@ export const pullCollectionFiles = async (
         await getJSON("/collections/v2/diff", { collectionID: collection.id, sinceTime }),
       );
       if (!diff.length) break;
+      const pageSince = sinceTime;
       await apply(diff, false);
       await saveList();
       await saveCollectionLastSyncTime(collection, sinceTime);
       await setAside.save();
-      if (!hasMore) break;
+      if (!hasMore || !advanced(pageSince, sinceTime)) break;
     }
     await saveCollectionLastSyncTime(collection, collection.updationTime);
   }
   return didChange;
+};
+
+/** A page that says more follow but moves no time would be sent again and again. */
+const advanced = (before: number, after: number): boolean => {
+  if (after > before) return true;
+  log.warn(`Ignoring further pages of a diff that did not move past ${before}`);
+  return false;
 };
 
 const partitionByCollection = (
@@ -559,6 +567,7 @@ export const pullTrash = async (
   for (;;) {
     const { diff, hasMore } = DiffResponse.parse(await getJSON("/trash/v2/diff", { sinceTime }));
     if (!diff.length) break;
+    const pageSince = sinceTime;
     const deletedForGood = await apply(diff, false);
     const all = [...items.values()];
     onSetTrashedItems?.(all);
@@ -566,7 +575,7 @@ export const pullTrash = async (
     await saveTrashLastSyncTime(sinceTime);
     await setAside.save();
     if (deletedForGood.length) await onDeletedForGood?.(deletedForGood);
-    if (!hasMore) break;
+    if (!hasMore || !advanced(pageSince, sinceTime)) break;
   }
 
   const neededIDs = new Set([...items.values()].map((item) => item.file.collectionID));
