@@ -142,4 +142,9 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Integration tests run the page's modules against the shell's handlers and the local service.
+    files: ["web/**/*.integration.test.ts"],
+    rules: { "no-restricted-imports": "off" },
+  },
 );

@@ -38,6 +38,8 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // For the integration tests of the page with the shell's own handlers.
+        resolve: { alias: { electron: path.join(root, "standin/electron/index.ts") } },
         // The page's build-time values, as vite.config.ts fixes them.
         define: {
           "import.meta.env.ULVO_DESKTOP_APP_VERSION": JSON.stringify(pkg.version),
