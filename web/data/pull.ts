@@ -164,8 +164,11 @@ const entryKey = (e: SetAsideEntry) =>
 
 class SetAsideEntries {
   private dirty = false;
+  private retainedCount: number;
 
-  constructor(private readonly entries: Map<string, StoredSetAsideEntry>) {}
+  constructor(private readonly entries: Map<string, StoredSetAsideEntry>) {
+    this.retainedCount = [...entries.values()].filter((e) => e.remote !== undefined).length;
+  }
 
   /** Entries of a kind that can be tried again, in the order they were set aside. */
   retained(kind: SetAsideKind, collectionID?: number): StoredSetAsideEntry[] {
@@ -179,26 +182,34 @@ class SetAsideEntries {
 
   add(entry: SetAsideEntry, remote: unknown, error: unknown): void {
     const key = entryKey(entry);
-    if (!this.entries.has(key)) {
+    const previous = this.entries.get(key);
+    if (!previous) {
       const of = entry.kind === "collection" ? "" : ` of collection ${entry.collectionID}`;
       log.error(`Setting aside ${entry.kind} ${entry.id}${of} that could not be read`, error);
     }
-    const retained = [...this.entries.values()].filter((e) => e.remote !== undefined).length;
-    const keep =
-      this.entries.get(key)?.remote !== undefined || retained < maxRetainedSetAsideEntries;
+    this.delete(key);
+    const keep = this.retainedCount < maxRetainedSetAsideEntries;
     this.entries.set(key, { ...entry, ...(keep ? { remote } : {}) });
+    if (keep) this.retainedCount++;
     this.dirty = true;
   }
 
   remove(entry: SetAsideEntry): void {
-    if (this.entries.delete(entryKey(entry))) this.dirty = true;
+    if (this.delete(entryKey(entry))) this.dirty = true;
+  }
+
+  private delete(key: string): boolean {
+    const e = this.entries.get(key);
+    if (!e) return false;
+    if (e.remote !== undefined) this.retainedCount--;
+    return this.entries.delete(key);
   }
 
   /** Forgets file entries of albums that are gone. */
   keepFilesOf(collectionIDs: ReadonlySet<number>): void {
     for (const [key, e] of this.entries) {
       if (e.kind === "file" && !collectionIDs.has(e.collectionID ?? -1)) {
-        this.entries.delete(key);
+        this.delete(key);
         this.dirty = true;
       }
     }
