@@ -6,6 +6,7 @@ import {
   addOrCopyToCollection,
   addToCollection,
   addToFavorites,
+  cleanUncategorized,
   copyToCollection,
   createAlbum,
   deleteCollection,
@@ -313,6 +314,61 @@ describe("removing", () => {
     ]);
     const deletion = service.requests[1]!;
     expect(Object.fromEntries(deletion.query)).toEqual({ collectionID: "10", keepFiles: "true" });
+  });
+
+  it("hides own entries by moving them and others' by removal, creating the hidden album", async () => {
+    serveCreate();
+    const key = await crypto.generateKey();
+    const own = collectionRecord({ id: 10, key, ownerID: me });
+    const shared = collectionRecord({
+      id: 20,
+      key,
+      ownerID: other,
+      sharees: [{ id: me, role: "ADMIN" }],
+    });
+    await saveCollections([own, shared]);
+    service.on("POST", /^\/collections\/move-files$/, () => ({}));
+    service.on("POST", /^\/collections\/v3\/remove-files$/, () => ({}));
+
+    await hideFiles([
+      fileRecord({ id: 1, collectionID: 10, ownerID: me, key }),
+      fileRecord({ id: 2, collectionID: 20, ownerID: me, key }),
+    ]);
+
+    const [created, move, remove] = service.requests;
+    expect(created!.path).toBe("/collections");
+    const hiddenID = nextID - 1;
+    expect(move!.body).toMatchObject({ fromCollectionID: 10, toCollectionID: hiddenID });
+    expect(remove!.body).toEqual({ collectionID: 20, fileIDs: [2] });
+  });
+
+  it("cleans the uncategorized album into the first visible own album holding each file", async () => {
+    const key = await crypto.generateKey();
+    const hidden = { version: 1, count: 1, data: { visibility: 2 } };
+    const uncategorized = collectionRecord({ id: 1, key, ownerID: me, type: "uncategorized" });
+    await saveCollections([
+      uncategorized,
+      collectionRecord({ id: 2, key, ownerID: me, magicMetadata: hidden }),
+      collectionRecord({ id: 3, key, ownerID: me }),
+      collectionRecord({ id: 4, key, ownerID: other }),
+    ]);
+    const entry = (id: number, collectionID: number) =>
+      fileRecord({ id, collectionID, ownerID: me, key });
+    await saveCollectionFiles([
+      entry(1, 1),
+      entry(2, 1),
+      entry(3, 1),
+      entry(1, 2),
+      entry(1, 3),
+      entry(2, 4),
+      entry(3, 3),
+    ]);
+    service.on("POST", /^\/collections\/move-files$/, () => ({}));
+
+    expect(await cleanUncategorized(uncategorized)).toBe(2);
+    expect(
+      service.requests.map((r) => [(r.body as { toCollectionID: number }).toCollectionID, ids(r)]),
+    ).toEqual([[3, [1, 3]]]);
   });
 
   it("fails to hide files of an album that is not saved, before any request", async () => {
