@@ -407,6 +407,16 @@ describe("failures of a video", () => {
       [7],
     ],
     [
+      "a generation that fails while offline is not retried, and the file is not failed",
+      () => {
+        vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+        shell.fileStream.mockResolvedValue(new ReadableStream());
+        shell.generate.mockRejectedValue(new Error("Failed to generate HLS: HTTP 500"));
+      },
+      1,
+      [],
+    ],
+    [
       "a shell that gives no answer is retried, and the file is not failed",
       () => {
         shell.fileStream.mockResolvedValue(new ReadableStream());

@@ -587,6 +587,7 @@ const processVideoPreviewQueue = async (state: HLSGenerationState): Promise<void
         noteProcessed(state, file.id, result);
         state.idleWait = initialIdleWait;
       } catch (e) {
+        if (!isCurrentAndEnabled(state)) break;
         log.error(`Failed to process video ${fileLogID(file)}`, e);
         failedInThisRun.add(file.id);
         if (isPermanentFailure(e)) await recordFailed(file).catch((e: unknown) => log.error(e));
@@ -621,6 +622,8 @@ class GenerationFailure extends Error {
 
 const isPermanentFailure = (e: unknown) => e instanceof PermanentPreviewFailure;
 
+const isOnline = () => typeof navigator === "undefined" || navigator.onLine;
+
 const recordFailed = async (file: CollectionFile): Promise<void> => {
   log.info(`Generate HLS for ${fileLogID(file)} | failed`);
   await changeFileIDLists({ failed: { add: [file.id] } });
@@ -644,13 +647,13 @@ const processVideoPreviewWithRetries = async (
     return await retryAsyncOperation(attempt, {
       retryProfile: "background",
       abortIfNeeded: (e) => {
-        if (isPermanentFailure(e)) throw e;
-        if (!isCurrentAndEnabled(state)) throw e;
+        if (isPermanentFailure(e) || !isCurrentAndEnabled(state)) throw e;
+        // Offline, every try would fail alike; a later run takes the file again.
+        if (!isOnline()) throw e;
       },
     });
   } catch (e) {
-    const isOnline = typeof navigator === "undefined" || navigator.onLine;
-    if (e instanceof GenerationFailure && isOnline && isCurrentAndEnabled(state))
+    if (e instanceof GenerationFailure && isOnline() && isCurrentAndEnabled(state))
       throw new PermanentPreviewFailure(e);
     throw e;
   }
