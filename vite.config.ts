@@ -14,6 +14,17 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2023",
     sourcemap: true,
+    // Browser tests build the page with a hook module that they load into the running page to
+    // reach its services; the app never loads it, and other builds leave it out.
+    ...(process.env.ULVO_E2E_HOOKS === "1" && {
+      rolldownOptions: {
+        input: { index: "web/index.html", "e2e-hooks": "e2e/page-hooks.ts" },
+        output: {
+          entryFileNames: (chunk: { name: string }) =>
+            chunk.name === "e2e-hooks" ? "e2e-hooks.js" : "assets/[name]-[hash].js",
+        },
+      },
+    }),
   },
   worker: { format: "es" },
   server: { port: 3008, strictPort: true },

@@ -45,3 +45,12 @@ describe("the desktop app in the stand-in's window", () => {
     expect(fs.readFileSync(output).equals(bytes)).toBe(true);
   });
 });
+
+describe("the page inside the shell", () => {
+  it("boots and its banner reaches ulvo.log through the bridge", async () => {
+    app = await startApp(tempDir("banner"));
+    await expect
+      .poll(() => app!.logText(), { timeout: 15_000 })
+      .toMatch(/\[rndr\] \[info\] Starting ulvo-photos-web /);
+  });
+});

@@ -191,3 +191,28 @@ export const setCustomAPIOrigin = (page: Page, origin: string): Promise<void> =>
       }),
     origin,
   );
+
+/** Loads the test hooks into the running page (the page must be built with ULVO_E2E_HOOKS=1). */
+export const loadPageHooks = async (page: Page): Promise<void> => {
+  await page.addScriptTag({ url: "/e2e-hooks.js", type: "module" });
+  await page.waitForFunction(() => globalThis.ulvoE2E !== undefined);
+};
+
+/** A value of the page's key-value store. */
+export const pageKV = (page: Page, key: string): Promise<unknown> =>
+  page.evaluate(
+    (name) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open("kv");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction("kv").objectStore("kv").get(name);
+          request.onsuccess = () => {
+            open.result.close();
+            resolve(request.result);
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+    key,
+  );

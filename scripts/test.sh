@@ -17,7 +17,8 @@ step "Type check (page)" npx tsc -p tsconfig.web.json
 step "Type check (browser tests and benchmarks)" npx tsc -p tsconfig.e2e.json
 step "Lint" npx eslint . --max-warnings=0
 step "Format" npx prettier --check . --log-level=warn
-step "Build" node scripts/build.mjs
+# Browser tests load a hook module into the running page; other builds leave it out.
+step "Build" env ULVO_E2E_HOOKS=1 node scripts/build.mjs
 
 mkdir -p .test-results
 rm -f .test-results/unit.json

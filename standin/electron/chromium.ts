@@ -17,7 +17,6 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import {
   chromium,
-  type Browser,
   type BrowserContext,
   type CDPSession,
   type Page,
@@ -302,23 +301,36 @@ interface Host {
   ipcEvent(frameURL: string): StandInIpcEvent;
 }
 
-let browser: Promise<Browser> | undefined;
+let browserContext: Promise<BrowserContext> | undefined;
 
-const launchBrowser = (): Promise<Browser> =>
-  (browser ??= chromium.launch({
-    executablePath: chromiumExecutable(),
-    // A visible window when there is a display to show it on.
-    headless: !process.env.DISPLAY,
-    // The app's own quit path closes the browser; its signals are the app's to handle.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    args: chromiumArguments(),
-  }));
+/**
+ * One browser profile in the app's user-data folder, as Electron keeps its own there, so that the
+ * page's storage (IndexedDB, local storage) outlives a restart of the app.
+ */
+const launchBrowserContext = (profileDir: string): Promise<BrowserContext> =>
+  (browserContext ??= chromium
+    .launchPersistentContext(profileDir, {
+      executablePath: chromiumExecutable(),
+      // A visible window when there is a display to show it on.
+      headless: !process.env.DISPLAY,
+      // The app's own quit path closes the browser; its signals are the app's to handle.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args: chromiumArguments(),
+      viewport: { width: 1170, height: 710 },
+    })
+    .then(async (context) => {
+      await context.route(`${chromiumPageOrigin}/**`, serveThroughScheme);
+      await context.route(`${chromiumStreamOrigin}/**`, serveThroughScheme);
+      return context;
+    }));
 
 control.beforeExit.push(async () => {
-  if (browser) await (await browser).close().catch(() => undefined);
+  if (browserContext) await (await browserContext).close().catch(() => undefined);
 });
+
+const claimedPages = new WeakSet<Page>();
 
 /** Serves a routed request through the handler that the shell registered for the scheme. */
 const serveThroughScheme = async (route: Route): Promise<void> => {
@@ -350,20 +362,22 @@ export class ChromiumWindow {
   private bridgeContextID: number | undefined;
 
   private constructor(
-    private readonly context: BrowserContext,
     readonly page: Page,
     private readonly cdp: CDPSession,
   ) {}
 
-  static async open(host: Host, preloadPath: string | undefined): Promise<ChromiumWindow> {
-    const context = await (
-      await launchBrowser()
-    ).newContext({ viewport: { width: 1170, height: 710 } });
-    await context.route(`${chromiumPageOrigin}/**`, serveThroughScheme);
-    await context.route(`${chromiumStreamOrigin}/**`, serveThroughScheme);
-    const page = await context.newPage();
+  static async open(
+    host: Host,
+    preloadPath: string | undefined,
+    profileDir: string,
+  ): Promise<ChromiumWindow> {
+    const context = await launchBrowserContext(profileDir);
+    // The profile's first page serves the first window; later windows get pages of their own.
+    const blank = context.pages().find((p) => p.url() === "about:blank" && !claimedPages.has(p));
+    const page = blank ?? (await context.newPage());
+    claimedPages.add(page);
     const cdp = await context.newCDPSession(page);
-    const window = new ChromiumWindow(context, page, cdp);
+    const window = new ChromiumWindow(page, cdp);
     await window.attach(host, preloadPath);
     return window;
   }
@@ -464,7 +478,7 @@ export class ChromiumWindow {
   }
 
   async close(): Promise<void> {
-    await this.context.close().catch(() => undefined);
+    await this.page.close().catch(() => undefined);
   }
 }
 

@@ -1,6 +1,8 @@
 import { EventEmitter } from "node:events";
 import { control } from "./control.ts";
 import { emitPreventable, StandInEvent } from "./events.ts";
+import path from "node:path";
+import { app } from "./app.ts";
 import { ChromiumWindow } from "./chromium.ts";
 import type { StandInIpcEvent } from "./ipc-main.ts";
 import { fetchCustomScheme } from "./protocol.ts";
@@ -84,6 +86,7 @@ export class WebContents extends EventEmitter {
           }),
         },
         preload,
+        path.join(app.getPath("userData"), "Chromium"),
       );
       await (await this.chromium).load(url);
       return;

@@ -1,0 +1,13 @@
+/**
+ * Loaded by browser tests into the running page (built only when ULVO_E2E_HOOKS is set), so that
+ * they reach the page's own services, module instances shared with the app.
+ */
+import { appLockSnapshot, setupPinAppLock } from "../web/settings/app-lock.ts";
+
+const hooks = { appLockSnapshot, setupPinAppLock };
+
+declare global {
+  var ulvoE2E: typeof hooks | undefined;
+}
+
+globalThis.ulvoE2E = hooks;
