@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { createBrowserRouter, RouterProvider } from "react-router";
 import { appRoutes } from "./core/shell/routes.tsx";
+import "./services.ts";
 
 const router = createBrowserRouter(appRoutes);
 
