@@ -302,7 +302,7 @@ export const createAlbum = async (
 
 /** Uploads bytes to a pre-signed URL of one object. */
 export const putBytes = (url: string, bytes: Uint8Array, headers: Record<string, string> = {}) =>
-  fetch(url, { method: "PUT", body: bytes, headers });
+  fetch(url, { method: "PUT", body: new Uint8Array(bytes), headers });
 
 export const md5Base64 = (bytes: Uint8Array) =>
   crypto.createHash("md5").update(bytes).digest("base64");
