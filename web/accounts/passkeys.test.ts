@@ -28,6 +28,8 @@ let errors: ReturnType<typeof vi.spyOn>;
 let opened: { url: string; inflight: string | null }[];
 
 beforeEach(async () => {
+  // In the desktop app: a desktop build whose window has the bridge.
+  vi.stubGlobal("desktopBridge", { saveMasterKeyInSafeStorage: () => Promise.resolve() });
   localStorage.clear();
   sessionStorage.clear();
   unstashRedirect();
@@ -60,6 +62,7 @@ describe("the passkey verification URL", () => {
   });
 
   it("has the recovery page last in a browser", async () => {
+    vi.stubGlobal("desktopBridge", undefined);
     vi.resetModules();
     vi.doMock("../core/app.ts", async (importOriginal) => ({
       ...(await importOriginal<typeof import("../core/app.ts")>()),

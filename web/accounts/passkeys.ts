@@ -6,7 +6,8 @@
 import { z } from "zod";
 import { saveKeyAttributes } from "../core/accounts/attributes.ts";
 import { updateLocalUser } from "../core/accounts/local-user.ts";
-import { clientPackageName, isDesktop } from "../core/app.ts";
+import { clientPackageName } from "../core/app.ts";
+import { isDesktopApp } from "../core/shell/desktop.ts";
 import {
   authenticatedRequestHeaders,
   ensureOk,
@@ -63,7 +64,7 @@ export const passkeyVerificationURL = (accountsUrl: string, passkeySessionID: st
     redirect: `${origin}/passkeys/finish`,
   });
   // The desktop app comes back through its deep link and has no recovery page there.
-  if (!isDesktop) params.set("recover", `${origin}/passkeys/recover`);
+  if (!isDesktopApp()) params.set("recover", `${origin}/passkeys/recover`);
   return `${accountsUrl}/passkeys/verify?${params.toString()}`;
 };
 
@@ -74,7 +75,7 @@ export const passkeyVerificationURL = (accountsUrl: string, passkeySessionID: st
 export const openPasskeyVerificationURL = (passkeySessionID: string, url: string): void => {
   ensureAllowedAccountsURL(url);
   sessionStorage.setItem(inflightPasskeySessionIDKey, passkeySessionID);
-  if (isDesktop) window.open(url, "_blank", "noopener");
+  if (isDesktopApp()) window.open(url, "_blank", "noopener");
   else window.location.href = url;
 };
 

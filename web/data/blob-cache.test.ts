@@ -4,6 +4,8 @@ import { installMemoryOPFS } from "./test-fixtures.ts";
 
 const load = async (desktop: boolean) => {
   vi.resetModules();
+  // The desktop app is a desktop build whose window has the bridge.
+  if (desktop) vi.stubGlobal("desktopBridge", {});
   vi.doMock("../core/app.ts", async (importOriginal) => ({
     ...(await importOriginal<typeof import("../core/app.ts")>()),
     isDesktop: desktop,

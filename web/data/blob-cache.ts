@@ -3,7 +3,7 @@
  * In the desktop app a cache is a folder of the page's origin-private file system, one file per
  * key; in a browser it is a cache-storage entry of that name.
  */
-import { isDesktop } from "../core/app.ts";
+import { isDesktopApp } from "../core/shell/desktop.ts";
 
 export type BlobCacheName = "thumbs" | "face-crops" | "space-media" | "files";
 
@@ -85,7 +85,7 @@ const openedCaches = new Map<BlobCacheName, Promise<BlobCache>>();
 export const blobCache = (name: BlobCacheName): Promise<BlobCache> => {
   let cache = openedCaches.get(name);
   if (!cache) {
-    cache = isDesktop ? openOPFSCache(name) : openCacheStorageCache(name);
+    cache = isDesktopApp() ? openOPFSCache(name) : openCacheStorageCache(name);
     // A failed open is not kept, so a later call tries again.
     cache.catch(() => openedCaches.delete(name));
     openedCaches.set(name, cache);
@@ -96,7 +96,7 @@ export const blobCache = (name: BlobCacheName): Promise<BlobCache> => {
 /** Deletes every cache with all its entries (at logout). */
 export const clearBlobCaches = async (): Promise<void> => {
   openedCaches.clear();
-  if (isDesktop) {
+  if (isDesktopApp()) {
     const root = await navigator.storage.getDirectory();
     await root.removeEntry(cacheDirectoryName, { recursive: true });
   } else {

@@ -107,6 +107,8 @@ const sameBytes = (a: Uint8Array, b: Uint8Array) => {
 };
 
 beforeEach(async () => {
+  // The desktop app, whose blob caches live in the origin-private file system.
+  vi.stubGlobal("desktopBridge", {});
   installMemoryOPFS();
   // Forget the caches that an earlier test opened on its own file system.
   await clearBlobCaches().catch(() => undefined);

@@ -49,6 +49,8 @@ const stubImageDecoding = (decodes: boolean) => {
 /** The media module afresh, with the given build (desktop app or not). */
 const load = async (desktop = true) => {
   vi.resetModules();
+  // The desktop app is a desktop build whose window has the bridge.
+  if (desktop) (globalThis as { desktopBridge?: unknown }).desktopBridge ??= {};
   vi.doMock("../core/app.ts", async (importOriginal) => ({
     ...(await importOriginal<typeof import("../core/app.ts")>()),
     isDesktop: desktop,

@@ -4,9 +4,9 @@
  * video thumbnails, embedded dates and places, durations. In the desktop app the heavy work goes
  * to the shell; a file object without a path on disk is worked on in the page.
  */
+import { isDesktopApp } from "../core/shell/desktop.ts";
 import type { FFmpegCommand } from "../../app/types/ffmpeg.ts";
 import type { PathOrZipItem, ZipItem } from "../../app/types/zip.ts";
-import { isDesktop } from "../core/app.ts";
 import { ensureDesktopBridge, type DesktopBridge } from "../core/desktop-bridge.ts";
 import { log } from "../core/log.ts";
 import { lowercaseExtension } from "../core/utils/file-name.ts";
@@ -132,7 +132,7 @@ export const renderableImageBlob = (blob: Blob, fileName: string): Promise<Blob>
   toRenderableImageBlob(
     blob,
     fileName,
-    isDesktop
+    isDesktopApp()
       ? {
           convertToJPEG: nativeConvertToJPEG,
           onConvertToJPEGError: (e) => log.error("Native conversion to JPEG failed", e),
@@ -267,15 +267,15 @@ export const playableVideoURL = (
     convertToMP4,
     // Live photos' videos often use a codec that the Linux build cannot play even when it loads.
     shouldConvertPlayableVideo: () =>
-      isDesktop &&
+      isDesktopApp() &&
       file.metadata.fileType === FileType.livePhoto &&
       navigator.platform.startsWith("Linux"),
-    shouldConvertUnplayableVideo: (b) => isDesktop || b.size < maxWebConversionSize,
+    shouldConvertUnplayableVideo: (b) => isDesktopApp() || b.size < maxWebConversionSize,
   });
 
 /** The video as MP4: by the shell in the desktop app, else by the page's FFmpeg. */
 export const convertToMP4 = async (blob: Blob): Promise<Blob> => {
-  if (!isDesktop) {
+  if (!isDesktopApp()) {
     const mp4 = await ffmpegExecWeb(
       [
         ffmpegPathPlaceholder,

@@ -334,6 +334,8 @@ describe("before and after the pull", () => {
   });
 
   it("refreshes the feature flags and the ML flag together, and fails with either", async () => {
+    // ML is supported only in the desktop app.
+    vi.stubGlobal("desktopBridge", {});
     service.on("GET", /^\/remote-store\/feature-flags$/, () => ({}));
     const order: string[] = [];
     setPullHooks({ updateMLEnabledFromRemote: async () => void order.push("ml") });

@@ -8,8 +8,8 @@
  * of its members. Set-aside entries are logged once with their ID, counted for the gallery, and
  * tried again at the start of each pull, so that a passing fault heals by itself.
  */
+import { isDesktopApp } from "../core/shell/desktop.ts";
 import { z } from "zod";
-import { isDesktop } from "../core/app.ts";
 import { authenticatedRequestHeaders, ensureOk, HTTPError } from "../core/http.ts";
 import { getKV, setKV } from "../core/kv.ts";
 import { log } from "../core/log.ts";
@@ -80,7 +80,7 @@ export const setPullHooks = (newHooks: Partial<PullHooks>): void => {
 };
 
 /** On-device ML runs only in the desktop app. */
-const isMLSupported = isDesktop;
+const isMLSupported = (): boolean => isDesktopApp();
 
 // Requests
 
@@ -282,7 +282,7 @@ export const logoutPull = (): void => {
 
 /** Refreshes what the pull and the screens after it depend on. */
 export const preRemotePull = async (): Promise<void> => {
-  const updateML = isMLSupported ? hooks.updateMLEnabledFromRemote : undefined;
+  const updateML = isMLSupported() ? hooks.updateMLEnabledFromRemote : undefined;
   await Promise.all([syncSettings(), updateML?.()]);
 };
 

@@ -5,10 +5,10 @@
  * one background queue with the user's switch and a progress figure; playback checks a stored
  * playlist line by line before the viewer gets it.
  */
+import { isDesktopApp } from "../core/shell/desktop.ts";
 import { z } from "zod";
 import type { ZipItem } from "../../app/types/zip.ts";
 import { ensureLocalUser } from "../core/accounts/local-user.ts";
-import { isDesktop } from "../core/app.ts";
 import { decryptBlobBytes, encryptBlob } from "../core/crypto/index.ts";
 import { ensureDesktopBridge, type DesktopBridge } from "../core/desktop-bridge.ts";
 import { isHTTP4xxError, retryAsyncOperation } from "../core/http.ts";
@@ -234,7 +234,7 @@ const createState = (): HLSGenerationState => {
 
 let _state = createState();
 
-export const isHLSGenerationSupported = isDesktop;
+export const isHLSGenerationSupported = (): boolean => isDesktopApp();
 
 /** At the start of the page on the desktop: reads the user's switch. */
 export const initVideoProcessing = async (): Promise<void> => {
@@ -283,7 +283,7 @@ const setStatus = (state: HLSGenerationState, status: "processing" | "idle"): vo
 
 /** The settings switch. */
 export const toggleHLSGeneration = async (): Promise<void> => {
-  if (!isHLSGenerationSupported) {
+  if (!isHLSGenerationSupported()) {
     assertionFailed();
     return;
   }
@@ -375,7 +375,7 @@ const syncVideoPreviewStatusLogged = async (): Promise<void> => {
 
 /** After every remote pull. */
 export const syncVideoPreviewStatusAndProcess = async (): Promise<void> => {
-  if (!isHLSGenerationSupported) return;
+  if (!isHLSGenerationSupported()) return;
   const state = _state;
   state.haveSyncedOnce = true;
   if (!state.isHLSGenerationEnabled) return;
@@ -417,7 +417,7 @@ const updateProcessedFraction = (state: HLSGenerationState): void => {
 /** Computes the candidates and the processed ones among them; one at a time, one rerun. */
 const refreshProcessedFraction = async (): Promise<void> => {
   const state = _state;
-  if (!isHLSGenerationSupported || !state.isHLSGenerationEnabled) return;
+  if (!isHLSGenerationSupported() || !state.isHLSGenerationEnabled) return;
   if (state.processedFractionRefresh) {
     state.processedFractionRefresh = "pending";
     return;
@@ -482,7 +482,7 @@ const noteProcessed = (state: HLSGenerationState, fileID: number, result: Proces
 
 /** Files deleted for good: they leave every set, and the processed list. */
 export const forgetVideoPreviewFileIDs = async (fileIDs: number[]): Promise<void> => {
-  if (!isHLSGenerationSupported || fileIDs.length === 0) return;
+  if (!isHLSGenerationSupported() || fileIDs.length === 0) return;
   const state = _state;
   for (const id of fileIDs) {
     state.unsyncedUploadFiles.delete(id);
@@ -499,7 +499,7 @@ export const forgetVideoPreviewFileIDs = async (fileIDs: number[]): Promise<void
 /** After every upload that added a new file. */
 export const processVideoNewUpload = (file: CollectionFile, item: ProcessableUploadItem): void => {
   const state = _state;
-  if (!isHLSGenerationSupported || !state.isHLSGenerationEnabled) return;
+  if (!isHLSGenerationSupported() || !state.isHLSGenerationEnabled) return;
   if (file.metadata.fileType !== FileType.video) return;
   if (item instanceof File) {
     assertionFailed("Unexpected web file as the source of a video preview");
@@ -553,7 +553,7 @@ const isCurrentAndEnabled = (state: HLSGenerationState) =>
   state === _state && state.isHLSGenerationEnabled;
 
 const processVideoPreviewQueue = async (state: HLSGenerationState): Promise<void> => {
-  if (!isHLSGenerationSupported || !state.isHLSGenerationEnabled) {
+  if (!isHLSGenerationSupported() || !state.isHLSGenerationEnabled) {
     assertionFailed();
     return;
   }

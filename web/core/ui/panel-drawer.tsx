@@ -7,7 +7,7 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import type React from "react";
 import { useTranslation } from "react-i18next";
-import { isDesktop } from "../app.ts";
+import { isDesktopApp } from "../shell/desktop.ts";
 import { SpaceBetweenRow } from "./containers.tsx";
 
 export type PanelDrawerProps = DrawerProps;
@@ -26,7 +26,7 @@ export const PanelDrawer: React.FC<PanelDrawerProps> = ({ slotProps, children, .
       },
     }}
   >
-    {isDesktop && (
+    {isDesktopApp() && (
       <Box
         sx={(theme) => ({
           position: "sticky",
