@@ -12,9 +12,15 @@ import {
   type ReactElement,
   type ReactNode,
 } from "react";
-import { initReactI18next, useTranslation } from "react-i18next";
+import { initReactI18next, setDefaults, setI18n, useTranslation } from "react-i18next";
 import { z } from "zod";
 import { log } from "./log.ts";
+
+// Bound at once, so that what renders before the catalogues are loaded (the start-up spinner)
+// finds the engine instead of warning that there is none.
+i18next.use(initReactI18next);
+setI18n(i18next);
+setDefaults({ useSuspense: false });
 
 /** The locales that the user can choose, in the order of the language setting. */
 export const supportedLocales = [
@@ -233,27 +239,24 @@ export const setupI18n = (): Promise<void> => (setup ??= initialise());
 
 const initialise = async () => {
   const locale = chooseLocale(storedLocale(), systemLanguages());
-  await i18next
-    .use(catalogueBackend)
-    .use(initReactI18next)
-    .init({
-      lng: locale,
-      fallbackLng: defaultLocale,
-      supportedLngs: supportedLocales,
-      nonExplicitSupportedLngs: false,
-      load: "currentOnly",
-      ns: ["translation"],
-      defaultNS: "translation",
-      returnEmptyString: false,
-      returnNull: false,
-      // React escapes what it renders; rich texts protect their values themselves.
-      interpolation: { escapeValue: false },
-      react: {
-        useSuspense: false,
-        transKeepBasicHtmlNodesFor: ["br", "p", "strong", "code"],
-      },
-      debug: import.meta.env.MODE === "development",
-    });
+  await i18next.use(catalogueBackend).init({
+    lng: locale,
+    fallbackLng: defaultLocale,
+    supportedLngs: supportedLocales,
+    nonExplicitSupportedLngs: false,
+    load: "currentOnly",
+    ns: ["translation"],
+    defaultNS: "translation",
+    returnEmptyString: false,
+    returnNull: false,
+    // React escapes what it renders; rich texts protect their values themselves.
+    interpolation: { escapeValue: false },
+    react: {
+      useSuspense: false,
+      transKeepBasicHtmlNodesFor: ["br", "p", "strong", "code"],
+    },
+    debug: import.meta.env.MODE === "development",
+  });
   i18next.services.formatter?.addCached("date", (language) => {
     const format = new Intl.DateTimeFormat(language, { dateStyle: "long" });
     return (value: unknown) => {
