@@ -12,7 +12,6 @@ import { useTranslation } from "react-i18next";
 import { useLocation, useNavigate } from "react-router";
 import {
   appLockSnapshot,
-  appLockSubscribe,
   clearBlurAutoLockSuppression,
   initAppLock,
   isBlurAutoLockSuppressed,
@@ -22,7 +21,7 @@ import {
 } from "../settings/app-lock.ts";
 import { AppLockScreen, AppLockSetupFailedScreen } from "../settings/app-lock-screen.tsx";
 import { addMainWindowBlurListener, addMainWindowFocusListener } from "./desktop-bridge.ts";
-import { useServiceSnapshot } from "./hooks/store.ts";
+import { useAppLockSnapshot } from "./hooks/store.ts";
 import { log } from "./log.ts";
 import { updateSessionFromSafeStorageIfNeeded } from "./session-keys.ts";
 import { isDesktopApp } from "./shell/desktop.ts";
@@ -194,7 +193,7 @@ export const useAutoLock = (enabled: boolean, isLocked: boolean, autoLockTimeMs:
 /** The lock screen as a modal over the current page while a re-authentication waits. */
 export const ReauthenticateOverlay: React.FC = () => {
   const { t } = useTranslation();
-  const { isLocked, lockScreenMode } = useServiceSnapshot(appLockSubscribe, appLockSnapshot);
+  const { isLocked, lockScreenMode } = useAppLockSnapshot();
   const open = isLocked && lockScreenMode === "reauthenticate";
   return (
     <Dialog
@@ -236,10 +235,7 @@ interface AppLockGateProps {
 /** Renders the page only once the lock's state is known and the route agrees with it. */
 export const AppLockGate: React.FC<AppLockGateProps> = ({ children, isChangingRoute }) => {
   const { isAppLockReady, appLockSetupFailed, retryAppLockSetup } = useAppLockBootstrap();
-  const { enabled, isLocked, lockScreenMode, autoLockTimeMs } = useServiceSnapshot(
-    appLockSubscribe,
-    appLockSnapshot,
-  );
+  const { enabled, isLocked, lockScreenMode, autoLockTimeMs } = useAppLockSnapshot();
   const { shouldBlockAppLockRouteTransition } = useAppLockRouting(
     isAppLockReady,
     isLocked,

@@ -21,15 +21,13 @@ import type React from "react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useBaseContext } from "../core/context.tsx";
-import { useServiceSnapshot } from "../core/hooks/store.ts";
+import { useAppLockSnapshot } from "../core/hooks/store.ts";
 import { log } from "../core/log.ts";
 import { AppLockIllustration, AppLockImage } from "../core/ui/app-lock-art.tsx";
 import { RoundedCard } from "../core/ui/containers.tsx";
 import { Wordmark } from "../core/ui/wordmark.tsx";
 import {
   appLockMaxInvalidAttempts,
-  appLockSnapshot,
-  appLockSubscribe,
   cancelAppLockReauthentication,
   unlockWithDeviceLock,
   unlockWithPinOrPassword,
@@ -124,7 +122,7 @@ interface AppLockScreenProps {
 
 /** The lock content for one mode; nothing unless the app is locked in that mode. */
 export const AppLockScreen: React.FC<AppLockScreenProps> = ({ lockScreenMode, renderHeader }) => {
-  const appLock = useServiceSnapshot(appLockSubscribe, appLockSnapshot);
+  const appLock = useAppLockSnapshot();
   const { logout } = useBaseContext();
   const [showLogoutConfirm, setShowLogoutConfirm] = useState(false);
   const active = appLock.isLocked && appLock.lockScreenMode === lockScreenMode;

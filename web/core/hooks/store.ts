@@ -1,4 +1,15 @@
 import { useSyncExternalStore } from "react";
+import {
+  hlsGenerationStatusSnapshot,
+  hlsGenerationStatusSubscribe,
+  type HLSGenerationStatus,
+} from "../../data/video-preview.ts";
+import { appLockSnapshot, appLockSubscribe, type AppLockState } from "../../settings/app-lock.ts";
+import {
+  userDetailsSnapshot,
+  userDetailsSubscribe,
+  type UserDetails,
+} from "../../settings/user-details.ts";
 import { type Settings, settingsSnapshot, settingsSubscribe } from "../settings.ts";
 
 /**
@@ -13,3 +24,15 @@ export const useServiceSnapshot = <T>(
 /** The server-driven settings. */
 export const useSettingsSnapshot = (): Settings =>
   useServiceSnapshot(settingsSubscribe, settingsSnapshot);
+
+/** The app lock's state. */
+export const useAppLockSnapshot = (): AppLockState =>
+  useServiceSnapshot(appLockSubscribe, appLockSnapshot);
+
+/** The signed-in user's details, once first read. */
+export const useUserDetailsSnapshot = (): UserDetails | undefined =>
+  useServiceSnapshot(userDetailsSubscribe, userDetailsSnapshot);
+
+/** Whether streamable video previews are made, and how far along they are. */
+export const useHLSGenerationStatusSnapshot = (): HLSGenerationStatus =>
+  useServiceSnapshot(hlsGenerationStatusSubscribe, hlsGenerationStatusSnapshot);
