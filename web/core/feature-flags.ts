@@ -3,9 +3,8 @@
  * store), and the copy of the flags that the page keeps in local storage.
  */
 import { z } from "zod";
-import { authenticatedRequestHeaders, ensureOk } from "./http.ts";
+import { authenticatedRequest } from "./http.ts";
 import { log } from "./log.ts";
-import { apiURL } from "./origins.ts";
 import { zNullToAbsent } from "./utils/schema.ts";
 
 /** The service's feature flags; every field is optional, null counts as absent. */
@@ -25,13 +24,8 @@ export type RemoteFeatureFlags = z.infer<typeof RemoteFeatureFlags>;
 const remoteFeatureFlagsKey = "remoteFeatureFlags";
 
 /** GET the feature flags; the ok response, its body unread. */
-export const fetchFeatureFlags = async (): Promise<Response> => {
-  const res = await fetch(await apiURL("/remote-store/feature-flags"), {
-    headers: await authenticatedRequestHeaders(),
-  });
-  ensureOk(res);
-  return res;
-};
+export const fetchFeatureFlags = (): Promise<Response> =>
+  authenticatedRequest("GET", "/remote-store/feature-flags");
 
 /**
  * Fetches the flags, validates them and saves the raw answer; a body that fails validation
@@ -63,10 +57,7 @@ export const getRemoteValue = async (
   key: string,
   defaultValue: string,
 ): Promise<string | undefined> => {
-  const res = await fetch(await apiURL("/remote-store", { key, defaultValue }), {
-    headers: await authenticatedRequestHeaders(),
-  });
-  ensureOk(res);
+  const res = await authenticatedRequest("GET", "/remote-store", { query: { key, defaultValue } });
   return RemoteValue.parse(await res.json())?.value;
 };
 
@@ -75,12 +66,7 @@ export const getRemoteFlag = async (key: string): Promise<boolean> =>
   (await getRemoteValue(key, "false")) === "true";
 
 export const updateRemoteValue = async (key: string, value: string): Promise<void> => {
-  const res = await fetch(await apiURL("/remote-store/update"), {
-    method: "POST",
-    headers: { ...(await authenticatedRequestHeaders()), "Content-Type": "application/json" },
-    body: JSON.stringify({ key, value }),
-  });
-  ensureOk(res);
+  await authenticatedRequest("POST", "/remote-store/update", { body: { key, value } });
 };
 
 export const updateRemoteFlag = (key: string, value: boolean): Promise<void> =>

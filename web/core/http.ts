@@ -1,11 +1,13 @@
 /**
  * The conventions of every request to the service: the identity headers, the error made from a
- * response that is not ok, and the retries of requests that may fail transiently.
+ * response that is not ok, the signed-in user's JSON request, and the retries of requests that
+ * may fail transiently.
  */
 import { z } from "zod";
 import { clientPackageName, desktopAppVersion, isDesktop } from "./app.ts";
 import { ensureAuthToken } from "./kv.ts";
 import { log } from "./log.ts";
+import { apiURL, type QueryParams } from "./origins.ts";
 import { wait } from "./utils/async.ts";
 
 type Headers = Record<string, string>;
@@ -84,6 +86,26 @@ export const ensureOk = (res: Response): void => {
   const error = new HTTPError(res);
   log.error(`${error.message} ${JSON.stringify(error.details)}`);
   throw error;
+};
+
+/**
+ * A request of the signed-in user under the API origin in force, with `body` (if any) sent as
+ * JSON; the ok response, its body unread.
+ */
+export const authenticatedRequest = async (
+  method: "GET" | "POST" | "PUT" | "DELETE",
+  path: string,
+  options: { body?: unknown; query?: QueryParams } = {},
+): Promise<Response> => {
+  const headers = await authenticatedRequestHeaders();
+  if (options.body !== undefined) headers["Content-Type"] = "application/json";
+  const res = await fetch(await apiURL(path, options.query), {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  ensureOk(res);
+  return res;
 };
 
 export const isHTTPErrorWithStatus = (value: unknown, status: number): boolean =>

@@ -8,8 +8,7 @@ import { z } from "zod";
 import { getPublicKey } from "../accounts/user-api.ts";
 import { ensureLocalUser } from "../core/accounts/local-user.ts";
 import { boxSeal, encryptBox, generateKey } from "../core/crypto/index.ts";
-import { authenticatedRequestHeaders, ensureOk } from "../core/http.ts";
-import { apiURL, type QueryParams } from "../core/origins.ts";
+import { authenticatedRequest as request } from "../core/http.ts";
 import { ensureMasterKeyFromSession } from "../core/session-keys.ts";
 import { batched, partition } from "../core/utils/array.ts";
 import { isInWebWorker } from "../core/worker/worker-scope.ts";
@@ -53,22 +52,6 @@ const copyBatchSize = 100;
 const currentUserID = (): number => ensureLocalUser().id;
 
 // Requests
-
-const request = async (
-  method: string,
-  path: string,
-  options: { body?: unknown; query?: QueryParams } = {},
-): Promise<Response> => {
-  const headers: Record<string, string> = await authenticatedRequestHeaders();
-  if (options.body !== undefined) headers["Content-Type"] = "application/json";
-  const res = await fetch(await apiURL(path, options.query), {
-    method,
-    headers,
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-  });
-  ensureOk(res);
-  return res;
-};
 
 // List helpers
 

@@ -8,9 +8,10 @@ import { encryptBlob, type EncryptedBlob } from "../core/crypto/index.ts";
 import {
   authenticatedPublicAlbumsRequestHeaders,
   authenticatedPublicMemoryRequestHeaders,
+  authenticatedRequest,
   authenticatedRequestHeaders,
   ensureOk,
-  retryEnsuringHTTPOk,
+  retryAsyncOperation,
   type PublicAlbumsCredentials,
   type PublicMemoryCredentials,
 } from "../core/http.ts";
@@ -67,11 +68,6 @@ const routedRequest = async (
   });
 };
 
-const jsonHeaders = async () => ({
-  ...(await authenticatedRequestHeaders()),
-  "Content-Type": "application/json",
-});
-
 /** The file's data of that type, or nothing when it has none. */
 export const fetchFileData = async (
   type: FileDataType,
@@ -97,12 +93,7 @@ export const fetchFilesData = async (
   type: FileDataType,
   fileIDs: number[],
 ): Promise<RemoteFileData[]> => {
-  const res = await fetch(await apiURL("/files/data/fetch"), {
-    method: "POST",
-    headers: await jsonHeaders(),
-    body: JSON.stringify({ type, fileIDs }),
-  });
-  ensureOk(res);
+  const res = await authenticatedRequest("POST", "/files/data/fetch", { body: { type, fileIDs } });
   return z.object({ data: z.array(RemoteFileData) }).parse(await res.json()).data;
 };
 
@@ -117,12 +108,9 @@ export const pullFileDataStatusDiff = async (
 ): Promise<void> => {
   let since = lastUpdatedAt;
   for (;;) {
-    const res = await fetch(await apiURL("/files/data/status-diff"), {
-      method: "POST",
-      headers: await jsonHeaders(),
-      body: JSON.stringify({ lastUpdatedAt: since }),
+    const res = await authenticatedRequest("POST", "/files/data/status-diff", {
+      body: { lastUpdatedAt: since },
     });
-    ensureOk(res);
     const { diff } = FileDataStatusDiffResponse.parse(await res.json());
     if (diff.length === 0) return;
     since = diff.reduce((max, e) => Math.max(max, e.updatedAt), since);
@@ -158,18 +146,16 @@ export const putVideoData = async (
   objectID: string,
   objectSize: number,
 ): Promise<void> => {
-  const url = await apiURL("/files/video-data");
-  const body = JSON.stringify({
+  const body = {
     fileID: file.id,
     objectID,
     objectSize,
     playlist: playlist.encryptedData,
     playlistHeader: playlist.decryptionHeader,
+  };
+  await retryAsyncOperation(() => authenticatedRequest("PUT", "/files/video-data", { body }), {
+    retryProfile: "background",
   });
-  await retryEnsuringHTTPOk(
-    async () => fetch(url, { method: "PUT", headers: await jsonHeaders(), body }),
-    { retryProfile: "background" },
-  );
 };
 
 /** Encrypts the bytes with the file's key and stores them as its data of that type. */
@@ -180,12 +166,9 @@ export const putFileData = async (
   lastUpdatedAt: number | undefined,
 ): Promise<void> => {
   const { encryptedData, decryptionHeader } = await encryptBlob(data, file.key);
-  const res = await fetch(await apiURL("/files/data"), {
-    method: "PUT",
-    headers: await jsonHeaders(),
-    body: JSON.stringify({ fileID: file.id, type, encryptedData, decryptionHeader, lastUpdatedAt }),
+  await authenticatedRequest("PUT", "/files/data", {
+    body: { fileID: file.id, type, encryptedData, decryptionHeader, lastUpdatedAt },
   });
-  ensureOk(res);
 };
 
 const pipeThrough = (bytes: Uint8Array, transform: CompressionStream | DecompressionStream) =>

@@ -2,8 +2,7 @@
  * Changes of a file's magic metadata on the service: visibility (archiving), name, caption,
  * location and any other public field. The local records change with the next pull.
  */
-import { authenticatedRequestHeaders, ensureOk } from "../core/http.ts";
-import { apiURL } from "../core/origins.ts";
+import { authenticatedRequest } from "../core/http.ts";
 import {
   createMagicMetadata,
   encryptMagicMetadata,
@@ -51,12 +50,7 @@ const putMagicMetadata = async (
       magicMetadata: await updatedEnvelope(file, kind, fields),
     })),
   );
-  const res = await fetch(await apiURL(endpoints[kind]), {
-    method: "PUT",
-    headers: { ...(await authenticatedRequestHeaders()), "Content-Type": "application/json" },
-    body: JSON.stringify({ metadataList }),
-  });
-  ensureOk(res);
+  await authenticatedRequest("PUT", endpoints[kind], { body: { metadataList } });
 };
 
 /** Archives or unarchives (or hides) the files; one request per 1000 files. */

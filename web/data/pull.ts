@@ -10,10 +10,10 @@
  */
 import { isDesktopApp } from "../core/shell/desktop.ts";
 import { z } from "zod";
-import { authenticatedRequestHeaders, ensureOk, HTTPError } from "../core/http.ts";
+import { authenticatedRequest, HTTPError } from "../core/http.ts";
 import { getKV, setKV } from "../core/kv.ts";
 import { log } from "../core/log.ts";
-import { apiURL, type QueryParams } from "../core/origins.ts";
+import type { QueryParams } from "../core/origins.ts";
 import { ensureAuthenticatedSession } from "../core/photos-core/index.ts";
 import { syncSettings } from "../core/settings.ts";
 import { isErrorValue } from "../core/utils/errors.ts";
@@ -84,13 +84,8 @@ const isMLSupported = (): boolean => isDesktopApp();
 
 // Requests
 
-const getJSON = async (path: string, query?: QueryParams): Promise<unknown> => {
-  const res = await fetch(await apiURL(path, query), {
-    headers: await authenticatedRequestHeaders(),
-  });
-  ensureOk(res);
-  return res.json();
-};
+const getJSON = async (path: string, query?: QueryParams): Promise<unknown> =>
+  (await authenticatedRequest("GET", path, { query })).json();
 
 const CollectionsResponse = z.object({ collections: z.array(z.unknown()) });
 const DiffResponse = z.object({ diff: z.array(z.unknown()), hasMore: z.boolean() });

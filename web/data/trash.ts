@@ -3,8 +3,7 @@
  * for good, their order on screen, and the request that empties the trash.
  */
 import { z } from "zod";
-import { authenticatedRequestHeaders, ensureOk } from "../core/http.ts";
-import { apiURL } from "../core/origins.ts";
+import { authenticatedRequest } from "../core/http.ts";
 import { fileCreationTime, RemoteFile, type CollectionFile } from "./file.ts";
 import { savedTrashItems, savedTrashLastSyncTime, saveTrashItems } from "./files-db.ts";
 
@@ -62,11 +61,8 @@ export const savedTrashItemFileIDs = async (): Promise<Set<number>> =>
  * the next trash diff reports the deletions from there.
  */
 export const emptyTrash = async (): Promise<void> => {
-  const res = await fetch(await apiURL("/trash/empty"), {
-    method: "POST",
-    headers: { ...(await authenticatedRequestHeaders()), "Content-Type": "application/json" },
-    body: JSON.stringify({ lastUpdatedAt: (await savedTrashLastSyncTime()) ?? 0 }),
+  await authenticatedRequest("POST", "/trash/empty", {
+    body: { lastUpdatedAt: (await savedTrashLastSyncTime()) ?? 0 },
   });
-  ensureOk(res);
   await saveTrashItems([]);
 };
