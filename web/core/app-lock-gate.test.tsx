@@ -26,20 +26,9 @@ import {
 import { setUpTestI18n } from "./ui/test-kit.tsx";
 import { createAppTheme } from "./ui/theme.ts";
 
-vi.mock("./crypto/index.ts", async () => {
-  const sodium = await import("./crypto/libsodium.ts");
-  return {
-    deriveKey: sodium.deriveKey,
-    generateKey: sodium.generateKey,
-    encryptBox: sodium.encryptBox,
-    decryptBox: sodium.decryptBox,
-    deriveInteractiveKey: async (passphrase: string) => {
-      const salt = await sodium.generateDeriveKeySalt();
-      const key = await sodium.deriveKey(passphrase, salt, 1, 8192);
-      return { key, salt, opsLimit: 1, memLimit: 8192 };
-    },
-  };
-});
+vi.mock("./crypto/index.ts", async () =>
+  (await import("../settings/test-support.ts")).quickAppLockCrypto(),
+);
 
 const theme = createAppTheme("photos");
 let fake: FakeDesktopBridge;

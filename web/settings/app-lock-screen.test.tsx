@@ -22,17 +22,9 @@ import {
 } from "./app-lock.ts";
 import { cooldownText, deviceLockErrorMessage, LockPage } from "./app-lock-screen.tsx";
 
-vi.mock("../core/crypto/index.ts", async () => {
-  const sodium = await import("../core/crypto/libsodium.ts");
-  return {
-    deriveKey: sodium.deriveKey,
-    deriveInteractiveKey: async (passphrase: string) => {
-      const salt = await sodium.generateDeriveKeySalt();
-      const key = await sodium.deriveKey(passphrase, salt, 1, 8192);
-      return { key, salt, opsLimit: 1, memLimit: 8192 };
-    },
-  };
-});
+vi.mock("../core/crypto/index.ts", async () =>
+  (await import("./test-support.ts")).quickAppLockCrypto(),
+);
 
 let fake: FakeDesktopBridge;
 const logout = vi.fn();

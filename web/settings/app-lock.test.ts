@@ -30,18 +30,9 @@ import {
   unlockWithPinOrPassword,
 } from "./app-lock.ts";
 
-// Real Argon2id, with the cheapest limits at set-up so that the tests stay quick.
-vi.mock("../core/crypto/index.ts", async () => {
-  const sodium = await import("../core/crypto/libsodium.ts");
-  return {
-    deriveKey: sodium.deriveKey,
-    deriveInteractiveKey: async (passphrase: string) => {
-      const salt = await sodium.generateDeriveKeySalt();
-      const key = await sodium.deriveKey(passphrase, salt, 1, 8192);
-      return { key, salt, opsLimit: 1, memLimit: 8192 };
-    },
-  };
-});
+vi.mock("../core/crypto/index.ts", async () =>
+  (await import("./test-support.ts")).quickAppLockCrypto(),
+);
 
 let fake: FakeDesktopBridge;
 
