@@ -62,7 +62,7 @@ const runBenchmark = async () => {
     Worker: ThreadWorker,
   });
   // Imported only now, so that the page's modules find the globals above.
-  const { startTestService, signUp, request, putBytes } =
+  const { startTestService, signUp, createAlbum, request, putBytes } =
     await import("../local-service/testing.ts");
   const crypto = await import("../web/core/crypto/libsodium.ts");
   const { setKV } = await import("../web/core/kv.ts");
@@ -83,25 +83,8 @@ const runBenchmark = async () => {
     const bytes = new Uint8Array([1, 2, 3]);
     const albums: { id: number; key: string }[] = [];
     for (let a = 0; a < albumCount; a++) {
-      const key = await crypto.generateKey();
-      const wrapped = await crypto.encryptBox(key, masterKey);
-      const name = await crypto.encryptBox(new TextEncoder().encode(`Album ${a}`), key);
-      const res = await request<{ collection: { id: number } }>(
-        service.origin,
-        "POST",
-        "/collections",
-        {
-          token: user.token,
-          body: {
-            encryptedKey: wrapped.encryptedData,
-            keyDecryptionNonce: wrapped.nonce,
-            encryptedName: name.encryptedData,
-            nameDecryptionNonce: name.nonce,
-            type: "album",
-          },
-        },
-      );
-      albums.push({ id: res.body.collection.id, key });
+      const album = await createAlbum(service, user, `Album ${a}`);
+      albums.push({ id: album.id, key: await crypto.toB64(album.key) });
     }
     const jobs = albums.flatMap((album, a) =>
       Array.from({ length: filesPerAlbum }, (_, i) => ({ album, n: a * filesPerAlbum + i })),
