@@ -13,6 +13,7 @@ import { bindCollectionKeyOpener, unbindCollectionKeyOpener } from "../../data/c
 import { authToken } from "../kv.ts";
 import { effectiveAPIOrigin } from "../origins.ts";
 import { masterKeyFromSession } from "../session-keys.ts";
+import { cachedUntilRejected } from "../utils/async.ts";
 import type {
   ContactProfilePicture,
   ContactsDiff,
@@ -32,17 +33,12 @@ export type {
 
 type Core = typeof import("./core.ts");
 
-let _core: Promise<Core> | undefined;
-
 /** The core, loaded and started once; a failed load is tried again next time. */
-const loadCore = (): Promise<Core> =>
-  (_core ??= import("./core.ts").then(async (loaded) => {
-    await loaded.start();
-    return loaded;
-  })).catch((e: unknown) => {
-    _core = undefined;
-    throw e;
-  });
+const loadCore: () => Promise<Core> = cachedUntilRejected(async () => {
+  const loaded = await import("./core.ts");
+  await loaded.start();
+  return loaded;
+});
 
 /** A new core session; throws the core's error when it cannot be opened. */
 export const openSession = async (config: CoreSessionConfig): Promise<CoreSession> =>

@@ -1,19 +1,15 @@
 /** Loading the pre-login core, and reading its objects into plain records. */
 import type { GeneratedKek } from "../crypto/types.ts";
+import { cachedUntilRejected } from "../utils/async.ts";
 
 export type Core = typeof import("./core.ts");
 
-let _core: Promise<Core> | undefined;
-
 /** The core, loaded and started once per context; a failed load is tried again next time. */
-export const loadCore = (): Promise<Core> =>
-  (_core ??= import("./core.ts").then(async (loaded) => {
-    await loaded.start();
-    return loaded;
-  })).catch((e: unknown) => {
-    _core = undefined;
-    throw e;
-  });
+export const loadCore: () => Promise<Core> = cachedUntilRejected(async () => {
+  const loaded = await import("./core.ts");
+  await loaded.start();
+  return loaded;
+});
 
 /** Reads a core object into a plain record, and frees the object however that goes. */
 export const intoRecord = <O extends { free: () => void }, R>(

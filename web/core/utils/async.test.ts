@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PromiseQueue, throttled, wait, withTimeout } from "./async.ts";
+import { cachedUntilRejected, PromiseQueue, throttled, wait, withTimeout } from "./async.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -75,6 +75,23 @@ describe("throttled", () => {
     } finally {
       runnerProcess.off("unhandledRejection", onUnhandled);
     }
+  });
+});
+
+describe("cachedUntilRejected", () => {
+  it("loads once for every caller, and again after a failed load", async () => {
+    let attempt = 0;
+    const load = vi.fn(async () => {
+      attempt += 1;
+      if (attempt === 1) throw new Error("first load fails");
+      return `loaded ${attempt}`;
+    });
+    const cached = cachedUntilRejected(load);
+    await expect(cached()).rejects.toThrow("first load fails");
+    const [a, b] = await Promise.all([cached(), cached()]);
+    expect([a, b]).toEqual(["loaded 2", "loaded 2"]);
+    expect(await cached()).toBe("loaded 2");
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -1,4 +1,7 @@
-/** Waiting, coalescing, time limits and one-at-a-time execution of asynchronous tasks. */
+/**
+ * Waiting, coalescing, time limits, one-at-a-time execution and one-time loading of
+ * asynchronous tasks.
+ */
 
 /** A promise fulfilled after `ms` milliseconds. */
 export const wait = (ms: number): Promise<void> =>
@@ -33,6 +36,19 @@ export const throttled = (task: () => Promise<unknown>, delayMs: number): (() =>
     });
   };
   return trigger;
+};
+
+/**
+ * A function that runs `load` at its first call and hands that promise to every later caller;
+ * a rejection is not kept, so the call after it runs `load` again.
+ */
+export const cachedUntilRejected = <T>(load: () => Promise<T>): (() => Promise<T>) => {
+  let loading: Promise<T> | undefined;
+  return () =>
+    (loading ??= load()).catch((e: unknown) => {
+      loading = undefined;
+      throw e;
+    });
 };
 
 /** The outcome of `promise`, or a rejection with "Operation timed out" once `ms` pass first. */
