@@ -187,6 +187,39 @@ const useRefocusAfterError = (shouldFocus: boolean, focus: () => void) => {
   }, [shouldFocus, focus]);
 };
 
+/**
+ * A focus to give when an attempt ends. The entry is disabled while busy, so the focus is given
+ * again once it is enabled.
+ */
+const useFocusAfterAttempt = (busy: boolean, focus: () => void) => {
+  const pending = useRef(false);
+  useEffect(() => {
+    if (busy || !pending.current) return;
+    pending.current = false;
+    focus();
+  }, [busy, focus]);
+  return () => {
+    pending.current = true;
+    focus();
+  };
+};
+
+/** One unlock attempt with a PIN or password; an attempt that throws shows the generic error. */
+const attemptUnlock = async (
+  secret: string,
+  setError: (error: EntryError) => void,
+  setBusy: (busy: boolean) => void,
+  logout: () => void,
+): Promise<void> => {
+  try {
+    applyUnlockResult(await unlockWithPinOrPassword(secret), setError, setBusy, logout);
+  } catch (e) {
+    log.error("Unlock attempt failed", e);
+    setError({ text: t("generic_error") });
+    setBusy(false);
+  }
+};
+
 const emptyPin = () => Array<string>(pinLength).fill("");
 
 export const AppLockPinEntry: React.FC<SecretEntryProps> = ({
@@ -202,7 +235,6 @@ export const AppLockPinEntry: React.FC<SecretEntryProps> = ({
   const [busy, setBusy] = useState(false);
   const inFlight = useRef(false);
   const submitted = useRef(false);
-  const focusAfterAttempt = useRef(false);
   const inputs = useRef<(HTMLInputElement | null)[]>([]);
   const { text: countdown } = useCooldownCountdown(appLock.cooldownExpiresAt);
 
@@ -216,30 +248,19 @@ export const AppLockPinEntry: React.FC<SecretEntryProps> = ({
   const focusFirstBox = useCallback(() => focusBox(0), [focusBox]);
 
   useRefocusAfterError(error !== undefined && !busy && !countdown, focusFirstBox);
-
-  // Boxes are disabled while busy, so the focus after an attempt waits for them to be enabled.
-  useEffect(() => {
-    if (busy || !focusAfterAttempt.current) return;
-    focusAfterAttempt.current = false;
-    focusFirstBox();
-  }, [busy, focusFirstBox]);
+  const focusAfterAttempt = useFocusAfterAttempt(busy, focusFirstBox);
 
   const submit = async (pin: string) => {
     if (pin.length !== pinLength || busy || inFlight.current) return;
     inFlight.current = true;
     setBusy(true);
     try {
-      applyUnlockResult(await unlockWithPinOrPassword(pin), setError, setBusy, logout);
-    } catch (e) {
-      log.error("Unlock attempt failed", e);
-      setError({ text: t("generic_error") });
-      setBusy(false);
+      await attemptUnlock(pin, setError, setBusy, logout);
     } finally {
       inFlight.current = false;
       submitted.current = false;
       setDigits(emptyPin());
-      focusAfterAttempt.current = true;
-      focusFirstBox();
+      focusAfterAttempt();
     }
   };
 
@@ -272,9 +293,7 @@ export const AppLockPinEntry: React.FC<SecretEntryProps> = ({
 
   if (countdown) {
     return (
-      <RoundedCard width={appLockScreenWidth} closeAction={closeAction}>
-        <AppLockCooldownPanel cooldownText={countdown} onLogout={onLogout} />
-      </RoundedCard>
+      <AppLockCooldownCard cooldownText={countdown} onLogout={onLogout} closeAction={closeAction} />
     );
   }
 
@@ -334,40 +353,28 @@ export const AppLockPasswordEntry: React.FC<SecretEntryProps> = ({
   const [showPassword, setShowPassword] = useState(false);
   const [error, setError] = useState<EntryError>();
   const [busy, setBusy] = useState(false);
-  const focusAfterAttempt = useRef(false);
   const input = useRef<HTMLInputElement | null>(null);
   const { text: countdown } = useCooldownCountdown(appLock.cooldownExpiresAt);
 
   const focusField = useCallback(() => input.current?.focus({ preventScroll: true }), []);
   useRefocusAfterError(error !== undefined && !busy && !countdown, focusField);
-  useEffect(() => {
-    if (busy || !focusAfterAttempt.current) return;
-    focusAfterAttempt.current = false;
-    focusField();
-  }, [busy, focusField]);
+  const focusAfterAttempt = useFocusAfterAttempt(busy, focusField);
 
   const handleSubmit = async (event: React.FormEvent) => {
     event.preventDefault();
     if (!password || busy) return;
     setBusy(true);
     try {
-      applyUnlockResult(await unlockWithPinOrPassword(password), setError, setBusy, logout);
-    } catch (e) {
-      log.error("Unlock attempt failed", e);
-      setError({ text: t("generic_error") });
-      setBusy(false);
+      await attemptUnlock(password, setError, setBusy, logout);
     } finally {
       setPassword("");
-      focusAfterAttempt.current = true;
-      focusField();
+      focusAfterAttempt();
     }
   };
 
   if (countdown) {
     return (
-      <RoundedCard width={appLockScreenWidth} closeAction={closeAction}>
-        <AppLockCooldownPanel cooldownText={countdown} onLogout={onLogout} />
-      </RoundedCard>
+      <AppLockCooldownCard cooldownText={countdown} onLogout={onLogout} closeAction={closeAction} />
     );
   }
 
@@ -563,6 +570,17 @@ export const AppLockCloseButton: React.FC = () => {
     </IconButton>
   );
 };
+
+/** The card of either secret entry while a cooldown runs. */
+const AppLockCooldownCard: React.FC<{
+  cooldownText: string;
+  onLogout: () => void;
+  closeAction: React.ReactNode;
+}> = ({ cooldownText, onLogout, closeAction }) => (
+  <RoundedCard width={appLockScreenWidth} closeAction={closeAction}>
+    <AppLockCooldownPanel cooldownText={cooldownText} onLogout={onLogout} />
+  </RoundedCard>
+);
 
 interface AppLockCooldownPanelProps {
   cooldownText: string;
