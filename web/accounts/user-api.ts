@@ -16,6 +16,7 @@ import {
 } from "../core/accounts/attributes.ts";
 import { ensureLocalUser, partialLocalUser, updateLocalUser } from "../core/accounts/local-user.ts";
 import * as cryptoLayer from "../core/crypto/index.ts";
+import type { CryptoKeyPair, EncryptedBox } from "../core/crypto/types.ts";
 import {
   authenticatedRequestHeaders,
   ensureOk,
@@ -227,6 +228,29 @@ export const resetSavedLocalUserTokens = async (
   await removeAuthToken();
 };
 
+/** The crypto calls of the pre-login core and of the photos crypto layer that open sealed boxes. */
+interface SealedBoxLayer {
+  decryptBox: (box: EncryptedBox, key: string) => Promise<string>;
+  boxSealOpenBytes: (sealed: string, keyPair: CryptoKeyPair) => Promise<Uint8Array>;
+}
+
+/** Opens a box sealed to the user's key pair, whose private key opens with the master key. */
+const openSealedToUser = async (
+  layer: SealedBoxLayer,
+  keyAttributes: KeyAttributes,
+  masterKey: string,
+  sealed: string,
+): Promise<Uint8Array> => {
+  const privateKey = await layer.decryptBox(
+    {
+      encryptedData: keyAttributes.encryptedSecretKey,
+      nonce: keyAttributes.secretKeyDecryptionNonce,
+    },
+    masterKey,
+  );
+  return layer.boxSealOpenBytes(sealed, { publicKey: keyAttributes.publicKey, privateKey });
+};
+
 /** Opens the local user's sealed token with the key pair and keeps it as the auth token. */
 export const decryptAndStoreToken = async (
   keyAttributes: KeyAttributes,
@@ -234,17 +258,7 @@ export const decryptAndStoreToken = async (
 ): Promise<void> => {
   const encryptedToken = partialLocalUser()?.encryptedToken;
   if (!encryptedToken) return;
-  const privateKey = await prelogin.decryptBox(
-    {
-      encryptedData: keyAttributes.encryptedSecretKey,
-      nonce: keyAttributes.secretKeyDecryptionNonce,
-    },
-    masterKey,
-  );
-  const tokenBytes = await prelogin.boxSealOpenBytes(encryptedToken, {
-    publicKey: keyAttributes.publicKey,
-    privateKey,
-  });
+  const tokenBytes = await openSealedToUser(prelogin, keyAttributes, masterKey, encryptedToken);
   const token = await prelogin.toB64URLSafe(tokenBytes);
   updateLocalUser({ token, encryptedToken: undefined });
   await saveAuthToken(token);
@@ -450,17 +464,7 @@ export const getDeleteChallenge = (): Promise<DeleteChallenge> =>
 export const decryptDeleteChallenge = async (encryptedChallenge: string): Promise<string> => {
   const keyAttributes = ensureSavedKeyAttributes();
   const masterKey = await photosSessionKeys.ensureMasterKeyFromSession();
-  const privateKey = await cryptoLayer.decryptBox(
-    {
-      encryptedData: keyAttributes.encryptedSecretKey,
-      nonce: keyAttributes.secretKeyDecryptionNonce,
-    },
-    masterKey,
-  );
-  const bytes = await cryptoLayer.boxSealOpenBytes(encryptedChallenge, {
-    publicKey: keyAttributes.publicKey,
-    privateKey,
-  });
+  const bytes = await openSealedToUser(cryptoLayer, keyAttributes, masterKey, encryptedChallenge);
   return new TextDecoder().decode(bytes);
 };
 
