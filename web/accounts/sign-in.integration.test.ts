@@ -14,7 +14,6 @@ import {
   savedSRPAttributes,
   saveSRPAttributes,
   saveSRPSetupAttributes,
-  type KeyAttributes,
 } from "../core/accounts/attributes.ts";
 import { ensureLocalUser, setLocalUser, updateLocalUser } from "../core/accounts/local-user.ts";
 import { authToken, removeAuthToken, saveAuthToken, setKV } from "../core/kv.ts";
@@ -38,7 +37,12 @@ import {
   getSRPAttributes,
   verifySRP,
 } from "./srp.ts";
-import { stubKekWorker } from "./test-support.ts";
+import {
+  openMasterKey,
+  openMasterKeyWithPassword,
+  passwordKek,
+  stubKekWorker,
+} from "./test-support.ts";
 import {
   changePassword,
   decryptAndStoreToken,
@@ -88,12 +92,6 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-const unlockMasterKey = (attributes: KeyAttributes, kek: string) =>
-  prelogin.decryptBox(
-    { encryptedData: attributes.encryptedKey, nonce: attributes.keyDecryptionNonce },
-    kek,
-  );
-
 /** What the sign-up form and the e-mail verification page do. */
 const signUp = async (password: string) => {
   await sendOTT(email, "signup");
@@ -128,8 +126,7 @@ const signIn = async (password: string) => {
   const srpAttributes = (await getSRPAttributes(email))!;
   setLocalUser({ email });
   saveSRPAttributes(srpAttributes);
-  const { kekSalt, opsLimit, memLimit } = srpAttributes;
-  const kek = await prelogin.deriveKeyEncryptionKey(password, kekSalt, opsLimit, memLimit);
+  const kek = await passwordKek(password, srpAttributes);
   const response = await verifySRP(srpAttributes, kek);
 
   let keyAttributes = response.keyAttributes!;
@@ -149,7 +146,7 @@ const signIn = async (password: string) => {
   saveKeyAttributes(keyAttributes);
   saveOriginalKeyAttributes(keyAttributes);
 
-  const masterKey = await unlockMasterKey(keyAttributes, unlockKek);
+  const masterKey = await openMasterKey(keyAttributes, unlockKek);
   await saveMasterKeyInSessionAndSafeStore(masterKey);
   await decryptAndStoreToken(keyAttributes, masterKey);
   await generateAndSaveInteractiveKeyAttributes(password, keyAttributes, masterKey);
@@ -179,24 +176,14 @@ describe("an account against the local service", () => {
     expect(token).toMatch(/^[A-Za-z0-9_-]+=*$/);
     expect(ensureLocalUser().token).toBe(token);
 
-    const local = ensureSavedKeyAttributes();
-    const kek = await prelogin.deriveKeyEncryptionKey(
-      "correct horse",
-      local.kekSalt,
-      local.opsLimit,
-      local.memLimit,
+    expect(await openMasterKeyWithPassword("correct horse", ensureSavedKeyAttributes())).toBe(
+      masterKey,
     );
-    expect(await unlockMasterKey(local, kek)).toBe(masterKey);
   });
 
   it("refuses a wrong password with the SRP error", async () => {
     const srpAttributes = (await getSRPAttributes(email))!;
-    const kek = await prelogin.deriveKeyEncryptionKey(
-      "wrong horse",
-      srpAttributes.kekSalt,
-      srpAttributes.opsLimit,
-      srpAttributes.memLimit,
-    );
+    const kek = await passwordKek("wrong horse", srpAttributes);
     await expect(verifySRP(srpAttributes, kek)).rejects.toMatchObject({
       name: "srp_verification_unauthorized",
     });
@@ -220,14 +207,9 @@ describe("an account against the local service", () => {
 
   it("changes the password: the device unlocks with the new one, and only it signs in", async () => {
     await changePassword("battery staple");
-    const local = ensureSavedKeyAttributes();
-    const kek = await prelogin.deriveKeyEncryptionKey(
-      "battery staple",
-      local.kekSalt,
-      local.opsLimit,
-      local.memLimit,
+    expect(await openMasterKeyWithPassword("battery staple", ensureSavedKeyAttributes())).toBe(
+      masterKey,
     );
-    expect(await unlockMasterKey(local, kek)).toBe(masterKey);
 
     await signOut();
     await expect(signIn("correct horse")).rejects.toMatchObject({

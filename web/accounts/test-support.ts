@@ -6,6 +6,7 @@
 import { vi } from "vitest";
 import type { KeyAttributes } from "../core/accounts/attributes.ts";
 import * as crypto from "../core/crypto/libsodium.ts";
+import * as prelogin from "../core/prelogin-core/index.ts";
 import { KekWorker } from "../core/prelogin-core/kek-worker.ts";
 import { channelWorkerExposing } from "../core/worker/test-support.ts";
 
@@ -13,6 +14,25 @@ import { channelWorkerExposing } from "../core/worker/test-support.ts";
 export const stubKekWorker = (): void => {
   vi.stubGlobal("Worker", channelWorkerExposing(KekWorker));
 };
+
+/** The key-encryption key that the password derives with the salt and limits of `attributes`. */
+export const passwordKek = (
+  password: string,
+  { kekSalt, opsLimit, memLimit }: Pick<KeyAttributes, "kekSalt" | "opsLimit" | "memLimit">,
+): Promise<string> => prelogin.deriveKeyEncryptionKey(password, kekSalt, opsLimit, memLimit);
+
+/** The master key, opened from the key attributes with the key-encryption key. */
+export const openMasterKey = (attributes: KeyAttributes, kek: string): Promise<string> =>
+  prelogin.decryptBox(
+    { encryptedData: attributes.encryptedKey, nonce: attributes.keyDecryptionNonce },
+    kek,
+  );
+
+/** The master key, opened from the key attributes with the password. */
+export const openMasterKeyWithPassword = async (
+  password: string,
+  attributes: KeyAttributes,
+): Promise<string> => openMasterKey(attributes, await passwordKek(password, attributes));
 
 export interface RecordedRequest {
   method: string;

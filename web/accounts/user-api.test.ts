@@ -19,6 +19,7 @@ import { saveMasterKeyInSessionAndSafeStore } from "./session-keys.ts";
 import {
   jsonResponse,
   makeAccountFixture,
+  openMasterKeyWithPassword,
   stubFetch,
   stubKekWorker,
   type AccountFixture,
@@ -257,21 +258,8 @@ describe("a password change", () => {
     await saveMasterKeyInSessionAndSafeStore(account.masterKey);
   };
 
-  const unlocksWith = async (password: string) => {
-    const local = savedKeyAttributes()!;
-    const kek = await prelogin.deriveKeyEncryptionKey(
-      password,
-      local.kekSalt,
-      local.opsLimit,
-      local.memLimit,
-    );
-    return (
-      (await prelogin.decryptBox(
-        { encryptedData: local.encryptedKey, nonce: local.keyDecryptionNonce },
-        kek,
-      )) === account.masterKey
-    );
-  };
+  const unlocksWith = async (password: string) =>
+    (await openMasterKeyWithPassword(password, savedKeyAttributes()!)) === account.masterKey;
 
   it("leaves the device on the new password even when the follow-up fetch fails", async () => {
     await signedIn();
