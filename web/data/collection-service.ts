@@ -205,30 +205,28 @@ export const forgetCreatedCollections = (collectionIDs: ReadonlySet<number>): vo
 
 // File membership
 
-export const addToCollection = async (
+/** Posts the files, with their keys wrapped for the album, to `path` in batches. */
+const postFilesInto = async (
+  path: string,
   collection: Collection,
   files: readonly CollectionFile[],
 ): Promise<void> => {
   await inBatches(files, async (batch) => {
     const wrapped = await wrappedFileKeys(batch, collection);
-    await request("POST", "/collections/add-files", {
-      body: { collectionID: collection.id, files: wrapped },
-    });
+    await request("POST", path, { body: { collectionID: collection.id, files: wrapped } });
   });
 };
 
-/** Out of the trash into the album. */
-export const restoreToCollection = async (
+export const addToCollection = (
   collection: Collection,
   files: readonly CollectionFile[],
-): Promise<void> => {
-  await inBatches(files, async (batch) => {
-    const wrapped = await wrappedFileKeys(batch, collection);
-    await request("POST", "/collections/restore-files", {
-      body: { collectionID: collection.id, files: wrapped },
-    });
-  });
-};
+): Promise<void> => postFilesInto("/collections/add-files", collection, files);
+
+/** Out of the trash into the album. */
+export const restoreToCollection = (
+  collection: Collection,
+  files: readonly CollectionFile[],
+): Promise<void> => postFilesInto("/collections/restore-files", collection, files);
 
 export const moveToCollection = async (
   fromCollectionID: number,
