@@ -31,9 +31,10 @@ import {
   createMagicMetadata,
   encryptMagicMetadata,
   metadataHash,
+  updatedMagicMetadata,
   Visibility,
   type CollectionFile,
-  type MagicMetadata,
+  type MagicMetadataUpdate,
 } from "./file.ts";
 import { groupFilesByCollectionID, inBatches, uniqueFilesByID } from "./files.ts";
 import { savedCollectionFiles, savedCollections } from "./files-db.ts";
@@ -522,26 +523,13 @@ export const renameCollection = async (collection: Collection, newName: string):
   });
 };
 
-type Changes<T> = { [K in keyof T]?: T[K] | null };
-
-/** The current data with the changes laid over it, nulls dropped, version kept. */
-const updatedMagicMetadata = <T extends object>(
-  current: MagicMetadata<T> | undefined,
-  changes: Changes<T>,
-  key: string,
-) =>
-  encryptMagicMetadata(
-    createMagicMetadata({ ...current?.data, ...changes } as T, current?.version ?? 1),
-    key,
-  );
-
 const putMagicMetadata = async (path: string, id: number, magicMetadata: unknown) => {
   await request("PUT", path, { body: { id, magicMetadata } });
 };
 
 const updateCollectionPrivateMagicMetadata = async (
   collection: Collection,
-  changes: Changes<CollectionMagicMetadataData>,
+  changes: MagicMetadataUpdate<CollectionMagicMetadataData>,
 ) =>
   putMagicMetadata(
     "/collections/magic-metadata",
@@ -551,7 +539,7 @@ const updateCollectionPrivateMagicMetadata = async (
 
 const updateCollectionPublicMagicMetadata = async (
   collection: Collection,
-  changes: Changes<CollectionPublicMagicMetadataData>,
+  changes: MagicMetadataUpdate<CollectionPublicMagicMetadataData>,
 ) =>
   putMagicMetadata(
     "/collections/public-magic-metadata",
@@ -561,7 +549,7 @@ const updateCollectionPublicMagicMetadata = async (
 
 const updateCollectionShareeMagicMetadata = async (
   collection: Collection,
-  changes: Changes<CollectionShareeMagicMetadataData>,
+  changes: MagicMetadataUpdate<CollectionShareeMagicMetadataData>,
 ) =>
   putMagicMetadata(
     "/collections/sharee-magic-metadata",
@@ -612,7 +600,7 @@ export const updateCollectionDescriptionOrCover = async (
   description?: string,
   coverID?: number,
 ): Promise<void> => {
-  const changes: Changes<CollectionPublicMagicMetadataData> = {};
+  const changes: MagicMetadataUpdate<CollectionPublicMagicMetadataData> = {};
   if (description !== undefined) {
     const caption = description.trim();
     if (graphemeCount(caption) > collectionDescriptionMaxLength) {

@@ -4,38 +4,20 @@
  */
 import { authenticatedRequest } from "../core/http.ts";
 import {
-  createMagicMetadata,
-  encryptMagicMetadata,
+  updatedMagicMetadata,
   type CollectionFile,
   type FileMagicMetadataData,
   type FilePublicMagicMetadataData,
-  type RemoteMagicMetadata,
+  type MagicMetadataUpdate,
   type Visibility,
 } from "./file.ts";
 import { inBatches } from "./files.ts";
-
-/** Fields to change; null removes a field. */
-export type MagicMetadataUpdate<T> = { [K in keyof T]?: T[K] | null };
 
 type Kind = "magicMetadata" | "pubMagicMetadata";
 
 const endpoints: Record<Kind, string> = {
   magicMetadata: "/files/magic-metadata",
   pubMagicMetadata: "/files/public-magic-metadata",
-};
-
-/**
- * The file's envelope of that kind with the fields laid over its data, encrypted anew with the
- * file's key. Fields this client does not know stay as they are.
- */
-const updatedEnvelope = async (
-  file: CollectionFile,
-  kind: Kind,
-  fields: Record<string, unknown>,
-): Promise<RemoteMagicMetadata> => {
-  const current = file[kind];
-  const data = { ...(current?.data ?? {}), ...fields };
-  return encryptMagicMetadata(createMagicMetadata(data, current?.version), file.key);
 };
 
 /** One request that changes the given fields of each of the files. */
@@ -47,7 +29,11 @@ const putMagicMetadata = async (
   const metadataList = await Promise.all(
     files.map(async (file) => ({
       id: file.id,
-      magicMetadata: await updatedEnvelope(file, kind, fields),
+      magicMetadata: await updatedMagicMetadata<Record<string, unknown>>(
+        file[kind],
+        fields,
+        file.key,
+      ),
     })),
   );
   await authenticatedRequest("PUT", endpoints[kind], { body: { metadataList } });

@@ -266,6 +266,23 @@ export const encryptMagicMetadata = async <T extends object>(
   return { version, count, data: encryptedData, header: decryptionHeader };
 };
 
+/** Fields to change in an envelope's data; null removes a field. */
+export type MagicMetadataUpdate<T> = { [K in keyof T]?: T[K] | null };
+
+/**
+ * The envelope with the changes laid over its data, encrypted anew with the key; its version
+ * stays. Fields this client does not know stay as they are.
+ */
+export const updatedMagicMetadata = <T extends object>(
+  current: MagicMetadata<T> | undefined,
+  changes: MagicMetadataUpdate<T>,
+  key: string,
+): Promise<RemoteMagicMetadata> =>
+  encryptMagicMetadata(
+    createMagicMetadata({ ...current?.data, ...changes } as T, current?.version),
+    key,
+  );
+
 export const decryptMagicMetadata = async (
   remote: RemoteMagicMetadata,
   key: string,
