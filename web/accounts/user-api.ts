@@ -28,6 +28,7 @@ import { log } from "../core/log.ts";
 import { apiURL, type QueryParams } from "../core/origins.ts";
 import * as prelogin from "../core/prelogin-core/index.ts";
 import * as photosSessionKeys from "../core/session-keys.ts";
+import { zNullToAbsent } from "../core/utils/schema.ts";
 import { clearInflightPasskeySessionID } from "./passkeys.ts";
 import { getRecoveryKey } from "./recovery-key.ts";
 import { ensureMasterKeyFromSession } from "./session-keys.ts";
@@ -446,10 +447,7 @@ export type DeletionSummary = z.infer<typeof DeletionSummarySchema>;
 export const DeleteChallengeSchema = z.object({
   allowDelete: z.boolean(),
   /** Sealed to the user's public key. */
-  encryptedChallenge: z
-    .string()
-    .nullish()
-    .transform((v) => v ?? undefined),
+  encryptedChallenge: zNullToAbsent(z.string()),
 });
 
 export type DeleteChallenge = z.infer<typeof DeleteChallengeSchema>;

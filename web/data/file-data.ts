@@ -16,7 +16,7 @@ import {
   type PublicMemoryCredentials,
 } from "../core/http.ts";
 import { apiURL } from "../core/origins.ts";
-import { zNullToAbsent } from "../core/utils/schema.ts";
+import { zNullishToEmptyArray, zNullToAbsent } from "../core/utils/schema.ts";
 import type { CollectionFile } from "./file.ts";
 
 export type FileDataType = "vid_preview" | "mldata";
@@ -38,7 +38,7 @@ const FileDataStatusDiffEntry = z.object({
 });
 
 const FileDataStatusDiffResponse = z.object({
-  diff: zNullToAbsent(z.array(FileDataStatusDiffEntry)).transform((d) => d ?? []),
+  diff: zNullishToEmptyArray(FileDataStatusDiffEntry),
 });
 
 /** Public links have routes and headers of their own; nothing in this app sets them. */

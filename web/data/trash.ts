@@ -4,6 +4,7 @@
  */
 import { z } from "zod";
 import { authenticatedRequest } from "../core/http.ts";
+import { zNullishToFalse } from "../core/utils/schema.ts";
 import { fileCreationTime, RemoteFile, type CollectionFile } from "./file.ts";
 import { savedTrashItems, savedTrashLastSyncTime, saveTrashItems } from "./files-db.ts";
 
@@ -25,14 +26,8 @@ export type DeletedCollectionKey = z.infer<typeof DeletedCollectionKey>;
 /** A trash entry as the service sends it; fields it does not name pass through. */
 export const RemoteTrashItem = z.looseObject({
   file: RemoteFile,
-  isDeleted: z
-    .boolean()
-    .nullish()
-    .transform((v) => v ?? false),
-  isRestored: z
-    .boolean()
-    .nullish()
-    .transform((v) => v ?? false),
+  isDeleted: zNullishToFalse(),
+  isRestored: zNullishToFalse(),
   updatedAt: z.number().int(),
   deleteBy: z.number().int(),
 });
