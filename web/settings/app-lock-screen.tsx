@@ -582,6 +582,33 @@ const AppLockCooldownCard: React.FC<{
   </RoundedCard>
 );
 
+/** The content of the cooldown and logout-confirmation cards: picture, title, text, actions. */
+const AppLockNotice: React.FC<{
+  role?: string;
+  illustration: "cooldown" | "logout";
+  title: string;
+  text: string;
+  children: React.ReactNode;
+}> = ({ role, illustration, title, text, children }) => (
+  <Stack
+    role={role}
+    sx={{
+      alignItems: "center",
+      textAlign: "center",
+      gap: 2,
+      width: appLockScreenContentWidth,
+      maxWidth: "100%",
+    }}
+  >
+    <AppLockIllustration kind={illustration} />
+    <Typography variant="h4" component="h1">
+      {title}
+    </Typography>
+    <Typography sx={{ color: "text.secondary" }}>{text}</Typography>
+    {children}
+  </Stack>
+);
+
 interface AppLockCooldownPanelProps {
   cooldownText: string;
   onLogout: () => void;
@@ -593,27 +620,16 @@ export const AppLockCooldownPanel: React.FC<AppLockCooldownPanelProps> = ({
 }) => {
   const { t } = useTranslation();
   return (
-    <Stack
+    <AppLockNotice
       role="timer"
-      sx={{
-        alignItems: "center",
-        textAlign: "center",
-        gap: 2,
-        width: appLockScreenContentWidth,
-        maxWidth: "100%",
-      }}
+      illustration="cooldown"
+      title={t("app_locked")}
+      text={t("app_lock_please_try_again_in", { time: cooldownText })}
     >
-      <AppLockIllustration kind="cooldown" />
-      <Typography variant="h4" component="h1">
-        {t("app_locked")}
-      </Typography>
-      <Typography sx={{ color: "text.secondary" }}>
-        {t("app_lock_please_try_again_in", { time: cooldownText })}
-      </Typography>
       <Button fullWidth color="critical" onClick={onLogout}>
         {t("logout")}
       </Button>
-    </Stack>
+    </AppLockNotice>
   );
 };
 
@@ -638,20 +654,7 @@ export const AppLockLogoutConfirm: React.FC<{ onConfirm: () => void; onCancel: (
   const { t } = useTranslation();
   return (
     <RoundedCard width={appLockScreenWidth}>
-      <Stack
-        sx={{
-          alignItems: "center",
-          textAlign: "center",
-          gap: 2,
-          width: appLockScreenContentWidth,
-          maxWidth: "100%",
-        }}
-      >
-        <AppLockIllustration kind="logout" />
-        <Typography variant="h4" component="h1">
-          {t("logout")}
-        </Typography>
-        <Typography sx={{ color: "text.secondary" }}>{t("logout_message")}</Typography>
+      <AppLockNotice illustration="logout" title={t("logout")} text={t("logout_message")}>
         <Stack sx={{ gap: 1, width: "100%" }}>
           <Button fullWidth color="secondary" onClick={onCancel}>
             {t("cancel")}
@@ -660,7 +663,7 @@ export const AppLockLogoutConfirm: React.FC<{ onConfirm: () => void; onCancel: (
             {t("logout")}
           </Button>
         </Stack>
-      </Stack>
+      </AppLockNotice>
     </RoundedCard>
   );
 };
