@@ -180,15 +180,21 @@ export const decryptCollection = async (
     );
     name = new TextDecoder().decode(bytes);
   }
-  const magicMetadata = remote.magicMetadata
-    ? await decryptValidated(remote.magicMetadata, key, CollectionMagicMetadataData)
-    : undefined;
-  const pubMagicMetadata = remote.pubMagicMetadata
-    ? await decryptValidated(remote.pubMagicMetadata, key, CollectionPublicMagicMetadataData)
-    : undefined;
-  const sharedMagicMetadata = remote.sharedMagicMetadata
-    ? await decryptValidated(remote.sharedMagicMetadata, key, CollectionShareeMagicMetadataData)
-    : undefined;
+  const magicMetadata = await decryptValidated(
+    remote.magicMetadata,
+    key,
+    CollectionMagicMetadataData,
+  );
+  const pubMagicMetadata = await decryptValidated(
+    remote.pubMagicMetadata,
+    key,
+    CollectionPublicMagicMetadataData,
+  );
+  const sharedMagicMetadata = await decryptValidated(
+    remote.sharedMagicMetadata,
+    key,
+    CollectionShareeMagicMetadataData,
+  );
   return {
     ...rest,
     key,

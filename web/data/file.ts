@@ -313,12 +313,12 @@ export const decryptRemoteFile = async (
   );
   const decrypted = await decryptMetadataJSON(encryptedMetadata, key);
   const metadata = FileMetadata.parse(patchLegacyFileMetadata(remote.id, decrypted));
-  const magicMetadata = remote.magicMetadata
-    ? await decryptValidated(remote.magicMetadata, key, FileMagicMetadataData)
-    : undefined;
-  const pubMagicMetadata = remote.pubMagicMetadata
-    ? await decryptValidated(remote.pubMagicMetadata, key, FilePublicMagicMetadataData)
-    : undefined;
+  const magicMetadata = await decryptValidated(remote.magicMetadata, key, FileMagicMetadataData);
+  const pubMagicMetadata = await decryptValidated(
+    remote.pubMagicMetadata,
+    key,
+    FilePublicMagicMetadataData,
+  );
   return {
     ...rest,
     id: remote.id,
@@ -329,12 +329,16 @@ export const decryptRemoteFile = async (
   } as CollectionFile;
 };
 
-/** Decrypts an envelope and validates its data; only a field of the wrong type fails. */
+/**
+ * Decrypts an envelope, when there is one, and validates its data; only a field of the wrong
+ * type fails.
+ */
 export const decryptValidated = async <S extends z.ZodType>(
-  remote: RemoteMagicMetadata,
+  remote: RemoteMagicMetadata | undefined,
   key: string,
   schema: S,
-): Promise<MagicMetadata<z.output<S>>> => {
+): Promise<MagicMetadata<z.output<S>> | undefined> => {
+  if (!remote) return undefined;
   const { version, count, data } = await decryptMagicMetadata(remote, key);
   return { version, count, data: schema.parse(data) };
 };
