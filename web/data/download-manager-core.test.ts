@@ -10,7 +10,12 @@ import {
 } from "./download-manager-core.ts";
 import type { CollectionFile } from "./file.ts";
 import { FileType } from "./file-type.ts";
-import { collectionFile, installMemoryOPFS, installObjectURLFetch } from "./test-fixtures.ts";
+import {
+  collectionFile,
+  installMemoryOPFS,
+  installObjectURLFetch,
+  randomBytes,
+} from "./test-fixtures.ts";
 
 vi.mock("../core/crypto/index.ts", () => import("../core/crypto/libsodium.ts"));
 
@@ -90,13 +95,6 @@ const readChunks = async (stream: ReadableStream<Uint8Array>) => {
   }
 };
 
-const random = (length: number) => {
-  const bytes = new Uint8Array(length);
-  for (let i = 0; i < length; i += 65536)
-    globalThis.crypto.getRandomValues(bytes.subarray(i, i + 65536));
-  return bytes;
-};
-
 let alive: Map<string, Blob>;
 
 /** Whether two byte arrays are equal; faster than a deep comparison for megabytes. */
@@ -173,7 +171,7 @@ describe("video streams", () => {
     ["an exact multiple of the chunk size", 2 * plaintextChunk, [plaintextChunk, plaintextChunk]],
     ["a remainder", plaintextChunk + 1000, [plaintextChunk, 1000]],
   ])("decrypts a ciphertext of %s chunk by chunk", async (_, length, sizes) => {
-    const contents = random(length);
+    const contents = randomBytes(length);
     const stored = await storedFile(5, contents, { fileType: FileType.video });
     expect(stored.encryptedFile.length % ciphertextChunk).toBe(length % plaintextChunk ? 1017 : 0);
     const core = createDownloadManagerCore(fakeTransport([stored]).transport);
@@ -188,14 +186,18 @@ describe("video streams", () => {
     ["with its length known", true, "NetworkDownloadError"],
     ["without a length", false, "Encrypted stream ended before its final chunk"],
   ])("fails a stream cut at a chunk boundary %s", async (_, contentLength, message) => {
-    const stored = await storedFile(6, random(plaintextChunk + 10), { fileType: FileType.video });
+    const stored = await storedFile(6, randomBytes(plaintextChunk + 10), {
+      fileType: FileType.video,
+    });
     const { transport } = fakeTransport([stored], { contentLength, truncateTo: ciphertextChunk });
     const core = createDownloadManagerCore(transport);
     await expect(core.fileBlob(stored.file)).rejects.toThrow(message);
   });
 
   it("fails a stream cut inside a chunk, and an image cut at a chunk boundary", async () => {
-    const video = await storedFile(7, random(plaintextChunk + 10), { fileType: FileType.video });
+    const video = await storedFile(7, randomBytes(plaintextChunk + 10), {
+      fileType: FileType.video,
+    });
     const cutVideo = fakeTransport([video], {
       contentLength: false,
       truncateTo: ciphertextChunk + 5,
@@ -203,7 +205,7 @@ describe("video streams", () => {
     await expect(
       createDownloadManagerCore(cutVideo.transport).fileBlob(video.file),
     ).rejects.toThrow();
-    const image = await storedFile(8, random(plaintextChunk + 10));
+    const image = await storedFile(8, randomBytes(plaintextChunk + 10));
     const cutImage = fakeTransport([image], { truncateTo: ciphertextChunk });
     await expect(
       createDownloadManagerCore(cutImage.transport).fileBlob(image.file),
@@ -211,7 +213,9 @@ describe("video streams", () => {
   });
 
   it("reports progress against the encrypted size when the response has no length", async () => {
-    const stored = await storedFile(9, random(plaintextChunk + 10), { fileType: FileType.video });
+    const stored = await storedFile(9, randomBytes(plaintextChunk + 10), {
+      fileType: FileType.video,
+    });
     stored.file.info = { fileSize: stored.encryptedFile.length };
     const core = createDownloadManagerCore(
       fakeTransport([stored], { contentLength: false }).transport,
@@ -227,7 +231,7 @@ describe("video streams", () => {
   });
 
   it("shows no progress without any length, and leaves none after a failed download", async () => {
-    const unsized = await storedFile(10, random(100), { fileType: FileType.video });
+    const unsized = await storedFile(10, randomBytes(100), { fileType: FileType.video });
     const core = createDownloadManagerCore(
       fakeTransport([unsized], { contentLength: false }).transport,
     );
@@ -236,7 +240,9 @@ describe("video streams", () => {
     await readChunks((await core.fileStream(unsized.file))!);
     expect(listener).not.toHaveBeenCalled();
 
-    const cut = await storedFile(11, random(plaintextChunk + 10), { fileType: FileType.video });
+    const cut = await storedFile(11, randomBytes(plaintextChunk + 10), {
+      fileType: FileType.video,
+    });
     const failing = createDownloadManagerCore(
       fakeTransport([cut], { truncateTo: ciphertextChunk }).transport,
     );

@@ -13,7 +13,7 @@ import { deleteKVDB, saveAuthToken, setKV } from "../core/kv.ts";
 import { DownloadManager } from "./download-manager.ts";
 import { decryptRemoteFile, FileDiffResponse, type CollectionFile } from "./file.ts";
 import { FileType } from "./file-type.ts";
-import { installMemoryOPFS, installObjectURLFetch } from "./test-fixtures.ts";
+import { installMemoryOPFS, installObjectURLFetch, randomBytes } from "./test-fixtures.ts";
 
 vi.mock("../core/crypto/index.ts", () => import("../core/crypto/libsodium.ts"));
 
@@ -128,18 +128,17 @@ beforeAll(async () => {
   });
   const album = { id: collection.id, key: albumKey };
 
-  const random = (length: number) => {
-    const bytes = new Uint8Array(length);
-    for (let i = 0; i < length; i += 65536)
-      globalThis.crypto.getRandomValues(bytes.subarray(i, i + 65536));
-    return bytes;
-  };
   uploads = [
-    { contents: random(3000), thumbnail: random(500), fileType: FileType.image, title: "a.jpg" },
+    {
+      contents: randomBytes(3000),
+      thumbnail: randomBytes(500),
+      fileType: FileType.image,
+      title: "a.jpg",
+    },
     // More than one chunk, so that it is decrypted as it streams in.
     {
-      contents: random(4 * 1024 * 1024 + 123),
-      thumbnail: random(800),
+      contents: randomBytes(4 * 1024 * 1024 + 123),
+      thumbnail: randomBytes(800),
       fileType: FileType.video,
       title: "clip.mp4",
     },

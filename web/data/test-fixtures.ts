@@ -1,6 +1,7 @@
 /**
- * Fixtures of the data tests: file entries, an in-memory origin-private file system, and a
- * fetch that reads object URLs back as a browser does (the test DOM's fetch cannot).
+ * Fixtures of the data tests: file entries, random contents, an in-memory origin-private file
+ * system, and a fetch that reads object URLs back as a browser does (the test DOM's fetch
+ * cannot).
  */
 import { vi } from "vitest";
 import type { CollectionFile } from "./file.ts";
@@ -99,6 +100,14 @@ export class MemoryDirectoryHandle {
 }
 
 /** Gives the page an empty origin-private file system; returns its root. */
+/** Random bytes of any length; the platform fills at most 64 KiB per call. */
+export const randomBytes = (length: number): Uint8Array => {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i += 65536)
+    globalThis.crypto.getRandomValues(bytes.subarray(i, i + 65536));
+  return bytes;
+};
+
 export const installMemoryOPFS = (): MemoryDirectoryHandle => {
   const root = new MemoryDirectoryHandle();
   vi.stubGlobal(
