@@ -8,7 +8,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 
 /** The repository's root: the nearest folder above with a package.json (also when bundled). */
 const root = ((): string => {
@@ -108,9 +108,71 @@ const appEnvironment = (): NodeJS.ProcessEnv =>
     ),
   );
 
+/** Polls `check` until it answers, failing with `what` and the app's output at the deadline. */
+const waitFor = async <T>(
+  check: () => Promise<T | undefined> | T | undefined,
+  what: string,
+  output: () => string,
+  ended: () => boolean,
+): Promise<T> => {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (ended()) throw new Error(`The app ended before ${what}:\n${output()}`);
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}:\n${output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+};
+
+/** The DevTools port that the window's browser chose, once it listens on it. */
+const devToolsPort = (file: string): number | undefined => {
+  try {
+    const port = Number(fs.readFileSync(file, "utf8").split("\n")[0]);
+    return Number.isInteger(port) && port > 0 ? port : undefined;
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * Waits for a browser still holding the profile (its lock names "host-pid") to end, and ends it
+ * after 5 s: a browser left behind would take over the next start's window and quit it.
+ */
+const endProfileBrowser = async (profileDir: string): Promise<void> => {
+  let pid: number;
+  try {
+    pid = Number(/-(\d+)$/.exec(fs.readlinkSync(path.join(profileDir, "SingletonLock")))?.[1]);
+  } catch {
+    return;
+  }
+  const alive = () => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const deadline = Date.now() + 5_000;
+  while (pid > 0 && alive()) {
+    if (Date.now() > deadline)
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        return;
+      }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+};
+
 /** Starts the desktop app in `home` and waits until its window shows the page. */
 export const startApp = async (home: string): Promise<RunningApp> => {
-  const cdpPort = await freePort();
+  const userDataPath = (...names: string[]) => path.join(home, ".config", "ulvo", ...names);
+  // The browser picks its own DevTools port and writes it here: a port chosen in advance could
+  // be taken by another test's connection before the browser binds it.
+  const portFile = userDataPath("Chromium", "DevToolsActivePort");
+  fs.rmSync(portFile, { force: true });
   const child = spawn(
     process.execPath,
     ["--import", "./standin/register.mjs", "out/app/main/entry.js"],
@@ -120,7 +182,7 @@ export const startApp = async (home: string): Promise<RunningApp> => {
         ...appEnvironment(),
         ULVO_STANDIN_HOME: home,
         ULVO_STANDIN_BROWSER: "chromium",
-        ULVO_STANDIN_CDP_PORT: String(cdpPort),
+        ULVO_STANDIN_CDP_PORT: "0",
         DISPLAY: "",
       },
       stdio: ["ignore", "pipe", "pipe"],
@@ -134,31 +196,27 @@ export const startApp = async (home: string): Promise<RunningApp> => {
   });
   child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const appOutput = () => output;
+  const appEnded = () => exited;
 
-  let browser: Browser | undefined;
-  for (let tries = 0; !browser; tries++) {
-    if (exited) throw new Error(`The app ended before its window opened:\n${output}`);
-    try {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
-    } catch (e) {
-      if (tries > 150) throw e;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
+  const browser = await waitFor(
+    async () => {
+      const port = devToolsPort(portFile);
+      if (port === undefined) return undefined;
+      return chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined);
+    },
+    "its browser listened for DevTools",
+    appOutput,
+    appEnded,
+  );
   const pageOf = () =>
     browser
       .contexts()
       .flatMap((c) => c.pages())
       .find((p) => p.url().startsWith("https://app.ulvo.test"));
-  let page = pageOf();
-  for (let tries = 0; !page; tries++) {
-    if (tries > 150) throw new Error("The window did not load the page");
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    page = pageOf();
-  }
+  const page = await waitFor(pageOf, "the window loaded the page", appOutput, appEnded);
   await page.waitForLoadState("load");
 
-  const userDataPath = (...names: string[]) => path.join(home, ".config", "ulvo", ...names);
   return {
     page,
     home,
@@ -167,6 +225,7 @@ export const startApp = async (home: string): Promise<RunningApp> => {
     stop: async () => {
       await browser.close().catch(() => undefined);
       await stopProcess(child);
+      await endProfileBrowser(userDataPath("Chromium"));
     },
   };
 };
