@@ -153,7 +153,8 @@ const signIn = async (password: string) => {
   return { masterKey, response };
 };
 
-describe("an account against the local service", () => {
+// Each step derives keys with Argon2id at its interactive cost, several times on a slow machine.
+describe("an account against the local service", { timeout: 90_000 }, () => {
   let masterKey: string;
 
   it("signs up: keys made, e-mail verified with the logged code, SRP registered", async () => {
