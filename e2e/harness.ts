@@ -137,7 +137,7 @@ const devToolsPort = (file: string): number | undefined => {
 
 /**
  * Waits for a browser still holding the profile (its lock names "host-pid") to end, and ends it
- * after 5 s: a browser left behind would take over the next start's window and quit it.
+ * after 5 s: the next start's browser would otherwise hand itself over to it and quit.
  */
 const endProfileBrowser = async (profileDir: string): Promise<void> => {
   let pid: number;
