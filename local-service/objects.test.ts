@@ -385,6 +385,122 @@ describe("object storage through signed URLs", () => {
   });
 });
 
+describe("what a refused upload or a crash leaves behind", () => {
+  let service: TestService;
+  let dir: string;
+  let user: TestUser;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? "/tmp", "ulvo-crash-"));
+    service = await startTestService(dir);
+    user = await signUp(service, "hana@example.org");
+  });
+  afterAll(async () => {
+    await service.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const completionXML = (eTags: string[]) =>
+    "<CompleteMultipartUpload>" +
+    eTags
+      .map((e, i) => `<Part><PartNumber>${i + 1}</PartNumber><ETag>${e}</ETag></Part>`)
+      .join("") +
+    "</CompleteMultipartUpload>";
+
+  const complete = async (url: string, eTags: string[]) => {
+    const res = await fetch(url, { method: "POST", body: completionXML(eTags) });
+    return { status: res.status, body: await res.text(), eTag: res.headers.get("etag") };
+  };
+
+  it("keeps the stored object whole when a second upload to its URL is refused", async () => {
+    const urls = await request<{ urls: { objectKey: string; url: string }[] }>(
+      service.origin,
+      "GET",
+      `/files/upload-urls?count=2&ts=${Date.now()}`,
+      { token: user.token },
+    );
+    const [file, thumbnail] = urls.body.urls;
+    const content = crypto.randomBytes(5000);
+    expect((await putBytes(file!.url, content)).status).toBe(200);
+    const other = crypto.randomBytes(3000);
+    const refused = await putBytes(file!.url, other, { "Content-MD5": md5Base64(content) });
+    expect(refused.status).toBe(400);
+    expect((await putBytes(thumbnail!.url, Buffer.from("abc"))).status).toBe(200);
+
+    const album = await createAlbum(service, user, "Kept whole");
+    const wrapped = secretBox(randomKey(), album.key);
+    const created = await request<{ id: number }>(service.origin, "POST", "/files", {
+      token: user.token,
+      body: {
+        collectionID: album.id,
+        encryptedKey: wrapped.encryptedData,
+        keyDecryptionNonce: wrapped.nonce,
+        file: { decryptionHeader: "aA==", objectKey: file!.objectKey, size: content.length },
+        thumbnail: { decryptionHeader: "aA==", objectKey: thumbnail!.objectKey, size: 3 },
+        metadata: { encryptedData: "bQ==", decryptionHeader: "aA==" },
+      },
+    });
+    expect(created.status).toBe(200);
+    const link = await request<{ url: string }>(
+      service.origin,
+      "GET",
+      `/files/download/v3/${created.body.id}`,
+      { token: user.token },
+    );
+    expect(Buffer.from(await (await fetch(link.body.url)).arrayBuffer())).toEqual(content);
+  });
+
+  it("answers a repeated completion as the first, also after a crash between its steps", async () => {
+    const urls = await request<{
+      urls: { objectKey: string; partURLs: string[]; completeURL: string };
+    }>(service.origin, "GET", `/files/multipart-upload-urls?count=2&ts=${Date.now()}`, {
+      token: user.token,
+    });
+    const { objectKey, partURLs, completeURL } = urls.body.urls;
+    const parts = [crypto.randomBytes(4000), crypto.randomBytes(1000)];
+    const eTags: string[] = [];
+    for (const [i, part] of parts.entries()) {
+      const res = await putBytes(partURLs[i]!, part);
+      expect(res.status).toBe(200);
+      eTags.push(res.headers.get("etag")!);
+    }
+    const first = await complete(completeURL, eTags);
+    expect(first.status).toBe(200);
+    expect(await complete(completeURL, eTags)).toEqual(first);
+    // Listing other parts is no retry of this completion.
+    expect((await complete(completeURL, [eTags[1]!, eTags[0]!])).status).toBe(404);
+
+    // The parts are gone and the object is in place, but the record was never written.
+    service.service.db
+      .prepare("UPDATE objects SET state = 'pending', size = NULL WHERE object_key = ?")
+      .run(objectKey);
+    expect(await complete(completeURL, eTags)).toEqual(first);
+    const stored = service.service.db
+      .prepare("SELECT state, size FROM objects WHERE object_key = ?")
+      .get(objectKey);
+    expect(stored).toEqual({ state: "complete", size: 5000 });
+
+    // An object on disk that is not those parts completes nothing.
+    service.service.db
+      .prepare("UPDATE objects SET state = 'pending', size = NULL WHERE object_key = ?")
+      .run(objectKey);
+    const objectPath = service.service.store.objectPath(objectKey);
+    const damaged = fs.readFileSync(objectPath);
+    damaged[10] = damaged[10]! ^ 1;
+    fs.writeFileSync(objectPath, damaged);
+    expect((await complete(completeURL, eTags)).status).toBe(400);
+  });
+
+  it("sweeps partial files of its temporary area at start", async () => {
+    const partial = path.join(dir, "objects", "tmp", "0123456789abcdef01234567");
+    fs.writeFileSync(partial, crypto.randomBytes(100));
+    await service.stop();
+    service = await startTestService(dir);
+    expect(fs.existsSync(partial)).toBe(false);
+    expect(fs.readdirSync(path.join(dir, "objects", "tmp"))).toEqual([]);
+  });
+});
+
 describe("remote store and feature flags", () => {
   let service: TestService;
   beforeAll(async () => {

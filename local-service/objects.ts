@@ -222,6 +222,57 @@ export const parseCompletionXML = (
 
 const unquote = (eTag: string) => eTag.replace(/^"(.*)"$/, "$1");
 
+interface UploadedPart {
+  part_number: number;
+  size: number | null;
+  etag: string | null;
+}
+
+/** A refusal when the completion does not list every uploaded part, in order, as uploaded. */
+const checkCompletion = (
+  row: ObjectRow,
+  listed: { partNumber: number; eTag: string }[],
+  uploaded: UploadedPart[],
+): Response | undefined => {
+  // Every part, in order, each as it was uploaded: a completion cannot leave a gap.
+  if (listed.length !== uploaded.length) {
+    return storageError(400, "InvalidPart", "The completion must list every part");
+  }
+  for (const [i, part] of listed.entries()) {
+    const stored = uploaded[i]!;
+    if (part.partNumber !== stored.part_number)
+      return storageError(400, "InvalidPartOrder", "Parts out of order");
+    if (stored.etag === null || unquote(stored.etag) !== unquote(part.eTag)) {
+      return storageError(400, "InvalidPart", `Part ${part.partNumber} does not match`);
+    }
+    const isLast = i === listed.length - 1;
+    if (row.part_length !== null && !isLast && stored.size !== row.part_length) {
+      return storageError(
+        400,
+        "InvalidPart",
+        `Part ${part.partNumber} is not ${row.part_length} bytes`,
+      );
+    }
+  }
+  const total = uploaded.reduce((sum, p) => sum + (p.size ?? 0), 0);
+  if (row.expected_size !== null && total !== row.expected_size) {
+    return storageError(400, "IncompleteBody", "The parts do not add up to the promised size");
+  }
+  return undefined;
+};
+
+/** The answer to a completion; its ETag is the MD5 of the part digests and the part count. */
+const completionAnswer = (c: Ctx, key: string, uploaded: UploadedPart[]): Response => {
+  const digest = crypto.createHash("md5");
+  for (const p of uploaded) digest.update(Buffer.from(unquote(p.etag!), "hex"));
+  const eTag = `"${digest.digest("hex")}-${uploaded.length}"`;
+  return c.body(
+    `<?xml version="1.0" encoding="UTF-8"?><CompleteMultipartUploadResult><Key>${key}</Key><ETag>${eTag.replaceAll('"', "&quot;")}</ETag></CompleteMultipartUploadResult>`,
+    200,
+    { "Content-Type": "application/xml", ETag: eTag },
+  );
+};
+
 /** Object storage behind pre-signed URLs. */
 export const storageRoutes = (service: Service) => {
   const { db, store } = service;
@@ -260,7 +311,10 @@ export const storageRoutes = (service: Service) => {
     return text && /^\d{1,16}$/.test(text) ? Number(text) : undefined;
   };
 
-  /** Streams the body to disk and checks its digest and size against what was promised. */
+  /**
+   * Streams the body to a temporary file and checks its digest and size against what was
+   * promised; only a body that passes replaces what the destination held.
+   */
   const receive = async (
     c: Ctx,
     destination: string,
@@ -277,25 +331,27 @@ export const storageRoutes = (service: Service) => {
         refusal: storageError(400, "BadDigest", "Content-MD5 differs from the promised one"),
       };
     }
+    let staged;
     try {
-      const stored = await store.write(c.env.incoming, destination, maxBytes);
-      const wrongDigest = sentMD5 !== undefined && sentMD5 !== stored.md5Base64;
-      const wrongSize = expected.size != null && stored.size !== expected.size;
-      if (wrongDigest || wrongSize) {
-        await fs.promises.rm(destination, { force: true });
-        return {
-          refusal: wrongDigest
-            ? storageError(400, "BadDigest", "The body does not match its Content-MD5")
-            : storageError(400, "IncompleteBody", "The body does not have the promised size"),
-        };
-      }
-      return { stored };
+      staged = await store.stage(c.env.incoming, maxBytes);
     } catch (e) {
       if (e instanceof ObjectTooLargeError) {
         return { refusal: storageError(413, "EntityTooLarge", "The body is too large") };
       }
       throw e;
     }
+    const wrongDigest = sentMD5 !== undefined && sentMD5 !== staged.md5Base64;
+    const wrongSize = expected.size != null && staged.size !== expected.size;
+    if (wrongDigest || wrongSize) {
+      await staged.discard();
+      return {
+        refusal: wrongDigest
+          ? storageError(400, "BadDigest", "The body does not match its Content-MD5")
+          : storageError(400, "IncompleteBody", "The body does not have the promised size"),
+      };
+    }
+    await staged.commit(destination);
+    return { stored: staged };
   };
 
   app.put("/storage/:key", async (c) => {
@@ -349,8 +405,6 @@ export const storageRoutes = (service: Service) => {
     if (!row || row.upload_id === null || row.upload_id !== request.uploadID) {
       return storageError(404, "NoSuchUpload", "No such upload");
     }
-    if (row.state === "complete")
-      return storageError(404, "NoSuchUpload", "The upload is complete");
     const length = declaredLength(c);
     if (length !== undefined && length > limits.maxCompletionBody) {
       return storageError(413, "EntityTooLarge", "The body is too large");
@@ -364,46 +418,36 @@ export const storageRoutes = (service: Service) => {
     const uploaded = db
       .prepare("SELECT * FROM object_parts WHERE object_key = ? ORDER BY part_number")
       .all(row.object_key) as { part_number: number; size: number | null; etag: string | null }[];
-    // Every part, in order, each as it was uploaded: a completion cannot leave a gap.
-    if (listed.length !== uploaded.length) {
-      return storageError(400, "InvalidPart", "The completion must list every part");
+    const refusal = checkCompletion(row, listed, uploaded);
+    const answer = () => completionAnswer(c, row.object_key, uploaded);
+    // A retry of a completion that was made (its answer lost, or the service cut off before it
+    // could answer) answers as the first did; it must list the same parts.
+    if (row.state === "complete") {
+      const intact = (await store.size(row.object_key)) === row.size;
+      return refusal || !intact
+        ? storageError(404, "NoSuchUpload", "The upload is complete")
+        : answer();
     }
-    for (const [i, part] of listed.entries()) {
-      const stored = uploaded[i]!;
-      if (part.partNumber !== stored.part_number)
-        return storageError(400, "InvalidPartOrder", "Parts out of order");
-      if (stored.etag === null || unquote(stored.etag) !== unquote(part.eTag)) {
-        return storageError(400, "InvalidPart", `Part ${part.partNumber} does not match`);
+    if (refusal) return refusal;
+    const numbers = uploaded.map((p) => p.part_number);
+    let size: number;
+    if (await store.hasParts(row.object_key, numbers)) {
+      size = await store.assemble(row.object_key, numbers);
+    } else {
+      // Parts removed by a completion that was cut off before it was recorded.
+      const parts = uploaded.map((p) => ({ size: p.size ?? 0, md5Hex: unquote(p.etag!) }));
+      if (!(await store.holdsParts(row.object_key, parts))) {
+        return storageError(400, "InvalidPart", "A part of the upload is missing");
       }
-      const isLast = i === listed.length - 1;
-      if (row.part_length !== null && !isLast && stored.size !== row.part_length) {
-        return storageError(
-          400,
-          "InvalidPart",
-          `Part ${part.partNumber} is not ${row.part_length} bytes`,
-        );
-      }
+      size = parts.reduce((sum, p) => sum + p.size, 0);
     }
-    const total = uploaded.reduce((sum, p) => sum + (p.size ?? 0), 0);
-    if (row.expected_size !== null && total !== row.expected_size) {
-      return storageError(400, "IncompleteBody", "The parts do not add up to the promised size");
-    }
-    const size = await store.assemble(
-      row.object_key,
-      uploaded.map((p) => p.part_number),
-    );
-    const digest = crypto.createHash("md5");
-    for (const p of uploaded) digest.update(Buffer.from(unquote(p.etag!), "hex"));
-    const eTag = `"${digest.digest("hex")}-${uploaded.length}"`;
     db.prepare("UPDATE objects SET state = 'complete', size = ? WHERE object_key = ?").run(
       size,
       row.object_key,
     );
-    return c.body(
-      `<?xml version="1.0" encoding="UTF-8"?><CompleteMultipartUploadResult><Key>${row.object_key}</Key><ETag>${eTag.replaceAll('"', "&quot;")}</ETag></CompleteMultipartUploadResult>`,
-      200,
-      { "Content-Type": "application/xml", ETag: eTag },
-    );
+    // Removed only once the object is recorded, so that a crash leaves a completion to retry.
+    await store.removeParts(row.object_key);
+    return answer();
   });
 
   app.get("/storage/:key", (c) => {

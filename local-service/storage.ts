@@ -26,18 +26,33 @@ export interface StoredBytes {
   md5Hex: string;
 }
 
+/** Bytes received into the temporary area: checked by the caller, then put in place or dropped. */
+export interface StagedBytes extends StoredBytes {
+  /** Moves the bytes to their place, replacing what was there only now. */
+  commit: (destination: string) => Promise<void>;
+  discard: () => Promise<void>;
+}
+
 /** Object bytes on disk, under the data folder; paths come only from checked object keys. */
 export class ObjectStore {
   readonly root: string;
+  private readonly tempDir: string;
 
   constructor(dataDir: string) {
     this.root = path.join(dataDir, "objects");
-    fs.mkdirSync(path.join(this.root, "tmp"), { recursive: true });
+    this.tempDir = path.join(this.root, "tmp");
+    // Whatever is here was cut off by a crash: nothing in the database points at it.
+    fs.rmSync(this.tempDir, { recursive: true, force: true });
+    fs.mkdirSync(this.tempDir, { recursive: true });
   }
 
   private checked(key: string): string {
     if (!isObjectKey(key)) throw new Error(`Not an object key: ${key}`);
     return key;
+  }
+
+  private tempPath(): string {
+    return path.join(this.tempDir, crypto.randomBytes(12).toString("hex"));
   }
 
   objectPath(key: string): string {
@@ -54,9 +69,9 @@ export class ObjectStore {
     return path.join(this.partsDir(key), String(partNumber));
   }
 
-  /** Streams a request body to a file, bounded in size; the file appears only when complete. */
-  async write(body: Readable, destination: string, maxBytes: number): Promise<StoredBytes> {
-    const temp = path.join(this.root, "tmp", crypto.randomBytes(12).toString("hex"));
+  /** Streams a request body to a temporary file, bounded in size. */
+  async stage(body: Readable, maxBytes: number): Promise<StagedBytes> {
+    const temp = this.tempPath();
     const hash = crypto.createHash("md5");
     let size = 0;
     const meter = new Transform({
@@ -70,23 +85,49 @@ export class ObjectStore {
         callback(null, chunk);
       },
     });
+    const discard = () => fs.promises.rm(temp, { force: true });
     try {
       await pipeline(body, meter, fs.createWriteStream(temp));
+    } catch (e) {
+      await discard();
+      throw e;
+    }
+    const digest = hash.digest();
+    return {
+      size,
+      md5Base64: digest.toString("base64"),
+      md5Hex: digest.toString("hex"),
+      commit: (destination) => this.moveIntoPlace(temp, destination),
+      discard,
+    };
+  }
+
+  private async moveIntoPlace(temp: string, destination: string): Promise<void> {
+    try {
       await fs.promises.mkdir(path.dirname(destination), { recursive: true });
       await fs.promises.rename(temp, destination);
     } catch (e) {
       await fs.promises.rm(temp, { force: true });
       throw e;
     }
-    const digest = hash.digest();
-    return { size, md5Base64: digest.toString("base64"), md5Hex: digest.toString("hex") };
   }
 
-  /** Joins the uploaded parts, in order, into the object and removes them. */
+  /** True when every listed part is on disk. */
+  async hasParts(key: string, partNumbers: number[]): Promise<boolean> {
+    const present = await Promise.all(
+      partNumbers.map((n) =>
+        fs.promises.access(this.partPath(key, n)).then(
+          () => true,
+          () => false,
+        ),
+      ),
+    );
+    return present.every(Boolean);
+  }
+
+  /** Joins the uploaded parts, in order, into the object; the parts stay until `removeParts`. */
   async assemble(key: string, partNumbers: number[]): Promise<number> {
-    const destination = this.objectPath(key);
-    const temp = path.join(this.root, "tmp", crypto.randomBytes(12).toString("hex"));
-    await fs.promises.mkdir(path.dirname(destination), { recursive: true });
+    const temp = this.tempPath();
     const out = fs.createWriteStream(temp);
     let size = 0;
     try {
@@ -98,25 +139,80 @@ export class ObjectStore {
       await new Promise<void>((resolve, reject) =>
         out.end((e?: Error | null) => (e ? reject(e) : resolve())),
       );
-      await fs.promises.rename(temp, destination);
     } catch (e) {
       out.destroy();
       await fs.promises.rm(temp, { force: true });
       throw e;
     }
-    await fs.promises.rm(this.partsDir(key), { recursive: true, force: true });
+    await this.moveIntoPlace(temp, this.objectPath(key));
     return size;
   }
 
+  /**
+   * True when the object on disk is the given parts end to end: each run of bytes has the part's
+   * size and MD5. This is how a completion whose parts are gone is known to have been made.
+   */
+  async holdsParts(key: string, parts: { size: number; md5Hex: string }[]): Promise<boolean> {
+    let handle: fs.promises.FileHandle;
+    try {
+      handle = await fs.promises.open(this.objectPath(key), "r");
+    } catch {
+      return false;
+    }
+    try {
+      const total = parts.reduce((sum, p) => sum + p.size, 0);
+      if ((await handle.stat()).size !== total) return false;
+      let position = 0;
+      const buffer = Buffer.alloc(1024 * 1024);
+      for (const part of parts) {
+        const hash = crypto.createHash("md5");
+        for (let left = part.size; left > 0;) {
+          const { bytesRead } = await handle.read(
+            buffer,
+            0,
+            Math.min(left, buffer.length),
+            position,
+          );
+          if (bytesRead === 0) return false;
+          hash.update(buffer.subarray(0, bytesRead));
+          position += bytesRead;
+          left -= bytesRead;
+        }
+        if (hash.digest("hex") !== part.md5Hex) return false;
+      }
+      return true;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async removeParts(key: string): Promise<void> {
+    await fs.promises.rm(this.partsDir(key), { recursive: true, force: true });
+  }
+
+  /** Objects appear whole or not at all, also when a copy is cut off. */
   async copy(fromKey: string, toKey: string): Promise<void> {
-    const destination = this.objectPath(toKey);
-    await fs.promises.mkdir(path.dirname(destination), { recursive: true });
-    await fs.promises.copyFile(this.objectPath(fromKey), destination);
+    const temp = this.tempPath();
+    try {
+      await fs.promises.copyFile(this.objectPath(fromKey), temp);
+    } catch (e) {
+      await fs.promises.rm(temp, { force: true });
+      throw e;
+    }
+    await this.moveIntoPlace(temp, this.objectPath(toKey));
+  }
+
+  async size(key: string): Promise<number | undefined> {
+    try {
+      return (await fs.promises.stat(this.objectPath(key))).size;
+    } catch {
+      return undefined;
+    }
   }
 
   async remove(key: string): Promise<void> {
     await fs.promises.rm(this.objectPath(key), { force: true });
-    await fs.promises.rm(this.partsDir(key), { recursive: true, force: true });
+    await this.removeParts(key);
   }
 }
 
