@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the app and its tests need and is missing: the npm packages of the lock file, and
-# Debian's ffmpeg, vips and chromium. Safe to run again; it does nothing when all is in place.
+# Debian's ffmpeg, vips, chromium and zip (the tests make archives with zip). Safe to run again; it
+# does nothing when all is in place.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -17,6 +18,7 @@ missing=()
 command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
 command -v vips >/dev/null 2>&1 || missing+=(libvips-tools)
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
+command -v zip >/dev/null 2>&1 || missing+=(zip)
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" -eq 0 ]; then
     echo "Installing Debian packages: ${missing[*]}"

@@ -9,6 +9,7 @@ import { openZipCacheState } from "./services/zip.ts";
 import { clearPendingVideoResults, handleStreamRequest, registerStreamProtocol } from "./stream.ts";
 import { buildUtilityProcessScripts } from "./test-support/build-workers.ts";
 import { makeClip } from "./test-support/clips.ts";
+import { makeInfoZip } from "./test-support/info-zip.ts";
 import { decryptHLSSegments } from "./test-support/hls.ts";
 import { type ObjectStorage, startObjectStorage } from "./test-support/object-storage.ts";
 import { writeZip } from "./test-support/zip-writer.ts";
@@ -170,6 +171,21 @@ describe("files", () => {
       "x-last-modified-ms": String(new Date(2024, 0, 1, 12, 0, 0).getTime()),
     });
     expect(await response.text()).toBe("entry data");
+    expect(openZipCacheState().find((s) => s.zipPath === zipPath)?.references).toBe(0);
+  });
+
+  it("reads entries of an Info-ZIP archive by the names that the listing gives", async () => {
+    const zipPath = makeInfoZip(path.join(dir, "info-zip.zip"), [
+      { name: "10:30 sunset.jpg", data: "colon" },
+      { name: Buffer.from("Gr\x81\xe1e\\a.jpg", "latin1"), data: "CP437 and a backslash" },
+    ]);
+    for (const [entryName, data] of [
+      ["10:30 sunset.jpg", "colon"],
+      ["Gr\u00fc\u00dfe\\a.jpg", "CP437 and a backslash"],
+    ]) {
+      const response = await serve(`stream://read-zip?${q({ zipPath, entryName: entryName! })}`);
+      expect(await response.text()).toBe(data);
+    }
     expect(openZipCacheState().find((s) => s.zipPath === zipPath)?.references).toBe(0);
   });
 

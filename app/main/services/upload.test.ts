@@ -1,7 +1,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { buffer } from "node:stream/consumers";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeInfoZip } from "../test-support/info-zip.ts";
 import { writeZip } from "../test-support/zip-writer.ts";
 
 type Upload = typeof import("./upload.ts");
@@ -75,6 +77,69 @@ describe("listZipItems", () => {
     });
     expect(String(consoleError.mock.calls[0]?.[0])).toContain("Ignoring malformed zip");
     expect(references(p)).toBe(0);
+  });
+});
+
+describe("listZipItems of archives as people make them", () => {
+  const latin1 = (name: string) => Buffer.from(name, "latin1");
+
+  /** Every listed item with its data, read as the page reads entries. */
+  const listWithData = async (zipPath: string) => {
+    const { items, preUploadSkippedFiles } = await upload.listZipItems(zipPath);
+    expect(preUploadSkippedFiles).toEqual([]);
+    const read = await zip.withOpenZip(zipPath, (archive) =>
+      Promise.all(
+        items.map(async ([, name]) => {
+          const entry = await zip.zipEntry(archive, zipPath, name);
+          return [name, (await buffer(await archive.stream(entry))).toString()];
+        }),
+      ),
+    );
+    expect(references(zipPath)).toBe(0);
+    return read.sort(([a], [b]) => (a! < b! ? -1 : 1));
+  };
+
+  it("lists every entry of an Info-ZIP archive once, with its own data", async () => {
+    const zipPath = makeInfoZip(path.join(dir, "mixed.zip"), [
+      { name: "10:30 sunset.jpg", data: "colon" },
+      { name: "back\\slash.jpg", data: "backslash" },
+      { name: "ends with\\", data: "trailing backslash" },
+      { name: "caf\u00e9.jpg", data: "NFC" },
+      { name: "cafe\u0301.jpg", data: "NFD" },
+      { name: "\u{1F305} dawn.jpg", data: "emoji" },
+      // Code page 437 as older tools write it: 0x82 é, 0x8A è, 0x81 ü, 0xE1 ß.
+      { name: latin1("caf\x82.jpg"), data: "CP437 é" },
+      { name: latin1("caf\x8a.jpg"), data: "CP437 è" },
+      { name: latin1("Fotos/Gr\x81\xe1e.jpg"), data: "CP437 in a folder" },
+    ]);
+    expect(await listWithData(zipPath)).toEqual(
+      [
+        ["10:30 sunset.jpg", "colon"],
+        ["back\\slash.jpg", "backslash"],
+        ["ends with\\", "trailing backslash"],
+        ["caf\u00e9.jpg", "NFC"],
+        ["cafe\u0301.jpg", "NFD"],
+        ["\u{1F305} dawn.jpg", "emoji"],
+        // The UTF-8 name keeps "café.jpg"; the legacy one that decodes the same is numbered.
+        ["caf\u00e9 (2).jpg", "CP437 é"],
+        ["caf\u00e8.jpg", "CP437 è"],
+        ["Fotos/Gr\u00fc\u00dfe.jpg", "CP437 in a folder"],
+      ].sort(([a], [b]) => (a! < b! ? -1 : 1)),
+    );
+  });
+
+  it("keeps two entries of the same name apart, beside one that has the numbered name", async () => {
+    const zipPath = path.join(dir, "twice.zip");
+    writeZip(zipPath, [
+      { name: "a.jpg", data: "first" },
+      { name: "a.jpg", data: "second" },
+      { name: "a (2).jpg", data: "third" },
+    ]);
+    expect(await listWithData(zipPath)).toEqual([
+      ["a (2).jpg", "third"],
+      ["a (3).jpg", "second"],
+      ["a.jpg", "first"],
+    ]);
   });
 });
 
@@ -212,7 +277,7 @@ describe("clearPendingUploads", () => {
     writeZip(zipPath, [{ name: "x.jpg", data: "x".repeat(100_000), deflate: true }]);
     upload.setPendingUploads({ filePaths: [file("a.jpg")], zipItems: [[zipPath, "x.jpg"]] });
     const archive = zip.openZip(zipPath);
-    const stream = await archive.stream("x.jpg");
+    const stream = await archive.stream((await archive.entry("x.jpg"))!);
     expect(() => upload.clearPendingUploads()).toThrow(
       "Attempting to clear zip file cache when some items are still in use",
     );

@@ -24,7 +24,7 @@ export const listZipItems = async (zipPath: string): Promise<ZipItems> => {
     const entries = await withOpenZip(zipPath, (archive) => archive.entries());
     const items: ZipItem[] = [];
     const preUploadSkippedFiles: PreUploadSkippedFile[] = [];
-    for (const entry of Object.values(entries)) {
+    for (const entry of entries) {
       if (!entry.isFile) continue;
       if (isHiddenEntry(entry.name))
         preUploadSkippedFiles.push({ name: entry.name, type: "hiddenFile" });

@@ -1,10 +1,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { buffer } from "node:stream/consumers";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeZip } from "../test-support/zip-writer.ts";
 
 type ZipModule = typeof import("./zip.ts");
+type ZipArchive = import("./zip.ts").ZipArchive;
 
 let dir: string;
 let zip: ZipModule;
@@ -26,6 +28,13 @@ const makeArchives = (count: number): string[] =>
     return zipPath;
   });
 
+/** The decompressed data of the entry of that name. */
+const entryData = async (archive: ZipArchive, name: string): Promise<Buffer> => {
+  const entry = await archive.entry(name);
+  if (!entry) throw new Error(`No entry ${name}`);
+  return buffer(await archive.stream(entry));
+};
+
 const cachedPaths = (): string[] => zip.openZipCacheState().map((s) => s.zipPath);
 
 describe("zip cache", () => {
@@ -34,7 +43,7 @@ describe("zip cache", () => {
     const first = zip.openZip(zipPath);
     const second = zip.openZip(zipPath);
     expect(second).toBe(first);
-    expect((await first.entryData("x.txt")).toString()).toBe("archive 0");
+    expect((await entryData(first, "x.txt")).toString()).toBe("archive 0");
     expect(zip.openZipCacheState()).toEqual([{ zipPath, references: 2 }]);
     zip.markClosableZip(zipPath);
     zip.markClosableZip(zipPath);
@@ -68,7 +77,7 @@ describe("zip cache", () => {
     expect(cachedPaths()).toHaveLength(50);
     expect(cachedPaths()).toContain(paths[0]);
     expect(cachedPaths()).not.toContain(paths[1]);
-    expect((await inUse.entryData("x.txt")).toString()).toBe("archive 0");
+    expect((await entryData(inUse, "x.txt")).toString()).toBe("archive 0");
   });
 
   it("goes over its size while every archive is in use, and shrinks after a release", () => {
@@ -111,8 +120,8 @@ describe("zip cache", () => {
       { name: "bad.txt", data: "tampered with", deflate: true, corruptCRC: true },
     ]);
     await zip.withOpenZip(zipPath, async (archive) => {
-      expect((await archive.entryData("good.txt")).toString()).toBe("fine");
-      await expect(archive.entryData("bad.txt")).rejects.toThrow(/CRC/);
+      expect((await entryData(archive, "good.txt")).toString()).toBe("fine");
+      await expect(entryData(archive, "bad.txt")).rejects.toThrow(/CRC/);
     });
     expect(zip.openZipCacheState()).toEqual([{ zipPath, references: 0 }]);
   });

@@ -131,16 +131,22 @@ describe("makeFileForStreamOrPathOrZipItem", () => {
     await file.writeToTemporaryFile();
   });
 
-  it("extracts a zip entry to a temp file and releases the archive", async () => {
-    const zipPath = path.join(osTemp, "photos.zip");
-    writeZip(zipPath, [{ name: "2024/a.txt", data: "entry data", deflate: true }]);
-    const file = await makeFileForStreamOrPathOrZipItem([zipPath, "2024/a.txt"]);
-    expect(file.isFileTemporary).toBe(true);
-    expect(path.dirname(file.path)).toBe(ulvoTempDirPath());
-    await file.writeToTemporaryFile();
-    expect(fs.readFileSync(file.path, "utf8")).toBe("entry data");
-    expect(openZipCacheState().find((s) => s.zipPath === zipPath)?.references).toBe(0);
-  });
+  // Names that would leave a folder they were joined to: the entry lands in the temp file alone.
+  it.each(["2024/a.txt", "../../escaped.txt", "/absolute.txt", "C:\\Windows\\x.txt"])(
+    "extracts the zip entry %s to a temp file and releases the archive",
+    async (name) => {
+      const zipPath = path.join(osTemp, "photos.zip");
+      writeZip(zipPath, [{ name, data: "entry data", deflate: true }]);
+      const file = await makeFileForStreamOrPathOrZipItem([zipPath, name]);
+      expect(file.isFileTemporary).toBe(true);
+      expect(path.dirname(file.path)).toBe(ulvoTempDirPath());
+      await file.writeToTemporaryFile();
+      expect(fs.readFileSync(file.path, "utf8")).toBe("entry data");
+      expect(fs.readdirSync(ulvoTempDirPath())).toEqual([path.basename(file.path)]);
+      expect(fs.existsSync(path.resolve(ulvoTempDirPath(), name))).toBe(false);
+      expect(openZipCacheState().find((s) => s.zipPath === zipPath)?.references).toBe(0);
+    },
+  );
 
   it("fails for a missing entry and still releases the archive", async () => {
     const zipPath = path.join(osTemp, "photos.zip");

@@ -129,7 +129,6 @@ export const makeFileForStreamOrPathOrZipItem = async (
         const [zipPath, entryName] = item;
         const archive = openZip(zipPath);
         try {
-          // Given a name that it does not have, the reader extracts nothing and reports no failure.
           const entry = await zipEntry(archive, zipPath, entryName);
           await archive.extract(entry, tempFilePath);
         } finally {
