@@ -2,6 +2,7 @@ import js from "@eslint/js";
 import globals from "globals";
 import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
+import { layersPlugin } from "./scripts/lint/layer-order.js";
 
 // The top folders are the process boundary; these rules keep each side to what its runtime has.
 const noStandIn = {
@@ -97,9 +98,10 @@ export default tseslint.config(
   {
     files: ["web/**/*.{ts,tsx}"],
     languageOptions: { globals: { ...globals.browser, ...globals.worker } },
-    plugins: { "react-hooks": reactHooks },
+    plugins: { "react-hooks": reactHooks, layers: layersPlugin },
     rules: {
       ...reactHooks.configs.recommended.rules,
+      "layers/layer-order": "error",
       "no-restricted-imports": [
         "error",
         {

@@ -1,8 +1,8 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { createBrowserRouter, RouterProvider } from "react-router";
-import { appRoutes } from "./core/shell/routes.tsx";
-import "./services.ts";
+import { appRoutes } from "./app/routes.tsx";
+import "./app/services.ts";
 
 const router = createBrowserRouter(appRoutes);
 

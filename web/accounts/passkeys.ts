@@ -7,7 +7,7 @@ import { z } from "zod";
 import { saveKeyAttributes } from "../core/accounts/attributes.ts";
 import { updateLocalUser } from "../core/accounts/local-user.ts";
 import { clientPackageName } from "../core/app.ts";
-import { isDesktopApp } from "../core/shell/desktop.ts";
+import { isDesktopApp } from "../core/desktop-bridge.ts";
 import {
   authenticatedRequestHeaders,
   ensureOk,

@@ -5,7 +5,6 @@
  */
 import { vi } from "vitest";
 import type { KeyAttributes } from "../core/accounts/attributes.ts";
-import * as crypto from "../core/crypto/libsodium.ts";
 import * as prelogin from "../core/prelogin-core/index.ts";
 import { KekWorker } from "../core/prelogin-core/kek-worker.ts";
 import { channelWorkerExposing } from "../core/worker/test-support.ts";
@@ -77,45 +76,4 @@ export const stubFetch = (routes: Record<string, FakeRoute>): RecordedRequest[] 
   return requests;
 };
 
-export interface AccountFixture {
-  masterKey: string;
-  recoveryKey: string;
-  kek: string;
-  publicKey: string;
-  privateKey: string;
-  /** Complete key attributes, with the recovery key's fields. */
-  keyAttributes: KeyAttributes;
-}
-
-/** The keys of an account made with the real crypto, but under a random key-encryption key. */
-export const makeAccountFixture = async (): Promise<AccountFixture> => {
-  const masterKey = await crypto.generateKey();
-  const recoveryKey = await crypto.generateKey();
-  const kek = await crypto.generateKey();
-  const { publicKey, privateKey } = await crypto.generateKeyPair();
-  const masterBox = await crypto.encryptBox(masterKey, kek);
-  const privateBox = await crypto.encryptBox(privateKey, masterKey);
-  const masterRecoveryBox = await crypto.encryptBox(masterKey, recoveryKey);
-  const recoveryBox = await crypto.encryptBox(recoveryKey, masterKey);
-  return {
-    masterKey,
-    recoveryKey,
-    kek,
-    publicKey,
-    privateKey,
-    keyAttributes: {
-      kekSalt: await crypto.generateDeriveKeySalt(),
-      encryptedKey: masterBox.encryptedData,
-      keyDecryptionNonce: masterBox.nonce,
-      publicKey,
-      encryptedSecretKey: privateBox.encryptedData,
-      secretKeyDecryptionNonce: privateBox.nonce,
-      memLimit: 67108864,
-      opsLimit: 2,
-      masterKeyEncryptedWithRecoveryKey: masterRecoveryBox.encryptedData,
-      masterKeyDecryptionNonce: masterRecoveryBox.nonce,
-      recoveryKeyEncryptedWithMasterKey: recoveryBox.encryptedData,
-      recoveryKeyDecryptionNonce: recoveryBox.nonce,
-    },
-  };
-};
+export { makeAccountFixture, type AccountFixture } from "../core/accounts/test-support.ts";

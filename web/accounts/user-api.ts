@@ -425,15 +425,6 @@ export const disable2FA = async (): Promise<void> => {
 
 // Other users
 
-/** Another user's public key (base64). */
-export const getPublicKey = async (email: string): Promise<string> =>
-  (
-    await callForJSON(
-      { method: "GET", path: "/users/public-key", query: { email } },
-      z.object({ publicKey: z.string() }),
-    )
-  ).publicKey;
-
 // Account deletion
 
 export const DeletionSummarySchema = z.object({

@@ -4,12 +4,19 @@
  * shell shows a native dialog.
  */
 import type { DesktopBridge } from "../../app/types/ipc.ts";
+import { isDesktop } from "./app.ts";
 
 export type { DesktopBridge };
 
 /** The bridge that the window's bridge script placed on the page, if any. */
 export const globalDesktopBridge = (): DesktopBridge | undefined =>
   (globalThis as { desktopBridge?: DesktopBridge }).desktopBridge ?? undefined;
+
+/**
+ * The one answer to "is this page running in the desktop app": a desktop build whose window's
+ * bridge script placed the bridge. Everything of the page that differs on the desktop asks it.
+ */
+export const isDesktopApp = (): boolean => isDesktop && globalDesktopBridge() !== undefined;
 
 /** The desktop bridge; fails outside the desktop app (in a browser, or in any web worker). */
 export const ensureDesktopBridge = (): DesktopBridge => {

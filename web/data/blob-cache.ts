@@ -3,7 +3,7 @@
  * In the desktop app a cache is a folder of the page's origin-private file system, one file per
  * key; in a browser it is a cache-storage entry of that name.
  */
-import { isDesktopApp } from "../core/shell/desktop.ts";
+import { isDesktopApp } from "../core/desktop-bridge.ts";
 
 export type BlobCacheName = "thumbs" | "face-crops" | "space-media" | "files";
 

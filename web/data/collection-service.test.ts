@@ -1,7 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as crypto from "../core/crypto/libsodium.ts";
-import { unbindCollectionKeyOpener } from "./collection.ts";
 import {
   addOrCopyToCollection,
   addToCollection,
@@ -71,7 +70,6 @@ beforeEach(async () => {
   await signInLocally({ id: me, masterKey });
   await clearFilesDB();
   logoutCollectionService();
-  unbindCollectionKeyOpener();
   service = stubService();
 });
 

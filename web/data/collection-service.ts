@@ -5,7 +5,6 @@
  * the next pull brings the changes in.
  */
 import { z } from "zod";
-import { getPublicKey } from "../accounts/user-api.ts";
 import { ensureLocalUser } from "../core/accounts/local-user.ts";
 import { boxSeal, encryptBox, generateKey } from "../core/crypto/index.ts";
 import { authenticatedRequest as request } from "../core/http.ts";
@@ -694,6 +693,14 @@ export const removeFromFavorites = async (files: readonly CollectionFile[]): Pro
 };
 
 // Sharing
+
+const PublicKeyResponse = z.object({ publicKey: z.string() });
+
+/** Another user's public key (base64). */
+const getPublicKey = async (email: string): Promise<string> => {
+  const res = await request("GET", "/users/public-key", { query: { email } });
+  return PublicKeyResponse.parse(await res.json()).publicKey;
+};
 
 export const shareCollection = async (
   collection: Collection,

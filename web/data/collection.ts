@@ -133,27 +133,19 @@ export type CollectionKeyOpener = (
   keyDecryptionNonce: string | undefined,
 ) => Promise<string>;
 
-let collectionKeyOpener: CollectionKeyOpener | undefined;
+/** The album's key, opened by the given opener. */
+export const openCollectionKey = (
+  collection: RemoteCollection,
+  openKey: CollectionKeyOpener,
+): Promise<string> =>
+  openKey(collection.owner.id, collection.encryptedKey, collection.keyDecryptionNonce);
 
-export const bindCollectionKeyOpener = (opener: CollectionKeyOpener): void => {
-  collectionKeyOpener = opener;
-};
-
-export const unbindCollectionKeyOpener = (): void => {
-  collectionKeyOpener = undefined;
-};
-
-/** The album's key, opened by the bound opener. */
-export const openCollectionKey = (collection: RemoteCollection): Promise<string> => {
-  const opener = collectionKeyOpener;
-  if (!opener) return Promise.reject(new Error("Collection key opener is not bound"));
-  return opener(collection.owner.id, collection.encryptedKey, collection.keyDecryptionNonce);
-};
-
-/** Decrypts an album with the key that the bound opener gives for it. */
+/** Decrypts an album with the key that the opener gives for it. */
 export const decryptCollectionWithOpener = async (
   collection: RemoteCollection,
-): Promise<Collection> => decryptCollection(collection, await openCollectionKey(collection));
+  openKey: CollectionKeyOpener,
+): Promise<Collection> =>
+  decryptCollection(collection, await openCollectionKey(collection, openKey));
 
 /** A plain name wins over the encrypted one; the users lose the names the service sends along. */
 export const decryptCollection = async (

@@ -1,12 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import * as crypto from "../core/crypto/libsodium.ts";
 import {
-  bindCollectionKeyOpener,
   decryptCollection,
   decryptCollectionWithOpener,
   findUncategorizedCollection,
   RemoteCollection,
-  unbindCollectionKeyOpener,
   type Collection,
 } from "./collection.ts";
 import { decryptRemoteFile, encryptMagicMetadata, RemoteFile } from "./file.ts";
@@ -166,20 +164,14 @@ describe("decryptCollection", () => {
     expect((await decryptCollection(emptyPlain, key)).name).toBe("Secret trip");
   });
 
-  it("needs a bound opener and passes it the owner and the wrapped key", async () => {
+  it("passes the opener the owner and the wrapped key, and fails with it", async () => {
     const key = await crypto.generateKey();
     const album = await remoteAlbum(key);
-    await expect(decryptCollectionWithOpener(album)).rejects.toThrow(
-      "Collection key opener is not bound",
-    );
     const opener = vi.fn(() => Promise.resolve(key));
-    bindCollectionKeyOpener(opener);
-    expect((await decryptCollectionWithOpener(album)).name).toBe("Secret trip");
+    expect((await decryptCollectionWithOpener(album, opener)).name).toBe("Secret trip");
     expect(opener).toHaveBeenCalledWith(3, "wrapped", "nonce");
-    unbindCollectionKeyOpener();
-    await expect(decryptCollectionWithOpener(album)).rejects.toThrow(
-      "Collection key opener is not bound",
-    );
+    const failing = () => Promise.reject(new Error("wrong secret key"));
+    await expect(decryptCollectionWithOpener(album, failing)).rejects.toThrow("wrong secret key");
   });
 
   it("finds the user's own uncategorized album only", () => {

@@ -4,7 +4,7 @@
  * video thumbnails, embedded dates and places, durations. In the desktop app the heavy work goes
  * to the shell; a file object without a path on disk is worked on in the page.
  */
-import { isDesktopApp } from "../core/shell/desktop.ts";
+import { isDesktopApp } from "../core/desktop-bridge.ts";
 import type { FFmpegCommand } from "../../app/types/ffmpeg.ts";
 import type { PathOrZipItem, ZipItem } from "../../app/types/zip.ts";
 import { ensureDesktopBridge, type DesktopBridge } from "../core/desktop-bridge.ts";

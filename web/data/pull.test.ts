@@ -39,15 +39,18 @@ vi.mock("../core/crypto/index.ts", () => import("../core/crypto/libsodium.ts"));
 
 const session = vi.hoisted(() => ({ masterKey: "", failOpen: new Set<number>() }));
 
-// The photos core session binds an opener over the master key this test made.
+// The photos core session opens album keys with the master key this test made.
 vi.mock("../core/photos-core/index.ts", () => ({
-  ensureAuthenticatedSession: async () => {
-    const { bindCollectionKeyOpener } = await import("./collection.ts");
+  ensureAuthenticatedSession: async () => ({}),
+  collectionsOpenKey: async (
+    _session: unknown,
+    _ownerID: number,
+    encryptedKey: string,
+    nonce: string | undefined,
+  ) => {
     const c = await import("../core/crypto/libsodium.ts");
-    bindCollectionKeyOpener(async (_ownerID, encryptedKey, nonce) => {
-      if (session.failOpen.has(encryptedKey.length)) throw new Error("wrong secret key");
-      return c.decryptBox({ encryptedData: encryptedKey, nonce: nonce! }, session.masterKey);
-    });
+    if (session.failOpen.has(encryptedKey.length)) throw new Error("wrong secret key");
+    return c.decryptBox({ encryptedData: encryptedKey, nonce: nonce! }, session.masterKey);
   },
 }));
 

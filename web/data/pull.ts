@@ -8,17 +8,22 @@
  * of its members. Set-aside entries are logged once with their ID, counted for the gallery, and
  * tried again at the start of each pull, so that a passing fault heals by itself.
  */
-import { isDesktopApp } from "../core/shell/desktop.ts";
+import { isDesktopApp } from "../core/desktop-bridge.ts";
 import { z } from "zod";
 import { authenticatedRequest, HTTPError } from "../core/http.ts";
 import { getKV, setKV } from "../core/kv.ts";
 import { log } from "../core/log.ts";
 import type { QueryParams } from "../core/origins.ts";
-import { ensureAuthenticatedSession } from "../core/photos-core/index.ts";
+import { collectionsOpenKey, ensureAuthenticatedSession } from "../core/photos-core/index.ts";
 import { syncSettings } from "../core/settings.ts";
 import { isErrorValue } from "../core/utils/errors.ts";
 import { blobCache } from "./blob-cache.ts";
-import { decryptCollectionWithOpener, RemoteCollection, type Collection } from "./collection.ts";
+import {
+  decryptCollectionWithOpener,
+  RemoteCollection,
+  type Collection,
+  type CollectionKeyOpener,
+} from "./collection.ts";
 import {
   forgetCreatedCollections,
   getOrCreateDefaultHiddenCollection,
@@ -114,7 +119,6 @@ const TrashIdentity = z.looseObject({
  * one entry's data.
  */
 const sessionFailureMessages = new Set([
-  "Collection key opener is not bound",
   "Authenticated session was cleared",
   "Not logged in",
   "Missing current master key",
@@ -283,12 +287,18 @@ export const preRemotePull = async (): Promise<void> => {
 
 /** Brings the files database up to date with the service. */
 export const remotePull = async (callbacks?: PullCallbacks): Promise<void> => {
-  // Binds the album key opener too.
-  await ensureAuthenticatedSession();
-  const collections = await pullCollections();
+  const session = await ensureAuthenticatedSession();
+  const openKey: CollectionKeyOpener = (ownerID, encryptedKey, keyDecryptionNonce) =>
+    collectionsOpenKey(session, ownerID, encryptedKey, keyDecryptionNonce);
+  const collections = await pullCollections(openKey);
   callbacks?.onSetCollections(collections);
   const didUpdateFiles = await pullCollectionFiles(collections, callbacks?.onSetCollectionFiles);
-  await pullTrash(collections, callbacks?.onSetTrashedItems, hooks.forgetVideoPreviewFileIDs);
+  await pullTrash(
+    collections,
+    openKey,
+    callbacks?.onSetTrashedItems,
+    hooks.forgetVideoPreviewFileIDs,
+  );
   try {
     await processPendingRemovalActions(collections);
   } catch (e) {
@@ -334,7 +344,7 @@ const settle = async <T>(task: () => Promise<T>): Promise<Decrypted<T>> => {
 };
 
 /** The albums changed since the saved time laid over the saved ones; all albums. */
-export const pullCollections = async (): Promise<Collection[]> => {
+export const pullCollections = async (openKey: CollectionKeyOpener): Promise<Collection[]> => {
   const setAside = await setAsideEntries();
   const saved = await savedCollections();
   let sinceTime = (await savedCollectionsUpdationTime()) ?? 0;
@@ -351,7 +361,7 @@ export const pullCollections = async (): Promise<Collection[]> => {
       const parsed = RemoteCollection.safeParse(raw);
       if (!parsed.success) return { identity, raw, retry, result: failed(parsed.error) };
       if (parsed.data.isDeleted) return { identity, raw, retry, deleted: true };
-      const result = await settle(() => decryptCollectionWithOpener(parsed.data));
+      const result = await settle(() => decryptCollectionWithOpener(parsed.data, openKey));
       return { identity, raw, retry, result };
     }),
   );
@@ -495,9 +505,12 @@ const partitionByCollection = (
 };
 
 /** The album by ID, decrypted with the key opener. */
-export const getCollectionByID = async (collectionID: number): Promise<Collection> => {
+export const getCollectionByID = async (
+  collectionID: number,
+  openKey: CollectionKeyOpener,
+): Promise<Collection> => {
   const { collection } = CollectionResponse.parse(await getJSON(`/collections/${collectionID}`));
-  return decryptCollectionWithOpener(collection);
+  return decryptCollectionWithOpener(collection, openKey);
 };
 
 /**
@@ -506,6 +519,7 @@ export const getCollectionByID = async (collectionID: number): Promise<Collectio
  */
 export const pullTrash = async (
   collections: Collection[],
+  openKey: CollectionKeyOpener,
   onSetTrashedItems?: (items: TrashItem[]) => void,
   onDeletedForGood?: (fileIDs: number[]) => Promise<void> | void,
 ): Promise<void> => {
@@ -520,7 +534,7 @@ export const pullTrash = async (
   const keyOf = async (collectionID: number): Promise<string> => {
     const known = keys.get(collectionID);
     if (known !== undefined) return known;
-    const { key } = await getCollectionByID(collectionID);
+    const { key } = await getCollectionByID(collectionID, openKey);
     keys.set(collectionID, key);
     deletedCollectionKeys.push({ id: collectionID, key });
     await saveDeletedCollectionKeys(deletedCollectionKeys);

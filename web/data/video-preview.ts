@@ -5,7 +5,7 @@
  * one background queue with the user's switch and a progress figure; playback checks a stored
  * playlist line by line before the viewer gets it.
  */
-import { isDesktopApp } from "../core/shell/desktop.ts";
+import { isDesktopApp } from "../core/desktop-bridge.ts";
 import { z } from "zod";
 import type { ZipItem } from "../../app/types/zip.ts";
 import { ensureLocalUser } from "../core/accounts/local-user.ts";

@@ -9,7 +9,7 @@ import {
   installFakeDesktopBridge,
   removeFakeDesktopBridge,
   type FakeDesktopBridge,
-} from "../core/shell/fake-desktop-bridge.ts";
+} from "../core/fake-desktop-bridge.ts";
 import { renderWithKit } from "../core/ui/test-kit.tsx";
 import {
   appLockSnapshot,

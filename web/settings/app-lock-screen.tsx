@@ -21,7 +21,7 @@ import type React from "react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useBaseContext } from "../core/context.tsx";
-import { useAppLockSnapshot } from "../core/hooks/store.ts";
+import { useAppLockSnapshot } from "./store-hooks.ts";
 import { log } from "../core/log.ts";
 import { AppLockIllustration, AppLockImage } from "../core/ui/app-lock-art.tsx";
 import { RoundedCard } from "../core/ui/containers.tsx";

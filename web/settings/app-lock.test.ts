@@ -6,7 +6,7 @@ import {
   installFakeDesktopBridge,
   removeFakeDesktopBridge,
   type FakeDesktopBridge,
-} from "../core/shell/fake-desktop-bridge.ts";
+} from "../core/fake-desktop-bridge.ts";
 import {
   appLockCooldownMs,
   appLockSnapshot,

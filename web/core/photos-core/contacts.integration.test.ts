@@ -3,9 +3,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  makeAccountFixture,
+  saveMasterKeyInSession,
+  type AccountFixture,
+} from "../accounts/test-support.ts";
 import { startService, type RunningService } from "../../../local-service/server.ts";
-import { saveMasterKeyInSessionAndSafeStore } from "../../accounts/session-keys.ts";
-import { makeAccountFixture, type AccountFixture } from "../../accounts/test-support.ts";
 import { saveKeyAttributes } from "../accounts/attributes.ts";
 import { setLocalUser } from "../accounts/local-user.ts";
 import * as crypto from "../crypto/libsodium.ts";
@@ -63,7 +66,7 @@ const signInHere = async (account: Account) => {
   clearAuthenticatedSession();
   setLocalUser({ id: account.id, email: `${account.id}@example.org`, token: account.token });
   saveKeyAttributes(account.keyAttributes);
-  await saveMasterKeyInSessionAndSafeStore(account.masterKey);
+  await saveMasterKeyInSession(account.masterKey);
   await saveAuthToken(account.token);
 };
 

@@ -9,7 +9,6 @@
 import { ensureSavedKeyAttributes } from "../accounts/attributes.ts";
 import { ensureLocalUser } from "../accounts/local-user.ts";
 import { clientPackageName, desktopAppVersion, isDesktop } from "../app.ts";
-import { bindCollectionKeyOpener, unbindCollectionKeyOpener } from "../../data/collection.ts";
 import { authToken } from "../kv.ts";
 import { effectiveAPIOrigin } from "../origins.ts";
 import { masterKeyFromSession } from "../session-keys.ts";
@@ -142,12 +141,6 @@ const openOrReuseSession = async (
     };
     // In the cache at once, so that concurrent callers share this open.
     cachedSession = entry;
-    bindCollectionKeyOpener(async (ownerID, encryptedKey, keyDecryptionNonce) => {
-      const session = cachedSession
-        ? await cachedSession.opening
-        : await ensureAuthenticatedSession();
-      return collectionsOpenKey(session, ownerID, encryptedKey, keyDecryptionNonce);
-    });
   }
 
   const entry = cachedSession;
@@ -160,6 +153,5 @@ const openOrReuseSession = async (
 /** Ends the cached session and fails every open in flight. */
 export const clearAuthenticatedSession = (): void => {
   authenticatedSessionGeneration += 1;
-  unbindCollectionKeyOpener();
   cachedSession = undefined;
 };

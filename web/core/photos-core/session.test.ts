@@ -1,13 +1,15 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { saveMasterKeyInSessionAndSafeStore } from "../../accounts/session-keys.ts";
-import { openCollectionKey } from "../../data/collection.ts";
-import type { RemoteCollection } from "../../data/collection.ts";
+import { saveMasterKeyInSession } from "../accounts/test-support.ts";
 import { saveKeyAttributes, type KeyAttributes } from "../accounts/attributes.ts";
 import { setLocalUser } from "../accounts/local-user.ts";
 import { removeAuthToken, saveAuthToken, setKV } from "../kv.ts";
 import type { CoreSessionConfig } from "./core.ts";
-import { clearAuthenticatedSession, ensureAuthenticatedSession } from "./index.ts";
+import {
+  clearAuthenticatedSession,
+  collectionsOpenKey,
+  ensureAuthenticatedSession,
+} from "./index.ts";
 
 vi.mock("../crypto/index.ts", () => import("../crypto/libsodium.ts"));
 
@@ -81,15 +83,13 @@ beforeEach(async () => {
     memLimit: 1,
     opsLimit: 1,
   });
-  await saveMasterKeyInSessionAndSafeStore("bWFzdGVyIGtleSBtYXN0ZXIga2V5IG1hc3RlciBrZXk=");
+  await saveMasterKeyInSession("bWFzdGVyIGtleSBtYXN0ZXIga2V5IG1hc3RlciBrZXk=");
   await saveAuthToken("token-1");
   await setKV("apiOrigin", "https://one.test");
 });
 afterEach(() => {
   vi.restoreAllMocks();
 });
-
-const album = { owner: { id: 9 }, encryptedKey: "ZW5j", keyDecryptionNonce: undefined };
 
 describe("ensureAuthenticatedSession", () => {
   it("opens once for the same origin and user; later calls only bring the token up to date", async () => {
@@ -175,18 +175,9 @@ describe("clearAuthenticatedSession", () => {
     await expect(pending).rejects.toThrow("Authenticated session was cleared");
     expect(core.sessions).toHaveLength(0);
   });
-
-  it("unbinds the album key opener", async () => {
-    await ensureAuthenticatedSession();
-    await expect(openCollectionKey(album as unknown as RemoteCollection)).resolves.toBe("9:ZW5j");
-    clearAuthenticatedSession();
-    await expect(openCollectionKey(album as unknown as RemoteCollection)).rejects.toThrow(
-      "Collection key opener is not bound",
-    );
-  });
 });
 
-describe("the album key opener", () => {
+describe("the album key opener over the session", () => {
   it("opens a new session when a failed open emptied the cache", async () => {
     await ensureAuthenticatedSession();
     await setKV("apiOrigin", "https://two.test");
@@ -197,7 +188,8 @@ describe("the album key opener", () => {
     await expect(failing).rejects.toThrow("network down");
 
     core.autoOpen = true;
-    await expect(openCollectionKey(album as unknown as RemoteCollection)).resolves.toBe("9:ZW5j");
+    const session = await ensureAuthenticatedSession();
+    await expect(collectionsOpenKey(session, 9, "ZW5j", undefined)).resolves.toBe("9:ZW5j");
     expect(core.sessions.at(-1)!.config).toMatchObject({ baseUrl: "https://two.test" });
   });
 });

@@ -7,7 +7,7 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import type React from "react";
 import { useTranslation } from "react-i18next";
-import { isDesktopApp } from "../shell/desktop.ts";
+import { isDesktopApp } from "../desktop-bridge.ts";
 import { SpaceBetweenRow } from "./containers.tsx";
 
 export type PanelDrawerProps = DrawerProps;

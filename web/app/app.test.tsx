@@ -5,16 +5,16 @@ import type React from "react";
 import { useEffect } from "react";
 import { createMemoryRouter, RouterProvider, useLocation } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { logoutAppLock } from "../../settings/app-lock.ts";
-import { usePhotosAppContext } from "../context.tsx";
-import { log } from "../log.ts";
-import "../ui/test-kit.tsx";
+import { logoutAppLock } from "../settings/app-lock.ts";
+import { usePhotosAppContext } from "../core/context.tsx";
+import { log } from "../core/log.ts";
+import "../core/ui/test-kit.tsx";
 import { App, deepLinkRoute } from "./app.tsx";
 import {
   installFakeDesktopBridge,
   removeFakeDesktopBridge,
   type FakeDesktopBridge,
-} from "./fake-desktop-bridge.ts";
+} from "../core/fake-desktop-bridge.ts";
 
 let fake: FakeDesktopBridge;
 

@@ -16,17 +16,17 @@ import {
 } from "../settings/app-lock.ts";
 import { LockPage } from "../settings/app-lock-screen.tsx";
 import { AppLockGate, lockRoute, useAutoLock } from "./app-lock-gate.tsx";
-import { BaseContext, deriveBaseContext } from "./context.tsx";
-import { deleteKVDB } from "./kv.ts";
+import { BaseContext, deriveBaseContext } from "../core/context.tsx";
+import { deleteKVDB } from "../core/kv.ts";
 import {
   installFakeDesktopBridge,
   removeFakeDesktopBridge,
   type FakeDesktopBridge,
-} from "./shell/fake-desktop-bridge.ts";
-import { setUpTestI18n } from "./ui/test-kit.tsx";
-import { createAppTheme } from "./ui/theme.ts";
+} from "../core/fake-desktop-bridge.ts";
+import { setUpTestI18n } from "../core/ui/test-kit.tsx";
+import { createAppTheme } from "../core/ui/theme.ts";
 
-vi.mock("./crypto/index.ts", async () =>
+vi.mock("../core/crypto/index.ts", async () =>
   (await import("../settings/test-support.ts")).quickAppLockCrypto(),
 );
 

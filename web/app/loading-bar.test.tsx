@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { createRef } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { renderWithKit } from "../ui/test-kit.tsx";
+import { renderWithKit } from "../core/ui/test-kit.tsx";
 import { LoadingBarStrip, type LoadingBar } from "./loading-bar.tsx";
 
 afterEach(() => vi.useRealTimers());

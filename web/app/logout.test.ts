@@ -1,11 +1,11 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { getKV, getKVNumber, setKV } from "./kv.ts";
-import { log } from "./log.ts";
+import { getKV, getKVNumber, setKV } from "../core/kv.ts";
+import { log } from "../core/log.ts";
 import { logoutPhotos, logoutStepTimeoutMs, registerLogoutHooks } from "./logout.ts";
-import { runMigrationsIfNeeded } from "./migrations.ts";
-import { peekStashedRedirect, stashRedirect } from "./redirect.ts";
-import { installFakeDesktopBridge, removeFakeDesktopBridge } from "./shell/fake-desktop-bridge.ts";
+import { runMigrationsIfNeeded } from "../core/migrations.ts";
+import { peekStashedRedirect, stashRedirect } from "../core/redirect.ts";
+import { installFakeDesktopBridge, removeFakeDesktopBridge } from "../core/fake-desktop-bridge.ts";
 
 const replace = vi.fn();
 

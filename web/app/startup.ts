@@ -4,11 +4,11 @@
  * The desktop services that live in their own modules (ML, video previews, export) register
  * their start here when they load; a service that is not part of the page has nothing to start.
  */
-import { isLocalUserWithoutKVToken, localUser } from "../accounts/local-user.ts";
-import { log, logStartupBanner } from "../log.ts";
-import { logoutPhotos } from "../logout.ts";
-import { runMigrationsIfNeeded } from "../migrations.ts";
-import { isDesktopApp } from "./desktop.ts";
+import { isLocalUserWithoutKVToken, localUser } from "../core/accounts/local-user.ts";
+import { log, logStartupBanner } from "../core/log.ts";
+import { logoutPhotos } from "./logout.ts";
+import { runMigrationsIfNeeded } from "../core/migrations.ts";
+import { isDesktopApp } from "../core/desktop-bridge.ts";
 
 export interface StartupHooks {
   /** Starts the ML state from the stored switch; registered where on-device ML is supported. */

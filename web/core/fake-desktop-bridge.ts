@@ -3,8 +3,8 @@
  * lock, the application shell and the logout sequence use, placed on `globalThis` the way the
  * window's bridge script places the real one.
  */
-import type { AppUpdate, DesktopBridge, PersistedAppLockConfig } from "../../../app/types/ipc.ts";
-import type { NativeDeviceLockCapability } from "../../../app/types/device-lock.ts";
+import type { AppUpdate, DesktopBridge, PersistedAppLockConfig } from "../../app/types/ipc.ts";
+import type { NativeDeviceLockCapability } from "../../app/types/device-lock.ts";
 
 type Listener<A extends unknown[]> = ((...args: A) => void) | undefined;
 

@@ -16,16 +16,15 @@ import { clearFilesDB } from "../data/files-db.ts";
 import { clearSaveGroups } from "../data/save-groups.ts";
 import { logoutAppLock } from "../settings/app-lock.ts";
 import { logoutUserDetails } from "../settings/user-details.ts";
-import { globalDesktopBridge } from "./desktop-bridge.ts";
-import { deleteKVDB } from "./kv.ts";
-import { log } from "./log.ts";
-import { clearAuthenticatedSession } from "./photos-core/index.ts";
-import { clearStashedRedirect } from "./redirect.ts";
-import { clearSessionStorage } from "./session-keys.ts";
-import { logoutSettings } from "./settings.ts";
-import { isDesktopApp } from "./shell/desktop.ts";
-import { resetUploadFlags } from "./upload-flags.ts";
-import { withTimeout } from "./utils/async.ts";
+import { globalDesktopBridge, isDesktopApp } from "../core/desktop-bridge.ts";
+import { deleteKVDB } from "../core/kv.ts";
+import { log } from "../core/log.ts";
+import { clearAuthenticatedSession } from "../core/photos-core/index.ts";
+import { clearStashedRedirect } from "../core/redirect.ts";
+import { clearSessionStorage } from "../core/session-keys.ts";
+import { logoutSettings } from "../core/settings.ts";
+import { resetUploadFlags } from "../core/upload-flags.ts";
+import { withTimeout } from "../core/utils/async.ts";
 
 /** The logout actions that other modules register. */
 export interface LogoutHooks {

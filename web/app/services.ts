@@ -3,19 +3,19 @@
  * reach them only through these hooks so that the core does not depend on the data layer.
  * Imported once by the page's entry, before anything renders.
  */
-import { registerLogoutHooks } from "./core/logout.ts";
-import { registerStartupHooks } from "./core/shell/startup.ts";
-import { setPullHooks } from "./data/pull.ts";
+import { registerLogoutHooks } from "./logout.ts";
+import { registerStartupHooks } from "./startup.ts";
+import { setPullHooks } from "../data/pull.ts";
 import {
   forgetVideoPreviewFileIDs,
   initVideoProcessing,
   logoutVideoProcessing,
   syncVideoPreviewStatusAndProcess,
-} from "./data/video-preview.ts";
+} from "../data/video-preview.ts";
 import {
   logoutFileViewerDataSource,
   resetFileViewerDataSourceOnClose,
-} from "./data/viewer-data-source.ts";
+} from "../data/viewer-data-source.ts";
 
 registerStartupHooks({ initVideoProcessing });
 registerLogoutHooks({ logoutVideoProcessing, logoutFileViewerDataSource });

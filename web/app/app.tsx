@@ -11,28 +11,27 @@ import type React from "react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Outlet, useNavigate } from "react-router";
 import { z } from "zod";
-import type { AppUpdate } from "../../../app/types/app-update.ts";
+import type { AppUpdate } from "../../app/types/app-update.ts";
 import {
   appUpdateAvailableDialogAttributes,
   appUpdateInstallableDialogAttributes,
-} from "../../settings/update-dialogs.tsx";
-import { appTitle, isCustomAPIOriginFromBuild } from "../app.ts";
-import { AppLockGate } from "../app-lock-gate.tsx";
+} from "../settings/update-dialogs.tsx";
+import { appTitle, isCustomAPIOriginFromBuild } from "../core/app.ts";
+import { AppLockGate } from "./app-lock-gate.tsx";
 import {
   BaseContext,
   deriveBaseContext,
   PhotosAppContext,
   type PhotosAppContextT,
-} from "../context.tsx";
-import { globalDesktopBridge } from "../desktop-bridge.ts";
-import { setupI18n } from "../i18n.ts";
-import { installCoreLogHook, log, logUnhandledErrors } from "../log.ts";
-import { logoutPhotos } from "../logout.ts";
-import { BlockingLoadingOverlay, SpinnerPage } from "../ui/loading.tsx";
-import { MiniDialog, useMiniDialog } from "../ui/mini-dialog.tsx";
-import { NotificationSnackbar, type NotificationAttributes } from "../ui/notification.tsx";
-import { createAppTheme } from "../ui/theme.ts";
-import { isDesktopApp } from "./desktop.ts";
+} from "../core/context.tsx";
+import { globalDesktopBridge, isDesktopApp } from "../core/desktop-bridge.ts";
+import { setupI18n } from "../core/i18n.ts";
+import { installCoreLogHook, log, logUnhandledErrors } from "../core/log.ts";
+import { logoutPhotos } from "./logout.ts";
+import { BlockingLoadingOverlay, SpinnerPage } from "../core/ui/loading.tsx";
+import { MiniDialog, useMiniDialog } from "../core/ui/mini-dialog.tsx";
+import { NotificationSnackbar, type NotificationAttributes } from "../core/ui/notification.tsx";
+import { createAppTheme } from "../core/ui/theme.ts";
 import { LoadingBarStrip, type LoadingBar } from "./loading-bar.tsx";
 import { useIsRouteChanging } from "./route-changing.ts";
 import { checkAccountAndMigrate, startDesktopServices } from "./startup.ts";

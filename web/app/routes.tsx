@@ -1,7 +1,7 @@
 import type { RouteObject } from "react-router";
-import { LockPage } from "../../settings/app-lock-screen.tsx";
-import { lockRoute } from "../app-lock-gate.tsx";
-import { NotFoundPage } from "../ui/not-found.tsx";
+import { LockPage } from "../settings/app-lock-screen.tsx";
+import { lockRoute } from "./app-lock-gate.tsx";
+import { NotFoundPage } from "../core/ui/not-found.tsx";
 import { App } from "./app.tsx";
 
 /** The pages of the window, each rendered inside `App`. */

@@ -20,12 +20,15 @@ import {
   type AppLockScreenMode,
 } from "../settings/app-lock.ts";
 import { AppLockScreen, AppLockSetupFailedScreen } from "../settings/app-lock-screen.tsx";
-import { addMainWindowBlurListener, addMainWindowFocusListener } from "./desktop-bridge.ts";
-import { useAppLockSnapshot } from "./hooks/store.ts";
-import { log } from "./log.ts";
-import { updateSessionFromSafeStorageIfNeeded } from "./session-keys.ts";
-import { isDesktopApp } from "./shell/desktop.ts";
-import { BlockingLoadingOverlay, SpinnerPage } from "./ui/loading.tsx";
+import {
+  addMainWindowBlurListener,
+  addMainWindowFocusListener,
+  isDesktopApp,
+} from "../core/desktop-bridge.ts";
+import { useAppLockSnapshot } from "../settings/store-hooks.ts";
+import { log } from "../core/log.ts";
+import { updateSessionFromSafeStorageIfNeeded } from "../core/session-keys.ts";
+import { BlockingLoadingOverlay, SpinnerPage } from "../core/ui/loading.tsx";
 
 export const lockRoute = "/lock";
 const defaultUnlockedRoute = "/gallery";

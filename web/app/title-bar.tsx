@@ -2,8 +2,8 @@ import { useColorScheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type React from "react";
 import { useEffect } from "react";
-import { globalDesktopBridge } from "../desktop-bridge.ts";
-import { MiddleAlignedRow } from "../ui/containers.tsx";
+import { globalDesktopBridge } from "../core/desktop-bridge.ts";
+import { MiddleAlignedRow } from "../core/ui/containers.tsx";
 
 interface DesktopTitleBarProps {
   title: string;

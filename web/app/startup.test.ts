@@ -1,12 +1,12 @@
 import "fake-indexeddb/auto";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { deleteKVDB, getKVNumber, setKV } from "../kv.ts";
-import { log } from "../log.ts";
-import { logoutPhotos } from "../logout.ts";
-import { installFakeDesktopBridge, removeFakeDesktopBridge } from "./fake-desktop-bridge.ts";
+import { deleteKVDB, getKVNumber, setKV } from "../core/kv.ts";
+import { log } from "../core/log.ts";
+import { logoutPhotos } from "./logout.ts";
+import { installFakeDesktopBridge, removeFakeDesktopBridge } from "../core/fake-desktop-bridge.ts";
 import { checkAccountAndMigrate, registerStartupHooks, startDesktopServices } from "./startup.ts";
 
-vi.mock("../logout.ts", () => ({ logoutPhotos: vi.fn(() => Promise.resolve()) }));
+vi.mock("./logout.ts", () => ({ logoutPhotos: vi.fn(() => Promise.resolve()) }));
 
 afterEach(async () => {
   vi.clearAllMocks();

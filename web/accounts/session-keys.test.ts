@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import * as account from "../accounts/session-keys.ts";
-import { generateKey } from "./crypto/libsodium.ts";
-import { log } from "./log.ts";
-import * as photos from "./session-keys.ts";
+import * as account from "./session-keys.ts";
+import { generateKey } from "../core/crypto/libsodium.ts";
+import { log } from "../core/log.ts";
+import * as photos from "../core/session-keys.ts";
 
-vi.mock("./crypto/index.ts", () => import("./crypto/libsodium.ts"));
+vi.mock("../core/crypto/index.ts", () => import("../core/crypto/libsodium.ts"));
 
 interface FakeBridge {
   saveMasterKeyInSafeStorage: ReturnType<typeof vi.fn>;
