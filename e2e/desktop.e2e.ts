@@ -46,6 +46,37 @@ describe("the desktop app in the stand-in's window", () => {
   });
 });
 
+describe("the app with the stand-in's home in a fresh folder", () => {
+  it("keeps all of its files and its browser's under that home", async () => {
+    // The real home, its XDG folders and the temp folder are fresh too, to see what lands there.
+    const outside = tempDir("outside");
+    const env = {
+      HOME: path.join(outside, "home"),
+      XDG_CONFIG_HOME: path.join(outside, "config"),
+      XDG_CACHE_HOME: path.join(outside, "cache"),
+      XDG_DATA_HOME: path.join(outside, "data"),
+      XDG_STATE_HOME: path.join(outside, "state"),
+      TMPDIR: path.join(outside, "tmp"),
+    };
+    for (const folder of Object.values(env)) fs.mkdirSync(folder);
+    try {
+      app = await startApp(tempDir("fresh-home"), { env });
+      await expect
+        .poll(() => app!.logText(), { timeout: 15_000 })
+        .toMatch(/\[rndr\] \[info\] Starting ulvo-photos-web /);
+      await app.stop();
+      const written = Object.values(env).flatMap((folder) =>
+        fs.readdirSync(folder, { recursive: true }).map((name) => path.join(folder, String(name))),
+      );
+      // The one exception: the app's temp folder lives in the OS's temp folder, by design.
+      expect(written.filter((file) => file !== path.join(env.TMPDIR, "ulvo"))).toEqual([]);
+      expect(fs.readdirSync(app.userDataPath("Chromium"))).toContain("Crash Reports");
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("the page inside the shell", () => {
   it("boots and its banner reaches ulvo.log through the bridge", async () => {
     app = await startApp(tempDir("banner"));

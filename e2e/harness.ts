@@ -166,8 +166,14 @@ const endProfileBrowser = async (profileDir: string): Promise<void> => {
   }
 };
 
-/** Starts the desktop app in `home` and waits until its window shows the page. */
-export const startApp = async (home: string): Promise<RunningApp> => {
+/**
+ * Starts the desktop app in `home` and waits until its window shows the page; `env` adds to or
+ * replaces the app's environment.
+ */
+export const startApp = async (
+  home: string,
+  { env = {} }: { env?: NodeJS.ProcessEnv } = {},
+): Promise<RunningApp> => {
   const userDataPath = (...names: string[]) => path.join(home, ".config", "ulvo", ...names);
   // The browser picks its own DevTools port and writes it here: a port chosen in advance could
   // be taken by another test's connection before the browser binds it.
@@ -184,6 +190,7 @@ export const startApp = async (home: string): Promise<RunningApp> => {
         ULVO_STANDIN_BROWSER: "chromium",
         ULVO_STANDIN_CDP_PORT: "0",
         DISPLAY: "",
+        ...env,
       },
       stdio: ["ignore", "pipe", "pipe"],
     },

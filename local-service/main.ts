@@ -22,7 +22,14 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const running = await startService({ dataDir, port });
+const running = await startService({ dataDir, port }).catch((e: unknown) => {
+  // Another program on the port is no fault of this one: one line says what to do.
+  if ((e as NodeJS.ErrnoException).code !== "EADDRINUSE") throw e;
+  console.error(
+    `Port ${port} on 127.0.0.1 is taken by another program: give the local service a free port with --port or ULVO_SERVICE_PORT.`,
+  );
+  process.exit(1);
+});
 console.log(`[local-service] Listening on ${running.origin} with data in ${dataDir}`);
 
 const stop = () => {

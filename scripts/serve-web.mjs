@@ -48,6 +48,14 @@ const server = http.createServer((request, response) => {
   });
 });
 
+server.once("error", (error) => {
+  console.error(
+    error.code === "EADDRINUSE"
+      ? `Port ${port} on 127.0.0.1 is taken by another program: set ULVO_WEB_PORT to a free port.`
+      : `The web app cannot be served on port ${port}: ${error.message}`,
+  );
+  process.exit(1);
+});
 server.listen(port, "127.0.0.1", () => {
   const address = server.address();
   console.log(

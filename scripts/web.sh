@@ -3,17 +3,17 @@
 # local service. Open the printed address in a browser.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh
 
 port="${ULVO_SERVICE_PORT:-8188}"
 web_port="${ULVO_WEB_PORT:-3000}"
 data="${ULVO_SERVICE_DATA:-${XDG_DATA_HOME:-$HOME/.local/share}/ulvo/local-service}"
+node scripts/ensure-port-free.mjs "$port" ULVO_SERVICE_PORT
+node scripts/ensure-port-free.mjs "$web_port" ULVO_WEB_PORT
+
+bash scripts/setup.sh
 export ULVO_CUSTOM_API_ORIGIN="${ULVO_CUSTOM_API_ORIGIN:-http://127.0.0.1:$port}"
 node scripts/build.mjs web
 node scripts/build.mjs service
 
-node out/local-service/main.js --data "$data" --port "$port" &
-service=$!
-trap 'kill "$service" 2>/dev/null || true' EXIT
-node scripts/wait-for-service.mjs "http://127.0.0.1:$port"
-node scripts/serve-web.mjs out/web "$web_port"
+exec node scripts/run-with-service.mjs --data "$data" --port "$port" -- \
+  node scripts/serve-web.mjs out/web "$web_port"

@@ -112,7 +112,7 @@ class App extends EventEmitter {
         ? path.join(home, "Library", "Application Support")
         : process.platform === "win32"
           ? path.join(home, "AppData", "Roaming")
-          : (process.env.XDG_CONFIG_HOME ?? path.join(home, ".config"));
+          : (xdgConfigHome(home) ?? path.join(home, ".config"));
     const userData = path.join(appData, this.getName());
     switch (name) {
       case "home":
@@ -267,6 +267,10 @@ class App extends EventEmitter {
       });
   }
 }
+
+/** XDG_CONFIG_HOME names a folder of the real home; a stand-in home elsewhere has its own. */
+const xdgConfigHome = (home: string): string | undefined =>
+  path.resolve(home) === path.resolve(os.homedir()) ? process.env.XDG_CONFIG_HOME : undefined;
 
 const singletonSocketPath = (dir: string): string =>
   process.platform === "win32"

@@ -15,6 +15,8 @@
  */
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import {
   chromium,
   type BrowserContext,
@@ -294,6 +296,31 @@ const chromiumArguments = (): string[] => {
   return args;
 };
 
+/**
+ * The browser's environment: its home is the stand-in's home, so that what Chromium keeps outside
+ * its profile (NSS database, caches) stays there; crash reports go into the profile, and GLib's
+ * settings stay in memory instead of the session's dconf files.
+ */
+const chromiumEnvironment = (profileDir: string): Record<string, string> => {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(process.env))
+    if (value !== undefined) env[name] = value;
+  const home = control.homeDir;
+  if (path.resolve(home) !== path.resolve(os.homedir())) {
+    // The XDG folders belong to the real home; the stand-in's home has its own.
+    Object.assign(env, {
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, ".config"),
+      XDG_CACHE_HOME: path.join(home, ".cache"),
+      XDG_DATA_HOME: path.join(home, ".local", "share"),
+      XDG_STATE_HOME: path.join(home, ".local", "state"),
+    });
+  }
+  env.BREAKPAD_DUMP_LOCATION = path.join(profileDir, "Crash Reports");
+  env.GSETTINGS_BACKEND = "memory";
+  return env;
+};
+
 interface Host {
   /** The URL of the shell's scheme that the page now shows. */
   setURL(url: string): void;
@@ -318,6 +345,7 @@ const launchBrowserContext = (profileDir: string): Promise<BrowserContext> =>
       handleSIGTERM: false,
       handleSIGHUP: false,
       args: chromiumArguments(),
+      env: chromiumEnvironment(profileDir),
       viewport: { width: 1170, height: 710 },
     })
     .then(async (context) => {

@@ -103,11 +103,37 @@ describe("an update check", () => {
     expect(notices()).toEqual([]);
   });
 
-  it("without an answer from the updater logs the failure and ends", async () => {
-    updater.release = null;
-    await service.createAppUpdateService(updater).checkForUpdatesAndNotify(window);
-    expect(updater.downloads).toBe(0);
-    expect(console.error).toHaveBeenCalledWith("[error] Failed to check for updates");
+  it.runIf(process.platform === "linux").each([
+    [{ APPIMAGE: undefined, SNAP: undefined }, "on Linux only an AppImage can replace itself"],
+    [{ APPIMAGE: undefined, SNAP: "/snap/ulvo/1" }, "it is a snap package"],
+  ])(
+    "without an answer from the updater says once, at info level, why (%o)",
+    async (env, reason) => {
+      for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+      const log = (await import("../log.ts")).default;
+      vi.spyOn(log, "info");
+      updater.release = null;
+      const updates = service.createAppUpdateService(updater);
+      await updates.checkForUpdatesAndNotify(window);
+      await updates.checkForUpdatesAndNotify(window);
+      expect(updater.checks).toBe(2);
+      expect(updater.downloads).toBe(0);
+      expect(log.info).toHaveBeenCalledOnce();
+      expect(log.info).toHaveBeenCalledWith(
+        expect.stringMatching(new RegExp(`^This install does not update itself: ${reason}`)),
+      );
+      expect(console.error).not.toHaveBeenCalled();
+      vi.unstubAllEnvs();
+    },
+  );
+
+  it("that fails logs the failure at error level with its reason", async () => {
+    updater.checkForUpdates = () => Promise.reject(new Error("net::ERR_NAME_NOT_RESOLVED"));
+    service.createAppUpdateService(updater).setupAutoUpdater(window);
+    await settle();
+    expect(console.error).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[error\] Update check failed.*ERR_NAME_NOT_RESOLVED/),
+    );
   });
 
   it("fails on an empty version", async () => {

@@ -47,6 +47,16 @@ export interface Updater {
   off(event: "error", listener: (error: Error) => void): unknown;
 }
 
+/** Why the updater stays inactive in this install, in the terms of the updater's own checks. */
+const noSelfUpdateReason = (): string => {
+  if (process.platform === "linux" && !process.env.APPIMAGE)
+    return process.env.SNAP
+      ? "it is a snap package, which the snap store updates"
+      : "on Linux only an AppImage can replace itself, and this is not one";
+  if (!app.isPackaged) return "it is a development build, which checks only when asked";
+  return "the updater is not active in this build";
+};
+
 export const appVersion = (): string => `v${app.getVersion()}`;
 
 /** The page will show no notice for this version until the user checks by hand. */
@@ -68,10 +78,15 @@ export interface AppUpdateService {
 
 /** The update service over an updater; the app's own instance uses the platform's updater. */
 export const createAppUpdateService = (updater: Updater): AppUpdateService => {
+  let toldNoSelfUpdate = false;
+
   const checkForUpdatesAndNotify = async (window: BrowserWindow, notifyImmediately = false) => {
     const result = await updater.checkForUpdates();
     if (!result) {
-      log.error("Failed to check for updates");
+      // Not a failure: this kind of install cannot replace itself, which is said once.
+      if (!toldNoSelfUpdate)
+        log.info(`This install does not update itself: ${noSelfUpdateReason()}`);
+      toldNoSelfUpdate = true;
       return;
     }
     const version = result.updateInfo.version;
