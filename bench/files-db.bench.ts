@@ -1,10 +1,15 @@
 /**
- * What the stored layout of the files database costs on a large library: the pull saves the whole
- * file list after every page of a diff, so a first pull of 100,000 files in pages of 1,000
- * rewrites a growing list a hundred times. The baseline is one save of the whole list.
+ * What the stored layout of the files database costs on a large library: a first pull of
+ * 100,000 files saves a hundred pages of 1,000, each page only its own records. The baseline is
+ * one save of the whole list; the last page should cost what the first did.
  */
 import "fake-indexeddb/auto";
-import { clearFilesDB, saveCollectionFiles, savedCollectionFiles } from "../web/data/files-db.ts";
+import {
+  clearFilesDB,
+  saveCollectionFiles,
+  saveCollectionFilesPage,
+  savedCollectionFiles,
+} from "../web/data/files-db.ts";
 import type { CollectionFile } from "../web/data/file.ts";
 
 const fileCount = 100_000;
@@ -43,10 +48,16 @@ const baselineMs = await time(() => saveCollectionFiles(files));
 const readMs = await time(async () => void (await savedCollectionFiles()));
 await clearFilesDB();
 
+let firstPageMs = 0;
 let lastPageMs = 0;
 const pagedMs = await time(async () => {
-  for (let end = pageSize; end <= fileCount; end += pageSize) {
-    lastPageMs = await time(() => saveCollectionFiles(files.slice(0, end)));
+  for (let start = 0; start < fileCount; start += pageSize) {
+    const page = files.slice(start, start + pageSize);
+    const collectionID = page[0]!.collectionID;
+    lastPageMs = await time(() =>
+      saveCollectionFilesPage({ collectionID, saved: page, removedIDs: [], syncTime: start }),
+    );
+    if (!start) firstPageMs = lastPageMs;
   }
 });
 
@@ -56,6 +67,7 @@ console.log(
   `one read of ${fileCount} files: ${seconds(readMs)} (${(readMs / baselineMs).toFixed(2)}x baseline)`,
 );
 console.log(
-  `${fileCount / pageSize} saves after pages of ${pageSize}: ${seconds(pagedMs)} ` +
-    `(${(pagedMs / baselineMs).toFixed(1)}x baseline); the last page alone: ${seconds(lastPageMs)}`,
+  `${fileCount / pageSize} saves of pages of ${pageSize}: ${seconds(pagedMs)} ` +
+    `(${(pagedMs / baselineMs).toFixed(1)}x baseline); the last page ` +
+    `${(lastPageMs / firstPageMs).toFixed(2)}x the first (${seconds(lastPageMs)})`,
 );

@@ -36,7 +36,12 @@ import {
   type MagicMetadataUpdate,
 } from "./file.ts";
 import { groupFilesByCollectionID, inBatches, uniqueFilesByID } from "./files.ts";
-import { savedCollectionFiles, savedCollections } from "./files-db.ts";
+import {
+  savedCollectionFiles,
+  savedCollectionFilesOf,
+  savedCollectionFilesWithIDs,
+  savedCollections,
+} from "./files-db.ts";
 
 export { savedCollections } from "./files-db.ts";
 
@@ -403,7 +408,7 @@ const moveOwnFilesOutOfCollection = async (
   const pending = new Map(uniqueFilesByID(files).map((f) => [f.id, f]));
   const collections = await savedCollections();
   const byID = new Map(collections.map((c) => [c.id, c]));
-  const entries = (await savedCollectionFiles()).filter((f) => pending.has(f.id));
+  const entries = await savedCollectionFilesWithIDs(pending.keys());
   for (const [otherID, group] of groupFilesByCollectionID(entries)) {
     if (otherID === collectionID) continue;
     const other = byID.get(otherID);
@@ -463,9 +468,9 @@ export const deleteFromTrash = async (fileIDs: readonly number[]): Promise<void>
  * into the first such album. Returns the number of files moved.
  */
 export const cleanUncategorized = async (collection: Collection): Promise<number> => {
-  const saved = await savedCollectionFiles();
-  const inAlbum = new Set(saved.filter((f) => f.collectionID === collection.id).map((f) => f.id));
-  if (!inAlbum.size) return 0;
+  const sourceEntries = await savedCollectionFilesOf(collection.id);
+  if (!sourceEntries.length) return 0;
+  const inAlbum = new Set(sourceEntries.map((f) => f.id));
   const userID = currentUserID();
   const candidates = new Map(
     (await savedCollections())
@@ -478,12 +483,11 @@ export const cleanUncategorized = async (collection: Collection): Promise<number
       .map((c) => [c.id, c]),
   );
   const targetOf = new Map<number, number>();
-  for (const f of saved) {
+  for (const f of await savedCollectionFilesWithIDs(inAlbum)) {
     if (inAlbum.has(f.id) && !targetOf.has(f.id) && candidates.has(f.collectionID)) {
       targetOf.set(f.id, f.collectionID);
     }
   }
-  const sourceEntries = saved.filter((f) => f.collectionID === collection.id);
   let moved = 0;
   for (const [targetID, target] of candidates) {
     const group = uniqueFilesByID(sourceEntries.filter((f) => targetOf.get(f.id) === targetID));
@@ -499,7 +503,7 @@ export const cleanUncategorized = async (collection: Collection): Promise<number
 /** With `keepFiles`, the album's files first go elsewhere (own files to another own album). */
 export const deleteCollection = async (collectionID: number, keepFiles = false): Promise<void> => {
   if (keepFiles) {
-    const entries = (await savedCollectionFiles()).filter((f) => f.collectionID === collectionID);
+    const entries = await savedCollectionFilesOf(collectionID);
     await removeFromOwnCollection(collectionID, entries);
   }
   await request("DELETE", `/collections/v3/${collectionID}`, {
@@ -667,8 +671,8 @@ export const removeFromFavorites = async (files: readonly CollectionFile[]): Pro
   const collection = favorites.existing(await savedCollections(), userID);
   if (!collection) throw new Error("Favorites collection does not exist");
   const ownInFavorites = new Map<string, CollectionFile>();
-  for (const f of await savedCollectionFiles()) {
-    if (f.collectionID !== collection.id || f.ownerID !== userID) continue;
+  for (const f of await savedCollectionFilesOf(collection.id)) {
+    if (f.ownerID !== userID) continue;
     const contentKey = fileContentKey(f);
     if (contentKey !== undefined && !ownInFavorites.has(contentKey)) {
       ownInFavorites.set(contentKey, f);

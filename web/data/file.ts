@@ -3,7 +3,11 @@
  * and the small accessors that derive a file's name, dates, location and duration.
  */
 import { z } from "zod";
-import { decryptBox, decryptMetadataJSON, encryptMetadataJSON } from "../core/crypto/index.ts";
+import {
+  decryptKeysAndMetadataJSON,
+  decryptMetadataJSON,
+  encryptMetadataJSON,
+} from "../core/crypto/index.ts";
 import { log } from "../core/log.ts";
 import { zNullToAbsent } from "../core/utils/schema.ts";
 import { FileType } from "./file-type.ts";
@@ -295,28 +299,34 @@ export const decryptMagicMetadata = async (
   ),
 });
 
-/** Opens the file key with its album's key, then the metadata with the file key. */
-export const decryptRemoteFile = async (
-  remote: RemoteFile,
-  collectionKey: string,
-): Promise<CollectionFile> => {
+/** The outcome of decrypting one entry of a batch. */
+export type DecryptOutcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+const envelopeBlob = (envelope: RemoteMagicMetadata | undefined) =>
+  envelope && { encryptedData: envelope.data, decryptionHeader: envelope.header };
+
+const openedEnvelope = <S extends z.ZodType>(
+  envelope: RemoteMagicMetadata | undefined,
+  data: unknown,
+  schema: S,
+): MagicMetadata<z.output<S>> | undefined =>
+  envelope && { version: envelope.version, count: envelope.count, data: schema.parse(data) };
+
+/** The entry with its opened key and decrypted metadata, validated. */
+const collectionFileOf = (remote: RemoteFile, key: string, values: unknown[]): CollectionFile => {
   const {
-    encryptedKey,
-    keyDecryptionNonce,
+    encryptedKey: _key,
+    keyDecryptionNonce: _nonce,
     isDeleted: _,
-    metadata: encryptedMetadata,
+    metadata: _metadata,
     ...rest
   } = remote;
-  const key = await decryptBox(
-    { encryptedData: encryptedKey, nonce: keyDecryptionNonce },
-    collectionKey,
-  );
-  const decrypted = await decryptMetadataJSON(encryptedMetadata, key);
+  const [decrypted, magicData, pubMagicData] = values;
   const metadata = FileMetadata.parse(patchLegacyFileMetadata(remote.id, decrypted));
-  const magicMetadata = await decryptValidated(remote.magicMetadata, key, FileMagicMetadataData);
-  const pubMagicMetadata = await decryptValidated(
+  const magicMetadata = openedEnvelope(remote.magicMetadata, magicData, FileMagicMetadataData);
+  const pubMagicMetadata = openedEnvelope(
     remote.pubMagicMetadata,
-    key,
+    pubMagicData,
     FilePublicMagicMetadataData,
   );
   return {
@@ -327,6 +337,46 @@ export const decryptRemoteFile = async (
     magicMetadata,
     pubMagicMetadata,
   } as CollectionFile;
+};
+
+/**
+ * Decrypts a batch of entries, each with its album's key, in one call to the crypto layer: each
+ * file key is opened with the album key, then the metadata and both magic metadata with the
+ * file key; then each entry is validated. The outcome of each entry, in order.
+ */
+export const decryptRemoteFiles = async (
+  entries: readonly { remote: RemoteFile; collectionKey: string }[],
+): Promise<DecryptOutcome<CollectionFile>[]> => {
+  if (!entries.length) return [];
+  const opened = await decryptKeysAndMetadataJSON(
+    entries.map(({ remote, collectionKey }) => ({
+      box: { encryptedData: remote.encryptedKey, nonce: remote.keyDecryptionNonce },
+      boxKey: collectionKey,
+      blobs: [
+        remote.metadata,
+        envelopeBlob(remote.magicMetadata),
+        envelopeBlob(remote.pubMagicMetadata),
+      ],
+    })),
+  );
+  return opened.map((result, i): DecryptOutcome<CollectionFile> => {
+    if ("error" in result) return { ok: false, error: result.error };
+    try {
+      return { ok: true, value: collectionFileOf(entries[i]!.remote, result.key, result.values) };
+    } catch (error) {
+      return { ok: false, error };
+    }
+  });
+};
+
+/** Opens the file key with its album's key, then the metadata with the file key. */
+export const decryptRemoteFile = async (
+  remote: RemoteFile,
+  collectionKey: string,
+): Promise<CollectionFile> => {
+  const [outcome] = await decryptRemoteFiles([{ remote, collectionKey }]);
+  if (!outcome!.ok) throw outcome!.error;
+  return outcome!.value;
 };
 
 /**

@@ -9,8 +9,13 @@ import {
   saveCollectionLastSyncTime,
   saveCollections,
   saveCollectionsUpdationTime,
+  removeCollectionFilesExcept,
   saveCollectionFiles,
+  saveCollectionFilesPage,
   savedCollectionFiles,
+  savedCollectionFilesByKey,
+  savedCollectionFilesOf,
+  savedCollectionFilesWithIDs,
   savedCollectionLastSyncTime,
   savedCollections,
   savedCollectionsUpdationTime,
@@ -46,9 +51,11 @@ const album = (more: Record<string, unknown> = {}) => ({
   ...more,
 });
 
-/** Writes a value the way an older version of the app would have. */
+/** Writes a value as it is stored; into a database of the older list layout when there is none. */
 const writeRaw = async (key: string, value: unknown) => {
-  const db = await openDB("ulvo-files", 1, { upgrade: (d) => void d.createObjectStore("files") });
+  const db = await openDB("ulvo-files", undefined, {
+    upgrade: (d) => void d.createObjectStore("files"),
+  });
   await db.put("files", value, key);
   db.close();
 };
@@ -103,33 +110,90 @@ describe("the files database", () => {
     await expect(savedCollections()).rejects.toThrow();
   });
 
-  it("merges the older layout's hidden files once, then holds only files", async () => {
-    await writeRaw("files", [entry(1)]);
-    await writeRaw("hidden-files", [entry(2)]);
-    await writeRaw("hidden-collection-ids", [5]);
-    expect((await savedCollectionFiles()).map((f) => f.id)).toEqual([1, 2]);
-    const db = await openDB("ulvo-files", 1);
-    expect((await db.getAllKeys("files")).sort()).toEqual(["files"]);
-    db.close();
-    expect((await savedCollectionFiles()).map((f) => f.id)).toEqual([1, 2]);
-  });
-
-  it("rewrites the whole list when one entry still has an older form", async () => {
+  it("moves the older list layout into records once, losing no entry and no other value", async () => {
     const envelope = { version: 1, count: 1, data: { visibility: 1 }, header: "old" };
     await writeRaw("files", [
       entry(1, { isDeleted: false, magicMetadata: envelope }),
-      entry(2, { pubMagicMetadata: envelope }),
+      entry(2, { collectionID: 7, pubMagicMetadata: envelope }),
+      // Patched as the older layout's reads did: no modification time yet.
+      entry(3, { metadata: { fileType: 0, title: "f3", creationTime: 9 } }),
+      { id: 4, metadata: {} },
     ]);
+    await writeRaw("hidden-files", [entry(5, { collectionID: 8 })]);
+    await writeRaw("hidden-collection-ids", [8]);
+    await writeRaw("collections", [album()]);
+    await writeRaw("1-time", 42);
+
     const files = await savedCollectionFiles();
+    expect(files.map((f) => [f.collectionID, f.id])).toEqual([
+      [1, 1],
+      [1, 3],
+      [7, 2],
+      [8, 5],
+    ]);
     for (const f of files) expect(f).not.toHaveProperty("isDeleted");
     expect(files[0]?.magicMetadata).toEqual({ version: 1, count: 1, data: { visibility: 1 } });
-    expect(files[1]?.pubMagicMetadata).toEqual({ version: 1, count: 1, data: { visibility: 1 } });
+    expect(files[2]?.pubMagicMetadata).toEqual({ version: 1, count: 1, data: { visibility: 1 } });
+    expect(files[1]?.metadata.modificationTime).toBe(9);
+    expect(await savedCollectionLastSyncTime({ id: 1 })).toBe(42);
+    expect(await savedCollections()).toHaveLength(1);
+
+    const db = await openDB("ulvo-files", 2);
+    expect((await db.getAllKeys("files")).sort()).toEqual(["1-time", "collections"]);
+    db.close();
   });
 
-  it("returns a current list as it was saved", async () => {
-    const files = [entry(1), entry(2)] as unknown as CollectionFile[];
+  it("returns a current list as it was saved, and entries by album and by file", async () => {
+    const files = [
+      entry(1),
+      entry(2),
+      entry(2, { collectionID: 3 }),
+    ] as unknown as CollectionFile[];
     await saveCollectionFiles(files);
     expect(await savedCollectionFiles()).toEqual(files);
+    expect((await savedCollectionFilesOf(3)).map((f) => f.id)).toEqual([2]);
+    expect((await savedCollectionFilesWithIDs([2, 9])).map((f) => f.collectionID)).toEqual([1, 3]);
+    expect(
+      (
+        await savedCollectionFilesByKey([
+          { collectionID: 3, id: 2 },
+          { collectionID: 3, id: 1 },
+        ])
+      ).length,
+    ).toBe(1);
+  });
+
+  it("saves a page's entries, removals and sync time together, touching nothing else", async () => {
+    await saveCollectionFiles([entry(1), entry(2), entry(3, { collectionID: 2 })] as never);
+    await saveCollectionFilesPage({
+      collectionID: 1,
+      saved: [entry(4, { title: "new" })] as never,
+      removedIDs: [1, 3],
+      syncTime: 50,
+    });
+    expect((await savedCollectionFiles()).map((f) => [f.collectionID, f.id])).toEqual([
+      [1, 2],
+      [1, 4],
+      [2, 3],
+    ]);
+    expect(await savedCollectionLastSyncTime({ id: 1 })).toBe(50);
+  });
+
+  it("removes the entries of albums that are gone and tells which", async () => {
+    await saveCollectionFiles([
+      entry(1),
+      entry(2, { collectionID: 5 }),
+      entry(3, { collectionID: 5 }),
+      entry(4, { collectionID: 9 }),
+    ] as never);
+    expect(await removeCollectionFilesExcept(new Set([1, 9]))).toEqual([
+      { collectionID: 5, id: 2 },
+      { collectionID: 5, id: 3 },
+    ]);
+    expect((await savedCollectionFiles()).map((f) => f.id)).toEqual([1, 4]);
+    expect(await removeCollectionFilesExcept(new Set([1, 9]))).toEqual([]);
+    await clearFilesDB();
+    expect(await savedCollectionFiles()).toEqual([]);
   });
 
   it("validates trash items and keeps the trash diff's further fields", async () => {

@@ -1,9 +1,10 @@
 /**
  * The page's local copy of the decrypted library: albums, every file entry, the trash and the
- * sync times that let the next pull ask only for changes. Each value is a whole list or a
- * number, read and replaced as one piece. It holds keys, so logout clears it.
+ * sync times that let the next pull ask only for changes. File entries are one record each,
+ * keyed by album and file ID, so that a pull writes only what changed; the other values are a
+ * whole list or a number, read and replaced as one piece. It holds keys, so logout clears it.
  */
-import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from "idb";
+import { deleteDB, openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from "idb";
 import { z } from "zod";
 import { log } from "../core/log.ts";
 import { zNullishToEmptyArray, zNullToAbsent } from "../core/utils/schema.ts";
@@ -26,9 +27,15 @@ import { DeletedCollectionKey, type TrashItem } from "./trash.ts";
 
 interface FilesDBSchema extends DBSchema {
   files: { key: string; value: unknown };
+  "collection-files": {
+    key: [number, number];
+    value: CollectionFile;
+    indexes: { id: number };
+  };
 }
 
 const dbName = "ulvo-files";
+const dbVersion = 2;
 let _filesDB: Promise<IDBPDatabase<FilesDBSchema>> | undefined;
 
 const filesDB = (): Promise<IDBPDatabase<FilesDBSchema>> => {
@@ -36,9 +43,17 @@ const filesDB = (): Promise<IDBPDatabase<FilesDBSchema>> => {
   if (isInWebWorker())
     return Promise.reject(new Error("The files database is not available in workers"));
   if (!_filesDB) {
-    const db = openDB<FilesDBSchema>(dbName, 1, {
-      upgrade(d) {
-        d.createObjectStore("files");
+    const db = openDB<FilesDBSchema>(dbName, dbVersion, {
+      async upgrade(d, oldVersion, _newVersion, transaction) {
+        if (oldVersion < 1) d.createObjectStore("files");
+        if (oldVersion < 2) {
+          const store = d.createObjectStore("collection-files", {
+            keyPath: ["collectionID", "id"],
+          });
+          store.createIndex("id", "id");
+          // Part of the upgrade's transaction: a failure leaves the older layout as it was.
+          if (oldVersion >= 1) await migrateListLayout(transaction);
+        }
       },
       blocking() {
         void db.then((d) => d.close());
@@ -54,6 +69,35 @@ const filesDB = (): Promise<IDBPDatabase<FilesDBSchema>> => {
     _filesDB = db;
   }
   return _filesDB;
+};
+
+type UpgradeTransaction = IDBPTransaction<
+  FilesDBSchema,
+  ("files" | "collection-files")[],
+  "versionchange"
+>;
+
+/**
+ * Moves the one list of the layout before records ("files", and the older "hidden-files"
+ * appended to it) into one record per entry, rewriting entries of older forms on the way.
+ */
+const migrateListLayout = async (transaction: UpgradeTransaction) => {
+  const kv = transaction.objectStore("files");
+  const files = await kv.get("files");
+  const hiddenFiles = await kv.get("hidden-files");
+  const entries = [
+    ...(Array.isArray(files) ? files : []),
+    ...(Array.isArray(hiddenFiles) ? hiddenFiles : []),
+  ] as StoredEntry[];
+  const store = transaction.objectStore("collection-files");
+  let unkeyed = 0;
+  for (const entry of migrateLegacyFiles(entries)) {
+    // Such an entry names no album or file and could never be shown or pulled again.
+    if (!Number.isInteger(entry.id) || !Number.isInteger(entry.collectionID)) unkeyed++;
+    else void store.put(entry as unknown as CollectionFile);
+  }
+  if (unkeyed) log.warn(`Ignoring ${unkeyed} saved file entries without album or file ID`);
+  for (const key of ["files", "hidden-files", "hidden-collection-ids"]) void kv.delete(key);
 };
 
 const get = async (key: string): Promise<unknown> => (await filesDB()).get("files", key);
@@ -135,7 +179,12 @@ export const isFilesDBAccessible = async (): Promise<boolean> => {
 };
 
 export const clearFilesDB = async (): Promise<void> => {
-  await (await filesDB()).clear("files");
+  const tx = (await filesDB()).transaction(["files", "collection-files"], "readwrite");
+  await Promise.all([
+    tx.objectStore("files").clear(),
+    tx.objectStore("collection-files").clear(),
+    tx.done,
+  ]);
 };
 
 /** Closes the page's connection and deletes the database, so logout never waits on itself. */
@@ -188,7 +237,11 @@ export const savedTrashLastSyncTime = async (): Promise<number | undefined> =>
 
 export const saveTrashLastSyncTime = (time: number): Promise<void> => put("trash-time", time);
 
-type StoredEntry = Record<string, unknown> & { id: number; metadata?: Record<string, unknown> };
+type StoredEntry = Record<string, unknown> & {
+  id: number;
+  collectionID?: unknown;
+  metadata?: Record<string, unknown>;
+};
 
 const needsLegacyMigration = (files: StoredEntry[]): boolean =>
   files.some(
@@ -217,18 +270,96 @@ const migrateLegacyFiles = (files: StoredEntry[]): StoredEntry[] => {
   });
 };
 
-export const saveCollectionFiles = (files: CollectionFile[]): Promise<void> =>
-  put("files", migrateLegacyFiles(files as unknown as StoredEntry[]));
+/** An entry of an album by their IDs. */
+export interface CollectionFileKey {
+  collectionID: number;
+  id: number;
+}
 
-/** Every saved file entry, all albums together; an older layout's second list is merged once. */
-export const savedCollectionFiles = async (): Promise<CollectionFile[]> => {
-  let files = ((await get("files")) ?? []) as StoredEntry[];
-  const hiddenFiles = await get("hidden-files");
-  if (Array.isArray(hiddenFiles)) {
-    files = [...files, ...(hiddenFiles as StoredEntry[])];
-    await saveCollectionFiles(files as unknown as CollectionFile[]);
-    await remove("hidden-files");
-    await remove("hidden-collection-ids");
+const albumRange = (collectionID: number) =>
+  IDBKeyRange.bound([collectionID, -Infinity], [collectionID, Infinity]);
+
+/** Every saved file entry, all albums together, in order of album and file ID. */
+export const savedCollectionFiles = async (): Promise<CollectionFile[]> =>
+  (await filesDB()).getAll("collection-files");
+
+/** The saved entries of one album. */
+export const savedCollectionFilesOf = async (collectionID: number): Promise<CollectionFile[]> =>
+  (await filesDB()).getAll("collection-files", albumRange(collectionID));
+
+/** The saved entries of these files, in every album that holds them. */
+export const savedCollectionFilesWithIDs = async (
+  fileIDs: Iterable<number>,
+): Promise<CollectionFile[]> => {
+  const index = (await filesDB()).transaction("collection-files").store.index("id");
+  const found = await Promise.all([...new Set(fileIDs)].map((id) => index.getAll(id)));
+  return found.flat();
+};
+
+/** The saved entries of these keys that exist, in the order asked. */
+export const savedCollectionFilesByKey = async (
+  keys: readonly CollectionFileKey[],
+): Promise<CollectionFile[]> => {
+  const store = (await filesDB()).transaction("collection-files").store;
+  const found = await Promise.all(keys.map((k) => store.get([k.collectionID, k.id])));
+  return found.filter((f) => f !== undefined);
+};
+
+/** Replaces every saved file entry with the list. */
+export const saveCollectionFiles = async (files: CollectionFile[]): Promise<void> => {
+  const tx = (await filesDB()).transaction("collection-files", "readwrite");
+  void tx.store.clear();
+  for (const f of files) void tx.store.put(f);
+  await tx.done;
+};
+
+/** What one page of an album's diff changes, saved together. */
+export interface CollectionFilesPage {
+  collectionID: number;
+  /** Entries of the album to add or replace. */
+  saved: readonly CollectionFile[];
+  /** File IDs that left the album. */
+  removedIDs: readonly number[];
+  /** The album's sync time after this page. */
+  syncTime?: number;
+}
+
+/** Writes the page's entries, removals and sync time in one transaction. */
+export const saveCollectionFilesPage = async ({
+  collectionID,
+  saved,
+  removedIDs,
+  syncTime,
+}: CollectionFilesPage): Promise<void> => {
+  const tx = (await filesDB()).transaction(["collection-files", "files"], "readwrite");
+  const store = tx.objectStore("collection-files");
+  for (const f of saved) void store.put(f);
+  for (const id of removedIDs) void store.delete([collectionID, id]);
+  if (syncTime !== undefined) {
+    void tx.objectStore("files").put(syncTime, collectionTimeKey(collectionID));
   }
-  return migrateLegacyFiles(files) as unknown as CollectionFile[];
+  await tx.done;
+};
+
+/**
+ * Removes the entries of every album not among the given ones, walking album by album rather
+ * than entry by entry; the keys of what went.
+ */
+export const removeCollectionFilesExcept = async (
+  collectionIDs: ReadonlySet<number>,
+): Promise<CollectionFileKey[]> => {
+  const tx = (await filesDB()).transaction("collection-files", "readwrite");
+  const removed: CollectionFileKey[] = [];
+  let cursor = await tx.store.openKeyCursor();
+  while (cursor) {
+    const [collectionID] = cursor.key;
+    if (!collectionIDs.has(collectionID)) {
+      const range = albumRange(collectionID);
+      for (const [, id] of await tx.store.getAllKeys(range)) removed.push({ collectionID, id });
+      await tx.store.delete(range);
+    }
+    cursor = await cursor.continue([collectionID, Infinity]);
+  }
+  await tx.done;
+  return removed;
 };

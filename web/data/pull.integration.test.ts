@@ -1,4 +1,5 @@
 import "fake-indexeddb/auto";
+import { openDB } from "idb";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   putBytes,
@@ -14,9 +15,11 @@ import { removeKV, setKV } from "../core/kv.ts";
 import { clearAuthenticatedSession } from "../core/photos-core/index.ts";
 import type { Collection } from "./collection.ts";
 import {
+  addToCollection,
   createAlbum,
   deleteFromTrash,
   logoutCollectionService,
+  removeFilesFromCollection,
   restoreToCollection,
   shareCollection,
   trashFiles,
@@ -25,6 +28,7 @@ import { renameFile } from "./file-edits.ts";
 import type { CollectionFile } from "./file.ts";
 import {
   clearFilesDB,
+  deleteFilesDB,
   savedCollectionFiles,
   savedCollectionLastSyncTime,
   savedCollections,
@@ -209,5 +213,94 @@ describe("the pull against the local service", () => {
     // A later pull tries the entry again and still counts it.
     await remotePull();
     expect(setAsideEntriesSnapshot()).toHaveLength(1);
+  });
+});
+
+/** Everything the files database holds, the file entries in key order. */
+const savedLibrary = async () => ({
+  collections: (await savedCollections()).sort((a, b) => a.id - b.id),
+  files: await savedCollectionFiles(),
+  trash: (await savedTrashItems()).sort((a, b) => a.file.id - b.file.id),
+  times: await Promise.all((await savedCollections()).map((c) => savedCollectionLastSyncTime(c))),
+});
+
+/**
+ * Rewrites the database as the layout before one record per entry kept it: every value under
+ * its key, all file entries in one list under "files", some of them in the older "hidden-files"
+ * and in their older form.
+ */
+const rewriteInListLayout = async () => {
+  const files = await savedCollectionFiles();
+  const db = await openDB("ulvo-files", 2);
+  const values = new Map<string, unknown>();
+  for (const key of await db.getAllKeys("files"))
+    values.set(key as string, await db.get("files", key));
+  db.close();
+  await deleteFilesDB();
+  const old = await openDB("ulvo-files", 1, { upgrade: (d) => void d.createObjectStore("files") });
+  for (const [key, value] of values) await old.put("files", value, key);
+  const half = Math.ceil(files.length / 2);
+  await old.put(
+    "files",
+    files.slice(0, half).map((f) => ({ ...f, isDeleted: false })),
+    "files",
+  );
+  await old.put("files", files.slice(half), "hidden-files");
+  old.close();
+};
+
+describe("a database of the older list layout", () => {
+  it("is migrated on open and pulls, changes and deletes on to the same library as a fresh pull", async () => {
+    const ada = await newUser();
+    await useClient(ada);
+    const trip = await createAlbum("Trip");
+    const home = await createAlbum("Home");
+    const ids: number[] = [];
+    for (let i = 1; i <= 6; i++) ids.push(await upload(ada, i % 2 ? trip : home, fileMetadata(i)));
+    await remotePull();
+    await rewriteInListLayout();
+
+    // Changes on the service while the older layout waits on disk.
+    const [renamed, trashed, , moved, , kept] = ids as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
+    await upload(ada, trip, fileMetadata(7, { title: "new.jpg" }));
+    await remotePull();
+    const tripAlbum = (await savedCollections()).find((x) => x.id === trip.id) as Collection;
+    await addToCollection(tripAlbum, [await entryOf(moved)]);
+    await remotePull();
+    const inHome = (await savedCollectionFiles()).find(
+      (f) => f.id === moved && f.collectionID === home.id,
+    )!;
+    await removeFilesFromCollection(home.id, [inHome]);
+    await renameFile(await entryOf(renamed), "renamed.jpg");
+    await trashFiles([await entryOf(trashed)]);
+    await remotePull();
+    await deleteFromTrash([trashed]);
+    await renameFile(await entryOf(kept), "kept.jpg");
+    await remotePull();
+    const migrated = await savedLibrary();
+
+    await useClient(ada);
+    await remotePull();
+    const fresh = await savedLibrary();
+    expect(migrated).toEqual(fresh);
+    expect(fresh.files.map((f) => f.metadata.title).sort()).toEqual([
+      "IMG_1.jpg",
+      "IMG_3.jpg",
+      "IMG_4.jpg",
+      "IMG_5.jpg",
+      "IMG_6.jpg",
+      "new.jpg",
+    ]);
+    expect(fresh.files.flatMap((f) => f.pubMagicMetadata?.data.editedName ?? []).sort()).toEqual([
+      "kept.jpg",
+      "renamed.jpg",
+    ]);
   });
 });

@@ -143,7 +143,10 @@ const callbacks = () => {
   const calls: string[] = [];
   const record: PullCallbacks = {
     onSetCollections: (c) => calls.push(`collections:${c.length}`),
-    onSetCollectionFiles: (f) => calls.push(`files:${f.length}`),
+    onCollectionFilesChange: ({ saved, removed }) =>
+      calls.push(
+        `files:+${saved.map((f) => f.id).join(",")} -${removed.map((f) => f.id).join(",")}`,
+      ),
     onSetTrashedItems: (t) => calls.push(`trash:${t.length}`),
     onDidUpdateCollectionFiles: () => calls.push("didUpdate"),
   };
@@ -204,7 +207,14 @@ describe("remotePull", () => {
     expect(await savedCollectionLastSyncTime({ id: 10 })).toBe(
       library.collections[0]!.updationTime,
     );
-    expect(calls).toEqual(["collections:2", "files:2", "files:3", "files:4", "didUpdate"]);
+    // Each page hands on only its own entries.
+    expect(calls).toEqual([
+      "collections:2",
+      "files:+1,2 -",
+      "files:+3 -",
+      "files:+4 -",
+      "didUpdate",
+    ]);
 
     const before = service.requests.length;
     const again = callbacks();
@@ -240,7 +250,7 @@ describe("remotePull", () => {
 
     expect(await savedIDs()).toEqual([2]);
     expect(await savedCollectionLastSyncTime({ id: 10 })).toBeUndefined();
-    expect(calls).toEqual(["collections:1", "files:1", "didUpdate"]);
+    expect(calls).toEqual(["collections:1", "files:+ -1", "didUpdate"]);
   });
 
   it("removes entries that a diff reports deleted and takes in changed ones in place", async () => {
@@ -256,13 +266,16 @@ describe("remotePull", () => {
     await putFile(2, 10, fileMetadata(2, { hash: "new content" }));
     await putFile(3, 10, fileMetadata(3, { title: "renamed.jpg" }));
     library.collections[0]!.updationTime = clock;
-    await remotePull();
+    const { calls, record } = callbacks();
+    await remotePull(record);
 
     const files = await savedCollectionFiles();
     expect(files.map((f) => [f.id, f.metadata.title])).toEqual([
       [2, "IMG_2.jpg"],
       [3, "renamed.jpg"],
     ]);
+    // Pages of two: the removal of 1 with the new 2, then 3.
+    expect(calls).toEqual(["collections:1", "files:+2 -1", "files:+3 -", "didUpdate"]);
     // Only the entry whose content hash changed loses its cached thumbnail.
     expect(thumbs.deleted).toEqual(["2"]);
   });

@@ -31,14 +31,21 @@ import {
   isHiddenCollection,
   moveToCollection,
 } from "./collection-service.ts";
-import { decryptRemoteFile, metadataHash, RemoteFile, type CollectionFile } from "./file.ts";
 import {
+  decryptRemoteFiles,
+  metadataHash,
+  RemoteFile,
+  type CollectionFile,
+  type DecryptOutcome,
+} from "./file.ts";
+import {
+  removeCollectionFilesExcept,
   removeCollectionLastSyncTime,
-  saveCollectionFiles,
+  saveCollectionFilesPage,
   saveCollectionLastSyncTime,
   saveCollections,
   saveCollectionsUpdationTime,
-  savedCollectionFiles,
+  savedCollectionFilesByKey,
   savedCollectionLastSyncTime,
   savedCollections,
   savedCollectionsUpdationTime,
@@ -48,14 +55,27 @@ import {
   savedTrashLastSyncTime,
   saveTrashItems,
   saveTrashLastSyncTime,
+  type CollectionFileKey,
 } from "./files-db.ts";
 import { RemoteTrashItem, type DeletedCollectionKey, type TrashItem } from "./trash.ts";
+
+/** What one saved step of the pull did to the file entries. */
+export interface CollectionFilesChange {
+  /** Entries added or replaced, as they were saved. */
+  saved: CollectionFile[];
+  /** Entries that left the library, by album and file ID. */
+  removed: CollectionFileKey[];
+}
 
 export interface PullCallbacks {
   /** Every album, once, after the album pull. */
   onSetCollections: (collections: Collection[]) => void;
-  /** Every file entry of every album, after each saved change of the list. */
-  onSetCollectionFiles: (files: CollectionFile[]) => void;
+  /**
+   * What changed in the file entries, after each saved page of a diff (and once for the
+   * entries of albums that are gone): the screens lay it over what they hold, so that a page
+   * costs them its own size, not the library's.
+   */
+  onCollectionFilesChange: (change: CollectionFilesChange) => void;
   /** Every trash item, after each page of the trash diff. */
   onSetTrashedItems: (items: TrashItem[]) => void;
   /** Once at the end, when any album's files changed. */
@@ -292,7 +312,7 @@ export const remotePull = async (callbacks?: PullCallbacks): Promise<void> => {
     collectionsOpenKey(session, ownerID, encryptedKey, keyDecryptionNonce);
   const collections = await pullCollections(openKey);
   callbacks?.onSetCollections(collections);
-  const didUpdateFiles = await pullCollectionFiles(collections, callbacks?.onSetCollectionFiles);
+  const didUpdateFiles = await pullCollectionFiles(collections, callbacks?.onCollectionFilesChange);
   await pullTrash(
     collections,
     openKey,
@@ -329,18 +349,32 @@ const invalidateThumbnail = async (fileID: number) => {
   }
 };
 
-type Decrypted<T> = { ok: true; value: T } | { ok: false; error: unknown };
-
 const failed = (error: unknown) => ({ ok: false, error }) as const;
 
 /** The outcome of decrypting one entry; a failure of the pull itself is thrown. */
-const settle = async <T>(task: () => Promise<T>): Promise<Decrypted<T>> => {
+const settle = async <T>(task: () => Promise<T>): Promise<DecryptOutcome<T>> => {
   try {
     return { ok: true, value: await task() };
   } catch (error) {
     if (isPullFailure(error)) throw error;
     return { ok: false, error };
   }
+};
+
+/**
+ * Decrypts the readable entries of a page in one batch; the outcome of each entry, none for the
+ * entries that need no decryption.
+ */
+const decryptEntries = async (
+  entries: readonly ({ remote: RemoteFile; collectionKey: string } | undefined)[],
+): Promise<(DecryptOutcome<CollectionFile> | undefined)[]> => {
+  const wanted = entries.flatMap((e) => (e ? [e] : []));
+  const outcomes = await decryptRemoteFiles(wanted);
+  for (const outcome of outcomes) {
+    if (!outcome.ok && isPullFailure(outcome.error)) throw outcome.error;
+  }
+  let next = 0;
+  return entries.map((e) => (e ? outcomes[next++] : undefined));
 };
 
 /** The albums changed since the saved time laid over the saved ones; all albums. */
@@ -394,93 +428,109 @@ export const pullCollections = async (openKey: CollectionKeyOpener): Promise<Col
   return collections;
 };
 
-/** Each album's file diff since its saved time, saved page by page. True when files changed. */
+/**
+ * Each album's file diff since its saved time, saved page by page: a page writes only its own
+ * entries and removals. True when files changed.
+ */
 export const pullCollectionFiles = async (
   collections: Collection[],
-  onSetCollectionFiles?: (files: CollectionFile[]) => void,
+  onCollectionFilesChange?: (change: CollectionFilesChange) => void,
 ): Promise<boolean> => {
   const setAside = await setAsideEntries();
-  const collectionIDs = new Set(collections.map((c) => c.id));
-  let files = await savedCollectionFiles();
   let didChange = false;
-
-  const kept = files.filter((f) => collectionIDs.has(f.collectionID));
-  if (kept.length !== files.length) {
-    files = kept;
-    await saveCollectionFiles(files);
-    onSetCollectionFiles?.(files);
+  const tell = (change: CollectionFilesChange) => {
+    if (!change.saved.length && !change.removed.length) return;
+    onCollectionFilesChange?.(change);
     didChange = true;
-  }
+  };
+
+  tell({
+    saved: [],
+    removed: await removeCollectionFilesExcept(new Set(collections.map((c) => c.id))),
+  });
 
   for (const collection of collections) {
     const savedTime = (await savedCollectionLastSyncTime(collection)) ?? 0;
     const retried = setAside.retained("file", collection.id).map((e) => e.remote);
     if (savedTime === collection.updationTime && !retried.length) continue;
 
-    const [own, rest] = partitionByCollection(files, collection.id);
-    const entries = new Map(own.map((f) => [f.id, f]));
-    let sinceTime = savedTime;
-
-    /** Lays the entries over the album's list; true when they changed it. */
-    const apply = async (page: unknown[], retry: boolean): Promise<boolean> => {
-      // Decrypted side by side, so that the crypto worker is never idle; taken in diff order.
-      const decrypted = await Promise.all(
-        page.map(async (raw) => {
-          const identity = FileIdentity.parse(raw);
-          const parsed = RemoteFile.safeParse(raw);
-          if (!parsed.success) return { raw, identity, result: failed(parsed.error) };
-          if (parsed.data.isDeleted) return { raw, identity, deleted: true };
-          const result = await settle(() => decryptRemoteFile(parsed.data, collection.key));
-          return { raw, identity, result };
-        }),
+    /** Takes in a page's entries in diff order; saves what they change, with the sync time. */
+    const apply = async (page: unknown[], retry: boolean, syncTime?: number) => {
+      const identities = page.map((raw) => FileIdentity.parse(raw));
+      const parsed = page.map((raw) => RemoteFile.safeParse(raw));
+      const decrypted = await decryptEntries(
+        parsed.map((p) =>
+          p.success && !p.data.isDeleted
+            ? { remote: p.data, collectionKey: collection.key }
+            : undefined,
+        ),
       );
-      let changed = false;
-      for (const { raw, identity, deleted, result } of decrypted) {
-        if (!retry) sinceTime = Math.max(sinceTime, identity.updationTime);
-        const entry: SetAsideEntry = { kind: "file", id: identity.id, collectionID: collection.id };
-        if (deleted) {
+      // The last word on each file of the page: its new entry, or null when it left the album.
+      const latest = new Map<number, CollectionFile | null>();
+      for (const [i, raw] of page.entries()) {
+        const { id } = identities[i]!;
+        const entry: SetAsideEntry = { kind: "file", id, collectionID: collection.id };
+        const p = parsed[i]!;
+        const outcome = decrypted[i];
+        if (p.success && p.data.isDeleted) {
           setAside.remove(entry);
-          changed = entries.delete(identity.id) || changed;
-          continue;
-        }
-        if (!result?.ok) {
+          latest.set(id, null);
+        } else if (outcome?.ok) {
+          setAside.remove(entry);
+          latest.set(id, outcome.value);
+        } else {
           // A saved entry of the file stays as it was.
-          setAside.add(entry, raw, result?.error);
+          setAside.add(entry, raw, p.success ? outcome?.error : p.error);
+        }
+      }
+      const previous = new Map(
+        (
+          await savedCollectionFilesByKey(
+            [...latest.keys()].map((id) => ({ collectionID: collection.id, id })),
+          )
+        ).map((f) => [f.id, f]),
+      );
+      const saved: CollectionFile[] = [];
+      const removedIDs: number[] = [];
+      for (const [id, file] of latest) {
+        const before = previous.get(id);
+        if (!file) {
+          if (before) removedIDs.push(id);
           continue;
         }
-        setAside.remove(entry);
-        const previous = entries.get(identity.id);
-        if (previous && metadataHash(previous.metadata) !== metadataHash(result.value.metadata)) {
-          await invalidateThumbnail(identity.id);
+        if (before && metadataHash(before.metadata) !== metadataHash(file.metadata)) {
+          await invalidateThumbnail(id);
         }
-        entries.set(identity.id, result.value);
-        changed = true;
+        saved.push(file);
       }
-      return changed;
+      await saveCollectionFilesPage({ collectionID: collection.id, saved, removedIDs, syncTime });
+      await setAside.save();
+      tell({ saved, removed: removedIDs.map((id) => ({ collectionID: collection.id, id })) });
     };
 
-    const saveList = async () => {
-      files = [...rest, ...entries.values()];
-      await saveCollectionFiles(files);
-      onSetCollectionFiles?.(files);
-      didChange = true;
-    };
-
-    if (retried.length && (await apply(retried, true))) await saveList();
-    await setAside.save();
+    if (retried.length) await apply(retried, true);
+    else await setAside.save();
     if (savedTime === collection.updationTime) continue;
 
-    for (;;) {
-      const { diff, hasMore } = DiffResponse.parse(
-        await getJSON("/collections/v2/diff", { collectionID: collection.id, sinceTime }),
+    const fetchPage = async (since: number) =>
+      DiffResponse.parse(
+        await getJSON("/collections/v2/diff", { collectionID: collection.id, sinceTime: since }),
       );
+    let sinceTime = savedTime;
+    let pending = fetchPage(sinceTime);
+    for (;;) {
+      const { diff, hasMore } = await pending;
       if (!diff.length) break;
       const pageSince = sinceTime;
-      await apply(diff, false);
-      await saveList();
-      await saveCollectionLastSyncTime(collection, sinceTime);
-      await setAside.save();
-      if (!hasMore || !advanced(pageSince, sinceTime)) break;
+      for (const raw of diff) sinceTime = Math.max(sinceTime, FileIdentity.parse(raw).updationTime);
+      const more = hasMore && advanced(pageSince, sinceTime);
+      // The next page is on its way while this one is decrypted and saved.
+      if (more) {
+        pending = fetchPage(sinceTime);
+        pending.catch(() => undefined);
+      }
+      await apply(diff, false, sinceTime);
+      if (!more) break;
     }
     await saveCollectionLastSyncTime(collection, collection.updationTime);
   }
@@ -492,16 +542,6 @@ const advanced = (before: number, after: number): boolean => {
   if (after > before) return true;
   log.warn(`Ignoring further pages of a diff that did not move past ${before}`);
   return false;
-};
-
-const partitionByCollection = (
-  files: CollectionFile[],
-  collectionID: number,
-): [CollectionFile[], CollectionFile[]] => {
-  const own: CollectionFile[] = [];
-  const rest: CollectionFile[] = [];
-  for (const f of files) (f.collectionID === collectionID ? own : rest).push(f);
-  return [own, rest];
 };
 
 /** The album by ID, decrypted with the key opener. */
@@ -541,11 +581,25 @@ export const pullTrash = async (
     return key;
   };
 
-  /** Takes in the items of a page; the IDs of files deleted for good. */
+  /** Takes in the items of a page in order; the IDs of files deleted for good. */
   const apply = async (page: unknown[], retry: boolean): Promise<number[]> => {
+    const identities = page.map((raw) => TrashIdentity.parse(raw));
+    const parsed = page.map((raw) => RemoteTrashItem.safeParse(raw));
+    // Keys first (a gone album's is fetched once), then the page's files in one batch.
+    const keyed: (DecryptOutcome<string> | undefined)[] = [];
+    for (const p of parsed) {
+      const live = p.success && !p.data.isDeleted && !p.data.isRestored;
+      keyed.push(live ? await settle(() => keyOf(p.data.file.collectionID)) : undefined);
+    }
+    const decrypted = await decryptEntries(
+      parsed.map((p, i) => {
+        const key = keyed[i];
+        return p.success && key?.ok ? { remote: p.data.file, collectionKey: key.value } : undefined;
+      }),
+    );
     const deletedForGood: number[] = [];
-    for (const raw of page) {
-      const identity = TrashIdentity.parse(raw);
+    for (const [i, raw] of page.entries()) {
+      const identity = identities[i]!;
       const fileID = identity.file.id;
       if (!retry) sinceTime = Math.max(sinceTime, identity.updatedAt);
       const entry: SetAsideEntry = {
@@ -553,26 +607,28 @@ export const pullTrash = async (
         id: fileID,
         collectionID: identity.file.collectionID,
       };
-      const parsed = RemoteTrashItem.safeParse(raw);
-      if (parsed.success && (parsed.data.isDeleted || parsed.data.isRestored)) {
+      const p = parsed[i]!;
+      if (p.success && (p.data.isDeleted || p.data.isRestored)) {
         setAside.remove(entry);
-        if (parsed.data.isDeleted) deletedForGood.push(fileID);
+        if (p.data.isDeleted) deletedForGood.push(fileID);
         items.delete(fileID);
         continue;
       }
-      const result = parsed.success
-        ? await settle(async () => {
-            const remoteItem = parsed.data;
-            const key = await keyOf(remoteItem.file.collectionID);
-            return { ...remoteItem, file: await decryptRemoteFile(remoteItem.file, key) };
-          })
-        : failed(parsed.error);
-      if (!result.ok) {
-        setAside.add(entry, raw, result.error);
+      const key = keyed[i];
+      const outcome = decrypted[i];
+      const error = !p.success
+        ? p.error
+        : key && !key.ok
+          ? key.error
+          : outcome && !outcome.ok
+            ? outcome.error
+            : undefined;
+      if (!p.success || !outcome?.ok) {
+        setAside.add(entry, raw, error);
         continue;
       }
       setAside.remove(entry);
-      items.set(fileID, result.value as TrashItem);
+      items.set(fileID, { ...p.data, file: outcome.value } as TrashItem);
     }
     return deletedForGood;
   };
@@ -622,12 +678,13 @@ export const processPendingRemovalActions = async (collections: Collection[]): P
   }
   if (!groups.size) return;
 
-  const files = await savedCollectionFiles();
   const byID = new Map(collections.map((c) => [c.id, c]));
   let hiddenTarget: Promise<Collection> | undefined;
   let uncategorizedTarget: Promise<Collection> | undefined;
   for (const [collectionID, fileIDs] of groups) {
-    const entries = files.filter((f) => f.collectionID === collectionID && fileIDs.has(f.id));
+    const entries = await savedCollectionFilesByKey(
+      [...fileIDs].map((id) => ({ collectionID, id })),
+    );
     if (!entries.length) continue;
     const collection = byID.get(collectionID);
     const target = await (collection && isHiddenCollection(collection)

@@ -27,6 +27,7 @@ export class CryptoWorker {
   decryptBlob = ei.decryptBlob;
   decryptBlobBytes = ei.decryptBlobBytes;
   decryptMetadataJSON = ei.decryptMetadataJSON;
+  decryptKeysAndMetadataJSON = ei.decryptKeysAndMetadataJSON;
   decryptStreamBytes = ei.decryptStreamBytes;
   initChunkDecryption = ei.initChunkDecryption;
   decryptStreamChunk = ei.decryptStreamChunk;

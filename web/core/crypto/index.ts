@@ -6,13 +6,16 @@
  * already runs inside a web worker runs the same operations inline. Callers that need parallel
  * or private crypto make dedicated workers with {@link createCryptoWorker}.
  *
+ * libsodium itself loads only where it runs: in the worker, or inline in another worker; the
+ * window's own code never carries it.
+ *
  * The operations that only the worker offers (URL-safe base64, chunked encryption, chunk hashes
  * and the rest) are reached through a `CryptoWorker`'s `remote`.
  */
 import { RemoteWorker } from "../worker/remote-worker.ts";
 import { isInWebWorker } from "../worker/worker-scope.ts";
 import type { CryptoWorker } from "./crypto-worker.ts";
-import * as ei from "./libsodium.ts";
+import type * as ei from "./libsodium.ts";
 import type {
   CryptoKeyPair,
   EncryptedBlob,
@@ -22,6 +25,7 @@ import type {
 } from "./types.ts";
 
 export * from "./types.ts";
+export type { KeyAndMetadataJSON, OpenedKeyAndMetadataJSON } from "./libsodium.ts";
 export type { CryptoWorker } from "./crypto-worker.ts";
 
 /**
@@ -47,7 +51,11 @@ const run = <K extends Operation>(
   ...args: Parameters<(typeof ei)[K]>
 ): ReturnType<(typeof ei)[K]> => {
   type Untyped = (...args: unknown[]) => Promise<unknown>;
-  if (isInWebWorker()) return (ei[operation] as Untyped)(...args) as ReturnType<(typeof ei)[K]>;
+  if (isInWebWorker()) {
+    return import("./libsodium.ts").then((inline) =>
+      (inline[operation] as Untyped)(...args),
+    ) as ReturnType<(typeof ei)[K]>;
+  }
   return sharedCryptoWorker().then((worker) =>
     (worker[operation] as unknown as Untyped)(...args),
   ) as ReturnType<(typeof ei)[K]>;
@@ -95,6 +103,13 @@ export const decryptBlobBytes = (blob: EncryptedBlob, key: Uint8Array | string) 
 /** Decrypts a blob and parses its plaintext as JSON. */
 export const decryptMetadataJSON = (blob: EncryptedBlob, key: Uint8Array | string) =>
   run("decryptMetadataJSON", blob, key);
+
+/**
+ * Opens a batch of boxed keys and the metadata blobs each key encrypts, in one call; each item's
+ * result or error.
+ */
+export const decryptKeysAndMetadataJSON = (items: readonly ei.KeyAndMetadataJSON[]) =>
+  run("decryptKeysAndMetadataJSON", items);
 
 /** Decrypts a whole stream held in memory; a stream cut short or extended is refused. */
 export const decryptStreamBytes = (stream: EncryptedStream, key: Uint8Array | string) =>

@@ -116,11 +116,14 @@ export const encryptBox = async (
   return { encryptedData: toB64Sync(encryptedData), nonce: toB64Sync(nonce) };
 };
 
-export const decryptBoxBytes = async (box: EncryptedBox, key: BytesOrB64) => {
-  await sodium.ready;
-  return ensureArrayBufferBacked(
+const openBox = (box: EncryptedBox, key: BytesOrB64) =>
+  ensureArrayBufferBacked(
     sodium.crypto_secretbox_open_easy(bytesOf(box.encryptedData), bytesOf(box.nonce), bytesOf(key)),
   );
+
+export const decryptBoxBytes = async (box: EncryptedBox, key: BytesOrB64) => {
+  await sodium.ready;
+  return openBox(box, key);
 };
 
 export const decryptBox = async (box: EncryptedBox, key: BytesOrB64) =>
@@ -172,8 +175,7 @@ const pullChunk = (pullState: PullState, chunk: Uint8Array): DecryptedStreamChun
  * A blob is a single message that must be tagged final: one that is not is a piece of a stream,
  * and opening it as a whole would hide that the rest is missing.
  */
-export const decryptBlobBytes = async (blob: EncryptedBlob, key: BytesOrB64) => {
-  await sodium.ready;
+const openBlob = (blob: EncryptedBlob, key: BytesOrB64) => {
   const pullState = sodium.crypto_secretstream_xchacha20poly1305_init_pull(
     bytesOf(blob.decryptionHeader),
     bytesOf(key),
@@ -181,6 +183,11 @@ export const decryptBlobBytes = async (blob: EncryptedBlob, key: BytesOrB64) => 
   const { decryptedData, isFinal } = pullChunk(pullState, bytesOf(blob.encryptedData));
   if (!isFinal) throw new Error("Encrypted blob is not tagged final (it is part of a stream)");
   return decryptedData;
+};
+
+export const decryptBlobBytes = async (blob: EncryptedBlob, key: BytesOrB64) => {
+  await sodium.ready;
+  return openBlob(blob, key);
 };
 
 export const decryptBlob = async (blob: EncryptedBlob, key: BytesOrB64) =>
@@ -196,6 +203,41 @@ export const encryptMetadataJSON = async (value: unknown, key: BytesOrB64) => {
 
 export const decryptMetadataJSON = async (blob: EncryptedBlob, key: BytesOrB64): Promise<unknown> =>
   JSON.parse(new TextDecoder().decode(await decryptBlobBytes(blob, key))) as unknown;
+
+/** A key sealed in a box, and JSON blobs encrypted with that key. */
+export interface KeyAndMetadataJSON {
+  box: EncryptedBox;
+  /** The key that opens the box. */
+  boxKey: BytesOrB64;
+  /** Blobs encrypted with the boxed key; an absent one stays absent. */
+  blobs: (EncryptedBlob | undefined)[];
+}
+
+/** The boxed key (base64) and the values of its blobs, or why the item did not open. */
+export type OpenedKeyAndMetadataJSON = { key: string; values: unknown[] } | { error: Error };
+
+/**
+ * Opens each box, then the blobs with the key it held: a whole page of file entries in one
+ * call, so that a page costs one round trip to a worker rather than several per entry. An item
+ * that fails has its error as its result; the others go on.
+ */
+export const decryptKeysAndMetadataJSON = async (
+  items: readonly KeyAndMetadataJSON[],
+): Promise<OpenedKeyAndMetadataJSON[]> => {
+  await sodium.ready;
+  const decoder = new TextDecoder();
+  return items.map(({ box, boxKey, blobs }) => {
+    try {
+      const key = openBox(box, boxKey);
+      const values = blobs.map((blob) =>
+        blob ? (JSON.parse(decoder.decode(openBlob(blob, key))) as unknown) : undefined,
+      );
+      return { key: toB64Sync(key), values };
+    } catch (e) {
+      return { error: e instanceof Error ? e : new Error(String(e)) };
+    }
+  });
+};
 
 // Whole streams in memory
 
