@@ -5,6 +5,7 @@ import { log } from "../core/log.ts";
 import { logoutPhotos, logoutStepTimeoutMs, registerLogoutHooks } from "./logout.ts";
 import { runMigrationsIfNeeded } from "../core/migrations.ts";
 import { peekStashedRedirect, stashRedirect } from "../core/redirect.ts";
+import { loadSetAsideEntries, setAsideEntriesSnapshot } from "../data/pull.ts";
 import { installFakeDesktopBridge, removeFakeDesktopBridge } from "../core/fake-desktop-bridge.ts";
 
 const replace = vi.fn();
@@ -59,6 +60,13 @@ describe("logoutPhotos", () => {
     expect(fake.appLockConfig).toBeUndefined();
     expect(fake.calls.map((c) => c.name)).toContain("logout");
     expect(replace).toHaveBeenCalledExactlyOnceWith("/");
+  });
+
+  it("resets the services that keep state in memory", async () => {
+    await loadSetAsideEntries();
+    expect(setAsideEntriesSnapshot()).toEqual([]);
+    await logoutPhotos();
+    expect(setAsideEntriesSnapshot()).toBeUndefined();
   });
 
   it("runs the registered steps in order, the desktop ones only on the desktop", async () => {

@@ -11,8 +11,10 @@
  */
 import { remoteLogoutIfNeeded } from "../accounts/user-api.ts";
 import { clearBlobCaches } from "../data/blob-cache.ts";
+import { logoutCollectionService } from "../data/collection-service.ts";
 import { downloadManager } from "../data/download-manager.ts";
 import { clearFilesDB } from "../data/files-db.ts";
+import { logoutPull } from "../data/pull.ts";
 import { clearSaveGroups } from "../data/save-groups.ts";
 import { logoutAppLock } from "../settings/app-lock.ts";
 import { logoutUserDetails } from "../settings/user-details.ts";
@@ -25,6 +27,7 @@ import { clearSessionStorage } from "../core/session-keys.ts";
 import { logoutSettings } from "../core/settings.ts";
 import { resetUploadFlags } from "../core/upload-flags.ts";
 import { withTimeout } from "../core/utils/async.ts";
+import { createHookSet } from "../core/utils/hook-set.ts";
 
 /** The logout actions that other modules register. */
 export interface LogoutHooks {
@@ -41,12 +44,10 @@ export interface LogoutHooks {
   logoutML: () => Promise<void>;
 }
 
-const hooks: Partial<LogoutHooks> = {};
+const hooks = createHookSet<LogoutHooks>();
 
-/** Adds (or replaces) logout actions of a service module. */
-export const registerLogoutHooks = (more: Partial<LogoutHooks>): void => {
-  Object.assign(hooks, more);
-};
+/** Sets (or replaces) logout actions of service modules. */
+export const registerLogoutHooks = hooks.register;
 
 /** How long one awaited step may take before the sequence moves on without it. */
 export const logoutStepTimeoutMs = 10_000;
@@ -75,7 +76,7 @@ const runStep = async (label: string, action: () => unknown): Promise<void> => {
 
 /** A step of a service that registers its action; without one there is nothing to forget. */
 const runHookStep = <K extends keyof LogoutHooks>(label: string, name: K): Promise<void> => {
-  const hook = hooks[name] as (() => unknown) | undefined;
+  const hook = hooks.get(name);
   if (!hook) {
     log.info(`logout: no ${name} in this page (${label})`);
     return Promise.resolve();
@@ -108,6 +109,8 @@ export const logoutPhotos = async (): Promise<void> => {
   await runHookStep("Upload", "logoutUploadManager");
   await runStep("Download", () => downloadManager.logout());
   await runStep("Download UI", clearSaveGroups);
+  await runStep("Pull", logoutPull);
+  await runStep("Albums", logoutCollectionService);
   await runHookStep("Search", "terminateSearchWorker");
   await runHookStep("Video", "logoutVideoProcessing");
   await runHookStep("File viewer", "logoutFileViewerDataSource");

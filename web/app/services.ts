@@ -5,7 +5,7 @@
  */
 import { registerLogoutHooks } from "./logout.ts";
 import { registerStartupHooks } from "./startup.ts";
-import { setPullHooks } from "../data/pull.ts";
+import { registerPullHooks } from "../data/pull.ts";
 import {
   forgetVideoPreviewFileIDs,
   initVideoProcessing,
@@ -19,7 +19,7 @@ import {
 
 registerStartupHooks({ initVideoProcessing });
 registerLogoutHooks({ logoutVideoProcessing, logoutFileViewerDataSource });
-setPullHooks({
+registerPullHooks({
   syncVideoPreviewStatusAndProcess,
   forgetVideoPreviewFileIDs,
   resetFileViewerDataSourceOnClose,

@@ -9,6 +9,7 @@ import { log, logStartupBanner } from "../core/log.ts";
 import { logoutPhotos } from "./logout.ts";
 import { runMigrationsIfNeeded } from "../core/migrations.ts";
 import { isDesktopApp } from "../core/desktop-bridge.ts";
+import { createHookSet } from "../core/utils/hook-set.ts";
 
 export interface StartupHooks {
   /** Starts the ML state from the stored switch; registered where on-device ML is supported. */
@@ -19,17 +20,15 @@ export interface StartupHooks {
   resumeExportsIfNeeded: () => Promise<void>;
 }
 
-const hooks: Partial<StartupHooks> = {};
+const hooks = createHookSet<StartupHooks>();
 
-/** Adds (or replaces) the start of a service module. */
-export const registerStartupHooks = (more: Partial<StartupHooks>): void => {
-  Object.assign(hooks, more);
-};
+/** Sets (or replaces) the starts of service modules. */
+export const registerStartupHooks = hooks.register;
 
 const runHook = <K extends keyof StartupHooks>(
   name: K,
 ): ReturnType<StartupHooks[K]> | undefined => {
-  const hook = hooks[name] as (() => ReturnType<StartupHooks[K]>) | undefined;
+  const hook = hooks.get(name) as (() => ReturnType<StartupHooks[K]>) | undefined;
   if (!hook) {
     log.info(`start-up: no ${name} in this page`);
     return undefined;

@@ -7,6 +7,7 @@ import { deleteDB, openDB } from "idb";
 import type { DBSchema, IDBPDatabase } from "idb";
 import { log } from "./log.ts";
 import { safeString } from "./utils/json.ts";
+import { sessionUnavailableError } from "./session-error.ts";
 
 interface KVDBSchema extends DBSchema {
   kv: { key: string; value: unknown };
@@ -108,7 +109,7 @@ export const authToken = (): Promise<string | undefined> => getKVString("token")
 /** The auth token, or "Not logged in" when there is none (an empty token counts as none). */
 export const ensureAuthToken = async (): Promise<string> => {
   const token = await authToken();
-  if (!token) throw new Error("Not logged in");
+  if (!token) throw sessionUnavailableError("Not logged in");
   return token;
 };
 

@@ -12,6 +12,7 @@ import * as cryptoLayer from "./crypto/index.ts";
 import type { EncryptedBox } from "./crypto/types.ts";
 import { globalDesktopBridge } from "./desktop-bridge.ts";
 import { log } from "./log.ts";
+import { sessionUnavailableError } from "./session-error.ts";
 
 /** The box functions over which a session key store works; text arguments are base64. */
 export interface SessionBoxFunctions {
@@ -64,7 +65,7 @@ export const createSessionKeyStore = (
   /** The master key (base64); fails when the session holds none. */
   const ensureMasterKeyFromSession = async (): Promise<string> => {
     const masterKey = await masterKeyFromSession();
-    if (masterKey === undefined) throw new Error("Master key not found in session");
+    if (masterKey === undefined) throw sessionUnavailableError("Master key not found in session");
     return masterKey;
   };
 

@@ -34,7 +34,7 @@ import {
   savedCollections,
   savedTrashItems,
 } from "./files-db.ts";
-import { logoutPull, remotePull, setAsideEntriesSnapshot, setPullHooks } from "./pull.ts";
+import { logoutPull, remotePull, setAsideEntriesSnapshot, registerPullHooks } from "./pull.ts";
 import { fileMetadata, signInLocally } from "./testing.ts";
 
 vi.mock("../core/crypto/index.ts", () => import("../core/crypto/libsodium.ts"));
@@ -164,7 +164,7 @@ describe("the pull against the local service", () => {
     expect(trash.every((t) => t.file.metadata.title.startsWith("IMG_"))).toBe(true);
 
     const forgotten: number[][] = [];
-    setPullHooks({ forgetVideoPreviewFileIDs: (ids) => void forgotten.push(ids) });
+    registerPullHooks({ forgetVideoPreviewFileIDs: (ids) => void forgotten.push(ids) });
     const homeAlbum = (await savedCollections()).find((x) => x.id === home.id) as Collection;
     await restoreToCollection(homeAlbum, [trash.find((t) => t.file.id === restored)!.file]);
     await deleteFromTrash([trashed]);
@@ -176,7 +176,7 @@ describe("the pull against the local service", () => {
     });
     expect(await savedTrashItems()).toEqual([]);
     expect(forgotten).toEqual([[trashed]]);
-    setPullHooks({ forgetVideoPreviewFileIDs: undefined });
+    registerPullHooks({ forgetVideoPreviewFileIDs: undefined });
   });
 
   it("lets a sharee open a shared album, and sets aside a collaborator's unreadable file", async () => {

@@ -2,6 +2,7 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as crypto from "../core/crypto/libsodium.ts";
 import { removeKV } from "../core/kv.ts";
+import { sessionUnavailableError } from "../core/session-error.ts";
 import { logoutCollectionService } from "./collection-service.ts";
 import {
   clearFilesDB,
@@ -19,7 +20,7 @@ import {
   preRemotePull,
   remotePull,
   setAsideEntriesSnapshot,
-  setPullHooks,
+  registerPullHooks,
   type PullCallbacks,
 } from "./pull.ts";
 import {
@@ -37,7 +38,11 @@ import { emptyTrash, sortTrashItems, type TrashItem } from "./trash.ts";
 // Web workers do not run under the test DOM, so the window's calls run inline here.
 vi.mock("../core/crypto/index.ts", () => import("../core/crypto/libsodium.ts"));
 
-const session = vi.hoisted(() => ({ masterKey: "", failOpen: new Set<number>() }));
+const session = vi.hoisted(() => ({
+  masterKey: "",
+  failOpen: new Set<number>(),
+  openError: undefined as Error | undefined,
+}));
 
 // The photos core session opens album keys with the master key this test made.
 vi.mock("../core/photos-core/index.ts", () => ({
@@ -49,7 +54,9 @@ vi.mock("../core/photos-core/index.ts", () => ({
     nonce: string | undefined,
   ) => {
     const c = await import("../core/crypto/libsodium.ts");
-    if (session.failOpen.has(encryptedKey.length)) throw new Error("wrong secret key");
+    if (session.failOpen.has(encryptedKey.length)) {
+      throw session.openError ?? new Error("wrong secret key");
+    }
     return c.decryptBox({ encryptedData: encryptedKey, nonce: nonce! }, session.masterKey);
   },
 }));
@@ -164,12 +171,13 @@ const diffRequests = (collectionID: number) =>
 beforeEach(async () => {
   session.masterKey = await crypto.generateKey();
   session.failOpen.clear();
+  session.openError = undefined;
   await signInLocally({ id: me, masterKey: session.masterKey });
   await clearFilesDB();
   await removeKV("pullSetAsideEntries");
   logoutPull();
   logoutCollectionService();
-  setPullHooks({ forgetVideoPreviewFileIDs: undefined });
+  registerPullHooks({ forgetVideoPreviewFileIDs: undefined });
   thumbs.deleted = [];
   library = { collections: [], files: [], trash: [], byID: new Map(), pending: [], pageSize: 2 };
   clock = 1000;
@@ -341,7 +349,7 @@ describe("remotePull", () => {
 
 describe("before and after the pull", () => {
   afterEach(() => {
-    setPullHooks({
+    registerPullHooks({
       updateMLEnabledFromRemote: undefined,
       syncSearchData: undefined,
       syncVideoPreviewStatusAndProcess: undefined,
@@ -354,19 +362,19 @@ describe("before and after the pull", () => {
     vi.stubGlobal("desktopBridge", {});
     service.on("GET", /^\/remote-store\/feature-flags$/, () => ({}));
     const order: string[] = [];
-    setPullHooks({ updateMLEnabledFromRemote: async () => void order.push("ml") });
+    registerPullHooks({ updateMLEnabledFromRemote: async () => void order.push("ml") });
     await preRemotePull();
     expect(order).toEqual(["ml"]);
     expect(service.to("GET", "/remote-store/feature-flags")).toHaveLength(1);
 
-    setPullHooks({ updateMLEnabledFromRemote: () => Promise.reject(new Error("no ML flag")) });
+    registerPullHooks({ updateMLEnabledFromRemote: () => Promise.reject(new Error("no ML flag")) });
     await expect(preRemotePull()).rejects.toThrow("no ML flag");
   });
 
   it("awaits the search and preview syncs, then starts ML without waiting for it", async () => {
     const reasons: string[] = [];
     let searchSynced = false;
-    setPullHooks({
+    registerPullHooks({
       syncSearchData: async () => void (searchSynced = true),
       syncVideoPreviewStatusAndProcess: async () => undefined,
       mlSync: (reason) => {
@@ -379,7 +387,7 @@ describe("before and after the pull", () => {
     expect(searchSynced).toBe(true);
     expect(reasons).toEqual(["remote-pull:gallery", "remote-pull"]);
 
-    setPullHooks({ syncVideoPreviewStatusAndProcess: () => Promise.reject(new Error("no")) });
+    registerPullHooks({ syncVideoPreviewStatusAndProcess: () => Promise.reject(new Error("no")) });
     await expect(postRemotePull()).rejects.toThrow("no");
     expect(reasons).toHaveLength(2);
   });
@@ -428,6 +436,26 @@ describe("entries that cannot be read", () => {
     expect(await savedIDs()).toEqual([1]);
   });
 
+  // The kind is in the error's name: a session error fails the pull whatever it says, and an
+  // entry's fault is set aside even when its text reads like a session's.
+  it.each([
+    ["a session error, reworded", sessionUnavailableError("The session went away"), true],
+    ["a session error", sessionUnavailableError("Not logged in"), true],
+    ["an entry's fault with a session's text", new Error("Not logged in"), false],
+    ["an entry's fault", new Error("wrong secret key"), false],
+  ])("tell %s by its name", async (_, error, failsThePull) => {
+    const album = await putAlbum(10);
+    session.failOpen.add((album.encryptedKey as string).length);
+    session.openError = error;
+    if (failsThePull) {
+      await expect(remotePull()).rejects.toBe(error);
+      expect(setAsideEntriesSnapshot() ?? []).toEqual([]);
+    } else {
+      await remotePull();
+      expect(setAsideEntriesSnapshot()).toEqual([{ kind: "collection", id: 10 }]);
+    }
+  });
+
   it("do not hide a failure of the session or the service", async () => {
     await putAlbum(10);
     service.on("GET", /^\/collections\/v2$/, () => failure(401));
@@ -453,7 +481,7 @@ describe("the trash", () => {
     library.collections = library.collections.filter((c) => c.id !== 40);
     await trashItem(5, 40);
     const forgotten: number[][] = [];
-    setPullHooks({ forgetVideoPreviewFileIDs: (ids) => void forgotten.push(ids) });
+    registerPullHooks({ forgetVideoPreviewFileIDs: (ids) => void forgotten.push(ids) });
     const { calls, record } = callbacks();
 
     await remotePull(record);

@@ -15,8 +15,9 @@ import { getKV, setKV } from "../core/kv.ts";
 import { log } from "../core/log.ts";
 import type { QueryParams } from "../core/origins.ts";
 import { collectionsOpenKey, ensureAuthenticatedSession } from "../core/photos-core/index.ts";
+import { isSessionUnavailableError } from "../core/session-error.ts";
+import { createHookSet } from "../core/utils/hook-set.ts";
 import { syncSettings } from "../core/settings.ts";
-import { isErrorValue } from "../core/utils/errors.ts";
 import { blobCache } from "./blob-cache.ts";
 import {
   decryptCollectionWithOpener,
@@ -97,12 +98,10 @@ export interface PullHooks {
   resetFileViewerDataSourceOnClose: () => void;
 }
 
-let hooks: Partial<PullHooks> = {};
+const hooks = createHookSet<PullHooks>();
 
-/** Installs hooks, replacing earlier ones of the same name. */
-export const setPullHooks = (newHooks: Partial<PullHooks>): void => {
-  hooks = { ...hooks, ...newHooks };
-};
+/** Sets (or replaces) the pull's steps of other services. */
+export const registerPullHooks = hooks.register;
 
 /** On-device ML runs only in the desktop app. */
 const isMLSupported = (): boolean => isDesktopApp();
@@ -134,21 +133,9 @@ const TrashIdentity = z.looseObject({
   updatedAt: z.number().int(),
 });
 
-/**
- * Failures that say the pull cannot go on (the service or the session), as opposed to a fault of
- * one entry's data.
- */
-const sessionFailureMessages = new Set([
-  "Authenticated session was cleared",
-  "Not logged in",
-  "Missing current master key",
-  "Missing auth token",
-  "Master key not found in session",
-  "CoreSession was used after it was freed",
-]);
-
+/** Failures that say the pull cannot go on, as opposed to a fault of one entry's data. */
 const isPullFailure = (e: unknown): boolean =>
-  e instanceof HTTPError || (isErrorValue(e) && sessionFailureMessages.has(e.message));
+  e instanceof HTTPError || isSessionUnavailableError(e);
 
 // Set-aside entries
 
@@ -301,7 +288,7 @@ export const logoutPull = (): void => {
 
 /** Refreshes what the pull and the screens after it depend on. */
 export const preRemotePull = async (): Promise<void> => {
-  const updateML = isMLSupported() ? hooks.updateMLEnabledFromRemote : undefined;
+  const updateML = isMLSupported() ? hooks.get("updateMLEnabledFromRemote") : undefined;
   await Promise.all([syncSettings(), updateML?.()]);
 };
 
@@ -317,7 +304,7 @@ export const remotePull = async (callbacks?: PullCallbacks): Promise<void> => {
     collections,
     openKey,
     callbacks?.onSetTrashedItems,
-    hooks.forgetVideoPreviewFileIDs,
+    hooks.get("forgetVideoPreviewFileIDs"),
   );
   try {
     await processPendingRemovalActions(collections);
@@ -326,14 +313,17 @@ export const remotePull = async (callbacks?: PullCallbacks): Promise<void> => {
   }
   if (didUpdateFiles) {
     callbacks?.onDidUpdateCollectionFiles();
-    hooks.resetFileViewerDataSourceOnClose?.();
+    hooks.get("resetFileViewerDataSourceOnClose")?.();
   }
 };
 
 /** Syncs what depends on the pulled library, then starts the ML indexer without waiting. */
 export const postRemotePull = async (source?: string): Promise<void> => {
-  await Promise.all([hooks.syncSearchData?.(), hooks.syncVideoPreviewStatusAndProcess?.()]);
-  const mlSync = hooks.mlSync;
+  await Promise.all([
+    hooks.get("syncSearchData")?.(),
+    hooks.get("syncVideoPreviewStatusAndProcess")?.(),
+  ]);
+  const mlSync = hooks.get("mlSync");
   if (mlSync) {
     const reason = source ? `remote-pull:${source}` : "remote-pull";
     void mlSync(reason).catch((e: unknown) => log.error("ML sync failed", e));

@@ -4,6 +4,7 @@
  */
 import { z } from "zod";
 import { zNullToAbsent } from "../utils/schema.ts";
+import { sessionUnavailableError } from "../session-error.ts";
 
 export const KeyAttributesSchema = z.object({
   /** Salt of the key-encryption key's password derivation. */
@@ -61,7 +62,7 @@ export const savedKeyAttributes = (): KeyAttributes | undefined =>
 
 export const ensureSavedKeyAttributes = (): KeyAttributes => {
   const attributes = savedKeyAttributes();
-  if (!attributes) throw new Error("Not logged in");
+  if (!attributes) throw sessionUnavailableError("Not logged in");
   return attributes;
 };
 

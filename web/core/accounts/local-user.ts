@@ -8,6 +8,7 @@
 import { z } from "zod";
 import { authToken } from "../kv.ts";
 import { zNullToAbsent } from "../utils/schema.ts";
+import { sessionUnavailableError } from "../session-error.ts";
 
 const PartialLocalUserSchema = z.object({
   id: zNullToAbsent(z.number()),
@@ -56,7 +57,7 @@ export const localUser = (): LocalUser | undefined => {
 /** The signed-in user, whose ID every album and file operation needs. */
 export const ensureLocalUser = (): LocalUser => {
   const user = localUser();
-  if (!user) throw new Error("Not logged in");
+  if (!user) throw sessionUnavailableError("Not logged in");
   return user;
 };
 

@@ -16,6 +16,7 @@ import sodium from "libsodium-wrappers-sumo";
 import { z } from "zod";
 import type { KeyAttributes } from "../accounts/attributes.ts";
 import { HTTPError } from "../http.ts";
+import { sessionUnavailableError } from "../session-error.ts";
 
 export interface CoreSessionConfig {
   /** The API origin. */
@@ -80,7 +81,7 @@ const sessionStates = new WeakMap<CoreSession, SessionState>();
 
 const stateOf = (session: CoreSession): SessionState => {
   const state = sessionStates.get(session);
-  if (!state) throw new Error("CoreSession was used after it was freed");
+  if (!state) throw sessionUnavailableError("CoreSession was used after it was freed");
   return state;
 };
 

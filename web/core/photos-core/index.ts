@@ -29,6 +29,7 @@ export type {
   RemoteContactRecord,
   WrappedRootContactKey,
 } from "./core.ts";
+import { sessionUnavailableError } from "../session-error.ts";
 
 type Core = typeof import("./core.ts");
 
@@ -91,7 +92,7 @@ interface CachedSession {
 let cachedSession: CachedSession | undefined;
 let authenticatedSessionGeneration = 0;
 
-const sessionCleared = () => new Error("Authenticated session was cleared");
+const sessionCleared = () => sessionUnavailableError("Authenticated session was cleared");
 
 /** The cached session for the current API origin and user, opened when needed. */
 export const ensureAuthenticatedSession = async (): Promise<CoreSession> => {
@@ -99,8 +100,8 @@ export const ensureAuthenticatedSession = async (): Promise<CoreSession> => {
   const { id: userID } = ensureLocalUser();
   const [token, masterKey] = await Promise.all([authToken(), masterKeyFromSession()]);
   if (generation !== authenticatedSessionGeneration) throw sessionCleared();
-  if (!masterKey) throw new Error("Missing current master key");
-  if (!token) throw new Error("Missing auth token");
+  if (!masterKey) throw sessionUnavailableError("Missing current master key");
+  if (!token) throw sessionUnavailableError("Missing auth token");
   return openOrReuseSession(userID, token, masterKey);
 };
 

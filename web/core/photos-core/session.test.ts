@@ -136,13 +136,17 @@ describe("ensureAuthenticatedSession", () => {
   ])("fails with %s", async (_, noMasterKey, noToken, message) => {
     if (noMasterKey) sessionStorage.clear();
     if (noToken) await removeAuthToken();
-    await expect(ensureAuthenticatedSession()).rejects.toThrow(message);
+    const error: unknown = await ensureAuthenticatedSession().catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: "SessionUnavailableError", message });
     expect(core.sessions).toHaveLength(0);
   });
 
   it("fails without a signed-in user", async () => {
     localStorage.removeItem("user");
-    await expect(ensureAuthenticatedSession()).rejects.toThrow("Not logged in");
+    await expect(ensureAuthenticatedSession()).rejects.toMatchObject({
+      name: "SessionUnavailableError",
+      message: "Not logged in",
+    });
   });
 
   it("tries again after a failed open", async () => {
@@ -165,7 +169,10 @@ describe("clearAuthenticatedSession", () => {
     await vi.waitFor(() => expect(core.pending).toHaveLength(1));
     clearAuthenticatedSession();
     core.settle();
-    await expect(pending).rejects.toThrow("Authenticated session was cleared");
+    await expect(pending).rejects.toMatchObject({
+      name: "SessionUnavailableError",
+      message: "Authenticated session was cleared",
+    });
     expect(core.sessions[0]!.freed).toBe(true);
   });
 
