@@ -2,10 +2,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { makeClip } from "../test-support/clips.ts";
+import { decodeFirstFrame, makeClip, meanFrameDifference } from "../test-support/clips.ts";
 import { decryptHLSSegments } from "../test-support/hls.ts";
 import { type ObjectStorage, startObjectStorage } from "../test-support/object-storage.ts";
-import { makeFFmpegOperations } from "./ffmpeg-operations.ts";
+import { type HLSGeneration, makeFFmpegOperations } from "./ffmpeg-operations.ts";
 import { maxSkippedH264Size } from "./ffmpeg-probe.ts";
 
 const logged = vi.hoisted(() => ({ lines: [] as string[] }));
@@ -54,6 +54,17 @@ const generate = (input: string) => {
       "token-1",
     ),
   };
+};
+
+/** The preview as a player reads it: the uploaded media file, decrypted, in a file of its own. */
+const decryptedPreview = (generation: HLSGeneration): string => {
+  const segments = decryptHLSSegments(
+    fs.readFileSync(generation.playlistPath, "utf8"),
+    storage.puts()[0]!.body!,
+  );
+  const filePath = path.join(dir, `preview-${jobs}.ts`);
+  fs.writeFileSync(filePath, Buffer.concat(segments.map((s) => s.plaintext)));
+  return filePath;
 };
 
 describe("preview generation", () => {
@@ -127,6 +138,39 @@ describe("preview generation", () => {
       expect(segments[0]!.plaintext[0]).toBe(0x47);
     },
   );
+
+  // A stream copy into HLS would drop the display matrix and play the video on its side.
+  it.each([90, 180, 270])(
+    "re-encodes an H.264 video turned %i degrees into an upright preview of the size it reports",
+    async (rotation) => {
+      const input = makeClip(path.join(dir, `rotated-${rotation}.mp4`), {
+        rotation,
+        padToSize: maxSkippedH264Size + 1,
+      });
+      const upright = decodeFirstFrame(input);
+      const generation = await generate(input).result;
+      expect(logged.lines).toContainEqual(
+        expect.stringContaining('"isH264":true,"isHDR":false,"isRotated":true'),
+      );
+      expect(generation?.dimensions).toEqual({ width: upright.width, height: upright.height });
+      const frame = decodeFirstFrame(decryptedPreview(generation!));
+      expect({ width: frame.width, height: frame.height }).toEqual(generation!.dimensions);
+      expect(meanFrameDifference(frame, upright)).toBeLessThan(8);
+    },
+  );
+
+  // The H.264 encoder refuses odd sizes.
+  it.each([
+    ["641x361 with a stream bit rate, kept at its size", "odd.mp4", 641, 361, [640, 360]],
+    ["641x361 without a stream bit rate, rescaled", "odd.mkv", 641, 361, [640, 360]],
+    ["361x641 without a stream bit rate, rescaled", "odd-portrait.mkv", 361, 641, [360, 640]],
+  ])("makes a preview of a %s, at even dimensions", async (_, name, width, height, size) => {
+    const input = makeClip(path.join(dir, name), { width, height, codec: "mpeg4" });
+    const generation = await generate(input).result;
+    expect(generation?.dimensions).toEqual({ width: size[0], height: size[1] });
+    const frame = decodeFirstFrame(decryptedPreview(generation!));
+    expect([frame.width, frame.height]).toEqual(size);
+  });
 
   it("tone-maps an HDR video into a preview", async () => {
     const input = makeClip(path.join(dir, "hdr.mkv"), { codec: "libx265", hdr: true });

@@ -19,22 +19,50 @@ const hlgLine =
 
 describe("detectVideoCharacteristics", () => {
   it.each([
-    ["H.264 with a bit rate", h264Line, { isH264: true, isHDR: false, bitrate: 2_500_000 }],
-    ["CR LF line ends", `${h264Line}\r\nnext`, { isH264: true, isHDR: false, bitrate: 2_500_000 }],
+    [
+      "H.264 with a bit rate",
+      h264Line,
+      { isH264: true, isHDR: false, isRotated: false, bitrate: 2_500_000 },
+    ],
+    [
+      "CR LF line ends",
+      `${h264Line}\r\nnext`,
+      { isH264: true, isHDR: false, isRotated: false, bitrate: 2_500_000 },
+    ],
     // "0 kb/s" has a leading zero, so it is no bit rate.
     [
       "HDR10 HEVC without a usable bit rate",
       hevcHDRLine,
-      { isH264: false, isHDR: true, bitrate: undefined },
+      { isH264: false, isHDR: true, isRotated: false, bitrate: undefined },
     ],
-    ["HLG", hlgLine, { isH264: false, isHDR: true, bitrate: undefined }],
+    ["HLG", hlgLine, { isH264: false, isHDR: true, isRotated: false, bitrate: undefined }],
     [
       "no video stream",
       "  Stream #0:0: Audio: aac, 44100 Hz",
-      { isH264: false, isHDR: false, bitrate: undefined },
+      { isH264: false, isHDR: false, isRotated: false, bitrate: undefined },
     ],
   ])("%s", (_, stderr, expected) => {
     expect(detectVideoCharacteristics(`Input #0\n${stderr}\n`)).toEqual(expected);
+  });
+
+  const sideData = (degrees: string) =>
+    `    Metadata:\n      handler_name    : VideoHandler\n    Side data:\n      displaymatrix: rotation of ${degrees} degrees`;
+  it.each([
+    ["a quarter turn", `${h264Line}\n${sideData("-90.00")}`, true],
+    ["a half turn, CR LF line ends", `${h264Line}\r\n${sideData("180.00")}\r`, true],
+    ["a matrix without a turn", `${h264Line}\n${sideData("-0.00")}`, false],
+    [
+      "a turn only on a later stream",
+      `${h264Line}\n  Stream #0:1: Audio: aac\n${sideData("90.00")}`,
+      false,
+    ],
+    [
+      "a turn only on the output, after the input's streams",
+      `${h264Line}\nStream mapping:\n  Stream #0:0 -> #0:0\nOutput #0, null:\n${sideData("90.00")}`,
+      false,
+    ],
+  ])("reads the display matrix of the first video stream: %s", (_, stderr, isRotated) => {
+    expect(detectVideoCharacteristics(`Input #0\n${stderr}\n`).isRotated).toBe(isRotated);
   });
 });
 
@@ -81,7 +109,12 @@ describe("parseVideoDuration", () => {
 });
 
 describe("hlsEncodingPlan", () => {
-  const h264 = (bitrate?: number) => ({ isH264: true, isHDR: false, bitrate });
+  const h264 = (bitrate?: number, isRotated = false) => ({
+    isH264: true,
+    isHDR: false,
+    isRotated,
+    bitrate,
+  });
   const big = maxSkippedH264Size + 1;
 
   it.each([
@@ -94,7 +127,7 @@ describe("hlsEncodingPlan", () => {
     ],
     [
       "HEVC of 1 MiB",
-      { isH264: false, isHDR: false, bitrate: 500_000 },
+      { isH264: false, isHDR: false, isRotated: false, bitrate: 500_000 },
       1 << 20,
       { reencode: true, rescale: false, toneMap: false },
     ],
@@ -118,6 +151,13 @@ describe("hlsEncodingPlan", () => {
       { reencode: false, rescale: false, toneMap: false },
     ],
     [
+      "rotated H.264 at 1000 kb/s",
+      h264(1_000_000, true),
+      big,
+      { reencode: true, rescale: false, toneMap: false },
+    ],
+    ["rotated H.264 of 10 MiB", h264(1_000_000, true), maxSkippedH264Size, undefined],
+    [
       "H.264 without a bit rate",
       h264(undefined),
       big,
@@ -125,13 +165,13 @@ describe("hlsEncodingPlan", () => {
     ],
     [
       "HDR HEVC at a low bit rate",
-      { isH264: false, isHDR: true, bitrate: 1_000_000 },
+      { isH264: false, isHDR: true, isRotated: false, bitrate: 1_000_000 },
       big,
       { reencode: true, rescale: false, toneMap: true },
     ],
     [
       "HDR H.264 at a modest bit rate",
-      { isH264: true, isHDR: true, bitrate: 3_000_000 },
+      { isH264: true, isHDR: true, isRotated: false, bitrate: 3_000_000 },
       big,
       { reencode: false, rescale: true, toneMap: true },
     ],
@@ -167,14 +207,14 @@ describe("hlsArguments", () => {
   });
 
   it.each([
-    [{ rescale: false, toneMap: false }, "format=yuv420p"],
+    [{ rescale: false, toneMap: false }, "scale='trunc(iw/2)*2':'trunc(ih/2)*2',format=yuv420p"],
     [
       { rescale: true, toneMap: false },
-      "scale='if(lt(iw,ih),min(720,iw),-2)':'if(lt(iw,ih),-2,min(720,ih))',fps=30,format=yuv420p",
+      "scale='if(lt(iw,ih),min(720,trunc(iw/2)*2),-2)':'if(lt(iw,ih),-2,min(720,trunc(ih/2)*2))',fps=30,format=yuv420p",
     ],
     [
       { rescale: false, toneMap: true },
-      "scale='if(lt(iw,ih),min(720,iw),-2)':'if(lt(iw,ih),-2,min(720,ih))',fps=30,zscale=transfer=linear,tonemap=tonemap=hable:desat=0,zscale=primaries=709:transfer=709:matrix=709,format=yuv420p",
+      "scale='if(lt(iw,ih),min(720,trunc(iw/2)*2),-2)':'if(lt(iw,ih),-2,min(720,trunc(ih/2)*2))',fps=30,zscale=transfer=linear,tonemap=tonemap=hable:desat=0,zscale=primaries=709:transfer=709:matrix=709,format=yuv420p",
     ],
   ])("re-encodes %j with the filter chain", (plan, filters) => {
     expect(hlsArguments("ffmpeg", { reencode: true, ...plan }, paths)).toEqual([

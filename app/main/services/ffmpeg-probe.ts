@@ -11,6 +11,8 @@ export const outputPathPlaceholder = "OUTPUT";
 export interface VideoCharacteristics {
   isH264: boolean;
   isHDR: boolean;
+  /** A display matrix turns the picture (as phones record it); a stream copy would drop it. */
+  isRotated: boolean;
   /** Bits per second of the video stream, when ffmpeg states it. */
   bitrate: number | undefined;
 }
@@ -69,13 +71,35 @@ const videoStreamLines = (stderr: string): string[] =>
 const isHDRStreamLine = (line: string): boolean =>
   line.includes("smpte2084") || line.includes("arib-std-b67");
 
+const displayRotationPattern = /display ?matrix: rotation of (-?\d+(?:\.\d+)?) degrees/i;
+
+/**
+ * The rotation that the first video stream's display matrix asks for, in degrees; 0 without one.
+ * The matrix is listed in the lines under the stream's line, which are indented deeper.
+ */
+const firstVideoStreamRotation = (stderr: string): number => {
+  const lines = stderr.split("\n");
+  const start = lines.findIndex((line) => /Stream #.+: Video:/.test(line));
+  if (start < 0) return 0;
+  const indent = (line: string) => line.length - line.trimStart().length;
+  const streamIndent = indent(lines[start]!);
+  for (const line of lines.slice(start + 1)) {
+    if (line.trim() === "" || indent(line) <= streamIndent) break;
+    const degrees = displayRotationPattern.exec(line)?.[1];
+    if (degrees !== undefined) return Number(degrees);
+  }
+  return 0;
+};
+
 export const detectVideoCharacteristics = (stderr: string): VideoCharacteristics => {
   const line = videoStreamLines(stderr)[0]?.trim();
-  if (line === undefined) return { isH264: false, isHDR: false, bitrate: undefined };
+  if (line === undefined)
+    return { isH264: false, isHDR: false, isRotated: false, bitrate: undefined };
   const kbps = / ([1-9]\d*) kb\/s/.exec(line)?.[1];
   return {
     isH264: line.startsWith("h264 "),
     isHDR: isHDRStreamLine(line),
+    isRotated: Math.round(firstVideoStreamRotation(stderr)) % 360 !== 0,
     bitrate: kbps === undefined ? undefined : Number(kbps) * 1000,
   };
 };
@@ -130,31 +154,39 @@ export interface HLSEncodingPlan {
 
 /**
  * What a preview needs, or nothing when the video needs no preview. Only H.264 may be copied,
- * and only at a modest bit rate; videos of a modest bit rate are not scaled down either.
+ * only at a modest bit rate, and only upright: the HLS container keeps no display matrix, while a
+ * re-encode turns the picture itself. Videos of a modest bit rate are not scaled down.
  */
 export const hlsEncodingPlan = (
-  { isH264, isHDR, bitrate }: VideoCharacteristics,
+  { isH264, isHDR, isRotated, bitrate }: VideoCharacteristics,
   fileSize: number,
 ): HLSEncodingPlan | undefined => {
   if (isH264 && fileSize <= maxSkippedH264Size) return undefined;
   return {
-    reencode: !(isH264 && bitrate !== undefined && bitrate <= 4000 * 1000),
+    reencode: isRotated || !(isH264 && bitrate !== undefined && bitrate <= 4000 * 1000),
     rescale: !(bitrate !== undefined && bitrate <= 2000 * 1000),
     toneMap: isHDR,
   };
 };
 
-const scaleFilter = "scale='if(lt(iw,ih),min(720,iw),-2)':'if(lt(iw,ih),-2,min(720,ih))'";
+/**
+ * The encoder takes only even sizes. The shorter side becomes at most 720 pixels, rounded down to
+ * even, and the other side follows the aspect ratio, rounded to even.
+ */
+const scaleFilter =
+  "scale='if(lt(iw,ih),min(720,trunc(iw/2)*2),-2)':'if(lt(iw,ih),-2,min(720,trunc(ih/2)*2))'";
+/** Without rescaling, only an odd side changes, by one pixel; even sizes pass through as they are. */
+const evenSizeFilter = "scale='trunc(iw/2)*2':'trunc(ih/2)*2'";
 const toneMapFilters = [
   "zscale=transfer=linear",
   "tonemap=tonemap=hable:desat=0",
   "zscale=primaries=709:transfer=709:matrix=709",
 ];
 
-/** The filter chain of a re-encode; tone mapping needs even sizes, so it brings the scaling. */
+/** The filter chain of a re-encode; tone mapping brings the rescaling with it. */
 export const hlsFilterChain = ({ rescale, toneMap }: HLSEncodingPlan): string =>
   [
-    ...(rescale || toneMap ? [scaleFilter, "fps=30"] : []),
+    ...(rescale || toneMap ? [scaleFilter, "fps=30"] : [evenSizeFilter]),
     ...(toneMap ? toneMapFilters : []),
     "format=yuv420p",
   ].join(",");
