@@ -1,0 +1,236 @@
+/**
+ * The JPEG thumbnail of an upload: made by the shell from the file where it lies, else in the
+ * page with a canvas, else the fixed placeholder. No failure here fails the upload.
+ */
+import { ensureDesktopBridge } from "../core/desktop-bridge.ts";
+import { log } from "../core/log.ts";
+import { isDesktopApp } from "../core/shell/desktop.ts";
+import { withTimeout } from "../core/utils/async.ts";
+import { FileType, type FileTypeInfo } from "../data/file-type.ts";
+import {
+  generateVideoThumbnailNative,
+  generateVideoThumbnailWeb,
+  heicToJPEG,
+  isHEICExtension,
+} from "../data/media-conversion.ts";
+import { encodeLivePhoto } from "../data/live-photo.ts";
+import {
+  toPathOrZipItem,
+  uploadItemFileName,
+  type LivePhotoAssets,
+  type UploadItem,
+} from "./upload-item.ts";
+import { readAll, readUploadItem, type FileStream } from "./upload-stream.ts";
+
+/** The longer side of a thumbnail, in pixels. */
+export const maxThumbnailDimension = 720;
+/** Above this a thumbnail is encoded once more at a lower quality. */
+export const maxThumbnailSize = 100 * 1024;
+export const thumbnailLoadTimeoutMs = 30_000;
+
+/**
+ * The page reads an image whole to draw its thumbnail only up to this size: larger images
+ * would take hundreds of megabytes to hold and decode, and get the placeholder.
+ */
+export const maxInPageThumbnailSourceSize = 100 * 1024 * 1024;
+
+/** A small grey JPEG, the thumbnail of files that no tool could draw. */
+const staticThumbnailB64 =
+  "/9j/4AAQSkZJRgABAQAAAQABAAD/2wCEABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2MBERISGBUYLxoaL2NCOEJjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY//AABEIABAAEAMBEQACEQEDEQH/xAGiAAABBQEBAQEBAQAAAAAAAAAAAQIDBAUGBwgJCgsQAAIBAwMCBAMFBQQEAAABfQECAwAEEQUSITFBBhNRYQcicRQygZGhCCNCscEVUtHwJDNicoIJChYXGBkaJSYnKCkqNDU2Nzg5OkNERUZHSElKU1RVVldYWVpjZGVmZ2hpanN0dXZ3eHl6g4SFhoeIiYqSk5SVlpeYmZqio6Slpqeoqaqys7S1tre4ubrCw8TFxsfIycrS09TV1tfY2drh4uPk5ebn6Onq8fLz9PX29/j5+gEAAwEBAQEBAQEBAQAAAAAAAAECAwQFBgcICQoLEQACAQIEBAMEBwUEBAABAncAAQIDEQQFITEGEkFRB2FxEyIygQgUQpGhscEJIzNS8BVictEKFiQ04SXxFxgZGiYnKCkqNTY3ODk6Q0RFRkdISUpTVFVWV1hZWmNkZWZnaGlqc3R1dnd4eXqCg4SFhoeIiYqSk5SVlpeYmZqio6Slpqeoqaqys7S1tre4ubrCw8TFxsfIycrS09TV1tfY2dri4+Tl5ufo6ery8/T19vf4+fr/2gAMAwEAAhEDEQA/ANGqEFABQAUAf//Z";
+
+export const staticThumbnail = (): Uint8Array<ArrayBuffer> =>
+  Uint8Array.from(atob(staticThumbnailB64), (c) => c.charCodeAt(0));
+
+/** The size of a thumbnail of a `width` × `height` picture: never enlarged, 0 × 0 when degenerate. */
+export const scaledThumbnailSize = (
+  width: number,
+  height: number,
+  maxDimension: number,
+): { width: number; height: number } => {
+  if (width === 0 || height === 0) return { width: 0, height: 0 };
+  const factor = Math.min(1, maxDimension / width, maxDimension / height);
+  const w = Math.round(width * factor);
+  const h = Math.round(height * factor);
+  return w === 0 || h === 0 ? { width: 0, height: 0 } : { width: w, height: h };
+};
+
+const canvasToBlob = (canvas: HTMLCanvasElement, quality: number) =>
+  new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", quality));
+
+export const canvasToThumbnailJPEG = async (
+  canvas: HTMLCanvasElement,
+): Promise<Uint8Array<ArrayBuffer>> => {
+  let blob = await canvasToBlob(canvas, 0.7);
+  if (blob && blob.size > maxThumbnailSize) blob = await canvasToBlob(canvas, 0.6);
+  if (!blob) throw new Error("The canvas gave no image");
+  return new Uint8Array(await blob.arrayBuffer());
+};
+
+const drawThumbnail = (
+  source: CanvasImageSource,
+  width: number,
+  height: number,
+): Promise<Uint8Array<ArrayBuffer>> => {
+  const size = scaledThumbnailSize(width, height, maxThumbnailDimension);
+  const canvas = document.createElement("canvas");
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const context = canvas.getContext("2d");
+  if (!context) throw new Error("No 2D context");
+  context.drawImage(source, 0, 0, size.width, size.height);
+  return canvasToThumbnailJPEG(canvas);
+};
+
+const drawImageThumbnail = async (blob: Blob): Promise<Uint8Array<ArrayBuffer>> => {
+  const url = URL.createObjectURL(blob);
+  try {
+    const image = new Image();
+    await withTimeout(
+      new Promise<void>((resolve, reject) => {
+        image.onload = () => resolve();
+        image.onerror = () => reject(new Error("The image could not be loaded"));
+        image.src = url;
+      }),
+      thumbnailLoadTimeoutMs,
+    );
+    return await drawThumbnail(image, image.naturalWidth, image.naturalHeight);
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+};
+
+const drawVideoThumbnail = async (blob: Blob): Promise<Uint8Array<ArrayBuffer>> => {
+  const url = URL.createObjectURL(blob);
+  const video = document.createElement("video");
+  try {
+    video.preload = "metadata";
+    video.muted = true;
+    await withTimeout(
+      new Promise<void>((resolve, reject) => {
+        video.onloadeddata = () => resolve();
+        video.onerror = () => reject(new Error("The video could not be loaded"));
+        video.src = url;
+      }),
+      thumbnailLoadTimeoutMs,
+    );
+    return await drawThumbnail(video, video.videoWidth, video.videoHeight);
+  } finally {
+    video.removeAttribute("src");
+    URL.revokeObjectURL(url);
+  }
+};
+
+/** A thumbnail drawn in the page. */
+export const generateThumbnailInPage = async (
+  blob: Blob,
+  { fileType, extension }: FileTypeInfo,
+): Promise<Uint8Array<ArrayBuffer>> => {
+  if (fileType === FileType.image) {
+    let image = blob;
+    if (isHEICExtension(extension)) {
+      log.debug(() => "Pre-converting HEIC to JPEG for thumbnail generation");
+      image = await heicToJPEG(blob);
+    }
+    return drawImageThumbnail(image);
+  }
+  try {
+    return new Uint8Array(await generateVideoThumbnailWeb(blob));
+  } catch (e) {
+    log.error("In-page video thumbnail conversion failed, will use the canvas instead", e);
+    return drawVideoThumbnail(blob);
+  }
+};
+
+export interface FileDataAndThumbnail {
+  /** Bytes when the file was read whole, else the stream it was given. */
+  fileStreamOrData: FileStream | Uint8Array;
+  thumbnail: Uint8Array;
+  hasStaticThumbnail: boolean;
+}
+
+export const prepareFileDataAndThumbnail = async (
+  uploadItem: UploadItem,
+  fileTypeInfo: FileTypeInfo,
+  fileStream: FileStream,
+): Promise<FileDataAndThumbnail> => {
+  const isImage = fileTypeInfo.fileType === FileType.image;
+  let thumbnail: Uint8Array | undefined;
+  if (isDesktopApp() && !(uploadItem instanceof File)) {
+    try {
+      const bridge = ensureDesktopBridge();
+      thumbnail = isImage
+        ? await bridge.generateImageThumbnail(
+            toPathOrZipItem(uploadItem),
+            maxThumbnailDimension,
+            maxThumbnailSize,
+          )
+        : await generateVideoThumbnailNative(bridge, uploadItem);
+    } catch (e) {
+      log.error("Native thumbnail generation failed", e);
+    }
+  }
+
+  let data: Uint8Array | undefined;
+  if (!thumbnail) {
+    const name = uploadItemFileName(uploadItem);
+    let source: Blob | undefined;
+    if (uploadItem instanceof File) {
+      source = uploadItem.size <= maxInPageThumbnailSourceSize ? uploadItem : undefined;
+    } else if (isImage) {
+      if (fileStream.fileSize <= maxInPageThumbnailSourceSize) {
+        data = await readAll(fileStream.stream);
+        source = new Blob([data as Uint8Array<ArrayBuffer>]);
+      }
+    } else {
+      log.warn(`Not using browser based thumbnail generation fallback for video at path ${name}`);
+    }
+    if (!source && (uploadItem instanceof File || isImage)) {
+      log.warn(`Not drawing a thumbnail in the page for ${name}: it is too large`);
+    }
+    if (source) {
+      try {
+        thumbnail = await generateThumbnailInPage(source, fileTypeInfo);
+      } catch (e) {
+        log.error("Web thumbnail creation failed", e);
+      }
+    }
+  }
+
+  return thumbnail
+    ? { fileStreamOrData: data ?? fileStream, thumbnail, hasStaticThumbnail: false }
+    : {
+        fileStreamOrData: data ?? fileStream,
+        thumbnail: staticThumbnail(),
+        hasStaticThumbnail: true,
+      };
+};
+
+const wholeFileOrData = async (fileStream: FileStream): Promise<Blob | Uint8Array> => {
+  if (!fileStream.file) return readAll(fileStream.stream);
+  await fileStream.stream.cancel();
+  return fileStream.file;
+};
+
+/** The live photo's zip as file data, with the image's thumbnail. */
+export const prepareLivePhotoDataAndThumbnail = async (
+  { image, video }: LivePhotoAssets,
+  fileTypeInfo: FileTypeInfo,
+): Promise<FileDataAndThumbnail> => {
+  const imageStream = await readUploadItem(image);
+  const prepared = await prepareFileDataAndThumbnail(
+    image,
+    { fileType: FileType.image, extension: fileTypeInfo.extension },
+    imageStream,
+  );
+  const videoStream = await readUploadItem(video);
+  const { fileStreamOrData } = prepared;
+  const imageFileOrData =
+    fileStreamOrData instanceof Uint8Array ? fileStreamOrData : await wholeFileOrData(imageStream);
+  const zip = await encodeLivePhoto({
+    imageFileName: uploadItemFileName(image),
+    imageFileOrData,
+    videoFileName: uploadItemFileName(video),
+    videoFileOrData: await wholeFileOrData(videoStream),
+  });
+  return { ...prepared, fileStreamOrData: zip };
+};

@@ -1,0 +1,722 @@
+/**
+ * The per-file upload engine: one prepared item (a photo, a video, or a live photo's two
+ * assets) becomes a file of the user's library. It reads and types the item, refuses what
+ * cannot or need not be uploaded, builds the metadata, recognises a file the user already has,
+ * makes the thumbnail, encrypts everything under a new file key in the queue's crypto worker,
+ * sends the ciphertexts to pre-signed URLs (in parts when large) and registers the file.
+ *
+ * Memory stays bounded whatever the size: the plaintext and the ciphertext flow one chunk at a
+ * time, a multipart upload holds one part at a time, and where every part's checksum is needed
+ * before the first is sent the parts wait in a temporary file.
+ */
+import { z } from "zod";
+import {
+  streamChunkOverhead,
+  streamEncryptionChunkSize,
+  type EncryptedBox,
+  type EncryptedBlob,
+} from "../core/crypto/types.ts";
+import {
+  authenticatedRequestHeaders,
+  ensureOk,
+  HTTPError,
+  retryAsyncOperation,
+} from "../core/http.ts";
+import { log } from "../core/log.ts";
+import { apiURL } from "../core/origins.ts";
+import { checksumProtectedUploadsEnabled } from "../core/upload-flags.ts";
+import type { Collection } from "../data/collection.ts";
+import { addToCollection } from "../data/collection-service.ts";
+import {
+  createMagicMetadata,
+  decryptRemoteFile,
+  fileFileName,
+  metadataHash,
+  RemoteFile,
+  type CollectionFile,
+  type FileMetadata,
+  type FilePublicMagicMetadataData,
+  type RemoteMagicMetadata,
+} from "../data/file.ts";
+import {
+  detectFileTypeInfoFromChunk,
+  FileType,
+  isFileTypeNotSupportedError,
+  type FileTypeInfo,
+} from "../data/file-type.ts";
+import { createPartSpill } from "./part-spill.ts";
+import { matchMetadataJSON, type ParsedMetadataJSONMap } from "./sidecar-metadata.ts";
+import {
+  prepareFileDataAndThumbnail,
+  prepareLivePhotoDataAndThumbnail,
+  type FileDataAndThumbnail,
+} from "./thumbnail.ts";
+import type { ClusteredUploadItem, UploadItem } from "./upload-item.ts";
+import {
+  extractAssetMetadata,
+  extractLivePhotoMetadata,
+  type UploadCryptoWorker,
+  type UploadMetadata,
+} from "./upload-metadata.ts";
+import {
+  completeMultipartUpload,
+  completeMultipartUploadViaProxy,
+  computeMD5Base64,
+  isUploadCancelledError,
+  putObject,
+  putObjectViaProxy,
+  putPart,
+  putPartViaProxy,
+  uploadErrorMessages,
+  type AbortIfCancelled,
+  type MultipartUploadURLs,
+  type PartETag,
+} from "./upload-requests.ts";
+import { readAll, readUploadItem, type FileStream } from "./upload-stream.ts";
+import { uploadURLPool } from "./upload-url-pool.ts";
+
+export { isUploadCancelledError, uploadErrorMessages };
+
+export type UploadResultType =
+  | "partnerShared"
+  | "unsupported"
+  | "zeroSize"
+  | "tooLarge"
+  | "alreadyUploaded"
+  | "addedSymlink"
+  | "uploaded"
+  | "uploadedWithStaticThumbnail"
+  | "blocked"
+  | "largerThanAvailableStorage"
+  | "failed";
+
+export interface UploadResult {
+  type: UploadResultType;
+  /** The file in the target album, for the types that end with one. */
+  file?: CollectionFile;
+}
+
+export interface UploadItemOptions {
+  isCFUploadProxyDisabled: boolean;
+  deferMultipartChecksums: boolean;
+  isInternalUser: boolean;
+  skipDuplicateAddToUploadCollection?: boolean;
+  includePartnerSharedFiles?: boolean;
+  abortIfCancelled: AbortIfCancelled;
+  updateUploadProgress: (localID: number, percent: number) => void;
+}
+
+export type UploadableItem = ClusteredUploadItem & { collection: Collection };
+
+/** Files at or above this size are refused (10 GiB; 20 GiB for internal users). */
+export const maxFileSize = 10 * 1024 ** 3;
+export const maxFileSizeInternalUser = 20 * 1024 ** 3;
+
+/** Encrypted chunks per part of a multipart upload. */
+export const multipartChunksPerPart = 5;
+const encryptedChunkSize = streamEncryptionChunkSize + streamChunkOverhead;
+/** The largest part: five encrypted chunks. */
+export const maxPartSize = multipartChunksPerPart * encryptedChunkSize;
+
+const fatalMessages: readonly string[] = [
+  uploadErrorMessages.sessionExpired,
+  uploadErrorMessages.subscriptionExpired,
+  uploadErrorMessages.storageLimitExceeded,
+];
+
+// Type and size
+
+interface TypeAndSize {
+  fileTypeInfo: FileTypeInfo;
+  fileSize: number;
+  lastModifiedMs: number;
+}
+
+const assetTypeAndSize = async (item: UploadItem, fileName: string): Promise<TypeAndSize> => {
+  const { stream, fileSize, lastModifiedMs } = await readUploadItem(item);
+  const reader = stream.getReader();
+  let firstChunk: Uint8Array | undefined;
+  try {
+    firstChunk = (await reader.read()).value;
+  } finally {
+    await reader.cancel();
+  }
+  const fileTypeInfo = await detectFileTypeInfoFromChunk(
+    async () => firstChunk ?? new Uint8Array(),
+    fileName,
+  );
+  return { fileTypeInfo, fileSize, lastModifiedMs };
+};
+
+const detectUploadItemTypeAndSize = async (item: UploadableItem): Promise<TypeAndSize> => {
+  if (item.isLivePhoto && item.livePhotoAssets) {
+    const { image, video } = item.livePhotoAssets;
+    const imageInfo = await assetTypeAndSize(image, item.fileName);
+    const videoInfo = await assetTypeAndSize(video, item.fileName);
+    return {
+      fileTypeInfo: { ...imageInfo.fileTypeInfo, fileType: FileType.livePhoto },
+      fileSize: imageInfo.fileSize + videoInfo.fileSize,
+      lastModifiedMs: imageInfo.lastModifiedMs,
+    };
+  }
+  return assetTypeAndSize(singleAsset(item), item.fileName);
+};
+
+const singleAsset = (item: ClusteredUploadItem): UploadItem => {
+  if (!item.uploadItem) throw new Error(`Upload item ${item.fileName} has no asset`);
+  return item.uploadItem;
+};
+
+// Duplicates
+
+const isSameAsExistingFile = (existing: CollectionFile, metadata: FileMetadata): boolean => {
+  const existingHash = metadataHash(existing.metadata);
+  return (
+    fileFileName(existing) === metadata.title &&
+    existing.metadata.fileType === metadata.fileType &&
+    existingHash !== undefined &&
+    existingHash === metadataHash(metadata)
+  );
+};
+
+// Encryption
+
+interface EncryptedFileStream {
+  stream: ReadableStream<Uint8Array>;
+  chunkCount: number;
+  encryptedSize: number;
+}
+
+interface EncryptedPieces {
+  file: { decryptionHeader: string; encryptedData: Uint8Array | EncryptedFileStream };
+  thumbnail: { encryptedData: Uint8Array; decryptionHeader: string };
+  metadata: EncryptedBlob<string>;
+  pubMagicMetadata?: RemoteMagicMetadata;
+  localID: number;
+}
+
+const bytesEqual = (a: Uint8Array, b: Uint8Array): boolean => {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+};
+
+const bitFlipError = (reason: string) => new Error(`BitFlipDetected: ${reason}`);
+
+const encryptFileBytes = async (
+  worker: UploadCryptoWorker,
+  bytes: Uint8Array,
+  key: string,
+  verify: boolean,
+) => {
+  const encrypted = await worker.encryptStreamBytes(bytes, key);
+  if (verify) {
+    try {
+      const decrypted = await worker.decryptStreamBytes(encrypted, key);
+      if (!bytesEqual(decrypted, bytes))
+        throw bitFlipError("mismatch while verifying encrypted bytes");
+    } catch (e) {
+      log.error("Encrypted bytes verification failed", e);
+      throw e instanceof Error ? e : bitFlipError("verification failed while encrypting bytes");
+    }
+  }
+  return encrypted;
+};
+
+/** The ciphertext as a stream that encrypts one plaintext chunk each time it is read. */
+const encryptFileStream = async (
+  worker: UploadCryptoWorker,
+  { stream, chunkCount, fileSize }: FileStream,
+  key: string,
+  verify: boolean,
+) => {
+  const { decryptionHeader, pushState } = await worker.initChunkEncryption(key);
+  const pullState = verify
+    ? (await worker.initChunkDecryption(decryptionHeader, key)).pullState
+    : undefined;
+  const reader = stream.getReader();
+  let n = 0;
+  const encrypted = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const { done, value } = await reader.read();
+        if (done) {
+          // The reader of the ciphertext must fail, not see a short file.
+          controller.error(new Error("Unexpected stream state"));
+          return;
+        }
+        n += 1;
+        const ciphertext = await worker.encryptStreamChunk(value, pushState, n === chunkCount);
+        if (pullState !== undefined) {
+          try {
+            const { decryptedData } = await worker.decryptStreamChunk(ciphertext, pullState);
+            if (!bytesEqual(decryptedData, value))
+              throw bitFlipError(`mismatch while verifying chunk ${n}`);
+          } catch (e) {
+            log.error(`Encrypted chunk verification failed (chunk ${n})`, e);
+            throw e instanceof Error ? e : bitFlipError(`verification failed for chunk ${n}`);
+          }
+        }
+        controller.enqueue(ciphertext);
+        if (n === chunkCount) controller.close();
+      },
+      async cancel(reason) {
+        await reader.cancel(reason);
+      },
+    },
+    // Pulled only when the upload asks: one chunk is encrypted at a time.
+    { highWaterMark: 0 },
+  );
+  return {
+    decryptionHeader,
+    encryptedData: {
+      stream: encrypted,
+      chunkCount,
+      encryptedSize: fileSize + streamChunkOverhead * chunkCount,
+    },
+  };
+};
+
+const encryptUploadPieces = async (
+  worker: UploadCryptoWorker,
+  fileData: FileStream | Uint8Array,
+  thumbnail: Uint8Array,
+  metadata: FileMetadata,
+  publicMagicMetadata: FilePublicMagicMetadataData,
+  albumKey: string,
+  localID: number,
+): Promise<{ pieces: EncryptedPieces; encryptedFileKey: EncryptedBox<string> }> => {
+  const verify = checksumProtectedUploadsEnabled();
+  const fileKey = await worker.generateBlobOrStreamKey();
+  const file =
+    fileData instanceof Uint8Array
+      ? await encryptFileBytes(worker, fileData, fileKey, verify)
+      : await encryptFileStream(worker, fileData, fileKey, verify);
+  const encryptedThumbnail = await worker.encryptBlobBytes(thumbnail, fileKey);
+  const thumbnailHeader = await worker.toB64(encryptedThumbnail.decryptionHeader);
+  const encryptedMetadata = await worker.encryptMetadataJSON(metadata, fileKey);
+  const magic = createMagicMetadata(publicMagicMetadata);
+  let pubMagicMetadata: RemoteMagicMetadata | undefined;
+  if (magic.count > 0) {
+    const { encryptedData, decryptionHeader } = await worker.encryptMetadataJSON(
+      magic.data,
+      fileKey,
+    );
+    pubMagicMetadata = {
+      version: magic.version,
+      count: magic.count,
+      data: encryptedData,
+      header: decryptionHeader,
+    };
+  }
+  const encryptedFileKey = await worker.encryptBox(fileKey, albumKey);
+  return {
+    pieces: {
+      file: { decryptionHeader: file.decryptionHeader, encryptedData: file.encryptedData },
+      thumbnail: {
+        encryptedData: encryptedThumbnail.encryptedData,
+        decryptionHeader: thumbnailHeader,
+      },
+      metadata: encryptedMetadata,
+      pubMagicMetadata,
+      localID,
+    },
+    encryptedFileKey: encryptedFileKey as EncryptedBox<string>,
+  };
+};
+
+// Upload of the pieces
+
+type Bytes = Uint8Array<ArrayBuffer>;
+
+const putWhole = async (
+  options: UploadItemOptions,
+  data: Bytes,
+  useChecksums: boolean,
+): Promise<string> => {
+  const md5 = useChecksums ? await computeMD5Base64(data) : undefined;
+  const url = await uploadURLPool().getUploadURL(
+    md5 === undefined ? undefined : { contentLength: data.length, contentMd5: md5 },
+  );
+  const put = options.isCFUploadProxyDisabled ? putObject : putObjectViaProxy;
+  await put(options.abortIfCancelled, url.url, data, md5);
+  return url.objectKey;
+};
+
+/** The next up to five encrypted chunks joined, or nothing at the end of the stream. */
+const readMultipartPart = async (
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+): Promise<Bytes | undefined> => {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  while (chunks.length < multipartChunksPerPart) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    length += value.length;
+  }
+  if (chunks.length === 0) return undefined;
+  const part = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    part.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return part;
+};
+
+const ensureStreamEnded = async (reader: ReadableStreamDefaultReader<Uint8Array>) => {
+  if (!(await reader.read()).done) throw new Error("More chunks than expected");
+};
+
+const sendPart = async (
+  options: UploadItemOptions,
+  partURL: string,
+  part: Bytes,
+  md5: string | undefined,
+): Promise<string> => {
+  const put = options.isCFUploadProxyDisabled ? putPart : putPartViaProxy;
+  const eTag = await put(options.abortIfCancelled, partURL, part, md5);
+  if (!eTag) throw new Error(uploadErrorMessages.eTagMissing);
+  return eTag;
+};
+
+const uploadMultipart = async (
+  options: UploadItemOptions,
+  localID: number,
+  { stream, chunkCount, encryptedSize }: EncryptedFileStream,
+  useChecksums: boolean,
+  progressCap: number,
+): Promise<{ objectKey: string; size: number }> => {
+  const { abortIfCancelled } = options;
+  const pool = uploadURLPool();
+  const expectedPartCount = Math.ceil(chunkCount / multipartChunksPerPart);
+  const reader = stream.getReader();
+  const eTags: PartETag[] = [];
+  const reportProgress = (partNumber: number, partCount: number) =>
+    options.updateUploadProgress(localID, (progressCap / partCount) * partNumber);
+  let urls: MultipartUploadURLs;
+  let total = 0;
+
+  try {
+    if (useChecksums && !options.deferMultipartChecksums) {
+      // The service binds every part URL to its MD5, so all parts are read first; they wait in
+      // a temporary file, never all in memory.
+      const spill = await createPartSpill();
+      try {
+        const partMd5s: string[] = [];
+        let partLength = 0;
+        for (;;) {
+          abortIfCancelled();
+          const part = await readMultipartPart(reader);
+          if (!part) break;
+          if (partMd5s.length === 0) partLength = part.length;
+          partMd5s.push(await computeMD5Base64(part));
+          total += part.length;
+          await spill.append(part);
+        }
+        await spill.close();
+        if (partMd5s.length === 0) throw new Error("Multipart upload produced no parts");
+        if (partLength === 0) throw new Error("Multipart part length missing");
+        urls = await pool.fetchMultipartUploadURLs(partMd5s.length, {
+          contentLength: total,
+          partLength,
+          partMd5s,
+        });
+        for (const [i, partURL] of urls.partURLs.entries()) {
+          const md5 = partMd5s[i];
+          if (md5 === undefined || i >= partMd5s.length)
+            throw new Error("Multipart checksum part mismatch");
+          abortIfCancelled();
+          let part: Bytes | undefined = await spill.read(i);
+          const eTag = await sendPart(options, partURL, part, md5);
+          part = undefined;
+          eTags.push({ partNumber: i + 1, eTag });
+          reportProgress(i + 1, urls.partURLs.length);
+        }
+      } finally {
+        await spill.dispose();
+      }
+    } else {
+      const deferred = useChecksums && options.deferMultipartChecksums;
+      urls = deferred
+        ? await pool.fetchMultipartUploadURLsWithoutChecksums(
+            encryptedSize,
+            Math.min(encryptedSize, maxPartSize),
+          )
+        : await pool.fetchMultipartUploadURLs(expectedPartCount);
+      if (urls.partURLs.length !== expectedPartCount)
+        throw new Error("Unexpected multipart upload URL count");
+      for (const [i, partURL] of urls.partURLs.entries()) {
+        abortIfCancelled();
+        const part = await readMultipartPart(reader);
+        if (!part) throw new Error("Less chunks than expected");
+        total += part.length;
+        const md5 = deferred ? await computeMD5Base64(part) : undefined;
+        abortIfCancelled();
+        const eTag = await sendPart(options, partURL, part, md5);
+        eTags.push({ partNumber: i + 1, eTag });
+        reportProgress(i + 1, expectedPartCount);
+      }
+      await ensureStreamEnded(reader);
+    }
+    const complete = options.isCFUploadProxyDisabled
+      ? completeMultipartUpload
+      : completeMultipartUploadViaProxy;
+    await complete(abortIfCancelled, urls.completeURL, eTags);
+    return { objectKey: urls.objectKey, size: total };
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+};
+
+const uploadEncryptedPieces = async (pieces: EncryptedPieces, options: UploadItemOptions) => {
+  const useChecksums = checksumProtectedUploadsEnabled();
+  const progressCap = Math.floor(95 + 5 * Math.random());
+  const { encryptedData } = pieces.file;
+  let file: { objectKey: string; size: number };
+  if (encryptedData instanceof Uint8Array || encryptedData.chunkCount < multipartChunksPerPart) {
+    const data = (
+      encryptedData instanceof Uint8Array ? encryptedData : await readAll(encryptedData.stream)
+    ) as Bytes;
+    file = { objectKey: await putWhole(options, data, useChecksums), size: data.length };
+    options.updateUploadProgress(pieces.localID, progressCap);
+  } else {
+    file = await uploadMultipart(options, pieces.localID, encryptedData, useChecksums, progressCap);
+  }
+  const thumbnailData = pieces.thumbnail.encryptedData as Bytes;
+  const thumbnailObjectKey = await putWhole(options, thumbnailData, useChecksums);
+  return {
+    file: { decryptionHeader: pieces.file.decryptionHeader, ...file },
+    thumbnail: {
+      decryptionHeader: pieces.thumbnail.decryptionHeader,
+      objectKey: thumbnailObjectKey,
+      size: thumbnailData.length,
+    },
+    metadata: pieces.metadata,
+    pubMagicMetadata: pieces.pubMagicMetadata,
+  };
+};
+
+// Registration
+
+export interface CreateFileRequest {
+  collectionID: number;
+  encryptedKey: string;
+  keyDecryptionNonce: string;
+  file: { decryptionHeader: string; objectKey: string; size: number };
+  thumbnail: { decryptionHeader: string; objectKey: string; size: number };
+  metadata: EncryptedBlob<string>;
+  pubMagicMetadata?: RemoteMagicMetadata;
+}
+
+/** The service's refusal of objects that a record already uses, with that record when it is the caller's. */
+const ObjectKeyInUse = z.object({
+  code: z.literal("OBJECT_KEY_IN_USE"),
+  file: RemoteFile.nullish(),
+});
+
+/**
+ * The record that an earlier attempt of this same request registered, when its reply was lost:
+ * the service refuses the reused objects and names their record, which is ours only if it holds
+ * the file key boxed exactly as this request boxed it (with its random nonce).
+ */
+const alreadyRegisteredFile = async (
+  res: Response,
+  request: CreateFileRequest,
+): Promise<RemoteFile | undefined> => {
+  if (res.status !== 409) return undefined;
+  const refusal = ObjectKeyInUse.safeParse(
+    await res
+      .clone()
+      .json()
+      .catch(() => undefined),
+  );
+  const file = refusal.success ? refusal.data.file : undefined;
+  if (
+    file &&
+    file.collectionID === request.collectionID &&
+    file.encryptedKey === request.encryptedKey &&
+    file.keyDecryptionNonce === request.keyDecryptionNonce
+  ) {
+    return file;
+  }
+  return undefined;
+};
+
+const createFileHTTPErrors: Record<number, string> = {
+  401: uploadErrorMessages.sessionExpired,
+  402: uploadErrorMessages.subscriptionExpired,
+  413: uploadErrorMessages.fileTooLarge,
+  426: uploadErrorMessages.storageLimitExceeded,
+};
+
+export const createRemoteFile = (
+  request: CreateFileRequest,
+  abortIfCancelled: AbortIfCancelled,
+): Promise<RemoteFile> =>
+  retryAsyncOperation(
+    async () => {
+      abortIfCancelled();
+      const res = await fetch(await apiURL("/files"), {
+        method: "POST",
+        headers: { ...(await authenticatedRequestHeaders()), "Content-Type": "application/json" },
+        body: JSON.stringify(request),
+      });
+      const registered = await alreadyRegisteredFile(res, request);
+      if (registered) {
+        log.info("The file was registered by an earlier attempt whose reply was lost");
+        return registered;
+      }
+      ensureOk(res);
+      return RemoteFile.parse(await res.json());
+    },
+    {
+      abortIfNeeded: (e) => {
+        if (isUploadCancelledError(e)) throw e;
+        const message = e instanceof HTTPError ? createFileHTTPErrors[e.res.status] : undefined;
+        if (message) throw new Error(message, { cause: e });
+      },
+    },
+  );
+
+// The engine
+
+const prepareDataAndThumbnail = async (
+  item: UploadableItem,
+  fileTypeInfo: FileTypeInfo,
+): Promise<FileDataAndThumbnail> => {
+  if (item.isLivePhoto && item.livePhotoAssets) {
+    return prepareLivePhotoDataAndThumbnail(item.livePhotoAssets, fileTypeInfo);
+  }
+  const asset = singleAsset(item);
+  return prepareFileDataAndThumbnail(asset, fileTypeInfo, await readUploadItem(asset));
+};
+
+const extractMetadata = (
+  item: UploadableItem,
+  { fileTypeInfo, lastModifiedMs }: TypeAndSize,
+  map: ParsedMetadataJSONMap,
+  worker: UploadCryptoWorker,
+): Promise<UploadMetadata> =>
+  item.isLivePhoto && item.livePhotoAssets
+    ? extractLivePhotoMetadata(
+        item.livePhotoAssets,
+        item.pathPrefix,
+        lastModifiedMs,
+        item.collection.id,
+        map,
+        worker,
+      )
+    : extractAssetMetadata(
+        singleAsset(item),
+        item.pathPrefix,
+        item.externalParsedMetadata,
+        fileTypeInfo.fileType,
+        lastModifiedMs,
+        item.collection.id,
+        map,
+        worker,
+      );
+
+/**
+ * Uploads one item into its album. Every outcome is a result; only cancellation (or the run's
+ * fatal error) and the three run-ending messages are thrown.
+ */
+export const uploadSingleItem = async (
+  item: UploadableItem,
+  existingFiles: readonly CollectionFile[],
+  parsedMetadataJSONMap: ParsedMetadataJSONMap,
+  cryptoWorker: UploadCryptoWorker,
+  options: UploadItemOptions,
+): Promise<UploadResult> => {
+  const { fileName, collection } = item;
+  const { abortIfCancelled } = options;
+  log.info(`Upload ${fileName} | start`);
+  try {
+    if (options.includePartnerSharedFiles === false) {
+      const sidecar = matchMetadataJSON(
+        item.pathPrefix,
+        collection.id,
+        fileName,
+        parsedMetadataJSONMap,
+      );
+      if (sidecar?.fromPartnerSharing) {
+        log.info(`Not uploading ${fileName} (from partner sharing)`);
+        return { type: "partnerShared" };
+      }
+    }
+
+    let typeAndSize: TypeAndSize;
+    try {
+      typeAndSize = await detectUploadItemTypeAndSize(item);
+    } catch (e) {
+      if (!isFileTypeNotSupportedError(e)) throw e;
+      log.error(`Not uploading ${fileName}`, e);
+      return { type: "unsupported" };
+    }
+    if (typeAndSize.fileSize === 0) return { type: "zeroSize" };
+    const limit = options.isInternalUser ? maxFileSizeInternalUser : maxFileSize;
+    if (typeAndSize.fileSize >= limit) return { type: "tooLarge" };
+
+    abortIfCancelled();
+    const { metadata, publicMagicMetadata } = await extractMetadata(
+      item,
+      typeAndSize,
+      parsedMetadataJSONMap,
+      cryptoWorker,
+    );
+
+    const matches = existingFiles.filter((f) => isSameAsExistingFile(f, metadata));
+    if (matches.length > 0) {
+      const inTarget = matches.find((f) => f.collectionID === collection.id);
+      if (options.skipDuplicateAddToUploadCollection) {
+        return { type: "addedSymlink", file: inTarget ?? matches[0] };
+      }
+      if (inTarget) return { type: "alreadyUploaded", file: inTarget };
+      const copy = { ...matches[0]!, collectionID: collection.id };
+      await addToCollection(collection, [copy]);
+      return { type: "addedSymlink", file: copy };
+    }
+
+    abortIfCancelled();
+    const prepared = await prepareDataAndThumbnail(item, typeAndSize.fileTypeInfo);
+    if (prepared.hasStaticThumbnail) metadata.hasStaticThumbnail = true;
+
+    abortIfCancelled();
+    const { pieces, encryptedFileKey } = await encryptUploadPieces(
+      cryptoWorker,
+      prepared.fileStreamOrData,
+      prepared.thumbnail,
+      metadata,
+      publicMagicMetadata,
+      collection.key,
+      item.localID,
+    );
+
+    abortIfCancelled();
+    const uploaded = await uploadEncryptedPieces(pieces, options);
+
+    abortIfCancelled();
+    const request: CreateFileRequest = {
+      collectionID: collection.id,
+      encryptedKey: encryptedFileKey.encryptedData,
+      keyDecryptionNonce: encryptedFileKey.nonce,
+      file: uploaded.file,
+      thumbnail: uploaded.thumbnail,
+      metadata: uploaded.metadata,
+      ...(uploaded.pubMagicMetadata ? { pubMagicMetadata: uploaded.pubMagicMetadata } : {}),
+    };
+    const remote = await createRemoteFile(request, abortIfCancelled);
+    const file = await decryptRemoteFile(remote, collection.key);
+    return { type: metadata.hasStaticThumbnail ? "uploadedWithStaticThumbnail" : "uploaded", file };
+  } catch (e) {
+    if (isUploadCancelledError(e)) throw e;
+    log.error(`Upload failed for ${fileName}`, e);
+    const message = e instanceof Error ? e.message : "";
+    if (fatalMessages.includes(message)) throw e;
+    if (message === uploadErrorMessages.eTagMissing) return { type: "blocked" };
+    if (message === uploadErrorMessages.fileTooLarge) return { type: "largerThanAvailableStorage" };
+    return { type: "failed" };
+  }
+};

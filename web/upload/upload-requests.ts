@@ -1,0 +1,263 @@
+/**
+ * The single requests of an upload: pre-signed URLs from the service, and the bytes sent to
+ * object storage, straight or through the upload proxy. Requests to object storage and the
+ * proxy carry only the client's identity, never the auth token: the URL itself authorises them.
+ */
+import { createMD5 } from "hash-wasm";
+import { z } from "zod";
+import {
+  authenticatedRequest,
+  ensureOk,
+  HTTPError,
+  publicRequestHeaders,
+  retryAsyncOperation,
+} from "../core/http.ts";
+import { uploaderOrigin } from "../core/origins.ts";
+
+/** The messages by which upload failures travel; callers test these texts. */
+export const uploadErrorMessages = {
+  cancelled: "Upload cancelled",
+  sessionExpired: "Session expired",
+  subscriptionExpired: "Subscription expired",
+  storageLimitExceeded: "Storage limit exceeded",
+  fileTooLarge: "File too large",
+  eTagMissing: "ETag header not present in response",
+} as const;
+
+export const isUploadCancelledError = (error: unknown): boolean =>
+  error instanceof Error && error.message === uploadErrorMessages.cancelled;
+
+/** The service's refusals that end a run, as the errors the upload screens react to. */
+export const uploadErrorForHTTPError = (error: unknown): unknown => {
+  if (error instanceof HTTPError) {
+    switch (error.res.status) {
+      case 401:
+        return new Error(uploadErrorMessages.sessionExpired, { cause: error });
+      case 402:
+        return new Error(uploadErrorMessages.subscriptionExpired, { cause: error });
+      case 426:
+        return new Error(uploadErrorMessages.storageLimitExceeded, { cause: error });
+    }
+  }
+  return error;
+};
+
+export const UploadURL = z.object({ objectKey: z.string(), url: z.string() });
+export type UploadURL = z.infer<typeof UploadURL>;
+
+export const MultipartUploadURLs = z.object({
+  objectKey: z.string(),
+  partURLs: z.array(z.string()),
+  completeURL: z.string(),
+});
+export type MultipartUploadURLs = z.infer<typeof MultipartUploadURLs>;
+
+const UploadURLsResponse = z.object({ urls: z.array(UploadURL) });
+const MultipartUploadURLsResponse = z.object({ urls: MultipartUploadURLs });
+
+export const fetchUploadURLs = async (count: number): Promise<UploadURL[]> => {
+  const res = await authenticatedRequest("GET", "/files/upload-urls", {
+    query: { count, ts: Date.now() },
+  });
+  return UploadURLsResponse.parse(await res.json()).urls;
+};
+
+export const fetchUploadURLWithChecksum = async (
+  contentLength: number,
+  contentMD5: string,
+): Promise<UploadURL> => {
+  const res = await authenticatedRequest("POST", "/files/upload-url", {
+    query: { ts: Date.now() },
+    body: { contentLength, contentMD5 },
+  });
+  return UploadURL.parse(await res.json());
+};
+
+export const fetchMultipartUploadURLBatch = async (count: number): Promise<MultipartUploadURLs> => {
+  const res = await authenticatedRequest("GET", "/files/multipart-upload-urls", {
+    query: { count, ts: Date.now() },
+  });
+  return MultipartUploadURLsResponse.parse(await res.json()).urls;
+};
+
+export interface MultipartContentMetadata {
+  contentLength: number;
+  partLength: number;
+  partMd5s?: string[];
+}
+
+export const fetchMultipartUploadURLWithChecksums = async ({
+  contentLength,
+  partLength,
+  partMd5s,
+}: MultipartContentMetadata): Promise<MultipartUploadURLs> => {
+  const res = await authenticatedRequest("POST", "/files/multipart-upload-url", {
+    query: { ts: Date.now() },
+    body: { contentLength, partLength, ...(partMd5s?.length ? { partMd5s } : {}) },
+  });
+  return MultipartUploadURLs.parse(await res.json());
+};
+
+/** The MD5 digest of the bytes in standard base64, the form of "Content-MD5". */
+export const computeMD5Base64 = async (bytes: Uint8Array): Promise<string> => {
+  const hasher = await createMD5();
+  hasher.init();
+  hasher.update(bytes);
+  let binary = "";
+  for (const byte of hasher.digest("binary")) binary += String.fromCharCode(byte);
+  return btoa(binary);
+};
+
+export interface PartETag {
+  partNumber: number;
+  eTag: string;
+}
+
+/** The completion document of a multipart upload, its ETags exactly as received. */
+export const multipartCompletionXML = (parts: readonly PartETag[]): string =>
+  [
+    "<CompleteMultipartUpload>",
+    ...parts.map(
+      ({ partNumber, eTag }) =>
+        `<Part><PartNumber>${partNumber}</PartNumber><ETag>${eTag}</ETag></Part>`,
+    ),
+    "</CompleteMultipartUpload>",
+  ].join("\n");
+
+/** Throws the run's fatal error or "Upload cancelled" when the run is to stop. */
+export type AbortIfCancelled = () => void;
+
+/**
+ * An object request, retried after 2, 5 and 10 seconds on any failure (a response that is not
+ * ok included) except cancellation, which stops at once.
+ */
+const retryingObjectRequest = (
+  abortIfCancelled: AbortIfCancelled,
+  request: () => Promise<Response>,
+): Promise<Response> =>
+  retryAsyncOperation(
+    async () => {
+      abortIfCancelled();
+      const res = await request();
+      ensureOk(res);
+      return res;
+    },
+    {
+      abortIfNeeded: (e) => {
+        if (isUploadCancelledError(e)) throw e;
+      },
+    },
+  );
+
+type Body = Uint8Array<ArrayBuffer>;
+
+const md5Header = (name: string, md5: string | undefined): Record<string, string> =>
+  md5 === undefined ? {} : { [name]: md5 };
+
+const proxyURL = async (path: string) => `${await uploaderOrigin()}${path}`;
+
+export const putObject = async (
+  abortIfCancelled: AbortIfCancelled,
+  url: string,
+  data: Body,
+  md5?: string,
+): Promise<void> => {
+  await retryingObjectRequest(abortIfCancelled, () =>
+    fetch(url, {
+      method: "PUT",
+      headers: { ...publicRequestHeaders(), ...md5Header("Content-MD5", md5) },
+      body: data,
+    }),
+  );
+};
+
+export const putObjectViaProxy = async (
+  abortIfCancelled: AbortIfCancelled,
+  url: string,
+  data: Body,
+  md5?: string,
+): Promise<void> => {
+  const target = await proxyURL("/file-upload");
+  await retryingObjectRequest(abortIfCancelled, () =>
+    fetch(target, {
+      method: "PUT",
+      headers: { ...publicRequestHeaders(), "UPLOAD-URL": url, ...md5Header("CONTENT-MD5", md5) },
+      body: data,
+    }),
+  );
+};
+
+/** The part's ETag, or nothing when the response has none. */
+export const putPart = async (
+  abortIfCancelled: AbortIfCancelled,
+  partURL: string,
+  data: Body,
+  md5?: string,
+): Promise<string | undefined> => {
+  const res = await retryingObjectRequest(abortIfCancelled, () =>
+    fetch(partURL, {
+      method: "PUT",
+      headers: { ...publicRequestHeaders(), ...md5Header("Content-MD5", md5) },
+      body: data,
+    }),
+  );
+  return res.headers.get("etag") ?? undefined;
+};
+
+const ProxyPartResponse = z.object({ etag: z.string() });
+
+export const putPartViaProxy = async (
+  abortIfCancelled: AbortIfCancelled,
+  partURL: string,
+  data: Body,
+  md5?: string,
+): Promise<string> => {
+  const target = await proxyURL("/multipart-upload");
+  const res = await retryingObjectRequest(abortIfCancelled, () =>
+    fetch(target, {
+      method: "PUT",
+      headers: {
+        ...publicRequestHeaders(),
+        "UPLOAD-URL": partURL,
+        ...md5Header("CONTENT-MD5", md5),
+      },
+      body: data,
+    }),
+  );
+  return ProxyPartResponse.parse(await res.json()).etag;
+};
+
+export const completeMultipartUpload = async (
+  abortIfCancelled: AbortIfCancelled,
+  completeURL: string,
+  parts: readonly PartETag[],
+): Promise<void> => {
+  const body = multipartCompletionXML(parts);
+  await retryingObjectRequest(abortIfCancelled, () =>
+    fetch(completeURL, {
+      method: "POST",
+      headers: { ...publicRequestHeaders(), "Content-Type": "text/xml" },
+      body,
+    }),
+  );
+};
+
+export const completeMultipartUploadViaProxy = async (
+  abortIfCancelled: AbortIfCancelled,
+  completeURL: string,
+  parts: readonly PartETag[],
+): Promise<void> => {
+  const body = multipartCompletionXML(parts);
+  const target = await proxyURL("/multipart-complete");
+  await retryingObjectRequest(abortIfCancelled, () =>
+    fetch(target, {
+      method: "POST",
+      headers: {
+        ...publicRequestHeaders(),
+        "Content-Type": "text/xml",
+        "UPLOAD-URL": completeURL,
+      },
+      body,
+    }),
+  );
+};
