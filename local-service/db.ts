@@ -182,6 +182,11 @@ CREATE TABLE IF NOT EXISTS file_data (
   PRIMARY KEY (file_id, type)
 );
 CREATE INDEX IF NOT EXISTS file_data_user ON file_data(user_id, updated_at);
+CREATE TABLE IF NOT EXISTS user_plans (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  storage_limit INTEGER NOT NULL,
+  subscription_expiry INTEGER
+);
 CREATE TABLE IF NOT EXISTS contact_keys (
   user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   encrypted_key TEXT NOT NULL,

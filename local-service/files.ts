@@ -33,6 +33,7 @@ import {
 import { claimObject, newObject, objectURLs, sendObject } from "./objects.ts";
 import * as S from "./schemas.ts";
 import { newObjectKey } from "./storage.ts";
+import { requireSpaceFor, requireUploadAllowed } from "./uploads.ts";
 
 /** How long a trashed file waits before it is deleted for good. */
 export const trashLifetimeMicros = 30 * 24 * 3600 * 1_000_000;
@@ -123,6 +124,7 @@ export const filesRoutes = (service: Service) => {
     const count = queryInt(c, "count");
     if (count < 1 || count > 100) return badRequest("count must be from 1 to 100");
     const userID = c.get("user").id;
+    requireUploadAllowed(service, userID);
     const urls = Array.from({ length: count }, () => {
       const objectKey = newObject(service, { userID, purpose: "file" });
       return { objectKey, url: objectURLs(service, objectKey).put };
@@ -133,6 +135,7 @@ export const filesRoutes = (service: Service) => {
   app.post("/files/upload-url", async (c) => {
     const { contentLength, contentMD5 } = await readJSON(c, S.UploadURLWithChecksumRequest);
     const userID = c.get("user").id;
+    requireUploadAllowed(service, userID);
     const objectKey = newObject(service, {
       userID,
       purpose: "file",
@@ -144,6 +147,7 @@ export const filesRoutes = (service: Service) => {
 
   app.get("/files/multipart-upload-urls", (c) => {
     const count = queryInt(c, "count");
+    requireUploadAllowed(service, c.get("user").id);
     const objectKey = newObject(service, {
       userID: c.get("user").id,
       purpose: "file",
@@ -154,6 +158,7 @@ export const filesRoutes = (service: Service) => {
 
   app.post("/files/multipart-upload-url", async (c) => {
     const { contentLength, partLength, partMd5s } = await readJSON(c, S.MultipartUploadURLRequest);
+    requireUploadAllowed(service, c.get("user").id);
     const partCount = Math.ceil(contentLength / partLength);
     if (partMd5s && partMd5s.length > 0 && partMd5s.length !== partCount) {
       return badRequest("partMd5s must have one digest per part");
@@ -171,6 +176,36 @@ export const filesRoutes = (service: Service) => {
 
   // Registering an uploaded file.
 
+  /**
+   * A refusal of objects that a record already uses. A client whose earlier attempt registered
+   * the file but lost the reply sends the same objects again: it is told that record (in the
+   * album it names), so that it can recognise its own file instead of registering it twice.
+   */
+  const objectKeyInUse = (
+    userID: number,
+    collectionID: number,
+    fileKey: string,
+    thumbnailKey: string,
+  ) => {
+    const attached = db
+      .prepare(
+        "SELECT COUNT(*) AS n FROM objects WHERE object_key IN (?, ?) AND user_id = ? AND attached = 1",
+      )
+      .get(fileKey, thumbnailKey, userID) as { n: number };
+    if (attached.n === 0) return undefined;
+    const record = db
+      .prepare(
+        "SELECT * FROM files WHERE owner_id = ? AND file_object_key = ? AND thumbnail_object_key = ? AND is_deleted = 0",
+      )
+      .get(userID, fileKey, thumbnailKey) as FileRow | undefined;
+    const entry = record ? liveEntry(db, collectionID, record.id) : undefined;
+    return {
+      code: "OBJECT_KEY_IN_USE",
+      message: "The objects are already used by a file",
+      ...(record && entry ? { file: remoteFile(record, entry, userID, false) } : {}),
+    };
+  };
+
   app.post("/files", async (c) => {
     const body = await readJSON(c, S.CreateFileRequest);
     const userID = c.get("user").id;
@@ -178,6 +213,15 @@ export const filesRoutes = (service: Service) => {
     if (body.file.objectKey === body.thumbnail.objectKey) {
       return badRequest("The file and its thumbnail need objects of their own");
     }
+    const inUse = objectKeyInUse(
+      userID,
+      body.collectionID,
+      body.file.objectKey,
+      body.thumbnail.objectKey,
+    );
+    if (inUse) return c.json(inUse, 409);
+    requireUploadAllowed(service, userID);
+    requireSpaceFor(service, userID, body.file.size + body.thumbnail.size);
     const id = db.transaction(() => {
       claimObject(service, userID, body.file.objectKey, body.file.size);
       claimObject(service, userID, body.thumbnail.objectKey, body.thumbnail.size);

@@ -16,10 +16,14 @@ import { storageRoutes } from "./objects.ts";
 import { remoteStoreRoutes } from "./remote-store.ts";
 import { loadOrCreateSigningSecret } from "./signing.ts";
 import { ObjectStore } from "./storage.ts";
+import { uploadProxyRoutes } from "./uploads.ts";
 import { usersRoutes } from "./users.ts";
 
 /** JSON bodies of the API (object bytes go to /storage and are bounded there). */
 const maxJSONBody = 32 * 1024 * 1024;
+
+/** The upload proxy's routes carry object bytes to /storage, which bounds them. */
+const objectPaths = ["/file-upload", "/multipart-upload", "/multipart-complete"];
 
 export interface ServiceOptions {
   /** The folder of the database, the objects and the signing secret; made when missing. */
@@ -61,7 +65,7 @@ export const createApp = (service: Service): Hono<Env> => {
     }),
   );
   app.use(async (c, next) => {
-    if (c.req.path.startsWith("/storage/")) return next();
+    if (c.req.path.startsWith("/storage/") || objectPaths.includes(c.req.path)) return next();
     return bodyLimit({
       maxSize: maxJSONBody,
       onError: (c) => c.json({ code: "TOO_LARGE", message: "The body is too large" }, 413),
@@ -74,7 +78,9 @@ export const createApp = (service: Service): Hono<Env> => {
   app.route("/", collectionsRoutes(service));
   app.route("/", fileDataRoutes(service));
   app.route("/", filesRoutes(service));
-  app.route("/", storageRoutes(service));
+  const storage = storageRoutes(service);
+  app.route("/", storage);
+  app.route("/", uploadProxyRoutes(service, storage));
   app.route("/", contactsRoutes(service));
 
   app.notFound((c) => c.json({ code: "NOT_FOUND", message: "No such route" }, 404));

@@ -356,3 +356,16 @@ export const wrapFor = (fileID: number, fileKey: Uint8Array, albumKey: Uint8Arra
   const box = secretBox(fileKey, albumKey);
   return { id: fileID, encryptedKey: box.encryptedData, keyDecryptionNonce: box.nonce };
 };
+
+/** Gives the user a plan: a storage limit in bytes, and an end of the subscription (microseconds). */
+export const setUserPlan = (
+  service: TestService,
+  userID: number,
+  plan: { storageLimit: number; subscriptionExpiry?: number },
+) => {
+  service.service.db
+    .prepare(
+      "INSERT OR REPLACE INTO user_plans (user_id, storage_limit, subscription_expiry) VALUES (?, ?, ?)",
+    )
+    .run(userID, plan.storageLimit, plan.subscriptionExpiry ?? null);
+};
