@@ -214,7 +214,8 @@ describe("object storage through signed URLs", () => {
     expect(created.body.info.fileSize).toBe(content.length);
     // An object belongs to one file only.
     const twice = await request(service.origin, "POST", "/files", { token: alice.token, body });
-    expect(twice.status).toBe(400);
+    expect(twice.status).toBe(409);
+    expect(twice.body.code).toBe("OBJECT_KEY_IN_USE");
 
     const link = await request<{ url: string }>(
       service.origin,

@@ -2,9 +2,9 @@
  * The JPEG thumbnail of an upload: made by the shell from the file where it lies, else in the
  * page with a canvas, else the fixed placeholder. No failure here fails the upload.
  */
-import { ensureDesktopBridge } from "../core/desktop-bridge.ts";
+import { ensureDesktopBridge, isDesktopApp } from "../core/desktop-bridge.ts";
 import { log } from "../core/log.ts";
-import { isDesktopApp } from "../core/shell/desktop.ts";
+
 import { withTimeout } from "../core/utils/async.ts";
 import { FileType, type FileTypeInfo } from "../data/file-type.ts";
 import {

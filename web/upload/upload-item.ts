@@ -4,9 +4,9 @@
  * their media, the grouping of a folder tree into albums, and the marking of an item as done in
  * the shell's resumable queue.
  */
-import { ensureDesktopBridge } from "../core/desktop-bridge.ts";
+import { ensureDesktopBridge, isDesktopApp } from "../core/desktop-bridge.ts";
 import { log } from "../core/log.ts";
-import { isDesktopApp } from "../core/shell/desktop.ts";
+
 import type { ParsedMetadataDate, Location } from "../data/file.ts";
 import { toPathOrZipItem, type UploadItem } from "../data/media-conversion.ts";
 import type { FileAndPath } from "../data/stream.ts";
