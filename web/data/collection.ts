@@ -162,15 +162,16 @@ export const decryptCollection = async (
     ...rest
   } = remote;
   let name = remote.name;
-  if (!name) {
-    if (encryptedName === undefined || nameDecryptionNonce === undefined) {
-      throw new Error(`Collection ${remote.id} has no name`);
-    }
+  if (!name && (encryptedName === undefined || nameDecryptionNonce === undefined)) {
+    throw new Error(`Collection ${remote.id} has no name`);
+  }
+  // Opened even beside a plain name: it is what shows that the key is this album's.
+  if (encryptedName !== undefined && nameDecryptionNonce !== undefined) {
     const bytes = await decryptBoxBytes(
       { encryptedData: encryptedName, nonce: nameDecryptionNonce },
       key,
     );
-    name = new TextDecoder().decode(bytes);
+    name ||= new TextDecoder().decode(bytes);
   }
   const magicMetadata = await decryptValidated(
     remote.magicMetadata,

@@ -156,12 +156,20 @@ describe("decryptCollection", () => {
     }
   });
 
-  it("prefers a non-empty plain name without opening the encrypted one", async () => {
+  it("prefers a non-empty plain name, but only with an encrypted one that opens with the key", async () => {
     const key = await crypto.generateKey();
-    const album = await remoteAlbum(key, { name: "Plain", encryptedName: "not a box" });
+    const album = await remoteAlbum(key, { name: "Plain" });
     expect((await decryptCollection(album, key)).name).toBe("Plain");
     const emptyPlain = await remoteAlbum(key, { name: "" });
     expect((await decryptCollection(emptyPlain, key)).name).toBe("Secret trip");
+    // The encrypted name is what shows that the key is the album's own.
+    await expect(decryptCollection(album, await crypto.generateKey())).rejects.toThrow();
+    const plainOnly = await remoteAlbum(key, {
+      name: "Plain",
+      encryptedName: undefined,
+      nameDecryptionNonce: undefined,
+    });
+    expect((await decryptCollection(plainOnly, key)).name).toBe("Plain");
   });
 
   it("passes the opener the owner and the wrapped key, and fails with it", async () => {

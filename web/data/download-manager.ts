@@ -13,6 +13,7 @@ import {
 } from "../core/http.ts";
 import { ensureAuthToken } from "../core/kv.ts";
 import { apiURL, customAPIOrigin } from "../core/origins.ts";
+import { zHTTPURL } from "../core/utils/schema.ts";
 import {
   createDownloadManagerCore,
   type DownloadManagerCore,
@@ -53,7 +54,7 @@ const v3RouteOffDuration = 3_600_000;
 
 let v3RouteOffUntil = 0;
 
-const V3DownloadResponse = z.object({ url: z.string() });
+const V3DownloadResponse = z.object({ url: zHTTPURL() });
 
 /**
  * A file or thumbnail under the API origin: the v3 route answers a pre-signed URL; a service

@@ -16,7 +16,7 @@ import {
   type PublicMemoryCredentials,
 } from "../core/http.ts";
 import { apiURL } from "../core/origins.ts";
-import { zNullishToEmptyArray, zNullToAbsent } from "../core/utils/schema.ts";
+import { zHTTPURL, zNullishToEmptyArray, zNullToAbsent } from "../core/utils/schema.ts";
 import type { CollectionFile } from "./file.ts";
 
 export type FileDataType = "vid_preview" | "mldata";
@@ -136,7 +136,8 @@ export const fetchFilePreviewURL = async (
   );
   if (res.status === 404) return undefined;
   ensureOk(res);
-  return z.object({ url: z.string() }).parse(await res.json()).url;
+  // The URL becomes a line of the playlist that the player follows.
+  return z.object({ url: zHTTPURL() }).parse(await res.json()).url;
 };
 
 /** Stores a generated preview: its encrypted playlist and the uploaded media object. */

@@ -3,13 +3,14 @@
  * goes (albums, then each album's file diff page by page, then the trash), so that a pull that
  * fails halfway keeps what it saved and the next one resumes from the saved sync times.
  *
- * An album, file or trash entry that does not decrypt or validate is set aside rather than
- * failing the pull: anyone who may add to a shared album could otherwise stop every later pull
- * of its members. Set-aside entries are logged once with their ID, counted for the gallery, and
+ * An album, file or trash entry that does not decrypt or validate (or, in an album's diff, names
+ * another album) is set aside rather than failing the pull: anyone who may add to a shared album
+ * could otherwise stop every later pull of its members. Set-aside entries are logged once with their ID, counted for the gallery, and
  * tried again at the start of each pull, so that a passing fault heals by itself.
  */
 import { isDesktopApp } from "../core/desktop-bridge.ts";
 import { z } from "zod";
+import { ensureLocalUser } from "../core/accounts/local-user.ts";
 import { authenticatedRequest, HTTPError } from "../core/http.ts";
 import { getKV, setKV } from "../core/kv.ts";
 import { log } from "../core/log.ts";
@@ -447,7 +448,7 @@ export const pullCollectionFiles = async (
     /** Takes in a page's entries in diff order; saves what they change, with the sync time. */
     const apply = async (page: unknown[], retry: boolean, syncTime?: number) => {
       const identities = page.map((raw) => FileIdentity.parse(raw));
-      const parsed = page.map((raw) => RemoteFile.safeParse(raw));
+      const parsed = page.map((raw) => ofAlbum(RemoteFile.safeParse(raw), collection.id));
       const decrypted = await decryptEntries(
         parsed.map((p) =>
           p.success && !p.data.isDeleted
@@ -527,6 +528,19 @@ export const pullCollectionFiles = async (
   return didChange;
 };
 
+type CheckedEntry = { success: true; data: RemoteFile } | { success: false; error: unknown };
+
+/** An entry of an album's diff belongs to that album, whatever else it says. */
+const ofAlbum = (parsed: CheckedEntry, collectionID: number): CheckedEntry =>
+  !parsed.success || parsed.data.collectionID === collectionID
+    ? parsed
+    : {
+        success: false,
+        error: new Error(
+          `Entry of file ${parsed.data.id} names collection ${parsed.data.collectionID} in the diff of collection ${collectionID}`,
+        ),
+      };
+
 /** A page that says more follow but moves no time would be sent again and again. */
 const advanced = (before: number, after: number): boolean => {
   if (after > before) return true;
@@ -540,6 +554,10 @@ export const getCollectionByID = async (
   openKey: CollectionKeyOpener,
 ): Promise<Collection> => {
   const { collection } = CollectionResponse.parse(await getJSON(`/collections/${collectionID}`));
+  // Another album's key would open another album's files under this one's name.
+  if (collection.id !== collectionID) {
+    throw new Error(`Asked for collection ${collectionID}, got ${collection.id}`);
+  }
   return decryptCollectionWithOpener(collection, openKey);
 };
 
@@ -668,13 +686,16 @@ export const processPendingRemovalActions = async (collections: Collection[]): P
   }
   if (!groups.size) return;
 
+  // Only the user's own files are moved: the service cannot have the client take others' files
+  // out of albums that the user may manage.
+  const userID = ensureLocalUser().id;
   const byID = new Map(collections.map((c) => [c.id, c]));
   let hiddenTarget: Promise<Collection> | undefined;
   let uncategorizedTarget: Promise<Collection> | undefined;
   for (const [collectionID, fileIDs] of groups) {
-    const entries = await savedCollectionFilesByKey(
-      [...fileIDs].map((id) => ({ collectionID, id })),
-    );
+    const entries = (
+      await savedCollectionFilesByKey([...fileIDs].map((id) => ({ collectionID, id })))
+    ).filter((f) => f.ownerID === userID);
     if (!entries.length) continue;
     const collection = byID.get(collectionID);
     const target = await (collection && isHiddenCollection(collection)
