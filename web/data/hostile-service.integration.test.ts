@@ -173,7 +173,7 @@ const pullAndRecord = async () => {
   const trash: TrashItem[] = [];
   await remotePull({
     onSetCollections: (collections) => handedOn.collections.push(...collections),
-    onSetCollectionFiles: (files) => handedOn.files.push(...files),
+    onCollectionFilesChange: (change) => handedOn.files.push(...change.saved),
     onSetTrashedItems: (items) => trash.push(...items),
     onDidUpdateCollectionFiles: () => undefined,
   });
