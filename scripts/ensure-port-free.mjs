@@ -5,7 +5,7 @@ import net from "node:net";
 
 const [portText = "", setting = ""] = process.argv.slice(2);
 const port = Number(portText);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
+if (!Number.isInteger(port) || port < 1 || port > 65535) {
   console.error(`Not a port: ${portText} (set ${setting} to a number from 1 to 65535)`);
   process.exit(2);
 }
