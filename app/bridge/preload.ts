@@ -6,6 +6,7 @@
  */
 import type { IpcRendererEvent } from "electron";
 import { contextBridge, ipcRenderer, webUtils } from "electron";
+import { appOrigin } from "../common/app-origin.ts";
 import type {
   ChannelFunction,
   DesktopBridgeImplementation,
@@ -13,7 +14,6 @@ import type {
   IPCResult,
   NoticeChannel,
   PageEvent,
-  RendererOrigin,
   RequestChannel,
   SubscriptionFunction,
   UtilityProcessPortChannel,
@@ -28,8 +28,6 @@ interface PageWindow {
 }
 
 const page = globalThis as unknown as PageWindow;
-
-const rendererOrigin: RendererOrigin = "ulvo://app";
 
 const windowLoaded = new Promise<void>((resolve) =>
   page.addEventListener("load", () => resolve(), { once: true }),
@@ -99,7 +97,7 @@ const relayPort = (portChannel: UtilityProcessPortChannel) => {
     const pending = (pendingPortRequests.get(portChannel) ?? 1) - 1;
     pendingPortRequests.set(portChannel, pending);
     if (pending === 0) ipcRenderer.removeListener(portChannel, listener);
-    void windowLoaded.then(() => page.postMessage(portChannel, rendererOrigin, event.ports));
+    void windowLoaded.then(() => page.postMessage(portChannel, appOrigin, event.ports));
   };
   return listener;
 };
@@ -189,6 +187,6 @@ const desktopBridge = {
   clearPendingUploads: request("clearPendingUploads"),
 } satisfies DesktopBridgeImplementation;
 
-if (page.location.origin === rendererOrigin) {
+if (page.location.origin === appOrigin) {
   contextBridge.exposeInMainWorld("desktopBridge", desktopBridge);
 }

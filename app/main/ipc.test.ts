@@ -245,12 +245,18 @@ describe("the trusted-sender gate", () => {
       "ulvo://app.evil",
     ],
     ["a frame without an origin", { url: "", origin: "" }, "?"],
+    [
+      "a sub-frame of the page",
+      { url: "ulvo://app/x", origin: "ulvo://app", parent: { url: "ulvo://app/" } },
+      "a frame of ulvo://app that is not the main one",
+    ],
   ])("refuses %s", (_, senderFrame, shown) => {
     const event = { senderFrame } as unknown as Parameters<IPC["ensureTrustedIPCSender"]>[1];
     expect(() => ipc.ensureTrustedIPCSender("logout", event)).toThrow(
       'Refusing IPC "logout" from untrusted sender',
     );
-    expect(warnings.at(-1)).toBe(`[warn] Ignoring IPC "logout" from unexpected origin ${shown}`);
+    const sender = shown.startsWith("a frame") ? shown : `unexpected origin ${shown}`;
+    expect(warnings.at(-1)).toBe(`[warn] Ignoring IPC "logout" from ${sender}`);
   });
 });
 

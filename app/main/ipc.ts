@@ -16,7 +16,8 @@ import type {
   RequestChannel,
 } from "../types/ipc.ts";
 import log, { logToDisk } from "./log.ts";
-import { rendererOrigin } from "./page-events.ts";
+import { appOrigin } from "../common/app-origin.ts";
+import { frameOrigin, isAppMainFrame } from "./app-frame.ts";
 import {
   appVersion,
   skipAppUpdate,
@@ -76,21 +77,15 @@ import { setTitleBarOverlay } from "./window.ts";
 
 type IPCEvent = IpcMainEvent | IpcMainInvokeEvent;
 
-/** The origin of the frame that sent the message; a frame that is gone has none. */
-const senderOrigin = (event: IPCEvent): string | undefined => {
-  try {
-    return event.senderFrame?.origin || undefined;
-  } catch {
-    // The platform throws when the frame has navigated away or been destroyed since.
-    return undefined;
-  }
-};
-
-/** Lets a message through only when the page itself sent it; no channel is exempt. */
+/** Lets a message through only when the app's main frame sent it; no channel is exempt. */
 export const ensureTrustedIPCSender = (channel: string, event: IPCEvent): void => {
-  const origin = senderOrigin(event);
-  if (origin === rendererOrigin) return;
-  log.warn(`Ignoring IPC "${channel}" from unexpected origin ${origin ?? "?"}`);
+  if (isAppMainFrame(event.senderFrame)) return;
+  const origin = frameOrigin(event.senderFrame);
+  const sender =
+    origin === appOrigin
+      ? `a frame of ${origin} that is not the main one`
+      : `unexpected origin ${origin ?? "?"}`;
+  log.warn(`Ignoring IPC "${channel}" from ${sender}`);
   throw new Error(`Refusing IPC "${channel}" from untrusted sender`);
 };
 

@@ -4,24 +4,13 @@
  * only while the window shows the page itself.
  */
 import type { BrowserWindow, WebContents } from "electron";
-import type { PageEvent, PageEventPayload, RendererOrigin } from "../types/ipc.ts";
+import type { PageEvent, PageEventPayload } from "../types/ipc.ts";
+import { isAppMainFrame } from "./app-frame.ts";
 import log from "./log.ts";
 
-export const rendererOrigin: RendererOrigin = "ulvo://app";
-
-/** The origin of a URL; for the app's own custom scheme too, where `URL.origin` is "null". */
-export const originOfURL = (url: string): string | undefined => {
-  try {
-    const u = new URL(url);
-    if (u.origin !== "null") return u.origin;
-    return u.host ? `${u.protocol}//${u.host}` : undefined;
-  } catch {
-    return undefined;
-  }
-};
-
-export const isShowingRenderer = (webContents: WebContents): boolean =>
-  originOfURL(webContents.getURL()) === rendererOrigin;
+/** True while the window's main frame shows the app's page. */
+export const isShowingApp = (webContents: WebContents): boolean =>
+  isAppMainFrame(webContents.mainFrame);
 
 /** Sends an event to the page; answers false when the window does not show the page. */
 export const sendToPage = <E extends PageEvent>(
@@ -29,7 +18,7 @@ export const sendToPage = <E extends PageEvent>(
   event: E,
   ...payload: PageEventPayload<E>
 ): boolean => {
-  if (window.isDestroyed() || !isShowingRenderer(window.webContents)) {
+  if (window.isDestroyed() || !isShowingApp(window.webContents)) {
     log.debug(() => `Not sending ${event} to a window that does not show the app`);
     return false;
   }

@@ -2,10 +2,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { app, protocol } from "electron";
+import { appOrigin } from "../common/app-origin.ts";
 import { isDev } from "./utils/electron.ts";
 
-/** The page's origin, the URL that the window loads, and the prefix of deep links. */
-export const rendererURL = "ulvo://app";
+/** The URL that the window loads: the app's origin. */
+export const rendererURL = appOrigin;
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

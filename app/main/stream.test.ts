@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { standin } from "../../standin/electron/index.ts";
 import { terminateUtilityProcesses } from "./services/utility-process.ts";
 import { openZipCacheState } from "./services/zip.ts";
+import { originOfURL } from "../common/app-origin.ts";
 import { clearPendingVideoResults, handleStreamRequest, registerStreamProtocol } from "./stream.ts";
 import { buildUtilityProcessScripts } from "./test-support/build-workers.ts";
 import { makeClip } from "./test-support/clips.ts";
@@ -40,8 +41,11 @@ afterEach(async () => {
 
 const q = (params: Record<string, string>) => new URLSearchParams(params).toString();
 
+/** The window's main frame at a URL. */
+const mainFrameAt = (url: string) => ({ url, origin: originOfURL(url) ?? "null", parent: null });
+
 const serve = (url: string, init?: RequestInit, windowURL = "ulvo://app/gallery") =>
-  handleStreamRequest(new Request(url, init), windowURL);
+  handleStreamRequest(new Request(url, init), mainFrameAt(windowURL));
 
 const quietErrors = () => vi.spyOn(console, "error").mockImplementation(() => undefined);
 
@@ -111,7 +115,7 @@ describe("answers without any work", () => {
     ],
     ["no auth token", hls({ fileID: "1" }, {}), "ulvo://app", 400, "Invalid generate HLS request"],
   ])("%s", async (_, request, windowURL, status, body) => {
-    const response = await handleStreamRequest(request, windowURL);
+    const response = await handleStreamRequest(request, mainFrameAt(windowURL));
     expect(response.status).toBe(status);
     expect(await response.text()).toBe(body);
   });

@@ -10,8 +10,10 @@ import { Readable } from "node:stream";
 import type { ReadableStream as NodeReadableStream } from "node:stream/web";
 import type { BrowserWindow } from "electron";
 import { protocol } from "electron";
+import { appOrigin } from "../common/app-origin.ts";
 import type { HLSGenerationResult } from "../types/ffmpeg.ts";
 import type { ZipItem } from "../types/zip.ts";
+import { isAppMainFrame, type FrameFacts } from "./app-frame.ts";
 import log from "./log.ts";
 import { ffmpegUtilityProcess } from "./services/ffmpeg.ts";
 import { markClosableZip, openZip } from "./services/zip.ts";
@@ -24,9 +26,6 @@ import {
   makeTempFilePath,
   ulvoTempDirPath,
 } from "./utils/temp.ts";
-
-/** The page's origin. */
-export const rendererOrigin = "ulvo://app";
 
 interface PendingVideoResult {
   filePath: string;
@@ -42,27 +41,28 @@ const empty = (status: number, headers?: Record<string, string>): Response =>
 
 const text = (status: number, body: string): Response => new Response(body, { status });
 
-/** Requests of a custom scheme carry no origin, so the window's current document decides. */
-const isRendererURL = (url: string): boolean =>
-  url === rendererOrigin || url.startsWith(`${rendererOrigin}/`);
-
-/** Installs the handler, bound to the window whose document it checks at every request. */
+/**
+ * Installs the handler, bound to the window whose main frame it checks at every request: requests
+ * of a custom scheme carry no origin, so the window's current document decides.
+ */
 export const registerStreamProtocol = (window: BrowserWindow): void => {
-  protocol.handle("stream", (request) => handleStreamRequest(request, window.webContents.getURL()));
+  protocol.handle("stream", (request) =>
+    handleStreamRequest(request, window.webContents.mainFrame),
+  );
 };
 
-/** Answers one request, given the URL that the window shows at this moment. */
+/** Answers one request, given the window's main frame at this moment. */
 export const handleStreamRequest = async (
   request: Request,
-  windowURL: string,
+  windowFrame: FrameFacts,
 ): Promise<Response> => {
-  if (!isRendererURL(windowURL)) return empty(403);
+  if (!isAppMainFrame(windowFrame)) return empty(403);
   try {
     const url = new URL(request.url);
     const params = url.searchParams;
     if (request.method === "OPTIONS" && url.host === "video" && params.get("op") === "generate-hls")
       return empty(204, {
-        "Access-Control-Allow-Origin": rendererOrigin,
+        "Access-Control-Allow-Origin": appOrigin,
         "Access-Control-Allow-Methods": "POST",
         "Access-Control-Allow-Headers": "X-Auth-Token",
       });

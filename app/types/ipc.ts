@@ -20,9 +20,6 @@ export type { PersistedAppLockConfig, AppUpdate, NativeDeviceLockCapability, FFm
 export type { PathOrZipItem, PendingUploads, ZipItem, ZipItems };
 export type { CollectionMapping, FolderWatch, FolderWatchSyncedFile, FolderWatchWithAccess };
 
-/** The page's own origin; the main process answers no other. */
-export type RendererOrigin = "ulvo://app";
-
 export type ThemeMode = "light" | "dark" | "system";
 
 /** The kinds of utility process that the page may ask for. */

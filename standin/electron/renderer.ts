@@ -129,7 +129,7 @@ export class StandInPage {
       sender: this.webContents,
       senderFrame: this.frameDestroyed
         ? null
-        : { url: this.frameURL, origin: originOf(this.frameURL) },
+        : { url: this.frameURL, origin: originOf(this.frameURL), parent: null },
       ports: [],
     };
   }

@@ -42,6 +42,8 @@ let nextID = 1;
 export interface StandInFrame {
   url: string;
   origin: string;
+  /** Null for a main frame, as in Electron; the stand-in's pages have no sub-frames. */
+  parent: StandInFrame | null;
   isDestroyed?: () => boolean;
 }
 
@@ -63,7 +65,7 @@ export class WebContents extends EventEmitter {
   }
 
   get mainFrame(): StandInFrame {
-    return { url: this.url, origin: originOf(this.url) };
+    return { url: this.url, origin: originOf(this.url), parent: null };
   }
 
   getURL(): string {
@@ -81,7 +83,7 @@ export class WebContents extends EventEmitter {
           emit: (event, ...args) => this.emit(event, ...args),
           ipcEvent: (frameURL): StandInIpcEvent => ({
             sender: this,
-            senderFrame: { url: frameURL, origin: originOf(frameURL) },
+            senderFrame: { url: frameURL, origin: originOf(frameURL), parent: null },
             ports: [],
           }),
         },

@@ -11,6 +11,7 @@ import type React from "react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Outlet, useNavigate } from "react-router";
 import { z } from "zod";
+import { isAppURL } from "../../app/common/app-origin.ts";
 import type { AppUpdate } from "../../app/types/app-update.ts";
 import {
   appUpdateAvailableDialogAttributes,
@@ -43,15 +44,10 @@ const theme = createAppTheme("photos");
 const description = "Store and share your photos with absolute privacy.";
 const previewImageURL = "https://assets.ulvo.io/social-preview.png";
 
-/** The route inside the page of a deep link: only "ulvo://app" links, by their parsed URL. */
+/** The route inside the page of a deep link: only links of the app's origin, by their parsed URL. */
 export const deepLinkRoute = (url: string): string | undefined => {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return undefined;
-  }
-  if (parsed.protocol !== "ulvo:" || parsed.host !== "app") return undefined;
+  if (!isAppURL(url)) return undefined;
+  const parsed = new URL(url);
   const path = parsed.pathname.startsWith("/") ? parsed.pathname : `/${parsed.pathname}`;
   return path + parsed.search + parsed.hash;
 };
