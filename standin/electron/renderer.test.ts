@@ -40,8 +40,12 @@ describe("the stand-in's renderer side", () => {
     page.frameDestroyed = true;
     await ipcRenderer.invoke("who");
     expect(frames).toEqual([
-      { url: "ulvo://app/gallery", origin: "ulvo://app" },
-      { url: "https://checkout.stripe.com/pay", origin: "https://checkout.stripe.com" },
+      { url: "ulvo://app/gallery", origin: "ulvo://app", parent: null },
+      {
+        url: "https://checkout.stripe.com/pay",
+        origin: "https://checkout.stripe.com",
+        parent: null,
+      },
       null,
     ]);
   });

@@ -42,6 +42,7 @@ let album: { id: number; key: string };
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
 
 const pageFetch = globalThis.fetch;
+const appMainFrame = { url: "ulvo://app/", origin: "ulvo://app", parent: null };
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-preview-"));
@@ -51,7 +52,7 @@ beforeAll(async () => {
   vi.stubGlobal("fetch", (input: string | URL | Request, init?: RequestInit) => {
     const url = input instanceof Request ? input.url : String(input);
     return url.startsWith("stream://")
-      ? handleStreamRequest(new Request(url, init), "ulvo://app")
+      ? handleStreamRequest(new Request(url, init), appMainFrame)
       : pageFetch(input, init);
   });
   const statMtime = async (p: string) => Math.floor(fs.statSync(p).mtimeMs);
