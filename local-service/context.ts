@@ -49,14 +49,20 @@ export class ServiceError extends Error {
     readonly status: number,
     readonly code: string,
     message?: string,
+    readonly headers?: Record<string, string>,
   ) {
     super(message ?? code);
     this.name = "ServiceError";
   }
 }
 
-export const fail = (status: number, code: string, message?: string): never => {
-  throw new ServiceError(status, code, message);
+export const fail = (
+  status: number,
+  code: string,
+  message?: string,
+  headers?: Record<string, string>,
+): never => {
+  throw new ServiceError(status, code, message, headers);
 };
 
 export const notFound = (what = "Not found"): never => fail(404, "NOT_FOUND", what);

@@ -60,7 +60,7 @@ export const createApp = (service: Service): Hono<Env> => {
         "Range",
         "UPLOAD-URL",
       ],
-      exposeHeaders: ["ETag", "Content-Length", "Content-Range", "x-request-id"],
+      exposeHeaders: ["ETag", "Content-Length", "Content-Range", "Retry-After", "x-request-id"],
       maxAge: 600,
     }),
   );
@@ -86,7 +86,11 @@ export const createApp = (service: Service): Hono<Env> => {
   app.notFound((c) => c.json({ code: "NOT_FOUND", message: "No such route" }, 404));
   app.onError((error, c) => {
     if (error instanceof ServiceError) {
-      return c.json({ code: error.code, message: error.message }, error.status as 400);
+      return c.json(
+        { code: error.code, message: error.message },
+        error.status as 400,
+        error.headers,
+      );
     }
     service.log(`Request ${c.req.method} ${c.req.path} failed: ${error.stack ?? String(error)}`);
     return c.json({ code: "INTERNAL_ERROR", message: "Something went wrong" }, 500);

@@ -15,6 +15,7 @@ import {
   type TestService,
   type TestUser,
 } from "./testing.ts";
+import { attemptLimits } from "./users.ts";
 
 let service: TestService;
 let origin: string;
@@ -241,6 +242,82 @@ describe("sign-up and sign-in", () => {
       token: alice.token,
     });
     expect(none.status).toBe(404);
+  });
+});
+
+describe("guessing", () => {
+  const lockedAnswer = (res: { status: number; headers: Headers }) => ({
+    status: res.status,
+    waits: Number(res.headers.get("retry-after")) > 0,
+  });
+
+  /** As if the wait were over. */
+  const endWaits = () =>
+    service.service.db.prepare("UPDATE auth_attempts SET locked_until = 0").run();
+
+  it("limits wrong e-mail codes per address across new codes, with a retry time", async () => {
+    const email = "guessed@example.org";
+    const send = () =>
+      request(origin, "POST", "/users/ott", { body: { email, purpose: "signup" } });
+    const verify = (ott: string) =>
+      request(origin, "POST", "/users/verify-email", { body: { email, ott } });
+    const wrongFor = (right: string) => (right === "000000" ? "111111" : "000000");
+    // Four wrong tries of each new code, so that no single code is ever used up.
+    for (let i = 0; i < attemptLimits.maxFailures; i++) {
+      if (i % 4 === 0) await send();
+      expect((await verify(wrongFor(service.codeFor(email)))).status).toBe(401);
+    }
+    await send();
+    const right = service.codeFor(email);
+    expect(lockedAnswer(await verify(right))).toEqual({ status: 429, waits: true });
+    const answer = await verify(right);
+    expect(answer.body).toMatchObject({ code: "TOO_MANY_ATTEMPTS" });
+
+    endWaits();
+    expect((await verify(right)).status).toBe(200);
+  });
+
+  it("limits wrong passwords per account across SRP sessions, with a retry time", async () => {
+    const carol = await signUp(service, "guessed-carol@example.org");
+    const wrongKey = crypto.randomBytes(16);
+    for (let i = 0; i < attemptLimits.maxFailures; i++) {
+      expect((await srpLogin(origin, carol.srp, wrongKey)).status).toBe(401);
+    }
+    // The right password waits too, from the session's start.
+    expect(lockedAnswer(await srpLogin(origin, carol.srp))).toEqual({ status: 429, waits: true });
+    const started = await request(origin, "POST", "/users/srp/create-session", {
+      body: { srpUserID: carol.srp.srpUserID, srpA: "AAAA" },
+    });
+    expect(started.status).toBe(429);
+
+    endWaits();
+    expect((await srpLogin(origin, carol.srp)).status).toBe(200);
+    // A right password starts the count afresh.
+    expect((await srpLogin(origin, carol.srp, wrongKey)).status).toBe(401);
+    expect((await srpLogin(origin, carol.srp)).status).toBe(200);
+  });
+
+  it("makes each later wait twice as long", async () => {
+    const erin = await signUp(service, "guessed-erin@example.org");
+    const wrongKey = crypto.randomBytes(16);
+    const lockedFor = async () => {
+      // As after all but one of the wrong tries.
+      service.service.db
+        .prepare(
+          `INSERT INTO auth_attempts (key, failures) VALUES (?, ?)
+           ON CONFLICT (key) DO UPDATE SET failures = excluded.failures`,
+        )
+        .run(`srp:${erin.id}`, attemptLimits.maxFailures - 1);
+      expect((await srpLogin(origin, erin.srp, wrongKey)).status).toBe(401);
+      const res = await srpLogin(origin, erin.srp);
+      expect(res.status).toBe(429);
+      return Number(res.headers.get("retry-after"));
+    };
+    const first = await lockedFor();
+    endWaits();
+    const second = await lockedFor();
+    expect(first).toBeGreaterThan(attemptLimits.firstLockoutMs / 1000 - 5);
+    expect(second).toBeGreaterThan(first * 2 - 5);
   });
 });
 

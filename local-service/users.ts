@@ -113,6 +113,64 @@ const secondFactorSession = (service: Service, sessionID: string) => {
   return { row, user };
 };
 
+/**
+ * Wrong e-mail codes and SRP proofs are counted per account, across codes and sessions: after
+ * `maxFailures` the account waits, first `firstLockoutMs`, twice as long after each later
+ * lockout (up to `maxLockoutMs`), until a right one resets it.
+ */
+export const attemptLimits = {
+  maxFailures: 10,
+  firstLockoutMs: 15 * 60 * 1000,
+  maxLockoutMs: 24 * 3600 * 1000,
+};
+
+type AttemptKey = `ott:${string}` | `srp:${number}`;
+
+const ottAttemptKey = (email: string): AttemptKey => `ott:${email.trim().toLowerCase()}`;
+
+interface AttemptRow {
+  failures: number;
+  lockouts: number;
+  locked_until: number;
+}
+
+/** 429 with the wait in seconds while the account must wait. */
+const ensureAttemptsLeft = (service: Service, key: AttemptKey) => {
+  const row = service.db.prepare("SELECT * FROM auth_attempts WHERE key = ?").get(key) as
+    AttemptRow | undefined;
+  const waitMs = (row?.locked_until ?? 0) - Date.now();
+  if (waitMs > 0) {
+    fail(429, "TOO_MANY_ATTEMPTS", "Too many wrong attempts, try again later", {
+      "Retry-After": String(Math.ceil(waitMs / 1000)),
+    });
+  }
+};
+
+const noteFailedAttempt = (service: Service, key: AttemptKey) => {
+  const { db } = service;
+  const row = (db.prepare("SELECT * FROM auth_attempts WHERE key = ?").get(key) as
+    AttemptRow | undefined) ?? { failures: 0, lockouts: 0, locked_until: 0 };
+  let { failures, lockouts, locked_until } = row;
+  failures++;
+  if (failures >= attemptLimits.maxFailures) {
+    lockouts++;
+    const lockoutMs = Math.min(
+      attemptLimits.firstLockoutMs * 2 ** (lockouts - 1),
+      attemptLimits.maxLockoutMs,
+    );
+    locked_until = Date.now() + lockoutMs;
+    failures = 0;
+  }
+  db.prepare(
+    `INSERT INTO auth_attempts (key, failures, lockouts, locked_until) VALUES (?, ?, ?, ?)
+     ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, lockouts = excluded.lockouts,
+       locked_until = excluded.locked_until`,
+  ).run(key, failures, lockouts, locked_until);
+};
+
+const noteRightAttempt = (service: Service, key: AttemptKey) =>
+  service.db.prepare("DELETE FROM auth_attempts WHERE key = ?").run(key);
+
 const ottKind = (purpose: string | null | undefined) =>
   purpose === "change" ? "change" : "verify";
 
@@ -129,12 +187,20 @@ const sendOTT = (service: Service, email: string, kind: string) => {
   service.log(`One-time code for ${email}: ${code}`);
 };
 
-/** Consumes a one-time code: 401 when wrong, 410 when expired or used up. */
+/**
+ * Consumes a one-time code: 401 when wrong, 410 when expired or used up, 429 while the address
+ * has had too many wrong ones.
+ */
 const checkOTT = (service: Service, email: string, kind: string, code: string) => {
   const { db } = service;
+  const attemptKey = ottAttemptKey(email);
+  ensureAttemptsLeft(service, attemptKey);
   const row = db.prepare("SELECT * FROM otts WHERE email = ? AND purpose = ?").get(email, kind) as
     { code_hash: string; expires_at: number; attempts: number } | undefined;
-  if (!row) return fail(401, "INVALID_CODE", "Invalid verification code");
+  if (!row) {
+    noteFailedAttempt(service, attemptKey);
+    return fail(401, "INVALID_CODE", "Invalid verification code");
+  }
   if (row.expires_at < Date.now() || row.attempts >= ottMaxAttempts) {
     db.prepare("DELETE FROM otts WHERE email = ? AND purpose = ?").run(email, kind);
     return fail(410, "EXPIRED_CODE", "The verification code has expired");
@@ -145,9 +211,11 @@ const checkOTT = (service: Service, email: string, kind: string, code: string) =
       email,
       kind,
     );
+    noteFailedAttempt(service, attemptKey);
     return fail(401, "INVALID_CODE", "Invalid verification code");
   }
   db.prepare("DELETE FROM otts WHERE email = ? AND purpose = ?").run(email, kind);
+  noteRightAttempt(service, attemptKey);
 };
 
 const srpAttributesOf = (user: UserRow) => {
@@ -209,13 +277,18 @@ const startExchange = (
   return { id, srpB: encodeSRPValue(server.computeB()) };
 };
 
-/** Finishes an exchange (once): checks the client's proof M1 and answers the server's M2. */
+/**
+ * Finishes an exchange (once): checks the client's proof M1 and answers the server's M2. Wrong
+ * proofs of sign-in sessions count against the account.
+ */
 const finishExchange = (service: Service, kind: string, id: string, srpM1: string) => {
   const { db } = service;
   const row = db.prepare("SELECT * FROM srp_exchanges WHERE id = ? AND kind = ?").get(id, kind) as
     ExchangeRow | undefined;
   db.prepare("DELETE FROM srp_exchanges WHERE id = ?").run(id);
   if (!row || row.expires_at < Date.now()) return notFound("Unknown or expired SRP exchange");
+  const attemptKey: AttemptKey | undefined = kind === "session" ? `srp:${row.user_id}` : undefined;
+  if (attemptKey) ensureAttemptsLeft(service, attemptKey);
   const server = createSRPServer(
     row.srp_user_id,
     row.srp_salt,
@@ -226,8 +299,10 @@ const finishExchange = (service: Service, kind: string, id: string, srpM1: strin
   try {
     server.checkM1(decodeSRPValue(srpM1));
   } catch {
+    if (attemptKey) noteFailedAttempt(service, attemptKey);
     return fail(401, "SRP_UNAUTHORIZED", "SRP verification failed");
   }
+  if (attemptKey) noteRightAttempt(service, attemptKey);
   return { row, srpM2: encodeSRPValue(server.computeM2()) };
 };
 
@@ -361,6 +436,7 @@ export const usersRoutes = (service: Service) => {
     const user = db.prepare("SELECT * FROM users WHERE srp_user_id = ?").get(srpUserID) as
       UserRow | undefined;
     if (!user?.srp_salt || !user.srp_verifier) return notFound("Unknown SRP user");
+    ensureAttemptsLeft(service, `srp:${user.id}`);
     const { id, srpB } = startExchange(service, "session", user.id, {
       srpUserID,
       srpSalt: user.srp_salt,

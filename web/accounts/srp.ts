@@ -14,6 +14,7 @@ import { apiURL } from "../core/origins.ts";
 import * as prelogin from "../core/prelogin-core/index.ts";
 import { ensure } from "../core/utils/ensure.ts";
 import { createNamedError } from "../core/utils/errors.ts";
+import { ensureAttemptAllowed, noteAttemptLimit } from "./attempt-limit.ts";
 import { SRPVerificationResponseSchema, type UserVerificationResponse } from "./verification.ts";
 
 /** The five key-attribute fields that a password change replaces. */
@@ -115,6 +116,8 @@ export const verifySRP = async (
   { srpUserID, srpSalt }: SRPAttributes,
   kek: string,
 ): Promise<UserVerificationResponse> => {
+  const attempt = { kind: "password", account: srpUserID } as const;
+  ensureAttemptAllowed(attempt);
   const loginSubKey = await prelogin.deriveSrpLoginSubKey(kek);
   const session = await prelogin.createSrpSession(srpSalt, srpUserID, loginSubKey);
   try {
@@ -122,6 +125,7 @@ export const verifySRP = async (
       srpUserID,
       srpA: session.publicA(),
     });
+    noteAttemptLimit(attempt, created);
     ensureOk(created);
     const { sessionID, srpB } = z
       .object({ sessionID: z.string(), srpB: z.string() })
@@ -132,6 +136,7 @@ export const verifySRP = async (
       srpUserID,
       srpM1: session.computeM1(srpB),
     });
+    noteAttemptLimit(attempt, res);
     if (res.status == 401) {
       throw createNamedError(
         "srp_verification_unauthorized",

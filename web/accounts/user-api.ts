@@ -29,6 +29,7 @@ import { apiURL, type QueryParams } from "../core/origins.ts";
 import * as prelogin from "../core/prelogin-core/index.ts";
 import * as photosSessionKeys from "../core/session-keys.ts";
 import { zNullToAbsent } from "../core/utils/schema.ts";
+import { ensureAttemptAllowed, noteAttemptLimit, type AttemptOf } from "./attempt-limit.ts";
 import { clearInflightPasskeySessionID } from "./passkeys.ts";
 import { getRecoveryKey } from "./recovery-key.ts";
 import { ensureMasterKeyFromSession } from "./session-keys.ts";
@@ -57,16 +58,20 @@ interface Call {
   body?: unknown;
   /** Sent with the public headers, before a sign-in is complete. */
   isPublic?: boolean;
+  /** A try of a code that the service limits per account. */
+  attempt?: AttemptOf;
 }
 
 /** Makes the call and requires an ok answer; bodies are JSON text without a content type. */
-const call = async ({ method, path, query, body, isPublic }: Call): Promise<Response> => {
+const call = async ({ method, path, query, body, isPublic, attempt }: Call): Promise<Response> => {
+  if (attempt) ensureAttemptAllowed(attempt);
   const headers = isPublic ? publicRequestHeaders() : await authenticatedRequestHeaders();
   const res = await fetch(await apiURL(path, query), {
     method,
     headers,
     ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
   });
+  if (attempt) noteAttemptLimit(attempt, res);
   ensureOk(res);
   return res;
 };
@@ -192,13 +197,19 @@ export const verifyEmail = (
       path: "/users/verify-email",
       body: source ? { email, ott, source } : { email, ott },
       isPublic: true,
+      attempt: { kind: "email-code", account: email },
     },
     UserVerificationResponseSchema,
   );
 
 /** Changes the e-mail on the service, then in the local user. */
 export const changeEmail = async (email: string, ott: string): Promise<void> => {
-  await call({ method: "POST", path: "/users/change-email", body: { email, ott } });
+  await call({
+    method: "POST",
+    path: "/users/change-email",
+    body: { email, ott },
+    attempt: { kind: "email-code", account: email },
+  });
   updateLocalUser({ email });
 };
 

@@ -21,6 +21,7 @@ import type React from "react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useBaseContext } from "../core/context.tsx";
+import { cooldownText } from "../core/hooks/format.ts";
 import { useAppLockSnapshot } from "./store-hooks.ts";
 import { log } from "../core/log.ts";
 import { AppLockIllustration, AppLockImage } from "../core/ui/app-lock-art.tsx";
@@ -47,14 +48,7 @@ type EntryError = undefined | { text?: string };
 
 // -- Pure pieces
 
-/** The wait left, as "1m 30s" or "30s"; none once nothing is left. */
-export const cooldownText = (remainingMs: number): string | undefined => {
-  if (remainingMs <= 0) return undefined;
-  const s = Math.ceil(remainingMs / 1000);
-  const m = Math.floor(s / 60);
-  const r = s % 60;
-  return m > 0 ? `${m}m ${r}s` : `${r}s`;
-};
+export { cooldownText };
 
 /** The text for a failed device-lock result; none for a success. */
 export const deviceLockErrorMessage = (result: DeviceLockResult): string | undefined => {

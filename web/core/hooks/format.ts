@@ -133,3 +133,12 @@ export const formatStorageSize = (bytes: number, options?: FormatStorageSizeOpti
 /** The bytes in GB (of 1,073,741,824 bytes) with exactly `digits` decimals and no unit. */
 export const bytesInGB = (bytes: number, digits = 0): string =>
   (bytes / 1_073_741_824).toFixed(digits);
+
+/** The wait left, as "1m 30s" or "30s"; none once nothing is left. */
+export const cooldownText = (remainingMs: number): string | undefined => {
+  if (remainingMs <= 0) return undefined;
+  const s = Math.ceil(remainingMs / 1000);
+  const m = Math.floor(s / 60);
+  const r = s % 60;
+  return m > 0 ? `${m}m ${r}s` : `${r}s`;
+};
