@@ -2,13 +2,22 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { rendererFilePath } from "./renderer-server.ts";
+import { handleRendererRequest, rendererFilePath } from "./renderer-server.ts";
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-page-"));
+const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-page-")));
 fs.mkdirSync(path.join(root, "assets"));
 fs.writeFileSync(path.join(root, "index.html"), "<html>");
 fs.writeFileSync(path.join(root, "assets", "app.js"), "");
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+// Links that lead out of the page's folder, and one that stays in it.
+const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-outside-")));
+fs.writeFileSync(path.join(outside, "secret.js"), "secret");
+fs.symlinkSync(path.join(outside, "secret.js"), path.join(root, "assets", "linked.js"));
+fs.symlinkSync(outside, path.join(root, "linked-folder"));
+fs.symlinkSync(path.join(root, "assets", "app.js"), path.join(root, "assets", "alias.js"));
+afterAll(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+  fs.rmSync(outside, { recursive: true, force: true });
+});
 
 describe("rendererFilePath", () => {
   it.each([
@@ -26,7 +35,41 @@ describe("rendererFilePath", () => {
     expect(rendererFilePath(root, url)).toBe(path.join(root, relative));
   });
 
-  it("refuses a path that cannot be decoded", () => {
-    expect(rendererFilePath(root, "ulvo://app/%E0%A4%A")).toBeUndefined();
+  it("follows a link that stays in the folder", () => {
+    expect(rendererFilePath(root, "ulvo://app/assets/alias.js")).toBe(
+      path.join(root, "assets", "app.js"),
+    );
+  });
+
+  it.each([
+    ["an undecodable escape", "ulvo://app/%E0%A4%A"],
+    ["a NUL", "ulvo://app/index.html%00.js"],
+    ["a link to a file outside", "ulvo://app/assets/linked.js"],
+    ["a link to a folder outside", "ulvo://app/linked-folder/secret.js"],
+  ])("refuses %s", (_, url) => {
+    expect(rendererFilePath(root, url)).toBeUndefined();
+  });
+});
+
+describe("handleRendererRequest", () => {
+  const answer = async (url: string) => {
+    const res = await handleRendererRequest(new Request(url), root);
+    return { status: res.status, text: await res.text() };
+  };
+
+  it("serves the page's files and routes", async () => {
+    expect(await answer("ulvo://app/gallery")).toEqual({ status: 200, text: "<html>" });
+    expect((await answer("ulvo://app/assets/app.js")).status).toBe(200);
+  });
+
+  it.each([
+    "ulvo://app/index.html%00.js",
+    "ulvo://app/%E0%A4%A",
+    "ulvo://app/assets/linked.js",
+    "ulvo://app/linked-folder/secret.js",
+    "ulvo://app/assets/missing.js",
+    "ulvo://other/index.html",
+  ])("answers %s with 404", async (url) => {
+    expect(await answer(url)).toEqual({ status: 404, text: "Not found" });
   });
 });

@@ -33,33 +33,56 @@ export const rendererDirectory = (): string => path.join(app.getAppPath(), "out"
 
 const devServerOrigin = "http://localhost:3008";
 
-/**
- * Maps a URL under the page's origin to a file of the static export: a folder gives its
- * index.html, and a path without a file extension that names no file is a route of the page, so
- * it gets the page's index.html too. Answers nothing for paths that leave the folder.
- */
-export const rendererFilePath = (root: string, url: string): string | undefined => {
-  const { pathname } = new URL(url);
-  let relative: string;
+const isInside = (root: string, target: string): boolean => {
+  const inside = path.relative(root, target);
+  return !(inside === ".." || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside));
+};
+
+const realPath = (target: string): string | undefined => {
   try {
-    relative = decodeURIComponent(pathname);
+    return fs.realpathSync(target);
   } catch {
     return undefined;
   }
+};
+
+/**
+ * Maps a URL under the page's origin to a file of the static export: a folder gives its
+ * index.html, and a path without a file extension that names no file is a route of the page, so
+ * it gets the page's index.html too. Answers nothing for paths that cannot be read as a path
+ * (an undecodable escape, a NUL) and for paths that leave the folder, also through a symbolic
+ * link.
+ */
+export const rendererFilePath = (root: string, url: string): string | undefined => {
+  let relative: string;
+  try {
+    relative = decodeURIComponent(new URL(url).pathname);
+  } catch {
+    return undefined;
+  }
+  if (relative.includes("\0")) return undefined;
   const resolvedRoot = path.resolve(root);
   const filePath = path.resolve(resolvedRoot, "." + path.posix.normalize("/" + relative));
-  const inside = path.relative(resolvedRoot, filePath);
-  if (inside === ".." || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside))
-    return undefined;
+  if (!isInside(resolvedRoot, filePath)) return undefined;
   const stat = fs.statSync(filePath, { throwIfNoEntry: false });
-  if (stat?.isFile()) return filePath;
-  if (stat?.isDirectory()) return path.join(filePath, "index.html");
-  return path.extname(filePath) ? filePath : path.join(resolvedRoot, "index.html");
+  const candidate = stat?.isFile()
+    ? filePath
+    : stat?.isDirectory()
+      ? path.join(filePath, "index.html")
+      : path.extname(filePath)
+        ? filePath
+        : path.join(resolvedRoot, "index.html");
+  const real = realPath(candidate);
+  // A file that does not exist is answered 404 by the caller.
+  if (real === undefined) return candidate;
+  return isInside(realPath(resolvedRoot) ?? resolvedRoot, real) ? real : undefined;
 };
+
+const notFound = () => new Response("Not found", { status: 404 });
 
 const serveFile = (filePath: string): Response => {
   const stat = fs.statSync(filePath, { throwIfNoEntry: false });
-  if (!stat?.isFile()) return new Response("Not found", { status: 404 });
+  if (!stat?.isFile()) return notFound();
   const body = Readable.toWeb(fs.createReadStream(filePath)) as ReadableStream<Uint8Array>;
   return new Response(body, {
     headers: {
@@ -70,12 +93,20 @@ const serveFile = (filePath: string): Response => {
   });
 };
 
-export const handleRendererRequest = async (request: Request): Promise<Response> => {
-  const url = new URL(request.url);
-  if (url.host !== "app") return new Response("Not found", { status: 404 });
-  if (isDev) return fetch(devServerOrigin + url.pathname + url.search);
-  const filePath = rendererFilePath(rendererDirectory(), request.url);
-  return filePath ? serveFile(filePath) : new Response("Forbidden", { status: 403 });
+/** Answers a request of the page's scheme; whatever it cannot map to a file is a 404. */
+export const handleRendererRequest = async (
+  request: Request,
+  root = rendererDirectory(),
+): Promise<Response> => {
+  try {
+    const url = new URL(request.url);
+    if (url.host !== "app") return notFound();
+    if (isDev) return await fetch(devServerOrigin + url.pathname + url.search);
+    const filePath = rendererFilePath(root, request.url);
+    return filePath ? serveFile(filePath) : notFound();
+  } catch {
+    return notFound();
+  }
 };
 
 /**
