@@ -25,22 +25,17 @@ export const inBatches = async <T, R>(
  * equal date are ordered by modification time the same way. Returns the given list.
  */
 export const sortFiles = <T extends CollectionFile>(files: T[], ascending = false): T[] => {
-  // Working out a creation date parses dates, so each entry's is found once per sort.
-  const dates = new Map<T, number>();
-  const dateOf = (file: T): number => {
-    let date = dates.get(file);
-    if (date === undefined) {
-      date = fileCreationDateMs(file);
-      dates.set(file, date);
-    }
-    return date;
-  };
+  // Working out a creation date parses dates, so each entry's is found once per sort, and the
+  // keys sit beside the entries for the comparisons.
+  const keyed = files.map((file) => ({
+    file,
+    date: fileCreationDateMs(file),
+    modified: file.metadata.modificationTime,
+  }));
   const direction = ascending ? 1 : -1;
-  return files.sort(
-    (a, b) =>
-      direction *
-      (dateOf(a) - dateOf(b) || a.metadata.modificationTime - b.metadata.modificationTime),
-  );
+  keyed.sort((a, b) => direction * (a.date - b.date || a.modified - b.modified));
+  keyed.forEach(({ file }, i) => (files[i] = file));
+  return files;
 };
 
 /** The entries of each album, in input order; albums in order of their first entry. */

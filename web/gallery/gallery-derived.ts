@@ -1,0 +1,420 @@
+/**
+ * What the gallery state derives from its albums and file entries: the ID sets, the per-file
+ * album lists, the favourites, the e-mails and the three summary maps. A change of a few files
+ * or of a few albums' status recomputes the sets for the files it touched only.
+ */
+import { CollectionType, type Collection } from "../data/collection.ts";
+import {
+  createCollectionNameByID,
+  findDefaultHiddenCollectionIDs,
+  isArchivedCollection,
+  isHiddenCollection,
+} from "../data/collection-service.ts";
+import { isArchivedFile, metadataHash, type CollectionFile } from "../data/file.ts";
+import {
+  archivedSummariesFrom,
+  hiddenItemsContents,
+  hiddenSummariesFrom,
+  normalSummariesFrom,
+  PseudoCollectionID,
+  type SectionContents,
+} from "./collection-summaries.ts";
+import type { GalleryState, UnsyncedFavoriteUpdate } from "./gallery-state.ts";
+import { libraryIndex, type LibraryIndex } from "./library-index.ts";
+import { PersistentMap, PersistentSet } from "./persistent.ts";
+
+/** A user ID that no album has, for the moments before the gallery knows its user. */
+const noUserID = -1;
+
+const userIDOf = (state: GalleryState): number => state.user?.id ?? noUserID;
+
+const sameMembers = <T>(a: ReadonlySet<T>, b: ReadonlySet<T>): boolean => {
+  if (a.size !== b.size) return false;
+  for (const value of a) if (!b.has(value)) return false;
+  return true;
+};
+
+/** The new set, or the old one when it holds the same members, so that screens see no change. */
+const keptIfSame = <T>(previous: ReadonlySet<T>, next: ReadonlySet<T>): ReadonlySet<T> =>
+  sameMembers(previous, next) ? previous : next;
+
+const sameList = (a: readonly number[] | undefined, b: readonly number[] | undefined) =>
+  a === b || (!!a && !!b && a.length === b.length && a.every((v, i) => v === b[i]));
+
+const normalAndHidden = (state: GalleryState) => {
+  const normal: Collection[] = [];
+  const hidden: Collection[] = [];
+  for (const c of state.collections) {
+    (state.hiddenCollectionIDs.has(c.id) ? hidden : normal).push(c);
+  }
+  return { normal, hidden };
+};
+
+/** Share suggestions: the other people of the albums, then the family, without the user. */
+export const shareSuggestionEmailsOf = (state: GalleryState): string[] => {
+  const userID = userIDOf(state);
+  const emails: (string | undefined)[] = [];
+  for (const c of state.collections) {
+    if (c.owner.id !== userID && c.owner.email) emails.push(c.owner.email);
+    else emails.push(...c.sharees.map((s) => s.email));
+  }
+  emails.push(...(state.familyData?.members.map((m) => m.email) ?? []));
+  const own = state.user?.email;
+  return [...new Set(emails.filter((e): e is string => !!e && e !== own))];
+};
+
+const emailByUserIDOf = (collections: readonly Collection[], userID: number) => {
+  const emails = new Map<number, string>();
+  for (const c of collections) {
+    if (c.owner.id !== userID && c.owner.email) emails.set(c.owner.id, c.owner.email);
+    for (const sharee of c.sharees) {
+      if (sharee.id !== userID && sharee.email) emails.set(sharee.id, sharee.email);
+    }
+  }
+  return emails;
+};
+
+/**
+ * Takes in albums: derives everything that depends on them, then the file-derived data. Without
+ * `full`, only the files of albums that became or stopped being hidden or archived are
+ * recomputed.
+ */
+export const withCollections = (
+  state: GalleryState,
+  collections: readonly Collection[],
+  files: readonly CollectionFile[],
+  { full }: { full: boolean },
+): GalleryState => {
+  const userID = userIDOf(state);
+  const hidden = collections.filter((c) => isHiddenCollection(c, userID));
+  const hiddenCollectionIDs = keptIfSame(
+    state.hiddenCollectionIDs,
+    new Set(hidden.map((c) => c.id)),
+  );
+  const archivedCollectionIDs = keptIfSame(
+    state.archivedCollectionIDs,
+    new Set(
+      collections
+        .filter((c) => !hiddenCollectionIDs.has(c.id) && isArchivedCollection(c))
+        .map((c) => c.id),
+    ),
+  );
+  const uncategorized = collections.find(
+    (c) =>
+      c.type === CollectionType.uncategorized &&
+      c.owner.id === userID &&
+      !hiddenCollectionIDs.has(c.id),
+  );
+  const next: GalleryState = {
+    ...state,
+    collections,
+    hiddenCollectionIDs,
+    defaultHiddenCollectionIDs: keptIfSame(
+      state.defaultHiddenCollectionIDs,
+      findDefaultHiddenCollectionIDs(hidden),
+    ),
+    archivedCollectionIDs,
+    collectionNameByID: createCollectionNameByID(collections),
+    emailByUserID: emailByUserIDOf(collections, userID),
+    uncategorizedCollectionSummaryID:
+      uncategorized?.id ?? PseudoCollectionID.uncategorizedPlaceholder,
+  };
+  const withEmails = { ...next, shareSuggestionEmails: shareSuggestionEmailsOf(next) };
+
+  let affected: Set<number> | undefined;
+  if (!full) {
+    const index = libraryIndex(files);
+    affected = new Set();
+    const flipped = (a: ReadonlySet<number>, b: ReadonlySet<number>) => {
+      for (const id of a)
+        if (!b.has(id)) for (const f of index.groups.get(id) ?? []) affected!.add(f.id);
+    };
+    flipped(state.hiddenCollectionIDs, hiddenCollectionIDs);
+    flipped(hiddenCollectionIDs, state.hiddenCollectionIDs);
+    flipped(state.archivedCollectionIDs, archivedCollectionIDs);
+    flipped(archivedCollectionIDs, state.archivedCollectionIDs);
+  }
+  return withFiles(withEmails, files, affected);
+};
+
+interface FileFacts {
+  hidden: boolean;
+  archived: boolean;
+  normalCollectionIDs: readonly number[] | undefined;
+}
+
+const factsOf = (state: GalleryState, entries: readonly CollectionFile[]): FileFacts => {
+  let hidden = false;
+  let archived = false;
+  let normalCollectionIDs: number[] | undefined;
+  for (const entry of entries) {
+    if (state.hiddenCollectionIDs.has(entry.collectionID)) {
+      hidden = true;
+    } else {
+      (normalCollectionIDs ??= []).push(entry.collectionID);
+    }
+    if (isArchivedFile(entry) || state.archivedCollectionIDs.has(entry.collectionID)) {
+      archived = true;
+    }
+  }
+  return { hidden, archived, normalCollectionIDs };
+};
+
+/** The sets and per-file album lists of every file, from scratch. */
+const allFileFacts = (state: GalleryState, index: LibraryIndex) => {
+  const hidden: number[] = [];
+  const archived: number[] = [];
+  const normal = new Map<number, readonly number[]>();
+  // Most files lie in one album: they share one list per album.
+  const single = new Map<number, readonly number[]>();
+  for (const file of index.files) {
+    const { id, collectionID } = file;
+    if (state.hiddenCollectionIDs.has(collectionID)) hidden.push(id);
+    else {
+      const ids = normal.get(id);
+      if (!ids) {
+        let shared = single.get(collectionID);
+        if (!shared) single.set(collectionID, (shared = [collectionID]));
+        normal.set(id, shared);
+      } else normal.set(id, [...ids, collectionID]);
+    }
+    if (isArchivedFile(file) || state.archivedCollectionIDs.has(collectionID)) archived.push(id);
+  }
+  return {
+    hiddenFileIDs: PersistentSet.of(hidden),
+    archivedFileIDs: PersistentSet.of(archived),
+    fileNormalCollectionIDs: PersistentMap.of(normal),
+  };
+};
+
+const asPersistentSet = (set: ReadonlySet<number>): PersistentSet<number> =>
+  set instanceof PersistentSet ? set : PersistentSet.of(set);
+
+const asPersistentMap = (map: ReadonlyMap<number, readonly number[]>) =>
+  map instanceof PersistentMap ? map : PersistentMap.of(new Map(map));
+
+/** The sets and lists with the given files recomputed. */
+const updatedFileFacts = (
+  state: GalleryState,
+  index: LibraryIndex,
+  fileIDs: ReadonlySet<number>,
+) => {
+  const hidden: [number, boolean][] = [];
+  const archived: [number, boolean][] = [];
+  const normal: [number, readonly number[] | undefined][] = [];
+  const previousNormal = state.fileNormalCollectionIDs;
+  for (const id of fileIDs) {
+    const facts = factsOf(state, index.entriesByFileID.get(id) ?? []);
+    hidden.push([id, facts.hidden]);
+    archived.push([id, facts.archived]);
+    if (!sameList(previousNormal.get(id), facts.normalCollectionIDs)) {
+      normal.push([id, facts.normalCollectionIDs]);
+    }
+  }
+  return {
+    hiddenFileIDs: asPersistentSet(state.hiddenFileIDs).withMembership(hidden),
+    archivedFileIDs: asPersistentSet(state.archivedFileIDs).withMembership(archived),
+    fileNormalCollectionIDs: asPersistentMap(previousNormal).withChanges(normal),
+  };
+};
+
+/** How many files lie in either set. */
+const unionSize = (a: ReadonlySet<number>, b: ReadonlySet<number>): number => {
+  const [small, large] = a.size < b.size ? [a, b] : [b, a];
+  let both = 0;
+  for (const id of small) if (large.has(id)) both++;
+  return a.size + b.size - both;
+};
+
+const sectionContents = (state: GalleryState, index: LibraryIndex) => {
+  const { hiddenFileIDs: hidden, archivedFileIDs: archived } = state;
+  const files = index.files;
+  const allCount = index.entriesByFileID.size - unionSize(hidden, archived);
+  const all: SectionContents = {
+    count: allCount,
+    first: allCount ? files.find((f) => !hidden.has(f.id) && !archived.has(f.id)) : undefined,
+  };
+  // Files archived themselves are among the archived ones.
+  let archiveCount = 0;
+  for (const id of archived) {
+    if (!hidden.has(id) && index.entriesByFileID.get(id)?.some(isArchivedFile)) archiveCount++;
+  }
+  const archiveItems: SectionContents = {
+    count: archiveCount,
+    first: archiveCount ? files.find((f) => isArchivedFile(f) && !hidden.has(f.id)) : undefined,
+  };
+  const defaultHidden = state.defaultHiddenCollectionIDs;
+  let hiddenItems: SectionContents;
+  if (defaultHidden.size > 1) hiddenItems = hiddenItemsContents(files, defaultHidden);
+  else {
+    // An album holds one entry per file.
+    const [only] = defaultHidden;
+    const group = only === undefined ? undefined : index.groups.get(only);
+    hiddenItems = { count: group?.length ?? 0, first: group?.[0] };
+  }
+  return { all, archiveItems, hiddenItems };
+};
+
+/** Rebuilds the three summary maps from the state's albums, files, trash and sets. */
+export const withSummaries = (state: GalleryState): GalleryState => {
+  const user = { id: userIDOf(state) };
+  const index = libraryIndex(state.collectionFiles);
+  const { normal, hidden } = normalAndHidden(state);
+  const sections = sectionContents(state, index);
+  return {
+    ...state,
+    normalCollectionSummaries: normalSummariesFrom(
+      normal,
+      user,
+      state.trashItems,
+      index.groups,
+      sections,
+    ),
+    hiddenCollectionSummaries: hiddenSummariesFrom(
+      hidden,
+      user,
+      index.groups,
+      sections.hiddenItems,
+    ),
+    archivedCollectionSummaries: archivedSummariesFrom(
+      normal,
+      user,
+      index.groups,
+      sections.archiveItems,
+    ),
+  };
+};
+
+/** The user's favourites, and how an unsynced update finds the files it applies to. */
+export const favoriteFileIDsOf = (
+  state: GalleryState,
+  files: readonly CollectionFile[],
+  unsyncedUpdates: ReadonlyMap<number | string, UnsyncedFavoriteUpdate>,
+) => {
+  const userID = userIDOf(state);
+  const index = libraryIndex(files);
+  const favorites = state.collections.find(
+    (c) => c.type === CollectionType.favorites && c.owner.id === userID,
+  );
+  const group = (favorites && index.groups.get(favorites.id)) || [];
+  const ids = new Set(group.map((f) => f.id));
+  const favoriteKeys = new Set<string>();
+  for (const file of group) {
+    const key = contentKeyOf(file);
+    if (key !== undefined) favoriteKeys.add(key);
+  }
+  const wantedKeys = new Set(favoriteKeys);
+  for (const update of unsyncedUpdates.values()) {
+    if (update.fileHashAndTypeKey !== undefined) wantedKeys.add(update.fileHashAndTypeKey);
+  }
+  const othersByKey = otherOwnersFileIDsByKey(files, userID, wantedKeys);
+  for (const key of favoriteKeys) for (const id of othersByKey.get(key) ?? []) ids.add(id);
+
+  const targetsOf = (update: UnsyncedFavoriteUpdate): readonly number[] =>
+    update.fileHashAndTypeKey === undefined
+      ? [update.fileID]
+      : (othersByKey.get(update.fileHashAndTypeKey) ?? []);
+  for (const update of unsyncedUpdates.values()) {
+    for (const id of targetsOf(update)) {
+      if (update.isFavorite) ids.add(id);
+      else ids.delete(id);
+    }
+  }
+  return { ids, targetsOf };
+};
+
+const contentKeyOf = (file: CollectionFile): string | undefined => {
+  const hash = metadataHash(file.metadata);
+  return hash === undefined ? undefined : `${hash}:${file.metadata.fileType}`;
+};
+
+/** Hashes of the keys, so that entries of other content are passed over without a new text. */
+const hashesOf = (keys: ReadonlySet<string>): Set<string> =>
+  new Set([...keys].map((key) => key.slice(0, key.lastIndexOf(":"))));
+
+/** The IDs of other owners' files under each of the wanted content keys. */
+const otherOwnersFileIDsByKey = (
+  files: readonly CollectionFile[],
+  userID: number,
+  keys: ReadonlySet<string>,
+): Map<string, number[]> => {
+  const byKey = new Map<string, number[]>();
+  if (!keys.size) return byKey;
+  const hashes = hashesOf(keys);
+  for (const file of files) {
+    if (file.ownerID === userID) continue;
+    const hash = metadataHash(file.metadata);
+    if (hash === undefined || !hashes.has(hash)) continue;
+    const key = `${hash}:${file.metadata.fileType}`;
+    if (!keys.has(key)) continue;
+    const ids = byKey.get(key);
+    if (!ids) byKey.set(key, [file.id]);
+    else if (!ids.includes(file.id)) ids.push(file.id);
+  }
+  return byKey;
+};
+
+/** Recomputes the favourites alone. */
+export const withFavorites = (state: GalleryState): GalleryState => {
+  const { ids } = favoriteFileIDsOf(state, state.collectionFiles, state.unsyncedFavoriteUpdates);
+  const favoriteFileIDs = keptIfSame(state.favoriteFileIDs, ids);
+  return favoriteFileIDs === state.favoriteFileIDs ? state : { ...state, favoriteFileIDs };
+};
+
+/**
+ * Takes in `files` as `collectionFiles` and derives everything that depends on the entries; the
+ * sets are recomputed for the `affected` files only when given, else from scratch.
+ */
+export const withFiles = (
+  state: GalleryState,
+  files: readonly CollectionFile[],
+  affected?: ReadonlySet<number>,
+): GalleryState => {
+  const index = libraryIndex(files);
+  const facts = affected ? updatedFileFacts(state, index, affected) : allFileFacts(state, index);
+  const derived = withSummaries(
+    withFavorites({
+      ...state,
+      collectionFiles: files,
+      hiddenFileIDs: facts.hiddenFileIDs,
+      archivedFileIDs: facts.archivedFileIDs,
+      fileNormalCollectionIDs: facts.fileNormalCollectionIDs,
+    }),
+  );
+  // The search runs again over the new data.
+  if (!derived.isInSearchMode || !derived.searchSuggestion) return derived;
+  return {
+    ...derived,
+    pendingSearchSuggestions: [...derived.pendingSearchSuggestions, derived.searchSuggestion],
+  };
+};
+
+/** The user's own files and other owners' copies of other content; shared duplicates dropped. */
+export const withoutOtherOwnersDuplicates = (
+  files: readonly CollectionFile[],
+  userID: number | undefined,
+): readonly CollectionFile[] => {
+  if (userID === undefined) return files;
+  const otherKeys = new Set<string>();
+  for (const file of files) {
+    if (file.ownerID === userID) continue;
+    const key = contentKeyOf(file);
+    if (key !== undefined) otherKeys.add(key);
+  }
+  if (!otherKeys.size) return files;
+  const hashes = hashesOf(otherKeys);
+  const ownKeys = new Set<string>();
+  for (const file of files) {
+    if (file.ownerID !== userID) continue;
+    const hash = metadataHash(file.metadata);
+    if (hash === undefined || !hashes.has(hash)) continue;
+    const key = `${hash}:${file.metadata.fileType}`;
+    if (otherKeys.has(key)) ownKeys.add(key);
+  }
+  if (!ownKeys.size) return files;
+  return files.filter((file) => {
+    if (file.ownerID === userID) return true;
+    const key = contentKeyOf(file);
+    return key === undefined || !ownKeys.has(key);
+  });
+};

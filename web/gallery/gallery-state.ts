@@ -1,0 +1,650 @@
+/**
+ * The gallery's one state record and the pure reducer that changes it. The page fills it from
+ * the local files database, replaces its parts after every pull, lays the user's unconfirmed
+ * changes over it, and switches between views; from the raw lists the reducer derives the ID
+ * sets, the album summaries, the active view and the exact list that the file list draws.
+ *
+ * Nothing the state holds is ever changed: a changed field gets a new value. Lookups over a
+ * large library are carried from one state to the next (see library-index.ts), so that an
+ * action costs about as much as what it changes.
+ */
+import type { LocalUser } from "../core/accounts/local-user.ts";
+import type { Collection } from "../data/collection.ts";
+import { fileContentKey } from "../data/collection-service.ts";
+import type { CollectionFile, FileMagicMetadataData, MagicMetadata } from "../data/file.ts";
+import { sortFiles } from "../data/files.ts";
+import { sortTrashItems, type TrashItem } from "../data/trash.ts";
+import type { PeopleState, Person } from "../ml/people.ts";
+import type { SearchSuggestion } from "../ml/search.ts";
+import type { FamilyData, UserDetails } from "../settings/user-details.ts";
+import {
+  PseudoCollectionID,
+  type CollectionSummaries,
+  type CollectionSummary,
+} from "./collection-summaries.ts";
+import {
+  withCollections,
+  withFiles,
+  withFavorites,
+  withSummaries,
+  shareSuggestionEmailsOf,
+  favoriteFileIDsOf,
+} from "./gallery-derived.ts";
+import { entryOf, libraryIndex, withEntriesMerged, withEntriesReplaced } from "./library-index.ts";
+import {
+  peopleViewFor,
+  resolvedAlbumsView,
+  viewForSummary,
+  withFilteredFiles,
+} from "./gallery-views.ts";
+import { PersistentMap, PersistentSet } from "./persistent.ts";
+
+/** The two user fields that the gallery reads. */
+export type GalleryUser = Pick<LocalUser, "id" | "email">;
+
+/** A file's private magic metadata envelope (its visibility). */
+export type FilePrivateMagicMetadata = MagicMetadata<FileMagicMetadataData>;
+
+/** Names the same content across owners and copies: "<hash>:<fileType>". */
+export const fileHashAndTypeKey = fileContentKey;
+
+/** A favourite change that pulled data has not shown yet. */
+export interface UnsyncedFavoriteUpdate {
+  fileID: number;
+  /** Present for another user's file: the change then applies to every copy of the content. */
+  fileHashAndTypeKey?: string;
+  isFavorite: boolean;
+}
+
+export type AlbumsViewType = "albums" | "hidden-albums" | "archive-albums";
+
+export interface AlbumsView {
+  type: AlbumsViewType;
+  activeCollectionSummaryID: number;
+  /** Present only when the summary is a real album. */
+  activeCollection?: Collection;
+  activeCollectionSummary?: CollectionSummary;
+}
+
+export interface PeopleView {
+  type: "people";
+  people: readonly Person[];
+  visiblePeople: readonly Person[];
+  activePerson?: Person;
+}
+
+/** What the gallery shows. It keeps the objects it was resolved with until resolved again. */
+export type GalleryView = AlbumsView | PeopleView;
+
+export interface GalleryState {
+  user: GalleryUser | undefined;
+  familyData: FamilyData | undefined;
+  /** Every saved album, hidden ones included, in database order. */
+  collections: readonly Collection[];
+  /** The entries as the last load or pull gave them, newest first, without overlays. */
+  lastSyncedCollectionFiles: readonly CollectionFile[];
+  trashItems: readonly TrashItem[];
+  peopleState: PeopleState | undefined;
+  /** The synced entries with the unsynced private magic metadata laid over: every view's source. */
+  collectionFiles: readonly CollectionFile[];
+  hiddenCollectionIDs: ReadonlySet<number>;
+  defaultHiddenCollectionIDs: ReadonlySet<number>;
+  hiddenFileIDs: ReadonlySet<number>;
+  archivedCollectionIDs: ReadonlySet<number>;
+  archivedFileIDs: ReadonlySet<number>;
+  favoriteFileIDs: ReadonlySet<number>;
+  collectionNameByID: ReadonlyMap<number, string>;
+  /** For each file, its non-hidden albums, in the order of `collectionFiles`. */
+  fileNormalCollectionIDs: ReadonlyMap<number, readonly number[]>;
+  emailByUserID: ReadonlyMap<number, string>;
+  shareSuggestionEmails: readonly string[];
+  normalCollectionSummaries: CollectionSummaries;
+  hiddenCollectionSummaries: CollectionSummaries;
+  archivedCollectionSummaries: CollectionSummaries;
+  uncategorizedCollectionSummaryID: number;
+  /** Just trashed or deleted: out of every album view and in the trash until the next pull. */
+  tempDeletedFileIDs: ReadonlySet<number>;
+  /** Just hidden: out of all and the archive until the next pull. */
+  tempHiddenFileIDs: ReadonlySet<number>;
+  pendingFavoriteUpdates: ReadonlySet<number>;
+  /** Keyed by the file ID for the user's own file, by `fileHashAndTypeKey` for another's. */
+  unsyncedFavoriteUpdates: ReadonlyMap<number | string, UnsyncedFavoriteUpdate>;
+  pendingVisibilityUpdates: ReadonlySet<number>;
+  unsyncedPrivateMagicMetadataUpdates: ReadonlyMap<number, FilePrivateMagicMetadata>;
+  selectedCollectionSummaryID: number | undefined;
+  selectedPersonID: string | undefined;
+  /** A chosen person who is not among the visible people, shown beside them. */
+  extraVisiblePerson: Person | undefined;
+  searchSuggestion: SearchSuggestion | undefined;
+  /** None while they are being computed. */
+  searchResults: readonly CollectionFile[] | undefined;
+  isRecomputingSearchResults: boolean;
+  /** The page computes the last one. */
+  pendingSearchSuggestions: readonly SearchSuggestion[];
+  view: GalleryView | undefined;
+  /** What the file list draws. */
+  filteredFiles: readonly CollectionFile[];
+  isInSearchMode: boolean;
+  /** None keeps the search's own order; false newest first; true oldest first. */
+  searchSortAsc: boolean | undefined;
+  /** How many albums, files and trash items the pull could not read and set aside. */
+  setAsideEntryCount: number;
+}
+
+const emptySet: ReadonlySet<never> = new Set();
+const emptyMap: ReadonlyMap<never, never> = new Map<never, never>();
+
+export const initialGalleryState: GalleryState = {
+  user: undefined,
+  familyData: undefined,
+  collections: [],
+  lastSyncedCollectionFiles: [],
+  trashItems: [],
+  peopleState: undefined,
+  collectionFiles: [],
+  hiddenCollectionIDs: emptySet,
+  defaultHiddenCollectionIDs: emptySet,
+  hiddenFileIDs: PersistentSet.empty(),
+  archivedCollectionIDs: emptySet,
+  archivedFileIDs: PersistentSet.empty(),
+  favoriteFileIDs: emptySet,
+  collectionNameByID: emptyMap,
+  fileNormalCollectionIDs: PersistentMap.empty(),
+  emailByUserID: emptyMap,
+  shareSuggestionEmails: [],
+  normalCollectionSummaries: emptyMap,
+  hiddenCollectionSummaries: emptyMap,
+  archivedCollectionSummaries: emptyMap,
+  uncategorizedCollectionSummaryID: PseudoCollectionID.uncategorizedPlaceholder,
+  tempDeletedFileIDs: emptySet,
+  tempHiddenFileIDs: emptySet,
+  pendingFavoriteUpdates: emptySet,
+  unsyncedFavoriteUpdates: emptyMap,
+  pendingVisibilityUpdates: emptySet,
+  unsyncedPrivateMagicMetadataUpdates: emptyMap,
+  selectedCollectionSummaryID: undefined,
+  selectedPersonID: undefined,
+  extraVisiblePerson: undefined,
+  searchSuggestion: undefined,
+  searchResults: undefined,
+  isRecomputingSearchResults: false,
+  pendingSearchSuggestions: [],
+  view: undefined,
+  filteredFiles: [],
+  isInSearchMode: false,
+  searchSortAsc: undefined,
+  setAsideEntryCount: 0,
+};
+
+/** An entry that a pull removed: the file's entry in one album. */
+export interface RemovedCollectionFile {
+  collectionID: number;
+  fileID: number;
+}
+
+/** What one step of a pull changed in the file entries. */
+export interface CollectionFilesChanges {
+  /** New or changed entries; one replaces the entry of the same file in the same album. */
+  updatedFiles?: readonly CollectionFile[];
+  removedFiles?: readonly RemovedCollectionFile[];
+  /** Albums that are gone with all their entries. */
+  removedCollectionIDs?: readonly number[];
+}
+
+export type GalleryAction =
+  | {
+      type: "mount";
+      user: GalleryUser;
+      familyData: FamilyData | undefined;
+      collections: readonly Collection[];
+      collectionFiles: CollectionFile[];
+      trashItems: TrashItem[];
+    }
+  | { type: "setUserDetails"; userDetails: UserDetails }
+  | { type: "setCollections"; collections: readonly Collection[] }
+  | { type: "setCollectionFiles"; collectionFiles: CollectionFile[] }
+  | { type: "updateCollectionFiles"; changes: CollectionFilesChanges }
+  | { type: "uploadFile"; file: CollectionFile }
+  | { type: "setTrashItems"; trashItems: TrashItem[] }
+  | { type: "setPeopleState"; peopleState: PeopleState | undefined }
+  | { type: "markTempDeleted"; files: readonly CollectionFile[] }
+  | { type: "clearTempDeleted" }
+  | { type: "markTempHidden"; files: readonly CollectionFile[] }
+  | { type: "clearTempHidden" }
+  | { type: "addPendingFavoriteUpdate"; fileID: number }
+  | { type: "removePendingFavoriteUpdate"; fileID: number }
+  | { type: "unsyncedFavoriteUpdate"; file: CollectionFile; isFavorite: boolean }
+  | { type: "addPendingVisibilityUpdate"; fileID: number }
+  | { type: "removePendingVisibilityUpdate"; fileID: number }
+  | {
+      type: "unsyncedPrivateMagicMetadataUpdate";
+      fileID: number;
+      privateMagicMetadata: FilePrivateMagicMetadata;
+    }
+  | { type: "clearUnsyncedState" }
+  | { type: "showAll" }
+  | { type: "showHidden" }
+  | { type: "showAlbums" }
+  | { type: "showCollectionSummary"; collectionSummaryID: number | undefined }
+  | { type: "showPeople" }
+  | { type: "showPerson"; personID: string }
+  | { type: "enterSearchMode"; searchSuggestion?: SearchSuggestion }
+  | { type: "updatingSearchResults" }
+  | { type: "setSearchResults"; searchResults: readonly CollectionFile[] }
+  | { type: "exitSearch"; shouldExitSearchMode?: boolean }
+  | { type: "setSearchSortOrder"; asc: boolean | undefined }
+  | { type: "setSetAsideEntryCount"; count: number };
+
+const withAdded = <T>(set: ReadonlySet<T>, values: Iterable<T>): ReadonlySet<T> => {
+  const next = new Set(set);
+  for (const value of values) next.add(value);
+  return next.size === set.size ? set : next;
+};
+
+const without = <T>(set: ReadonlySet<T>, value: T): ReadonlySet<T> => {
+  if (!set.has(value)) return set;
+  const next = new Set(set);
+  next.delete(value);
+  return next;
+};
+
+const emptied = <T>(set: ReadonlySet<T>): ReadonlySet<T> => (set.size ? emptySet : set);
+
+const leftSearch = (state: GalleryState): GalleryState => ({
+  ...state,
+  searchResults: undefined,
+  searchSuggestion: undefined,
+  isRecomputingSearchResults: false,
+  pendingSearchSuggestions: [],
+  isInSearchMode: false,
+});
+
+/** `lastSyncedCollectionFiles` with every stored envelope laid over the entries of its file. */
+const overlaidChange = (
+  files: readonly CollectionFile[],
+  overlays: ReadonlyMap<number, FilePrivateMagicMetadata>,
+) => {
+  const index = libraryIndex(files);
+  const replacements = new Map<CollectionFile, CollectionFile>();
+  for (const [fileID, magicMetadata] of overlays) {
+    for (const entry of index.entriesByFileID.get(fileID) ?? []) {
+      replacements.set(entry, { ...entry, magicMetadata });
+    }
+  }
+  return withEntriesReplaced(files, replacements);
+};
+
+/** Takes in new synced entries; overlays are dropped, since pulled entries carry the real ones. */
+const withSyncedFiles = (
+  state: GalleryState,
+  change: { files: readonly CollectionFile[]; affectedFileIDs?: ReadonlySet<number> },
+): GalleryState => {
+  const affected =
+    change.affectedFileIDs &&
+    new Set([...change.affectedFileIDs, ...state.unsyncedPrivateMagicMetadataUpdates.keys()]);
+  return withFilteredFiles(
+    withFiles(
+      {
+        ...state,
+        lastSyncedCollectionFiles: change.files,
+        unsyncedPrivateMagicMetadataUpdates: emptyMap,
+      },
+      change.files,
+      affected,
+    ),
+  );
+};
+
+/**
+ * The changes that turn the synced list into `files`, when they are few enough to apply: the
+ * entries a pull keeps are the same objects page after page.
+ */
+const changesTowards = (
+  state: GalleryState,
+  files: readonly CollectionFile[],
+): { removed: CollectionFile[]; added: CollectionFile[] } | undefined => {
+  const current = state.lastSyncedCollectionFiles;
+  if (!current.length) return undefined;
+  const index = libraryIndex(current);
+  const removed: CollectionFile[] = [];
+  const added: CollectionFile[] = [];
+  let kept = 0;
+  for (const file of files) {
+    const previous = entryOf(index, file.collectionID, file.id);
+    if (previous === file) {
+      kept++;
+      continue;
+    }
+    if (previous) removed.push(previous);
+    added.push(file);
+    if (added.length > current.length / 8) return undefined;
+  }
+  // Entries that went without a successor would need another pass to find; rare enough to
+  // take the whole list instead.
+  if (kept + removed.length !== current.length) return undefined;
+  return { removed, added: sortFiles(added) };
+};
+
+const setCollectionFiles = (state: GalleryState, files: CollectionFile[]): GalleryState => {
+  const changes = changesTowards(state, files);
+  if (changes) {
+    return withSyncedFiles(
+      state,
+      withEntriesMerged(state.lastSyncedCollectionFiles, changes.removed, changes.added),
+    );
+  }
+  return withSyncedFiles(state, { files: sortFiles(files) });
+};
+
+const updateCollectionFiles = (
+  state: GalleryState,
+  { updatedFiles = [], removedFiles = [], removedCollectionIDs = [] }: CollectionFilesChanges,
+): GalleryState => {
+  const current = state.lastSyncedCollectionFiles;
+  const index = libraryIndex(current);
+  const removed = new Set<CollectionFile>();
+  for (const collectionID of removedCollectionIDs) {
+    for (const entry of index.groups.get(collectionID) ?? []) removed.add(entry);
+  }
+  for (const { collectionID, fileID } of removedFiles) {
+    const entry = entryOf(index, collectionID, fileID);
+    if (entry) removed.add(entry);
+  }
+  // The last of several updates of one entry wins.
+  const added = new Map<string, CollectionFile>();
+  for (const file of updatedFiles) {
+    const entry = entryOf(index, file.collectionID, file.id);
+    if (entry) removed.add(entry);
+    added.set(`${file.collectionID}:${file.id}`, file);
+  }
+  if (!removed.size && !added.size) return state;
+  return withSyncedFiles(
+    state,
+    withEntriesMerged(current, [...removed], sortFiles([...added.values()])),
+  );
+};
+
+const uploadFile = (state: GalleryState, file: CollectionFile): GalleryState => {
+  const previous = entryOf(
+    libraryIndex(state.lastSyncedCollectionFiles),
+    file.collectionID,
+    file.id,
+  );
+  const synced = withEntriesMerged(state.lastSyncedCollectionFiles, previous ? [previous] : [], [
+    file,
+  ]);
+  const overlays = state.unsyncedPrivateMagicMetadataUpdates;
+  const overlaid = overlays.size ? overlaidChange(synced.files, overlays) : synced;
+  return withFilteredFiles(
+    withFiles(
+      { ...state, lastSyncedCollectionFiles: synced.files },
+      overlaid.files,
+      synced.affectedFileIDs,
+    ),
+  );
+};
+
+const unsyncedFavoriteUpdate = (
+  state: GalleryState,
+  file: CollectionFile,
+  isFavorite: boolean,
+): GalleryState => {
+  let key: number | string;
+  let update: UnsyncedFavoriteUpdate;
+  if (file.ownerID === state.user?.id) {
+    key = file.id;
+    update = { fileID: file.id, isFavorite };
+  } else {
+    const contentKey = fileHashAndTypeKey(file);
+    if (contentKey === undefined) return state;
+    key = contentKey;
+    update = { fileID: file.id, fileHashAndTypeKey: contentKey, isFavorite };
+  }
+  const unsyncedFavoriteUpdates = new Map(state.unsyncedFavoriteUpdates).set(key, update);
+  return withFavorites({ ...state, unsyncedFavoriteUpdates });
+};
+
+const unsyncedPrivateMagicMetadataUpdate = (
+  state: GalleryState,
+  fileID: number,
+  privateMagicMetadata: FilePrivateMagicMetadata,
+): GalleryState => {
+  const overlays = new Map(state.unsyncedPrivateMagicMetadataUpdates).set(
+    fileID,
+    privateMagicMetadata,
+  );
+  const change = overlaidChange(state.lastSyncedCollectionFiles, overlays);
+  return withFilteredFiles(
+    withFiles(
+      { ...state, unsyncedPrivateMagicMetadataUpdates: overlays },
+      change.files,
+      new Set([fileID, ...state.unsyncedPrivateMagicMetadataUpdates.keys()]),
+    ),
+  );
+};
+
+/** At the end of a pull: overlays go, and favourite changes stay until pulled data shows them. */
+const clearUnsyncedState = (state: GalleryState): GalleryState => {
+  const synced = state.lastSyncedCollectionFiles;
+  const pulledFavorites = favoriteFileIDsOf(state, synced, emptyMap);
+  const kept = new Map<number | string, UnsyncedFavoriteUpdate>();
+  for (const [key, update] of state.unsyncedFavoriteUpdates) {
+    const targets = pulledFavorites.targetsOf(update);
+    if (targets.some((id) => pulledFavorites.ids.has(id) !== update.isFavorite)) {
+      kept.set(key, update);
+    }
+  }
+  const unsyncedFavoriteUpdates =
+    kept.size === state.unsyncedFavoriteUpdates.size ? state.unsyncedFavoriteUpdates : kept;
+  const overlaidIDs = new Set(state.unsyncedPrivateMagicMetadataUpdates.keys());
+  return withFilteredFiles(
+    withFiles(
+      {
+        ...state,
+        unsyncedFavoriteUpdates,
+        tempDeletedFileIDs: emptied(state.tempDeletedFileIDs),
+        tempHiddenFileIDs: emptied(state.tempHiddenFileIDs),
+        pendingFavoriteUpdates: emptied(state.pendingFavoriteUpdates),
+        pendingVisibilityUpdates: emptied(state.pendingVisibilityUpdates),
+        unsyncedPrivateMagicMetadataUpdates: emptyMap,
+      },
+      synced,
+      overlaidIDs,
+    ),
+  );
+};
+
+/** The next state; the given one when the action cannot apply. Never fails, never does I/O. */
+export const galleryReducer = (state: GalleryState, action: GalleryAction): GalleryState => {
+  switch (action.type) {
+    case "mount": {
+      const files = sortFiles(action.collectionFiles);
+      const mounted = withCollections(
+        {
+          ...state,
+          user: action.user,
+          familyData: action.familyData,
+          trashItems: sortTrashItems(action.trashItems),
+          lastSyncedCollectionFiles: files,
+          unsyncedPrivateMagicMetadataUpdates: emptyMap,
+        },
+        action.collections,
+        files,
+        { full: true },
+      );
+      return withFilteredFiles({
+        ...mounted,
+        view: {
+          type: "albums",
+          activeCollectionSummaryID: PseudoCollectionID.all,
+          activeCollectionSummary: mounted.normalCollectionSummaries.get(PseudoCollectionID.all),
+        },
+      });
+    }
+    case "setUserDetails": {
+      const { email, familyData } = action.userDetails;
+      const user = state.user && state.user.email !== email ? { ...state.user, email } : state.user;
+      const next = { ...state, user, familyData };
+      return { ...next, shareSuggestionEmails: shareSuggestionEmailsOf(next) };
+    }
+    case "setCollections": {
+      const next = withCollections(state, action.collections, state.collectionFiles, {
+        full: false,
+      });
+      const view = next.view;
+      if (view?.type === "people" || view === undefined) return withFilteredFiles(next);
+      const resolved = resolvedAlbumsView(next, view.type, next.selectedCollectionSummaryID);
+      return withFilteredFiles({
+        ...next,
+        view: resolved,
+        selectedCollectionSummaryID: resolved.activeCollectionSummaryID,
+      });
+    }
+    case "setCollectionFiles":
+      return setCollectionFiles(state, action.collectionFiles);
+    case "updateCollectionFiles":
+      return updateCollectionFiles(state, action.changes);
+    case "uploadFile":
+      return uploadFile(state, action.file);
+    case "setTrashItems":
+      return withFilteredFiles(
+        withSummaries({ ...state, trashItems: sortTrashItems(action.trashItems) }),
+      );
+    case "setPeopleState": {
+      const next = { ...state, peopleState: action.peopleState };
+      if (next.view?.type !== "people") return next;
+      return withFilteredFiles(peopleViewFor(next, next.selectedPersonID));
+    }
+    case "markTempDeleted":
+      return withFilteredFiles({
+        ...state,
+        tempDeletedFileIDs: withAdded(
+          state.tempDeletedFileIDs,
+          action.files.map((f) => f.id),
+        ),
+      });
+    case "clearTempDeleted":
+      return withFilteredFiles({ ...state, tempDeletedFileIDs: emptied(state.tempDeletedFileIDs) });
+    case "markTempHidden":
+      return withFilteredFiles({
+        ...state,
+        tempHiddenFileIDs: withAdded(
+          state.tempHiddenFileIDs,
+          action.files.map((f) => f.id),
+        ),
+      });
+    case "clearTempHidden":
+      return withFilteredFiles({ ...state, tempHiddenFileIDs: emptied(state.tempHiddenFileIDs) });
+    case "addPendingFavoriteUpdate":
+      return {
+        ...state,
+        pendingFavoriteUpdates: withAdded(state.pendingFavoriteUpdates, [action.fileID]),
+      };
+    case "removePendingFavoriteUpdate":
+      return {
+        ...state,
+        pendingFavoriteUpdates: without(state.pendingFavoriteUpdates, action.fileID),
+      };
+    case "unsyncedFavoriteUpdate":
+      return unsyncedFavoriteUpdate(state, action.file, action.isFavorite);
+    case "addPendingVisibilityUpdate":
+      return {
+        ...state,
+        pendingVisibilityUpdates: withAdded(state.pendingVisibilityUpdates, [action.fileID]),
+      };
+    case "removePendingVisibilityUpdate":
+      return {
+        ...state,
+        pendingVisibilityUpdates: without(state.pendingVisibilityUpdates, action.fileID),
+      };
+    case "unsyncedPrivateMagicMetadataUpdate":
+      return unsyncedPrivateMagicMetadataUpdate(state, action.fileID, action.privateMagicMetadata);
+    case "clearUnsyncedState":
+      return clearUnsyncedState(state);
+    case "showAll":
+      return withFilteredFiles({
+        ...leftSearch(state),
+        view: viewForSummary(state, "albums", PseudoCollectionID.all),
+        selectedCollectionSummaryID: undefined,
+        extraVisiblePerson: undefined,
+      });
+    case "showHidden":
+      return withFilteredFiles({
+        ...leftSearch(state),
+        view: viewForSummary(state, "hidden-albums", PseudoCollectionID.hiddenItems),
+        selectedCollectionSummaryID: undefined,
+        extraVisiblePerson: undefined,
+      });
+    case "showAlbums": {
+      const view = resolvedAlbumsView(state, "albums", state.selectedCollectionSummaryID);
+      return withFilteredFiles({
+        ...leftSearch(state),
+        view,
+        selectedCollectionSummaryID: view.activeCollectionSummaryID,
+        extraVisiblePerson: undefined,
+      });
+    }
+    case "showCollectionSummary": {
+      const id = action.collectionSummaryID;
+      let type: AlbumsViewType = "albums";
+      if (id !== undefined && state.hiddenCollectionSummaries.has(id)) type = "hidden-albums";
+      else if (
+        id !== undefined &&
+        state.archivedCollectionSummaries.has(id) &&
+        (state.view?.type === "archive-albums" || id === PseudoCollectionID.archiveItems)
+      ) {
+        type = "archive-albums";
+      }
+      return withFilteredFiles({
+        ...leftSearch(state),
+        view: viewForSummary(state, type, id ?? PseudoCollectionID.all),
+        selectedCollectionSummaryID: id,
+        extraVisiblePerson: undefined,
+      });
+    }
+    case "showPeople":
+      return withFilteredFiles(peopleViewFor(leftSearch(state), state.selectedPersonID));
+    case "showPerson":
+      return withFilteredFiles(peopleViewFor(leftSearch(state), action.personID));
+    case "enterSearchMode": {
+      const suggestion = action.searchSuggestion;
+      return withFilteredFiles({
+        ...state,
+        isInSearchMode: true,
+        searchSuggestion: suggestion,
+        pendingSearchSuggestions: suggestion
+          ? [...state.pendingSearchSuggestions, suggestion]
+          : state.pendingSearchSuggestions,
+      });
+    }
+    case "updatingSearchResults":
+      return withFilteredFiles({
+        ...state,
+        isRecomputingSearchResults: true,
+        pendingSearchSuggestions: [],
+      });
+    case "setSearchResults":
+      // Results of a search that was left or superseded meanwhile.
+      if (!state.isRecomputingSearchResults) return state;
+      return withFilteredFiles({
+        ...state,
+        searchResults: action.searchResults,
+        isRecomputingSearchResults: false,
+      });
+    case "exitSearch":
+      return withFilteredFiles({
+        ...state,
+        searchResults: undefined,
+        searchSuggestion: undefined,
+        isRecomputingSearchResults: false,
+        pendingSearchSuggestions: [],
+        isInSearchMode: action.shouldExitSearchMode === false ? state.isInSearchMode : false,
+      });
+    case "setSearchSortOrder":
+      return withFilteredFiles({ ...state, searchSortAsc: action.asc });
+    case "setSetAsideEntryCount":
+      return action.count === state.setAsideEntryCount
+        ? state
+        : { ...state, setAsideEntryCount: action.count };
+  }
+};
