@@ -254,9 +254,20 @@ describe("sortCollectionSummaries", () => {
     const names = sortCollectionSummaries(summaries.values(), { by: "name", asc: true }).map(
       (s) => s.name,
     );
-    expect(names).toEqual(["All", "Uncategorized", "Favorites", "Alps", "Archive", "Beach", "Trash", "Zoo"]);
-    expect(ids(sortCollectionSummaries(summaries.values(), { by: "creation-time", asc: false })).slice(3)).toEqual([
-      2, 3, 1, -1, -2,
+    expect(names).toEqual([
+      "All",
+      "Uncategorized",
+      "Favorites",
+      "Alps",
+      "Archive",
+      "Beach",
+      "Trash",
+      "Zoo",
     ]);
+    expect(
+      ids(sortCollectionSummaries(summaries.values(), { by: "creation-time", asc: false })).slice(
+        3,
+      ),
+    ).toEqual([2, 3, 1, -1, -2]);
   });
 });

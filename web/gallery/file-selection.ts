@@ -7,8 +7,7 @@ import { PseudoCollectionID } from "./collection-summaries.ts";
 import type { AlbumsViewType, GalleryView } from "./gallery-state.ts";
 
 export type FileSelectionContext =
-  | { mode: AlbumsViewType; collectionID: number }
-  | { mode: "people"; personID: string };
+  { mode: AlbumsViewType; collectionID: number } | { mode: "people"; personID: string };
 
 export interface FileSelection {
   /** True while the file is selected, false once it was deselected. */
