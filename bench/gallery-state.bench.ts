@@ -105,7 +105,7 @@ const updatedFiles = [
 const removedFiles = files
   .filter((_, i) => i % Math.floor(files.length / 100) === 7)
   .slice(0, changedCount - updatedFiles.length)
-  .map((f) => ({ collectionID: f.collectionID, fileID: f.id }));
+  .map((f) => ({ collectionID: f.collectionID, id: f.id }));
 const touched = new Set([
   ...updatedFiles.map((f) => f.collectionID),
   ...removedFiles.map((r) => r.collectionID),
@@ -116,7 +116,7 @@ const pulledCollections = collections.map((c) =>
 
 const pull: GalleryAction[] = [
   { type: "setCollections", collections: pulledCollections },
-  { type: "updateCollectionFiles", changes: { updatedFiles, removedFiles } },
+  { type: "updateCollectionFiles", change: { saved: updatedFiles, removed: removedFiles } },
   { type: "clearUnsyncedState" },
 ];
 const [pullMs, pulled] = time(() => pull.reduce(galleryReducer, folded));

@@ -47,10 +47,8 @@ export const fileSelectionContextOf = (view: GalleryView): FileSelectionContext 
 
 const sameContext = (a: FileSelectionContext | undefined, b: FileSelectionContext | undefined) => {
   if (!a || !b) return a === b;
-  if (a.mode === "people" || b.mode === "people") {
-    return a.mode === b.mode && a.personID === (b as { personID: string }).personID;
-  }
-  return a.mode === b.mode && a.collectionID === b.collectionID;
+  if (a.mode === "people") return b.mode === "people" && a.personID === b.personID;
+  return b.mode !== "people" && a.mode === b.mode && a.collectionID === b.collectionID;
 };
 
 const summaryIDOf = (context: FileSelectionContext | undefined): number =>

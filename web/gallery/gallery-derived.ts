@@ -77,14 +77,14 @@ const emailByUserIDOf = (collections: readonly Collection[], userID: number) => 
 /**
  * Takes in albums: derives everything that depends on them, then the file-derived data. Without
  * `full`, only the files of albums that became or stopped being hidden or archived are
- * recomputed.
+ * recomputed, and they are returned beside the state.
  */
 export const withCollections = (
   state: GalleryState,
   collections: readonly Collection[],
   files: readonly CollectionFile[],
   { full }: { full: boolean },
-): GalleryState => {
+): [GalleryState, ReadonlySet<number> | undefined] => {
   const userID = userIDOf(state);
   const hidden = collections.filter((c) => isHiddenCollection(c, userID));
   const hiddenCollectionIDs = keptIfSame(
@@ -134,7 +134,7 @@ export const withCollections = (
     flipped(state.archivedCollectionIDs, archivedCollectionIDs);
     flipped(archivedCollectionIDs, state.archivedCollectionIDs);
   }
-  return withFiles(withEmails, files, affected);
+  return [withFiles(withEmails, files, affected), affected];
 };
 
 interface FileFacts {
@@ -303,17 +303,24 @@ export const favoriteFileIDsOf = (
     const key = contentKeyOf(file);
     if (key !== undefined) favoriteKeys.add(key);
   }
-  const wantedKeys = new Set(favoriteKeys);
-  for (const update of unsyncedUpdates.values()) {
-    if (update.fileHashAndTypeKey !== undefined) wantedKeys.add(update.fileHashAndTypeKey);
-  }
-  const othersByKey = otherOwnersFileIDsByKey(files, userID, wantedKeys);
-  for (const key of favoriteKeys) for (const id of othersByKey.get(key) ?? []) ids.add(id);
+  const othersByKey = new Map<string, readonly number[]>();
+  const othersWith = (key: string): readonly number[] => {
+    let found = othersByKey.get(key);
+    if (!found) {
+      const hash = key.slice(0, key.lastIndexOf(":"));
+      const same = (index.entriesByHash.get(hash) ?? []).filter(
+        (f) => f.ownerID !== userID && contentKeyOf(f) === key,
+      );
+      othersByKey.set(key, (found = [...new Set(same.map((f) => f.id))]));
+    }
+    return found;
+  };
+  for (const key of favoriteKeys) for (const id of othersWith(key)) ids.add(id);
 
   const targetsOf = (update: UnsyncedFavoriteUpdate): readonly number[] =>
     update.fileHashAndTypeKey === undefined
       ? [update.fileID]
-      : (othersByKey.get(update.fileHashAndTypeKey) ?? []);
+      : othersWith(update.fileHashAndTypeKey);
   for (const update of unsyncedUpdates.values()) {
     for (const id of targetsOf(update)) {
       if (update.isFavorite) ids.add(id);
@@ -326,32 +333,6 @@ export const favoriteFileIDsOf = (
 const contentKeyOf = (file: CollectionFile): string | undefined => {
   const hash = metadataHash(file.metadata);
   return hash === undefined ? undefined : `${hash}:${file.metadata.fileType}`;
-};
-
-/** Hashes of the keys, so that entries of other content are passed over without a new text. */
-const hashesOf = (keys: ReadonlySet<string>): Set<string> =>
-  new Set([...keys].map((key) => key.slice(0, key.lastIndexOf(":"))));
-
-/** The IDs of other owners' files under each of the wanted content keys. */
-const otherOwnersFileIDsByKey = (
-  files: readonly CollectionFile[],
-  userID: number,
-  keys: ReadonlySet<string>,
-): Map<string, number[]> => {
-  const byKey = new Map<string, number[]>();
-  if (!keys.size) return byKey;
-  const hashes = hashesOf(keys);
-  for (const file of files) {
-    if (file.ownerID === userID) continue;
-    const hash = metadataHash(file.metadata);
-    if (hash === undefined || !hashes.has(hash)) continue;
-    const key = `${hash}:${file.metadata.fileType}`;
-    if (!keys.has(key)) continue;
-    const ids = byKey.get(key);
-    if (!ids) byKey.set(key, [file.id]);
-    else if (!ids.includes(file.id)) ids.push(file.id);
-  }
-  return byKey;
 };
 
 /** Recomputes the favourites alone. */
@@ -389,32 +370,38 @@ export const withFiles = (
   };
 };
 
-/** The user's own files and other owners' copies of other content; shared duplicates dropped. */
+/**
+ * The list without other owners' copies of content that the user's own entries in the list
+ * hold. With the index of the entries the list was taken from and the test of that taking, the
+ * user's copies are found by hash, not by reading every entry of the list.
+ */
 export const withoutOtherOwnersDuplicates = (
   files: readonly CollectionFile[],
   userID: number | undefined,
+  taken?: { index: LibraryIndex; isInList: (file: CollectionFile) => boolean },
 ): readonly CollectionFile[] => {
   if (userID === undefined) return files;
-  const otherKeys = new Set<string>();
-  for (const file of files) {
-    if (file.ownerID === userID) continue;
-    const key = contentKeyOf(file);
-    if (key !== undefined) otherKeys.add(key);
+  const others = files.filter((f) => f.ownerID !== userID);
+  if (!others.length) return files;
+  let hasOwnCopy: (file: CollectionFile, key: string) => boolean;
+  if (taken) {
+    hasOwnCopy = (file, key) =>
+      (taken.index.entriesByHash.get(metadataHash(file.metadata)!) ?? []).some(
+        (f) => f.ownerID === userID && contentKeyOf(f) === key && taken.isInList(f),
+      );
+  } else {
+    const ownKeys = new Set<string>();
+    for (const f of files) {
+      if (f.ownerID !== userID) continue;
+      const key = contentKeyOf(f);
+      if (key !== undefined) ownKeys.add(key);
+    }
+    hasOwnCopy = (_, key) => ownKeys.has(key);
   }
-  if (!otherKeys.size) return files;
-  const hashes = hashesOf(otherKeys);
-  const ownKeys = new Set<string>();
-  for (const file of files) {
-    if (file.ownerID !== userID) continue;
-    const hash = metadataHash(file.metadata);
-    if (hash === undefined || !hashes.has(hash)) continue;
-    const key = `${hash}:${file.metadata.fileType}`;
-    if (otherKeys.has(key)) ownKeys.add(key);
-  }
-  if (!ownKeys.size) return files;
-  return files.filter((file) => {
-    if (file.ownerID === userID) return true;
+  const duplicates = new Set<CollectionFile>();
+  for (const file of others) {
     const key = contentKeyOf(file);
-    return key === undefined || !ownKeys.has(key);
-  });
+    if (key !== undefined && hasOwnCopy(file, key)) duplicates.add(file);
+  }
+  return duplicates.size ? files.filter((f) => !duplicates.has(f)) : files;
 };

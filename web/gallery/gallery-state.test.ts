@@ -463,7 +463,7 @@ describe("incremental changes", () => {
     ]);
 
   /** The state's derived fields, worked out from scratch as the rules say. */
-  const expectFreshlyDerived = (state: GalleryState) => {
+  const expectFreshlyDerived = (state: GalleryState, section: 0 | -1 | -4) => {
     const files = state.collectionFiles;
     const hiddenCollections = state.collections.filter((c) => isHiddenCollection(c, userID));
     const normal = state.collections.filter((c) => !isHiddenCollection(c, userID));
@@ -492,9 +492,18 @@ describe("incremental changes", () => {
     expect(projected(state.archivedCollectionSummaries)).toEqual(
       projected(buildArchivedCollectionSummaries(normal, user, files, hidden)),
     );
-    const shown = files.filter(
-      (f) => !state.tempDeletedFileIDs.has(f.id) && !hidden.has(f.id) && !archived.has(f.id),
+    const { tempDeletedFileIDs: tempDeleted, tempHiddenFileIDs: tempHidden } = state;
+    const defaultHiddenIDs = new Set(
+      hiddenCollections
+        .filter((c) => c.magicMetadata?.data.subType === CollectionSubType.defaultHidden)
+        .map((c) => c.id),
     );
+    const inSection = {
+      0: (f: CollectionFile) => !hidden.has(f.id) && !tempHidden.has(f.id) && !archived.has(f.id),
+      [-1]: (f: CollectionFile) => isArchivedFile(f) && !hidden.has(f.id) && !tempHidden.has(f.id),
+      [-4]: (f: CollectionFile) => defaultHiddenIDs.has(f.collectionID),
+    }[section];
+    const shown = files.filter((f) => !tempDeleted.has(f.id) && inSection(f));
     // Another user's copy goes only while the user's own copy is in the same list.
     const ownKeys = new Set(shown.filter((f) => f.ownerID === userID).map(fileHashAndTypeKey));
     const all = uniqueFilesByID(
@@ -512,7 +521,13 @@ describe("incremental changes", () => {
     expect(sorted(state.favoriteFileIDs)).toEqual(sorted(expectedFavorites));
   };
 
-  it.each([1, 2, 3, 4])("hold what a fresh build gives (seed %i)", (seed) => {
+  it.each([
+    [1, 0],
+    [2, 0],
+    [3, -1],
+    [4, -4],
+    [5, 0],
+  ] as const)("hold what a fresh build gives (seed %i, section %i)", (seed, section) => {
     const next = random(seed);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
     const albums = [10, 11, 12, 13, 14, 20, 21];
@@ -533,8 +548,8 @@ describe("incremental changes", () => {
       const copy = { ...newEntry(f.id), metadata: f.metadata };
       if (copy.collectionID !== f.collectionID) initial.push(copy);
     }
-    let state = mounted(collections, initial);
-    expectFreshlyDerived(state);
+    let state = show(mounted(collections, initial), section);
+    expectFreshlyDerived(state, section);
 
     for (let step = 0; step < 25; step++) {
       const synced = state.lastSyncedCollectionFiles;
@@ -542,8 +557,8 @@ describe("incremental changes", () => {
       if (choice < 0.35) {
         state = run(state, {
           type: "updateCollectionFiles",
-          changes: {
-            updatedFiles: [
+          change: {
+            saved: [
               ...Array.from({ length: 5 }, () => newEntry()),
               ...Array.from({ length: 3 }, () => ({ ...pick(synced), updationTime: step })),
               ...Array.from({ length: 2 }, () => {
@@ -555,11 +570,14 @@ describe("incremental changes", () => {
                 });
               }),
             ],
-            removedFiles: Array.from({ length: 4 }, () => {
-              const f = pick(synced);
-              return { collectionID: f.collectionID, fileID: f.id };
-            }),
-            removedCollectionIDs: next() < 0.1 ? [21] : [],
+            removed: [
+              ...Array.from({ length: 4 }, () => {
+                const f = pick(synced);
+                return { collectionID: f.collectionID, id: f.id };
+              }),
+              // An album that is gone.
+              ...(next() < 0.1 ? synced.filter((f) => f.collectionID === 21) : []),
+            ],
           },
         });
       } else if (choice < 0.5) {
@@ -585,12 +603,14 @@ describe("incremental changes", () => {
           fileID: f.id,
           privateMagicMetadata: { version: 2, count: 1, data: { visibility: pick([0, 1]) } },
         });
-      } else if (choice < 0.92) {
+      } else if (choice < 0.88) {
         state = run(state, { type: "markTempDeleted", files: [pick(state.collectionFiles)] });
+      } else if (choice < 0.93) {
+        state = run(state, { type: "markTempHidden", files: [pick(state.collectionFiles)] });
       } else {
         state = run(state, { type: "clearUnsyncedState" });
       }
-      expectFreshlyDerived(state);
+      expectFreshlyDerived(state, section);
       expect(ids(state.lastSyncedCollectionFiles.map((f) => f))).toEqual(
         ids(
           [...state.lastSyncedCollectionFiles].sort(

@@ -12,7 +12,7 @@ import type { LocalUser } from "../core/accounts/local-user.ts";
 import type { Collection } from "../data/collection.ts";
 import { fileContentKey } from "../data/collection-service.ts";
 import type { CollectionFile, FileMagicMetadataData, MagicMetadata } from "../data/file.ts";
-import { sortFiles } from "../data/files.ts";
+import type { CollectionFilesChange } from "../data/pull.ts";
 import { sortTrashItems, type TrashItem } from "../data/trash.ts";
 import type { PeopleState, Person } from "../ml/people.ts";
 import type { SearchSuggestion } from "../ml/search.ts";
@@ -30,7 +30,13 @@ import {
   shareSuggestionEmailsOf,
   favoriteFileIDsOf,
 } from "./gallery-derived.ts";
-import { entryOf, libraryIndex, withEntriesMerged, withEntriesReplaced } from "./library-index.ts";
+import {
+  entryOf,
+  libraryIndex,
+  sortGalleryFiles,
+  withEntriesMerged,
+  withEntriesReplaced,
+} from "./library-index.ts";
 import {
   peopleViewFor,
   resolvedAlbumsView,
@@ -176,21 +182,6 @@ export const initialGalleryState: GalleryState = {
   setAsideEntryCount: 0,
 };
 
-/** An entry that a pull removed: the file's entry in one album. */
-export interface RemovedCollectionFile {
-  collectionID: number;
-  fileID: number;
-}
-
-/** What one step of a pull changed in the file entries. */
-export interface CollectionFilesChanges {
-  /** New or changed entries; one replaces the entry of the same file in the same album. */
-  updatedFiles?: readonly CollectionFile[];
-  removedFiles?: readonly RemovedCollectionFile[];
-  /** Albums that are gone with all their entries. */
-  removedCollectionIDs?: readonly number[];
-}
-
 export type GalleryAction =
   | {
       type: "mount";
@@ -203,7 +194,7 @@ export type GalleryAction =
   | { type: "setUserDetails"; userDetails: UserDetails }
   | { type: "setCollections"; collections: readonly Collection[] }
   | { type: "setCollectionFiles"; collectionFiles: CollectionFile[] }
-  | { type: "updateCollectionFiles"; changes: CollectionFilesChanges }
+  | { type: "updateCollectionFiles"; change: CollectionFilesChange }
   | { type: "uploadFile"; file: CollectionFile }
   | { type: "setTrashItems"; trashItems: TrashItem[] }
   | { type: "setPeopleState"; peopleState: PeopleState | undefined }
@@ -292,6 +283,7 @@ const withSyncedFiles = (
       change.files,
       affected,
     ),
+    affected,
   );
 };
 
@@ -322,7 +314,7 @@ const changesTowards = (
   // Entries that went without a successor would need another pass to find; rare enough to
   // take the whole list instead.
   if (kept + removed.length !== current.length) return undefined;
-  return { removed, added: sortFiles(added) };
+  return { removed, added: sortGalleryFiles(added) };
 };
 
 const setCollectionFiles = (state: GalleryState, files: CollectionFile[]): GalleryState => {
@@ -333,26 +325,24 @@ const setCollectionFiles = (state: GalleryState, files: CollectionFile[]): Galle
       withEntriesMerged(state.lastSyncedCollectionFiles, changes.removed, changes.added),
     );
   }
-  return withSyncedFiles(state, { files: sortFiles(files) });
+  return withSyncedFiles(state, { files: sortGalleryFiles(files) });
 };
 
+/** Lays a pull step's change over the synced entries. */
 const updateCollectionFiles = (
   state: GalleryState,
-  { updatedFiles = [], removedFiles = [], removedCollectionIDs = [] }: CollectionFilesChanges,
+  { saved, removed: removedKeys }: CollectionFilesChange,
 ): GalleryState => {
   const current = state.lastSyncedCollectionFiles;
   const index = libraryIndex(current);
   const removed = new Set<CollectionFile>();
-  for (const collectionID of removedCollectionIDs) {
-    for (const entry of index.groups.get(collectionID) ?? []) removed.add(entry);
-  }
-  for (const { collectionID, fileID } of removedFiles) {
-    const entry = entryOf(index, collectionID, fileID);
+  for (const { collectionID, id } of removedKeys) {
+    const entry = entryOf(index, collectionID, id);
     if (entry) removed.add(entry);
   }
-  // The last of several updates of one entry wins.
+  // The last of several saves of one entry wins.
   const added = new Map<string, CollectionFile>();
-  for (const file of updatedFiles) {
+  for (const file of saved) {
     const entry = entryOf(index, file.collectionID, file.id);
     if (entry) removed.add(entry);
     added.set(`${file.collectionID}:${file.id}`, file);
@@ -360,7 +350,7 @@ const updateCollectionFiles = (
   if (!removed.size && !added.size) return state;
   return withSyncedFiles(
     state,
-    withEntriesMerged(current, [...removed], sortFiles([...added.values()])),
+    withEntriesMerged(current, [...removed], sortGalleryFiles([...added.values()])),
   );
 };
 
@@ -381,6 +371,7 @@ const uploadFile = (state: GalleryState, file: CollectionFile): GalleryState => 
       overlaid.files,
       synced.affectedFileIDs,
     ),
+    synced.affectedFileIDs,
   );
 };
 
@@ -414,12 +405,10 @@ const unsyncedPrivateMagicMetadataUpdate = (
     privateMagicMetadata,
   );
   const change = overlaidChange(state.lastSyncedCollectionFiles, overlays);
+  const affected = new Set([fileID, ...state.unsyncedPrivateMagicMetadataUpdates.keys()]);
   return withFilteredFiles(
-    withFiles(
-      { ...state, unsyncedPrivateMagicMetadataUpdates: overlays },
-      change.files,
-      new Set([fileID, ...state.unsyncedPrivateMagicMetadataUpdates.keys()]),
-    ),
+    withFiles({ ...state, unsyncedPrivateMagicMetadataUpdates: overlays }, change.files, affected),
+    affected,
   );
 };
 
@@ -437,6 +426,11 @@ const clearUnsyncedState = (state: GalleryState): GalleryState => {
   const unsyncedFavoriteUpdates =
     kept.size === state.unsyncedFavoriteUpdates.size ? state.unsyncedFavoriteUpdates : kept;
   const overlaidIDs = new Set(state.unsyncedPrivateMagicMetadataUpdates.keys());
+  const affected = new Set([
+    ...overlaidIDs,
+    ...state.tempDeletedFileIDs,
+    ...state.tempHiddenFileIDs,
+  ]);
   return withFilteredFiles(
     withFiles(
       {
@@ -451,6 +445,7 @@ const clearUnsyncedState = (state: GalleryState): GalleryState => {
       synced,
       overlaidIDs,
     ),
+    affected,
   );
 };
 
@@ -458,8 +453,8 @@ const clearUnsyncedState = (state: GalleryState): GalleryState => {
 export const galleryReducer = (state: GalleryState, action: GalleryAction): GalleryState => {
   switch (action.type) {
     case "mount": {
-      const files = sortFiles(action.collectionFiles);
-      const mounted = withCollections(
+      const files = sortGalleryFiles(action.collectionFiles);
+      const [mounted] = withCollections(
         {
           ...state,
           user: action.user,
@@ -488,53 +483,61 @@ export const galleryReducer = (state: GalleryState, action: GalleryAction): Gall
       return { ...next, shareSuggestionEmails: shareSuggestionEmailsOf(next) };
     }
     case "setCollections": {
-      const next = withCollections(state, action.collections, state.collectionFiles, {
+      const [next, affected] = withCollections(state, action.collections, state.collectionFiles, {
         full: false,
       });
       const view = next.view;
-      if (view?.type === "people" || view === undefined) return withFilteredFiles(next);
+      if (view?.type === "people" || view === undefined) return withFilteredFiles(next, affected);
       const resolved = resolvedAlbumsView(next, view.type, next.selectedCollectionSummaryID);
-      return withFilteredFiles({
-        ...next,
-        view: resolved,
-        selectedCollectionSummaryID: resolved.activeCollectionSummaryID,
-      });
+      return withFilteredFiles(
+        {
+          ...next,
+          view: resolved,
+          selectedCollectionSummaryID: resolved.activeCollectionSummaryID,
+        },
+        affected,
+      );
     }
     case "setCollectionFiles":
       return setCollectionFiles(state, action.collectionFiles);
     case "updateCollectionFiles":
-      return updateCollectionFiles(state, action.changes);
+      return updateCollectionFiles(state, action.change);
     case "uploadFile":
       return uploadFile(state, action.file);
     case "setTrashItems":
       return withFilteredFiles(
         withSummaries({ ...state, trashItems: sortTrashItems(action.trashItems) }),
+        new Set(),
       );
     case "setPeopleState": {
       const next = { ...state, peopleState: action.peopleState };
       if (next.view?.type !== "people") return next;
       return withFilteredFiles(peopleViewFor(next, next.selectedPersonID));
     }
-    case "markTempDeleted":
-      return withFilteredFiles({
-        ...state,
-        tempDeletedFileIDs: withAdded(
-          state.tempDeletedFileIDs,
-          action.files.map((f) => f.id),
-        ),
-      });
+    case "markTempDeleted": {
+      const fileIDs = new Set(action.files.map((f) => f.id));
+      return withFilteredFiles(
+        { ...state, tempDeletedFileIDs: withAdded(state.tempDeletedFileIDs, fileIDs) },
+        fileIDs,
+      );
+    }
     case "clearTempDeleted":
-      return withFilteredFiles({ ...state, tempDeletedFileIDs: emptied(state.tempDeletedFileIDs) });
-    case "markTempHidden":
-      return withFilteredFiles({
-        ...state,
-        tempHiddenFileIDs: withAdded(
-          state.tempHiddenFileIDs,
-          action.files.map((f) => f.id),
-        ),
-      });
+      return withFilteredFiles(
+        { ...state, tempDeletedFileIDs: emptied(state.tempDeletedFileIDs) },
+        state.tempDeletedFileIDs,
+      );
+    case "markTempHidden": {
+      const fileIDs = new Set(action.files.map((f) => f.id));
+      return withFilteredFiles(
+        { ...state, tempHiddenFileIDs: withAdded(state.tempHiddenFileIDs, fileIDs) },
+        fileIDs,
+      );
+    }
     case "clearTempHidden":
-      return withFilteredFiles({ ...state, tempHiddenFileIDs: emptied(state.tempHiddenFileIDs) });
+      return withFilteredFiles(
+        { ...state, tempHiddenFileIDs: emptied(state.tempHiddenFileIDs) },
+        state.tempHiddenFileIDs,
+      );
     case "addPendingFavoriteUpdate":
       return {
         ...state,

@@ -1,13 +1,13 @@
 /**
  * The gallery's views and the list of files that the file list draws for the view in force.
  */
-import { isArchivedFile, type CollectionFile } from "../data/file.ts";
+import { isArchivedFile, metadataHash, type CollectionFile } from "../data/file.ts";
 import { sortFiles } from "../data/files.ts";
 import type { Person } from "../ml/people.ts";
 import { PseudoCollectionID, type CollectionSummaries } from "./collection-summaries.ts";
 import { withoutOtherOwnersDuplicates } from "./gallery-derived.ts";
 import type { AlbumsView, AlbumsViewType, GalleryState, PeopleView } from "./gallery-state.ts";
-import { libraryIndex } from "./library-index.ts";
+import { libraryIndex, mergedInOrder, sortGalleryFiles } from "./library-index.ts";
 
 const summariesOf = (state: GalleryState, type: AlbumsViewType): CollectionSummaries => {
   switch (type) {
@@ -121,30 +121,17 @@ const uniqueEntries = (
   });
 };
 
-/** The files that an album-type view shows. */
-export const filesForCollectionView = (
-  state: GalleryState,
-  view: AlbumsView,
-): readonly CollectionFile[] => {
-  const summaryID = view.activeCollectionSummaryID;
-  const { collectionFiles, tempDeletedFileIDs: tempDeleted } = state;
-  if (summaryID === PseudoCollectionID.trash) {
-    const trashed: CollectionFile[] = state.trashItems.map((item) => ({
-      ...item.file,
-      deleteBy: item.deleteBy,
-    }));
-    if (tempDeleted.size) trashed.push(...collectionFiles.filter((f) => tempDeleted.has(f.id)));
-    const seen = new Set<number>();
-    return trashed.filter((f) => !seen.has(f.id) && !!seen.add(f.id));
-  }
+/** Whether an entry of `collectionFiles` is in an album-type view (the trash aside). */
+const albumViewTest = (state: GalleryState, summaryID: number) => {
   const {
+    tempDeletedFileIDs: tempDeleted,
     hiddenFileIDs: hidden,
     tempHiddenFileIDs: tempHidden,
     archivedFileIDs: archived,
     archivedCollectionIDs,
     defaultHiddenCollectionIDs,
   } = state;
-  const isShown = (file: CollectionFile): boolean => {
+  return (file: CollectionFile): boolean => {
     if (tempDeleted.has(file.id)) return false;
     if (
       summaryID === PseudoCollectionID.hiddenItems &&
@@ -166,11 +153,32 @@ export const filesForCollectionView = (
     }
     return summaryID === file.collectionID;
   };
+};
+
+/** The files that an album-type view shows. */
+export const filesForCollectionView = (
+  state: GalleryState,
+  view: AlbumsView,
+): readonly CollectionFile[] => {
+  const summaryID = view.activeCollectionSummaryID;
+  const { collectionFiles, tempDeletedFileIDs: tempDeleted } = state;
+  if (summaryID === PseudoCollectionID.trash) {
+    const trashed: CollectionFile[] = state.trashItems.map((item) => ({
+      ...item.file,
+      deleteBy: item.deleteBy,
+    }));
+    if (tempDeleted.size) trashed.push(...collectionFiles.filter((f) => tempDeleted.has(f.id)));
+    const seen = new Set<number>();
+    return trashed.filter((f) => !seen.has(f.id) && !!seen.add(f.id));
+  }
+  const index = libraryIndex(collectionFiles);
+  const isShown = albumViewTest(state, summaryID);
   // An album's own entries sit together in the index.
-  const source =
-    summaryID > 0 ? (libraryIndex(collectionFiles).groups.get(summaryID) ?? []) : collectionFiles;
+  const source = summaryID > 0 ? (index.groups.get(summaryID) ?? []) : collectionFiles;
   let files: readonly CollectionFile[] = source.filter(isShown);
-  if (!view.activeCollection) files = withoutOtherOwnersDuplicates(files, state.user?.id);
+  if (!view.activeCollection) {
+    files = withoutOtherOwnersDuplicates(files, state.user?.id, { index, isInList: isShown });
+  }
   files = uniqueEntries(state, files);
   if (view.activeCollection?.pubMagicMetadata?.data.asc === true) {
     files = sortFiles([...files], true);
@@ -181,10 +189,13 @@ export const filesForCollectionView = (
 const peopleFiles = (state: GalleryState, view: PeopleView): readonly CollectionFile[] => {
   const ids = new Set(view.activePerson?.fileIDs ?? []);
   if (!ids.size) return [];
-  const files = state.collectionFiles.filter(
-    (f) => ids.has(f.id) && !state.hiddenFileIDs.has(f.id),
+  const isInList = (f: CollectionFile) => ids.has(f.id) && !state.hiddenFileIDs.has(f.id);
+  const index = libraryIndex(state.collectionFiles);
+  const files = state.collectionFiles.filter(isInList);
+  return uniqueEntries(
+    state,
+    withoutOtherOwnersDuplicates(files, state.user?.id, { index, isInList }),
   );
-  return uniqueEntries(state, withoutOtherOwnersDuplicates(files, state.user?.id));
 };
 
 const searchFiles = (state: GalleryState): readonly CollectionFile[] => {
@@ -196,59 +207,139 @@ const searchFiles = (state: GalleryState): readonly CollectionFile[] => {
   return files;
 };
 
-/** What the filtered list was last made from; the same inputs give the same list. */
-const filteredFrom = new WeakMap<readonly CollectionFile[], readonly unknown[]>();
+/**
+ * What a filtered list was made from: the inputs that must stay for the list to be reused or
+ * updated, and those that a change of some files may move.
+ */
+interface FilterInputs {
+  fixed: readonly unknown[];
+  files: readonly CollectionFile[];
+  varying: readonly unknown[];
+}
 
-const inputsOf = (state: GalleryState): readonly unknown[] => {
+const filteredFrom = new WeakMap<readonly CollectionFile[], FilterInputs>();
+
+const inputsOf = (state: GalleryState): FilterInputs => {
   const view = state.view;
+  const userID = state.user?.id;
+  const files = state.collectionFiles;
   if (state.isInSearchMode) {
-    return [
-      "search",
-      state.searchResults,
-      state.searchSortAsc,
-      view?.type !== "people" && !!view?.activeCollection,
-      state.user?.id,
-    ];
+    const inAlbum = view?.type !== "people" && !!view?.activeCollection;
+    return {
+      fixed: ["search", state.searchResults, state.searchSortAsc, inAlbum, userID],
+      files,
+      varying: [],
+    };
   }
   if (view?.type === "people") {
-    return [
-      "people",
-      view.activePerson,
-      state.collectionFiles,
-      state.hiddenFileIDs,
-      state.user?.id,
-    ];
+    return { fixed: ["people", view.activePerson, userID], files, varying: [state.hiddenFileIDs] };
   }
-  return [
-    view?.type,
-    view?.activeCollectionSummaryID,
-    view?.activeCollection?.pubMagicMetadata?.data.asc === true,
-    !!view?.activeCollection,
-    state.collectionFiles,
-    state.trashItems,
-    state.tempDeletedFileIDs,
-    state.tempHiddenFileIDs,
-    state.hiddenFileIDs,
-    state.archivedFileIDs,
-    state.archivedCollectionIDs,
-    state.defaultHiddenCollectionIDs,
-    state.user?.id,
-  ];
+  const summaryID = view?.activeCollectionSummaryID;
+  return {
+    fixed: [
+      view?.type,
+      summaryID,
+      view?.activeCollection?.pubMagicMetadata?.data.asc === true,
+      !!view?.activeCollection,
+      state.defaultHiddenCollectionIDs,
+      userID,
+      summaryID === PseudoCollectionID.trash ? state.trashItems : undefined,
+    ],
+    files,
+    varying: [
+      state.tempDeletedFileIDs,
+      state.tempHiddenFileIDs,
+      state.hiddenFileIDs,
+      state.archivedFileIDs,
+      state.archivedCollectionIDs,
+    ],
+  };
 };
 
-const sameInputs = (a: readonly unknown[] | undefined, b: readonly unknown[]) =>
-  !!a && a.length === b.length && a.every((value, i) => value === b[i]);
+const sameValues = (a: readonly unknown[], b: readonly unknown[]) =>
+  a.length === b.length && a.every((value, i) => value === b[i]);
 
-/** The state with `filteredFiles` made for its view and search. */
-export const withFilteredFiles = (state: GalleryState): GalleryState => {
+/** The sections that scan the whole library, and so are worth updating in place. */
+const isLibraryWideView = (state: GalleryState): boolean => {
+  const view = state.view;
+  if (state.isInSearchMode || view?.type === "people" || !view || view.activeCollection) {
+    return false;
+  }
+  const id = view.activeCollectionSummaryID;
+  return (
+    id === PseudoCollectionID.all ||
+    id === PseudoCollectionID.archiveItems ||
+    id === PseudoCollectionID.hiddenItems
+  );
+};
+
+/**
+ * The section's list with the entries of the `affected` files worked out again: they leave the
+ * list and come back at their places if they still belong. Copies of the same content decide
+ * each other's place, so they are worked out again too.
+ */
+const updatedSectionFiles = (
+  state: GalleryState,
+  previous: readonly CollectionFile[],
+  previousFiles: readonly CollectionFile[],
+  affected: ReadonlySet<number>,
+): readonly CollectionFile[] => {
+  const view = state.view as AlbumsView;
+  const index = libraryIndex(state.collectionFiles);
+  const touched = new Set(affected);
+  for (const { entriesByFileID, entriesByHash } of [libraryIndex(previousFiles), index]) {
+    for (const id of affected) {
+      for (const entry of entriesByFileID.get(id) ?? []) {
+        const hash = metadataHash(entry.metadata);
+        if (hash === undefined) continue;
+        for (const copy of entriesByHash.get(hash) ?? []) touched.add(copy.id);
+      }
+    }
+  }
+  const isShown = albumViewTest(state, view.activeCollectionSummaryID);
+  const shown: CollectionFile[] = [];
+  for (const id of touched) {
+    for (const entry of index.entriesByFileID.get(id) ?? []) if (isShown(entry)) shown.push(entry);
+  }
+  const seen = new Set<number>();
+  const added = withoutOtherOwnersDuplicates(shown, state.user?.id, { index, isInList: isShown })
+    // A file's entries are in list order: the first one shown stays.
+    .filter((f) => !seen.has(f.id) && !!seen.add(f.id));
+  return mergedInOrder(previous, sortGalleryFiles([...added]), (f) => !touched.has(f.id));
+};
+
+/**
+ * The state with `filteredFiles` made for its view and search. When only the `affected` files
+ * changed since the list was made, a library-wide section is updated for them alone.
+ */
+export const withFilteredFiles = (
+  state: GalleryState,
+  affected?: ReadonlySet<number>,
+): GalleryState => {
   const view = state.view;
   if (!view) return state;
   const inputs = inputsOf(state);
+  const previous = filteredFrom.get(state.filteredFiles);
+  const sameFixed = !!previous && sameValues(previous.fixed, inputs.fixed);
   // Search results without results yet build on the list shown, so they are made anew.
   const reusable = !(state.isInSearchMode && !state.searchResults);
-  if (reusable && sameInputs(filteredFrom.get(state.filteredFiles), inputs)) return state;
+  if (
+    reusable &&
+    sameFixed &&
+    previous.files === inputs.files &&
+    sameValues(previous.varying, inputs.varying)
+  ) {
+    return state;
+  }
   let filteredFiles: readonly CollectionFile[];
-  if (state.isInSearchMode) filteredFiles = searchFiles(state);
+  if (
+    sameFixed &&
+    affected &&
+    affected.size < state.collectionFiles.length / 8 &&
+    isLibraryWideView(state)
+  ) {
+    filteredFiles = updatedSectionFiles(state, state.filteredFiles, previous.files, affected);
+  } else if (state.isInSearchMode) filteredFiles = searchFiles(state);
   else if (view.type === "people") filteredFiles = peopleFiles(state, view);
   else filteredFiles = filesForCollectionView(state, view);
   if (filteredFiles === state.filteredFiles) return state;

@@ -4,7 +4,7 @@
  * made from and the entries that went and came, so that a pull page of a thousand entries in a
  * library of a hundred thousand costs about as much as the page.
  */
-import { fileCreationDateMs, type CollectionFile } from "../data/file.ts";
+import { fileCreationDateMs, metadataHash, type CollectionFile } from "../data/file.ts";
 import { PersistentMap, PersistentSet } from "./persistent.ts";
 
 export interface LibraryIndex {
@@ -16,7 +16,39 @@ export interface LibraryIndex {
   readonly entriesByFileID: PersistentMap<number, readonly CollectionFile[]>;
   /** The files that lie in more than one album. */
   readonly multiEntryFileIDs: PersistentSet<number>;
+  /** The entries of each content hash, of every owner, in no particular order. */
+  readonly entriesByHash: PersistentMap<string, readonly CollectionFile[]>;
 }
+
+/**
+ * The gallery's order: newest first, ties by the newer modification time (as `sortFiles`), then
+ * by the higher file and album ID, so that an entry's place is one and the same whether the list
+ * is sorted whole or merged into.
+ */
+const compareKeys = (
+  date: number,
+  modified: number,
+  file: CollectionFile,
+  other: CollectionFile,
+  otherDate: number,
+): number =>
+  otherDate - date ||
+  other.metadata.modificationTime - modified ||
+  other.id - file.id ||
+  other.collectionID - file.collectionID;
+
+/** Sorts the list in place in the gallery's order, and returns it. */
+export const sortGalleryFiles = (files: CollectionFile[]): CollectionFile[] => {
+  // The keys sit beside the entries, so that comparisons do not chase each entry's metadata.
+  const keyed = files.map((file) => ({
+    file,
+    date: fileCreationDateMs(file),
+    modified: file.metadata.modificationTime,
+  }));
+  keyed.sort((a, b) => compareKeys(a.date, a.modified, a.file, b.file, b.date));
+  keyed.forEach(({ file }, i) => (files[i] = file));
+  return files;
+};
 
 // Keyed by the list, which nobody changes once it is in a state, so the index stays true.
 const indexes = new WeakMap<readonly CollectionFile[], LibraryIndex>();
@@ -30,7 +62,14 @@ const buildLibraryIndex = (files: readonly CollectionFile[]): LibraryIndex => {
   const groups = new Map<number, CollectionFile[]>();
   const entries = new Map<number, CollectionFile[]>();
   const multi: number[] = [];
+  const byHash = new Map<string, CollectionFile[]>();
   for (const file of files) {
+    const hash = metadataHash(file.metadata);
+    if (hash !== undefined) {
+      const same = byHash.get(hash);
+      if (same) same.push(file);
+      else byHash.set(hash, [file]);
+    }
     const group = groups.get(file.collectionID);
     if (group) group.push(file);
     else groups.set(file.collectionID, [file]);
@@ -43,7 +82,38 @@ const buildLibraryIndex = (files: readonly CollectionFile[]): LibraryIndex => {
     groups,
     entriesByFileID: PersistentMap.of(entries),
     multiEntryFileIDs: PersistentSet.of(multi),
+    entriesByHash: PersistentMap.of(byHash),
   });
+};
+
+/** The hash lists with the entries `removed` taken out and `added` put in. */
+const updatedEntriesByHash = (
+  previous: PersistentMap<string, readonly CollectionFile[]>,
+  removed: readonly CollectionFile[],
+  added: readonly CollectionFile[],
+) => {
+  const lists = new Map<string, CollectionFile[]>();
+  const listOf = (hash: string) => {
+    let list = lists.get(hash);
+    if (!list) lists.set(hash, (list = [...(previous.get(hash) ?? [])]));
+    return list;
+  };
+  const gone = new Set(removed);
+  for (const file of removed) {
+    const hash = metadataHash(file.metadata);
+    if (hash !== undefined)
+      lists.set(
+        hash,
+        listOf(hash).filter((f) => !gone.has(f)),
+      );
+  }
+  for (const file of added) {
+    const hash = metadataHash(file.metadata);
+    if (hash !== undefined) listOf(hash).push(file);
+  }
+  return previous.withChanges(
+    [...lists].map(([hash, list]) => [hash, list.length ? list : undefined] as const),
+  );
 };
 
 /** The index of a sorted list, built once per list. */
@@ -100,15 +170,16 @@ const updatedLibraryIndex = (
     multiEntryFileIDs: previous.multiEntryFileIDs.withMembership(
       entryChanges.map(([id, entries]) => [id, (entries?.length ?? 0) > 1] as const),
     ),
+    entriesByHash: updatedEntriesByHash(previous.entriesByHash, removed, added),
   });
   return { files, index, affectedFileIDs };
 };
 
-/** Where `file` goes among sorted entries from `from` on: after the ones it does not precede. */
-const insertionPoint = (
+/** Where `file` goes among entries in the gallery's order, from `from` on. */
+export const insertionPoint = (
   files: readonly CollectionFile[],
   file: CollectionFile,
-  from: number,
+  from = 0,
 ): number => {
   const date = fileCreationDateMs(file);
   const modified = file.metadata.modificationTime;
@@ -117,29 +188,23 @@ const insertionPoint = (
   while (low < high) {
     const middle = (low + high) >>> 1;
     const other = files[middle]!;
-    const precedes = fileCreationDateMs(other) - date || other.metadata.modificationTime - modified;
-    if (precedes < 0) high = middle;
+    if (compareKeys(date, modified, file, other, fileCreationDateMs(other)) < 0) high = middle;
     else low = middle + 1;
   }
   return low;
 };
 
-/**
- * The list with the entries `removed` taken out and `added` (sorted, newest first) merged in at
- * their places, and its index.
- */
-export const withEntriesMerged = (
+/** The sorted entries `added` merged into `files` (less those `kept` rejects), both in order. */
+export const mergedInOrder = (
   files: readonly CollectionFile[],
-  removed: readonly CollectionFile[],
   added: readonly CollectionFile[],
-): LibraryChange => {
-  const previous = libraryIndex(files);
-  const gone = new Set(removed);
+  kept: (file: CollectionFile) => boolean,
+): CollectionFile[] => {
   const merged: CollectionFile[] = [];
   const copy = (from: number, to: number) => {
     for (let i = from; i < to; i++) {
       const file = files[i]!;
-      if (!gone.has(file)) merged.push(file);
+      if (kept(file)) merged.push(file);
     }
   };
   let from = 0;
@@ -150,6 +215,21 @@ export const withEntriesMerged = (
     from = at;
   }
   copy(from, files.length);
+  return merged;
+};
+
+/**
+ * The list with the entries `removed` taken out and `added` (in the gallery's order) merged in at
+ * their places, and its index.
+ */
+export const withEntriesMerged = (
+  files: readonly CollectionFile[],
+  removed: readonly CollectionFile[],
+  added: readonly CollectionFile[],
+): LibraryChange => {
+  const previous = libraryIndex(files);
+  const gone = new Set(removed);
+  const merged = mergedInOrder(files, added, (file) => !gone.has(file));
   return updatedLibraryIndex(previous, merged, removed, added);
 };
 
