@@ -75,8 +75,8 @@ const time = (task: () => GalleryState): [number, GalleryState] => {
   return [performance.now() - start, state];
 };
 
-const fold = (): GalleryState =>
-  [
+const fold = (): GalleryState => {
+  const actions: GalleryAction[] = [
     { type: "showAll" },
     {
       type: "mount",
@@ -86,10 +86,9 @@ const fold = (): GalleryState =>
       collectionFiles: [...files],
       trashItems: [],
     },
-  ].reduce(
-    galleryReducer as (s: GalleryState, a: GalleryAction) => GalleryState,
-    initialGalleryState,
-  );
+  ];
+  return actions.reduce(galleryReducer, initialGalleryState);
+};
 
 // One untimed round, so that the figures are those of a page that has run for a while.
 fold();

@@ -106,7 +106,7 @@ describe("which files a view shows", () => {
     expect(state.hiddenCollectionSummaries.get(-4)?.fileCount).toBe(1);
     expect(sorted(state.hiddenFileIDs)).toEqual([2, 5]);
     expect(sorted(state.archivedFileIDs)).toEqual([1, 2, 3]);
-    expect(state.fileNormalCollectionIDs.get(1)).toEqual([10, 11]);
+    expect(state.fileNormalCollectionIDs.get(1)).toEqual([11, 10]);
     expect(state.fileNormalCollectionIDs.get(2)).toEqual([10]);
     expect(state.fileNormalCollectionIDs.has(5)).toBe(false);
   });

@@ -7,7 +7,7 @@ import type { Person } from "../ml/people.ts";
 import { PseudoCollectionID, type CollectionSummaries } from "./collection-summaries.ts";
 import { withoutOtherOwnersDuplicates } from "./gallery-derived.ts";
 import type { AlbumsView, AlbumsViewType, GalleryState, PeopleView } from "./gallery-state.ts";
-import { libraryIndex, mergedInOrder, sortGalleryFiles } from "./library-index.ts";
+import { libraryIndex, sortGalleryFiles, spliced } from "./library-index.ts";
 
 const summariesOf = (state: GalleryState, type: AlbumsViewType): CollectionSummaries => {
   switch (type) {
@@ -286,8 +286,9 @@ const updatedSectionFiles = (
 ): readonly CollectionFile[] => {
   const view = state.view as AlbumsView;
   const index = libraryIndex(state.collectionFiles);
+  const previousIndex = libraryIndex(previousFiles);
   const touched = new Set(affected);
-  for (const { entriesByFileID, entriesByHash } of [libraryIndex(previousFiles), index]) {
+  for (const { entriesByFileID, entriesByHash } of [previousIndex, index]) {
     for (const id of affected) {
       for (const entry of entriesByFileID.get(id) ?? []) {
         const hash = metadataHash(entry.metadata);
@@ -297,15 +298,17 @@ const updatedSectionFiles = (
     }
   }
   const isShown = albumViewTest(state, view.activeCollectionSummaryID);
+  const left: CollectionFile[] = [];
   const shown: CollectionFile[] = [];
   for (const id of touched) {
+    left.push(...(previousIndex.entriesByFileID.get(id) ?? []));
     for (const entry of index.entriesByFileID.get(id) ?? []) if (isShown(entry)) shown.push(entry);
   }
   const seen = new Set<number>();
   const added = withoutOtherOwnersDuplicates(shown, state.user?.id, { index, isInList: isShown })
     // A file's entries are in list order: the first one shown stays.
     .filter((f) => !seen.has(f.id) && !!seen.add(f.id));
-  return mergedInOrder(previous, sortGalleryFiles([...added]), (f) => !touched.has(f.id));
+  return spliced(previous, left, sortGalleryFiles([...added]));
 };
 
 /**

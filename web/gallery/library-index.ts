@@ -20,10 +20,17 @@ export interface LibraryIndex {
   readonly entriesByHash: PersistentMap<string, readonly CollectionFile[]>;
 }
 
+/** A creation date that does not parse sorts as the oldest. */
+const dateKey = (file: CollectionFile): number => {
+  const date = fileCreationDateMs(file);
+  return Number.isNaN(date) ? -Infinity : date;
+};
+
 /**
  * The gallery's order: newest first, ties by the newer modification time (as `sortFiles`), then
- * by the higher file and album ID, so that an entry's place is one and the same whether the list
- * is sorted whole or merged into.
+ * by the higher file and album ID. It is total, so that an entry's place is one and the same
+ * whether the list is sorted whole or spliced into, and binary search finds every entry.
+ * Negative when `file` (whose date and modification time are given) comes before `other`.
  */
 const compareKeys = (
   date: number,
@@ -31,23 +38,73 @@ const compareKeys = (
   file: CollectionFile,
   other: CollectionFile,
   otherDate: number,
-): number =>
-  otherDate - date ||
-  other.metadata.modificationTime - modified ||
-  other.id - file.id ||
-  other.collectionID - file.collectionID;
+): number => {
+  if (otherDate !== date) return otherDate > date ? 1 : -1;
+  const otherModified = other.metadata.modificationTime;
+  if (otherModified !== modified) return otherModified > modified ? 1 : -1;
+  return other.id - file.id || other.collectionID - file.collectionID;
+};
 
 /** Sorts the list in place in the gallery's order, and returns it. */
-export const sortGalleryFiles = (files: CollectionFile[]): CollectionFile[] => {
+export const sortGalleryFiles = <T extends CollectionFile>(files: T[]): T[] => {
   // The keys sit beside the entries, so that comparisons do not chase each entry's metadata.
   const keyed = files.map((file) => ({
     file,
-    date: fileCreationDateMs(file),
+    date: dateKey(file),
     modified: file.metadata.modificationTime,
   }));
   keyed.sort((a, b) => compareKeys(a.date, a.modified, a.file, b.file, b.date));
   keyed.forEach(({ file }, i) => (files[i] = file));
   return files;
+};
+
+/** The first place in a list in the gallery's order whose entry does not come before `file`. */
+const placeOf = (files: readonly CollectionFile[], file: CollectionFile): number => {
+  const date = dateKey(file);
+  const modified = file.metadata.modificationTime;
+  let low = 0;
+  let high = files.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    const other = files[middle]!;
+    if (compareKeys(date, modified, file, other, dateKey(other)) > 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+};
+
+/**
+ * A list in the gallery's order less the entries `removed` (those it holds) and with the entries
+ * `added` put at their places. Both are found by binary search and the rest is copied in runs,
+ * so the cost is that of the changes and one copy.
+ */
+export const spliced = <T extends CollectionFile>(
+  files: readonly T[],
+  removed: readonly CollectionFile[],
+  added: readonly T[],
+): T[] => {
+  const skipped = new Set<number>();
+  for (const file of removed) {
+    const at = placeOf(files, file);
+    if (files[at] === file) skipped.add(at);
+  }
+  const insertions = added.map((file) => ({ file, at: placeOf(files, file) }));
+  insertions.sort((a, b) => a.at - b.at);
+  const cuts = [...new Set([...skipped, ...insertions.map((i) => i.at)])].sort((a, b) => a - b);
+  const runs: T[][] = [];
+  let from = 0;
+  let next = 0;
+  for (const cut of cuts) {
+    runs.push(files.slice(from, cut));
+    const inserted: T[] = [];
+    while (next < insertions.length && insertions[next]!.at === cut) {
+      inserted.push(insertions[next++]!.file);
+    }
+    runs.push(inserted);
+    from = skipped.has(cut) ? cut + 1 : cut;
+  }
+  runs.push(files.slice(from));
+  return ([] as T[]).concat(...runs);
 };
 
 // Keyed by the list, which nobody changes once it is in a state, so the index stays true.
@@ -139,30 +196,40 @@ const updatedLibraryIndex = (
   added: readonly CollectionFile[],
 ): LibraryChange => {
   const affectedFileIDs = new Set<number>();
-  const affectedGroups = new Map<number, CollectionFile[]>();
-  for (const file of [...removed, ...added]) {
+  const byCollection = new Map<number, { removed: CollectionFile[]; added: CollectionFile[] }>();
+  const changesOf = (collectionID: number) => {
+    let changes = byCollection.get(collectionID);
+    if (!changes) byCollection.set(collectionID, (changes = { removed: [], added: [] }));
+    return changes;
+  };
+  for (const file of removed) {
     affectedFileIDs.add(file.id);
-    affectedGroups.set(file.collectionID, []);
+    changesOf(file.collectionID).removed.push(file);
+  }
+  for (const file of added) {
+    affectedFileIDs.add(file.id);
+    changesOf(file.collectionID).added.push(file);
   }
   // Past this share a fresh index costs no more than the changes.
   if (affectedFileIDs.size > files.length / 8) {
     return { files, index: buildLibraryIndex(files), affectedFileIDs };
   }
-  const affectedEntries = new Map<number, CollectionFile[]>();
-  for (const id of affectedFileIDs) affectedEntries.set(id, []);
-  // One pass keeps the touched groups and entry lists in list order.
-  for (const file of files) {
-    affectedGroups.get(file.collectionID)?.push(file);
-    affectedEntries.get(file.id)?.push(file);
-  }
   const groups = new Map(previous.groups);
-  for (const [collectionID, group] of affectedGroups) {
+  for (const [collectionID, changes] of byCollection) {
+    const group = spliced(
+      previous.groups.get(collectionID) ?? [],
+      changes.removed,
+      sortGalleryFiles(changes.added),
+    );
     if (group.length) groups.set(collectionID, group);
     else groups.delete(collectionID);
   }
-  const entryChanges = [...affectedEntries].map(
-    ([id, entries]) => [id, entries.length ? entries : undefined] as const,
-  );
+  const gone = new Set(removed);
+  const entryChanges = [...affectedFileIDs].map((id) => {
+    const entries = (previous.entriesByFileID.get(id) ?? []).filter((f) => !gone.has(f));
+    for (const file of added) if (file.id === id) entries.push(file);
+    return [id, entries.length ? sortGalleryFiles(entries) : undefined] as const;
+  });
   const index = remembered({
     files,
     groups,
@@ -175,77 +242,29 @@ const updatedLibraryIndex = (
   return { files, index, affectedFileIDs };
 };
 
-/** Where `file` goes among entries in the gallery's order, from `from` on. */
-export const insertionPoint = (
-  files: readonly CollectionFile[],
-  file: CollectionFile,
-  from = 0,
-): number => {
-  const date = fileCreationDateMs(file);
-  const modified = file.metadata.modificationTime;
-  let low = from;
-  let high = files.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    const other = files[middle]!;
-    if (compareKeys(date, modified, file, other, fileCreationDateMs(other)) < 0) high = middle;
-    else low = middle + 1;
-  }
-  return low;
-};
-
-/** The sorted entries `added` merged into `files` (less those `kept` rejects), both in order. */
-export const mergedInOrder = (
-  files: readonly CollectionFile[],
-  added: readonly CollectionFile[],
-  kept: (file: CollectionFile) => boolean,
-): CollectionFile[] => {
-  const merged: CollectionFile[] = [];
-  const copy = (from: number, to: number) => {
-    for (let i = from; i < to; i++) {
-      const file = files[i]!;
-      if (kept(file)) merged.push(file);
-    }
-  };
-  let from = 0;
-  for (const file of added) {
-    const at = insertionPoint(files, file, from);
-    copy(from, at);
-    merged.push(file);
-    from = at;
-  }
-  copy(from, files.length);
-  return merged;
-};
-
 /**
- * The list with the entries `removed` taken out and `added` (in the gallery's order) merged in at
+ * The list with the entries `removed` taken out and `added` (in the gallery's order) put in at
  * their places, and its index.
  */
 export const withEntriesMerged = (
   files: readonly CollectionFile[],
   removed: readonly CollectionFile[],
   added: readonly CollectionFile[],
-): LibraryChange => {
-  const previous = libraryIndex(files);
-  const gone = new Set(removed);
-  const merged = mergedInOrder(files, added, (file) => !gone.has(file));
-  return updatedLibraryIndex(previous, merged, removed, added);
-};
+): LibraryChange =>
+  updatedLibraryIndex(libraryIndex(files), spliced(files, removed, added), removed, added);
 
-/** The list with some entries replaced in their places, and its index. */
+/** The list with some entries replaced by others of the same place, and its index. */
 export const withEntriesReplaced = (
   files: readonly CollectionFile[],
   replacements: ReadonlyMap<CollectionFile, CollectionFile>,
 ): LibraryChange => {
-  const previous = libraryIndex(files);
-  if (!replacements.size) return { files, index: previous, affectedFileIDs: new Set() };
-  const replaced = files.map((file) => replacements.get(file) ?? file);
-  return updatedLibraryIndex(
-    previous,
-    replaced,
+  if (!replacements.size) {
+    return { files, index: libraryIndex(files), affectedFileIDs: new Set() };
+  }
+  return withEntriesMerged(
+    files,
     [...replacements.keys()],
-    [...replacements.values()],
+    sortGalleryFiles([...replacements.values()]),
   );
 };
 
