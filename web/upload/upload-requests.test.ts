@@ -156,7 +156,7 @@ describe("the upload-URL pool", () => {
         const count = Number(url.searchParams.get("count"));
         return Response.json({
           urls: Array.from({ length: count }, (_, i) => ({
-            objectKey: `k${i}`,
+            objectKey: `k${i}-${Math.random()}`,
             url: `https://store.test/${i}-${Math.random()}`,
           })),
         });

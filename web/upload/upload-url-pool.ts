@@ -33,6 +33,8 @@ const mapped = async <T>(request: () => Promise<T>): Promise<T> => {
 
 export class UploadURLPool {
   private uploadURLs: UploadURL[] = [];
+  /** Every object handed out; a service that hands one out again would have one overwrite another. */
+  private handedOutObjectKeys = new Set<string>();
   private pendingUploadCount = 0;
   private activeUploadURLRefill: Promise<void> | undefined;
 
@@ -44,6 +46,15 @@ export class UploadURLPool {
     this.uploadURLs = [];
     this.pendingUploadCount = 0;
     this.activeUploadURLRefill = undefined;
+    this.handedOutObjectKeys = new Set();
+  }
+
+  private handOut<T extends { objectKey: string }>(url: T): T {
+    if (this.handedOutObjectKeys.has(url.objectKey)) {
+      throw new Error(`The service handed out object ${url.objectKey} again`);
+    }
+    this.handedOutObjectKeys.add(url.objectKey);
+    return url;
   }
 
   /** The number of items of the batch about to start; refills now unless checksums are on. */
@@ -63,7 +74,9 @@ export class UploadURLPool {
   async getUploadURL(content?: ObjectContentMetadata): Promise<UploadURL> {
     if (checksumProtectedUploadsEnabled() && content && content.contentLength >= 0) {
       if (content.contentMd5) {
-        return mapped(() => fetchUploadURLWithChecksum(content.contentLength, content.contentMd5));
+        return this.handOut(
+          await mapped(() => fetchUploadURLWithChecksum(content.contentLength, content.contentMd5)),
+        );
       }
     }
     if (this.uploadURLs.length === 0 && this.pendingUploadCount !== 0) {
@@ -71,7 +84,7 @@ export class UploadURLPool {
     }
     const url = this.uploadURLs.pop();
     if (!url) throw new Error("Failed to obtain upload URL");
-    return url;
+    return this.handOut(url);
   }
 
   /** One refill at a time: whoever finds one running waits for it. */
@@ -110,16 +123,18 @@ export class UploadURLPool {
       content.partLength > 0 &&
       content.partMd5s?.length
     ) {
-      return mapped(() => fetchMultipartUploadURLWithChecksums(content));
+      return this.handOut(await mapped(() => fetchMultipartUploadURLWithChecksums(content)));
     }
-    return mapped(() => fetchMultipartUploadURLBatch(count));
+    return this.handOut(await mapped(() => fetchMultipartUploadURLBatch(count)));
   }
 
-  fetchMultipartUploadURLsWithoutChecksums(
+  async fetchMultipartUploadURLsWithoutChecksums(
     contentLength: number,
     partLength: number,
   ): Promise<MultipartUploadURLs> {
-    return mapped(() => fetchMultipartUploadURLWithChecksums({ contentLength, partLength }));
+    return this.handOut(
+      await mapped(() => fetchMultipartUploadURLWithChecksums({ contentLength, partLength })),
+    );
   }
 }
 
