@@ -8,6 +8,7 @@ import {
   saveMasterKeyInSession,
   type AccountFixture,
 } from "../accounts/test-support.ts";
+import { jsonAnswer, startHostileProxy } from "../../../local-service/hostile-proxy.ts";
 import { startService, type RunningService } from "../../../local-service/server.ts";
 import { saveKeyAttributes } from "../accounts/attributes.ts";
 import { setLocalUser } from "../accounts/local-user.ts";
@@ -183,6 +184,30 @@ describe("contacts through the photos core", () => {
       bytes: picture,
       wrappedRootContactKey: wrapped,
     });
+  });
+
+  it("refuses another contact's record, and so its picture, for a contact", async () => {
+    const proxy = await startHostileProxy(service.origin);
+    try {
+      await setKV("apiOrigin", proxy.origin);
+      await signInHere(ada);
+      const session = await ensureAuthenticatedSession();
+      const [withPicture, other] = contacts as [{ id: string }, { id: string }];
+      const record = await call(ada, "GET", `/contacts/${withPicture.id}`);
+      const told = proxy.tell(({ method, url, response }) =>
+        method === "GET" && url.pathname === `/contacts/${other.id}`
+          ? jsonAnswer(response, record, 200)
+          : undefined,
+      );
+      await expect(contactsGetProfilePicture(session, wrapped, other.id)).rejects.toThrow(
+        `Asked for contact ${other.id}`,
+      );
+      expect(told.count).toBe(1);
+    } finally {
+      clearAuthenticatedSession();
+      await setKV("apiOrigin", service.origin);
+      await proxy.close();
+    }
   });
 
   it("fails for a root key that the master key does not open, and for another user's", async () => {

@@ -303,6 +303,10 @@ export const contactsGetProfilePicture = async (
     const contact = RemoteContactSchema.parse(
       await getJSON(session, `/contacts/${encodeURIComponent(contactID)}`),
     );
+    // Another contact's record would put its picture on this one.
+    if (contact.id !== contactID) {
+      throw new Error(`Asked for contact ${contactID}, got ${contact.id}`);
+    }
     const attachmentID = contactDetails(contact, root.key)?.profilePictureAttachmentID;
     if (!attachmentID) throw new Error(`Contact ${contactID} has no profile picture`);
     const attachment = EncryptedAttachmentSchema.parse(
