@@ -11,7 +11,8 @@ import {
   convertToJPEG,
   generateImageThumbnail,
   sipsShouldResize,
-  thumbnailCommand,
+  thumbnailDecodeCommand,
+  thumbnailEncodeCommand,
   vipsPath,
 } from "./image.ts";
 import { openZipCacheState } from "./zip.ts";
@@ -116,9 +117,11 @@ describe.skipIf(process.platform !== "linux")("with vips", () => {
 
     beforeEach(() => {
       source = noiseImage("photo.png", 1200, 900);
+      const decoded = path.join(dir, "decoded.v");
+      vips("thumbnail", source, decoded, "720", "--size", "down");
       for (const q of [70, 60, 50]) {
         const out = path.join(dir, `q${q}.jpg`);
-        vips("thumbnail", source, `${out}[Q=${q}]`, "720", "--size", "down");
+        vips("jpegsave", decoded, out, "--Q", String(q));
         atQuality[q] = fs.readFileSync(out);
       }
       expect(atQuality[70]!.length).toBeGreaterThan(atQuality[60]!.length);
@@ -133,46 +136,52 @@ describe.skipIf(process.platform !== "linux")("with vips", () => {
         () => atQuality[50]!.length,
         [70, 60],
       ],
-    ])("a thumbnail %s", async (_, maxSize, qualities) => {
+    ])("a thumbnail %s, from one decode of the source", async (_, maxSize, qualities) => {
       vi.mocked(execAsync).mockClear();
       const thumbnail = await generateImageThumbnail(source, 720, maxSize());
       expect(Buffer.from(thumbnail).equals(atQuality[qualities.at(-1)!]!)).toBe(true);
-      const runQualities = vi
-        .mocked(execAsync)
-        .mock.calls.map(([command]) => Number(/\[Q=(\d+)\]$/.exec(command[3] ?? "")?.[1]));
-      expect(runQualities).toEqual(qualities);
+      const runs = vi.mocked(execAsync).mock.calls.map(([command]) => command);
+      // The source is read once; each quality encodes what that one decode made.
+      expect(runs.filter((c) => c.includes(source))).toHaveLength(1);
+      expect(runs.filter((c) => c[1] === "jpegsave").map((c) => Number(c.at(-1)))).toEqual(
+        qualities,
+      );
+      expect(tempFilesLeft()).toEqual([]);
     });
   });
 });
 
 describe("image commands", () => {
-  const options = { inputPath: "/in", outputPath: "/out.jpeg", maxDimension: 720 };
+  const options = { inputPath: "/in", maxDimension: 720 };
 
   it.each([
     [
       "sips without resizing",
       "darwin",
       false,
-      ["sips", "-s", "format", "jpeg", "-s", "formatOptions", "70", "/in", "--out", "/out.jpeg"],
+      ["sips", "-s", "format", "tiff", "/in", "--out", "/decoded.tiff"],
+      ["sips", "-s", "format", "jpeg", "-s", "formatOptions", "70", "/decoded.tiff"],
     ],
     [
       "sips resizing the larger side",
       "darwin",
       true,
-      [
-        "sips",
-        ...["-s", "format", "jpeg", "-s", "formatOptions", "70", "-Z", "720"],
-        ...["/in", "--out", "/out.jpeg"],
-      ],
+      ["sips", "-s", "format", "tiff", "-Z", "720", "/in", "--out", "/decoded.tiff"],
+      ["sips", "-s", "format", "jpeg", "-s", "formatOptions", "70", "/decoded.tiff"],
     ],
     [
       "vips fitting into the square",
       "linux",
       true,
-      [vipsPath(), "thumbnail", "/in", "/out.jpeg[Q=70]", "720", "--size", "down"],
+      [vipsPath(), "thumbnail", "/in", "/decoded.v", "720", "--size", "down"],
+      [vipsPath(), "jpegsave", "/decoded.v"],
     ],
-  ] as const)("%s", (_, platform, resize, expected) => {
-    expect(thumbnailCommand(platform, { ...options, quality: 70, resize })).toEqual(expected);
+  ] as const)("%s", (_, platform, resize, decode, encode) => {
+    const decodedPath = platform === "darwin" ? "/decoded.tiff" : "/decoded.v";
+    expect(thumbnailDecodeCommand(platform, { ...options, decodedPath, resize })).toEqual(decode);
+    const encodeCommand = thumbnailEncodeCommand(platform, decodedPath, "/out.jpeg", 70);
+    expect(encodeCommand.slice(0, encode.length)).toEqual(encode);
+    expect(encodeCommand).toContain("/out.jpeg");
   });
 
   it.each([

@@ -45,42 +45,47 @@ export const convertToJPEGCommand = (
     ? ["sips", "-s", "format", "jpeg", inputPath, "--out", outputPath]
     : [vipsPath(), "copy", inputPath, outputPath];
 
-export interface ThumbnailCommandOptions {
+/** The lossless format of the decoded, shrunk image that every quality is encoded from. */
+export const decodedThumbnailExtension = (platform: NodeJS.Platform): string =>
+  imageTool(platform) === "sips" ? "tiff" : "v";
+
+export interface ThumbnailDecodeOptions {
   inputPath: string;
-  outputPath: string;
-  quality: number;
+  /** Where the decoded image goes, with the extension of `decodedThumbnailExtension`. */
+  decodedPath: string;
   maxDimension: number;
   /** Only sips needs to be told; vips shrinks only when the image is larger. */
   resize: boolean;
 }
 
-export const thumbnailCommand = (
+/** Decodes the source once and shrinks it into the square, losslessly. */
+export const thumbnailDecodeCommand = (
   platform: NodeJS.Platform,
-  { inputPath, outputPath, quality, maxDimension, resize }: ThumbnailCommandOptions,
+  { inputPath, decodedPath, maxDimension, resize }: ThumbnailDecodeOptions,
 ): string[] =>
   imageTool(platform) === "sips"
     ? [
         "sips",
-        "-s",
-        "format",
-        "jpeg",
-        "-s",
-        "formatOptions",
-        String(quality),
+        ...["-s", "format", "tiff"],
         ...(resize ? ["-Z", String(maxDimension)] : []),
-        inputPath,
-        "--out",
-        outputPath,
+        ...[inputPath, "--out", decodedPath],
       ]
-    : [
-        vipsPath(),
-        "thumbnail",
-        inputPath,
-        `${outputPath}[Q=${quality}]`,
-        String(maxDimension),
-        "--size",
-        "down",
-      ];
+    : [vipsPath(), "thumbnail", inputPath, decodedPath, String(maxDimension), "--size", "down"];
+
+/** Encodes the decoded image as a JPEG of the quality. */
+export const thumbnailEncodeCommand = (
+  platform: NodeJS.Platform,
+  decodedPath: string,
+  outputPath: string,
+  quality: number,
+): string[] =>
+  imageTool(platform) === "sips"
+    ? [
+        "sips",
+        ...["-s", "format", "jpeg", "-s", "formatOptions", String(quality)],
+        ...[decodedPath, "--out", outputPath],
+      ]
+    : [vipsPath(), "jpegsave", decodedPath, outputPath, "--Q", String(quality)];
 
 /** The pixel size that `sips -g pixelWidth -g pixelHeight` prints. */
 const sipsPixelSize = (stdout: string): { width: number; height: number } => {
@@ -133,6 +138,8 @@ const shouldResize = async (
 /**
  * A JPEG thumbnail that fits in a square of `maxDimension`. When the first attempt is over
  * `maxSize` bytes it is made once more at a lower quality, and that one is answered regardless.
+ * The source is decoded once: every attempt encodes the same decoded, shrunk image, so that a
+ * large photo is not read and decoded again for the second quality.
  */
 export const generateImageThumbnail = async (
   pathOrZipItem: PathOrZipItem,
@@ -142,20 +149,17 @@ export const generateImageThumbnail = async (
   const platform = process.platform;
   imageTool(platform);
   const input = await makeFileForStreamOrPathOrZipItem(pathOrZipItem);
+  const decodedPath = await makeTempFilePath(decodedThumbnailExtension(platform));
   const outputPath = await makeTempFilePath("jpeg");
   try {
     await input.writeToTemporaryFile();
     const resize = await shouldResize(platform, input.path, maxDimension);
+    await execAsync(
+      thumbnailDecodeCommand(platform, { inputPath: input.path, decodedPath, maxDimension, resize }),
+    );
     let thumbnail = new Uint8Array();
     for (const quality of thumbnailQualities) {
-      const command = thumbnailCommand(platform, {
-        inputPath: input.path,
-        outputPath,
-        quality,
-        maxDimension,
-        resize,
-      });
-      await execAsync(command);
+      await execAsync(thumbnailEncodeCommand(platform, decodedPath, outputPath, quality));
       thumbnail = new Uint8Array(await fs.readFile(outputPath));
       if (thumbnail.length <= maxSize) break;
     }
@@ -163,6 +167,7 @@ export const generateImageThumbnail = async (
   } finally {
     await Promise.all([
       input.isFileTemporary ? deleteTempFileIgnoringErrors(input.path) : undefined,
+      deleteTempFileIgnoringErrors(decodedPath),
       deleteTempFileIgnoringErrors(outputPath),
     ]);
   }
