@@ -5,7 +5,6 @@
  */
 import { saveKeyAttributes } from "../core/accounts/attributes.ts";
 import { updateLocalUser } from "../core/accounts/local-user.ts";
-import { fromB64URLSafeNoPadding } from "../core/crypto/libsodium.ts";
 import { log } from "../core/log.ts";
 import { unstashRedirect } from "../core/redirect.ts";
 import { resetSavedLocalUserTokens } from "./user-api.ts";
@@ -29,6 +28,8 @@ export const passkeysFinishRoute = async (
   }
   sessionStorage.removeItem(inflightPasskeySessionIDKey);
   // URL-safe base64, with or without its padding.
+  // Loaded here only: the window carries no libsodium at start.
+  const { fromB64URLSafeNoPadding } = await import("../core/crypto/libsodium.ts");
   const bytes = await fromB64URLSafeNoPadding(response.replace(/=+$/, ""));
   const verification = TwoFactorVerificationResponse.parse(
     JSON.parse(new TextDecoder().decode(bytes)),

@@ -4,11 +4,8 @@
  * unlocking, locks the app after a time away from the window, and shows the re-authentication
  * overlay when a screen asks the user to confirm with the app lock.
  */
-import Box from "@mui/material/Box";
-import Dialog from "@mui/material/Dialog";
 import type React from "react";
-import { useCallback, useEffect, useState } from "react";
-import { useTranslation } from "react-i18next";
+import { lazy, Suspense, useCallback, useEffect, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import {
   appLockSnapshot,
@@ -19,7 +16,6 @@ import {
   refreshAppLockForSession,
   type AppLockScreenMode,
 } from "../settings/app-lock.ts";
-import { AppLockScreen, AppLockSetupFailedScreen } from "../settings/app-lock-screen.tsx";
 import {
   addMainWindowBlurListener,
   addMainWindowFocusListener,
@@ -28,7 +24,8 @@ import {
 import { useAppLockSnapshot } from "../settings/store-hooks.ts";
 import { log } from "../core/log.ts";
 import { updateSessionFromSafeStorageIfNeeded } from "../core/session-keys.ts";
-import { BlockingLoadingOverlay, SpinnerPage } from "../core/ui/loading.tsx";
+import { LazyBlockingLoadingOverlay, lazyWhenShown } from "../core/ui/lazy.tsx";
+import { SpinnerPage } from "../core/ui/loading.tsx";
 
 export const lockRoute = "/lock";
 const defaultUnlockedRoute = "/gallery";
@@ -193,42 +190,14 @@ export const useAutoLock = (enabled: boolean, isLocked: boolean, autoLockTimeMs:
   }, [enabled, isLocked, autoLockTimeMs]);
 };
 
-/** The lock screen as a modal over the current page while a re-authentication waits. */
-export const ReauthenticateOverlay: React.FC = () => {
-  const { t } = useTranslation();
-  const { isLocked, lockScreenMode } = useAppLockSnapshot();
-  const open = isLocked && lockScreenMode === "reauthenticate";
-  return (
-    <Dialog
-      open={open}
-      fullScreen
-      disableEscapeKeyDown
-      sx={(theme) => ({ zIndex: theme.zIndex.tooltip + 2 })}
-      slotProps={{
-        backdrop: {
-          sx: (theme) => ({ backgroundColor: theme.vars?.palette.backdrop.muted }),
-        },
-        paper: {
-          "aria-label": t("authenticate"),
-          sx: { backgroundColor: "transparent", backgroundImage: "none" },
-        },
-      }}
-    >
-      <Box
-        sx={{
-          minHeight: "100%",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          WebkitAppRegion: "no-drag",
-        }}
-      >
-        <AppLockScreen lockScreenMode="reauthenticate" />
-      </Box>
-    </Dialog>
-  );
-};
+const ReauthenticateOverlay = lazyWhenShown(
+  async () => (await import("./reauthenticate-overlay.tsx")).ReauthenticateOverlay,
+);
+
+// The lock screens load only when the lock is set up or shown.
+const AppLockSetupFailedScreen = lazy(async () => ({
+  default: (await import("../settings/app-lock-screen.tsx")).AppLockSetupFailedScreen,
+}));
 
 interface AppLockGateProps {
   children: React.ReactNode;
@@ -246,13 +215,19 @@ export const AppLockGate: React.FC<AppLockGateProps> = ({ children, isChangingRo
   );
   useAutoLock(enabled, isLocked, autoLockTimeMs);
 
-  if (appLockSetupFailed) return <AppLockSetupFailedScreen onRetry={retryAppLockSetup} />;
+  if (appLockSetupFailed) {
+    return (
+      <Suspense fallback={<SpinnerPage />}>
+        <AppLockSetupFailedScreen onRetry={retryAppLockSetup} />
+      </Suspense>
+    );
+  }
   if (!isAppLockReady || shouldBlockAppLockRouteTransition) return <SpinnerPage />;
   return (
     <>
-      {isChangingRoute && <BlockingLoadingOverlay />}
+      {isChangingRoute && <LazyBlockingLoadingOverlay />}
       {children}
-      <ReauthenticateOverlay />
+      <ReauthenticateOverlay show={isLocked && lockScreenMode === "reauthenticate"} />
     </>
   );
 };

@@ -13,10 +13,6 @@ import { Outlet, useNavigate } from "react-router";
 import { z } from "zod";
 import { isAppURL } from "../../app/common/app-origin.ts";
 import type { AppUpdate } from "../../app/types/app-update.ts";
-import {
-  appUpdateAvailableDialogAttributes,
-  appUpdateInstallableDialogAttributes,
-} from "../settings/update-dialogs.tsx";
 import { appTitle, isCustomAPIOriginFromBuild } from "../core/app.ts";
 import { AppLockGate } from "./app-lock-gate.tsx";
 import {
@@ -28,10 +24,10 @@ import {
 import { globalDesktopBridge, isDesktopApp } from "../core/desktop-bridge.ts";
 import { setupI18n } from "../core/i18n.ts";
 import { installCoreLogHook, log, logUnhandledErrors } from "../core/log.ts";
-import { logoutPhotos } from "./logout.ts";
-import { BlockingLoadingOverlay, SpinnerPage } from "../core/ui/loading.tsx";
-import { MiniDialog, useMiniDialog } from "../core/ui/mini-dialog.tsx";
-import { NotificationSnackbar, type NotificationAttributes } from "../core/ui/notification.tsx";
+import { SpinnerPage } from "../core/ui/loading.tsx";
+import { LazyBlockingLoadingOverlay, lazyWhenShown } from "../core/ui/lazy.tsx";
+import { useMiniDialog } from "../core/ui/mini-dialog-state.tsx";
+import type { NotificationAttributes } from "../core/ui/notification.tsx";
 import { createAppTheme } from "../core/ui/theme.ts";
 import { LoadingBarStrip, type LoadingBar } from "./loading-bar.tsx";
 import { useIsRouteChanging } from "./route-changing.ts";
@@ -40,6 +36,13 @@ import { DesktopTitleBar } from "./title-bar.tsx";
 import faviconURL from "./images/favicon.png";
 
 const theme = createAppTheme("photos");
+
+const MiniDialog = lazyWhenShown(
+  async () => (await import("../core/ui/mini-dialog.tsx")).MiniDialog,
+);
+const NotificationSnackbar = lazyWhenShown(
+  async () => (await import("../core/ui/notification.tsx")).NotificationSnackbar,
+);
 
 const description = "Store and share your photos with absolute privacy.";
 const previewImageURL = "https://assets.ulvo.io/social-preview.png";
@@ -110,16 +113,19 @@ export const App: React.FC = () => {
         return;
       }
       const update: AppUpdate = parsed.data;
-      if (update.autoUpdatable) {
-        showMiniDialog(appUpdateInstallableDialogAttributes(update));
-      } else {
-        showNotification({
-          color: "secondary",
-          title: t("update_available"),
-          endIcon: <ArrowForwardIcon />,
-          onClick: () => showMiniDialog(appUpdateAvailableDialogAttributes(update)),
-        });
-      }
+      // The update dialogs load when an update is announced.
+      void import("../settings/update-dialogs.tsx").then((dialogs) => {
+        if (update.autoUpdatable) {
+          showMiniDialog(dialogs.appUpdateInstallableDialogAttributes(update));
+        } else {
+          showNotification({
+            color: "secondary",
+            title: t("update_available"),
+            endIcon: <ArrowForwardIcon />,
+            onClick: () => showMiniDialog(dialogs.appUpdateAvailableDialogAttributes(update)),
+          });
+        }
+      });
     });
     return () => {
       bridge.onOpenUlvoURL(undefined);
@@ -128,7 +134,12 @@ export const App: React.FC = () => {
   }, [desktop, navigate, showMiniDialog, showNotification]);
 
   const baseContext = useMemo(
-    () => deriveBaseContext({ logout: () => void logoutPhotos(), showMiniDialog }),
+    () =>
+      deriveBaseContext({
+        // The logout sequence and what it reaches load when the user logs out.
+        logout: () => void import("./logout.ts").then(({ logoutPhotos }) => logoutPhotos()),
+        showMiniDialog,
+      }),
     [showMiniDialog],
   );
 
@@ -158,7 +169,7 @@ export const App: React.FC = () => {
   } else {
     content = (
       <>
-        {isChangingRoute && <BlockingLoadingOverlay />}
+        {isChangingRoute && <LazyBlockingLoadingOverlay />}
         <Outlet />
       </>
     );
@@ -169,8 +180,9 @@ export const App: React.FC = () => {
       <PageHead title={title} />
       <CssBaseline enableColorScheme />
       <LoadingBarStrip ref={loadingBar} />
-      <MiniDialog {...miniDialogProps} />
+      <MiniDialog show={miniDialogProps.open} {...miniDialogProps} />
       <NotificationSnackbar
+        show={isNotificationOpen}
         open={isNotificationOpen}
         onClose={() => setIsNotificationOpen(false)}
         attributes={notificationAttributes}

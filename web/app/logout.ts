@@ -12,7 +12,6 @@
 import { remoteLogoutIfNeeded } from "../accounts/user-api.ts";
 import { clearBlobCaches } from "../data/blob-cache.ts";
 import { logoutCollectionService } from "../data/collection-service.ts";
-import { downloadManager } from "../data/download-manager.ts";
 import { clearFilesDB } from "../data/files-db.ts";
 import { logoutPull } from "../data/pull.ts";
 import { clearSaveGroups } from "../data/save-groups.ts";
@@ -27,27 +26,9 @@ import { clearSessionStorage } from "../core/session-keys.ts";
 import { logoutSettings } from "../core/settings.ts";
 import { resetUploadFlags } from "../core/upload-flags.ts";
 import { withTimeout } from "../core/utils/async.ts";
-import { createHookSet } from "../core/utils/hook-set.ts";
+import { logoutHooks as hooks, type LogoutHooks } from "./logout-hooks.ts";
 
-/** The logout actions that other modules register. */
-export interface LogoutHooks {
-  /** Ends the ML web worker if it exists. */
-  terminateMLWorker: () => Promise<void>;
-  /** The export service stops reacting to changes of the local files. */
-  disableContinuousExport: () => void;
-  /** Forgets the upload manager's cached upload URLs and credentials. */
-  logoutUploadManager: () => void;
-  terminateSearchWorker: () => void;
-  logoutVideoProcessing: () => void;
-  logoutFileViewerDataSource: () => void;
-  /** Drops face-crop URLs, resets the ML state and deletes the ML database. */
-  logoutML: () => Promise<void>;
-}
-
-const hooks = createHookSet<LogoutHooks>();
-
-/** Sets (or replaces) logout actions of service modules. */
-export const registerLogoutHooks = hooks.register;
+export { registerLogoutHooks, type LogoutHooks } from "./logout-hooks.ts";
 
 /** How long one awaited step may take before the sequence moves on without it. */
 export const logoutStepTimeoutMs = 10_000;
@@ -107,7 +88,9 @@ export const logoutPhotos = async (): Promise<void> => {
   await runStep("User details", logoutUserDetails);
   await runStep("Upload", resetUploadFlags);
   await runHookStep("Upload", "logoutUploadManager");
-  await runStep("Download", () => downloadManager.logout());
+  await runStep("Download", async () =>
+    (await import("../data/download-manager.ts")).downloadManager.logout(),
+  );
   await runStep("Download UI", clearSaveGroups);
   await runStep("Pull", logoutPull);
   await runStep("Albums", logoutCollectionService);

@@ -1,12 +1,15 @@
 import type { RouteObject } from "react-router";
-import { LockPage } from "../settings/app-lock-screen.tsx";
 import { lockRoute } from "./app-lock-gate.tsx";
 import { NotFoundPage } from "../core/ui/not-found.tsx";
 import { App } from "./app.tsx";
 
 /** The pages of the window, each rendered inside `App`. */
 export const pageRoutes: RouteObject[] = [
-  { path: lockRoute, element: <LockPage /> },
+  {
+    path: lockRoute,
+    // The lock screens load only when shown.
+    lazy: async () => ({ Component: (await import("../settings/app-lock-screen.tsx")).LockPage }),
+  },
   { path: "*", element: <NotFoundPage /> },
 ];
 

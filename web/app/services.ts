@@ -1,26 +1,29 @@
 /**
  * Wires the library's services into the shell's start-up, logout and the remote pull, which
  * reach them only through these hooks so that the core does not depend on the data layer.
- * Imported once by the page's entry, before anything renders.
+ * Imported once by the page's entry, before anything renders; the services themselves (and what
+ * they carry: media conversion, the download manager, the EXIF reader) load when a hook first
+ * runs, so that they stay out of the page's first chunk.
  */
-import { registerLogoutHooks } from "./logout.ts";
+import { registerLogoutHooks } from "./logout-hooks.ts";
 import { registerStartupHooks } from "./startup.ts";
-import { registerPullHooks } from "../data/pull.ts";
-import {
-  forgetVideoPreviewFileIDs,
-  initVideoProcessing,
-  logoutVideoProcessing,
-  syncVideoPreviewStatusAndProcess,
-} from "../data/video-preview.ts";
-import {
-  logoutFileViewerDataSource,
-  resetFileViewerDataSourceOnClose,
-} from "../data/viewer-data-source.ts";
+import { registerPullHooks } from "../data/pull-hooks.ts";
 
-registerStartupHooks({ initVideoProcessing });
-registerLogoutHooks({ logoutVideoProcessing, logoutFileViewerDataSource });
+const videoPreview = () => import("../data/video-preview.ts");
+const viewerDataSource = () => import("../data/viewer-data-source.ts");
+
+registerStartupHooks({
+  initVideoProcessing: async () => (await videoPreview()).initVideoProcessing(),
+});
+registerLogoutHooks({
+  logoutVideoProcessing: async () => (await videoPreview()).logoutVideoProcessing(),
+  logoutFileViewerDataSource: async () => (await viewerDataSource()).logoutFileViewerDataSource(),
+});
 registerPullHooks({
-  syncVideoPreviewStatusAndProcess,
-  forgetVideoPreviewFileIDs,
-  resetFileViewerDataSourceOnClose,
+  syncVideoPreviewStatusAndProcess: async () =>
+    (await videoPreview()).syncVideoPreviewStatusAndProcess(),
+  forgetVideoPreviewFileIDs: async (fileIDs) =>
+    (await videoPreview()).forgetVideoPreviewFileIDs(fileIDs),
+  resetFileViewerDataSourceOnClose: () =>
+    void viewerDataSource().then((m) => m.resetFileViewerDataSourceOnClose()),
 });

@@ -6,7 +6,6 @@
  */
 import { isLocalUserWithoutKVToken, localUser } from "../core/accounts/local-user.ts";
 import { log, logStartupBanner } from "../core/log.ts";
-import { logoutPhotos } from "./logout.ts";
 import { runMigrationsIfNeeded } from "../core/migrations.ts";
 import { isDesktopApp } from "../core/desktop-bridge.ts";
 import { createHookSet } from "../core/utils/hook-set.ts";
@@ -51,6 +50,8 @@ export const checkAccountAndMigrate = (): Promise<void> => {
   return (async () => {
     if (await isLocalUserWithoutKVToken()) {
       log.error("Logging out (IndexedDB and local storage mismatch)");
+      // The logout sequence loads only when it is needed.
+      const { logoutPhotos } = await import("./logout.ts");
       void logoutPhotos();
     } else {
       await runMigrationsIfNeeded();

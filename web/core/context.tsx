@@ -1,6 +1,7 @@
 import { createContext, useContext } from "react";
 import { log } from "./log.ts";
-import { genericErrorDialogAttributes, type MiniDialogAttributes } from "./ui/mini-dialog.tsx";
+import type { MiniDialogAttributes } from "./ui/mini-dialog.tsx";
+import { genericErrorDialogAttributes } from "./ui/mini-dialog-state.tsx";
 import type { NotificationAttributes } from "./ui/notification.tsx";
 
 /** What every screen reaches of the application shell. */

@@ -3,7 +3,6 @@
  * library keeps: dates with their offsets, the location, the displayed size, the camera and a
  * description. Reading may fail; parsing never does, a missing or odd tag only leaves a fact out.
  */
-import ExifReader from "exifreader";
 import { isInWebWorker } from "../core/worker/worker-scope.ts";
 import { parseMetadataDate, type Location, type ParsedMetadataDate } from "./file.ts";
 
@@ -40,6 +39,8 @@ export interface ExifDates {
 export const extractRawExif = async (blob: Blob): Promise<RawExifTags> => {
   // The reader needs a DOMParser for XMP, and workers have none.
   if (isInWebWorker()) throw new Error("The XML parser is not available in web workers");
+  // The reader loads on first use, not with the page.
+  const { default: ExifReader } = await import("exifreader");
   const tags = (await ExifReader.load(await blob.arrayBuffer(), {
     async: true,
     expanded: true,

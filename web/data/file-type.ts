@@ -1,4 +1,3 @@
-import { fileTypeFromBuffer } from "file-type";
 import { createNamedError, isErrorNamed } from "../core/utils/errors.ts";
 import { lowercaseExtension } from "../core/utils/file-name.ts";
 
@@ -60,6 +59,8 @@ export const detectFileTypeInfoFromChunk = async (
   fileName: string,
 ): Promise<FileTypeInfo> => {
   try {
+    // The sniffer loads on first use, not with the page.
+    const { fileTypeFromBuffer } = await import("file-type");
     const detected = await fileTypeFromBuffer(await readChunk());
     if (!detected) throw new Error("Could not deduce file type from the file's contents");
     const { ext, mime } = detected;

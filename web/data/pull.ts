@@ -17,7 +17,6 @@ import { log } from "../core/log.ts";
 import type { QueryParams } from "../core/origins.ts";
 import { collectionsOpenKey, ensureAuthenticatedSession } from "../core/photos-core/index.ts";
 import { isSessionUnavailableError } from "../core/session-error.ts";
-import { createHookSet } from "../core/utils/hook-set.ts";
 import { syncSettings } from "../core/settings.ts";
 import { blobCache } from "./blob-cache.ts";
 import {
@@ -59,6 +58,7 @@ import {
   saveTrashLastSyncTime,
   type CollectionFileKey,
 } from "./files-db.ts";
+import { pullHooks as hooks } from "./pull-hooks.ts";
 import { RemoteTrashItem, type DeletedCollectionKey, type TrashItem } from "./trash.ts";
 
 /** What one saved step of the pull did to the file entries. */
@@ -84,25 +84,7 @@ export interface PullCallbacks {
   onDidUpdateCollectionFiles: () => void;
 }
 
-/**
- * What other services of the page plug into the pull. A service that this build does not run
- * leaves its hook unset, and the pull goes on without that step.
- */
-export interface PullHooks {
-  /** Reads the ML-enabled flag from the service (only where ML is supported). */
-  updateMLEnabledFromRemote: () => Promise<void>;
-  syncSearchData: () => Promise<void>;
-  syncVideoPreviewStatusAndProcess: () => Promise<void>;
-  mlSync: (reason: string) => Promise<void>;
-  /** Files that the trash pull saw deleted for good. */
-  forgetVideoPreviewFileIDs: (fileIDs: number[]) => Promise<void> | void;
-  resetFileViewerDataSourceOnClose: () => void;
-}
-
-const hooks = createHookSet<PullHooks>();
-
-/** Sets (or replaces) the pull's steps of other services. */
-export const registerPullHooks = hooks.register;
+export { registerPullHooks, type PullHooks } from "./pull-hooks.ts";
 
 /** On-device ML runs only in the desktop app. */
 const isMLSupported = (): boolean => isDesktopApp();

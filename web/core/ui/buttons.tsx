@@ -4,7 +4,7 @@ import { styled } from "@mui/material/styles";
 import type React from "react";
 
 /** A native button with every browser style removed. */
-export const PlainButton = styled("button")({
+export const PlainButton = /* @__PURE__ */ styled("button")({
   background: "transparent",
   border: "none",
   padding: 0,
@@ -28,7 +28,7 @@ const focusRingStyles = (
   "&:active": { outline: `1px solid ${stroke?.faint}`, outlineOffset: "1px" },
 });
 
-export const FocusRingPlainButton = styled(PlainButton)(({ theme }) =>
+export const FocusRingPlainButton = /* @__PURE__ */ styled(PlainButton)(({ theme }) =>
   focusRingStyles(theme.vars?.palette.stroke, "2px"),
 );
 
@@ -36,12 +36,12 @@ export const FocusRingPlainButton = styled(PlainButton)(({ theme }) =>
 export const NoRippleButton: React.FC<ButtonProps> = (props) => <Button disableRipple {...props} />;
 
 /** The kit's standard button: no ripple, and visible outlines for focus and presses. */
-export const FocusRingButton = styled(NoRippleButton)(({ theme }) =>
+export const FocusRingButton = /* @__PURE__ */ styled(NoRippleButton)(({ theme }) =>
   focusRingStyles(theme.vars?.palette.stroke),
 );
 
 /** A 40 × 24 px switch that takes the fixed "switch on" colour when checked. */
-export const ToggleSwitch = styled((props: SwitchProps) => (
+export const ToggleSwitch = /* @__PURE__ */ styled((props: SwitchProps) => (
   <Switch focusVisibleClassName="focus-visible" disableRipple {...props} />
 ))(({ theme }) => ({
   width: 40,

@@ -6,14 +6,14 @@ import Typography from "@mui/material/Typography";
 import type React from "react";
 
 /** A column at least as high as the viewport, its content centred both ways. */
-export const ViewportMiddleStack = styled(Stack)({
+export const ViewportMiddleStack = /* @__PURE__ */ styled(Stack)({
   minHeight: "100vh",
   justifyContent: "center",
   alignItems: "center",
 });
 
 /** A row with its items centred vertically and spread to both ends. */
-export const SpaceBetweenRow = styled("div")({
+export const SpaceBetweenRow = /* @__PURE__ */ styled("div")({
   display: "flex",
   flexDirection: "row",
   alignItems: "center",
@@ -21,7 +21,7 @@ export const SpaceBetweenRow = styled("div")({
 });
 
 /** A row with its content centred both ways. */
-export const MiddleAlignedRow = styled("div")({
+export const MiddleAlignedRow = /* @__PURE__ */ styled("div")({
   display: "flex",
   flexDirection: "row",
   alignItems: "center",
@@ -29,7 +29,7 @@ export const MiddleAlignedRow = styled("div")({
 });
 
 /** A box that takes the free space of its row or column and centres its content. */
-export const MiddleFillBox = styled("div")({
+export const MiddleFillBox = /* @__PURE__ */ styled("div")({
   flex: 1,
   display: "flex",
   alignItems: "center",
@@ -37,7 +37,7 @@ export const MiddleFillBox = styled("div")({
 });
 
 /** A box over the whole of its positioned parent. */
-export const FullOverlay = styled("div")({
+export const FullOverlay = /* @__PURE__ */ styled("div")({
   position: "absolute",
   top: 0,
   left: 0,
@@ -45,13 +45,13 @@ export const FullOverlay = styled("div")({
   height: "100%",
 });
 
-export const OneLineEllipsisText = styled(Typography)({
+export const OneLineEllipsisText = /* @__PURE__ */ styled(Typography)({
   whiteSpace: "nowrap",
   overflow: "hidden",
   textOverflow: "ellipsis",
 });
 
-export const TwoLineEllipsisText = styled(Typography)({
+export const TwoLineEllipsisText = /* @__PURE__ */ styled(Typography)({
   display: "-webkit-box",
   WebkitLineClamp: 2,
   WebkitBoxOrient: "vertical",
@@ -68,7 +68,7 @@ interface RoundedCardProps {
   width?: number;
 }
 
-const RoundedCardPaper = styled(Paper)(({ theme }) => ({
+const RoundedCardPaper = /* @__PURE__ */ styled(Paper)(({ theme }) => ({
   maxWidth: "calc(100% - 32px)",
   borderRadius: 28,
   boxShadow: "none",

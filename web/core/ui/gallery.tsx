@@ -30,7 +30,8 @@ import { OneLineEllipsisText, RoundedCard, SpaceBetweenRow } from "./containers.
 import { DateTimeSelector, type PickedDateTime } from "./date-time-selector.tsx";
 import { DialogCloseButton } from "./dialog-close-button.tsx";
 import { ErrorNotice, InlineErrorNotice } from "./error-notice.tsx";
-import { BlockingLoadingOverlay, BusyButton } from "./loading.tsx";
+import { BlockingLoadingOverlay } from "./loading-overlay.tsx";
+import { BusyButton } from "./busy-button.tsx";
 import {
   MenuGroupNote,
   MenuGroupTitle,

@@ -13,7 +13,7 @@ import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { log } from "../log.ts";
 import { FocusRingButton } from "./buttons.tsx";
-import { BusyButton } from "./loading.tsx";
+import { BusyButton } from "./busy-button.tsx";
 import type { ButtonColor } from "./theme.ts";
 
 /** Shows a message under the field (or clears it with undefined). */
