@@ -155,7 +155,12 @@ export const generateImageThumbnail = async (
     await input.writeToTemporaryFile();
     const resize = await shouldResize(platform, input.path, maxDimension);
     await execAsync(
-      thumbnailDecodeCommand(platform, { inputPath: input.path, decodedPath, maxDimension, resize }),
+      thumbnailDecodeCommand(platform, {
+        inputPath: input.path,
+        decodedPath,
+        maxDimension,
+        resize,
+      }),
     );
     let thumbnail = new Uint8Array();
     for (const quality of thumbnailQualities) {
