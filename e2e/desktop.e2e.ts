@@ -20,6 +20,19 @@ describe("the desktop app in the stand-in's window", () => {
     }));
     expect(bridge.version).toMatch(/^v\d+\.\d+\.\d+$/);
     expect(bridge.members).toBe(41);
+
+    // A subscription answers its own unsubscribe, which crosses into the page's world.
+    const unsubscribes = await app.page.evaluate(() => {
+      const desktop = window.desktopBridge!;
+      const stops = [
+        desktop.onOpenUlvoURL(() => undefined),
+        desktop.onMainWindowFocus(() => undefined),
+      ];
+      const kinds = stops.map((stop) => typeof stop);
+      for (const stop of stops) stop();
+      return kinds;
+    });
+    expect(unsubscribes).toEqual(["function", "function"]);
   });
 
   it("reads a file on disk through stream://read and writes one through stream://write", async () => {

@@ -144,21 +144,34 @@ describe("requests and notices", () => {
 });
 
 describe("subscriptions", () => {
-  it("keep one listener per event; a call with nothing removes it", async () => {
+  it("add a listener each, and each unsubscribe removes only its own", async () => {
     const bridge = bridgeOf(await openPage());
     const first = vi.fn();
     const second = vi.fn();
-    bridge.onOpenUlvoURL(first);
-    bridge.onOpenUlvoURL(second);
+    const stopFirst = bridge.onOpenUlvoURL(first);
+    const stopSecond = bridge.onOpenUlvoURL(second);
     window.webContents.send("openUlvoURL", "ulvo://app/gallery?collection=1");
     await flush();
-    expect(first).not.toHaveBeenCalled();
+    expect(first).toHaveBeenCalledExactlyOnceWith("ulvo://app/gallery?collection=1");
     expect(second).toHaveBeenCalledExactlyOnceWith("ulvo://app/gallery?collection=1");
 
-    bridge.onOpenUlvoURL();
+    stopFirst();
+    stopFirst();
     window.webContents.send("openUlvoURL", "ulvo://app/");
     await flush();
-    expect(second).toHaveBeenCalledTimes(1);
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(second).toHaveBeenLastCalledWith("ulvo://app/");
+
+    // The same callback twice is two listeners, removed one at a time.
+    const stopAgain = bridge.onOpenUlvoURL(second);
+    stopSecond();
+    window.webContents.send("openUlvoURL", "ulvo://app/x");
+    await flush();
+    expect(second).toHaveBeenCalledTimes(3);
+    stopAgain();
+    window.webContents.send("openUlvoURL", "ulvo://app/y");
+    await flush();
+    expect(second).toHaveBeenCalledTimes(3);
   });
 
   it("pass only the payload to the callback", async () => {

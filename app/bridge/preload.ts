@@ -67,11 +67,12 @@ const notice = <C extends NoticeChannel>(channel: C) =>
   ((...args: IPCArguments<C>) =>
     ipcRenderer.send(channel, ...args)) as unknown as ChannelFunction<C>;
 
-/** Replaces the page's listener of an event; without a callback the event has none. */
+/** Adds a listener of an event; the answer removes that listener and no other. */
 const subscription = <E extends PageEvent>(event: E) =>
-  ((callback?: (...payload: unknown[]) => void) => {
-    ipcRenderer.removeAllListeners(event);
-    if (callback) ipcRenderer.on(event, (_, ...payload: unknown[]) => callback(...payload));
+  ((callback: (...payload: unknown[]) => void) => {
+    const listener = (_: IpcRendererEvent, ...payload: unknown[]) => callback(...payload);
+    ipcRenderer.on(event, listener);
+    return () => void ipcRenderer.removeListener(event, listener);
   }) as unknown as SubscriptionFunction<E>;
 
 const watchEvents = ["watchAddFile", "watchRemoveFile", "watchRemoveDir"] as const;

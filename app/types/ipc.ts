@@ -48,18 +48,13 @@ export interface IPCNotice<Channel extends string, Args extends unknown[]> {
 }
 
 /**
- * The page's one listener of an event from the main process. With `Clearable`, calling without
- * a callback unsubscribes; otherwise a callback is required and only logout clears it.
+ * A listener of an event from the main process. Each call adds one listener and answers the
+ * function that removes that listener only; an event may have several.
  */
-export interface IPCSubscription<
-  Event extends string,
-  Payload extends unknown[],
-  Clearable extends boolean,
-> {
+export interface IPCSubscription<Event extends string, Payload extends unknown[]> {
   kind: "subscription";
   event: Event;
   payload: Payload;
-  clearable: Clearable;
 }
 
 /** Answered by the bridge script itself. */
@@ -113,9 +108,9 @@ export interface WatchContract {
     [ignoredFiles: string[], folderPath: string],
     void
   >;
-  onAddFile: IPCSubscription<"watchAddFile", [path: string, watch: FolderWatch], false>;
-  onRemoveFile: IPCSubscription<"watchRemoveFile", [path: string, watch: FolderWatch], false>;
-  onRemoveDir: IPCSubscription<"watchRemoveDir", [path: string, watch: FolderWatch], false>;
+  onAddFile: IPCSubscription<"watchAddFile", [path: string, watch: FolderWatch]>;
+  onRemoveFile: IPCSubscription<"watchRemoveFile", [path: string, watch: FolderWatch]>;
+  onRemoveDir: IPCSubscription<"watchRemoveDir", [path: string, watch: FolderWatch]>;
 }
 
 /** The members of `DesktopBridge`, in the order in which the bridge script places them. */
@@ -151,14 +146,14 @@ export interface DesktopBridgeContract {
     NativeDeviceLockCapability
   >;
   promptDeviceLock: Request<"promptDeviceLock", [reason: string], boolean>;
-  onMainWindowFocus: IPCSubscription<"mainWindowFocus", [], true>;
-  onMainWindowBlur: IPCSubscription<"mainWindowBlur", [], true>;
+  onMainWindowFocus: IPCSubscription<"mainWindowFocus", []>;
+  onMainWindowBlur: IPCSubscription<"mainWindowBlur", []>;
   setTitleBarOverlay: Notice<
     "setTitleBarOverlay",
     [themeMode: ThemeMode, isFileViewerOpen: boolean]
   >;
-  onOpenUlvoURL: IPCSubscription<"openUlvoURL", [url: string], true>;
-  onAppUpdateAvailable: IPCSubscription<"appUpdateAvailable", [update: AppUpdate], true>;
+  onOpenUlvoURL: IPCSubscription<"openUlvoURL", [url: string]>;
+  onAppUpdateAvailable: IPCSubscription<"appUpdateAvailable", [update: AppUpdate]>;
   updateAndRestart: Notice<"updateAndRestart", []>;
   updateOnNextRestart: Notice<"updateOnNextRestart", [version: string]>;
   skipAppUpdate: Notice<"skipAppUpdate", [version: string]>;
@@ -225,10 +220,8 @@ export type BridgeFunction<M> =
     ? (...args: A) => Promise<R>
     : M extends IPCNotice<string, infer A>
       ? (...args: A) => void
-      : M extends IPCSubscription<string, infer P, infer Clearable>
-        ? Clearable extends true
-          ? (callback?: (...payload: P) => void) => void
-          : (callback: (...payload: P) => void) => void
+      : M extends IPCSubscription<string, infer P>
+        ? (callback: (...payload: P) => void) => () => void
         : M extends IPCLocal<infer A, infer R>
           ? (...args: A) => R
           : never;

@@ -103,7 +103,8 @@ const mainWorldScript = (): string => String.raw`(() => {
   const registerCallback = (fn) => { const id = nextCallback++; callbacks.set(id, fn); return id; };
   const results = new Map();
   let nextCall = 1;
-  const noFunctions = () => { throw new Error("A function cannot come back from the bridge"); };
+  // A function that the bridge answers (an unsubscribe) is called back by the key it was given.
+  const returnedFunction = (key) => (...args) => call(key.split("."), args);
   const errorOf = (e) => { const error = new Error(e.message); error.name = e.name; return error; };
   document.addEventListener("__ulvo_result", (event) => {
     const result = JSON.parse(event.detail);
@@ -111,7 +112,7 @@ const mainWorldScript = (): string => String.raw`(() => {
   });
   document.addEventListener("__ulvo_callback", (event) => {
     const { id, args } = JSON.parse(event.detail);
-    callbacks.get(id)?.(...decode(args, noFunctions));
+    callbacks.get(id)?.(...decode(args, () => { throw new Error("A function cannot come back from the bridge"); }));
   });
   const call = (path, args) => {
     const id = nextCall++;
@@ -119,12 +120,12 @@ const mainWorldScript = (): string => String.raw`(() => {
     results.set(id, (r) => { first = r; });
     document.dispatchEvent(new CustomEvent("__ulvo_call", { detail: JSON.stringify({ id, path, args: encode(args, registerCallback) }) }));
     if (!first) { results.delete(id); throw new Error("The bridge did not answer"); }
-    if (first.kind === "value") { results.delete(id); return decode(first.value, noFunctions); }
+    if (first.kind === "value") { results.delete(id); return decode(first.value, returnedFunction); }
     if (first.kind === "throw") { results.delete(id); throw errorOf(first.error); }
     return new Promise((resolve, reject) => {
       results.set(id, (r) => {
         results.delete(id);
-        if (r.kind === "resolve") resolve(decode(r.value, noFunctions)); else reject(errorOf(r.error));
+        if (r.kind === "resolve") resolve(decode(r.value, returnedFunction)); else reject(errorOf(r.error));
       });
     });
   };
@@ -205,6 +206,8 @@ const bridgeWorldScript = (preloadSource: string, platform: string): string => S
   };
 
   const exposed = new Map();
+  let nextReturned = 1;
+  const registerReturned = (fn) => { const key = "$returned." + nextReturned++; exposed.set(key, fn); return key; };
   const shapeOf = (value, path) => {
     if (typeof value === "function") { exposed.set(path.join("."), value); return "f"; }
     return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, shapeOf(v, [...path, k])]));
@@ -228,11 +231,11 @@ const bridgeWorldScript = (preloadSource: string, platform: string): string => S
     if (value && typeof value.then === "function") {
       respond({ id, kind: "promise" });
       value.then(
-        (v) => respond({ id, kind: "resolve", value: encode(v, noFunctions) }),
+        (v) => respond({ id, kind: "resolve", value: encode(v, registerReturned) }),
         (e) => respond({ id, kind: "reject", error: errorRecord(e) }),
       );
     } else {
-      respond({ id, kind: "value", value: encode(value, noFunctions) });
+      respond({ id, kind: "value", value: encode(value, registerReturned) });
     }
   });
   const contextBridge = {

@@ -160,8 +160,8 @@ describe("lock routing", () => {
 });
 
 describe("useAutoLock", () => {
-  const blur = () => act(() => fake.listeners.blur?.());
-  const focus = () => act(() => fake.listeners.focus?.());
+  const blur = () => act(() => fake.emit("blur"));
+  const focus = () => act(() => fake.emit("focus"));
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });

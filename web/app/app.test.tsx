@@ -69,11 +69,11 @@ describe("App", () => {
     const { router } = renderApp();
     await screen.findByText("page /gallery");
 
-    act(() => fake.listeners.openURL?.("ulvo://app/gallery?collection=3"));
+    act(() => fake.emit("openURL", "ulvo://app/gallery?collection=3"));
     expect(await screen.findByText("page /gallery?collection=3")).toBeTruthy();
     expect(router.state.historyAction).toBe("PUSH");
 
-    act(() => fake.listeners.openURL?.("https://evil.example/gallery"));
+    act(() => fake.emit("openURL", "https://evil.example/gallery"));
     expect(info).toHaveBeenCalledWith(
       "Ignoring unhandled open request for URL https://evil.example/gallery",
     );
@@ -84,7 +84,7 @@ describe("App", () => {
     const user = userEvent.setup();
     renderApp();
     await screen.findByText("page /gallery");
-    act(() => fake.listeners.update?.({ autoUpdatable: true, version: "2.1.0" }));
+    act(() => fake.emit("update", { autoUpdatable: true, version: "2.1.0" }));
     expect(await screen.findByText("A new version of Ulvo is ready to be installed.")).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "Install on next launch" }));
     expect(fake.calls).toContainEqual({ name: "updateOnNextRestart", args: ["2.1.0"] });
@@ -94,7 +94,7 @@ describe("App", () => {
     const user = userEvent.setup();
     renderApp();
     await screen.findByText("page /gallery");
-    act(() => fake.listeners.update?.({ autoUpdatable: false, version: "2.1.0" }));
+    act(() => fake.emit("update", { autoUpdatable: false, version: "2.1.0" }));
     const notice = await screen.findByText("Update available");
     expect(screen.queryByRole("dialog")).toBeNull();
 
@@ -107,10 +107,10 @@ describe("App", () => {
   it("stops listening to the shell when it goes", async () => {
     const { unmount } = renderApp();
     await screen.findByText("page /gallery");
-    expect(fake.listeners.openURL).toBeDefined();
+    expect(fake.listeners.openURL.size).toBe(1);
     unmount();
-    expect(fake.listeners.openURL).toBeUndefined();
-    expect(fake.listeners.update).toBeUndefined();
+    expect(fake.listeners.openURL.size).toBe(0);
+    expect(fake.listeners.update.size).toBe(0);
   });
 
   it("gives pages the loading bar and the notification", async () => {

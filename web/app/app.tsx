@@ -98,7 +98,7 @@ export const App: React.FC = () => {
     startUpOnce();
     const bridge = globalDesktopBridge();
     if (!desktop || !bridge) return;
-    bridge.onOpenUlvoURL((url: unknown) => {
+    const stopURLs = bridge.onOpenUlvoURL((url: unknown) => {
       const route = typeof url === "string" ? deepLinkRoute(url) : undefined;
       if (route === undefined) {
         log.info(`Ignoring unhandled open request for URL ${String(url)}`);
@@ -106,7 +106,7 @@ export const App: React.FC = () => {
       }
       void navigate(route);
     });
-    bridge.onAppUpdateAvailable((payload: unknown) => {
+    const stopUpdates = bridge.onAppUpdateAvailable((payload: unknown) => {
       const parsed = AppUpdateSchema.safeParse(payload);
       if (!parsed.success) {
         log.warn("Ignoring a malformed update notice", parsed.error);
@@ -128,8 +128,8 @@ export const App: React.FC = () => {
       });
     });
     return () => {
-      bridge.onOpenUlvoURL(undefined);
-      bridge.onAppUpdateAvailable(undefined);
+      stopURLs();
+      stopUpdates();
     };
   }, [desktop, navigate, showMiniDialog, showNotification]);
 

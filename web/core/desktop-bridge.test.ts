@@ -8,23 +8,23 @@ import {
   suppressBlurAutoLock,
 } from "./desktop-bridge.ts";
 
-/** A bridge with one listener slot per window event, as the shell's bridge script keeps. */
+/** A bridge whose window events take many listeners, each with its own remover. */
 const fakeBridge = (withBlur = true) => {
-  const slots: { focus?: () => void; blur?: () => void } = {};
+  const listeners = { focus: new Set<() => void>(), blur: new Set<() => void>() };
+  const subscribe = (set: Set<() => void>) =>
+    vi.fn((callback: () => void) => {
+      set.add(callback);
+      return () => void set.delete(callback);
+    });
   const bridge = {
-    onMainWindowFocus: vi.fn((callback?: () => void) => {
-      slots.focus = callback;
-    }),
-    ...(withBlur
-      ? {
-          onMainWindowBlur: vi.fn((callback?: () => void) => {
-            slots.blur = callback;
-          }),
-        }
-      : {}),
+    onMainWindowFocus: subscribe(listeners.focus),
+    ...(withBlur ? { onMainWindowBlur: subscribe(listeners.blur) } : {}),
   };
   (globalThis as { desktopBridge?: unknown }).desktopBridge = bridge;
-  return { bridge, slots };
+  const emit = (event: "focus" | "blur") => {
+    for (const listener of [...listeners[event]]) listener();
+  };
+  return { bridge, listeners, emit };
 };
 
 afterEach(() => {
@@ -40,53 +40,42 @@ describe("ensureDesktopBridge", () => {
   });
 });
 
-describe("focus and blur fan-out", () => {
-  it("shares one bridge subscription among listeners, in the order added", () => {
-    const { bridge, slots } = fakeBridge();
+describe("focus and blur listeners", () => {
+  it("each get the event, in the order added, until their own remover runs", () => {
+    const { emit } = fakeBridge();
     const calls: string[] = [];
     const removeA = addMainWindowFocusListener(() => calls.push("a"));
     const removeB = addMainWindowFocusListener(() => calls.push("b"));
-    expect(bridge.onMainWindowFocus).toHaveBeenCalledTimes(1);
-    slots.focus?.();
+    emit("focus");
     expect(calls).toEqual(["a", "b"]);
     removeA();
-    expect(bridge.onMainWindowFocus).toHaveBeenCalledTimes(1);
+    emit("focus");
+    expect(calls).toEqual(["a", "b", "b"]);
     removeB();
-    expect(bridge.onMainWindowFocus).toHaveBeenLastCalledWith(undefined);
-    expect(slots.focus).toBeUndefined();
-    addMainWindowFocusListener(() => calls.push("c"))();
-    expect(bridge.onMainWindowFocus).toHaveBeenCalledTimes(4);
+    emit("focus");
+    expect(calls).toHaveLength(3);
   });
 
   it("keeps focus and blur apart", () => {
-    const { slots } = fakeBridge();
+    const { emit } = fakeBridge();
     const focus = vi.fn();
     const blur = vi.fn();
     const removeFocus = addMainWindowFocusListener(focus);
     const removeBlur = addMainWindowBlurListener(blur);
-    slots.blur?.();
+    emit("blur");
     expect(blur).toHaveBeenCalledTimes(1);
     expect(focus).not.toHaveBeenCalled();
     removeFocus();
     removeBlur();
   });
 
-  it("registers nothing without the bridge, and tries again on a later add", () => {
-    const listener = vi.fn();
-    const remove = addMainWindowFocusListener(listener);
-    expect(typeof remove).toBe("function");
-    const { bridge, slots } = fakeBridge();
-    const removeLater = addMainWindowFocusListener(listener);
-    expect(bridge.onMainWindowFocus).toHaveBeenCalledTimes(1);
-    slots.focus?.();
-    remove();
-    removeLater();
-  });
-
-  it("subscribes to blur only when the bridge offers it", () => {
-    fakeBridge(false);
-    const remove = addMainWindowBlurListener(vi.fn());
+  it("registers nothing without the bridge, or when it does not offer the event", () => {
+    const remove = addMainWindowFocusListener(vi.fn());
     expect(() => remove()).not.toThrow();
+    const { listeners } = fakeBridge(false);
+    const removeBlur = addMainWindowBlurListener(vi.fn());
+    expect(listeners.blur.size).toBe(0);
+    expect(() => removeBlur()).not.toThrow();
   });
 });
 

@@ -1,6 +1,6 @@
 /**
- * The page's one way to the shell's bridge, the fan-out of the shell's window focus and blur
- * notices to many listeners, and the short suppression of the blur-triggered app lock while the
+ * The page's one way to the shell's bridge, its window focus and blur listeners, and the short
+ * suppression of the blur-triggered app lock while the
  * shell shows a native dialog.
  */
 import type { DesktopBridge } from "../../app/types/ipc.ts";
@@ -25,44 +25,15 @@ export const ensureDesktopBridge = (): DesktopBridge => {
   return bridge;
 };
 
-type Subscribe = (bridge: DesktopBridge, callback: (() => void) | undefined) => void;
-
-/** Many page listeners over the bridge's one listener slot of a window event. */
-const makeFanOut = (subscribe: Subscribe, isOffered: (bridge: DesktopBridge) => boolean) => {
-  const listeners = new Set<() => void>();
-  let subscribed = false;
-  const dispatch = () => {
-    for (const listener of [...listeners]) listener();
-  };
-  return (listener: () => void): (() => void) => {
-    listeners.add(listener);
-    const bridge = globalDesktopBridge();
-    if (!subscribed && bridge && isOffered(bridge)) {
-      subscribe(bridge, dispatch);
-      subscribed = true;
-    }
-    return () => {
-      listeners.delete(listener);
-      if (listeners.size === 0 && subscribed) {
-        const current = globalDesktopBridge();
-        if (current) subscribe(current, undefined);
-        subscribed = false;
-      }
-    };
-  };
-};
+const noListener = () => undefined;
 
 /** Registers a function called whenever the shell's window gains focus; returns its remover. */
-export const addMainWindowFocusListener = makeFanOut(
-  (bridge, callback) => bridge.onMainWindowFocus(callback),
-  (bridge) => typeof bridge.onMainWindowFocus === "function",
-);
+export const addMainWindowFocusListener = (listener: () => void): (() => void) =>
+  globalDesktopBridge()?.onMainWindowFocus?.(listener) ?? noListener;
 
 /** Registers a function called whenever the shell's window loses focus; returns its remover. */
-export const addMainWindowBlurListener = makeFanOut(
-  (bridge, callback) => bridge.onMainWindowBlur(callback),
-  (bridge) => typeof bridge.onMainWindowBlur === "function",
-);
+export const addMainWindowBlurListener = (listener: () => void): (() => void) =>
+  globalDesktopBridge()?.onMainWindowBlur?.(listener) ?? noListener;
 
 let blurAutoLockSuppressedUntil = 0;
 

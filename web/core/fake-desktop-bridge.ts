@@ -6,7 +6,7 @@
 import type { AppUpdate, DesktopBridge, PersistedAppLockConfig } from "../../app/types/ipc.ts";
 import type { NativeDeviceLockCapability } from "../../app/types/device-lock.ts";
 
-type Listener<A extends unknown[]> = ((...args: A) => void) | undefined;
+type Listeners<A extends unknown[]> = Set<(...args: A) => void>;
 
 export interface FakeDesktopBridge {
   /** Member names in the order they were called, with their arguments. */
@@ -21,12 +21,18 @@ export interface FakeDesktopBridge {
   promptAnswers: boolean[];
   /** Thrown by the named members instead of answering. */
   failures: Partial<Record<string, Error>>;
+  /** The page's listeners of each shell event. */
   listeners: {
-    focus: Listener<[]>;
-    blur: Listener<[]>;
-    openURL: Listener<[string]>;
-    update: Listener<[AppUpdate]>;
+    focus: Listeners<[]>;
+    blur: Listeners<[]>;
+    openURL: Listeners<[string]>;
+    update: Listeners<[AppUpdate]>;
   };
+  /** The shell sends an event to every listener of it. */
+  emit: <K extends keyof FakeDesktopBridge["listeners"]>(
+    event: K,
+    ...args: FakeDesktopBridge["listeners"][K] extends Listeners<infer A> ? A : never
+  ) => void;
   bridge: DesktopBridge;
 }
 
@@ -46,9 +52,19 @@ export const installFakeDesktopBridge = (
     },
     promptAnswers: [],
     failures: {},
-    listeners: { focus: undefined, blur: undefined, openURL: undefined, update: undefined },
+    listeners: { focus: new Set(), blur: new Set(), openURL: new Set(), update: new Set() },
+    emit: (event, ...args) => {
+      for (const listener of [...fake.listeners[event]])
+        (listener as (...a: unknown[]) => void)(...args);
+    },
     bridge: undefined as unknown as DesktopBridge,
   };
+  const subscribe =
+    <A extends unknown[]>(listeners: Listeners<A>) =>
+    (callback: (...args: A) => void) => {
+      listeners.add(callback);
+      return () => void listeners.delete(callback);
+    };
   const record = (name: string, args: unknown[]) => {
     fake.calls.push({ name, args });
     const failure = fake.failures[name];
@@ -86,10 +102,10 @@ export const installFakeDesktopBridge = (
     }),
     getNativeDeviceLockCapability: request("getNativeDeviceLockCapability", () => fake.capability),
     promptDeviceLock: request("promptDeviceLock", () => fake.promptAnswers.shift() ?? true),
-    onMainWindowFocus: (callback: Listener<[]>) => (fake.listeners.focus = callback),
-    onMainWindowBlur: (callback: Listener<[]>) => (fake.listeners.blur = callback),
-    onOpenUlvoURL: (callback: Listener<[string]>) => (fake.listeners.openURL = callback),
-    onAppUpdateAvailable: (callback: Listener<[AppUpdate]>) => (fake.listeners.update = callback),
+    onMainWindowFocus: subscribe(fake.listeners.focus),
+    onMainWindowBlur: subscribe(fake.listeners.blur),
+    onOpenUlvoURL: subscribe(fake.listeners.openURL),
+    onAppUpdateAvailable: subscribe(fake.listeners.update),
     setTitleBarOverlay: notice("setTitleBarOverlay"),
     updateAndRestart: notice("updateAndRestart"),
     updateOnNextRestart: notice("updateOnNextRestart"),
