@@ -192,7 +192,7 @@ describe("contacts through the photos core", () => {
       await setKV("apiOrigin", proxy.origin);
       await signInHere(ada);
       const session = await ensureAuthenticatedSession();
-      const [withPicture, other] = contacts as [{ id: string }, { id: string }];
+      const [withPicture, other] = [contacts[0]!, contacts[1]!];
       const record = await call(ada, "GET", `/contacts/${withPicture.id}`);
       const told = proxy.tell(({ method, url, response }) =>
         method === "GET" && url.pathname === `/contacts/${other.id}`
