@@ -25,6 +25,11 @@ import {
   type TestUser,
 } from "./testing.ts";
 
+const completionXML = (eTags: string[]) =>
+  "<CompleteMultipartUpload>" +
+  eTags.map((e, i) => `<Part><PartNumber>${i + 1}</PartNumber><ETag>${e}</ETag></Part>`).join("") +
+  "</CompleteMultipartUpload>";
+
 describe("signatures", () => {
   const secret = crypto.randomBytes(32);
   const base: SignedRequest = { method: "PUT", objectKey: "7-" + "a".repeat(32), expires: 2000 };
@@ -122,13 +127,6 @@ describe("object storage through signed URLs", () => {
     eve = await signUp(service, "eve@example.org");
   });
   afterAll(() => service.stop());
-
-  const completionXML = (eTags: string[]) =>
-    "<CompleteMultipartUpload>" +
-    eTags
-      .map((e, i) => `<Part><PartNumber>${i + 1}</PartNumber><ETag>${e}</ETag></Part>`)
-      .join("") +
-    "</CompleteMultipartUpload>";
 
   it("takes a checksum-bound multipart upload, registers the file, and serves ranges of it", async () => {
     const partLength = 64 * 1024;
@@ -400,13 +398,6 @@ describe("what a refused upload or a crash leaves behind", () => {
     await service.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
-
-  const completionXML = (eTags: string[]) =>
-    "<CompleteMultipartUpload>" +
-    eTags
-      .map((e, i) => `<Part><PartNumber>${i + 1}</PartNumber><ETag>${e}</ETag></Part>`)
-      .join("") +
-    "</CompleteMultipartUpload>";
 
   const complete = async (url: string, eTags: string[]) => {
     const res = await fetch(url, { method: "POST", body: completionXML(eTags) });

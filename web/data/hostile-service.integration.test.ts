@@ -22,29 +22,21 @@ import {
   type TestService,
   type TestUser,
 } from "../../local-service/testing.ts";
-import { saveKeyAttributes, type KeyAttributes } from "../core/accounts/attributes.ts";
 import * as crypto from "../core/crypto/libsodium.ts";
-import { removeKV, setKV } from "../core/kv.ts";
-import { clearAuthenticatedSession } from "../core/photos-core/index.ts";
 import type { Collection } from "./collection.ts";
-import {
-  createAlbum,
-  deleteCollection,
-  logoutCollectionService,
-  shareCollection,
-} from "./collection-service.ts";
+import { createAlbum, deleteCollection, shareCollection } from "./collection-service.ts";
 import { DownloadManager, fetchFileOrThumbnailViaAPI } from "./download-manager.ts";
-import type { CollectionFile } from "./file.ts";
+import type { CollectionFile, FileMetadata } from "./file.ts";
 import { gzipBytes, putVideoData } from "./file-data.ts";
 import {
-  clearFilesDB,
   savedCollectionFiles,
   savedCollections,
   savedDeletedCollectionKeys,
   savedTrashItems,
 } from "./files-db.ts";
-import { logoutPull, remotePull, setAsideEntriesSnapshot, type SetAsideEntry } from "./pull.ts";
-import { fileMetadata, signInLocally } from "./testing.ts";
+import { remotePull, setAsideEntriesSnapshot, type SetAsideEntry } from "./pull.ts";
+import { signInFreshClient, uploadEncryptedFile } from "./test-client.ts";
+import { fileMetadata } from "./testing.ts";
 import type { TrashItem } from "./trash.ts";
 import { hlsPlaylistDataForFile, type HLSPlaylistData } from "./video-preview.ts";
 
@@ -58,71 +50,12 @@ let proxy: HostileProxy;
 let una: TestUser;
 let olga: TestUser;
 
-/** The client's storage as after this user signed in on a fresh device, against the proxy. */
-const signInFresh = async (user: TestUser) => {
-  logoutPull();
-  logoutCollectionService();
-  clearAuthenticatedSession();
-  await clearFilesDB();
-  await removeKV("pullSetAsideEntries");
-  localStorage.clear();
-  sessionStorage.clear();
-  await setKV("apiOrigin", proxy.origin);
-  await signInLocally({
-    id: user.id,
-    masterKey: await crypto.toB64(user.masterKey),
-    token: user.token,
-  });
-  saveKeyAttributes(user.keyAttributes as KeyAttributes);
-};
+/** A fresh device signed in as the user, against the proxy. */
+const signInFresh = (user: TestUser) => signInFreshClient(user, proxy.origin);
 
-/** What an upload makes: the file's bytes and thumbnail encrypted with a new file key. */
-const upload = async (
-  user: TestUser,
-  album: { id: number; key: string },
-  metadata: ReturnType<typeof fileMetadata>,
-): Promise<number> => {
-  const urls = await request<{ urls: { objectKey: string; url: string }[] }>(
-    service.origin,
-    "GET",
-    `/files/upload-urls?count=2&ts=${Date.now()}`,
-    { token: user.token },
-  );
-  const [fileURL, thumbnailURL] = urls.body.urls;
-  const fileKey = await crypto.generateKey();
-  const content = await crypto.encryptStreamBytes(
-    new TextEncoder().encode(`the bytes of ${metadata.title}`),
-    fileKey,
-  );
-  const thumbnail = await crypto.encryptBlobBytes(
-    new TextEncoder().encode(`the thumbnail of ${metadata.title}`),
-    fileKey,
-  );
-  await putBytes(fileURL!.url, content.encryptedData);
-  await putBytes(thumbnailURL!.url, thumbnail.encryptedData);
-  const wrapped = await crypto.encryptBox(fileKey, album.key);
-  const res = await request<{ id: number }>(service.origin, "POST", "/files", {
-    token: user.token,
-    body: {
-      collectionID: album.id,
-      encryptedKey: wrapped.encryptedData,
-      keyDecryptionNonce: wrapped.nonce,
-      file: {
-        decryptionHeader: content.decryptionHeader,
-        objectKey: fileURL!.objectKey,
-        size: content.encryptedData.length,
-      },
-      thumbnail: {
-        decryptionHeader: await crypto.toB64(thumbnail.decryptionHeader),
-        objectKey: thumbnailURL!.objectKey,
-        size: thumbnail.encryptedData.length,
-      },
-      metadata: await crypto.encryptMetadataJSON(metadata, fileKey),
-    },
-  });
-  if (res.status !== 200) throw new Error(`upload: ${res.status} ${JSON.stringify(res.body)}`);
-  return res.body.id;
-};
+/** What an upload makes, straight to the service. */
+const upload = (user: TestUser, album: { id: number; key: string }, metadata: FileMetadata) =>
+  uploadEncryptedFile(service.origin, user, album, metadata);
 
 const playlistText = [
   "#EXTM3U",

@@ -2,40 +2,34 @@ import "fake-indexeddb/auto";
 import { openDB } from "idb";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
-  putBytes,
-  request,
   signUp,
   startTestService,
   type TestService,
   type TestUser,
 } from "../../local-service/testing.ts";
-import { saveKeyAttributes, type KeyAttributes } from "../core/accounts/attributes.ts";
 import * as crypto from "../core/crypto/libsodium.ts";
-import { removeKV, setKV } from "../core/kv.ts";
-import { clearAuthenticatedSession } from "../core/photos-core/index.ts";
 import type { Collection } from "./collection.ts";
 import {
   addToCollection,
   createAlbum,
   deleteFromTrash,
-  logoutCollectionService,
   removeFilesFromCollection,
   restoreToCollection,
   shareCollection,
   trashFiles,
 } from "./collection-service.ts";
 import { renameFile } from "./file-edits.ts";
-import type { CollectionFile } from "./file.ts";
+import type { CollectionFile, FileMetadata } from "./file.ts";
 import {
-  clearFilesDB,
   deleteFilesDB,
   savedCollectionFiles,
   savedCollectionLastSyncTime,
   savedCollections,
   savedTrashItems,
 } from "./files-db.ts";
-import { logoutPull, remotePull, setAsideEntriesSnapshot, registerPullHooks } from "./pull.ts";
-import { fileMetadata, signInLocally } from "./testing.ts";
+import { remotePull, setAsideEntriesSnapshot, registerPullHooks } from "./pull.ts";
+import { signInFreshClient, uploadEncryptedFile } from "./test-client.ts";
+import { fileMetadata } from "./testing.ts";
 
 vi.mock("../core/crypto/index.ts", () => import("../core/crypto/libsodium.ts"));
 
@@ -58,62 +52,14 @@ afterAll(async () => {
 
 const newUser = () => signUp(service, `user${++users}-${Date.now()}@example.org`);
 
-/** The client's storage as after this user signed in on a fresh device. */
-const useClient = async (user: TestUser) => {
-  logoutPull();
-  logoutCollectionService();
-  clearAuthenticatedSession();
-  await clearFilesDB();
-  await removeKV("pullSetAsideEntries");
-  localStorage.clear();
-  sessionStorage.clear();
-  await setKV("apiOrigin", service.origin);
-  await signInLocally({
-    id: user.id,
-    masterKey: await crypto.toB64(user.masterKey),
-    token: user.token,
-  });
-  saveKeyAttributes(user.keyAttributes as KeyAttributes);
-};
+const useClient = (user: TestUser) => signInFreshClient(user, service.origin);
 
-/**
- * Uploads a file into the album through the service's API as the upload engine does: objects to
- * pre-signed URLs, then the record with the file key wrapped by the album key.
- */
-const upload = async (
+const upload = (
   user: TestUser,
   album: { id: number; key: string },
-  metadata: unknown,
+  metadata: FileMetadata,
   metadataKey?: string,
-): Promise<number> => {
-  const urls = await request<{ urls: { objectKey: string; url: string }[] }>(
-    service.origin,
-    "GET",
-    `/files/upload-urls?count=2&ts=${Date.now()}`,
-    { token: user.token },
-  );
-  const [file, thumbnail] = urls.body.urls;
-  const bytes = new Uint8Array([1, 2, 3]);
-  await putBytes(file!.url, bytes);
-  await putBytes(thumbnail!.url, bytes);
-  const fileKey = await crypto.generateKey();
-  const wrapped = await crypto.encryptBox(fileKey, album.key);
-  const encryptedMetadata = await crypto.encryptMetadataJSON(metadata, metadataKey ?? fileKey);
-  const header = encryptedMetadata.decryptionHeader;
-  const res = await request<{ id: number }>(service.origin, "POST", "/files", {
-    token: user.token,
-    body: {
-      collectionID: album.id,
-      encryptedKey: wrapped.encryptedData,
-      keyDecryptionNonce: wrapped.nonce,
-      file: { decryptionHeader: header, objectKey: file!.objectKey, size: 3 },
-      thumbnail: { decryptionHeader: header, objectKey: thumbnail!.objectKey, size: 3 },
-      metadata: encryptedMetadata,
-    },
-  });
-  if (res.status !== 200) throw new Error(`upload: ${res.status} ${JSON.stringify(res.body)}`);
-  return res.body.id;
-};
+) => uploadEncryptedFile(service.origin, user, album, metadata, metadataKey);
 
 const titlesByAlbum = async () => {
   const names = new Map((await savedCollections()).map((c) => [c.id, c.name]));

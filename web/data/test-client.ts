@@ -1,0 +1,107 @@
+/**
+ * Helpers of the integration tests that run the client against a service on this machine: a
+ * fresh device signed in as a user, and files uploaded as the upload engine makes them. Only
+ * tests import this.
+ */
+import { saveKeyAttributes, type KeyAttributes } from "../core/accounts/attributes.ts";
+import * as crypto from "../core/crypto/libsodium.ts";
+import { removeKV, setKV } from "../core/kv.ts";
+import { clearAuthenticatedSession } from "../core/photos-core/index.ts";
+import { logoutCollectionService } from "./collection-service.ts";
+import type { FileMetadata } from "./file.ts";
+import { clearFilesDB } from "./files-db.ts";
+import { logoutPull } from "./pull.ts";
+import { signInLocally } from "./testing.ts";
+
+/** A user of the service, with the keys that its sign-up made. */
+export interface ServiceUser {
+  id: number;
+  token: string;
+  masterKey: Uint8Array;
+  keyAttributes: Record<string, unknown>;
+}
+
+/** The client's storage as after this user signed in on a fresh device against `apiOrigin`. */
+export const signInFreshClient = async (user: ServiceUser, apiOrigin: string): Promise<void> => {
+  logoutPull();
+  logoutCollectionService();
+  clearAuthenticatedSession();
+  await clearFilesDB();
+  await removeKV("pullSetAsideEntries");
+  localStorage.clear();
+  sessionStorage.clear();
+  await setKV("apiOrigin", apiOrigin);
+  await signInLocally({
+    id: user.id,
+    masterKey: await crypto.toB64(user.masterKey),
+    token: user.token,
+  });
+  saveKeyAttributes(user.keyAttributes as KeyAttributes);
+};
+
+const serviceRequest = async (
+  origin: string,
+  user: ServiceUser,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<unknown> => {
+  const res = await fetch(`${origin}${path}`, {
+    method,
+    headers: { "X-Auth-Token": user.token, "X-Client-Package": "test" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+};
+
+/**
+ * Uploads a file into the album as the upload engine does: its bytes and thumbnail encrypted with
+ * a new file key to pre-signed URLs, then the record with the file key wrapped by the album key
+ * and the metadata encrypted with the file key (or `metadataKey`, to make an unreadable entry).
+ * The file's bytes read "the bytes of <title>", its thumbnail's "the thumbnail of <title>".
+ */
+export const uploadEncryptedFile = async (
+  origin: string,
+  user: ServiceUser,
+  album: { id: number; key: string },
+  metadata: FileMetadata,
+  metadataKey?: string,
+): Promise<number> => {
+  const { urls } = (await serviceRequest(
+    origin,
+    user,
+    "GET",
+    `/files/upload-urls?count=2&ts=${Date.now()}`,
+  )) as { urls: { objectKey: string; url: string }[] };
+  const [fileURL, thumbnailURL] = urls;
+  const fileKey = await crypto.generateKey();
+  const text = (what: string) => new TextEncoder().encode(`the ${what} of ${metadata.title}`);
+  const content = await crypto.encryptStreamBytes(text("bytes"), fileKey);
+  const thumbnail = await crypto.encryptBlobBytes(text("thumbnail"), fileKey);
+  for (const [url, bytes] of [
+    [fileURL!.url, content.encryptedData],
+    [thumbnailURL!.url, thumbnail.encryptedData],
+  ] as const) {
+    const put = await fetch(url, { method: "PUT", body: new Uint8Array(bytes) });
+    if (!put.ok) throw new Error(`PUT of an object: ${put.status}`);
+  }
+  const wrapped = await crypto.encryptBox(fileKey, album.key);
+  const { id } = (await serviceRequest(origin, user, "POST", "/files", {
+    collectionID: album.id,
+    encryptedKey: wrapped.encryptedData,
+    keyDecryptionNonce: wrapped.nonce,
+    file: {
+      decryptionHeader: content.decryptionHeader,
+      objectKey: fileURL!.objectKey,
+      size: content.encryptedData.length,
+    },
+    thumbnail: {
+      decryptionHeader: await crypto.toB64(thumbnail.decryptionHeader),
+      objectKey: thumbnailURL!.objectKey,
+      size: thumbnail.encryptedData.length,
+    },
+    metadata: await crypto.encryptMetadataJSON(metadata, metadataKey ?? fileKey),
+  })) as { id: number };
+  return id;
+};
