@@ -118,6 +118,9 @@ const pull: GalleryAction[] = [
   { type: "updateCollectionFiles", change: { saved: updatedFiles, removed: removedFiles } },
   { type: "clearUnsyncedState" },
 ];
+// The reducer leaves the states it is given as they were, so the pull can be run twice from the
+// same one: first untimed, as for the fold.
+pull.reduce(galleryReducer, folded);
 const [pullMs, pulled] = time(() => pull.reduce(galleryReducer, folded));
 
 // Today's pull hands over the whole list after each page; the kept entries are the same objects.

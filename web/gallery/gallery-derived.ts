@@ -26,7 +26,7 @@ import { PersistentMap, PersistentSet } from "./persistent.ts";
 /** A user ID that no album has, for the moments before the gallery knows its user. */
 const noUserID = -1;
 
-const userIDOf = (state: GalleryState): number => state.user?.id ?? noUserID;
+export const userIDOf = (state: GalleryState): number => state.user?.id ?? noUserID;
 
 const sameMembers = <T>(a: ReadonlySet<T>, b: ReadonlySet<T>): boolean => {
   if (a.size !== b.size) return false;
@@ -123,7 +123,7 @@ export const withCollections = (
 
   let affected: Set<number> | undefined;
   if (!full) {
-    const index = libraryIndex(files);
+    const index = libraryIndex(files, userIDOf(state));
     affected = new Set();
     const flipped = (a: ReadonlySet<number>, b: ReadonlySet<number>) => {
       for (const id of a)
@@ -258,7 +258,7 @@ const sectionContents = (state: GalleryState, index: LibraryIndex) => {
 /** Rebuilds the three summary maps from the state's albums, files, trash and sets. */
 export const withSummaries = (state: GalleryState): GalleryState => {
   const user = { id: userIDOf(state) };
-  const index = libraryIndex(state.collectionFiles);
+  const index = libraryIndex(state.collectionFiles, userIDOf(state));
   const { normal, hidden } = normalAndHidden(state);
   const sections = sectionContents(state, index);
   return {
@@ -292,7 +292,7 @@ export const favoriteFileIDsOf = (
   unsyncedUpdates: ReadonlyMap<number | string, UnsyncedFavoriteUpdate>,
 ) => {
   const userID = userIDOf(state);
-  const index = libraryIndex(files);
+  const index = libraryIndex(files, userIDOf(state));
   const favorites = state.collections.find(
     (c) => c.type === CollectionType.favorites && c.owner.id === userID,
   );
@@ -308,7 +308,7 @@ export const favoriteFileIDsOf = (
     let found = othersByKey.get(key);
     if (!found) {
       const hash = key.slice(0, key.lastIndexOf(":"));
-      const same = (index.entriesByHash.get(hash) ?? []).filter(
+      const same = (index.entriesByHash?.get(hash) ?? []).filter(
         (f) => f.ownerID !== userID && contentKeyOf(f) === key,
       );
       othersByKey.set(key, (found = [...new Set(same.map((f) => f.id))]));
@@ -351,7 +351,7 @@ export const withFiles = (
   files: readonly CollectionFile[],
   affected?: ReadonlySet<number>,
 ): GalleryState => {
-  const index = libraryIndex(files);
+  const index = libraryIndex(files, userIDOf(state));
   const facts = affected ? updatedFileFacts(state, index, affected) : allFileFacts(state, index);
   const derived = withSummaries(
     withFavorites({
@@ -386,7 +386,7 @@ export const withoutOtherOwnersDuplicates = (
   let hasOwnCopy: (file: CollectionFile, key: string) => boolean;
   if (taken) {
     hasOwnCopy = (file, key) =>
-      (taken.index.entriesByHash.get(metadataHash(file.metadata)!) ?? []).some(
+      (taken.index.entriesByHash?.get(metadataHash(file.metadata)!) ?? []).some(
         (f) => f.ownerID === userID && contentKeyOf(f) === key && taken.isInList(f),
       );
   } else {

@@ -28,6 +28,7 @@ import {
   withFavorites,
   withSummaries,
   shareSuggestionEmailsOf,
+  userIDOf,
   favoriteFileIDsOf,
 } from "./gallery-derived.ts";
 import {
@@ -254,15 +255,16 @@ const leftSearch = (state: GalleryState): GalleryState => ({
 const overlaidChange = (
   files: readonly CollectionFile[],
   overlays: ReadonlyMap<number, FilePrivateMagicMetadata>,
+  userID: number,
 ) => {
-  const index = libraryIndex(files);
+  const index = libraryIndex(files, userID);
   const replacements = new Map<CollectionFile, CollectionFile>();
   for (const [fileID, magicMetadata] of overlays) {
     for (const entry of index.entriesByFileID.get(fileID) ?? []) {
       replacements.set(entry, { ...entry, magicMetadata });
     }
   }
-  return withEntriesReplaced(files, replacements);
+  return withEntriesReplaced(files, replacements, userID);
 };
 
 /** Takes in new synced entries; overlays are dropped, since pulled entries carry the real ones. */
@@ -297,7 +299,7 @@ const changesTowards = (
 ): { removed: CollectionFile[]; added: CollectionFile[] } | undefined => {
   const current = state.lastSyncedCollectionFiles;
   if (!current.length) return undefined;
-  const index = libraryIndex(current);
+  const index = libraryIndex(current, userIDOf(state));
   const removed: CollectionFile[] = [];
   const added: CollectionFile[] = [];
   let kept = 0;
@@ -322,7 +324,12 @@ const setCollectionFiles = (state: GalleryState, files: CollectionFile[]): Galle
   if (changes) {
     return withSyncedFiles(
       state,
-      withEntriesMerged(state.lastSyncedCollectionFiles, changes.removed, changes.added),
+      withEntriesMerged(
+        state.lastSyncedCollectionFiles,
+        changes.removed,
+        changes.added,
+        userIDOf(state),
+      ),
     );
   }
   return withSyncedFiles(state, { files: sortGalleryFiles(files) });
@@ -334,7 +341,7 @@ const updateCollectionFiles = (
   { saved, removed: removedKeys }: CollectionFilesChange,
 ): GalleryState => {
   const current = state.lastSyncedCollectionFiles;
-  const index = libraryIndex(current);
+  const index = libraryIndex(current, userIDOf(state));
   const removed = new Set<CollectionFile>();
   for (const { collectionID, id } of removedKeys) {
     const entry = entryOf(index, collectionID, id);
@@ -350,21 +357,29 @@ const updateCollectionFiles = (
   if (!removed.size && !added.size) return state;
   return withSyncedFiles(
     state,
-    withEntriesMerged(current, [...removed], sortGalleryFiles([...added.values()])),
+    withEntriesMerged(
+      current,
+      [...removed],
+      sortGalleryFiles([...added.values()]),
+      userIDOf(state),
+    ),
   );
 };
 
 const uploadFile = (state: GalleryState, file: CollectionFile): GalleryState => {
   const previous = entryOf(
-    libraryIndex(state.lastSyncedCollectionFiles),
+    libraryIndex(state.lastSyncedCollectionFiles, userIDOf(state)),
     file.collectionID,
     file.id,
   );
-  const synced = withEntriesMerged(state.lastSyncedCollectionFiles, previous ? [previous] : [], [
-    file,
-  ]);
+  const synced = withEntriesMerged(
+    state.lastSyncedCollectionFiles,
+    previous ? [previous] : [],
+    [file],
+    userIDOf(state),
+  );
   const overlays = state.unsyncedPrivateMagicMetadataUpdates;
-  const overlaid = overlays.size ? overlaidChange(synced.files, overlays) : synced;
+  const overlaid = overlays.size ? overlaidChange(synced.files, overlays, userIDOf(state)) : synced;
   return withFilteredFiles(
     withFiles(
       { ...state, lastSyncedCollectionFiles: synced.files },
@@ -404,7 +419,7 @@ const unsyncedPrivateMagicMetadataUpdate = (
     fileID,
     privateMagicMetadata,
   );
-  const change = overlaidChange(state.lastSyncedCollectionFiles, overlays);
+  const change = overlaidChange(state.lastSyncedCollectionFiles, overlays, userIDOf(state));
   const affected = new Set([fileID, ...state.unsyncedPrivateMagicMetadataUpdates.keys()]);
   return withFilteredFiles(
     withFiles({ ...state, unsyncedPrivateMagicMetadataUpdates: overlays }, change.files, affected),

@@ -5,7 +5,7 @@ import { isArchivedFile, metadataHash, type CollectionFile } from "../data/file.
 import { sortFiles } from "../data/files.ts";
 import type { Person } from "../ml/people.ts";
 import { PseudoCollectionID, type CollectionSummaries } from "./collection-summaries.ts";
-import { withoutOtherOwnersDuplicates } from "./gallery-derived.ts";
+import { userIDOf, withoutOtherOwnersDuplicates } from "./gallery-derived.ts";
 import type { AlbumsView, AlbumsViewType, GalleryState, PeopleView } from "./gallery-state.ts";
 import { libraryIndex, sortGalleryFiles, spliced } from "./library-index.ts";
 
@@ -110,7 +110,7 @@ const uniqueEntries = (
   state: GalleryState,
   files: readonly CollectionFile[],
 ): readonly CollectionFile[] => {
-  const multi = libraryIndex(state.collectionFiles).multiEntryFileIDs;
+  const multi = libraryIndex(state.collectionFiles, userIDOf(state)).multiEntryFileIDs;
   if (!multi.size) return files;
   const seen = new Set<number>();
   return files.filter((file) => {
@@ -171,7 +171,7 @@ export const filesForCollectionView = (
     const seen = new Set<number>();
     return trashed.filter((f) => !seen.has(f.id) && !!seen.add(f.id));
   }
-  const index = libraryIndex(collectionFiles);
+  const index = libraryIndex(collectionFiles, userIDOf(state));
   const isShown = albumViewTest(state, summaryID);
   // An album's own entries sit together in the index.
   const source = summaryID > 0 ? (index.groups.get(summaryID) ?? []) : collectionFiles;
@@ -190,7 +190,7 @@ const peopleFiles = (state: GalleryState, view: PeopleView): readonly Collection
   const ids = new Set(view.activePerson?.fileIDs ?? []);
   if (!ids.size) return [];
   const isInList = (f: CollectionFile) => ids.has(f.id) && !state.hiddenFileIDs.has(f.id);
-  const index = libraryIndex(state.collectionFiles);
+  const index = libraryIndex(state.collectionFiles, userIDOf(state));
   const files = state.collectionFiles.filter(isInList);
   return uniqueEntries(
     state,
@@ -285,15 +285,15 @@ const updatedSectionFiles = (
   affected: ReadonlySet<number>,
 ): readonly CollectionFile[] => {
   const view = state.view as AlbumsView;
-  const index = libraryIndex(state.collectionFiles);
-  const previousIndex = libraryIndex(previousFiles);
+  const index = libraryIndex(state.collectionFiles, userIDOf(state));
+  const previousIndex = libraryIndex(previousFiles, userIDOf(state));
   const touched = new Set(affected);
   for (const { entriesByFileID, entriesByHash } of [previousIndex, index]) {
     for (const id of affected) {
       for (const entry of entriesByFileID.get(id) ?? []) {
         const hash = metadataHash(entry.metadata);
         if (hash === undefined) continue;
-        for (const copy of entriesByHash.get(hash) ?? []) touched.add(copy.id);
+        for (const copy of entriesByHash?.get(hash) ?? []) touched.add(copy.id);
       }
     }
   }

@@ -16,14 +16,32 @@ export interface LibraryIndex {
   readonly entriesByFileID: PersistentMap<number, readonly CollectionFile[]>;
   /** The files that lie in more than one album. */
   readonly multiEntryFileIDs: PersistentSet<number>;
-  /** The entries of each content hash, of every owner, in no particular order. */
-  readonly entriesByHash: PersistentMap<string, readonly CollectionFile[]>;
+  /**
+   * The entries of each content hash, in no particular order: what finds the copies of shared
+   * content. None while the library holds no other owner's entry, since then nothing needs it
+   * and it would cost a fold as much as all the rest.
+   */
+  readonly entriesByHash: PersistentMap<string, readonly CollectionFile[]> | undefined;
+  /** The user whose view "another owner" takes. */
+  readonly userID: number;
 }
 
-/** A creation date that does not parse sorts as the oldest. */
+/** The greatest time a date can hold, in ms either side of the epoch. */
+const maxDateMs = 8.64e15;
+
+/**
+ * `fileCreationDateMs`, without making a date where the time is a number: the binary searches
+ * ask for many. A creation date that does not parse sorts as the oldest.
+ */
 const dateKey = (file: CollectionFile): number => {
-  const date = fileCreationDateMs(file);
-  return Number.isNaN(date) ? -Infinity : date;
+  const data = file.pubMagicMetadata?.data;
+  let ms: number;
+  if (data?.dateTime) ms = fileCreationDateMs(file);
+  else {
+    ms = Math.trunc((data?.editedTime ?? file.metadata.creationTime) / 1000);
+    if (!(Math.abs(ms) <= maxDateMs)) ms = NaN;
+  }
+  return Number.isNaN(ms) ? -Infinity : ms;
 };
 
 /**
@@ -75,36 +93,40 @@ const placeOf = (files: readonly CollectionFile[], file: CollectionFile): number
 
 /**
  * A list in the gallery's order less the entries `removed` (those it holds) and with the entries
- * `added` put at their places. Both are found by binary search and the rest is copied in runs,
- * so the cost is that of the changes and one copy.
+ * `added` put at their places. Both are found by binary search, so the cost is that of the
+ * changes and one copy.
  */
 export const spliced = <T extends CollectionFile>(
   files: readonly T[],
   removed: readonly CollectionFile[],
   added: readonly T[],
 ): T[] => {
-  const skipped = new Set<number>();
+  const skipped: number[] = [];
   for (const file of removed) {
     const at = placeOf(files, file);
-    if (files[at] === file) skipped.add(at);
+    if (files[at] === file) skipped.push(at);
   }
+  skipped.sort((a, b) => a - b);
+  const skips = skipped.filter((at, i) => at !== skipped[i - 1]);
   const insertions = added.map((file) => ({ file, at: placeOf(files, file) }));
   insertions.sort((a, b) => a.at - b.at);
-  const cuts = [...new Set([...skipped, ...insertions.map((i) => i.at)])].sort((a, b) => a - b);
-  const runs: T[][] = [];
+  // Filled in place: a list of this size grown by pushes would be copied again and again.
+  const result = new Array<T>(files.length - skips.length + insertions.length);
+  let written = 0;
   let from = 0;
-  let next = 0;
-  for (const cut of cuts) {
-    runs.push(files.slice(from, cut));
-    const inserted: T[] = [];
-    while (next < insertions.length && insertions[next]!.at === cut) {
-      inserted.push(insertions[next++]!.file);
+  let nextSkip = 0;
+  const copyTo = (end: number) => {
+    for (; from < end; from++) {
+      if (skips[nextSkip] === from) nextSkip++;
+      else result[written++] = files[from]!;
     }
-    runs.push(inserted);
-    from = skipped.has(cut) ? cut + 1 : cut;
+  };
+  for (const { file, at } of insertions) {
+    copyTo(at);
+    result[written++] = file;
   }
-  runs.push(files.slice(from));
-  return ([] as T[]).concat(...runs);
+  copyTo(files.length);
+  return result;
 };
 
 // Keyed by the list, which nobody changes once it is in a state, so the index stays true.
@@ -115,18 +137,25 @@ const remembered = (index: LibraryIndex): LibraryIndex => {
   return index;
 };
 
-const buildLibraryIndex = (files: readonly CollectionFile[]): LibraryIndex => {
-  const groups = new Map<number, CollectionFile[]>();
-  const entries = new Map<number, CollectionFile[]>();
-  const multi: number[] = [];
+const hashIndexOf = (files: readonly CollectionFile[]) => {
   const byHash = new Map<string, CollectionFile[]>();
   for (const file of files) {
     const hash = metadataHash(file.metadata);
-    if (hash !== undefined) {
-      const same = byHash.get(hash);
-      if (same) same.push(file);
-      else byHash.set(hash, [file]);
-    }
+    if (hash === undefined) continue;
+    const same = byHash.get(hash);
+    if (same) same.push(file);
+    else byHash.set(hash, [file]);
+  }
+  return PersistentMap.of(byHash);
+};
+
+const buildLibraryIndex = (files: readonly CollectionFile[], userID: number): LibraryIndex => {
+  const groups = new Map<number, CollectionFile[]>();
+  const entries = new Map<number, CollectionFile[]>();
+  const multi: number[] = [];
+  let isShared = false;
+  for (const file of files) {
+    if (file.ownerID !== userID) isShared = true;
     const group = groups.get(file.collectionID);
     if (group) group.push(file);
     else groups.set(file.collectionID, [file]);
@@ -139,20 +168,27 @@ const buildLibraryIndex = (files: readonly CollectionFile[]): LibraryIndex => {
     groups,
     entriesByFileID: PersistentMap.of(entries),
     multiEntryFileIDs: PersistentSet.of(multi),
-    entriesByHash: PersistentMap.of(byHash),
+    entriesByHash: isShared ? hashIndexOf(files) : undefined,
+    userID,
   });
 };
 
 /** The hash lists with the entries `removed` taken out and `added` put in. */
 const updatedEntriesByHash = (
-  previous: PersistentMap<string, readonly CollectionFile[]>,
+  previous: LibraryIndex,
+  files: readonly CollectionFile[],
   removed: readonly CollectionFile[],
   added: readonly CollectionFile[],
 ) => {
+  const { entriesByHash, userID } = previous;
+  if (!entriesByHash) {
+    // The first entry of another owner: from now on copies are looked for.
+    return added.some((f) => f.ownerID !== userID) ? hashIndexOf(files) : undefined;
+  }
   const lists = new Map<string, CollectionFile[]>();
   const listOf = (hash: string) => {
     let list = lists.get(hash);
-    if (!list) lists.set(hash, (list = [...(previous.get(hash) ?? [])]));
+    if (!list) lists.set(hash, (list = [...(entriesByHash.get(hash) ?? [])]));
     return list;
   };
   const gone = new Set(removed);
@@ -168,14 +204,16 @@ const updatedEntriesByHash = (
     const hash = metadataHash(file.metadata);
     if (hash !== undefined) listOf(hash).push(file);
   }
-  return previous.withChanges(
+  return entriesByHash.withChanges(
     [...lists].map(([hash, list]) => [hash, list.length ? list : undefined] as const),
   );
 };
 
-/** The index of a sorted list, built once per list. */
-export const libraryIndex = (files: readonly CollectionFile[]): LibraryIndex =>
-  indexes.get(files) ?? buildLibraryIndex(files);
+/** The index of a sorted list for the user, built once per list. */
+export const libraryIndex = (files: readonly CollectionFile[], userID: number): LibraryIndex => {
+  const index = indexes.get(files);
+  return index?.userID === userID ? index : buildLibraryIndex(files, userID);
+};
 
 /** What a change of the list touched. */
 export interface LibraryChange {
@@ -212,7 +250,7 @@ const updatedLibraryIndex = (
   }
   // Past this share a fresh index costs no more than the changes.
   if (affectedFileIDs.size > files.length / 8) {
-    return { files, index: buildLibraryIndex(files), affectedFileIDs };
+    return { files, index: buildLibraryIndex(files, previous.userID), affectedFileIDs };
   }
   const groups = new Map(previous.groups);
   for (const [collectionID, changes] of byCollection) {
@@ -225,9 +263,15 @@ const updatedLibraryIndex = (
     else groups.delete(collectionID);
   }
   const gone = new Set(removed);
+  const addedByID = new Map<number, CollectionFile[]>();
+  for (const file of added) {
+    const same = addedByID.get(file.id);
+    if (same) same.push(file);
+    else addedByID.set(file.id, [file]);
+  }
   const entryChanges = [...affectedFileIDs].map((id) => {
     const entries = (previous.entriesByFileID.get(id) ?? []).filter((f) => !gone.has(f));
-    for (const file of added) if (file.id === id) entries.push(file);
+    entries.push(...(addedByID.get(id) ?? []));
     return [id, entries.length ? sortGalleryFiles(entries) : undefined] as const;
   });
   const index = remembered({
@@ -237,7 +281,8 @@ const updatedLibraryIndex = (
     multiEntryFileIDs: previous.multiEntryFileIDs.withMembership(
       entryChanges.map(([id, entries]) => [id, (entries?.length ?? 0) > 1] as const),
     ),
-    entriesByHash: updatedEntriesByHash(previous.entriesByHash, removed, added),
+    entriesByHash: updatedEntriesByHash(previous, files, removed, added),
+    userID: previous.userID,
   });
   return { files, index, affectedFileIDs };
 };
@@ -250,21 +295,24 @@ export const withEntriesMerged = (
   files: readonly CollectionFile[],
   removed: readonly CollectionFile[],
   added: readonly CollectionFile[],
+  userID: number,
 ): LibraryChange =>
-  updatedLibraryIndex(libraryIndex(files), spliced(files, removed, added), removed, added);
+  updatedLibraryIndex(libraryIndex(files, userID), spliced(files, removed, added), removed, added);
 
 /** The list with some entries replaced by others of the same place, and its index. */
 export const withEntriesReplaced = (
   files: readonly CollectionFile[],
   replacements: ReadonlyMap<CollectionFile, CollectionFile>,
+  userID: number,
 ): LibraryChange => {
   if (!replacements.size) {
-    return { files, index: libraryIndex(files), affectedFileIDs: new Set() };
+    return { files, index: libraryIndex(files, userID), affectedFileIDs: new Set() };
   }
   return withEntriesMerged(
     files,
     [...replacements.keys()],
     sortGalleryFiles([...replacements.values()]),
+    userID,
   );
 };
 
