@@ -5,6 +5,19 @@ import { App } from "./app.tsx";
 
 /** The pages of the window, each rendered inside `App`. */
 export const pageRoutes: RouteObject[] = [
+  // The sign-in screens, with the password-strength dictionaries, load only when shown.
+  {
+    index: true,
+    lazy: async () => ({ Component: (await import("../accounts/landing.tsx")).LandingPage }),
+  },
+  {
+    path: "/login",
+    lazy: async () => ({ Component: (await import("../accounts/login.tsx")).LoginPage }),
+  },
+  {
+    path: "/signup",
+    lazy: async () => ({ Component: (await import("../accounts/signup.tsx")).SignUpPage }),
+  },
   {
     path: lockRoute,
     // The lock screens load only when shown.

@@ -1,0 +1,131 @@
+/**
+ * The page the app opens on ("/"): it keeps a pending album join, takes the master key back
+ * from the shell, sends a signed-in user on, and otherwise shows the login or sign-up form.
+ * Seven clicks on it open the hidden developer settings.
+ */
+import CircularProgress from "@mui/material/CircularProgress";
+import { t } from "i18next";
+import type React from "react";
+import { useEffect, useRef, useState } from "react";
+import { useNavigate, type NavigateFunction } from "react-router";
+import { useBaseContext } from "../core/context.tsx";
+import { authToken } from "../core/kv.ts";
+import { log } from "../core/log.ts";
+import { customAPIHost } from "../core/origins.ts";
+import { ViewportMiddleStack } from "../core/ui/containers.tsx";
+import type { MiniDialogAttributes } from "../core/ui/mini-dialog.tsx";
+import { isFilesDBAccessible } from "../data/files-db.ts";
+import { joinAlbumContextFromURL, saveJoinAlbumContext } from "../albums/join-album.ts";
+import { DeveloperSettingsDialog } from "./developer-settings-dialog.tsx";
+import { PhotosAuthFrame } from "./kit/frame.tsx";
+import { LoginForm, LoginPresentation, savedEmail } from "./login.tsx";
+import { masterKeyFromSession, updateSessionFromSafeStorageIfNeeded } from "./session-keys.ts";
+import { SignUpForm, SignUpPresentation } from "./signup.tsx";
+
+/** The clicks that open the developer settings. */
+export const developerSettingsClickCount = 7;
+
+/** The maker's own web domains, under which the developer settings stay hidden. */
+const makerDomainSuffixes = [".ulvo.io", ".ulvo.com", ".ulvo.app"];
+
+export const isDeveloperSettingsOffered = (hostname: string): boolean =>
+  !makerDomainSuffixes.some((suffix) => hostname.endsWith(suffix));
+
+/** Keeps the album join that the page's address asks for; a failure is reported, not thrown. */
+export const captureJoinAlbumLink = async (
+  url: string,
+  showMiniDialog: (attributes: MiniDialogAttributes) => void,
+): Promise<void> => {
+  try {
+    const context = await joinAlbumContextFromURL(url);
+    if (context) saveJoinAlbumContext(context);
+  } catch (e) {
+    log.error("Failed to store join album context from URL", e);
+    showMiniDialog({ title: t("error"), message: t("generic_error_retry") });
+  }
+};
+
+/** Sends a signed-in user to the gallery and a half signed-in one to "/verify". */
+export const routeFromLanding = async (navigate: NavigateFunction): Promise<void> => {
+  if ((await masterKeyFromSession()) && (await authToken())) {
+    await navigate("/gallery");
+  } else if (savedEmail()) {
+    await navigate("/verify");
+  }
+};
+
+export const LandingPage: React.FC = () => {
+  const navigate = useNavigate();
+  const { showMiniDialog } = useBaseContext();
+  const [isLoading, setIsLoading] = useState(true);
+  const [showLogin, setShowLogin] = useState(true);
+  const [host, setHost] = useState<string>();
+  const [isDeveloperSettingsOpen, setIsDeveloperSettingsOpen] = useState(false);
+  const clickCount = useRef(0);
+  const hasOpened = useRef(false);
+
+  useEffect(() => {
+    // One pass when the page opens, even if it mounts twice.
+    if (hasOpened.current) return;
+    hasOpened.current = true;
+    void customAPIHost().then(setHost);
+    void (async () => {
+      await captureJoinAlbumLink(window.location.href, showMiniDialog);
+      await updateSessionFromSafeStorageIfNeeded();
+      await routeFromLanding(navigate);
+      if (!(await isFilesDBAccessible())) {
+        showMiniDialog({
+          title: t("error"),
+          message: t("local_storage_not_accessible"),
+          nonClosable: true,
+          cancel: false,
+        });
+      }
+      setIsLoading(false);
+    })();
+  }, [navigate, showMiniDialog]);
+
+  const countClick = (event: React.MouseEvent) => {
+    if (isDeveloperSettingsOpen || !isDeveloperSettingsOffered(window.location.hostname)) return;
+    if (event.target instanceof HTMLButtonElement) return;
+    clickCount.current += 1;
+    if (clickCount.current == developerSettingsClickCount) {
+      clickCount.current = 0;
+      setIsDeveloperSettingsOpen(true);
+    }
+  };
+
+  return (
+    <div onClick={countClick}>
+      {isLoading ? (
+        <ViewportMiddleStack>
+          <CircularProgress color="accent" />
+        </ViewportMiddleStack>
+      ) : (
+        <PhotosAuthFrame>
+          {showLogin ? (
+            <LoginForm
+              host={host}
+              onSignUp={() => setShowLogin(false)}
+              presentation={LoginPresentation}
+            />
+          ) : (
+            <SignUpForm
+              host={host}
+              onLogin={() => setShowLogin(true)}
+              presentation={SignUpPresentation}
+            />
+          )}
+        </PhotosAuthFrame>
+      )}
+      <DeveloperSettingsDialog
+        open={isDeveloperSettingsOpen}
+        onClose={() => {
+          setIsDeveloperSettingsOpen(false);
+          clickCount.current = 0;
+          void customAPIHost().then(setHost);
+        }}
+      />
+    </div>
+  );
+};
