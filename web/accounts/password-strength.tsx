@@ -1,7 +1,8 @@
 /** How strong a new password is, and its two displays. */
 import Typography from "@mui/material/Typography";
 import { ZxcvbnFactory } from "@zxcvbn-ts/core";
-import { dictionary, translations } from "@zxcvbn-ts/language-en";
+import * as common from "@zxcvbn-ts/language-common";
+import * as english from "@zxcvbn-ts/language-en";
 import type React from "react";
 import { useTranslation } from "react-i18next";
 import { AuthMessage, type AuthMessageKind } from "./kit/message.tsx";
@@ -10,8 +11,14 @@ export type PasswordStrength = "weak" | "moderate" | "strong";
 
 let _estimator: ZxcvbnFactory | undefined;
 
-// Made on first use: building the dictionaries' rankings takes a moment.
-const estimator = () => (_estimator ??= new ZxcvbnFactory({ dictionary, translations }));
+// Made on first use: building the dictionaries' rankings takes a moment. The common package
+// holds the lists of leaked passwords and the keyboard layouts.
+const estimator = () =>
+  (_estimator ??= new ZxcvbnFactory({
+    translations: english.translations,
+    graphs: common.adjacencyGraphs,
+    dictionary: { ...common.dictionary, ...english.dictionary },
+  }));
 
 /** The rating of a score from 0 (weakest) to 4 (strongest). */
 export const strengthOfScore = (score: number): PasswordStrength =>

@@ -94,8 +94,8 @@ export const AuthButton: React.FC<AuthButtonProps> = ({
       </>
     ) : loading ? (
       <>
-        {/* The content stays, unseen, so that the button keeps its size. */}
-        <span style={{ visibility: "hidden" }}>{children}</span>
+        {/* The content stays, unseen but named, so that the button keeps its size. */}
+        <span style={{ opacity: 0 }}>{children}</span>
         <CircularProgress size={20} sx={{ color: "inherit", position: "absolute" }} />
       </>
     ) : (
