@@ -9,6 +9,7 @@ import { saveSRPAttributes } from "../core/accounts/attributes.ts";
 import { partialLocalUser, setLocalUser } from "../core/accounts/local-user.ts";
 import { isHTTPErrorWithCode } from "../core/http.ts";
 import { log } from "../core/log.ts";
+import { submitWithFreshErrors } from "./form.ts";
 import { customAPIHost } from "../core/origins.ts";
 import { isJoinAlbumPending } from "../albums/join-album.ts";
 import { AuthButton, AuthLinkButton } from "./kit/buttons.tsx";
@@ -57,7 +58,7 @@ export const LoginForm: React.FC<LoginFormProps> = ({
   });
   const email = useWatch({ control, name: "email" });
 
-  const submit = handleSubmit(async ({ email }) => {
+  const submit = submitWithFreshErrors({ clearErrors, handleSubmit }, async ({ email }) => {
     const fail = (key: string) => setError("email", { message: t(key) });
     if (!email) return fail("required");
     if (!isEmailAddress(email)) return fail("invalid_email_error");

@@ -4,6 +4,7 @@ import { useState } from "react";
 import { useForm, useWatch } from "react-hook-form";
 import { useTranslation } from "react-i18next";
 import { log } from "../core/log.ts";
+import { submitWithFreshErrors } from "./form.ts";
 import { AuthButton, AuthLinkButton } from "./kit/buttons.tsx";
 import { AuthActions, AuthForm, AuthHeading, AuthLinkRow } from "./kit/layout.tsx";
 import {
@@ -44,7 +45,7 @@ export const RecoveryKeyEntryForm: React.FC<RecoveryKeyEntryFormProps> = ({
 
   const setFieldError = (message: string) => setError("recoveryKey", { message });
 
-  const submit = handleSubmit(async ({ recoveryKey }) => {
+  const submit = submitWithFreshErrors({ clearErrors, handleSubmit }, async ({ recoveryKey }) => {
     if (!recoveryKey) return setFieldError(t("required"));
     try {
       await onSubmit(recoveryKey, setFieldError);

@@ -12,6 +12,7 @@ import { useForm, useWatch } from "react-hook-form";
 import { useTranslation } from "react-i18next";
 import { RichText } from "../core/i18n.ts";
 import { log } from "../core/log.ts";
+import { submitWithFreshErrors } from "./form.ts";
 import { BusyButton } from "../core/ui/loading.tsx";
 import { AuthButton, AuthLinkButton } from "./kit/buttons.tsx";
 import { AuthActions, AuthForm, AuthHeading, AuthMessageStack } from "./kit/layout.tsx";
@@ -74,16 +75,19 @@ export const SetPasswordForm: React.FC<SetPasswordFormProps> = ({
 
   const setConfirmError = (message: string) => setError("confirmPassword", { message });
 
-  const submit = handleSubmit(async ({ password, confirmPassword }) => {
-    if (!confirmPassword) return setConfirmError(t("required"));
-    if (confirmPassword != password) return setConfirmError(t("password_mismatch_error"));
-    try {
-      await onSubmit(password, setConfirmError);
-    } catch (e) {
-      log.error("Could not set password", e);
-      setConfirmError(t("generic_error"));
-    }
-  });
+  const submit = submitWithFreshErrors(
+    { clearErrors, handleSubmit },
+    async ({ password, confirmPassword }) => {
+      if (!confirmPassword) return setConfirmError(t("required"));
+      if (confirmPassword != password) return setConfirmError(t("password_mismatch_error"));
+      try {
+        await onSubmit(password, setConfirmError);
+      } catch (e) {
+        log.error("Could not set password", e);
+        setConfirmError(t("generic_error"));
+      }
+    },
+  );
 
   const props: SetPasswordPresentationProps = {
     userEmail,

@@ -13,6 +13,7 @@ import { setJustSignedUp, setLocalUser, setReferralSource } from "../core/accoun
 import { isHTTPErrorWithCode } from "../core/http.ts";
 import { RichText } from "../core/i18n.ts";
 import { log } from "../core/log.ts";
+import { submitWithFreshErrors } from "./form.ts";
 import { isErrorNamed } from "../core/utils/errors.ts";
 import { isJoinAlbumPending } from "../albums/join-album.ts";
 import { AuthButton, AuthLinkButton } from "./kit/buttons.tsx";
@@ -107,47 +108,50 @@ export const SignUpForm: React.FC<SignUpFormProps> = ({
   const passwordStrength = values.password ? estimatePasswordStrength(values.password) : undefined;
   const isSubmitDisabled = !values.acceptedTerms || !passwordStrength || passwordStrength == "weak";
 
-  const submit = handleSubmit(async ({ email, password, confirmPassword, referral }) => {
-    const fail = (field: keyof Values, key: string) => setError(field, { message: t(key) });
-    if (!email) return fail("email", "required");
-    if (!isEmailAddress(email)) return fail("email", "invalid_email_error");
-    if (!password) return fail("password", "required");
-    if (!confirmPassword) return fail("confirmPassword", "required");
-    if (confirmPassword != password) return fail("confirmPassword", "password_mismatch_error");
-    try {
-      const referralSource = referral.trim();
-      if (referralSource) setReferralSource(referralSource);
+  const submit = submitWithFreshErrors(
+    { clearErrors, handleSubmit },
+    async ({ email, password, confirmPassword, referral }) => {
+      const fail = (field: keyof Values, key: string) => setError(field, { message: t(key) });
+      if (!email) return fail("email", "required");
+      if (!isEmailAddress(email)) return fail("email", "invalid_email_error");
+      if (!password) return fail("password", "required");
+      if (!confirmPassword) return fail("confirmPassword", "required");
+      if (confirmPassword != password) return fail("confirmPassword", "password_mismatch_error");
       try {
-        await sendOTT(email, "signup");
-      } catch (e) {
-        if (await isHTTPErrorWithCode(e, 409, "USER_ALREADY_REGISTERED")) {
-          return fail("email", "email_already_registered");
+        const referralSource = referral.trim();
+        if (referralSource) setReferralSource(referralSource);
+        try {
+          await sendOTT(email, "signup");
+        } catch (e) {
+          if (await isHTTPErrorWithCode(e, 409, "USER_ALREADY_REGISTERED")) {
+            return fail("email", "email_already_registered");
+          }
+          throw e;
         }
-        throw e;
-      }
-      setLocalUser({ email });
-      let generated;
-      try {
-        generated = await generateKeysAndAttributes(password);
-      } catch (e) {
-        if (isErrorNamed(e, "insufficient_memory")) {
-          log.error("Key generation ran out of memory", e);
-          return fail("confirmPassword", "password_generation_failed");
+        setLocalUser({ email });
+        let generated;
+        try {
+          generated = await generateKeysAndAttributes(password);
+        } catch (e) {
+          if (isErrorNamed(e, "insufficient_memory")) {
+            log.error("Key generation ran out of memory", e);
+            return fail("confirmPassword", "password_generation_failed");
+          }
+          throw e;
         }
-        throw e;
+        const { masterKey, kek, keyAttributes } = generated;
+        saveOriginalKeyAttributes(keyAttributes);
+        saveSRPSetupAttributes(await generateSRPSetupAttributes(kek));
+        await generateAndSaveInteractiveKeyAttributes(password, keyAttributes, masterKey);
+        await saveMasterKeyInSessionAndSafeStore(masterKey);
+        setJustSignedUp();
+        await navigate("/verify");
+      } catch (e) {
+        log.error("Signup failed", e);
+        fail("confirmPassword", "generic_error");
       }
-      const { masterKey, kek, keyAttributes } = generated;
-      saveOriginalKeyAttributes(keyAttributes);
-      saveSRPSetupAttributes(await generateSRPSetupAttributes(kek));
-      await generateAndSaveInteractiveKeyAttributes(password, keyAttributes, masterKey);
-      await saveMasterKeyInSessionAndSafeStore(masterKey);
-      setJustSignedUp();
-      await navigate("/verify");
-    } catch (e) {
-      log.error("Signup failed", e);
-      fail("confirmPassword", "generic_error");
-    }
-  });
+    },
+  );
 
   const change = (field: keyof Values) => (value: string | boolean) => {
     setValue(field, value);

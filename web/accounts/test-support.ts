@@ -77,3 +77,14 @@ export const stubFetch = (routes: Record<string, FakeRoute>): RecordedRequest[] 
 };
 
 export { makeAccountFixture, type AccountFixture } from "../core/accounts/test-support.ts";
+
+interface HappyDOMWindow {
+  happyDOM: {
+    setViewport: (viewport: { width: number; height: number }) => void;
+    setURL: (url: string) => void;
+  };
+}
+
+/** happy-dom's own controls of the window: its viewport and its address. */
+export const happyDOM = (): HappyDOMWindow["happyDOM"] =>
+  (window as unknown as HappyDOMWindow).happyDOM;

@@ -69,7 +69,12 @@ describe("AuthTextField", () => {
 
   it("switches a password between hidden and shown without taking the focus", async () => {
     renderWithKit(
-      <AuthTextField label="Password" value="secret" onChange={() => undefined} showPasswordToggle />,
+      <AuthTextField
+        label="Password"
+        value="secret"
+        onChange={() => undefined}
+        showPasswordToggle
+      />,
     );
     const input = screen.getByLabelText("Password");
     const toggle = screen.getByRole("button", { name: "Show or hide password" });

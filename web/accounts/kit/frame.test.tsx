@@ -1,10 +1,11 @@
 import { screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { renderWithKit } from "../../core/ui/test-kit.tsx";
+import { happyDOM } from "../test-support.ts";
 import { authFrameLayout, photosAuthFrameHeight, PhotosAuthFrame } from "./frame.tsx";
 
 const setWidth = (width: number) => {
-  window.happyDOM?.setViewport({ width, height: 900 });
+  happyDOM().setViewport({ width, height: 900 });
 };
 
 afterEach(() => setWidth(1024));
@@ -21,14 +22,18 @@ describe("the frame's layouts", () => {
   it("shows the tablet card with its grab handle at 1023 px, the two columns at 1024 px", () => {
     setWidth(1023);
     const narrow = renderWithKit(<PhotosAuthFrame>form</PhotosAuthFrame>);
-    expect(narrow.container.querySelector("[data-auth-layout]")?.getAttribute("data-auth-layout")).toBe("tablet");
+    expect(
+      narrow.container.querySelector("[data-auth-layout]")?.getAttribute("data-auth-layout"),
+    ).toBe("tablet");
     expect(narrow.container.querySelector("[data-auth-grab-handle]")).not.toBeNull();
     expect(screen.queryByText("10 GB free forever")).toBeNull();
     narrow.unmount();
 
     setWidth(1024);
     const wide = renderWithKit(<PhotosAuthFrame>form</PhotosAuthFrame>);
-    expect(wide.container.querySelector("[data-auth-layout]")?.getAttribute("data-auth-layout")).toBe("desktop");
+    expect(
+      wide.container.querySelector("[data-auth-layout]")?.getAttribute("data-auth-layout"),
+    ).toBe("desktop");
     expect(wide.container.querySelector("[data-auth-grab-handle]")).toBeNull();
     // The bullets show only in the two-column card, in their order.
     expect(screen.getAllByRole("listitem").map((li) => li.textContent)).toEqual([

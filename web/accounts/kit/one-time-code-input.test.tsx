@@ -9,7 +9,10 @@ import { OneTimeCodeInput } from "./one-time-code-input.tsx";
 const box = (n: number) => screen.getByLabelText(`Verification code ${n}`) as HTMLInputElement;
 
 /** The input with its value kept in state, as screens keep it; `changes` records each value. */
-const renderCode = (initial = "", props: Partial<React.ComponentProps<typeof OneTimeCodeInput>> = {}) => {
+const renderCode = (
+  initial = "",
+  props: Partial<React.ComponentProps<typeof OneTimeCodeInput>> = {},
+) => {
   const changes: string[] = [];
   const Harness: React.FC<{ error?: boolean }> = ({ error }) => {
     const [value, setValue] = useState(initial);
