@@ -30,7 +30,7 @@ const ButtonBase = styled("button")({
   ...authFocusRing,
   ...noMotion,
   "&[data-variant='primary']": {
-    color: "#fff",
+    color: authVar("button-primary-text"),
     backgroundColor: authVar("primary"),
     boxShadow: `inset 0 0 0 1px ${authVar("button-primary-stroke")}`,
   },

@@ -310,84 +310,50 @@ export const AuthFrame: React.FC<AuthFrameProps> = ({
     <AuthBrandPanel brand={brand} presentationConfig={presentationConfig} size={layout} />
   );
 
-  let body: React.ReactNode;
-  if (layout == "mobile") {
-    body = (
-      <>
-        {panel}
-        <Sheet
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            marginTop: "-28px",
-            borderRadius: "24px 24px 0 0",
-            overflowY: "auto",
-            padding: "28px 20px 24px",
-          }}
-        >
-          <ContentColumn sx={{ flexGrow: 1 }}>{children}</ContentColumn>
-        </Sheet>
-      </>
-    );
-  } else if (layout == "tablet") {
-    body = (
-      <Card sx={{ flex: 1, flexDirection: "column", margin: "40px", borderRadius: "24px" }}>
-        {panel}
-        <Sheet
-          sx={{
-            flex: 1,
-            marginTop: "-32px",
-            borderRadius: "24px 24px 0 0",
-            alignItems: "center",
-            padding: "0 32px 40px",
-          }}
-        >
-          <SheetGrabHandle data-auth-grab-handle aria-hidden />
-          <ContentColumn
-            sx={{
-              width: 440,
-              maxWidth: "100%",
-              flex: 1,
-              justifyContent: "center",
-              paddingTop: "28px",
-            }}
-          >
-            {children}
-          </ContentColumn>
-        </Sheet>
-      </Card>
-    );
-  } else {
-    body = (
-      <Card
-        sx={{
-          width: 1032,
-          height: `min(780px, ${viewportHeight})`,
-          margin: "auto",
-          borderRadius: "24px",
-          boxShadow: "0 24px 80px rgba(0, 0, 0, 0.12)",
-          [authUIWideMedia]: { width: 1240, height: `min(900px, ${viewportHeight})` },
-        }}
-      >
-        {panel}
-        <Sheet
-          sx={{
-            width: 592,
-            flexShrink: 0,
-            alignItems: "center",
-            justifyContent: "center",
-            overflowY: "auto",
-            padding: "40px 0",
-            [authUIWideMedia]: { width: 744 },
-          }}
-        >
-          <ContentColumn sx={{ width: contentWidth, maxWidth: "100%", margin: "auto 0" }}>
-            {children}
-          </ContentColumn>
-        </Sheet>
-      </Card>
-    );
-  }
+  // One tree for every layout, so that a form keeps what was typed when the window crosses a
+  // breakpoint; only the styles and the brand panel change.
+  const cardStyles = {
+    mobile: { flex: 1, minHeight: 0, flexDirection: "column" },
+    tablet: { flex: 1, flexDirection: "column", margin: "40px", borderRadius: "24px" },
+    desktop: {
+      width: 1032,
+      height: `min(780px, ${viewportHeight})`,
+      margin: "auto",
+      borderRadius: "24px",
+      boxShadow: "0 24px 80px rgba(0, 0, 0, 0.12)",
+      [authUIWideMedia]: { width: 1240, height: `min(900px, ${viewportHeight})` },
+    },
+  } as const;
+  const sheetStyles = {
+    mobile: {
+      flex: 1,
+      minHeight: 0,
+      marginTop: "-28px",
+      borderRadius: "24px 24px 0 0",
+      overflowY: "auto",
+      padding: "28px 20px 24px",
+    },
+    tablet: {
+      flex: 1,
+      marginTop: "-32px",
+      borderRadius: "24px 24px 0 0",
+      alignItems: "center",
+      padding: "0 32px 40px",
+    },
+    desktop: {
+      width: 592,
+      flexShrink: 0,
+      alignItems: "center",
+      overflowY: "auto",
+      padding: "40px 0",
+      [authUIWideMedia]: { width: 744 },
+    },
+  } as const;
+  const columnStyles = {
+    mobile: { flexGrow: 1 },
+    tablet: { width: 440, maxWidth: "100%", flex: 1, justifyContent: "center", paddingTop: "28px" },
+    desktop: { width: contentWidth, maxWidth: "100%", margin: "auto 0" },
+  } as const;
 
   return (
     <>
@@ -397,7 +363,13 @@ export const AuthFrame: React.FC<AuthFrameProps> = ({
         // The tablet card grows with its content; the others scroll inside their sheet.
         sx={layout == "tablet" ? { minHeight: viewportHeight } : { height: viewportHeight }}
       >
-        {body}
+        <Card sx={cardStyles[layout]} data-auth-card={layout}>
+          {panel}
+          <Sheet sx={sheetStyles[layout]}>
+            {layout == "tablet" && <SheetGrabHandle data-auth-grab-handle aria-hidden />}
+            <ContentColumn sx={columnStyles[layout]}>{children}</ContentColumn>
+          </Sheet>
+        </Card>
       </Page>
     </>
   );

@@ -30,15 +30,19 @@ export interface AuthPresentationConfig {
 
 const accent = "#08c225";
 
+// Text in the accent on white would be too faint to read (2.4:1), so links in light mode take
+// the accent's pressed shade; on dark backgrounds the accent itself reads well.
+const accentText = "#057c18";
+
 export const photosAuthPresentationConfig: AuthPresentationConfig = {
   primary: accent,
   primaryHover: "#069d1e",
   primaryActive: "#057c18",
   focus: accent,
   focusDark: accent,
-  link: accent,
+  link: accentText,
   linkDark: accent,
-  termsLink: accent,
+  termsLink: accentText,
   termsLinkDark: accent,
   passwordMessage: "#000",
   passwordMessageDark: "#fff",
@@ -69,10 +73,11 @@ export const authUIQuery = {
 /** The token that names a custom property, for use in styles. */
 export const authVar = (name: string): string => `var(--auth-ui-${name})`;
 
+// Shades chosen to read at 4.5:1 or better on their surfaces.
 const fixedLight = {
-  success: "#08a31f",
-  warning: "#e0301e",
-  caution: "#c27400",
+  success: "#067a17",
+  warning: "#d42a18",
+  caution: "#9a5b00",
   text: "#000",
   "text-muted": "rgba(0, 0, 0, 0.64)",
   "text-faint": "rgba(0, 0, 0, 0.56)",
@@ -91,6 +96,8 @@ const fixedLight = {
   "button-primary-stroke": "rgba(255, 255, 255, 0.16)",
   "button-primary-stroke-hover": "rgba(255, 255, 255, 0.2)",
   "button-primary-stroke-active": "rgba(255, 255, 255, 0.24)",
+  // White on the bright accent reads at only 2.4:1; black reads at 8.7:1.
+  "button-primary-text": "#000",
   surface: "#fff",
   page: "#f3f4f2",
 };
@@ -117,6 +124,7 @@ const fixedDark: typeof fixedLight = {
   "button-primary-stroke": "rgba(255, 255, 255, 0.16)",
   "button-primary-stroke-hover": "rgba(255, 255, 255, 0.2)",
   "button-primary-stroke-active": "rgba(255, 255, 255, 0.24)",
+  "button-primary-text": "#000",
   surface: "#161616",
   page: "#0b0b0b",
 };
