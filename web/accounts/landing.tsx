@@ -15,11 +15,13 @@ import { customAPIHost } from "../core/origins.ts";
 import { ViewportMiddleStack } from "../core/ui/containers.tsx";
 import type { MiniDialogAttributes } from "../core/ui/mini-dialog.tsx";
 import { isFilesDBAccessible } from "../data/files-db.ts";
-import { joinAlbumContextFromURL, saveJoinAlbumContext } from "../albums/join-album.ts";
+import { joinAlbumContextFromURL, saveJoinAlbumContext } from "../data/join-album-context.ts";
 import { DeveloperSettingsDialog } from "./developer-settings-dialog.tsx";
 import { PhotosAuthFrame } from "./kit/frame.tsx";
 import { LoginForm, LoginPresentation, savedEmail } from "./login.tsx";
-import { masterKeyFromSession, updateSessionFromSafeStorageIfNeeded } from "./session-keys.ts";
+// The photos side's copy of the shell's key logs a failed read, which the landing page wants.
+import { updateSessionFromSafeStorageIfNeeded } from "../core/session-keys.ts";
+import { masterKeyFromSession } from "./session-keys.ts";
 import { SignUpForm, SignUpPresentation } from "./signup.tsx";
 
 /** The clicks that open the developer settings. */

@@ -11,7 +11,7 @@ import { isHTTPErrorWithCode } from "../core/http.ts";
 import { log } from "../core/log.ts";
 import { submitWithFreshErrors } from "./form.ts";
 import { customAPIHost } from "../core/origins.ts";
-import { isJoinAlbumPending } from "../albums/join-album.ts";
+import { isJoinAlbumPending } from "../data/join-album-context.ts";
 import { AuthButton, AuthLinkButton } from "./kit/buttons.tsx";
 import { PhotosAuthFrame } from "./kit/frame.tsx";
 import {

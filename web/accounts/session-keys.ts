@@ -2,7 +2,6 @@
  * The account side's session keys: the same records as the photos side's, written and read with
  * the pre-login core's boxes, which are ready before the photos side runs.
  */
-import { log } from "../core/log.ts";
 import * as prelogin from "../core/prelogin-core/index.ts";
 import { createSessionKeyStore, type SessionKeyStore } from "../core/session-keys.ts";
 
@@ -11,16 +10,11 @@ export { clearSessionStorage, haveMasterKeyInSession } from "../core/session-key
 let _accountSessionKeys: SessionKeyStore | undefined;
 
 const accountSessionKeys = () =>
-  (_accountSessionKeys ??= createSessionKeyStore(
-    {
-      generateKey: prelogin.generateKey,
-      encryptBox: prelogin.encryptBox,
-      decryptBox: prelogin.decryptBox,
-    },
-    {
-      onSafeStorageReadFailure: (e) => log.warn("Failed to read master key from safe storage", e),
-    },
-  ));
+  (_accountSessionKeys ??= createSessionKeyStore({
+    generateKey: prelogin.generateKey,
+    encryptBox: prelogin.encryptBox,
+    decryptBox: prelogin.decryptBox,
+  }));
 
 /** The master key (base64), or absent when the session holds none. */
 export const masterKeyFromSession = (): Promise<string | undefined> =>

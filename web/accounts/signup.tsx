@@ -15,7 +15,7 @@ import { RichText } from "../core/i18n.ts";
 import { log } from "../core/log.ts";
 import { submitWithFreshErrors } from "./form.ts";
 import { isErrorNamed } from "../core/utils/errors.ts";
-import { isJoinAlbumPending } from "../albums/join-album.ts";
+import { isJoinAlbumPending } from "../data/join-album-context.ts";
 import { AuthButton, AuthLinkButton } from "./kit/buttons.tsx";
 import { PhotosAuthFrame } from "./kit/frame.tsx";
 import {

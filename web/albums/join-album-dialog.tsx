@@ -6,11 +6,10 @@ import { t } from "i18next";
 import { richText } from "../core/i18n.ts";
 import { log } from "../core/log.ts";
 import type { MiniDialogAttributes } from "../core/ui/mini-dialog.tsx";
+import { clearJoinAlbumContext, savedJoinAlbumContext } from "../data/join-album-context.ts";
 import {
-  clearJoinAlbumContext,
   fetchJoinAlbumPreview,
   joinAlbumFromContext,
-  savedJoinAlbumContext,
   type JoinAlbumPreview,
 } from "./join-album.ts";
 

@@ -8,18 +8,10 @@ import { jsonResponse, makeAccountFixture, stubFetch } from "../accounts/test-su
 import { askToJoinPendingAlbum } from "./join-album-dialog.tsx";
 import {
   hasJoinAlbumContext,
-  isJoinAlbumPending,
-  joinAlbumContextFromURL,
-  joinAlbumContextKey,
   saveJoinAlbumContext,
-  savedJoinAlbumContext,
   type JoinAlbumContext,
-} from "./join-album.ts";
-import {
-  appendCollectionKeyToShareURL,
-  base58Encode,
-  extractCollectionKeyFromShareURL,
-} from "./public-link-key.ts";
+} from "../data/join-album-context.ts";
+import { base58Encode } from "../data/public-link-key.ts";
 import "fake-indexeddb/auto";
 
 vi.mock("../core/crypto/index.ts", () => import("../core/crypto/libsodium.ts"));
@@ -37,74 +29,6 @@ beforeEach(async () => {
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-});
-
-describe("the key in a link's fragment", () => {
-  it("reads back the key that was written, shorter than 50 characters", async () => {
-    const url = await appendCollectionKeyToShareURL("https://albums.example/?t=abc#old", key);
-    const fragment = new URL(url).hash.slice(1);
-    expect(fragment.length).toBeLessThan(50);
-    expect(await extractCollectionKeyFromShareURL(new URL(url))).toBe(key);
-  });
-
-  it("reads a fragment of 50 characters or more as hexadecimal", async () => {
-    const hex = Array.from(await sodium.fromB64(key), (b) => b.toString(16).padStart(2, "0"));
-    const url = new URL(`https://albums.example/#${hex.join("")}`);
-    expect(await extractCollectionKeyFromShareURL(url)).toBe(key);
-    await expect(
-      extractCollectionKeyFromShareURL(new URL(`https://a/#${"z".repeat(50)}`)),
-    ).rejects.toThrow();
-    await expect(
-      extractCollectionKeyFromShareURL(new URL(`https://a/#${"0".repeat(49)}`)),
-    ).rejects.toThrow();
-  });
-});
-
-describe("a join link", () => {
-  const link = (query: string, fragment: string) => `https://app.example/?${query}#${fragment}`;
-
-  it.each([
-    ["jwt right after the key part", (k: string) => `${k}&jwt=J1&other=x`, "J1"],
-    ["jwt after another parameter", (k: string) => `${k}&other=x&jwt=J1`, undefined],
-    ["no parameters", (k: string) => k, undefined],
-  ])("with %s", async (_, fragment, jwt) => {
-    const context = await joinAlbumContextFromURL(
-      link("joinAlbum=tok&collectionId=1000123", fragment(keyPart)),
-    );
-    expect(context).toEqual({
-      accessToken: "tok",
-      collectionKey: key,
-      collectionKeyHash: keyPart,
-      collectionID: 1000123,
-      ...(jwt ? { accessTokenJWT: jwt } : {}),
-    });
-    expect(context && "accessTokenJWT" in context).toBe(jwt !== undefined);
-  });
-
-  it.each([
-    ["joinAlbum=true&collectionId=5", "key"],
-    ["collectionId=5", "key"],
-    ["joinAlbum=tok", "key"],
-    ["joinAlbum=tok&collectionId=5", ""],
-  ])("asks for no join with %j and fragment %j", async (query, fragment) => {
-    const text = fragment == "key" ? keyPart : fragment;
-    expect(await joinAlbumContextFromURL(link(query, text))).toBeUndefined();
-  });
-
-  it("takes the leading digits of the album id", async () => {
-    const context = await joinAlbumContextFromURL(
-      link("joinAlbum=tok&collectionId=42abc", keyPart),
-    );
-    expect(context?.collectionID).toBe(42);
-  });
-
-  it("tells a stored text that is not JSON from a pending join", () => {
-    sessionStorage.setItem(joinAlbumContextKey, "{");
-    expect(savedJoinAlbumContext()).toBeNull();
-    expect(hasJoinAlbumContext()).toBe(false);
-    // The sign-in forms still speak of joining.
-    expect(isJoinAlbumPending()).toBe(true);
-  });
 });
 
 describe("asking before joining", () => {

@@ -4,7 +4,7 @@ import { keyframes, styled } from "@mui/material/styles";
 import type React from "react";
 import { useTranslation } from "react-i18next";
 import { Wordmark } from "../../core/ui/wordmark.tsx";
-import { isDesktopApp } from "../../core/shell/desktop.ts";
+import { isDesktopApp } from "../../core/desktop-bridge.ts";
 import {
   authBodyText,
   authHeadingFont,
