@@ -13,7 +13,7 @@ import { useTranslation } from "react-i18next";
 import { RichText } from "../core/i18n.ts";
 import { log } from "../core/log.ts";
 import { submitWithFreshErrors } from "./form.ts";
-import { BusyButton } from "../core/ui/loading.tsx";
+import { BusyButton } from "../core/ui/busy-button.tsx";
 import { AuthButton, AuthLinkButton } from "./kit/buttons.tsx";
 import { AuthActions, AuthForm, AuthHeading, AuthMessageStack } from "./kit/layout.tsx";
 import { AuthMessage } from "./kit/message.tsx";
