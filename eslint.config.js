@@ -2,6 +2,7 @@ import js from "@eslint/js";
 import globals from "globals";
 import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
+import { builtinModules } from "node:module";
 import { layersPlugin } from "./scripts/lint/layer-order.js";
 
 // The top folders are the process boundary; these rules keep each side to what its runtime has.
@@ -9,6 +10,19 @@ const noStandIn = {
   group: ["**/standin/**", "**/local-service/**"],
   message: "The product never imports the Electron stand-in or the local service.",
 };
+
+/** Node's built-in modules by their bare names ("fs", "fs/promises", "child_process"). */
+const bareNodeBuiltins = (message) =>
+  builtinModules.filter((name) => !name.startsWith("_")).map((name) => ({ name, message }));
+
+/** Node's own globals, which a browser page and a sandboxed bridge script do not have. */
+const nodeGlobals = (message) =>
+  ["process", "Buffer", "require", "module", "exports", "global", "__dirname", "__filename"].map(
+    (name) => ({ name, message }),
+  );
+
+/** What only a browser has, kept out of the runtime-neutral folder too. */
+const browserGlobals = ["window", "document", "navigator", "localStorage", "sessionStorage"];
 
 export default tseslint.config(
   { ignores: ["node_modules/", "out/", "coverage/", ".test-results/"] },
@@ -53,16 +67,47 @@ export default tseslint.config(
               importNames: ["app", "BrowserWindow", "ipcMain", "protocol", "shell"],
               message: "The bridge script only uses contextBridge, ipcRenderer and webUtils.",
             },
+            ...bareNodeBuiltins("The bridge script runs sandboxed, without Node's modules."),
           ],
           patterns: [
             noStandIn,
             {
               group: ["node:*", "**/app/main/**", "**/web/**"],
               message:
-                "The bridge script runs sandboxed: only electron's renderer modules and app/types.",
+                "The bridge script runs sandboxed: only electron's renderer modules, app/types and app/common.",
             },
           ],
         },
+      ],
+      "no-restricted-globals": [
+        "error",
+        ...nodeGlobals("The bridge script runs sandboxed, without Node's globals."),
+      ],
+    },
+  },
+  {
+    // What both processes run: it must run unchanged in Node, in Electron and in a browser.
+    files: ["app/common/**/*.ts"],
+    ignores: ["app/common/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^(?!\\./[^/]+$|\\.\\./types/[^/]+$)",
+              message: "app/common imports only app/common and app/types: nothing platform-bound.",
+            },
+          ],
+        },
+      ],
+      "no-restricted-globals": [
+        "error",
+        ...nodeGlobals("app/common runs in every process: no Node globals."),
+        ...browserGlobals.map((name) => ({
+          name,
+          message: "app/common runs in every process: no browser globals.",
+        })),
       ],
     },
   },
@@ -92,6 +137,11 @@ export default tseslint.config(
           message: "app/types holds types only, no run-time code.",
         },
         { selector: "ClassDeclaration", message: "app/types holds types only, no run-time code." },
+        { selector: "TSEnumDeclaration", message: "app/types holds types only: no enum." },
+        {
+          selector: "ExpressionStatement",
+          message: "app/types holds types only, no run-time code.",
+        },
       ],
     },
   },
@@ -112,6 +162,7 @@ export default tseslint.config(
               importNames: ["Trans"],
               message: "Use RichText or richText (web/core/i18n.ts): they show values as text.",
             },
+            ...bareNodeBuiltins("The page is browser code: no Node modules."),
           ],
           patterns: [
             noStandIn,
@@ -122,22 +173,26 @@ export default tseslint.config(
           ],
         },
       ],
+      "no-restricted-globals": [
+        "error",
+        ...nodeGlobals("The page is browser code: no Node globals."),
+      ],
     },
   },
   {
-    // The page's integration tests run the local service in the test's own Node process.
+    // The page's integration tests run in Node: the page's modules against the shell's own
+    // handlers and the local service, started in the test's process. The stand-in arrives as
+    // "electron" (the test alias), never by its path.
     files: ["web/**/*.integration.test.ts"],
     rules: {
       "no-restricted-imports": [
         "error",
         {
-          paths: [
-            { name: "electron", message: "The page reaches the shell only through the bridge." },
-          ],
           patterns: [
             {
-              group: ["**/standin/**", "**/app/main/**", "**/app/bridge/**"],
-              message: "Page tests may start the local service, but not the shell.",
+              group: ["**/standin/**", "**/app/bridge/**"],
+              message:
+                "Page integration tests use the shell's handlers and the local service only.",
             },
           ],
         },
@@ -145,8 +200,8 @@ export default tseslint.config(
     },
   },
   {
-    // Integration tests run the page's modules against the shell's handlers and the local service.
-    files: ["web/**/*.integration.test.ts"],
-    rules: { "no-restricted-imports": "off" },
+    // Tests of the page run under Node.
+    files: ["web/**/*.test.{ts,tsx}"],
+    rules: { "no-restricted-globals": "off" },
   },
 );

@@ -117,7 +117,9 @@ const triggerCreateUtilityProcess = ((type: UtilityProcessType) => {
 
 const pathForFile = (file: File): string => {
   const path = webUtils.getPathForFile(file);
-  // A sandboxed bridge script has the platform's `process`; a plain browser page does not.
+  // A sandboxed bridge script has Electron's small `process` (its platform, no Node modules); a
+  // plain browser page does not.
+  // eslint-disable-next-line no-restricted-globals -- only the platform's name is read
   return typeof process !== "undefined" && process.platform === "win32"
     ? path.replace(/\\/g, "/")
     : path;

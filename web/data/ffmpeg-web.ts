@@ -4,14 +4,15 @@
  * per page, loaded on first use; its commands run one at a time, in order of arrival.
  */
 import { z } from "zod";
+import {
+  ffmpegPathPlaceholder,
+  inputPathPlaceholder,
+  outputPathPlaceholder,
+} from "../../app/common/ffmpeg.ts";
 import type { FFmpegCommand } from "../../app/types/ffmpeg.ts";
 import { log } from "../core/log.ts";
 import { PromiseQueue } from "../core/utils/async.ts";
 import { newID } from "../core/utils/random.ts";
-
-export const ffmpegPathPlaceholder = "FFMPEG";
-export const inputPathPlaceholder = "INPUT";
-export const outputPathPlaceholder = "OUTPUT";
 
 /** What the runner needs of an FFmpeg instance: its file system, ffmpeg and ffprobe. */
 export interface InPageFFmpeg {

@@ -4,10 +4,15 @@
  * video thumbnails, embedded dates and places, durations. In the desktop app the heavy work goes
  * to the shell; a file object without a path on disk is worked on in the page.
  */
-import { isDesktopApp } from "../core/desktop-bridge.ts";
+import {
+  convertToMP4Command,
+  ffmpegPathPlaceholder,
+  inputPathPlaceholder,
+  outputPathPlaceholder,
+} from "../../app/common/ffmpeg.ts";
 import type { FFmpegCommand } from "../../app/types/ffmpeg.ts";
 import type { PathOrZipItem, ZipItem } from "../../app/types/zip.ts";
-import { ensureDesktopBridge, type DesktopBridge } from "../core/desktop-bridge.ts";
+import { ensureDesktopBridge, isDesktopApp, type DesktopBridge } from "../core/desktop-bridge.ts";
 import { log } from "../core/log.ts";
 import { lowercaseExtension } from "../core/utils/file-name.ts";
 import { RemoteWorker } from "../core/worker/remote-worker.ts";
@@ -19,13 +24,7 @@ import {
   type ParsedMetadataDate,
 } from "./file.ts";
 import { detectFileTypeInfoFromChunk, FileType, knownFileTypeInfos } from "./file-type.ts";
-import {
-  ffmpegDetermineVideoDurationWeb,
-  ffmpegExecWeb,
-  ffmpegPathPlaceholder,
-  inputPathPlaceholder,
-  outputPathPlaceholder,
-} from "./ffmpeg-web.ts";
+import { ffmpegDetermineVideoDurationWeb, ffmpegExecWeb } from "./ffmpeg-web.ts";
 import type { HEICConvertWorker } from "./heic-convert.ts";
 import {
   initiateConvertToMP4,
@@ -276,18 +275,7 @@ export const playableVideoURL = (
 /** The video as MP4: by the shell in the desktop app, else by the page's FFmpeg. */
 export const convertToMP4 = async (blob: Blob): Promise<Blob> => {
   if (!isDesktopApp()) {
-    const mp4 = await ffmpegExecWeb(
-      [
-        ffmpegPathPlaceholder,
-        "-i",
-        inputPathPlaceholder,
-        "-preset",
-        "ultrafast",
-        outputPathPlaceholder,
-      ],
-      blob,
-      "mp4",
-    );
+    const mp4 = await ffmpegExecWeb([...convertToMP4Command], blob, "mp4");
     return new Blob([mp4 as Uint8Array<ArrayBuffer>], { type: "video/mp4" });
   }
   const bridge = ensureDesktopBridge();

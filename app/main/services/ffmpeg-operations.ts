@@ -7,11 +7,11 @@ import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { convertToMP4Command, substitutePlaceholders } from "../../common/ffmpeg.ts";
 import type { FFmpegCommand, VideoDimensions } from "../../types/ffmpeg.ts";
 import log from "../log-worker.ts";
 import {
   checkFFmpegCommand,
-  convertToMP4Command,
   detectVideoCharacteristics,
   detectVideoDimensions,
   hlsArguments,
@@ -19,7 +19,6 @@ import {
   isHDRProbeOutput,
   parseVideoDuration,
   probeCommand,
-  substitutePlaceholders,
 } from "./ffmpeg-probe.ts";
 import { uploadVideoSegments } from "./video-preview-upload.ts";
 

@@ -7,7 +7,6 @@ import {
   hlsEncodingPlan,
   maxSkippedH264Size,
   parseVideoDuration,
-  substitutePlaceholders,
 } from "./ffmpeg-probe.ts";
 
 const h264Line =
@@ -236,17 +235,6 @@ describe("hlsArguments", () => {
 });
 
 describe("commands from the page", () => {
-  it("replaces whole placeholder elements only", () => {
-    expect(
-      substitutePlaceholders(
-        ["FFMPEG", "-i", "INPUT", "-metadata", "title=INPUT", "OUTPUT"],
-        "/bin/ffmpeg",
-        "/a b",
-        "/o",
-      ),
-    ).toEqual(["/bin/ffmpeg", "-i", "/a b", "-metadata", "title=INPUT", "/o"]);
-  });
-
   it.each([
     [["/bin/sh", "-c", "rm -rf ~"]],
     [[]],

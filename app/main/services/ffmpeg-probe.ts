@@ -2,11 +2,12 @@
  * What the video work reads from ffmpeg's diagnostic output (no separate probing program ships
  * with the app), and the decisions and argument lists built from it. Plain functions, no I/O.
  */
+import {
+  ffmpegPathPlaceholder,
+  inputPathPlaceholder,
+  substitutePlaceholders,
+} from "../../common/ffmpeg.ts";
 import type { FFmpegCommand, VideoDimensions } from "../../types/ffmpeg.ts";
-
-export const ffmpegPathPlaceholder = "FFMPEG";
-export const inputPathPlaceholder = "INPUT";
-export const outputPathPlaceholder = "OUTPUT";
 
 export interface VideoCharacteristics {
   isH264: boolean;
@@ -16,23 +17,6 @@ export interface VideoCharacteristics {
   /** Bits per second of the video stream, when ffmpeg states it. */
   bitrate: number | undefined;
 }
-
-/** Whole elements equal to a placeholder are replaced; everything else stays. */
-export const substitutePlaceholders = (
-  command: string[],
-  ffmpegPath: string,
-  inputFilePath: string,
-  outputFilePath: string,
-): string[] =>
-  command.map((element) =>
-    element === ffmpegPathPlaceholder
-      ? ffmpegPath
-      : element === inputPathPlaceholder
-        ? inputFilePath
-        : element === outputPathPlaceholder
-          ? outputFilePath
-          : element,
-  );
 
 /**
  * A command from the page must start with the program's placeholder: it may change ffmpeg's
@@ -221,14 +205,4 @@ export const hlsArguments = (
   "-hls_flags",
   "single_file",
   paths.playlistPath,
-];
-
-/** The command for converting to MP4; the output's extension selects the container. */
-export const convertToMP4Command = [
-  ffmpegPathPlaceholder,
-  "-i",
-  inputPathPlaceholder,
-  "-preset",
-  "ultrafast",
-  outputPathPlaceholder,
 ];
