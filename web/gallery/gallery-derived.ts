@@ -20,8 +20,8 @@ import {
   type SectionContents,
 } from "./collection-summaries.ts";
 import type { GalleryState, UnsyncedFavoriteUpdate } from "./gallery-state.ts";
-import { libraryIndex, type LibraryIndex } from "./library-index.ts";
-import { PersistentMap, PersistentSet } from "./persistent.ts";
+import { entriesWithHash, libraryIndex, type LibraryIndex } from "./library-index.ts";
+import { PersistentSet } from "./persistent.ts";
 
 /** A user ID that no album has, for the moments before the gallery knows its user. */
 const noUserID = -1;
@@ -37,9 +37,6 @@ const sameMembers = <T>(a: ReadonlySet<T>, b: ReadonlySet<T>): boolean => {
 /** The new set, or the old one when it holds the same members, so that screens see no change. */
 const keptIfSame = <T>(previous: ReadonlySet<T>, next: ReadonlySet<T>): ReadonlySet<T> =>
   sameMembers(previous, next) ? previous : next;
-
-const sameList = (a: readonly number[] | undefined, b: readonly number[] | undefined) =>
-  a === b || (!!a && !!b && a.length === b.length && a.every((v, i) => v === b[i]));
 
 const normalAndHidden = (state: GalleryState) => {
   const normal: Collection[] = [];
@@ -137,63 +134,100 @@ export const withCollections = (
   return [withFiles(withEmails, files, affected), affected];
 };
 
-interface FileFacts {
-  hidden: boolean;
-  archived: boolean;
-  normalCollectionIDs: readonly number[] | undefined;
-}
+/**
+ * For each file, its albums that are not hidden, in list order: worked out from the entries when
+ * asked, since a map of every file would cost the first fold more than its readers ever use.
+ */
+class FileNormalCollectionIDs implements ReadonlyMap<number, readonly number[]> {
+  private readonly known = new Map<number, readonly number[] | undefined>();
+  private count: number | undefined;
 
-const factsOf = (state: GalleryState, entries: readonly CollectionFile[]): FileFacts => {
-  let hidden = false;
-  let archived = false;
-  let normalCollectionIDs: number[] | undefined;
-  for (const entry of entries) {
-    if (state.hiddenCollectionIDs.has(entry.collectionID)) {
-      hidden = true;
-    } else {
-      (normalCollectionIDs ??= []).push(entry.collectionID);
+  constructor(
+    readonly entriesByFileID: ReadonlyMap<number, readonly CollectionFile[]>,
+    readonly hiddenCollectionIDs: ReadonlySet<number>,
+  ) {}
+
+  get(fileID: number): readonly number[] | undefined {
+    if (this.known.has(fileID)) return this.known.get(fileID);
+    const ids = (this.entriesByFileID.get(fileID) ?? [])
+      .filter((f) => !this.hiddenCollectionIDs.has(f.collectionID))
+      .map((f) => f.collectionID);
+    const value = ids.length ? ids : undefined;
+    this.known.set(fileID, value);
+    return value;
+  }
+
+  has(fileID: number): boolean {
+    return this.get(fileID) !== undefined;
+  }
+
+  get size(): number {
+    if (this.count === undefined) {
+      let count = 0;
+      for (const entries of this.entriesByFileID.values()) {
+        if (entries.some((f) => !this.hiddenCollectionIDs.has(f.collectionID))) count++;
+      }
+      this.count = count;
     }
-    if (isArchivedFile(entry) || state.archivedCollectionIDs.has(entry.collectionID)) {
-      archived = true;
+    return this.count;
+  }
+
+  *entries(): MapIterator<[number, readonly number[]]> {
+    for (const fileID of this.entriesByFileID.keys()) {
+      const ids = this.get(fileID);
+      if (ids) yield [fileID, ids];
     }
   }
-  return { hidden, archived, normalCollectionIDs };
+
+  *keys(): MapIterator<number> {
+    for (const [fileID] of this.entries()) yield fileID;
+  }
+
+  *values(): MapIterator<readonly number[]> {
+    for (const [, ids] of this.entries()) yield ids;
+  }
+
+  [Symbol.iterator](): MapIterator<[number, readonly number[]]> {
+    return this.entries();
+  }
+
+  forEach(
+    callback: (
+      ids: readonly number[],
+      fileID: number,
+      map: ReadonlyMap<number, readonly number[]>,
+    ) => void,
+  ): void {
+    for (const [fileID, ids] of this.entries()) callback(ids, fileID, this);
+  }
+}
+
+/** The same lookup while neither the entries nor the hidden albums changed. */
+const fileNormalCollectionIDsOf = (state: GalleryState, index: LibraryIndex) => {
+  const previous = state.fileNormalCollectionIDs;
+  return previous instanceof FileNormalCollectionIDs &&
+    previous.entriesByFileID === index.entriesByFileID &&
+    previous.hiddenCollectionIDs === state.hiddenCollectionIDs
+    ? previous
+    : new FileNormalCollectionIDs(index.entriesByFileID, state.hiddenCollectionIDs);
 };
 
-/** The sets and per-file album lists of every file, from scratch. */
+/** The hidden and archived sets of every file, from scratch. */
 const allFileFacts = (state: GalleryState, index: LibraryIndex) => {
   const hidden: number[] = [];
   const archived: number[] = [];
-  const normal = new Map<number, readonly number[]>();
-  // Most files lie in one album: they share one list per album.
-  const single = new Map<number, readonly number[]>();
   for (const file of index.files) {
     const { id, collectionID } = file;
     if (state.hiddenCollectionIDs.has(collectionID)) hidden.push(id);
-    else {
-      const ids = normal.get(id);
-      if (!ids) {
-        let shared = single.get(collectionID);
-        if (!shared) single.set(collectionID, (shared = [collectionID]));
-        normal.set(id, shared);
-      } else normal.set(id, [...ids, collectionID]);
-    }
     if (isArchivedFile(file) || state.archivedCollectionIDs.has(collectionID)) archived.push(id);
   }
-  return {
-    hiddenFileIDs: PersistentSet.of(hidden),
-    archivedFileIDs: PersistentSet.of(archived),
-    fileNormalCollectionIDs: PersistentMap.of(normal),
-  };
+  return { hiddenFileIDs: PersistentSet.of(hidden), archivedFileIDs: PersistentSet.of(archived) };
 };
 
 const asPersistentSet = (set: ReadonlySet<number>): PersistentSet<number> =>
   set instanceof PersistentSet ? set : PersistentSet.of(set);
 
-const asPersistentMap = (map: ReadonlyMap<number, readonly number[]>) =>
-  map instanceof PersistentMap ? map : PersistentMap.of(new Map(map));
-
-/** The sets and lists with the given files recomputed. */
+/** The sets with the given files worked out again. */
 const updatedFileFacts = (
   state: GalleryState,
   index: LibraryIndex,
@@ -201,20 +235,17 @@ const updatedFileFacts = (
 ) => {
   const hidden: [number, boolean][] = [];
   const archived: [number, boolean][] = [];
-  const normal: [number, readonly number[] | undefined][] = [];
-  const previousNormal = state.fileNormalCollectionIDs;
   for (const id of fileIDs) {
-    const facts = factsOf(state, index.entriesByFileID.get(id) ?? []);
-    hidden.push([id, facts.hidden]);
-    archived.push([id, facts.archived]);
-    if (!sameList(previousNormal.get(id), facts.normalCollectionIDs)) {
-      normal.push([id, facts.normalCollectionIDs]);
-    }
+    const entries = index.entriesByFileID.get(id) ?? [];
+    hidden.push([id, entries.some((f) => state.hiddenCollectionIDs.has(f.collectionID))]);
+    archived.push([
+      id,
+      entries.some((f) => isArchivedFile(f) || state.archivedCollectionIDs.has(f.collectionID)),
+    ]);
   }
   return {
     hiddenFileIDs: asPersistentSet(state.hiddenFileIDs).withMembership(hidden),
     archivedFileIDs: asPersistentSet(state.archivedFileIDs).withMembership(archived),
-    fileNormalCollectionIDs: asPersistentMap(previousNormal).withChanges(normal),
   };
 };
 
@@ -308,7 +339,7 @@ export const favoriteFileIDsOf = (
     let found = othersByKey.get(key);
     if (!found) {
       const hash = key.slice(0, key.lastIndexOf(":"));
-      const same = (index.entriesByHash?.get(hash) ?? []).filter(
+      const same = entriesWithHash(index, hash).filter(
         (f) => f.ownerID !== userID && contentKeyOf(f) === key,
       );
       othersByKey.set(key, (found = [...new Set(same.map((f) => f.id))]));
@@ -359,7 +390,7 @@ export const withFiles = (
       collectionFiles: files,
       hiddenFileIDs: facts.hiddenFileIDs,
       archivedFileIDs: facts.archivedFileIDs,
-      fileNormalCollectionIDs: facts.fileNormalCollectionIDs,
+      fileNormalCollectionIDs: fileNormalCollectionIDsOf(state, index),
     }),
   );
   // The search runs again over the new data.
@@ -386,7 +417,7 @@ export const withoutOtherOwnersDuplicates = (
   let hasOwnCopy: (file: CollectionFile, key: string) => boolean;
   if (taken) {
     hasOwnCopy = (file, key) =>
-      (taken.index.entriesByHash?.get(metadataHash(file.metadata)!) ?? []).some(
+      entriesWithHash(taken.index, metadataHash(file.metadata)!).some(
         (f) => f.ownerID === userID && contentKeyOf(f) === key && taken.isInList(f),
       );
   } else {

@@ -44,7 +44,7 @@ import {
   viewForSummary,
   withFilteredFiles,
 } from "./gallery-views.ts";
-import { PersistentMap, PersistentSet } from "./persistent.ts";
+import { PersistentSet } from "./persistent.ts";
 
 /** The two user fields that the gallery reads. */
 export type GalleryUser = Pick<LocalUser, "id" | "email">;
@@ -156,7 +156,7 @@ export const initialGalleryState: GalleryState = {
   archivedFileIDs: PersistentSet.empty(),
   favoriteFileIDs: emptySet,
   collectionNameByID: emptyMap,
-  fileNormalCollectionIDs: PersistentMap.empty(),
+  fileNormalCollectionIDs: emptyMap,
   emailByUserID: emptyMap,
   shareSuggestionEmails: [],
   normalCollectionSummaries: emptyMap,

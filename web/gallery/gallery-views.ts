@@ -7,7 +7,7 @@ import type { Person } from "../ml/people.ts";
 import { PseudoCollectionID, type CollectionSummaries } from "./collection-summaries.ts";
 import { userIDOf, withoutOtherOwnersDuplicates } from "./gallery-derived.ts";
 import type { AlbumsView, AlbumsViewType, GalleryState, PeopleView } from "./gallery-state.ts";
-import { libraryIndex, sortGalleryFiles, spliced } from "./library-index.ts";
+import { entriesWithHash, libraryIndex, sortGalleryFiles, spliced } from "./library-index.ts";
 
 const summariesOf = (state: GalleryState, type: AlbumsViewType): CollectionSummaries => {
   switch (type) {
@@ -288,12 +288,12 @@ const updatedSectionFiles = (
   const index = libraryIndex(state.collectionFiles, userIDOf(state));
   const previousIndex = libraryIndex(previousFiles, userIDOf(state));
   const touched = new Set(affected);
-  for (const { entriesByFileID, entriesByHash } of [previousIndex, index]) {
+  for (const someIndex of [previousIndex, index]) {
     for (const id of affected) {
-      for (const entry of entriesByFileID.get(id) ?? []) {
+      for (const entry of someIndex.entriesByFileID.get(id) ?? []) {
         const hash = metadataHash(entry.metadata);
         if (hash === undefined) continue;
-        for (const copy of entriesByHash?.get(hash) ?? []) touched.add(copy.id);
+        for (const copy of entriesWithHash(someIndex, hash)) touched.add(copy.id);
       }
     }
   }

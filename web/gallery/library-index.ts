@@ -7,6 +7,16 @@
 import { fileCreationDateMs, metadataHash, type CollectionFile } from "../data/file.ts";
 import { PersistentMap, PersistentSet } from "./persistent.ts";
 
+/** Most content is held once: such a hash keeps its entry without a list around it. */
+type OneOrMore = CollectionFile | readonly CollectionFile[];
+
+const asList = (value: OneOrMore | undefined): readonly CollectionFile[] =>
+  value === undefined ? [] : Array.isArray(value) ? value : [value as CollectionFile];
+
+/** The entries of the content hash, of every owner; none where the index keeps no hashes. */
+export const entriesWithHash = (index: LibraryIndex, hash: string): readonly CollectionFile[] =>
+  asList(index.entriesByHash?.get(hash));
+
 export interface LibraryIndex {
   /** The list described, newest first. */
   readonly files: readonly CollectionFile[];
@@ -21,7 +31,7 @@ export interface LibraryIndex {
    * content. None while the library holds no other owner's entry, since then nothing needs it
    * and it would cost a fold as much as all the rest.
    */
-  readonly entriesByHash: PersistentMap<string, readonly CollectionFile[]> | undefined;
+  readonly entriesByHash: PersistentMap<string, OneOrMore> | undefined;
   /** The user whose view "another owner" takes. */
   readonly userID: number;
 }
@@ -138,13 +148,14 @@ const remembered = (index: LibraryIndex): LibraryIndex => {
 };
 
 const hashIndexOf = (files: readonly CollectionFile[]) => {
-  const byHash = new Map<string, CollectionFile[]>();
+  const byHash = new Map<string, OneOrMore>();
   for (const file of files) {
     const hash = metadataHash(file.metadata);
     if (hash === undefined) continue;
     const same = byHash.get(hash);
-    if (same) same.push(file);
-    else byHash.set(hash, [file]);
+    if (same === undefined) byHash.set(hash, file);
+    else if (Array.isArray(same)) (same as CollectionFile[]).push(file);
+    else byHash.set(hash, [same as CollectionFile, file]);
   }
   return PersistentMap.of(byHash);
 };
@@ -188,7 +199,7 @@ const updatedEntriesByHash = (
   const lists = new Map<string, CollectionFile[]>();
   const listOf = (hash: string) => {
     let list = lists.get(hash);
-    if (!list) lists.set(hash, (list = [...(entriesByHash.get(hash) ?? [])]));
+    if (!list) lists.set(hash, (list = [...asList(entriesByHash.get(hash))]));
     return list;
   };
   const gone = new Set(removed);
@@ -205,7 +216,7 @@ const updatedEntriesByHash = (
     if (hash !== undefined) listOf(hash).push(file);
   }
   return entriesByHash.withChanges(
-    [...lists].map(([hash, list]) => [hash, list.length ? list : undefined] as const),
+    [...lists].map(([hash, list]) => [hash, list.length > 1 ? list : list[0]] as const),
   );
 };
 
