@@ -23,7 +23,9 @@ export default defineConfig({
             "local-service/**/*.test.ts",
             "scripts/**/*.test.ts",
           ],
-          testTimeout: 30_000,
+          // Hang guards: key derivation and SRP run for seconds on a loaded machine.
+          testTimeout: 90_000,
+          hookTimeout: 90_000,
         },
       },
       {
@@ -50,7 +52,8 @@ export default defineConfig({
           name: "web",
           environment: "happy-dom",
           include: ["web/**/*.test.{ts,tsx}"],
-          testTimeout: 30_000,
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
     ],
