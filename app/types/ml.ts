@@ -1,7 +1,7 @@
 /** An image for the ML worker process to analyse. */
 export interface AnalyzeImageRequest {
   fileID: number;
-  /** The encoded image (JPEG or PNG). */
+  /** The encoded image as stored (JPEG, PNG, WebP, GIF, AVIF or TIFF). */
   bytes: Uint8Array;
   runFaces: boolean;
   runClip: boolean;
@@ -10,9 +10,9 @@ export interface AnalyzeImageRequest {
 }
 
 export interface FaceDetection {
-  /** Left, top, right, bottom, in pixels of the decoded image. */
+  /** Left, top, right, bottom, as fractions of the upright image's width and height. */
   boxXyxy: [number, number, number, number];
-  /** [x, y] pairs, in pixels of the decoded image. */
+  /** Five [x, y] pairs as fractions: the two eyes, the nose tip, the two mouth corners. */
   keypoints: [number, number][];
   score: number;
 }
@@ -25,6 +25,7 @@ export interface AnalyzedFace {
 }
 
 export interface AnalyzeImageResult {
+  /** In pixels, after the image's EXIF orientation. */
   decodedImageSize: { width: number; height: number };
   /** Present when faces ran. */
   faces?: AnalyzedFace[];

@@ -2,9 +2,23 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { PNG } from "pngjs";
+import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { constantOutputModel, meanColourModel, textEmbeddingModel } from "../test-support/onnx.ts";
-import { logNativeEntry, makeMLOperations } from "./ml-operations.ts";
+import {
+  clipColour,
+  colourCLIPImageModel,
+  colourCLIPTextModel,
+  colourFaceDetector,
+  colourGridEmbedder,
+  colourTokenizer,
+  encodePhoto,
+  type PaintedFace,
+  paintedLandmarks,
+  paintPhoto,
+  type RGB,
+} from "../test-support/ml-models.ts";
+import { meanColourModel, textEmbeddingModel } from "../test-support/onnx.ts";
+import { logNativeEntry, makeMLOperations, type MLOperations } from "./ml-operations.ts";
 import { loadMLNative, type MLNative, modelFileNames } from "./ml/native.ts";
 
 const logged = vi.hoisted(() => ({ lines: [] as string[] }));
@@ -54,6 +68,14 @@ const request = (
   generateFaceCrops: flags.generateFaceCrops ?? false,
 });
 
+/** The text's embedding once the text model is ready, which on a busy machine takes a while. */
+const textEmbedding = (ml: MLOperations, text: string) =>
+  vi.waitFor(async () => {
+    const embedding = await ml.computeCLIPTextEmbeddingIfAvailable(text);
+    if (!embedding) throw new Error("The text model is not ready yet");
+    return embedding;
+  });
+
 beforeAll(() => {
   userDataPath = fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-ml-"));
   fs.mkdirSync(modelsDir());
@@ -95,37 +117,6 @@ describe("with the native module", () => {
     const norm = Math.hypot(...raw);
     result.clip!.embedding.forEach((v, i) => expect(v).toBeCloseTo(raw[i]! / norm, 4));
     expect(result.usedWebgpu).toBe(false);
-  });
-
-  it("finds the confident faces, with boxes in pixels, embeddings and crops", async () => {
-    const row = (box: number[], score: number) => [...box, score, ...Array<number>(10).fill(0.5)];
-    writeModel(
-      modelFileNames.faceDetection,
-      constantOutputModel(
-        8,
-        [1, 3, 15],
-        [
-          ...row([0.25, 0.25, 0.75, 0.75], 0.9),
-          ...row([0.26, 0.26, 0.76, 0.76], 0.8), // mostly the same face
-          ...row([0, 0, 0.1, 0.1], 0.3), // not confident enough
-        ],
-      ),
-    );
-    writeModel(modelFileNames.faceEmbedding, meanColourModel(4));
-    const ml = await makeMLOperations({ userDataPath, mlNativePaths: nativePaths });
-    const result = await ml.analyzeImage(
-      request(png(100, 200, [0, 128, 255]), { runFaces: true, generateFaceCrops: true }),
-    );
-    expect(result.faces).toHaveLength(1);
-    const [face] = result.faces!;
-    expect(face!.faceId).toBe("7_0.25_0.25_0.75_0.75");
-    expect(face!.detection.boxXyxy).toEqual([25, 50, 75, 150]);
-    expect(face!.detection.keypoints).toHaveLength(5);
-    expect(face!.detection.keypoints[0]).toEqual([50, 100]);
-    expect(Math.hypot(...face!.embedding)).toBeCloseTo(1, 5);
-    expect(face!.blurValue).toBe(0);
-    expect(result.faceCrops).toHaveLength(1);
-    expect(Array.from(result.faceCrops![0]!.subarray(0, 2))).toEqual([0xff, 0xd8]);
   });
 
   it("names an undecodable image ml_decode", async () => {
@@ -179,8 +170,8 @@ describe("with the native module", () => {
       }),
     );
     const ml = await makeMLOperations({ userDataPath, mlNativePaths: nativePaths });
-    const cat = await ml.computeCLIPTextEmbeddingIfAvailable("cat");
-    const dog = await ml.computeCLIPTextEmbeddingIfAvailable("dog");
+    const cat = await textEmbedding(ml, "cat");
+    const dog = await textEmbedding(ml, "dog");
     expect(cat).toHaveLength(4);
     expect(Math.hypot(...cat!)).toBeCloseTo(1, 5);
     expect(cat).not.toEqual(dog);
@@ -198,6 +189,162 @@ describe("with the native module", () => {
     expect(logged.lines).toContain(
       "info Ignoring CLIP text embedding request because model download is pending",
     );
+  });
+});
+
+const dot = (a: number[], b: number[]) => a.reduce((s, v, i) => s + v * b[i]!, 0);
+
+describe("face and CLIP pipelines on photos", () => {
+  const writeContentModels = () => {
+    writeModel(modelFileNames.faceDetection, colourFaceDetector());
+    writeModel(modelFileNames.faceEmbedding, colourGridEmbedder());
+    writeModel(modelFileNames.clipImage, colourCLIPImageModel());
+    writeModel(modelFileNames.clipText, colourCLIPTextModel());
+    writeModel(modelFileNames.clipTokenizer, colourTokenizer());
+  };
+
+  const analyse = async (bytes: Uint8Array, fileID = 7) => {
+    writeContentModels();
+    const ml = await makeMLOperations({ userDataPath, mlNativePaths: nativePaths });
+    return ml.analyzeImage({
+      ...request(bytes, { runFaces: true, runClip: true, generateFaceCrops: true }),
+      fileID,
+    });
+  };
+
+  /** The face's box and landmarks as fractions of the upright photo. */
+  const expectFaceAt = (
+    face: { detection: { boxXyxy: number[]; keypoints: [number, number][] } },
+    painted: PaintedFace,
+    width: number,
+    height: number,
+    tolerance: number,
+  ) => {
+    const [x1, y1, x2, y2] = face.detection.boxXyxy;
+    expect(Math.abs((x1! + x2!) / 2 - painted.cx / width)).toBeLessThan(tolerance);
+    expect(Math.abs((y1! + y2!) / 2 - painted.cy / height)).toBeLessThan(tolerance);
+    expect(Math.abs(x2! - x1! - painted.size / width)).toBeLessThan(2 * tolerance);
+    expect(Math.abs(y2! - y1! - painted.size / height)).toBeLessThan(2 * tolerance);
+    paintedLandmarks(painted).forEach(([x, y], i) => {
+      const [fx, fy] = face.detection.keypoints[i]!;
+      expect(Math.abs(fx - x / width)).toBeLessThan(tolerance);
+      expect(Math.abs(fy - y / height)).toBeLessThan(tolerance);
+    });
+  };
+
+  it.each([1, 3, 6, 8])(
+    "answers fractions of the upright photo for EXIF orientation %i",
+    async (orientation) => {
+      // Upright 600 × 400, the face off centre towards the top right.
+      const painted: PaintedFace = { cx: 420, cy: 140, size: 80 };
+      const bytes = await encodePhoto(paintPhoto(600, 400, [painted]), "jpeg", orientation);
+      const result = await analyse(bytes);
+      expect(result.decodedImageSize).toEqual({ width: 600, height: 400 });
+      expect(result.faces).toHaveLength(1);
+      expectFaceAt(result.faces![0]!, painted, 600, 400, 0.02);
+      expect(result.faces![0]!.faceId).toMatch(/^7_/);
+    },
+  );
+
+  it("finds the box where it was drawn on a 4000 × 1000 photo, letterboxed", async () => {
+    const painted: PaintedFace = { cx: 3100, cy: 380, size: 300 };
+    const result = await analyse(await encodePhoto(paintPhoto(4000, 1000, [painted]), "png"));
+    expect(result.decodedImageSize).toEqual({ width: 4000, height: 1000 });
+    expect(result.faces).toHaveLength(1);
+    expectFaceAt(result.faces![0]!, painted, 4000, 1000, 0.02);
+  });
+
+  it("aligns a turned face before embedding it, so that it embeds like the upright one", async () => {
+    const upright = await analyse(
+      await encodePhoto(paintPhoto(400, 400, [{ cx: 200, cy: 200, size: 120 }]), "png"),
+    );
+    const turned = await analyse(
+      await encodePhoto(paintPhoto(400, 400, [{ cx: 200, cy: 200, size: 120, angle: 20 }]), "png"),
+    );
+    const other = await analyse(
+      await encodePhoto(
+        paintPhoto(400, 400, [{ cx: 200, cy: 200, size: 120, skin: [140, 0, 0] }]),
+        "png",
+      ),
+    );
+    const [a, b, c] = [upright, turned, other].map((r) => r.faces![0]!.embedding);
+    for (const e of [a!, b!, c!]) expect(Math.hypot(...e)).toBeCloseTo(1, 5);
+    expect(dot(a!, b!)).toBeGreaterThan(0.99);
+    // Another person's face is further apart than the turn makes it.
+    expect(dot(a!, c!)).toBeLessThan(dot(a!, b!) - 0.02);
+    expectFaceAt(turned.faces![0]!, { cx: 200, cy: 200, size: 120, angle: 20 }, 400, 400, 0.03);
+  });
+
+  it("measures blur on the aligned face, alike for small and large photos of one face", async () => {
+    const blurOf = async (scale: number, sigma?: number) => {
+      const photo = paintPhoto(400 * scale, 300 * scale, [
+        { cx: 200 * scale, cy: 150 * scale, size: 100 * scale },
+      ]);
+      let pipeline = sharp(photo.data, {
+        raw: { width: photo.width, height: photo.height, channels: 3 },
+      });
+      if (sigma) pipeline = pipeline.blur(sigma * scale);
+      const bytes = new Uint8Array(await pipeline.png().toBuffer());
+      return (await analyse(bytes)).faces![0]!.blurValue;
+    };
+    const [sharpSmall, sharpLarge, softSmall, softLarge, veryBlurred] = await Promise.all([
+      blurOf(1),
+      blurOf(8),
+      blurOf(1, 1.5),
+      blurOf(4, 1.5),
+      blurOf(4, 3),
+    ]);
+    expect(sharpSmall).toBeGreaterThan(200);
+    expect(sharpLarge).toBeGreaterThan(200);
+    // The same softness at four times the resolution measures the same.
+    expect(Math.abs(softSmall - softLarge) / softSmall).toBeLessThan(0.2);
+    expect(softSmall).toBeLessThan(200);
+    expect(veryBlurred).toBeLessThan(10);
+  });
+
+  it("cuts each face's crop as the page does: the box widened by 0.4 on every side", async () => {
+    const painted: PaintedFace = { cx: 300, cy: 200, size: 100 };
+    const result = await analyse(await encodePhoto(paintPhoto(600, 400, [painted]), "png"));
+    const [x1, y1, x2, y2] = result.faces![0]!.detection.boxXyxy;
+    const crop = await sharp(result.faceCrops![0]!).metadata();
+    expect(crop.format).toBe("jpeg");
+    expect(Math.abs(crop.width - 1.8 * (x2! - x1!) * 600)).toBeLessThanOrEqual(2);
+    expect(Math.abs(crop.height - 1.8 * (y2! - y1!) * 400)).toBeLessThanOrEqual(2);
+  });
+
+  it("indexes WebP, GIF and AVIF natively", async () => {
+    const painted: PaintedFace = { cx: 160, cy: 120, size: 70 };
+    const photo = paintPhoto(320, 240, [painted]);
+    const raw = sharp(photo.data, { raw: { width: 320, height: 240, channels: 3 } });
+    for (const bytes of [
+      await encodePhoto(photo, "webp"),
+      new Uint8Array(await raw.clone().gif().toBuffer()),
+      new Uint8Array(await raw.clone().avif({ quality: 90 }).toBuffer()),
+    ]) {
+      const result = await analyse(bytes);
+      expect(result.decodedImageSize).toEqual({ width: 320, height: 240 });
+      expectFaceAt(result.faces![0]!, painted, 320, 240, 0.03);
+    }
+  });
+
+  it("fails junk as ml_decode", async () => {
+    const junk = new TextEncoder().encode("not an image at all, just some words");
+    await expect(analyse(junk)).rejects.toMatchObject({ name: "ml_decode" });
+  });
+
+  it("points the text 'red' where red photos point, with unit embeddings", async () => {
+    const photoOf = async (rgb: RGB) =>
+      (await analyse(await encodePhoto(paintPhoto(300, 200, [], rgb), "jpeg"))).clip!.embedding;
+    writeContentModels();
+    const ml = await makeMLOperations({ userDataPath, mlNativePaths: nativePaths });
+    const red = await textEmbedding(ml, "red");
+    const [redPhoto, bluePhoto] = [await photoOf([250, 10, 10]), await photoOf([10, 10, 250])];
+    expect(Math.hypot(...red)).toBeCloseTo(1, 5);
+    expect(Math.hypot(...redPhoto)).toBeCloseTo(1, 5);
+    expect(dot(red, redPhoto)).toBeGreaterThan(0.99);
+    expect(dot(red, bluePhoto)).toBeLessThan(0.5);
+    const norm = Math.hypot(...clipColour([255, 0, 0]));
+    red.forEach((v, i) => expect(v).toBeCloseTo(clipColour([255, 0, 0])[i]! / norm, 4));
   });
 });
 

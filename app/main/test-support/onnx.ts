@@ -18,16 +18,22 @@ const varint = (value: number | bigint): number[] => {
 };
 
 const message = (fields: Field[]): Uint8Array => {
-  const out: number[] = [];
+  const parts: Uint8Array[] = [];
   for (const [number, kind, value] of fields) {
     if (kind === "varint") {
-      out.push(...varint((number << 3) | 0), ...varint(value));
+      parts.push(Uint8Array.from([...varint((number << 3) | 0), ...varint(value)]));
     } else {
       const bytes = typeof value === "string" ? new TextEncoder().encode(value) : value;
-      out.push(...varint((number << 3) | 2), ...varint(bytes.length), ...bytes);
+      parts.push(Uint8Array.from([...varint((number << 3) | 2), ...varint(bytes.length)]), bytes);
     }
   }
-  return Uint8Array.from(out);
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 };
 
 const elementTypes = { float: 1, int64: 7 } as const;
@@ -52,13 +58,26 @@ const valueInfo = (name: string, type: ElementType, dims: number[]): Uint8Array 
     ],
   ]);
 
-/** A float tensor, for initializers. */
-const floatTensor = (name: string, dims: number[], values: number[]): Uint8Array =>
+/** A tensor for initializers: floats, or int64 (shapes, indices). */
+const tensor = (
+  name: string,
+  dims: number[],
+  values: number[],
+  type: ElementType = "float",
+): Uint8Array =>
   message([
     ...dims.map((d): Field => [1, "varint", d]),
-    [2, "varint", elementTypes.float],
+    [2, "varint", elementTypes[type]],
     [8, "bytes", name],
-    [9, "bytes", new Uint8Array(Float32Array.from(values).buffer)],
+    [
+      9,
+      "bytes",
+      new Uint8Array(
+        type === "float"
+          ? Float32Array.from(values).buffer
+          : BigInt64Array.from(values.map(BigInt)).buffer,
+      ),
+    ],
   ]);
 
 export type Attribute =
@@ -90,7 +109,7 @@ export interface ModelSpec {
   inputs: { name: string; type: ElementType; dims: number[] }[];
   outputs: { name: string; type: ElementType; dims: number[] }[];
   nodes: NodeSpec[];
-  initializers?: { name: string; dims: number[]; values: number[] }[];
+  initializers?: { name: string; dims: number[]; values: number[]; type?: ElementType }[];
 }
 
 /** The bytes of an ONNX model (IR version 8, opset 13). */
@@ -111,7 +130,7 @@ export const onnxModel = (spec: ModelSpec): Uint8Array => {
     ...(spec.initializers ?? []).map((t): Field => [
       5,
       "bytes",
-      floatTensor(t.name, t.dims, t.values),
+      tensor(t.name, t.dims, t.values, t.type),
     ]),
     ...spec.inputs.map((v): Field => [11, "bytes", valueInfo(v.name, v.type, v.dims)]),
     ...spec.outputs.map((v): Field => [12, "bytes", valueInfo(v.name, v.type, v.dims)]),

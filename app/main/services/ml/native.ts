@@ -1,18 +1,22 @@
 /**
  * The native ML module: ONNX Runtime (its native binding and library) driven from here. It
  * finds its models in the asset store's models folder, decodes images, and runs the models of
- * the selection that the caller asks for.
+ * the selection that the caller asks for. Every position it answers is a fraction of the
+ * upright image (its EXIF orientation applied), origin at the top left.
  *
  * Models (file names in the models folder) and what is expected of them:
- * - "face-detection.onnx": input [1, 3, H, W], the whole image in RGB 0...1; output [1, N, 15]
- *   (or [N, 15]): per candidate the box (left, top, right, bottom), the score and five
- *   keypoints (x, y), all coordinates relative to the image (0...1).
- * - "face-embedding.onnx": input [1, 3, H, W], the face's box in RGB scaled to -1...1; output
- *   [1, D], the face's embedding.
- * - "clip-image.onnx": input [1, 3, H, W], the image's central square, CLIP-normalised; output
- *   [1, D], the image embedding.
- * - "clip-text.onnx" with "clip-tokenizer.json": input [1, 77] token IDs; output [1, D] (or
- *   [1, 77, D], taken at the end marker), the text embedding.
+ * - "face-detection.onnx": input [1, 3, S, S] (640 when the size is not fixed), the image
+ *   letterboxed (scaled to fit, centred on grey 114) in RGB 0...1; output [1, N, 15] or
+ *   [1, N, 16]: per candidate the box's centre x, y, width and height, the score (with 16
+ *   columns an objectness and, last, a class score, multiplied), and five landmarks (x, y): the
+ *   two eyes, the nose tip and the two mouth corners; all in pixels of the input.
+ * - "face-embedding.onnx": input [1, 3, S, S] (112 when not fixed), the face aligned by its
+ *   landmarks, RGB scaled to -1...1; output [1, D], the face's embedding.
+ * - "clip-image.onnx": input [1, 3, S, S] (224 when not fixed), the image's central square
+ *   shrunk with antialiasing, CLIP-normalised; output [1, D], the image embedding.
+ * - "clip-text.onnx" with "clip-tokenizer.json": input [1, 77] int64 token IDs; output [1, D]
+ *   (or [1, 77, D], taken at the end marker), the text embedding.
+ * Every embedding is answered as a unit vector.
  */
 import { existsSync } from "node:fs";
 import fs from "node:fs/promises";
@@ -21,14 +25,15 @@ import path from "node:path";
 import type { AnalyzeImageResult, AnalyzedFace } from "../../../types/ml.ts";
 import { CLIPTokenizer, clipContextLength } from "./clip-tokenizer.ts";
 import {
+  alignFace,
   blurValue,
-  type Box,
   centreSquare,
-  cropImage,
   decodeImage,
-  encodeJPEG,
-  type RGBAImage,
-  regionToTensor,
+  faceCropJPEG,
+  imageToTensor,
+  letterbox,
+  MLError,
+  type RGBImage,
   type TensorLayout,
 } from "./image.ts";
 
@@ -89,15 +94,13 @@ export class AssetStore {
 const minFaceScore = 0.5;
 const maxFaceOverlap = 0.4;
 
-type Normalisation = Pick<TensorLayout, "mean" | "std">;
-
-const clipLayout: Normalisation = {
+const clipLayout: TensorLayout = {
   mean: [0.48145466, 0.4578275, 0.40821073],
   std: [0.26862954, 0.26130258, 0.27577711],
 };
 
-const unitLayout: Normalisation = { mean: [0, 0, 0], std: [1, 1, 1] };
-const signedLayout: Normalisation = { mean: [0.5, 0.5, 0.5], std: [0.5, 0.5, 0.5] };
+const unitLayout: TensorLayout = { mean: [0, 0, 0], std: [1, 1, 1] };
+const signedLayout: TensorLayout = { mean: [0.5, 0.5, 0.5], std: [0.5, 0.5, 0.5] };
 
 const l2Normalised = (values: ArrayLike<number>): number[] => {
   let norm = 0;
@@ -106,7 +109,9 @@ const l2Normalised = (values: ArrayLike<number>): number[] => {
   return Array.from(values, (v) => v / norm);
 };
 
-interface Candidate {
+/** A face found by the detector, in fractions of the upright image. */
+export interface Candidate {
+  /** Left, top, right, bottom. */
   box: [number, number, number, number];
   score: number;
   keypoints: [number, number][];
@@ -120,19 +125,46 @@ const overlap = (a: Candidate["box"], b: Candidate["box"]): number => {
   return union > 0 ? intersection / union : 0;
 };
 
-/** The candidates above the score, best first, without those that mostly cover a better one. */
-export const selectFaces = (rows: Float32Array, width: number): Candidate[] => {
+/** Where the letterboxed input lies in the image. */
+export interface LetterboxPlacement {
+  scale: number;
+  padX: number;
+  padY: number;
+  imageWidth: number;
+  imageHeight: number;
+}
+
+const clamp01 = (v: number) => Math.min(Math.max(v, 0), 1);
+
+/**
+ * The detector's candidates ([N, columns], or [columns, N] when `transposed`) in fractions of
+ * the image: those above the score, best first, without those that mostly cover a better one.
+ */
+export const decodeFaceCandidates = (
+  output: Float32Array,
+  dims: readonly number[],
+  placement: LetterboxPlacement,
+): Candidate[] => {
+  const { scale, padX, padY, imageWidth, imageHeight } = placement;
+  const [rows, columns] = dims.length >= 2 ? dims.slice(-2) : [0, 0];
+  // Candidates come as rows; a model that puts them in columns has far more of them than values.
+  const transposed = rows! < columns! && rows! <= 16;
+  const count = transposed ? columns! : rows!;
+  const width = transposed ? rows! : columns!;
+  if (width < 15) throw new MLError("ml_image", `Unexpected face detection output [${dims}]`);
+  const at = (i: number, k: number) => output[transposed ? k * count + i : i * width + k]!;
+  const fx = (x: number) => clamp01((x - padX) / scale / imageWidth);
+  const fy = (y: number) => clamp01((y - padY) / scale / imageHeight);
   const candidates: Candidate[] = [];
-  for (let i = 0; i + width <= rows.length; i += width) {
-    const score = rows[i + 4]!;
+  for (let i = 0; i < count; i++) {
+    const score = width >= 16 ? at(i, 4) * at(i, 15) : at(i, 4);
     if (!(score >= minFaceScore)) continue;
+    const [cx, cy, w, h] = [at(i, 0), at(i, 1), at(i, 2), at(i, 3)];
+    const box: Candidate["box"] = [fx(cx - w / 2), fy(cy - h / 2), fx(cx + w / 2), fy(cy + h / 2)];
+    if (box[2] <= box[0] || box[3] <= box[1]) continue;
     const keypoints: [number, number][] = [];
-    for (let k = 5; k + 1 < width; k += 2) keypoints.push([rows[i + k]!, rows[i + k + 1]!]);
-    candidates.push({
-      box: [rows[i]!, rows[i + 1]!, rows[i + 2]!, rows[i + 3]!],
-      score,
-      keypoints,
-    });
+    for (let k = 0; k < 5; k++) keypoints.push([fx(at(i, 5 + 2 * k)), fy(at(i, 6 + 2 * k))]);
+    candidates.push({ box, score, keypoints });
   }
   candidates.sort((a, b) => b.score - a.score);
   const kept: Candidate[] = [];
@@ -142,6 +174,13 @@ export const selectFaces = (rows: Float32Array, width: number): Candidate[] => {
 };
 
 const round = (n: number) => Math.round(n * 100000) / 100000;
+
+/** The fixed side of a model's square image input, or the fallback when it is not fixed. */
+const inputSide = (session: Session, fallback: number): number => {
+  const input = session.inputMetadata[0];
+  const shape = input?.isTensor ? input.shape : [];
+  return typeof shape[3] === "number" && shape[3] > 0 ? shape[3] : fallback;
+};
 
 /** The ML module, once its native binding has loaded. */
 export class MLNative {
@@ -229,35 +268,41 @@ export class MLNative {
     return session;
   }
 
-  /** The first input's layout ([1, 3, H, W]) and the first output's values. */
+  /** The model's first output for the image, which has the input's size. */
   private async runImageModel(
     session: Session,
-    image: RGBAImage,
-    box: Box,
-    normalisation: Normalisation,
+    image: RGBImage,
+    layout: TensorLayout,
   ): Promise<{ data: Float32Array; dims: readonly number[] }> {
-    const input = session.inputMetadata[0];
-    const shape = input?.isTensor ? input.shape : [];
-    const height = typeof shape[2] === "number" ? shape[2] : 224;
-    const width = typeof shape[3] === "number" ? shape[3] : 224;
-    const layout: TensorLayout = { width, height, ...normalisation };
-    const tensor = new this.ort.Tensor("float32", regionToTensor(image, box, layout), [
+    const tensor = new this.ort.Tensor("float32", imageToTensor(image, layout), [
       1,
       3,
-      height,
-      width,
+      image.height,
+      image.width,
     ]);
     const outputs = await session.run({ [session.inputNames[0]!]: tensor });
     const output = outputs[session.outputNames[0]!];
-    if (!output) throw new Error("The model gave no output");
+    if (!output) throw new MLError("ml_image", "The model gave no output");
     return { data: output.data as Float32Array, dims: output.dims };
+  }
+
+  private async detectFaces(image: RGBImage): Promise<Candidate[]> {
+    const session = this.session("faceDetection");
+    const boxed = await letterbox(image, inputSide(session, 640));
+    const { data, dims } = await this.runImageModel(session, boxed.image, unitLayout);
+    return decodeFaceCandidates(data, dims, {
+      scale: boxed.scale,
+      padX: boxed.padX,
+      padY: boxed.padY,
+      imageWidth: image.width,
+      imageHeight: image.height,
+    });
   }
 
   async analyzeImage(input: NativeAnalyzeImageInput): Promise<AnalyzeImageResult> {
     const started = Date.now();
     if (input.runPets) throw new Error("Pet detection models are not available");
-    const image = decodeImage(input.imageBytes);
-    const whole: Box = { x: 0, y: 0, width: image.width, height: image.height };
+    const image = await decodeImage(input.imageBytes);
     const result: AnalyzeImageResult = {
       decodedImageSize: { width: image.width, height: image.height },
       usedCoreml: this.usesCoreml,
@@ -265,43 +310,44 @@ export class MLNative {
     };
 
     if (input.runClip) {
-      const { data } = await this.runImageModel(
-        this.session("clipImage"),
-        image,
-        centreSquare(image),
-        clipLayout,
-      );
+      const session = this.session("clipImage");
+      const square = await centreSquare(image, inputSide(session, 224));
+      const { data } = await this.runImageModel(session, square, clipLayout);
       result.clip = { embedding: l2Normalised(data) };
     }
 
     if (input.runFaces) {
-      const detection = this.session("faceDetection");
-      const embedding = this.session("faceEmbedding");
-      const { data, dims } = await this.runImageModel(detection, image, whole, unitLayout);
+      const embedder = this.session("faceEmbedding");
+      const alignedSide = inputSide(embedder, 112);
       const faces: AnalyzedFace[] = [];
       const crops: (Uint8Array | undefined)[] = [];
-      for (const candidate of selectFaces(data, dims.at(-1) ?? 15)) {
+      for (const candidate of await this.detectFaces(image)) {
         const [left, top, right, bottom] = candidate.box;
-        const box: Box = {
-          x: left * image.width,
-          y: top * image.height,
-          width: (right - left) * image.width,
-          height: (bottom - top) * image.height,
-        };
-        if (box.width <= 0 || box.height <= 0) continue;
-        const crop = cropImage(image, box);
-        const faceEmbedding = await this.runImageModel(embedding, image, box, signedLayout);
+        const landmarks = candidate.keypoints.map(([x, y]): [number, number] => [
+          x * image.width,
+          y * image.height,
+        ]);
+        const aligned = alignFace(image, landmarks, alignedSide);
+        const { data } = await this.runImageModel(embedder, aligned, signedLayout);
         faces.push({
           faceId: `${input.fileId}_${[left, top, right, bottom].map(round).join("_")}`,
           detection: {
-            boxXyxy: [box.x, box.y, box.x + box.width, box.y + box.height],
-            keypoints: candidate.keypoints.map(([x, y]) => [x * image.width, y * image.height]),
+            boxXyxy: candidate.box,
+            keypoints: candidate.keypoints,
             score: candidate.score,
           },
-          blurValue: crop ? blurValue(crop) : 0,
-          embedding: l2Normalised(faceEmbedding.data),
+          blurValue: blurValue(aligned),
+          embedding: l2Normalised(data),
         });
-        if (input.generateFaceCrops) crops.push(crop ? encodeJPEG(crop) : undefined);
+        if (input.generateFaceCrops)
+          crops.push(
+            await faceCropJPEG(image, {
+              x: left,
+              y: top,
+              width: right - left,
+              height: bottom - top,
+            }),
+          );
       }
       result.faces = faces;
       if (input.generateFaceCrops) result.faceCrops = crops;
