@@ -8,10 +8,17 @@ import { standin } from "../../../standin/electron/index.ts";
 import type { MLWorkerOperations } from "../../types/ml.ts";
 import { buildUtilityProcessScripts } from "../test-support/build-workers.ts";
 import { makeClip } from "../test-support/clips.ts";
+import {
+  colourFaceDetector,
+  colourGridEmbedder,
+  encodePhoto,
+  paintPhoto,
+} from "../test-support/ml-models.ts";
 import { writeZip } from "../test-support/zip-writer.ts";
 import { wrapPort } from "../utils/port-rpc.ts";
 import { ulvoTempDirPath } from "../utils/temp.ts";
 import { ffmpegDetermineVideoDuration, ffmpegExec } from "./ffmpeg.ts";
+import { modelFileNames } from "./ml/native.ts";
 import {
   mlNativePaths,
   mlWorkerPortChannel,
@@ -171,6 +178,34 @@ describe("the ML worker process", () => {
     const lastClosed = once(ports[1]!, "close");
     terminateUtilityProcesses();
     await lastClosed;
+  });
+
+  it("decodes a WebP with libvips there and finds its face with the models in the user's folder", async () => {
+    const models = path.join(app.getPath("userData"), "models");
+    fs.mkdirSync(models, { recursive: true });
+    fs.writeFileSync(path.join(models, modelFileNames.faceDetection), colourFaceDetector());
+    fs.writeFileSync(path.join(models, modelFileNames.faceEmbedding), colourGridEmbedder());
+    const window = new BrowserWindow();
+    const ports = portsSentTo(window);
+    triggerCreateUtilityProcess("ml", window);
+    const ml = wrapPort<MLWorkerOperations>(ports[0]!);
+    const photo = paintPhoto(320, 240, [{ cx: 100, cy: 120, size: 60 }]);
+    const result = await ml.analyzeImage({
+      fileID: 5,
+      bytes: await encodePhoto(photo, "webp"),
+      runFaces: true,
+      runClip: false,
+      runPets: false,
+      generateFaceCrops: true,
+    });
+    expect(result.decodedImageSize).toEqual({ width: 320, height: 240 });
+    expect(result.faces).toHaveLength(1);
+    expect(result.faces![0]!.detection.boxXyxy[0]).toBeCloseTo(70 / 320, 1);
+    expect(result.faceCrops![0]).toBeInstanceOf(Uint8Array);
+    const closed = once(ports[0]!, "close");
+    terminateUtilityProcesses();
+    await closed;
+    fs.rmSync(models, { recursive: true });
   });
 });
 
