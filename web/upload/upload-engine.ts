@@ -521,17 +521,17 @@ const ObjectKeyInUse = z.object({
  * the service refuses the reused objects and names their record, which is ours only if it holds
  * the file key boxed exactly as this request boxed it (with its random nonce).
  */
-const alreadyRegisteredFile = async (
-  res: Response,
+const alreadyRegisteredFile = (
+  body: string,
   request: CreateFileRequest,
-): Promise<RemoteFile | undefined> => {
-  if (res.status !== 409) return undefined;
-  const refusal = ObjectKeyInUse.safeParse(
-    await res
-      .clone()
-      .json()
-      .catch(() => undefined),
-  );
+): RemoteFile | undefined => {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  const refusal = ObjectKeyInUse.safeParse(value);
   const file = refusal.success ? refusal.data.file : undefined;
   if (
     file &&
@@ -563,10 +563,12 @@ export const createRemoteFile = (
         headers: { ...(await authenticatedRequestHeaders()), "Content-Type": "application/json" },
         body: JSON.stringify(request),
       });
-      const registered = await alreadyRegisteredFile(res, request);
-      if (registered) {
-        log.info("The file was registered by an earlier attempt whose reply was lost");
-        return registered;
+      if (res.status === 409) {
+        const registered = alreadyRegisteredFile(await res.text(), request);
+        if (registered) {
+          log.info("The file was registered by an earlier attempt whose reply was lost");
+          return registered;
+        }
       }
       ensureOk(res);
       return RemoteFile.parse(await res.json());
