@@ -98,9 +98,12 @@ export const fetchMultipartUploadURLWithChecksums = async ({
   return MultipartUploadURLs.parse(await res.json());
 };
 
+let _md5Hasher: ReturnType<typeof createMD5> | undefined;
+
 /** The MD5 digest of the bytes in standard base64, the form of "Content-MD5". */
 export const computeMD5Base64 = async (bytes: Uint8Array): Promise<string> => {
-  const hasher = await createMD5();
+  // One hasher serves every call: each runs from init to digest without yielding.
+  const hasher = await (_md5Hasher ??= createMD5());
   hasher.init();
   hasher.update(bytes);
   let binary = "";

@@ -8,6 +8,7 @@
 import "fake-indexeddb/auto";
 import crypto from "node:crypto";
 import http from "node:http";
+import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   createAlbum,
@@ -26,6 +27,7 @@ import type { Collection } from "../data/collection.ts";
 import { collectionRecord, signInLocally } from "../data/testing.ts";
 import { uploadSingleItem, type UploadItemOptions } from "./upload-engine.ts";
 import type { UploadCryptoWorker } from "./upload-metadata.ts";
+import { rechunked } from "./upload-stream.ts";
 import { uploadURLPool } from "./upload-url-pool.ts";
 
 vi.mock("../core/crypto/index.ts", () => import("../core/crypto/libsodium.ts"));
@@ -172,48 +174,27 @@ const compareDownload = async (fileID: number, key: string, header: string, path
   const response = await download(link.body.url);
   expect(response.statusCode).toBe(200);
   const { pullState } = await sodium.initChunkDecryption(header, key);
-  const expected = generatedStream(path, generatedFiles.get(path)!)
-    .pipeThrough(new TransformStream())
+  const encrypted = (Readable.toWeb(response) as ReadableStream<Uint8Array>)
+    .pipeThrough(rechunked(streamEncryptionChunkSize + streamChunkOverhead))
     .getReader();
-  const encryptedChunkSize = streamEncryptionChunkSize + streamChunkOverhead;
-  let pending = Buffer.alloc(0);
+  const expected = generatedStream(path, generatedFiles.get(path)!)
+    .pipeThrough(rechunked(streamEncryptionChunkSize))
+    .getReader();
   let compared = 0;
   let lastWasFinal = false;
-  let expectedBuffer = Buffer.alloc(0);
-  const check = async (plaintext: Uint8Array) => {
-    while (expectedBuffer.length < plaintext.length) {
-      const { done, value } = await expected.read();
-      if (done) throw new Error("The download is longer than the source");
-      expectedBuffer = Buffer.concat([expectedBuffer, value]);
-    }
-    if (!Buffer.from(plaintext).equals(expectedBuffer.subarray(0, plaintext.length)))
+  for (;;) {
+    const { done, value } = await encrypted.read();
+    if (done) break;
+    const { decryptedData, isFinal } = await sodium.decryptStreamChunk(value, pullState);
+    const source = await expected.read();
+    if (source.done || !Buffer.from(decryptedData).equals(Buffer.from(source.value)))
       throw new Error(`The download differs from the source after ${compared} bytes`);
-    expectedBuffer = expectedBuffer.subarray(plaintext.length);
-    compared += plaintext.length;
-  };
-  for await (const piece of response as AsyncIterable<Buffer>) {
-    pending = pending.length ? Buffer.concat([pending, piece]) : piece;
-    while (pending.length >= encryptedChunkSize) {
-      const { decryptedData, isFinal } = await sodium.decryptStreamChunk(
-        new Uint8Array(pending.subarray(0, encryptedChunkSize)),
-        pullState,
-      );
-      pending = pending.subarray(encryptedChunkSize);
-      lastWasFinal = isFinal;
-      await check(decryptedData);
-      sampleMemory();
-    }
-  }
-  if (pending.length > 0) {
-    const { decryptedData, isFinal } = await sodium.decryptStreamChunk(
-      new Uint8Array(pending),
-      pullState,
-    );
+    compared += decryptedData.length;
     lastWasFinal = isFinal;
-    await check(decryptedData);
+    sampleMemory();
   }
   expect(lastWasFinal).toBe(true);
-  expect((await expected.read()).done && expectedBuffer.length === 0).toBe(true);
+  expect((await expected.read()).done).toBe(true);
   return compared;
 };
 

@@ -1,0 +1,279 @@
+/**
+ * What uploading costs: 500 generated JPEGs of 3 MB each go through the per-file engine into the
+ * local service, four at a time as the upload manager's queues run, each queue with a crypto
+ * worker on a thread of its own and checksum-protected uploads on (the app's default). The
+ * service runs on a thread of its own too, as it would be another machine. Prints files/s and
+ * MB/s (the goal is 50 files/s), against a baseline measured in the same run: the same bytes
+ * sent straight to pre-signed URLs and registered, with no reading, hashing or encryption.
+ *
+ * Thumbnails are the placeholder: plain Node has no image decoder, and in the app the shell
+ * makes them. Uploaded files are not compared here; the integration tests do that.
+ */
+import "fake-indexeddb/auto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { isMainThread, parentPort, workerData, Worker as NodeWorker } from "node:worker_threads";
+import { expose } from "comlink";
+import nodeEndpoint from "comlink/dist/esm/node-adapter.mjs";
+import jpeg from "jpeg-js";
+import { CryptoWorker } from "../web/core/crypto/crypto-worker.ts";
+
+const fileCount = Number(process.env.ULVO_BENCH_FILES ?? 500);
+const targetFileSize = 3 * 1000 * 1000;
+const queues = 4;
+
+type Role = "crypto" | "service";
+
+/** Storage of the page, in memory. */
+class MemoryStorage {
+  private readonly items = new Map<string, string>();
+  get length() {
+    return this.items.size;
+  }
+  key(index: number) {
+    return [...this.items.keys()][index] ?? null;
+  }
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.items.set(key, String(value));
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+  clear() {
+    this.items.clear();
+  }
+}
+
+/** A crypto web worker of the page, played by a worker thread running this same script. */
+class ThreadWorker {
+  private readonly thread = new NodeWorker(new URL(import.meta.url), {
+    workerData: "crypto" satisfies Role,
+  });
+  private readonly endpoint = nodeEndpoint(this.thread);
+  onerror: ((event: unknown) => void) | null = null;
+  postMessage = this.endpoint.postMessage.bind(this.endpoint);
+  addEventListener = this.endpoint.addEventListener.bind(this.endpoint);
+  removeEventListener = this.endpoint.removeEventListener.bind(this.endpoint);
+  terminate = () => void this.thread.terminate();
+}
+
+/** A JPEG of noise of about the size asked, and copies of it made distinct by a comment. */
+const makeJPEGs = (count: number): Uint8Array[] => {
+  const width = 1400;
+  const height = 1050;
+  const data = Buffer.alloc(width * height * 4);
+  let seed = 1;
+  for (let i = 0; i < data.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    data[i] = i % 4 === 3 ? 255 : seed >>> 24;
+  }
+  let base = jpeg.encode({ data, width, height }, 90).data as Buffer;
+  if (base.length < targetFileSize) {
+    // Pad with a comment segment up to the size asked.
+    const padding = Buffer.alloc(Math.min(65533, targetFileSize - base.length));
+    const segments: Buffer[] = [];
+    let missing = targetFileSize - base.length;
+    while (missing > 4) {
+      const n = Math.min(65533, missing - 4);
+      segments.push(
+        Buffer.from([0xff, 0xfe, (n + 2) >> 8, (n + 2) & 0xff]),
+        padding.subarray(0, n),
+      );
+      missing -= n + 4;
+    }
+    base = Buffer.concat([base.subarray(0, 2), ...segments, base.subarray(2)]);
+  }
+  return Array.from({ length: count }, (_, i) => {
+    const tag = Buffer.from(`copy ${i}`);
+    const comment = Buffer.from([0xff, 0xfe, (tag.length + 2) >> 8, (tag.length + 2) & 0xff]);
+    return new Uint8Array(Buffer.concat([base.subarray(0, 2), comment, tag, base.subarray(2)]));
+  });
+};
+
+/** Runs `task` over the items with `concurrency` at a time. */
+const pool = async <T>(items: T[], concurrency: number, task: (item: T) => Promise<void>) => {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < items.length) await task(items[next++]!);
+    }),
+  );
+};
+
+const runBenchmark = async () => {
+  // The page's log lines (one thumbnail failure per file, see above) would drown the figures.
+  console.error = () => undefined;
+  Object.assign(globalThis, {
+    localStorage: new MemoryStorage(),
+    sessionStorage: new MemoryStorage(),
+    Worker: ThreadWorker,
+    // No image decoder under Node: the in-page thumbnail fails at once.
+    Image: class {
+      onerror: (() => void) | null = null;
+      set src(_: string) {
+        queueMicrotask(() => this.onerror?.());
+      }
+    },
+  });
+  const { request, putBytes, randomKey, secretBox } = await import("../local-service/testing.ts");
+  const crypto = await import("../web/core/crypto/libsodium.ts");
+  const { setKV } = await import("../web/core/kv.ts");
+  const { setLocalUser } = await import("../web/core/accounts/local-user.ts");
+  const { createCryptoWorker } = await import("../web/core/crypto/index.ts");
+  const { setChecksumProtectedUploadsEnabled } = await import("../web/core/upload-flags.ts");
+  const { uploadSingleItem } = await import("../web/upload/upload-engine.ts");
+  const { uploadURLPool } = await import("../web/upload/upload-url-pool.ts");
+
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-upload-bench-"));
+  const serviceThread = new NodeWorker(new URL(import.meta.url), {
+    workerData: { role: "service", dataDir },
+  });
+  const { origin, user, created } = await new Promise<ServiceReady>((resolve, reject) => {
+    serviceThread.once("message", resolve);
+    serviceThread.once("error", reject);
+  });
+  try {
+    const album = {
+      id: created.id,
+      key: await crypto.toB64(created.key),
+      owner: { id: user.id },
+      name: "Bench",
+      type: "album",
+      sharees: [],
+      publicURLs: [],
+      updationTime: 1,
+    } as unknown as Parameters<typeof uploadSingleItem>[0]["collection"];
+
+    await setKV("apiOrigin", origin);
+    await setKV("token", user.token);
+    setLocalUser({ id: user.id, email: user.email, token: user.token });
+
+    console.log(`making ${fileCount} JPEGs of ${(targetFileSize / 1e6).toFixed(0)} MB...`);
+    const jpegs = makeJPEGs(fileCount);
+    const totalBytes = jpegs.reduce((sum, j) => sum + j.length, 0);
+    const report = (label: string, ms: number) => {
+      const files = (fileCount / ms) * 1000;
+      const mb = (totalBytes / 1e6 / ms) * 1000;
+      console.log(
+        `${label}: ${(ms / 1000).toFixed(2)} s, ${files.toFixed(1)} files/s, ${mb.toFixed(0)} MB/s`,
+      );
+      return files;
+    };
+
+    // Baseline: the bytes straight to pre-signed URLs, and the registration.
+    const baselineStart = performance.now();
+    await pool(jpegs, queues, async (bytes) => {
+      const { body } = await request<{ urls: { objectKey: string; url: string }[] }>(
+        origin,
+        "GET",
+        `/files/upload-urls?count=2&ts=${Date.now()}`,
+        { token: user.token },
+      );
+      const [file, thumbnail] = body.urls;
+      await putBytes(file!.url, bytes);
+      await putBytes(thumbnail!.url, bytes.subarray(0, 600));
+      const wrapped = secretBox(randomKey(), created.key);
+      const res = await request(origin, "POST", "/files", {
+        token: user.token,
+        body: {
+          collectionID: album.id,
+          encryptedKey: wrapped.encryptedData,
+          keyDecryptionNonce: wrapped.nonce,
+          file: { decryptionHeader: "aGVhZGVy", objectKey: file!.objectKey, size: bytes.length },
+          thumbnail: { decryptionHeader: "aGVhZGVy", objectKey: thumbnail!.objectKey, size: 600 },
+          metadata: { encryptedData: "bWV0YQ==", decryptionHeader: "aGVhZGVy" },
+        },
+      });
+      if (res.status !== 200) throw new Error(`baseline registration: ${res.status}`);
+    });
+    const baselineRate = report(
+      "baseline, bytes sent and registered",
+      performance.now() - baselineStart,
+    );
+
+    // The engine, as the upload manager runs it.
+    setChecksumProtectedUploadsEnabled(true);
+    const workers = Array.from({ length: queues }, () => createCryptoWorker());
+    const remotes = await Promise.all(workers.map((w) => w.remote));
+    uploadURLPool().init();
+    await uploadURLPool().setFileCount(fileCount);
+    const files = jpegs.map(
+      (bytes, i) =>
+        new File([bytes as Uint8Array<ArrayBuffer>], `IMG_${i}.jpg`, {
+          lastModified: 1_700_000_000_000,
+        }),
+    );
+    const results = new Map<string, number>();
+    let localID = 0;
+    let queue = 0;
+    const start = performance.now();
+    await pool(files, queues, async (file) => {
+      const worker = remotes[queue++ % queues]!;
+      const result = await uploadSingleItem(
+        {
+          localID: ++localID,
+          collectionID: album.id,
+          collection: album,
+          fileName: file.name,
+          isLivePhoto: false,
+          uploadItem: file,
+        },
+        [],
+        new Map(),
+        worker,
+        {
+          isCFUploadProxyDisabled: true,
+          deferMultipartChecksums: false,
+          isInternalUser: false,
+          abortIfCancelled: () => undefined,
+          updateUploadProgress: () => undefined,
+        },
+      );
+      results.set(result.type, (results.get(result.type) ?? 0) + 1);
+    });
+    const engineRate = report("upload engine, 4 queues, checksums on", performance.now() - start);
+    console.log(`results: ${JSON.stringify(Object.fromEntries(results))}`);
+    console.log(
+      `engine at ${(engineRate / baselineRate).toFixed(2)}x the baseline's rate; goal 50 files/s: ` +
+        (engineRate >= 50 ? "met" : "missed"),
+    );
+    for (const w of workers) w.terminate();
+  } finally {
+    await serviceThread.terminate();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+};
+
+interface ServiceReady {
+  origin: string;
+  user: { id: number; email: string; token: string };
+  created: { id: number; key: Uint8Array };
+}
+
+/** The service's thread: the service, and a user with an album made through its API. */
+const runService = async (dataDir: string) => {
+  const { startTestService, signUp, createAlbum } = await import("../local-service/testing.ts");
+  const service = await startTestService(dataDir);
+  const user = await signUp(service, "bench@example.org");
+  const created = await createAlbum(service, user, "Bench");
+  const ready: ServiceReady = {
+    origin: service.origin,
+    user: { id: user.id, email: user.email, token: user.token },
+    created,
+  };
+  parentPort!.postMessage(ready);
+};
+
+if (isMainThread) {
+  await runBenchmark();
+  process.exit(0);
+} else if (workerData === ("crypto" satisfies Role)) {
+  // The crypto worker's side: the operations of the crypto layer on this thread.
+  expose(CryptoWorker, nodeEndpoint(parentPort!));
+} else {
+  await runService((workerData as { dataDir: string }).dataDir);
+}
