@@ -10,10 +10,11 @@ import "fake-indexeddb/auto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { isMainThread, parentPort, Worker as NodeWorker } from "node:worker_threads";
+import { isMainThread, parentPort } from "node:worker_threads";
 import { expose } from "comlink";
 import nodeEndpoint from "comlink/dist/esm/node-adapter.mjs";
 import { CryptoWorker } from "../web/core/crypto/crypto-worker.ts";
+import { MemoryStorage, threadWorkerClass } from "./page-environment.ts";
 
 const albumCount = 20;
 const filesPerAlbum = 1_000;
@@ -21,45 +22,11 @@ const uploadConcurrency = 16;
 /** Upload URLs per request, as many as the service hands out at once. */
 const urlBatchSize = 100;
 
-/** Storage of the page, in memory. */
-class MemoryStorage {
-  private readonly items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, String(value));
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-  clear() {
-    this.items.clear();
-  }
-}
-
-/** A web worker of the page, played by a worker thread running this same script. */
-class ThreadWorker {
-  private readonly thread = new NodeWorker(new URL(import.meta.url));
-  private readonly endpoint = nodeEndpoint(this.thread);
-  onerror: ((event: unknown) => void) | null = null;
-  postMessage = this.endpoint.postMessage.bind(this.endpoint);
-  addEventListener = this.endpoint.addEventListener.bind(this.endpoint);
-  removeEventListener = this.endpoint.removeEventListener.bind(this.endpoint);
-  terminate = () => void this.thread.terminate();
-}
-
 const runBenchmark = async () => {
   Object.assign(globalThis, {
     localStorage: new MemoryStorage(),
     sessionStorage: new MemoryStorage(),
-    Worker: ThreadWorker,
+    Worker: threadWorkerClass(new URL(import.meta.url)),
   });
   // Imported only now, so that the page's modules find the globals above.
   const { startTestService, signUp, createAlbum, request, putBytes } =

@@ -18,48 +18,13 @@ import { expose } from "comlink";
 import nodeEndpoint from "comlink/dist/esm/node-adapter.mjs";
 import jpeg from "jpeg-js";
 import { CryptoWorker } from "../web/core/crypto/crypto-worker.ts";
+import { MemoryStorage, threadWorkerClass } from "./page-environment.ts";
 
 const fileCount = Number(process.env.ULVO_BENCH_FILES ?? 500);
 const targetFileSize = 3 * 1000 * 1000;
 const queues = 4;
 
 type Role = "crypto" | "service";
-
-/** Storage of the page, in memory. */
-class MemoryStorage {
-  private readonly items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, String(value));
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-  clear() {
-    this.items.clear();
-  }
-}
-
-/** A crypto web worker of the page, played by a worker thread running this same script. */
-class ThreadWorker {
-  private readonly thread = new NodeWorker(new URL(import.meta.url), {
-    workerData: "crypto" satisfies Role,
-  });
-  private readonly endpoint = nodeEndpoint(this.thread);
-  onerror: ((event: unknown) => void) | null = null;
-  postMessage = this.endpoint.postMessage.bind(this.endpoint);
-  addEventListener = this.endpoint.addEventListener.bind(this.endpoint);
-  removeEventListener = this.endpoint.removeEventListener.bind(this.endpoint);
-  terminate = () => void this.thread.terminate();
-}
 
 /** A JPEG of noise of about the size asked, and copies of it made distinct by a comment. */
 const makeJPEGs = (count: number): Uint8Array[] => {
@@ -110,7 +75,7 @@ const runBenchmark = async () => {
   Object.assign(globalThis, {
     localStorage: new MemoryStorage(),
     sessionStorage: new MemoryStorage(),
-    Worker: ThreadWorker,
+    Worker: threadWorkerClass(new URL(import.meta.url), "crypto" satisfies Role),
     // No image decoder under Node: the in-page thumbnail fails at once.
     Image: class {
       onerror: (() => void) | null = null;

@@ -11,6 +11,7 @@ import { uploadSingleItem, type UploadItemOptions, type UploadableItem } from ".
 import type { UploadItem } from "./upload-item.ts";
 import type { UploadCryptoWorker } from "./upload-metadata.ts";
 import { uploadURLPool } from "./upload-url-pool.ts";
+import { stubFailingImageDecoding, uploadItemOptions } from "./test-support.ts";
 
 vi.mock("../core/crypto/index.ts", () => import("../core/crypto/libsodium.ts"));
 
@@ -134,14 +135,7 @@ const itemOf = (uploadItem: UploadItem, collection = album): UploadableItem => (
   uploadItem,
 });
 
-const options = (more: Partial<UploadItemOptions> = {}): UploadItemOptions => ({
-  isCFUploadProxyDisabled: true,
-  deferMultipartChecksums: false,
-  isInternalUser: false,
-  abortIfCancelled: () => undefined,
-  updateUploadProgress: () => undefined,
-  ...more,
-});
+const options = uploadItemOptions;
 
 const upload = (uploadItem: UploadItem, more: Partial<UploadItemOptions> = {}, existing = []) =>
   uploadSingleItem(itemOf(uploadItem), existing, new Map(), worker, options(more));
@@ -149,16 +143,7 @@ const upload = (uploadItem: UploadItem, more: Partial<UploadItemOptions> = {}, e
 beforeEach(async () => {
   for (const level of ["log", "warn", "error"] as const)
     vi.spyOn(console, level).mockImplementation(() => undefined);
-  // The test DOM decodes no images: every in-page thumbnail ends with the placeholder.
-  vi.stubGlobal(
-    "Image",
-    class {
-      onerror: (() => void) | null = null;
-      set src(_: string) {
-        queueMicrotask(() => this.onerror?.());
-      }
-    },
-  );
+  stubFailingImageDecoding();
   await signInLocally({ id: 1, masterKey: await crypto.generateKey() });
   album = collectionRecord({ id: 5, key: await crypto.generateKey(), ownerID: 1 });
   service = fakeService();

@@ -29,6 +29,7 @@ import { uploadSingleItem, type UploadItemOptions } from "./upload-engine.ts";
 import type { UploadCryptoWorker } from "./upload-metadata.ts";
 import { rechunked } from "./upload-stream.ts";
 import { uploadURLPool } from "./upload-url-pool.ts";
+import { stubFailingImageDecoding, uploadItemOptions } from "./test-support.ts";
 
 vi.mock("../core/crypto/index.ts", () => import("../core/crypto/libsodium.ts"));
 
@@ -87,16 +88,7 @@ beforeAll(async () => {
       }),
     );
   });
-  // The test DOM decodes no images: an in-page thumbnail fails at once and gets the placeholder.
-  vi.stubGlobal(
-    "Image",
-    class {
-      onerror: (() => void) | null = null;
-      set src(_: string) {
-        queueMicrotask(() => this.onerror?.());
-      }
-    },
-  );
+  stubFailingImageDecoding();
   vi.stubGlobal("desktopBridge", {
     logToDisk: () => undefined,
     generateImageThumbnail: async () => {
@@ -127,14 +119,7 @@ afterAll(async () => {
   await service.stop();
 });
 
-const options = (more: Partial<UploadItemOptions> = {}): UploadItemOptions => ({
-  isCFUploadProxyDisabled: true,
-  deferMultipartChecksums: false,
-  isInternalUser: false,
-  abortIfCancelled: () => undefined,
-  updateUploadProgress: () => undefined,
-  ...more,
-});
+const options = uploadItemOptions;
 
 let localID = 0;
 const uploadPath = async (path: string, size: number, more?: Partial<UploadItemOptions>) => {
