@@ -277,12 +277,32 @@ describe("guessing", () => {
     expect((await verify(right)).status).toBe(200);
   });
 
+  /** As after all but one of the wrong tries that the account may make. */
+  const nearlyLocked = (userID: number) =>
+    service.service.db
+      .prepare(
+        `INSERT INTO auth_attempts (key, failures) VALUES (?, ?)
+         ON CONFLICT (key) DO UPDATE SET failures = excluded.failures`,
+      )
+      .run(`srp:${userID}`, attemptLimits.maxFailures - 1);
+
+  const failuresOf = (userID: number) =>
+    (
+      service.service.db
+        .prepare("SELECT failures FROM auth_attempts WHERE key = ?")
+        .get(`srp:${userID}`) as { failures: number } | undefined
+    )?.failures ?? 0;
+
   it("limits wrong passwords per account across SRP sessions, with a retry time", async () => {
     const carol = await signUp(service, "guessed-carol@example.org");
     const wrongKey = crypto.randomBytes(16);
-    for (let i = 0; i < attemptLimits.maxFailures; i++) {
+    // Each wrong proof counts, whatever session it came in.
+    for (let i = 0; i < 2; i++) {
       expect((await srpLogin(origin, carol.srp, wrongKey)).status).toBe(401);
     }
+    expect(failuresOf(carol.id)).toBe(2);
+    nearlyLocked(carol.id);
+    expect((await srpLogin(origin, carol.srp, wrongKey)).status).toBe(401);
     // The right password waits too, from the session's start.
     expect(lockedAnswer(await srpLogin(origin, carol.srp))).toEqual({ status: 429, waits: true });
     const started = await request(origin, "POST", "/users/srp/create-session", {
@@ -293,21 +313,14 @@ describe("guessing", () => {
     endWaits();
     expect((await srpLogin(origin, carol.srp)).status).toBe(200);
     // A right password starts the count afresh.
-    expect((await srpLogin(origin, carol.srp, wrongKey)).status).toBe(401);
-    expect((await srpLogin(origin, carol.srp)).status).toBe(200);
+    expect(failuresOf(carol.id)).toBe(0);
   });
 
   it("makes each later wait twice as long", async () => {
     const erin = await signUp(service, "guessed-erin@example.org");
     const wrongKey = crypto.randomBytes(16);
     const lockedFor = async () => {
-      // As after all but one of the wrong tries.
-      service.service.db
-        .prepare(
-          `INSERT INTO auth_attempts (key, failures) VALUES (?, ?)
-           ON CONFLICT (key) DO UPDATE SET failures = excluded.failures`,
-        )
-        .run(`srp:${erin.id}`, attemptLimits.maxFailures - 1);
+      nearlyLocked(erin.id);
       expect((await srpLogin(origin, erin.srp, wrongKey)).status).toBe(401);
       const res = await srpLogin(origin, erin.srp);
       expect(res.status).toBe(429);

@@ -80,11 +80,13 @@ describe("the service's limit on guesses", () => {
   it("stops passwords with the limit's wait", async () => {
     const attributes = (await getSRPAttributes(user.email))!;
     const wrongKek = btoa("w".repeat(32));
-    for (let i = 0; i < attemptLimits.maxFailures; i++) {
-      await expect(verifySRP(attributes, wrongKek)).rejects.toMatchObject({
-        name: "srp_verification_unauthorized",
-      });
-    }
+    // As after all but one of the wrong passwords that the account may send.
+    service.service.db
+      .prepare("INSERT INTO auth_attempts (key, failures) VALUES (?, ?)")
+      .run(`srp:${user.id}`, attemptLimits.maxFailures - 1);
+    await expect(verifySRP(attributes, wrongKek)).rejects.toMatchObject({
+      name: "srp_verification_unauthorized",
+    });
     const limit = await limitOf(verifySRP(attributes, wrongKek));
     expect(limit.retryAt).toBeGreaterThan(Date.now());
     const requests = countRequests();
