@@ -33,9 +33,9 @@ const runBenchmark = async () => {
     await import("../local-service/testing.ts");
   const crypto = await import("../web/core/crypto/libsodium.ts");
   const { setKV } = await import("../web/core/kv.ts");
-  const { saveKeyAttributes } = await import("../web/core/accounts/attributes.ts");
-  const { setLocalUser } = await import("../web/core/accounts/local-user.ts");
-  const { createSessionKeyStore } = await import("../web/core/session-keys.ts");
+  const { saveKeyAttributes } = await import("../web/core/user/attributes.ts");
+  const { setLocalUser } = await import("../web/core/user/local-user.ts");
+  const { createSessionKeyStore } = await import("../web/core/session-key-store.ts");
   const { decryptRemoteFile, RemoteFile } = await import("../web/data/file.ts");
   const { savedCollectionFiles } = await import("../web/data/files-db.ts");
   const { remotePull } = await import("../web/data/pull.ts");

@@ -51,7 +51,7 @@ import {
   saveAppLockConfigInSafeStorage,
   saveMasterKeyInSafeStorage,
   toPersistedAppLockConfig,
-} from "./services/store.ts";
+} from "./services/account-stores.ts";
 import {
   clearPendingUploads,
   listZipItems,

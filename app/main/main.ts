@@ -10,7 +10,7 @@ import log, { initLogging } from "./log.ts";
 import { createApplicationMenu, createTrayContextMenu } from "./menu.ts";
 import { sendToPage } from "./page-events.ts";
 import { rendererURL, setupRendererServer } from "./renderer-server.ts";
-import { openStores } from "./services/store.ts";
+import { openStores } from "./services/account-stores.ts";
 import { isDev } from "./utils/electron.ts";
 import { removeLeftoverTempFiles } from "./utils/temp.ts";
 import { wait } from "./utils/common.ts";

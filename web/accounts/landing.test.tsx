@@ -6,7 +6,7 @@ import { setupServer } from "msw/node";
 import type React from "react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setLocalUser } from "../core/accounts/local-user.ts";
+import { setLocalUser } from "../core/user/local-user.ts";
 import { BaseContext, deriveBaseContext } from "../core/context.tsx";
 import * as sodium from "../core/crypto/libsodium.ts";
 import { deleteKVDB, getKVString, saveAuthToken, setKV } from "../core/kv.ts";
@@ -16,7 +16,7 @@ import { joinAlbumContextKey, savedJoinAlbumContext } from "../data/join-album-c
 import { base58Encode } from "../data/public-link-key.ts";
 import { DeveloperSettingsDialog } from "./developer-settings-dialog.tsx";
 import { LandingPage } from "./landing.tsx";
-import { saveMasterKeyInSessionAndSafeStore } from "./session-keys.ts";
+import { saveMasterKeyInSessionAndSafeStore } from "./account-session-keys.ts";
 import { happyDOM, stubKekWorker } from "./test-support.ts";
 
 vi.mock("../core/crypto/index.ts", () => import("../core/crypto/libsodium.ts"));

@@ -20,8 +20,8 @@ import { DeveloperSettingsDialog } from "./developer-settings-dialog.tsx";
 import { PhotosAuthFrame } from "./kit/frame.tsx";
 import { LoginForm, LoginPresentation, savedEmail } from "./login.tsx";
 // The photos side's copy of the shell's key logs a failed read, which the landing page wants.
-import { updateSessionFromSafeStorageIfNeeded } from "../core/session-keys.ts";
-import { masterKeyFromSession } from "./session-keys.ts";
+import { updateSessionFromSafeStorageIfNeeded } from "../core/session-key-store.ts";
+import { masterKeyFromSession } from "./account-session-keys.ts";
 import { SignUpForm, SignUpPresentation } from "./signup.tsx";
 
 /** The clicks that open the developer settings. */

@@ -4,14 +4,14 @@ import userEvent from "@testing-library/user-event";
 import type React from "react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { savedKeyAttributes, savedSRPAttributes } from "../core/accounts/attributes.ts";
-import { justSignedUp, partialLocalUser, setLocalUser } from "../core/accounts/local-user.ts";
+import { savedKeyAttributes, savedSRPAttributes } from "../core/user/attributes.ts";
+import { justSignedUp, partialLocalUser, setLocalUser } from "../core/user/local-user.ts";
 import { deleteKVDB, setKV } from "../core/kv.ts";
 import { log } from "../core/log.ts";
 import { renderWithKit } from "../core/ui/test-kit.tsx";
 import { createNamedError } from "../core/utils/errors.ts";
 import { LoginForm, LoginPage, LoginPresentation } from "./login.tsx";
-import { masterKeyFromSession } from "./session-keys.ts";
+import { masterKeyFromSession } from "./account-session-keys.ts";
 import { SignUpForm, SignUpPresentation } from "./signup.tsx";
 import { jsonResponse, stubFetch, stubKekWorker, type FakeRoute } from "./test-support.ts";
 

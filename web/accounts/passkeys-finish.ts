@@ -3,8 +3,8 @@
  * passkey check: it takes the verification that the redirect carries, but only for the passkey
  * session that this window sent out.
  */
-import { saveKeyAttributes } from "../core/accounts/attributes.ts";
-import { updateLocalUser } from "../core/accounts/local-user.ts";
+import { saveKeyAttributes } from "../core/user/attributes.ts";
+import { updateLocalUser } from "../core/user/local-user.ts";
 import { log } from "../core/log.ts";
 import { unstashRedirect } from "../core/redirect.ts";
 import { resetSavedLocalUserTokens } from "./user-api.ts";

@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { savedKeyAttributes, saveKeyAttributes } from "../core/accounts/attributes.ts";
-import { partialLocalUser, setLocalUser } from "../core/accounts/local-user.ts";
+import { savedKeyAttributes, saveKeyAttributes } from "../core/user/attributes.ts";
+import { partialLocalUser, setLocalUser } from "../core/user/local-user.ts";
 import { clientPackageName } from "../core/app.ts";
 import * as crypto from "../core/crypto/libsodium.ts";
 import { authToken, saveAuthToken, setKV } from "../core/kv.ts";
@@ -15,7 +15,7 @@ import {
   passkeyVerificationURL,
   saveCredentialsAndNavigateTo,
 } from "./passkeys.ts";
-import { saveMasterKeyInSessionAndSafeStore } from "./session-keys.ts";
+import { saveMasterKeyInSessionAndSafeStore } from "./account-session-keys.ts";
 import {
   jsonResponse,
   makeAccountFixture,

@@ -4,8 +4,8 @@
  * calls that read the outcome back or prepare passkey recovery.
  */
 import { z } from "zod";
-import { saveKeyAttributes } from "../core/accounts/attributes.ts";
-import { updateLocalUser } from "../core/accounts/local-user.ts";
+import { saveKeyAttributes } from "../core/user/attributes.ts";
+import { updateLocalUser } from "../core/user/local-user.ts";
 import { clientPackageName } from "../core/app.ts";
 import { isDesktopApp } from "../core/desktop-bridge.ts";
 import {

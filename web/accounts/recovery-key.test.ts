@@ -6,7 +6,7 @@ import {
   savedOriginalKeyAttributes,
   saveOriginalKeyAttributes,
   type KeyAttributes,
-} from "../core/accounts/attributes.ts";
+} from "../core/user/attributes.ts";
 import * as crypto from "../core/crypto/libsodium.ts";
 import { saveAuthToken, setKV } from "../core/kv.ts";
 import { log } from "../core/log.ts";
@@ -15,7 +15,7 @@ import {
   recoveryKeyFromMnemonicOrHex,
   recoveryKeyToMnemonic,
 } from "./recovery-key.ts";
-import { saveMasterKeyInSessionAndSafeStore } from "./session-keys.ts";
+import { saveMasterKeyInSessionAndSafeStore } from "./account-session-keys.ts";
 import {
   jsonResponse,
   makeAccountFixture,

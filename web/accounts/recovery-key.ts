@@ -2,9 +2,9 @@
  * The recovery key: a second way to the master key, which the user keeps as a phrase of words.
  * The service holds it boxed under the master key, and the master key boxed under it.
  */
-import { ensureSavedKeyAttributes, saveKeyAttributes } from "../core/accounts/attributes.ts";
+import { ensureSavedKeyAttributes, saveKeyAttributes } from "../core/user/attributes.ts";
 import * as prelogin from "../core/prelogin-core/index.ts";
-import { ensureMasterKeyFromSession } from "./session-keys.ts";
+import { ensureMasterKeyFromSession } from "./account-session-keys.ts";
 import { putUserRecoveryKeyAttributes } from "./user-api.ts";
 
 /**

@@ -2,7 +2,7 @@
 import { useEffect } from "react";
 import { useNavigate } from "react-router";
 import { stashRedirect } from "../core/redirect.ts";
-import { haveMasterKeyInSession } from "../core/session-keys.ts";
+import { haveMasterKeyInSession } from "../core/session-key-store.ts";
 
 /**
  * When the page mounts without the master key in the session, stashes `path` as the redirect

@@ -14,8 +14,8 @@ import {
   savedSRPAttributes,
   saveSRPAttributes,
   saveSRPSetupAttributes,
-} from "../core/accounts/attributes.ts";
-import { ensureLocalUser, setLocalUser, updateLocalUser } from "../core/accounts/local-user.ts";
+} from "../core/user/attributes.ts";
+import { ensureLocalUser, setLocalUser, updateLocalUser } from "../core/user/local-user.ts";
 import { authToken, removeAuthToken, saveAuthToken, setKV } from "../core/kv.ts";
 import * as prelogin from "../core/prelogin-core/index.ts";
 import {
@@ -29,7 +29,7 @@ import {
   saveMasterKeyInSessionAndSafeStore,
   stashKeyEncryptionKeyInSessionStore,
   unstashKeyEncryptionKeyFromSession,
-} from "./session-keys.ts";
+} from "./account-session-keys.ts";
 import {
   configureSRP,
   generateSRPSetupAttributes,

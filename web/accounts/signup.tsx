@@ -8,8 +8,8 @@ import { useState } from "react";
 import { useForm, useWatch } from "react-hook-form";
 import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router";
-import { saveOriginalKeyAttributes, saveSRPSetupAttributes } from "../core/accounts/attributes.ts";
-import { setJustSignedUp, setLocalUser, setReferralSource } from "../core/accounts/local-user.ts";
+import { saveOriginalKeyAttributes, saveSRPSetupAttributes } from "../core/user/attributes.ts";
+import { setJustSignedUp, setLocalUser, setReferralSource } from "../core/user/local-user.ts";
 import { isHTTPErrorWithCode } from "../core/http.ts";
 import { RichText } from "../core/i18n.ts";
 import { log } from "../core/log.ts";
@@ -34,7 +34,7 @@ import {
   PasswordStrengthMessage,
   type PasswordStrength,
 } from "./password-strength.tsx";
-import { saveMasterKeyInSessionAndSafeStore } from "./session-keys.ts";
+import { saveMasterKeyInSessionAndSafeStore } from "./account-session-keys.ts";
 import { generateSRPSetupAttributes } from "./srp.ts";
 import {
   generateAndSaveInteractiveKeyAttributes,

@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { SRP, SrpServer } from "fast-srp-hap";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { savedSRPAttributes, type SRPAttributes } from "../core/accounts/attributes.ts";
+import { savedSRPAttributes, type SRPAttributes } from "../core/user/attributes.ts";
 import { generateKey } from "../core/crypto/libsodium.ts";
 import { removeAuthToken, saveAuthToken, setKV } from "../core/kv.ts";
 import { log } from "../core/log.ts";

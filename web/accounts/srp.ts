@@ -8,7 +8,7 @@ import {
   SRPAttributesSchema,
   type SRPAttributes,
   type SRPSetupAttributes,
-} from "../core/accounts/attributes.ts";
+} from "../core/user/attributes.ts";
 import { authenticatedRequestHeaders, ensureOk, publicRequestHeaders } from "../core/http.ts";
 import { apiURL } from "../core/origins.ts";
 import * as prelogin from "../core/prelogin-core/index.ts";

@@ -4,7 +4,7 @@
  * exposes a real `KekWorker` in the test's own thread.
  */
 import { vi } from "vitest";
-import type { KeyAttributes } from "../core/accounts/attributes.ts";
+import type { KeyAttributes } from "../core/user/attributes.ts";
 import * as prelogin from "../core/prelogin-core/index.ts";
 import { KekWorker } from "../core/prelogin-core/kek-worker.ts";
 import { channelWorkerExposing } from "../core/worker/test-support.ts";
@@ -76,7 +76,7 @@ export const stubFetch = (routes: Record<string, FakeRoute>): RecordedRequest[] 
   return requests;
 };
 
-export { makeAccountFixture, type AccountFixture } from "../core/accounts/test-support.ts";
+export { makeAccountFixture, type AccountFixture } from "../core/user/test-support.ts";
 
 interface HappyDOMWindow {
   happyDOM: {

@@ -8,14 +8,14 @@ import {
   savedSRPAttributes,
   saveOriginalKeyAttributes,
   saveSRPAttributes,
-} from "../core/accounts/attributes.ts";
-import { partialLocalUser, setLocalUser } from "../core/accounts/local-user.ts";
+} from "../core/user/attributes.ts";
+import { partialLocalUser, setLocalUser } from "../core/user/local-user.ts";
 import * as crypto from "../core/crypto/libsodium.ts";
 import { authToken, removeAuthToken, saveAuthToken, setKV } from "../core/kv.ts";
 import { log } from "../core/log.ts";
 import * as prelogin from "../core/prelogin-core/index.ts";
 import { createNamedError } from "../core/utils/errors.ts";
-import { saveMasterKeyInSessionAndSafeStore } from "./session-keys.ts";
+import { saveMasterKeyInSessionAndSafeStore } from "./account-session-keys.ts";
 import {
   jsonResponse,
   makeAccountFixture,

@@ -13,8 +13,8 @@ import {
   savedSRPAttributes,
   saveSRPAttributes,
   type KeyAttributes,
-} from "../core/accounts/attributes.ts";
-import { ensureLocalUser, partialLocalUser, updateLocalUser } from "../core/accounts/local-user.ts";
+} from "../core/user/attributes.ts";
+import { ensureLocalUser, partialLocalUser, updateLocalUser } from "../core/user/local-user.ts";
 import * as cryptoLayer from "../core/crypto/index.ts";
 import type { CryptoKeyPair, EncryptedBox } from "../core/crypto/types.ts";
 import {
@@ -27,12 +27,12 @@ import { authToken, removeAuthToken, saveAuthToken } from "../core/kv.ts";
 import { log } from "../core/log.ts";
 import { apiURL, type QueryParams } from "../core/origins.ts";
 import * as prelogin from "../core/prelogin-core/index.ts";
-import * as photosSessionKeys from "../core/session-keys.ts";
+import * as photosSessionKeys from "../core/session-key-store.ts";
 import { zNullToAbsent } from "../core/utils/schema.ts";
 import { ensureAttemptAllowed, noteAttemptLimit, type AttemptOf } from "./attempt-limit.ts";
 import { clearInflightPasskeySessionID } from "./passkeys.ts";
 import { getRecoveryKey } from "./recovery-key.ts";
-import { ensureMasterKeyFromSession } from "./session-keys.ts";
+import { ensureMasterKeyFromSession } from "./account-session-keys.ts";
 import {
   generateSRPSetupAttributes,
   getAndSaveSRPAttributes,
@@ -46,8 +46,8 @@ import {
   type UserVerificationResponse,
 } from "./verification.ts";
 
-export { ensureLocalUser } from "../core/accounts/local-user.ts";
-export { ensureSavedKeyAttributes } from "../core/accounts/attributes.ts";
+export { ensureLocalUser } from "../core/user/local-user.ts";
+export { ensureSavedKeyAttributes } from "../core/user/attributes.ts";
 
 type Method = "GET" | "POST" | "PUT" | "DELETE";
 

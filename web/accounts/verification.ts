@@ -1,6 +1,6 @@
 /** The service's answers to a passed e-mail code, SRP proof or second factor. */
 import { z } from "zod";
-import { KeyAttributesSchema } from "../core/accounts/attributes.ts";
+import { KeyAttributesSchema } from "../core/user/attributes.ts";
 import { zNullToAbsent } from "../core/utils/schema.ts";
 
 const userVerificationFields = {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { saveKeyAttributes } from "../core/accounts/attributes.ts";
+import { saveKeyAttributes } from "../core/user/attributes.ts";
 import * as sodium from "../core/crypto/libsodium.ts";
 import { saveAuthToken, setKV } from "../core/kv.ts";
 import { log } from "../core/log.ts";

@@ -3,7 +3,7 @@
  * the user, naming the album's owner.
  */
 import { z } from "zod";
-import { savedKeyAttributes } from "../core/accounts/attributes.ts";
+import { savedKeyAttributes } from "../core/user/attributes.ts";
 import { boxSeal, decryptBoxBytes, fromB64 } from "../core/crypto/index.ts";
 import {
   authenticatedPublicAlbumsRequestHeaders,

@@ -23,7 +23,7 @@ import {
 } from "../core/desktop-bridge.ts";
 import { useAppLockSnapshot } from "../settings/store-hooks.ts";
 import { log } from "../core/log.ts";
-import { updateSessionFromSafeStorageIfNeeded } from "../core/session-keys.ts";
+import { updateSessionFromSafeStorageIfNeeded } from "../core/session-key-store.ts";
 import { LazyBlockingLoadingOverlay, lazyWhenShown } from "../core/ui/lazy.tsx";
 import { SpinnerPage } from "../core/ui/loading.tsx";
 

@@ -22,7 +22,7 @@ import { deleteKVDB } from "../core/kv.ts";
 import { log } from "../core/log.ts";
 import { clearAuthenticatedSession } from "../core/photos-core/index.ts";
 import { clearStashedRedirect } from "../core/redirect.ts";
-import { clearSessionStorage } from "../core/session-keys.ts";
+import { clearSessionStorage } from "../core/session-key-store.ts";
 import { logoutSettings } from "../core/settings.ts";
 import { resetUploadFlags } from "../core/upload-flags.ts";
 import { withTimeout } from "../core/utils/async.ts";

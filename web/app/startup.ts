@@ -4,7 +4,7 @@
  * The desktop services that live in their own modules (ML, video previews, export) register
  * their start here when they load; a service that is not part of the page has nothing to start.
  */
-import { isLocalUserWithoutKVToken, localUser } from "../core/accounts/local-user.ts";
+import { isLocalUserWithoutKVToken, localUser } from "../core/user/local-user.ts";
 import { log, logStartupBanner } from "../core/log.ts";
 import { runMigrationsIfNeeded } from "../core/migrations.ts";
 import { isDesktopApp } from "../core/desktop-bridge.ts";

@@ -5,10 +5,10 @@
  * the next pull brings the changes in.
  */
 import { z } from "zod";
-import { ensureLocalUser } from "../core/accounts/local-user.ts";
+import { ensureLocalUser } from "../core/user/local-user.ts";
 import { boxSeal, encryptBox, generateKey } from "../core/crypto/index.ts";
 import { authenticatedRequest as request } from "../core/http.ts";
-import { ensureMasterKeyFromSession } from "../core/session-keys.ts";
+import { ensureMasterKeyFromSession } from "../core/session-key-store.ts";
 import { batched, partition } from "../core/utils/array.ts";
 import { isInWebWorker } from "../core/worker/worker-scope.ts";
 import type { CollectionOrder } from "./collection.ts";

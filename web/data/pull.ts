@@ -10,7 +10,7 @@
  */
 import { isDesktopApp } from "../core/desktop-bridge.ts";
 import { z } from "zod";
-import { ensureLocalUser } from "../core/accounts/local-user.ts";
+import { ensureLocalUser } from "../core/user/local-user.ts";
 import { authenticatedRequest, HTTPError } from "../core/http.ts";
 import { getKV, setKV } from "../core/kv.ts";
 import { log } from "../core/log.ts";

@@ -3,7 +3,7 @@
  * fresh device signed in as a user, and files uploaded as the upload engine makes them. Only
  * tests import this.
  */
-import { saveKeyAttributes, type KeyAttributes } from "../core/accounts/attributes.ts";
+import { saveKeyAttributes, type KeyAttributes } from "../core/user/attributes.ts";
 import * as crypto from "../core/crypto/libsodium.ts";
 import { removeKV, setKV } from "../core/kv.ts";
 import { clearAuthenticatedSession } from "../core/photos-core/index.ts";

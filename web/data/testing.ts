@@ -4,10 +4,10 @@
  * request. Only tests import this.
  */
 import { vi } from "vitest";
-import { setLocalUser } from "../core/accounts/local-user.ts";
+import { setLocalUser } from "../core/user/local-user.ts";
 import * as crypto from "../core/crypto/libsodium.ts";
 import { setKV } from "../core/kv.ts";
-import { createSessionKeyStore } from "../core/session-keys.ts";
+import { createSessionKeyStore } from "../core/session-key-store.ts";
 import type { Collection } from "./collection.ts";
 import type { CollectionFile, FileMetadata } from "./file.ts";
 

@@ -8,7 +8,7 @@
 import { isDesktopApp } from "../core/desktop-bridge.ts";
 import { z } from "zod";
 import type { ZipItem } from "../../app/types/zip.ts";
-import { ensureLocalUser } from "../core/accounts/local-user.ts";
+import { ensureLocalUser } from "../core/user/local-user.ts";
 import { decryptBlobBytes, encryptBlob } from "../core/crypto/index.ts";
 import { ensureDesktopBridge, type DesktopBridge } from "../core/desktop-bridge.ts";
 import { isHTTP4xxError, retryAsyncOperation } from "../core/http.ts";

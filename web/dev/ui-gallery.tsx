@@ -5,7 +5,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { setupI18n } from "../core/i18n.ts";
-import { UIGallery } from "../core/ui/gallery.tsx";
+import { UIGallery } from "../core/ui/kit-showcase.tsx";
 import { createAppTheme } from "../core/ui/theme.ts";
 
 const theme = createAppTheme("photos");

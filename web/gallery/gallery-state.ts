@@ -8,7 +8,7 @@
  * large library are carried from one state to the next (see library-index.ts), so that an
  * action costs about as much as what it changes.
  */
-import type { LocalUser } from "../core/accounts/local-user.ts";
+import type { LocalUser } from "../core/user/local-user.ts";
 import type { Collection } from "../data/collection.ts";
 import { fileContentKey } from "../data/collection-service.ts";
 import type { CollectionFile, FileMagicMetadataData, MagicMetadata } from "../data/file.ts";

@@ -18,7 +18,7 @@ import {
 } from "../core/desktop-bridge.ts";
 import { getKV, getKVNumber, getKVString, removeKV, setKV } from "../core/kv.ts";
 import { log } from "../core/log.ts";
-import { haveMasterKeyInSession } from "../core/session-keys.ts";
+import { haveMasterKeyInSession } from "../core/session-key-store.ts";
 
 export type { AppLockType, PersistedAppLockConfig };
 

@@ -2,7 +2,7 @@
 import type { FSWatcher } from "chokidar";
 import log from "../log.ts";
 import { clearPendingVideoResults } from "../stream.ts";
-import { clearStores } from "./store.ts";
+import { clearStores } from "./account-stores.ts";
 import { terminateUtilityProcesses } from "./utility-process.ts";
 import { watchReset } from "./watch.ts";
 import { clearOpenZipCache } from "./zip.ts";

@@ -168,7 +168,7 @@ describe("events", () => {
     );
 
     watch.watchReset(w);
-    const { clearStores } = await import("./store.ts");
+    const { clearStores } = await import("./account-stores.ts");
     clearStores();
     fs.writeFileSync(path.join(photos, "b.jpg"), "b");
     fs.rmSync(path.join(photos, "a.jpg"));

@@ -15,7 +15,7 @@
 import { RemoteWorker } from "../worker/remote-worker.ts";
 import { isInWebWorker } from "../worker/worker-scope.ts";
 import type { CryptoWorker } from "./crypto-worker.ts";
-import type * as ei from "./libsodium.ts";
+import type * as libsodium from "./libsodium.ts";
 import type {
   CryptoKeyPair,
   EncryptedBlob,
@@ -43,22 +43,22 @@ let _sharedCryptoWorker: RemoteWorker<CryptoWorker> | undefined;
 /** The window's shared crypto worker, made on first use and never terminated. */
 const sharedCryptoWorker = () => (_sharedCryptoWorker ??= createCryptoWorker()).remote;
 
-type Operation = keyof typeof ei & keyof CryptoWorker;
+type Operation = keyof typeof libsodium & keyof CryptoWorker;
 
 /** Runs the operation inline inside a web worker, else on the shared crypto worker. */
 const run = <K extends Operation>(
   operation: K,
-  ...args: Parameters<(typeof ei)[K]>
-): ReturnType<(typeof ei)[K]> => {
+  ...args: Parameters<(typeof libsodium)[K]>
+): ReturnType<(typeof libsodium)[K]> => {
   type Untyped = (...args: unknown[]) => Promise<unknown>;
   if (isInWebWorker()) {
     return import("./libsodium.ts").then((inline) =>
       (inline[operation] as Untyped)(...args),
-    ) as ReturnType<(typeof ei)[K]>;
+    ) as ReturnType<(typeof libsodium)[K]>;
   }
   return sharedCryptoWorker().then((worker) =>
     (worker[operation] as unknown as Untyped)(...args),
-  ) as ReturnType<(typeof ei)[K]>;
+  ) as ReturnType<(typeof libsodium)[K]>;
 };
 
 /** Standard base64 of the bytes. */
@@ -108,7 +108,7 @@ export const decryptMetadataJSON = (blob: EncryptedBlob, key: Uint8Array | strin
  * Opens a batch of boxed keys and the metadata blobs each key encrypts, in one call; each item's
  * result or error.
  */
-export const decryptKeysAndMetadataJSON = (items: readonly ei.KeyAndMetadataJSON[]) =>
+export const decryptKeysAndMetadataJSON = (items: readonly libsodium.KeyAndMetadataJSON[]) =>
   run("decryptKeysAndMetadataJSON", items);
 
 /** Decrypts a whole stream held in memory; a stream cut short or extended is refused. */

@@ -7,11 +7,11 @@ import {
   makeAccountFixture,
   saveMasterKeyInSession,
   type AccountFixture,
-} from "../accounts/test-support.ts";
+} from "../user/test-support.ts";
 import { jsonAnswer, startHostileProxy } from "../../../local-service/hostile-proxy.ts";
 import { startService, type RunningService } from "../../../local-service/server.ts";
-import { saveKeyAttributes } from "../accounts/attributes.ts";
-import { setLocalUser } from "../accounts/local-user.ts";
+import { saveKeyAttributes } from "../user/attributes.ts";
+import { setLocalUser } from "../user/local-user.ts";
 import * as crypto from "../crypto/libsodium.ts";
 import { saveAuthToken, setKV } from "../kv.ts";
 import {

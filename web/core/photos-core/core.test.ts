@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { makeAccountFixture, type AccountFixture } from "../accounts/test-support.ts";
+import { makeAccountFixture, type AccountFixture } from "../user/test-support.ts";
 import * as crypto from "../crypto/libsodium.ts";
 import { collectionsOpenKey, openSession, start, type CoreSessionConfig } from "./core.ts";
 

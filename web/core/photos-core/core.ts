@@ -14,7 +14,7 @@
  */
 import sodium from "libsodium-wrappers-sumo";
 import { z } from "zod";
-import type { KeyAttributes } from "../accounts/attributes.ts";
+import type { KeyAttributes } from "../user/attributes.ts";
 import { HTTPError } from "../http.ts";
 import { sessionUnavailableError } from "../session-error.ts";
 

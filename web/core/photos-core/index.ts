@@ -6,12 +6,12 @@
  * its token up to date. A generation counter, raised by every clear, makes a call that straddles
  * a clear fail rather than hand out a session of the ended state.
  */
-import { ensureSavedKeyAttributes } from "../accounts/attributes.ts";
-import { ensureLocalUser } from "../accounts/local-user.ts";
+import { ensureSavedKeyAttributes } from "../user/attributes.ts";
+import { ensureLocalUser } from "../user/local-user.ts";
 import { clientPackageName, desktopAppVersion, isDesktop } from "../app.ts";
 import { authToken } from "../kv.ts";
 import { effectiveAPIOrigin } from "../origins.ts";
-import { masterKeyFromSession } from "../session-keys.ts";
+import { masterKeyFromSession } from "../session-key-store.ts";
 import { cachedUntilRejected } from "../utils/async.ts";
 import type {
   ContactProfilePicture,

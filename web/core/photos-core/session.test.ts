@@ -1,8 +1,8 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { saveMasterKeyInSession } from "../accounts/test-support.ts";
-import { saveKeyAttributes, type KeyAttributes } from "../accounts/attributes.ts";
-import { setLocalUser } from "../accounts/local-user.ts";
+import { saveMasterKeyInSession } from "../user/test-support.ts";
+import { saveKeyAttributes, type KeyAttributes } from "../user/attributes.ts";
+import { setLocalUser } from "../user/local-user.ts";
 import { removeAuthToken, saveAuthToken, setKV } from "../kv.ts";
 import type { CoreSessionConfig } from "./core.ts";
 import {

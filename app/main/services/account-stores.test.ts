@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-type StoreService = typeof import("./store.ts");
+type StoreService = typeof import("./account-stores.ts");
 type Preferences = typeof import("../stores/user-preferences.ts");
 
 type StandIn = typeof import("../../../standin/electron/index.ts");
@@ -35,7 +35,7 @@ const load = async (
   return {
     control,
     safeStorage,
-    service: await import("./store.ts"),
+    service: await import("./account-stores.ts"),
     preferences: await import("../stores/user-preferences.ts"),
     stores: {
       safeStorage: await import("../stores/safe-storage.ts"),

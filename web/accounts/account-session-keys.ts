@@ -3,9 +3,9 @@
  * the pre-login core's boxes, which are ready before the photos side runs.
  */
 import * as prelogin from "../core/prelogin-core/index.ts";
-import { createSessionKeyStore, type SessionKeyStore } from "../core/session-keys.ts";
+import { createSessionKeyStore, type SessionKeyStore } from "../core/session-key-store.ts";
 
-export { clearSessionStorage, haveMasterKeyInSession } from "../core/session-keys.ts";
+export { clearSessionStorage, haveMasterKeyInSession } from "../core/session-key-store.ts";
 
 let _accountSessionKeys: SessionKeyStore | undefined;
 

@@ -3,7 +3,7 @@
  * the sign-in flows leave it.
  */
 import * as crypto from "../crypto/libsodium.ts";
-import { createSessionKeyStore } from "../session-keys.ts";
+import { createSessionKeyStore } from "../session-key-store.ts";
 import type { KeyAttributes } from "./attributes.ts";
 
 export interface AccountFixture {

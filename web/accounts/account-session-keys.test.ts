@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import * as account from "./session-keys.ts";
+import * as account from "./account-session-keys.ts";
 import { generateKey } from "../core/crypto/libsodium.ts";
 import { log } from "../core/log.ts";
-import * as photos from "../core/session-keys.ts";
+import * as photos from "../core/session-key-store.ts";
 
 vi.mock("../core/crypto/index.ts", () => import("../core/crypto/libsodium.ts"));
 
