@@ -87,7 +87,7 @@ const runBenchmark = async () => {
   const { request, putBytes, randomKey, secretBox } = await import("../local-service/testing.ts");
   const crypto = await import("../web/core/crypto/libsodium.ts");
   const { setKV } = await import("../web/core/kv.ts");
-  const { setLocalUser } = await import("../web/core/accounts/local-user.ts");
+  const { setLocalUser } = await import("../web/core/user/local-user.ts");
   const { createCryptoWorker } = await import("../web/core/crypto/index.ts");
   const { setChecksumProtectedUploadsEnabled } = await import("../web/core/upload-flags.ts");
   const { uploadSingleItem } = await import("../web/upload/upload-engine.ts");
