@@ -355,6 +355,26 @@ describe("unsynced overlays", () => {
     expect(uploaded.collectionFiles[2]?.magicMetadata).toBe(archivedEnvelope);
   });
 
+  it("keeps one entry of an overlaid file through an upload and the end of the pull", () => {
+    // Large enough for the all section to be updated in place rather than made anew.
+    const library = [
+      ...files(),
+      ...Array.from({ length: 30 }, (_, i) => entry(100 + i, 10, { time: 0 })),
+    ];
+    const next = run(
+      mounted([normalAlbum], library),
+      {
+        type: "unsyncedPrivateMagicMetadataUpdate",
+        fileID: 1,
+        privateMagicMetadata: { version: 2, count: 1, data: { visibility: Visibility.visible } },
+      },
+      { type: "uploadFile", file: entry(3, 10, { time: 3 }) },
+      { type: "clearUnsyncedState" },
+    );
+    expect(ids(next.filteredFiles).slice(0, 3)).toEqual([3, 2, 1]);
+    expect(next.filteredFiles).toEqual(next.collectionFiles);
+  });
+
   it.each([
     ["a failed pull", [] as GalleryAction[]],
     ["a pull that brought files", [{ type: "setCollectionFiles", collectionFiles: files() }]],
@@ -510,6 +530,9 @@ describe("incremental changes", () => {
       shown.filter((f) => f.ownerID === userID || !ownKeys.has(fileHashAndTypeKey(f))),
     );
     expect(ids(state.filteredFiles)).toEqual(ids(all));
+    // The very entries of the state, not stale copies of them.
+    const entries = new Set(files);
+    expect(state.filteredFiles.filter((f) => !entries.has(f))).toEqual([]);
     const favorites = files.filter((f) => f.collectionID === 14);
     const favoriteKeys = new Set(favorites.map(fileHashAndTypeKey));
     const expectedFavorites = new Set([

@@ -380,13 +380,11 @@ const uploadFile = (state: GalleryState, file: CollectionFile): GalleryState => 
   );
   const overlays = state.unsyncedPrivateMagicMetadataUpdates;
   const overlaid = overlays.size ? overlaidChange(synced.files, overlays, userIDOf(state)) : synced;
+  // The overlaid entries are made anew with the list.
+  const affected = new Set([...synced.affectedFileIDs, ...overlays.keys()]);
   return withFilteredFiles(
-    withFiles(
-      { ...state, lastSyncedCollectionFiles: synced.files },
-      overlaid.files,
-      synced.affectedFileIDs,
-    ),
-    synced.affectedFileIDs,
+    withFiles({ ...state, lastSyncedCollectionFiles: synced.files }, overlaid.files, affected),
+    affected,
   );
 };
 
