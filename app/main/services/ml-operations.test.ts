@@ -135,9 +135,12 @@ describe("with the native module", () => {
     const initMlRuntime = vi.spyOn(native!, "initMlRuntime");
     const image = png(4, 4, [10, 20, 30]);
 
-    await expect(ml.analyzeImage(request(image, { runClip: true }))).rejects.toThrow(
-      `The model ${modelFileNames.clipImage} is not available`,
-    );
+    await expect(ml.analyzeImage(request(image, { runClip: true }))).rejects.toMatchObject({
+      name: "ml_init",
+      message: expect.stringContaining(
+        `ML is unavailable: The model ${modelFileNames.clipImage} is not available`,
+      ),
+    });
     writeModel(modelFileNames.clipImage, meanColourModel(8));
     await ml.analyzeImage(request(image, { runClip: true }));
     await ml.analyzeImage(request(image, { runClip: true }));

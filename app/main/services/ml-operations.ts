@@ -88,7 +88,9 @@ export const makeMLOperations = async (
         .indexingModelPaths(assetStore(), runFaces, runClip, runPets)
         .catch((e: unknown) => {
           modelPathsCache.delete(key);
-          throw e;
+          // Without its models no image can be analysed: the page suspends indexing instead
+          // of downloading every original only to fail it.
+          throw new MLError("ml_init", `ML is unavailable: ${(e as Error).message}`);
         });
       modelPathsCache.set(key, paths);
     }
