@@ -15,6 +15,7 @@ import {
   type Service,
 } from "./context.ts";
 import { nextID } from "./db.ts";
+import { storedPasswordHash } from "./link-password.ts";
 import {
   canAdd,
   collectionAccess,
@@ -394,7 +395,7 @@ export const collectionsRoutes = (service: Service) => {
       if (!body.nonce || body.opsLimit == null || body.memLimit == null) {
         return badRequest("A link password needs its nonce and limits");
       }
-      set("pass_hash", body.passHash);
+      set("pass_hash", storedPasswordHash(body.passHash));
       set("nonce", body.nonce);
       set("ops_limit", body.opsLimit);
       set("mem_limit", body.memLimit);

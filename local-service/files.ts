@@ -54,7 +54,7 @@ interface TrashRow {
 type NewFileRow = Omit<FileRow, "id" | "magic_metadata" | "updation_time" | "is_deleted">;
 
 /** Adds a file row under the next free ID, stamped now; answers the ID. */
-const insertFile = (service: Service, row: NewFileRow): number => {
+export const insertFile = (service: Service, row: NewFileRow): number => {
   const id = nextID(service.db, "files", 1_000_000_000);
   service.db
     .prepare(

@@ -13,6 +13,7 @@ import { createClock, openDatabase } from "./db.ts";
 import { fileDataRoutes } from "./file-data.ts";
 import { filesRoutes } from "./files.ts";
 import { storageRoutes } from "./objects.ts";
+import { publicCollectionRoutes } from "./public-collection.ts";
 import { remoteStoreRoutes } from "./remote-store.ts";
 import { loadOrCreateSigningSecret } from "./signing.ts";
 import { ObjectStore } from "./storage.ts";
@@ -75,6 +76,9 @@ export const createApp = (service: Service): Hono<Env> => {
   app.get("/ping", (c) => c.json({ message: "pong", id: "ulvo-local-service" }));
   app.route("/", usersRoutes(service));
   app.route("/", remoteStoreRoutes(service));
+  const { publicRoutes, joinRoutes } = publicCollectionRoutes(service);
+  app.route("/", publicRoutes);
+  app.route("/", joinRoutes);
   app.route("/", collectionsRoutes(service));
   app.route("/", fileDataRoutes(service));
   app.route("/", filesRoutes(service));
