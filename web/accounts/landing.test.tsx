@@ -13,7 +13,7 @@ import { deleteKVDB, getKVString, saveAuthToken, setKV } from "../core/kv.ts";
 import { log } from "../core/log.ts";
 import { renderWithKit } from "../core/ui/test-kit.tsx";
 import { joinAlbumContextKey, savedJoinAlbumContext } from "../data/join-album-context.ts";
-import { base58Encode } from "../data/public-link-key.ts";
+import bs58 from "bs58";
 import { DeveloperSettingsDialog } from "./developer-settings-dialog.tsx";
 import { LandingPage } from "./landing.tsx";
 import { saveMasterKeyInSessionAndSafeStore } from "./account-session-keys.ts";
@@ -68,7 +68,7 @@ describe("opening the landing page", () => {
 
   it("keeps the album join of its address and asks to log in to join", async () => {
     const key = await sodium.generateKey();
-    const keyPart = base58Encode(await sodium.fromB64(key));
+    const keyPart = bs58.encode(await sodium.fromB64(key));
     happyDOM().setURL(`http://127.0.0.1:3000/?joinAlbum=tok&collectionId=77#${keyPart}&jwt=J`);
     renderLanding();
     expect(await screen.findByRole("heading", { name: "Login to join album" })).toBeTruthy();

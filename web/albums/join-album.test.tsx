@@ -11,7 +11,7 @@ import {
   saveJoinAlbumContext,
   type JoinAlbumContext,
 } from "../data/join-album-context.ts";
-import { base58Encode } from "../data/public-link-key.ts";
+import bs58 from "bs58";
 import "fake-indexeddb/auto";
 
 vi.mock("../core/crypto/index.ts", () => import("../core/crypto/libsodium.ts"));
@@ -24,7 +24,7 @@ beforeEach(async () => {
   sessionStorage.clear();
   localStorage.clear();
   key = await sodium.generateKey();
-  keyPart = base58Encode(await sodium.fromB64(key));
+  keyPart = bs58.encode(await sodium.fromB64(key));
 });
 afterEach(() => {
   vi.unstubAllGlobals();

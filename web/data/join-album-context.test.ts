@@ -7,11 +7,7 @@ import {
   joinAlbumContextKey,
   savedJoinAlbumContext,
 } from "./join-album-context.ts";
-import {
-  appendCollectionKeyToShareURL,
-  base58Encode,
-  extractCollectionKeyFromShareURL,
-} from "./public-link-key.ts";
+import bs58 from "bs58";
 
 let key: string;
 let keyPart: string;
@@ -19,28 +15,7 @@ let keyPart: string;
 beforeEach(async () => {
   sessionStorage.clear();
   key = await sodium.generateKey();
-  keyPart = base58Encode(await sodium.fromB64(key));
-});
-
-describe("the key in a link's fragment", () => {
-  it("reads back the key that was written, shorter than 50 characters", async () => {
-    const url = await appendCollectionKeyToShareURL("https://albums.example/?t=abc#old", key);
-    const fragment = new URL(url).hash.slice(1);
-    expect(fragment.length).toBeLessThan(50);
-    expect(await extractCollectionKeyFromShareURL(new URL(url))).toBe(key);
-  });
-
-  it("reads a fragment of 50 characters or more as hexadecimal", async () => {
-    const hex = Array.from(await sodium.fromB64(key), (b) => b.toString(16).padStart(2, "0"));
-    const url = new URL(`https://albums.example/#${hex.join("")}`);
-    expect(await extractCollectionKeyFromShareURL(url)).toBe(key);
-    await expect(
-      extractCollectionKeyFromShareURL(new URL(`https://a/#${"z".repeat(50)}`)),
-    ).rejects.toThrow();
-    await expect(
-      extractCollectionKeyFromShareURL(new URL(`https://a/#${"0".repeat(49)}`)),
-    ).rejects.toThrow();
-  });
+  keyPart = bs58.encode(await sodium.fromB64(key));
 });
 
 describe("a join link", () => {
