@@ -251,14 +251,15 @@ const pageRoutes = (pageDir: string) => {
     }
     return c.body(fs.readFileSync(file), 200, {
       "Content-Type": pageTypes[path.extname(file)] ?? "application/octet-stream",
-      "Cache-Control": relative === "index.html" ? "no-store" : "max-age=31536000, immutable",
+      "Cache-Control":
+        relative === "shared-album.html" ? "no-store" : "max-age=31536000, immutable",
       // The key sits in the fragment; the page sends no referrer and runs no other origin's code.
       "Referrer-Policy": "no-referrer",
       "X-Content-Type-Options": "nosniff",
     });
   };
-  app.get("/shared-album", (c) => send(c, "index.html"));
-  app.get("/shared-album/", (c) => send(c, "index.html"));
+  app.get("/shared-album", (c) => send(c, "shared-album.html"));
+  app.get("/shared-album/", (c) => send(c, "shared-album.html"));
   app.get("/shared-album/assets/:name", (c) =>
     send(c, path.join("assets", path.basename(c.req.param("name")))),
   );

@@ -60,4 +60,5 @@ if (!only || only === "service") {
 }
 if (!only || only === "web") {
   await viteBuild({ configFile: "vite.config.ts", logLevel: "warn" });
+  await viteBuild({ configFile: "vite.shared-album.config.ts", logLevel: "warn" });
 }

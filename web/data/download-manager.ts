@@ -4,6 +4,7 @@
  */
 import { z } from "zod";
 import {
+  authenticatedPublicAlbumsRequestHeaders,
   authenticatedRequestHeaders,
   ensureOk,
   publicRequestHeaders,
@@ -86,18 +87,42 @@ const fetchFromDefaultEndpoint = async (origin: string, id: number): Promise<Res
     headers: await authenticatedRequestHeaders(),
   });
 
-/** The service routes, in the form the core takes them. */
-const applicationTransport: DownloadTransport = {
+/** The routes of a public album link: the link's token opens its album's objects. */
+const fetchViaPublicAlbum = async (
+  credentials: PublicAlbumsCredentials,
+  id: number,
+  kind: ObjectKind,
+): Promise<Response> =>
+  fetch(
+    await apiURL(`/public-collection/files/${kind === "file" ? "download" : "preview"}/${id}`),
+    {
+      headers: authenticatedPublicAlbumsRequestHeaders(credentials),
+    },
+  );
+
+/**
+ * The service routes, in the form the core takes them; a page opened by a public album link
+ * has its credentials and only that album's routes.
+ */
+const applicationTransport = (
+  publicAlbumsCredentials: () => PublicAlbumsCredentials | undefined,
+): DownloadTransport => ({
   downloadThumbnail: async (file) => {
+    const credentials = publicAlbumsCredentials();
     const custom = await customAPIOrigin();
     const res = await retryEnsuringHTTPOk(() =>
-      custom
-        ? fetchFileOrThumbnailViaAPI(file.id, "thumbnail")
-        : fetchFromDefaultEndpoint(defaultThumbnailsOrigin, file.id),
+      credentials
+        ? fetchViaPublicAlbum(credentials, file.id, "thumbnail")
+        : custom
+          ? fetchFileOrThumbnailViaAPI(file.id, "thumbnail")
+          : fetchFromDefaultEndpoint(defaultThumbnailsOrigin, file.id),
     );
     return new Uint8Array(await res.arrayBuffer());
   },
   downloadFile: async (file, options) => {
+    const credentials = publicAlbumsCredentials();
+    if (credentials)
+      return retryEnsuringHTTPOk(() => fetchViaPublicAlbum(credentials, file.id, "file"));
     const viaAPI = options?.background || !!(await customAPIOrigin());
     return retryEnsuringHTTPOk(() =>
       viaAPI
@@ -107,16 +132,18 @@ const applicationTransport: DownloadTransport = {
   },
   renderableImageBlob,
   playableVideoURL,
-};
+});
 
 export class DownloadManager {
   readonly core: DownloadManagerCore;
-  /** Credentials of a public album or memory link; this app never opens one, so never set. */
+  /** Set only in the page of a public album link; public memories are never opened here. */
   publicAlbumsCredentials: PublicAlbumsCredentials | undefined;
   publicMemoryCredentials: PublicMemoryCredentials | undefined;
 
-  constructor(transport: DownloadTransport = applicationTransport) {
-    this.core = createDownloadManagerCore(transport);
+  constructor(transport?: DownloadTransport) {
+    this.core = createDownloadManagerCore(
+      transport ?? applicationTransport(() => this.publicAlbumsCredentials),
+    );
   }
 
   /** The preview playlist of a public memory's video; nothing without its credentials. */

@@ -4,7 +4,9 @@
  * carried it as 64 hexadecimal digits, and are still read.
  */
 import bs58 from "bs58";
-import { fromB64, fromHex, toB64 } from "../core/crypto/libsodium.ts";
+
+// Loaded when a link is read or written, so that libsodium stays out of the page's first chunk.
+const sodium = () => import("../core/crypto/libsodium.ts");
 
 /** Fragments this long or longer are hexadecimal: base58 writes a 32-byte key in at most 44. */
 const hexFragmentLength = 50;
@@ -15,13 +17,14 @@ export const appendCollectionKeyToShareURL = async (
   collectionKey: string,
 ): Promise<string> => {
   const parsed = new URL(url);
-  parsed.hash = bs58.encode(await fromB64(collectionKey));
+  parsed.hash = bs58.encode(await (await sodium()).fromB64(collectionKey));
   return parsed.href;
 };
 
 /** The album key (base64) in the URL's fragment; fails on text that neither reading accepts. */
 export const extractCollectionKeyFromShareURL = async (url: URL): Promise<string> => {
   const fragment = url.hash.replace(/^#/, "");
+  const { fromHex, toB64 } = await sodium();
   if (fragment.length < hexFragmentLength) return toB64(bs58.decode(fragment));
   return fromHex(fragment);
 };

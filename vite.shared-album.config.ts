@@ -1,0 +1,25 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+import pkg from "./package.json" with { type: "json" };
+
+// The page of public album links, which the local service serves at /shared-album: the same
+// modules as the app's page, under a base of its own.
+export default defineConfig({
+  root: "web",
+  base: "/shared-album/",
+  plugins: [react()],
+  publicDir: false,
+  build: {
+    outDir: "../out/shared-album",
+    emptyOutDir: true,
+    target: "es2023",
+    sourcemap: true,
+    rolldownOptions: { input: { index: "web/shared-album.html" } },
+  },
+  worker: { format: "es" },
+  define: {
+    "import.meta.env.ULVO_DESKTOP_APP_VERSION": JSON.stringify(pkg.version),
+    "import.meta.env.ULVO_BUILD_COMMIT_ID": JSON.stringify(process.env.ULVO_BUILD_COMMIT_ID ?? ""),
+    "import.meta.env.ULVO_CUSTOM_API_ORIGIN": JSON.stringify(""),
+  },
+});
