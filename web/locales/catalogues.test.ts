@@ -44,9 +44,9 @@ describe("the shipped catalogues", () => {
 });
 
 describe("the English catalogue", () => {
-  it("holds 1,108 texts, none empty, with the three groups as objects", () => {
-    expect(entries).toHaveLength(1108);
-    expect(Object.keys(english)).toHaveLength(1097);
+  it("holds 1,114 texts, none empty, with the three groups as objects", () => {
+    expect(entries).toHaveLength(1114);
+    expect(Object.keys(english)).toHaveLength(1103);
     expect(keysWhere((text) => text === "")).toEqual([]);
     expect(english.after_time).toEqual({
       hour: "After an hour",
@@ -141,7 +141,7 @@ describe("the English catalogue", () => {
     ["selectedEmail", ["change_permission_to_viewer", "change_permission_to_collaborator", "remove_participant_message"]],
     ["familyAdminEmail", ["referral_code_change_family_admin_only"]],
     ["date", ["add_on_valid_till", "reactivate_subscription_message", "subscription_info_renewal_cancelled", "subscription_purchase_success", "subscription_status_renewal_active", "subscription_status_renewal_cancelled"]],
-    ["name", ["added_by_name", "person_favorites", "downloading_album", "creating_zip"]],
+    ["name", ["added_by_name", "join_album_confirm_message", "person_favorites", "downloading_album", "creating_zip"]],
     ["total", ["download_progress", "processed_counts", "upload_items_progress", "family_storage_usage"]],
     ["percent", ["percent_complete", "uploaded_percent"]],
     ["storageInGB", ["referral_step_3"]],
@@ -170,7 +170,7 @@ describe("the English catalogue", () => {
 
   it.each([
     ["<p>", ["cancel_subscription_message", "cancel_subscription_with_addon_message", "change_permission_to_viewer", "delete_account_confirm_message", "delete_account_manually_message", "disable_file_download_message", "export_directory_does_not_exist_message", "ml_consent_description", "remove_participant_message", "subscription_purchase_success", "view_logs_message"]],
-    ["<strong>", ["current_usage", "pick_password_caution", "sharing_referral_code", "subscription_purchase_success"]],
+    ["<strong>", ["current_usage", "join_album_confirm_message", "join_album_confirm_message_unnamed", "pick_password_caution", "sharing_referral_code", "subscription_purchase_success"]],
     ["<br/>", ["intro_slide_1_title", "intro_slide_2_title", "intro_slide_3_title"]],
     ["<code>", ["blocked_uploads_hint"]],
   ])("the markup tag %s stands in exactly its texts", (tag, keys) => {
