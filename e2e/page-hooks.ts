@@ -2,9 +2,17 @@
  * Loaded by browser tests into the running page (built only when ULVO_E2E_HOOKS is set), so that
  * they reach the page's own services, module instances shared with the app.
  */
+import { wrap } from "comlink";
+import { createMLUtilityProcessPort, createMLWorker } from "../web/ml/ml-worker-host.ts";
 import { appLockSnapshot, setupPinAppLock } from "../web/settings/app-lock.ts";
 
-const hooks = { appLockSnapshot, setupPinAppLock };
+const hooks = {
+  appLockSnapshot,
+  setupPinAppLock,
+  createMLUtilityProcessPort,
+  createMLWorker,
+  wrap,
+};
 
 declare global {
   var ulvoE2E: typeof hooks | undefined;

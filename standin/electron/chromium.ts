@@ -26,6 +26,7 @@ import {
 } from "playwright-core";
 import { control } from "./control.ts";
 import { ipcMain, type StandInIpcEvent } from "./ipc-main.ts";
+import type { MessagePortMain } from "./message-port.ts";
 import { fetchCustomScheme } from "./protocol.ts";
 
 export const chromiumPageOrigin = "https://app.ulvo.test";
@@ -200,10 +201,27 @@ const bridgeWorldScript = (preloadSource: string, platform: string): string => S
       invokes.delete(message.id);
       if (message.ok) pending?.resolve(decode(message.value, noFunctions)); else pending?.reject(errorOf(message.error));
     } else if (message.type === "event") {
-      const event = { sender: ipcRenderer, senderId: 0, ports: [] };
+      // Each port of the main process gets a channel here: its far end goes to the listeners.
+      const ports = (message.ports ?? []).map((id) => {
+        const { port1, port2 } = new MessageChannel();
+        localPorts.set(id, port1);
+        port1.onmessage = (e) => send(JSON.stringify({ type: "port-message", id, data: encode(e.data, noFunctions) }));
+        port1.addEventListener("close", () => {
+          if (localPorts.delete(id)) send(JSON.stringify({ type: "port-close", id }));
+        });
+        return port2;
+      });
+      const event = { sender: ipcRenderer, senderId: 0, ports };
       for (const listener of [...(listeners.get(message.channel) ?? [])]) listener(event, ...decode(message.args, noFunctions));
+    } else if (message.type === "port-message") {
+      localPorts.get(message.id)?.postMessage(decode(message.data, noFunctions));
+    } else if (message.type === "port-close") {
+      const port = localPorts.get(message.id);
+      localPorts.delete(message.id);
+      port?.close();
     }
   };
+  const localPorts = new Map();
 
   const exposed = new Map();
   let nextReturned = 1;
@@ -289,6 +307,8 @@ const chromiumArguments = (): string[] => {
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
+    // A port's far end closing reaches the page as a "close" event, as it does in Electron.
+    "--enable-blink-features=MessagePortCloseEvent",
     // The app's own origin reaches its API origin on loopback without a permission prompt, as
     // the page at ulvo://app does in the shell.
     "--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights,PrivateNetworkAccessRespectPreflightResults",
@@ -391,6 +411,8 @@ const serveThroughScheme = async (route: Route): Promise<void> => {
 
 export class ChromiumWindow {
   private bridgeContextID: number | undefined;
+  private nextPortID = 1;
+  private readonly ports = new Map<number, MessagePortMain>();
 
   private constructor(
     readonly page: Page,
@@ -457,7 +479,19 @@ export class ChromiumWindow {
       id?: number;
       channel: string;
       args: unknown;
+      data?: unknown;
     };
+    if (message.type === "port-message" || message.type === "port-close") {
+      const id = message.id ?? 0;
+      const port = this.ports.get(id);
+      if (message.type === "port-message") {
+        port?.postMessage(decodeValue(message.data));
+      } else {
+        this.ports.delete(id);
+        port?.close();
+      }
+      return;
+    }
     const event = host.ipcEvent(fromChromiumURL(this.page.url()));
     const args = decodeValue(message.args) as unknown[];
     if (message.type === "send") {
@@ -498,6 +532,31 @@ export class ChromiumWindow {
   /** An event of the main process reaches the bridge script's listeners. */
   deliver(channel: string, args: unknown[]): void {
     void this.evaluateInBridgeWorld({ type: "event", channel, args: encodeValue(args) });
+  }
+
+  /**
+   * A message with ports of the main process (`webContents.postMessage`): each port is joined
+   * to a port of the page's own, messages copied across as JSON and a close carried both ways.
+   */
+  deliverWithPorts(channel: string, message: unknown, ports: MessagePortMain[]): void {
+    const ids = ports.map((port) => {
+      const id = this.nextPortID++;
+      this.ports.set(id, port);
+      port.on("message", ({ data }: { data: unknown }) => {
+        void this.evaluateInBridgeWorld({ type: "port-message", id, data: encodeValue(data) });
+      });
+      port.on("close", () => {
+        if (this.ports.delete(id)) void this.evaluateInBridgeWorld({ type: "port-close", id });
+      });
+      port.start();
+      return id;
+    });
+    void this.evaluateInBridgeWorld({
+      type: "event",
+      channel,
+      args: encodeValue([message]),
+      ports: ids,
+    });
   }
 
   async load(url: string): Promise<void> {

@@ -5,6 +5,7 @@ import path from "node:path";
 import { app } from "./app.ts";
 import { ChromiumWindow } from "./chromium.ts";
 import type { StandInIpcEvent } from "./ipc-main.ts";
+import { MessagePortMain } from "./message-port.ts";
 import { fetchCustomScheme } from "./protocol.ts";
 import { session, type Session } from "./session.ts";
 
@@ -132,6 +133,10 @@ export class WebContents extends EventEmitter {
   postMessage(channel: string, message: unknown, transfer?: unknown[]): void {
     this.sentToPage.push({ channel, args: [message] });
     this.emit("standin:post-message", channel, message, transfer ?? []);
+    const ports = (transfer ?? []).filter(
+      (p): p is MessagePortMain => p instanceof MessagePortMain,
+    );
+    void this.chromium?.then((w) => w.deliverWithPorts(channel, message, ports));
   }
 
   openDevTools(): void {
