@@ -20,7 +20,12 @@ import {
   type SectionContents,
 } from "./collection-summaries.ts";
 import type { GalleryState, UnsyncedFavoriteUpdate } from "./gallery-state.ts";
-import { entriesWithHash, libraryIndex, type LibraryIndex } from "./library-index.ts";
+import {
+  entriesOfFile,
+  entriesWithHash,
+  libraryIndex,
+  type LibraryIndex,
+} from "./library-index.ts";
 import { PersistentSet } from "./persistent.ts";
 
 /** A user ID that no album has, for the moments before the gallery knows its user. */
@@ -143,13 +148,13 @@ class FileNormalCollectionIDs implements ReadonlyMap<number, readonly number[]> 
   private count: number | undefined;
 
   constructor(
-    readonly entriesByFileID: ReadonlyMap<number, readonly CollectionFile[]>,
+    readonly index: LibraryIndex,
     readonly hiddenCollectionIDs: ReadonlySet<number>,
   ) {}
 
   get(fileID: number): readonly number[] | undefined {
     if (this.known.has(fileID)) return this.known.get(fileID);
-    const ids = (this.entriesByFileID.get(fileID) ?? [])
+    const ids = entriesOfFile(this.index, fileID)
       .filter((f) => !this.hiddenCollectionIDs.has(f.collectionID))
       .map((f) => f.collectionID);
     const value = ids.length ? ids : undefined;
@@ -164,7 +169,8 @@ class FileNormalCollectionIDs implements ReadonlyMap<number, readonly number[]> 
   get size(): number {
     if (this.count === undefined) {
       let count = 0;
-      for (const entries of this.entriesByFileID.values()) {
+      for (const fileID of this.index.entriesByFileID.keys()) {
+        const entries = entriesOfFile(this.index, fileID);
         if (entries.some((f) => !this.hiddenCollectionIDs.has(f.collectionID))) count++;
       }
       this.count = count;
@@ -173,7 +179,7 @@ class FileNormalCollectionIDs implements ReadonlyMap<number, readonly number[]> 
   }
 
   *entries(): MapIterator<[number, readonly number[]]> {
-    for (const fileID of this.entriesByFileID.keys()) {
+    for (const fileID of this.index.entriesByFileID.keys()) {
       const ids = this.get(fileID);
       if (ids) yield [fileID, ids];
     }
@@ -206,10 +212,10 @@ class FileNormalCollectionIDs implements ReadonlyMap<number, readonly number[]> 
 const fileNormalCollectionIDsOf = (state: GalleryState, index: LibraryIndex) => {
   const previous = state.fileNormalCollectionIDs;
   return previous instanceof FileNormalCollectionIDs &&
-    previous.entriesByFileID === index.entriesByFileID &&
+    previous.index.entriesByFileID === index.entriesByFileID &&
     previous.hiddenCollectionIDs === state.hiddenCollectionIDs
     ? previous
-    : new FileNormalCollectionIDs(index.entriesByFileID, state.hiddenCollectionIDs);
+    : new FileNormalCollectionIDs(index, state.hiddenCollectionIDs);
 };
 
 /** The hidden and archived sets of every file, from scratch. */
@@ -236,7 +242,7 @@ const updatedFileFacts = (
   const hidden: [number, boolean][] = [];
   const archived: [number, boolean][] = [];
   for (const id of fileIDs) {
-    const entries = index.entriesByFileID.get(id) ?? [];
+    const entries = entriesOfFile(index, id);
     hidden.push([id, entries.some((f) => state.hiddenCollectionIDs.has(f.collectionID))]);
     archived.push([
       id,
@@ -268,7 +274,7 @@ const sectionContents = (state: GalleryState, index: LibraryIndex) => {
   // Files archived themselves are among the archived ones.
   let archiveCount = 0;
   for (const id of archived) {
-    if (!hidden.has(id) && index.entriesByFileID.get(id)?.some(isArchivedFile)) archiveCount++;
+    if (!hidden.has(id) && entriesOfFile(index, id).some(isArchivedFile)) archiveCount++;
   }
   const archiveItems: SectionContents = {
     count: archiveCount,

@@ -32,6 +32,7 @@ import {
   favoriteFileIDsOf,
 } from "./gallery-derived.ts";
 import {
+  entriesOfFile,
   entryOf,
   libraryIndex,
   sortGalleryFiles,
@@ -251,7 +252,7 @@ const leftSearch = (state: GalleryState): GalleryState => ({
   isInSearchMode: false,
 });
 
-/** `lastSyncedCollectionFiles` with every stored envelope laid over the entries of its file. */
+/** The synced `files` with each stored envelope laid over the entries of its file. */
 const overlaidChange = (
   files: readonly CollectionFile[],
   overlays: ReadonlyMap<number, FilePrivateMagicMetadata>,
@@ -260,7 +261,7 @@ const overlaidChange = (
   const index = libraryIndex(files, userID);
   const replacements = new Map<CollectionFile, CollectionFile>();
   for (const [fileID, magicMetadata] of overlays) {
-    for (const entry of index.entriesByFileID.get(fileID) ?? []) {
+    for (const entry of entriesOfFile(index, fileID)) {
       replacements.set(entry, { ...entry, magicMetadata });
     }
   }

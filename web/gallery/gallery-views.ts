@@ -7,7 +7,13 @@ import type { Person } from "../ml/people.ts";
 import { PseudoCollectionID, type CollectionSummaries } from "./collection-summaries.ts";
 import { userIDOf, withoutOtherOwnersDuplicates } from "./gallery-derived.ts";
 import type { AlbumsView, AlbumsViewType, GalleryState, PeopleView } from "./gallery-state.ts";
-import { entriesWithHash, libraryIndex, sortGalleryFiles, spliced } from "./library-index.ts";
+import {
+  entriesOfFile,
+  entriesWithHash,
+  libraryIndex,
+  sortGalleryFiles,
+  spliced,
+} from "./library-index.ts";
 
 const summariesOf = (state: GalleryState, type: AlbumsViewType): CollectionSummaries => {
   switch (type) {
@@ -290,7 +296,7 @@ const updatedSectionFiles = (
   const touched = new Set(affected);
   for (const someIndex of [previousIndex, index]) {
     for (const id of affected) {
-      for (const entry of someIndex.entriesByFileID.get(id) ?? []) {
+      for (const entry of entriesOfFile(someIndex, id)) {
         const hash = metadataHash(entry.metadata);
         if (hash === undefined) continue;
         for (const copy of entriesWithHash(someIndex, hash)) touched.add(copy.id);
@@ -301,8 +307,8 @@ const updatedSectionFiles = (
   const left: CollectionFile[] = [];
   const shown: CollectionFile[] = [];
   for (const id of touched) {
-    left.push(...(previousIndex.entriesByFileID.get(id) ?? []));
-    for (const entry of index.entriesByFileID.get(id) ?? []) if (isShown(entry)) shown.push(entry);
+    left.push(...entriesOfFile(previousIndex, id));
+    for (const entry of entriesOfFile(index, id)) if (isShown(entry)) shown.push(entry);
   }
   const seen = new Set<number>();
   const added = withoutOtherOwnersDuplicates(shown, state.user?.id, { index, isInList: isShown })

@@ -7,11 +7,15 @@
 import { fileCreationDateMs, metadataHash, type CollectionFile } from "../data/file.ts";
 import { PersistentMap, PersistentSet } from "./persistent.ts";
 
-/** Most content is held once: such a hash keeps its entry without a list around it. */
+/** Most files lie in one album and most content is held once: such a key keeps its entry alone. */
 type OneOrMore = CollectionFile | readonly CollectionFile[];
 
 const asList = (value: OneOrMore | undefined): readonly CollectionFile[] =>
   value === undefined ? [] : Array.isArray(value) ? value : [value as CollectionFile];
+
+/** The file's entries (one per album that holds it), in list order. */
+export const entriesOfFile = (index: LibraryIndex, fileID: number): readonly CollectionFile[] =>
+  asList(index.entriesByFileID.get(fileID));
 
 /** The entries of the content hash, of every owner; none where the index keeps no hashes. */
 export const entriesWithHash = (index: LibraryIndex, hash: string): readonly CollectionFile[] =>
@@ -23,7 +27,7 @@ export interface LibraryIndex {
   /** Each album's entries, in list order. */
   readonly groups: ReadonlyMap<number, readonly CollectionFile[]>;
   /** Each file's entries (one per album that holds it), in list order. */
-  readonly entriesByFileID: PersistentMap<number, readonly CollectionFile[]>;
+  readonly entriesByFileID: PersistentMap<number, OneOrMore>;
   /** The files that lie in more than one album. */
   readonly multiEntryFileIDs: PersistentSet<number>;
   /**
@@ -162,7 +166,7 @@ const hashIndexOf = (files: readonly CollectionFile[]) => {
 
 const buildLibraryIndex = (files: readonly CollectionFile[], userID: number): LibraryIndex => {
   const groups = new Map<number, CollectionFile[]>();
-  const entries = new Map<number, CollectionFile[]>();
+  const entries = new Map<number, OneOrMore>();
   const multi: number[] = [];
   let isShared = false;
   for (const file of files) {
@@ -171,8 +175,12 @@ const buildLibraryIndex = (files: readonly CollectionFile[], userID: number): Li
     if (group) group.push(file);
     else groups.set(file.collectionID, [file]);
     const ofFile = entries.get(file.id);
-    if (!ofFile) entries.set(file.id, [file]);
-    else if (ofFile.push(file) === 2) multi.push(file.id);
+    if (ofFile === undefined) entries.set(file.id, file);
+    else if (Array.isArray(ofFile)) (ofFile as CollectionFile[]).push(file);
+    else {
+      entries.set(file.id, [ofFile as CollectionFile, file]);
+      multi.push(file.id);
+    }
   }
   return remembered({
     files,
@@ -281,16 +289,17 @@ const updatedLibraryIndex = (
     else addedByID.set(file.id, [file]);
   }
   const entryChanges = [...affectedFileIDs].map((id) => {
-    const entries = (previous.entriesByFileID.get(id) ?? []).filter((f) => !gone.has(f));
+    const entries = entriesOfFile(previous, id).filter((f) => !gone.has(f));
     entries.push(...(addedByID.get(id) ?? []));
-    return [id, entries.length ? sortGalleryFiles(entries) : undefined] as const;
+    sortGalleryFiles(entries);
+    return [id, entries.length > 1 ? entries : entries[0]] as const;
   });
   const index = remembered({
     files,
     groups,
     entriesByFileID: previous.entriesByFileID.withChanges(entryChanges),
     multiEntryFileIDs: previous.multiEntryFileIDs.withMembership(
-      entryChanges.map(([id, entries]) => [id, (entries?.length ?? 0) > 1] as const),
+      entryChanges.map(([id, entries]) => [id, Array.isArray(entries)] as const),
     ),
     entriesByHash: updatedEntriesByHash(previous, files, removed, added),
     userID: previous.userID,
@@ -333,4 +342,4 @@ export const entryOf = (
   collectionID: number,
   fileID: number,
 ): CollectionFile | undefined =>
-  index.entriesByFileID.get(fileID)?.find((f) => f.collectionID === collectionID);
+  entriesOfFile(index, fileID).find((f) => f.collectionID === collectionID);
