@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { http, HttpResponse } from "msw";
 import { setupServer } from "msw/node";
 import type React from "react";
-import { MemoryRouter, Route, Routes, useLocation } from "react-router";
+import { MemoryRouter, Route, Routes, useLocation, useNavigate } from "react-router";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLocalUser } from "../core/user/local-user.ts";
 import { BaseContext, deriveBaseContext } from "../core/context.tsx";
@@ -25,10 +25,17 @@ const Where: React.FC = () => <p>at {useLocation().pathname}</p>;
 
 const showMiniDialog = vi.fn();
 
-const renderLanding = () =>
+/** Follows a link to the page, as a deep link does. */
+const Follow: React.FC<{ to: string }> = ({ to }) => {
+  const navigate = useNavigate();
+  return <a onClick={() => void navigate(to)}>follow</a>;
+};
+
+const renderLanding = (entry = "/", deepLink = "/") =>
   renderWithKit(
     <BaseContext.Provider value={deriveBaseContext({ logout: vi.fn(), showMiniDialog })}>
-      <MemoryRouter initialEntries={["/"]}>
+      <MemoryRouter initialEntries={[entry]}>
+        <Follow to={deepLink} />
         <Routes>
           <Route path="/" element={<LandingPage />} />
           <Route path="*" element={<Where />} />
@@ -69,8 +76,7 @@ describe("opening the landing page", () => {
   it("keeps the album join of its address and asks to log in to join", async () => {
     const key = await sodium.generateKey();
     const keyPart = bs58.encode(await sodium.fromB64(key));
-    happyDOM().setURL(`http://127.0.0.1:3000/?joinAlbum=tok&collectionId=77#${keyPart}&jwt=J`);
-    renderLanding();
+    renderLanding(`/?joinAlbum=tok&collectionId=77#${keyPart}&jwt=J`);
     expect(await screen.findByRole("heading", { name: "Login to join album" })).toBeTruthy();
     expect(savedJoinAlbumContext()).toEqual({
       accessToken: "tok",
@@ -83,14 +89,23 @@ describe("opening the landing page", () => {
 
   it("reports a join link whose key cannot be read, and goes on to the login", async () => {
     vi.spyOn(log, "error").mockImplementation(() => undefined);
-    happyDOM().setURL("http://127.0.0.1:3000/?joinAlbum=tok&collectionId=77#0OIl");
-    renderLanding();
+    renderLanding("/?joinAlbum=tok&collectionId=77#0OIl");
     expect(await screen.findByRole("heading", { name: "Welcome back" })).toBeTruthy();
     expect(sessionStorage.getItem(joinAlbumContextKey)).toBeNull();
     expect(showMiniDialog).toHaveBeenCalledWith({
       title: "Error",
       message: "Something went wrong, please try again",
     });
+  });
+
+  it("keeps a join link that arrives while it is open", async () => {
+    const key = await sodium.generateKey();
+    const keyPart = bs58.encode(await sodium.fromB64(key));
+    renderLanding("/", `/?joinAlbum=tok&collectionId=78#${keyPart}`);
+    await screen.findByRole("heading", { name: "Welcome back" });
+    fireEvent.click(screen.getByText("follow"));
+    await waitFor(() => expect(savedJoinAlbumContext()?.collectionID).toBe(78));
+    expect(savedJoinAlbumContext()?.collectionKey).toBe(key);
   });
 
   it("switches to the sign-up form and back at the same address", async () => {

@@ -7,7 +7,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import { t } from "i18next";
 import type React from "react";
 import { useEffect, useRef, useState } from "react";
-import { useNavigate, type NavigateFunction } from "react-router";
+import { useLocation, useNavigate, type NavigateFunction } from "react-router";
 import { useBaseContext } from "../core/context.tsx";
 import { authToken } from "../core/kv.ts";
 import { log } from "../core/log.ts";
@@ -65,6 +65,9 @@ export const LandingPage: React.FC = () => {
   const [isDeveloperSettingsOpen, setIsDeveloperSettingsOpen] = useState(false);
   const clickCount = useRef(0);
   const hasOpened = useRef(false);
+  const { pathname, search, hash } = useLocation();
+  const address = new URL(pathname + search + hash, window.location.origin).href;
+  const capturedAddress = useRef(address);
 
   useEffect(() => {
     // One pass when the page opens, even if it mounts twice.
@@ -72,7 +75,7 @@ export const LandingPage: React.FC = () => {
     hasOpened.current = true;
     void customAPIHost().then(setHost);
     void (async () => {
-      await captureJoinAlbumLink(window.location.href, showMiniDialog);
+      await captureJoinAlbumLink(capturedAddress.current, showMiniDialog);
       await updateSessionFromSafeStorageIfNeeded();
       await routeFromLanding(navigate);
       if (!(await isFilesDBAccessible())) {
@@ -86,6 +89,13 @@ export const LandingPage: React.FC = () => {
       setIsLoading(false);
     })();
   }, [navigate, showMiniDialog]);
+
+  // A join link that arrives (a deep link) while the page is open is kept as well.
+  useEffect(() => {
+    if (capturedAddress.current == address) return;
+    capturedAddress.current = address;
+    void captureJoinAlbumLink(address, showMiniDialog);
+  }, [address, showMiniDialog]);
 
   const countClick = (event: React.MouseEvent) => {
     if (isDeveloperSettingsOpen || !isDeveloperSettingsOffered(window.location.hostname)) return;
