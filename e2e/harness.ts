@@ -264,13 +264,20 @@ export const loadPageHooks = async (page: Page): Promise<void> => {
   await page.waitForFunction(() => globalThis.ulvoE2E !== undefined);
 };
 
-/** A value of the page's key-value store. */
+/**
+ * A value of the page's key-value store; none while the page has not made the store yet. The
+ * look never makes the database itself: an empty one would stop the page from making its own.
+ */
 export const pageKV = (page: Page, key: string): Promise<unknown> =>
   page.evaluate(
     (name) =>
       new Promise((resolve, reject) => {
         const open = indexedDB.open("kv");
-        open.onerror = () => reject(open.error);
+        open.onupgradeneeded = () => {
+          open.transaction?.abort();
+          resolve(undefined);
+        };
+        open.onerror = () => (open.error?.name == "AbortError" ? undefined : reject(open.error));
         open.onsuccess = () => {
           const request = open.result.transaction("kv").objectStore("kv").get(name);
           request.onsuccess = () => {
