@@ -3,6 +3,9 @@
  * they reach the page's own services, module instances shared with the app.
  */
 import { wrap } from "comlink";
+import { saveAuthToken } from "../web/core/kv.ts";
+import { saveCollectionFiles } from "../web/data/files-db.ts";
+import { mlFileStatusCounts } from "../web/ml/ml-db.ts";
 import { createMLUtilityProcessPort, createMLWorker } from "../web/ml/ml-worker-host.ts";
 import { appLockSnapshot, setupPinAppLock } from "../web/settings/app-lock.ts";
 
@@ -12,6 +15,9 @@ const hooks = {
   createMLUtilityProcessPort,
   createMLWorker,
   wrap,
+  saveAuthToken,
+  saveCollectionFiles,
+  mlFileStatusCounts,
 };
 
 declare global {

@@ -7,7 +7,14 @@ import { proxy, transfer } from "comlink";
 import type { MLWorkerPortChannel } from "../../app/types/ml.ts";
 import { ensureDesktopBridge } from "../core/desktop-bridge.ts";
 import { RemoteWorker } from "../core/worker/remote-worker.ts";
-import type { MLWebWorker, MLWorkerDelegate } from "./ml-worker.ts";
+import { savedCollectionFiles, savedTrashItems } from "../data/files-db.ts";
+import type { MLWebWorker, MLWorkerDelegate, MLWorkerLibrary } from "./ml-worker.ts";
+
+/** The worker reads the library through the window, which alone opens the files database. */
+const library: MLWorkerLibrary = {
+  savedCollectionFiles,
+  savedTrashedFileIDs: async () => (await savedTrashItems()).map((item) => item.file.id),
+};
 
 const portChannel: MLWorkerPortChannel = "utilityProcessPort/ml";
 
@@ -35,6 +42,6 @@ export const createMLWorker = async (
     "ML",
     new Worker(new URL("./ml.worker.ts", import.meta.url), { type: "module" }),
   );
-  await (await worker.remote).init(transfer(port, [port]), proxy(delegate));
+  await (await worker.remote).init(transfer(port, [port]), proxy(delegate), proxy(library));
   return worker;
 };

@@ -77,6 +77,12 @@ export interface MLWorkerEnvironment {
   saveFaceCrops: typeof saveFaceCrops;
 }
 
+/** What the worker reads of the library that the page keeps. */
+export type MLWorkerLibrary = Pick<
+  MLWorkerEnvironment,
+  "savedCollectionFiles" | "savedTrashedFileIDs"
+>;
+
 const lastPathSegment = (path: string) => path.split("/").filter(Boolean).at(-1) ?? path;
 
 const fileFromDesktopUploadItem = async (item: DesktopUploadItem): Promise<File> => {
@@ -159,15 +165,23 @@ export class MLWebWorker {
   /** The first "ml_init" failure; indexing stays suspended for the worker's life after it. */
   private blockingInitError: unknown;
   private analysisChain: Promise<unknown> = Promise.resolve();
-  private readonly env: MLWorkerEnvironment;
+  private env: MLWorkerEnvironment;
 
   constructor(environment: Partial<MLWorkerEnvironment> = {}) {
     this.env = { ...defaultEnvironment(), ...environment };
   }
 
-  init(port: MessagePort, delegate: MLWorkerDelegate): void {
+  /**
+   * `library` is the page's view of the local files database, which only the window opens;
+   * a worker made for tests reads its environment's instead.
+   */
+  init(port: MessagePort, delegate: MLWorkerDelegate, library?: MLWorkerLibrary): void {
     this.mlProcess = wrap<MLWorkerOperations>(port);
     this.delegate = delegate;
+    if (library) {
+      this.env.savedCollectionFiles = () => library.savedCollectionFiles();
+      this.env.savedTrashedFileIDs = () => library.savedTrashedFileIDs();
+    }
     port.addEventListener("close", () => this.desktopPortDidClose(), { once: true });
     port.start();
   }
