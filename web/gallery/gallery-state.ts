@@ -290,51 +290,9 @@ const withSyncedFiles = (
   );
 };
 
-/**
- * The changes that turn the synced list into `files`, when they are few enough to apply: the
- * entries a pull keeps are the same objects page after page.
- */
-const changesTowards = (
-  state: GalleryState,
-  files: readonly CollectionFile[],
-): { removed: CollectionFile[]; added: CollectionFile[] } | undefined => {
-  const current = state.lastSyncedCollectionFiles;
-  if (!current.length) return undefined;
-  const index = libraryIndex(current, userIDOf(state));
-  const removed: CollectionFile[] = [];
-  const added: CollectionFile[] = [];
-  let kept = 0;
-  for (const file of files) {
-    const previous = entryOf(index, file.collectionID, file.id);
-    if (previous === file) {
-      kept++;
-      continue;
-    }
-    if (previous) removed.push(previous);
-    added.push(file);
-    if (added.length > current.length / 8) return undefined;
-  }
-  // Entries that went without a successor would need another pass to find; rare enough to
-  // take the whole list instead.
-  if (kept + removed.length !== current.length) return undefined;
-  return { removed, added: sortGalleryFiles(added) };
-};
-
-const setCollectionFiles = (state: GalleryState, files: CollectionFile[]): GalleryState => {
-  const changes = changesTowards(state, files);
-  if (changes) {
-    return withSyncedFiles(
-      state,
-      withEntriesMerged(
-        state.lastSyncedCollectionFiles,
-        changes.removed,
-        changes.added,
-        userIDOf(state),
-      ),
-    );
-  }
-  return withSyncedFiles(state, { files: sortGalleryFiles(files) });
-};
+/** Takes in a whole list of synced entries, sorted in place. */
+const setCollectionFiles = (state: GalleryState, files: CollectionFile[]): GalleryState =>
+  withSyncedFiles(state, { files: sortGalleryFiles(files) });
 
 /** Lays a pull step's change over the synced entries. */
 const updateCollectionFiles = (
