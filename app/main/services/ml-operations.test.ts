@@ -351,6 +351,56 @@ describe("face and CLIP pipelines on photos", () => {
   });
 });
 
+describe("the anchored face detector of an npm package", () => {
+  /** A drawn face, big enough and plain enough for the detector, centred at (cx, cy). */
+  const cartoonFace = (cx: number, cy: number) => `
+    <ellipse cx="${cx}" cy="${cy + 7}" rx="62" ry="80" fill="#e0ac69"/>
+    <ellipse cx="${cx - 24}" cy="${cy - 13}" rx="11" ry="6" fill="#fff"/>
+    <circle cx="${cx - 24}" cy="${cy - 13}" r="5" fill="#222"/>
+    <ellipse cx="${cx + 24}" cy="${cy - 13}" rx="11" ry="6" fill="#fff"/>
+    <circle cx="${cx + 24}" cy="${cy - 13}" r="5" fill="#222"/>
+    <path d="M${cx - 36} ${cy - 26} q12 -8 24 0" stroke="#432" stroke-width="4" fill="none"/>
+    <path d="M${cx + 12} ${cy - 26} q12 -8 24 0" stroke="#432" stroke-width="4" fill="none"/>
+    <path d="M${cx} ${cy - 8} l-7 25 h14 z" fill="#c98f55"/>
+    <path d="M${cx - 20} ${cy + 42} q20 14 40 0" stroke="#a33" stroke-width="6" fill="none"/>
+    <path d="M${cx - 62} ${cy - 18} q-8 -70 62 -72 q70 2 62 72 q-10 -40 -62 -42 q-52 2 -62 42z" fill="#3b2a1a"/>`;
+
+  it("finds a drawn face where it was drawn, with its eyes, on a turned photo", async () => {
+    writeModel(
+      modelFileNames.faceDetection,
+      fs.readFileSync(
+        path.resolve("app/main/test-support/fixtures/blazeface/face-detection-front-128.onnx"),
+      ),
+    );
+    writeModel(modelFileNames.faceEmbedding, colourGridEmbedder());
+    const [width, height, cx, cy] = [300, 260, 150, 128];
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+      <rect width="${width}" height="${height}" fill="#8aa"/>${cartoonFace(cx, cy)}</svg>`;
+    const upright = await sharp(Buffer.from(svg))
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const bytes = await encodePhoto(
+      { width, height, data: new Uint8Array(upright.data) },
+      "jpeg",
+      6,
+    );
+    const ml = await makeMLOperations({ userDataPath, mlNativePaths: nativePaths });
+    const result = await ml.analyzeImage(request(bytes, { runFaces: true }));
+    expect(result.decodedImageSize).toEqual({ width, height });
+    expect(result.faces).toHaveLength(1);
+    const { boxXyxy, keypoints, score } = result.faces![0]!.detection;
+    expect(score).toBeGreaterThan(0.5);
+    expect(Math.abs((boxXyxy[0] + boxXyxy[2]) / 2 - cx / width)).toBeLessThan(0.06);
+    expect(Math.abs((boxXyxy[1] + boxXyxy[3]) / 2 - cy / height)).toBeLessThan(0.08);
+    // Six keypoints become five: the eyes first, image left then right.
+    expect(keypoints).toHaveLength(5);
+    expect(Math.abs(keypoints[0]![0] - (cx - 24) / width)).toBeLessThan(0.05);
+    expect(Math.abs(keypoints[1]![0] - (cx + 24) / width)).toBeLessThan(0.05);
+    expect(Math.abs(keypoints[0]![1] - (cy - 13) / height)).toBeLessThan(0.06);
+  });
+});
+
 describe("logNativeEntry", () => {
   it.each([
     ["ERROR", "error [ml-native] [ort] m"],

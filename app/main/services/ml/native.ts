@@ -9,7 +9,8 @@
  *   letterboxed (scaled to fit, centred on grey 114) in RGB 0...1; output [1, N, 15] or
  *   [1, N, 16]: per candidate the box's centre x, y, width and height, the score (with 16
  *   columns an objectness and, last, a class score, multiplied), and five landmarks (x, y): the
- *   two eyes, the nose tip and the two mouth corners; all in pixels of the input.
+ *   two eyes, the nose tip and the two mouth corners; all in pixels of the input. An anchored
+ *   detector (channels-last input, scores and regressors per layer of anchors) is read too.
  * - "face-embedding.onnx": input [1, 3, S, S] (112 when not fixed), the face aligned by its
  *   landmarks, RGB scaled to -1...1; output [1, D], the face's embedding.
  * - "clip-image.onnx": input [1, 3, S, S] (224 when not fixed), the image's central square
@@ -175,6 +176,78 @@ export const decodeFaceCandidates = (
 
 const round = (n: number) => Math.round(n * 100000) / 100000;
 
+/**
+ * An anchored detector: a channels-last input [1, S, S, 3] (RGB −1…1) and per layer of
+ * anchors a score output [1, N, 1] (before the sigmoid) and a regressor output [1, N, 16]
+ * (centre offset, size and six keypoints, in input pixels: the eyes, the nose tip, the mouth's
+ * centre and the two ears). Layers of 2 anchors on a 16 × 16 grid, then 6 on an 8 × 8 grid.
+ */
+const isAnchoredDetector = (session: Session): boolean => {
+  const input = session.inputMetadata[0];
+  const shape = input?.isTensor ? input.shape : [];
+  return shape.length === 4 && shape[3] === 3 && session.outputNames.length % 2 === 0;
+};
+
+const anchoredInputSide = (session: Session): number => {
+  const input = session.inputMetadata[0];
+  const side = input?.isTensor ? input.shape[1] : undefined;
+  return typeof side === "number" && side > 0 ? side : 128;
+};
+
+const anchoredGrids = [16, 8];
+
+/** The image as interleaved RGB floats in −1…1 (NHWC). */
+const imageToChannelsLast = (image: RGBImage): Float32Array =>
+  Float32Array.from(image.data, (v) => v / 127.5 - 1);
+
+/**
+ * The anchored detector's outputs as rows of 15 (centre, size, score, five landmarks): the
+ * mouth's corners are placed beside its centre along the line of the eyes, as far apart as an
+ * aligned face has them.
+ */
+export const anchoredDetectorRows = (
+  layers: { data: Float32Array; dims: readonly number[] }[],
+  side: number,
+): { data: Float32Array; dims: readonly number[] } => {
+  const scores = layers.filter((l) => l.dims.at(-1) === 1);
+  const regressors = layers.filter((l) => l.dims.at(-1) === 16);
+  if (scores.length !== anchoredGrids.length || regressors.length !== scores.length)
+    throw new MLError("ml_image", "Unexpected anchored face detection outputs");
+  const rows: number[] = [];
+  const sigmoid = (x: number) => 1 / (1 + Math.exp(-Math.min(Math.max(x, -100), 100)));
+  anchoredGrids.forEach((grid, layer) => {
+    const score = scores[layer]!.data;
+    const regressor = regressors[layer]!.data;
+    const perCell = score.length / (grid * grid);
+    for (let i = 0; i < score.length; i++) {
+      const cell = Math.floor(i / perCell);
+      const ax = ((cell % grid) + 0.5) * (side / grid);
+      const ay = (Math.floor(cell / grid) + 0.5) * (side / grid);
+      const r = (k: number) => regressor[i * 16 + k]!;
+      const point = (k: number): [number, number] => [ax + r(4 + 2 * k), ay + r(5 + 2 * k)];
+      const [leftEye, rightEye, nose, mouth] = [point(0), point(1), point(2), point(3)];
+      const half = 0.415;
+      const dx = (rightEye[0] - leftEye[0]) * half;
+      const dy = (rightEye[1] - leftEye[1]) * half;
+      rows.push(
+        ax + r(0),
+        ay + r(1),
+        r(2),
+        r(3),
+        sigmoid(score[i]!),
+        ...leftEye,
+        ...rightEye,
+        ...nose,
+        mouth[0] - dx,
+        mouth[1] - dy,
+        mouth[0] + dx,
+        mouth[1] + dy,
+      );
+    }
+  });
+  return { data: Float32Array.from(rows), dims: [1, rows.length / 15, 15] };
+};
+
 /** The fixed side of a model's square image input, or the fallback when it is not fixed. */
 const inputSide = (session: Session, fallback: number): number => {
   const input = session.inputMetadata[0];
@@ -288,8 +361,12 @@ export class MLNative {
 
   private async detectFaces(image: RGBImage): Promise<Candidate[]> {
     const session = this.session("faceDetection");
-    const boxed = await letterbox(image, inputSide(session, 640));
-    const { data, dims } = await this.runImageModel(session, boxed.image, unitLayout);
+    const anchored = isAnchoredDetector(session);
+    const side = anchored ? anchoredInputSide(session) : inputSide(session, 640);
+    const boxed = await letterbox(image, side);
+    const { data, dims } = anchored
+      ? await this.runAnchoredDetector(session, boxed.image)
+      : await this.runImageModel(session, boxed.image, unitLayout);
     return decodeFaceCandidates(data, dims, {
       scale: boxed.scale,
       padX: boxed.padX,
@@ -297,6 +374,26 @@ export class MLNative {
       imageWidth: image.width,
       imageHeight: image.height,
     });
+  }
+
+  /** An anchored detector's candidates as rows of the documented form. */
+  private async runAnchoredDetector(
+    session: Session,
+    image: RGBImage,
+  ): Promise<{ data: Float32Array; dims: readonly number[] }> {
+    const tensor = new this.ort.Tensor("float32", imageToChannelsLast(image), [
+      1,
+      image.height,
+      image.width,
+      3,
+    ]);
+    const outputs = await session.run({ [session.inputNames[0]!]: tensor });
+    const layers = session.outputNames.map((name) => {
+      const output = outputs[name];
+      if (!output) throw new MLError("ml_image", "The model gave no output");
+      return { data: output.data as Float32Array, dims: output.dims };
+    });
+    return anchoredDetectorRows(layers, image.width);
   }
 
   async analyzeImage(input: NativeAnalyzeImageInput): Promise<AnalyzeImageResult> {
