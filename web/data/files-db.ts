@@ -287,6 +287,10 @@ export const savedCollectionFiles = async (): Promise<CollectionFile[]> =>
 export const savedCollectionFilesOf = async (collectionID: number): Promise<CollectionFile[]> =>
   (await filesDB()).getAll("collection-files", albumRange(collectionID));
 
+/** Whether the album has any saved entry. */
+export const hasSavedCollectionFiles = async (collectionID: number): Promise<boolean> =>
+  (await (await filesDB()).getKey("collection-files", albumRange(collectionID))) !== undefined;
+
 /** The saved entries of these files, in every album that holds them. */
 export const savedCollectionFilesWithIDs = async (
   fileIDs: Iterable<number>,

@@ -40,6 +40,7 @@ import {
   type DecryptOutcome,
 } from "./file.ts";
 import {
+  hasSavedCollectionFiles,
   removeCollectionFilesExcept,
   removeCollectionLastSyncTime,
   saveCollectionFilesPage,
@@ -427,9 +428,11 @@ export const pullCollectionFiles = async (
     const retried = setAside.retained("file", collection.id).map((e) => e.remote);
     if (savedTime === collection.updationTime && !retried.length) continue;
 
-    /** Takes in a page's entries in diff order; saves what they change, with the sync time. */
-    const apply = async (page: unknown[], retry: boolean, syncTime?: number) => {
-      const identities = page.map((raw) => FileIdentity.parse(raw));
+    /** A page's entries checked and decrypted (in one batch), not yet taken in. */
+    const decryptPage = async (
+      page: unknown[],
+      identities = page.map((raw) => FileIdentity.parse(raw)),
+    ) => {
       const parsed = page.map((raw) => ofAlbum(RemoteFile.safeParse(raw), collection.id));
       const decrypted = await decryptEntries(
         parsed.map((p) =>
@@ -438,6 +441,30 @@ export const pullCollectionFiles = async (
             : undefined,
         ),
       );
+      return { page, identities, parsed, decrypted };
+    };
+
+    // Hashes of the entries this pull saved into an album that had none before it, so that a
+    // first pull need not look up what each page replaces.
+    const savedHere = (await hasSavedCollectionFiles(collection.id))
+      ? undefined
+      : new Map<number, string | undefined>();
+
+    /** The saved entries of these files, as far as the thumbnail check and removals need. */
+    const previousHashes = async (ids: number[]) => {
+      if (savedHere)
+        return new Map(ids.flatMap((id) => (savedHere.has(id) ? [[id, savedHere.get(id)]] : [])));
+      const saved = await savedCollectionFilesByKey(
+        ids.map((id) => ({ collectionID: collection.id, id })),
+      );
+      return new Map(saved.map((f) => [f.id, metadataHash(f.metadata)]));
+    };
+
+    /** Takes in a page's entries in diff order; saves what they change, with the sync time. */
+    const takeIn = async (
+      { page, identities, parsed, decrypted }: Awaited<ReturnType<typeof decryptPage>>,
+      syncTime?: number,
+    ) => {
       // The last word on each file of the page: its new entry, or null when it left the album.
       const latest = new Map<number, CollectionFile | null>();
       for (const [i, raw] of page.entries()) {
@@ -456,24 +483,19 @@ export const pullCollectionFiles = async (
           setAside.add(entry, raw, p.success ? outcome?.error : p.error);
         }
       }
-      const previous = new Map(
-        (
-          await savedCollectionFilesByKey(
-            [...latest.keys()].map((id) => ({ collectionID: collection.id, id })),
-          )
-        ).map((f) => [f.id, f]),
-      );
+      const previous = await previousHashes([...latest.keys()]);
       const saved: CollectionFile[] = [];
       const removedIDs: number[] = [];
       for (const [id, file] of latest) {
-        const before = previous.get(id);
+        const hadEntry = previous.has(id);
         if (!file) {
-          if (before) removedIDs.push(id);
+          if (hadEntry) removedIDs.push(id);
+          savedHere?.delete(id);
           continue;
         }
-        if (before && metadataHash(before.metadata) !== metadataHash(file.metadata)) {
-          await invalidateThumbnail(id);
-        }
+        const hash = metadataHash(file.metadata);
+        if (hadEntry && previous.get(id) !== hash) await invalidateThumbnail(id);
+        savedHere?.set(id, hash);
         saved.push(file);
       }
       await saveCollectionFilesPage({ collectionID: collection.id, saved, removedIDs, syncTime });
@@ -481,7 +503,7 @@ export const pullCollectionFiles = async (
       tell({ saved, removed: removedIDs.map((id) => ({ collectionID: collection.id, id })) });
     };
 
-    if (retried.length) await apply(retried, true);
+    if (retried.length) await takeIn(await decryptPage(retried));
     else await setAside.save();
     if (savedTime === collection.updationTime) continue;
 
@@ -491,20 +513,32 @@ export const pullCollectionFiles = async (
       );
     let sinceTime = savedTime;
     let pending = fetchPage(sinceTime);
-    for (;;) {
-      const { diff, hasMore } = await pending;
-      if (!diff.length) break;
-      const pageSince = sinceTime;
-      for (const raw of diff) sinceTime = Math.max(sinceTime, FileIdentity.parse(raw).updationTime);
-      const more = hasMore && advanced(pageSince, sinceTime);
-      // The next page is on its way while this one is decrypted and saved.
-      if (more) {
-        pending = fetchPage(sinceTime);
-        pending.catch(() => undefined);
+    // Pages go through three stages at once: the next is fetched and this one decrypted in the
+    // worker while the one before is saved; saves stay one at a time and in order.
+    let saving: Promise<void> = Promise.resolve();
+    try {
+      for (;;) {
+        const { diff, hasMore } = await pending;
+        if (!diff.length) break;
+        const pageSince = sinceTime;
+        const identities = diff.map((raw) => FileIdentity.parse(raw));
+        for (const { updationTime } of identities) sinceTime = Math.max(sinceTime, updationTime);
+        const more = hasMore && advanced(pageSince, sinceTime);
+        if (more) {
+          pending = fetchPage(sinceTime);
+          pending.catch(() => undefined);
+        }
+        const decrypted = await decryptPage(diff, identities);
+        const pageTime = sinceTime;
+        await saving;
+        saving = takeIn(decrypted, pageTime);
+        if (!more) break;
       }
-      await apply(diff, false, sinceTime);
-      if (!more) break;
+    } finally {
+      // A failure of a later stage still waits for the saves already under way.
+      await saving.catch(() => undefined);
     }
+    await saving;
     await saveCollectionLastSyncTime(collection, collection.updationTime);
   }
   return didChange;
