@@ -1,185 +1,280 @@
 /**
- * What a first pull costs: 20,000 files across 20 albums, pulled from the local service into an
- * empty files database, with the window's crypto running in a worker thread as it does in the
- * app. Prints files per second and peak memory, against a baseline measured in the same run:
- * decrypting the same entries inline, with no service, worker or database in between.
+ * What a first pull costs as the library grows: 20,000, 100,000 and 200,000 files (and with
+ * `--million` also 1,000,000; `--sizes=` picks others) across 10 albums, pulled from the local service into an empty files
+ * database by the page's own modules in Chromium, with the page's real IndexedDB and its real
+ * crypto worker. For each size it prints files per second, the cost of the last pages against
+ * the first, and the page's peak memory; the baseline is the same entries decrypted inline in the
+ * page, one after another, with no worker, database or network in between, in the same run.
  *
- * Filling the service through its API takes a few minutes; only the pull is timed.
+ * The service's database is filled directly (the entries encrypted as the upload engine would),
+ * since uploading hundreds of thousands of files through the API would take an hour.
  */
-import "fake-indexeddb/auto";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { isMainThread, parentPort } from "node:worker_threads";
-import { expose } from "comlink";
-import nodeEndpoint from "comlink/dist/esm/node-adapter.mjs";
-import { CryptoWorker } from "../web/core/crypto/crypto-worker.ts";
-import { MemoryStorage, threadWorkerClass } from "./page-environment.ts";
+import Database from "better-sqlite3";
+import sodium from "libsodium-wrappers-sumo";
+import { chromium, type Browser } from "playwright-core";
+import { build } from "vite";
+import {
+  createAlbum,
+  signUp,
+  startTestService,
+  type TestService,
+} from "../local-service/testing.ts";
+import type { BenchAlbum, BenchUser } from "./pull.page.ts";
+import { serveStatic } from "./static-server.ts";
 
-const albumCount = 20;
-const filesPerAlbum = 1_000;
-const uploadConcurrency = 16;
-/** Upload URLs per request, as many as the service hands out at once. */
-const urlBatchSize = 100;
+/** `--sizes=20000,50000` runs only those sizes; `--million` adds 1,000,000 to the usual ones. */
+const sizesFlag = process.argv.find((a) => a.startsWith("--sizes="));
+const sizes = sizesFlag
+  ? sizesFlag.slice("--sizes=".length).split(",").map(Number)
+  : [20_000, 100_000, 200_000, ...(process.argv.includes("--million") ? [1_000_000] : [])];
+const albumCount = 10;
+/** Pages at each end of a pull whose median cost is compared. */
+const endPages = 5;
 
-const runBenchmark = async () => {
-  Object.assign(globalThis, {
-    localStorage: new MemoryStorage(),
-    sessionStorage: new MemoryStorage(),
-    Worker: threadWorkerClass(new URL(import.meta.url)),
+const outDir = path.resolve("out", "bench-pull-web");
+
+/** The page's modules, bundled as the app bundles them (its worker included). */
+const buildPage = async () => {
+  await build({
+    configFile: path.resolve("vite.config.ts"),
+    logLevel: "warn",
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      rolldownOptions: {
+        input: { "pull-bench": path.resolve("bench/pull.page.ts") },
+        output: { entryFileNames: "[name].js" },
+      },
+    },
   });
-  // Imported only now, so that the page's modules find the globals above.
-  const { startTestService, signUp, createAlbum, request, putBytes } =
-    await import("../local-service/testing.ts");
-  const crypto = await import("../web/core/crypto/libsodium.ts");
-  const { setKV } = await import("../web/core/kv.ts");
-  const { saveKeyAttributes } = await import("../web/core/user/attributes.ts");
-  const { setLocalUser } = await import("../web/core/user/local-user.ts");
-  const { createSessionKeyStore } = await import("../web/core/session-key-store.ts");
-  const { decryptRemoteFile, RemoteFile } = await import("../web/data/file.ts");
-  const { savedCollectionFiles } = await import("../web/data/files-db.ts");
-  const { remotePull } = await import("../web/data/pull.ts");
+};
 
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-pull-bench-"));
-  const service = await startTestService(dataDir);
-  try {
-    const user = await signUp(service, "bench@example.org");
-    const masterKey = await crypto.toB64(user.masterKey);
+const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
 
-    console.log(`uploading ${albumCount * filesPerAlbum} files into ${albumCount} albums...`);
-    const bytes = new Uint8Array([1, 2, 3]);
-    const albums: { id: number; key: string }[] = [];
-    for (let a = 0; a < albumCount; a++) {
-      const album = await createAlbum(service, user, `Album ${a}`);
-      albums.push({ id: album.id, key: await crypto.toB64(album.key) });
-    }
-    const jobs = albums.flatMap((album, a) =>
-      Array.from({ length: filesPerAlbum }, (_, i) => ({ album, n: a * filesPerAlbum + i })),
-    );
-    const uploadOne = async (
-      { album, n }: (typeof jobs)[number],
-      file: { objectKey: string; url: string },
-      thumbnail: { objectKey: string; url: string },
-    ) => {
-      await putBytes(file.url, bytes);
-      await putBytes(thumbnail.url, bytes);
-      const fileKey = await crypto.generateKey();
-      const wrapped = await crypto.encryptBox(fileKey, album.key);
-      const metadata = await crypto.encryptMetadataJSON(
-        {
+/**
+ * Writes `count` file entries spread over the albums straight into the stopped service's
+ * database, with wrapped keys and encrypted metadata as an upload makes them.
+ */
+const seedFiles = (dataDir: string, userID: number, albums: BenchAlbum[], count: number) => {
+  const db = new Database(path.join(dataDir, "service.db"));
+  const startID =
+    ((db.prepare("SELECT MAX(id) AS id FROM files").get() as { id: number | null }).id ??
+      1_000_000_000) + 1;
+  const startTime = Date.now() * 1000;
+  const insertFile = db.prepare(
+    `INSERT INTO files (id, owner_id, file_object_key, file_decryption_header, file_size,
+       thumbnail_object_key, thumbnail_decryption_header, thumbnail_size,
+       metadata_encrypted_data, metadata_decryption_header, updation_time)
+     VALUES (?, ?, ?, ?, 2400000, ?, ?, 20000, ?, ?, ?)`,
+  );
+  const insertEntry = db.prepare(
+    `INSERT INTO collection_files (collection_id, file_id, encrypted_key, key_decryption_nonce,
+       updation_time) VALUES (?, ?, ?, ?, ?)`,
+  );
+  const albumKeys = albums.map((a) => sodium.from_base64(a.key, sodium.base64_variants.ORIGINAL));
+  const header = b64(crypto.randomBytes(24));
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const id = startID + i;
+      const a = i % albums.length;
+      const fileKey = sodium.crypto_secretbox_keygen();
+      const nonce = sodium.randombytes_buf(sodium.crypto_secretbox_NONCEBYTES);
+      const wrapped = sodium.crypto_secretbox_easy(fileKey, nonce, albumKeys[a]!);
+      const { state, header: metadataHeader } =
+        sodium.crypto_secretstream_xchacha20poly1305_init_push(fileKey);
+      const time = 1_600_000_000_000_000 + i * 1_000_000;
+      const metadata = sodium.crypto_secretstream_xchacha20poly1305_push(
+        state,
+        JSON.stringify({
           fileType: 0,
-          title: `IMG_${n}.jpg`,
-          creationTime: 1_600_000_000_000_000 + n * 1_000_000,
-          modificationTime: 1_600_000_000_000_000 + n * 1_000_000,
-          hash: `hash-${n}`,
-        },
-        fileKey,
+          title: `IMG_${i}.jpg`,
+          creationTime: time,
+          modificationTime: time,
+          hash: b64(crypto.createHash("sha256").update(String(i)).digest()),
+        }),
+        null,
+        sodium.crypto_secretstream_xchacha20poly1305_TAG_FINAL,
       );
-      const header = metadata.decryptionHeader;
-      const res = await request(service.origin, "POST", "/files", {
-        token: user.token,
-        body: {
-          collectionID: album.id,
-          encryptedKey: wrapped.encryptedData,
-          keyDecryptionNonce: wrapped.nonce,
-          file: { decryptionHeader: header, objectKey: file.objectKey, size: 3 },
-          thumbnail: { decryptionHeader: header, objectKey: thumbnail.objectKey, size: 3 },
-          metadata,
-        },
-      });
-      if (res.status !== 200) throw new Error(`upload: ${res.status}`);
-    };
-    let next = 0;
-    await Promise.all(
-      Array.from({ length: uploadConcurrency }, async () => {
-        while (next < jobs.length) {
-          const batch = jobs.slice(next, next + urlBatchSize / 2);
-          next += batch.length;
-          const { body } = await request<{ urls: { objectKey: string; url: string }[] }>(
-            service.origin,
-            "GET",
-            `/files/upload-urls?count=${batch.length * 2}&ts=${Date.now()}`,
-            { token: user.token },
-          );
-          for (const [i, job] of batch.entries()) {
-            await uploadOne(job, body.urls[2 * i]!, body.urls[2 * i + 1]!);
-          }
-        }
-      }),
-    );
-
-    // The client: a signed-in user on a fresh device, pointed at the local service.
-    await setKV("apiOrigin", service.origin);
-    setLocalUser({ id: user.id, email: user.email, token: user.token });
-    await setKV("token", user.token);
-    saveKeyAttributes(user.keyAttributes as Parameters<typeof saveKeyAttributes>[0]);
-    await createSessionKeyStore(crypto).saveMasterKeyInSessionAndSafeStore(masterKey);
-
-    // Baseline: the same entries decrypted inline, fetched beforehand.
-    const entries: { remote: ReturnType<typeof RemoteFile.parse>; key: string }[] = [];
-    for (const album of albums) {
-      let sinceTime = 0;
-      for (;;) {
-        const res = await request<{ diff: unknown[]; hasMore: boolean }>(
-          service.origin,
-          "GET",
-          `/collections/v2/diff?collectionID=${album.id}&sinceTime=${sinceTime}`,
-          { token: user.token },
-        );
-        for (const raw of res.body.diff) {
-          const remote = RemoteFile.parse(raw);
-          sinceTime = Math.max(sinceTime, remote.updationTime);
-          entries.push({ remote, key: album.key });
-        }
-        if (!res.body.hasMore) break;
-      }
+      const updationTime = startTime + i;
+      insertFile.run(
+        id,
+        userID,
+        `${userID}-f${id}`,
+        header,
+        `${userID}-t${id}`,
+        header,
+        b64(metadata),
+        b64(metadataHeader),
+        updationTime,
+      );
+      insertEntry.run(albums[a]!.id, id, b64(wrapped), b64(nonce), updationTime);
     }
-    globalThis.gc?.();
-    const baselineStart = performance.now();
-    for (const { remote, key } of entries) await decryptRemoteFile(remote, key);
-    const baselineMs = performance.now() - baselineStart;
-    entries.length = 0;
+    const albumTime = startTime + count;
+    const touch = db.prepare("UPDATE collections SET updation_time = ? WHERE id = ?");
+    for (const [a, album] of albums.entries()) touch.run(albumTime + a, album.id);
+  })();
+  db.close();
+};
 
-    globalThis.gc?.();
-    const before = process.memoryUsage();
-    let peakRSS = before.rss;
-    let peakHeap = before.heapUsed;
-    const sampler = setInterval(() => {
-      const now = process.memoryUsage();
-      peakRSS = Math.max(peakRSS, now.rss);
-      peakHeap = Math.max(peakHeap, now.heapUsed);
-    }, 20);
-    const start = performance.now();
-    await remotePull();
-    const pullMs = performance.now() - start;
-    clearInterval(sampler);
+/** The memory of Chromium's renderer processes (the page and its workers), sampled until stopped. */
+const sampleRendererMemory = (browser: Browser) => {
+  let peak = 0;
+  let stopped = false;
+  // Proportional set size: pages shared between Chromium's processes count once overall.
+  const pss = (pid: number) => {
+    try {
+      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+      return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+    } catch {
+      return 0;
+    }
+  };
+  const done = (async () => {
+    const session = await browser.newBrowserCDPSession();
+    while (!stopped) {
+      const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as {
+        processInfo: { type: string; id: number }[];
+      };
+      const renderers = processInfo.filter((p) => p.type === "renderer");
+      peak = Math.max(
+        peak,
+        renderers.reduce((sum, p) => sum + pss(p.id), 0),
+      );
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await session.detach();
+  })();
+  return async () => {
+    stopped = true;
+    await done;
+    return peak;
+  };
+};
 
-    const pulled = (await savedCollectionFiles()).length;
-    if (pulled !== albumCount * filesPerAlbum) throw new Error(`Pulled ${pulled} files`);
-    const perSecond = (ms: number) => Math.round((pulled / ms) * 1000);
-    const MiB = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MiB`;
-    console.log(
-      `inline decryption of ${pulled} entries (baseline): ${(baselineMs / 1000).toFixed(2)} s, ` +
-        `${perSecond(baselineMs)} files/s`,
-    );
-    console.log(
-      `first pull of ${pulled} files in ${albumCount} albums: ${(pullMs / 1000).toFixed(2)} s, ` +
-        `${perSecond(pullMs)} files/s (${(pullMs / baselineMs).toFixed(1)}x baseline)`,
-    );
-    console.log(
-      `peak memory during the pull: ${MiB(peakRSS)} resident (${MiB(before.rss)} before), ` +
-        `${MiB(peakHeap)} heap (${MiB(before.heapUsed)} before)`,
-    );
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+};
+
+interface Result {
+  files: number;
+  pullMs: number;
+  baselineMs: number;
+  firstPageMs: number;
+  lastPageMs: number;
+  peakBytes: number;
+}
+
+const runSize = async (
+  browser: Browser,
+  service: TestService,
+  pageOrigin: string,
+  count: number,
+): Promise<Result> => {
+  const user = await signUp(service, `bench-${count}-${Date.now()}@example.org`);
+  const albums: BenchAlbum[] = [];
+  for (let a = 0; a < albumCount; a++) {
+    const album = await createAlbum(service, user, `Album ${a}`);
+    albums.push({ id: album.id, key: b64(album.key) });
+  }
+  await service.close();
+  seedFiles(service.dataDir, user.id, albums, count);
+  const restarted = await startTestService(service.dataDir);
+  Object.assign(service, restarted);
+
+  const benchUser: BenchUser = {
+    id: user.id,
+    email: user.email,
+    token: user.token,
+    masterKey: b64(user.masterKey),
+    keyAttributes: user.keyAttributes,
+  };
+  /** A fresh page of the bench's modules, signed in, in a context of its own. */
+  const openPage = async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(pageOrigin);
+    await page.waitForFunction(() => globalThis.ulvoPullBench !== undefined);
+    await page.evaluate(([origin, u]) => globalThis.ulvoPullBench!.signIn(origin, u), [
+      service.origin,
+      benchUser,
+    ] as const);
+    return { context, page };
+  };
+
+  // The baseline runs in a page of its own, so that its entries do not weigh on the pull's.
+  const first = await openPage();
+  const baseline = await first.page.evaluate(
+    ([origin, token, a]) => globalThis.ulvoPullBench!.inlineDecryption(origin, token, a),
+    [service.origin, user.token, albums] as const,
+  );
+  await first.context.close();
+  if (baseline.count !== count) throw new Error(`The baseline saw ${baseline.count} entries`);
+
+  const { context, page } = await openPage();
+  try {
+    const stopSampling = sampleRendererMemory(browser);
+    const pulled = await page.evaluate(() => globalThis.ulvoPullBench!.pull());
+    const peakBytes = await stopSampling();
+    const saved = await page.evaluate(() => globalThis.ulvoPullBench!.savedEntryCount());
+    if (saved !== count) throw new Error(`Pulled ${saved} of ${count} files`);
+    // The first interval also holds the album pull and the session's start.
+    const pages = pulled.pageMs.slice(1);
+    return {
+      files: count,
+      pullMs: pulled.ms,
+      baselineMs: baseline.ms,
+      firstPageMs: median(pages.slice(0, endPages)),
+      lastPageMs: median(pages.slice(-endPages)),
+      peakBytes,
+    };
   } finally {
-    await service.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await context.close();
   }
 };
 
-if (isMainThread) {
-  await runBenchmark();
-  process.exit(0);
-} else {
-  // The crypto worker's side: the operations of the crypto layer on this thread.
-  expose(CryptoWorker, nodeEndpoint(parentPort!));
+await sodium.ready;
+console.log("building the page's modules...");
+await buildPage();
+const page = await serveStatic(outDir, {
+  "/": '<!doctype html><script type="module" src="/pull-bench.js"></script>',
+});
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-pull-bench-"));
+const service = await startTestService(dataDir);
+const browser = await chromium.launch({
+  executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
+  args: ["--disable-gpu", "--no-first-run", "--js-flags=--expose-gc"],
+});
+try {
+  const results: Result[] = [];
+  for (const count of sizes) {
+    const result = await runSize(browser, service, page.origin, count);
+    results.push(result);
+    const perSecond = (ms: number) => Math.round((count / ms) * 1000);
+    const MiB = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MiB`;
+    console.log(
+      `${count} files: pull ${(result.pullMs / 1000).toFixed(2)} s, ` +
+        `${perSecond(result.pullMs)} files/s; inline decryption (baseline) ` +
+        `${(result.baselineMs / 1000).toFixed(2)} s, ${perSecond(result.baselineMs)} files/s ` +
+        `(pull ${(result.pullMs / result.baselineMs).toFixed(2)}x baseline); ` +
+        `last pages ${(result.lastPageMs / result.firstPageMs).toFixed(2)}x the first ` +
+        `(${result.firstPageMs.toFixed(0)} ms, ${result.lastPageMs.toFixed(0)} ms); ` +
+        `peak renderer memory ${MiB(result.peakBytes)}`,
+    );
+  }
+  const byCount = new Map(results.map((r) => [r.files, r]));
+  const [r100k, r200k] = [byCount.get(100_000), byCount.get(200_000)];
+  if (r100k && r200k) {
+    console.log(`200000 files took ${(r200k.pullMs / r100k.pullMs).toFixed(2)}x 100000`);
+  }
+} finally {
+  await browser.close();
+  await service.stop();
+  page.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
 }

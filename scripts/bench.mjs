@@ -7,7 +7,9 @@ import { build } from "esbuild";
 
 const { version } = JSON.parse(fs.readFileSync("package.json", "utf8"));
 
-const names = process.argv.slice(2);
+// Arguments that start with "--" are flags for the benchmarks themselves (such as --million).
+const names = process.argv.slice(2).filter((a) => !a.startsWith("--"));
+const flags = process.argv.slice(2).filter((a) => a.startsWith("--"));
 const all = fs
   .readdirSync("bench")
   .filter((f) => f.endsWith(".bench.ts"))
@@ -40,5 +42,5 @@ for (const name of chosen) {
     },
   });
   console.log(`== ${name}`);
-  execFileSync(process.execPath, ["--expose-gc", outfile], { stdio: "inherit" });
+  execFileSync(process.execPath, ["--expose-gc", outfile, ...flags], { stdio: "inherit" });
 }

@@ -1,0 +1,101 @@
+/**
+ * The page side of the pull benchmark: loaded into Chromium with the page's own modules, so that
+ * the pull runs against the page's real IndexedDB and its real crypto worker.
+ */
+import { openDB } from "idb";
+import { saveKeyAttributes, type KeyAttributes } from "../web/core/user/attributes.ts";
+import { setLocalUser } from "../web/core/user/local-user.ts";
+import * as crypto from "../web/core/crypto/index.ts";
+import { setKV } from "../web/core/kv.ts";
+import { createSessionKeyStore } from "../web/core/session-key-store.ts";
+import { FileMetadata, patchLegacyFileMetadata, RemoteFile } from "../web/data/file.ts";
+import { remotePull } from "../web/data/pull.ts";
+
+export interface BenchUser {
+  id: number;
+  email: string;
+  token: string;
+  masterKey: string;
+  keyAttributes: unknown;
+}
+
+export interface BenchAlbum {
+  id: number;
+  key: string;
+}
+
+const signIn = async (origin: string, user: BenchUser) => {
+  await setKV("apiOrigin", origin);
+  setLocalUser({ id: user.id, email: user.email, token: user.token });
+  await setKV("token", user.token);
+  saveKeyAttributes(user.keyAttributes as KeyAttributes);
+  await createSessionKeyStore(crypto).saveMasterKeyInSessionAndSafeStore(user.masterKey);
+};
+
+/**
+ * The baseline: every entry of the albums, fetched beforehand, decrypted one after another
+ * inline on this thread with libsodium (no worker, no database), and validated as the pull does.
+ */
+const inlineDecryption = async (origin: string, token: string, albums: BenchAlbum[]) => {
+  const entries: { remote: RemoteFile; key: string }[] = [];
+  for (const album of albums) {
+    let sinceTime = 0;
+    for (;;) {
+      const url = `${origin}/collections/v2/diff?collectionID=${album.id}&sinceTime=${sinceTime}`;
+      const res = await fetch(url, { headers: { "X-Auth-Token": token } });
+      const body = (await res.json()) as { diff: unknown[]; hasMore: boolean };
+      for (const raw of body.diff) {
+        const remote = RemoteFile.parse(raw);
+        sinceTime = Math.max(sinceTime, remote.updationTime);
+        entries.push({ remote, key: album.key });
+      }
+      if (!body.hasMore) break;
+    }
+  }
+  const sodium = await import("../web/core/crypto/libsodium.ts");
+  const start = performance.now();
+  for (const { remote, key } of entries) {
+    const fileKey = await sodium.decryptBox(
+      { encryptedData: remote.encryptedKey, nonce: remote.keyDecryptionNonce },
+      key,
+    );
+    const metadata = await sodium.decryptMetadataJSON(remote.metadata, fileKey);
+    FileMetadata.parse(patchLegacyFileMetadata(remote.id, metadata));
+  }
+  return { ms: performance.now() - start, count: entries.length };
+};
+
+/** A first pull into the empty database, with the time between the saved pages. */
+const pull = async () => {
+  const pageMs: number[] = [];
+  const start = performance.now();
+  let last = start;
+  await remotePull({
+    onSetCollections: () => undefined,
+    onCollectionFilesChange: () => {
+      const now = performance.now();
+      pageMs.push(now - last);
+      last = now;
+    },
+    onSetTrashedItems: () => undefined,
+    onDidUpdateCollectionFiles: () => undefined,
+  });
+  return { ms: performance.now() - start, pageMs };
+};
+
+const savedEntryCount = async () => {
+  const db = await openDB("ulvo-files");
+  try {
+    return await db.count("collection-files");
+  } finally {
+    db.close();
+  }
+};
+
+const bench = { signIn, inlineDecryption, pull, savedEntryCount };
+
+declare global {
+  var ulvoPullBench: typeof bench | undefined;
+}
+
+globalThis.ulvoPullBench = bench;

@@ -1,0 +1,47 @@
+/** Serves a benchmark's built pages on loopback. */
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+
+const contentTypes: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".wasm": "application/wasm",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".woff2": "font/woff2",
+};
+
+/**
+ * Serves the files under the folder; `pages` answers some paths with HTML of its own, and any
+ * other path without an extension gets the folder's index.html, as a single-page app expects.
+ */
+export const serveStatic = (folder: string, pages: Record<string, string> = {}) =>
+  new Promise<{ origin: string; close: () => void }>((resolve) => {
+    const root = path.resolve(folder);
+    const server = http.createServer((req, res) => {
+      const pathname = new URL(req.url ?? "/", "http://localhost").pathname;
+      const page = pages[pathname];
+      if (page !== undefined) {
+        res.writeHead(200, { "Content-Type": contentTypes[".html"] });
+        res.end(page);
+        return;
+      }
+      let file = path.join(root, path.normalize(pathname));
+      if (!path.extname(file)) file = path.join(root, "index.html");
+      if (!file.startsWith(root + path.sep) || !fs.existsSync(file)) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, {
+        "Content-Type": contentTypes[path.extname(file)] ?? "application/octet-stream",
+      });
+      fs.createReadStream(file).pipe(res);
+    });
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address() as { port: number };
+      resolve({ origin: `http://127.0.0.1:${address.port}`, close: () => server.close() });
+    });
+  });
