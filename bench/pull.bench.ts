@@ -1,10 +1,11 @@
 /**
- * What a first pull costs as the library grows: 20,000, 100,000 and 200,000 files (and with
- * `--million` also 1,000,000; `--sizes=` picks others) across 10 albums, pulled from the local service into an empty files
- * database by the page's own modules in Chromium, with the page's real IndexedDB and its real
- * crypto worker. For each size it prints files per second, the cost of the last pages against
- * the first, and the page's peak memory; the baseline is the same entries decrypted inline in the
- * page, one after another, with no worker, database or network in between, in the same run.
+ * What a first pull costs as the library grows: 20,000, 100,000 and 200,000 files (with
+ * `--million` also 1,000,000; `--sizes=` picks others) across 10 albums, pulled from the local
+ * service into an empty files database by the page's own modules in Chromium, with the page's
+ * real IndexedDB and its real crypto worker. For each size it prints files per second, the cost
+ * of the last pages against the first, and the page's peak memory; the baseline is the same
+ * entries decrypted inline in a page of their own, one after another, with no worker, database
+ * or network in between, in the same run.
  *
  * The service's database is filled directly (the entries encrypted as the upload engine would),
  * since uploading hundreds of thousands of files through the API would take an hour.
