@@ -66,18 +66,24 @@ const firstChunk = () => {
   };
 };
 
-/** Resolves with the page's clock when its root first holds content. */
+/**
+ * Resolves with the page's clock when its root first holds content, and when the app's shell
+ * took the place of its start-up spinner (a page without one: at its first render).
+ */
 const recordFirstRender = () => {
-  const w = window as unknown as { firstRender: Promise<number> };
-  w.firstRender = new Promise((resolve) => {
-    const observer = new MutationObserver(() => {
-      if (document.getElementById("root")?.firstChild) {
+  const w = window as unknown as { firstRender: Promise<number>; appRender: Promise<number> };
+  const when = (test: () => boolean) =>
+    new Promise<number>((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!test()) return;
         observer.disconnect();
         resolve(performance.now());
-      }
+      });
+      observer.observe(document, { childList: true, subtree: true });
     });
-    observer.observe(document, { childList: true, subtree: true });
-  });
+  const root = () => document.getElementById("root");
+  w.firstRender = when(() => !!root()?.firstChild);
+  w.appRender = when(() => !!root()?.firstElementChild && !root()?.querySelector(".startup"));
 };
 
 const load = async (browser: Browser, url: string) => {
@@ -87,14 +93,15 @@ const load = async (browser: Browser, url: string) => {
     await page.addInitScript(recordFirstRender);
     await page.goto(url);
     return await page.evaluate(async () => {
-      const firstRender = await (window as unknown as { firstRender: Promise<number> }).firstRender;
+      const w = window as unknown as { firstRender: Promise<number>; appRender: Promise<number> };
+      const [firstRender, appRender] = await Promise.all([w.firstRender, w.appRender]);
       const paint = await new Promise<number>((resolve) => {
         new PerformanceObserver((list) => {
           const fcp = list.getEntriesByName("first-contentful-paint")[0];
           if (fcp) resolve(fcp.startTime);
         }).observe({ type: "paint", buffered: true });
       });
-      return { firstRender, paint };
+      return { firstRender, appRender, paint };
     });
   } finally {
     await context.close();
@@ -120,6 +127,7 @@ const browser = await chromium.launch({
 try {
   const measured = { app: [] as number[], minimal: [] as number[] };
   const painted = { app: [] as number[], minimal: [] as number[] };
+  const shell: number[] = [];
   // One warm-up load of each, not counted: the browser's own start is no page's cost.
   await load(browser, `${app.origin}/`);
   await load(browser, `${minimal.origin}/`);
@@ -128,9 +136,10 @@ try {
       ["app", app.origin],
       ["minimal", minimal.origin],
     ] as const) {
-      const { firstRender, paint } = await load(browser, `${origin}/`);
+      const { firstRender, appRender, paint } = await load(browser, `${origin}/`);
       measured[name].push(firstRender);
       painted[name].push(paint);
+      if (name === "app") shell.push(appRender);
     }
   }
   const [appMs, minimalMs] = [median(measured.app), median(measured.minimal)];
@@ -145,7 +154,8 @@ try {
     `first render (median of ${rounds}): the page ${appMs.toFixed(1)} ms, a minimal React ` +
       `page (baseline) ${minimalMs.toFixed(1)} ms: ${(appMs / minimalMs).toFixed(2)}x ` +
       `(goal at most 1.5x); first contentful paint ${appPaint.toFixed(1)} ms against ` +
-      `${minimalPaint.toFixed(1)} ms: ${(appPaint / minimalPaint).toFixed(2)}x`,
+      `${minimalPaint.toFixed(1)} ms: ${(appPaint / minimalPaint).toFixed(2)}x; the app's shell ` +
+      `replaces the start-up spinner at ${median(shell).toFixed(1)} ms`,
   );
 } finally {
   await browser.close();

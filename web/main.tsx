@@ -1,16 +1,16 @@
-import { StrictMode } from "react";
+// The page's entry: it shows the start-up spinner (styled by index.html) at once, then loads the
+// app itself, so that the first chunk holds little more than React.
 import { createRoot } from "react-dom/client";
-import { createBrowserRouter, RouterProvider } from "react-router";
-import { appRoutes } from "./app/routes.tsx";
-import "./app/services.ts";
 
-const router = createBrowserRouter(appRoutes);
-
-const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <RouterProvider router={router} />
-    </StrictMode>,
+const element = document.getElementById("root");
+if (element) {
+  const root = createRoot(element);
+  root.render(
+    <div className="startup" aria-hidden="true">
+      <svg className="startup-spinner" viewBox="22 22 44 44">
+        <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+      </svg>
+    </div>,
   );
+  void import("./app/boot.tsx").then(({ renderApp }) => renderApp(root));
 }

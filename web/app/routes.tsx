@@ -1,27 +1,44 @@
+import type React from "react";
+import { lazy, Suspense } from "react";
 import type { RouteObject } from "react-router";
 import { lockRoute } from "./app-lock-gate.tsx";
+import { SpinnerPage } from "../core/ui/loading.tsx";
 import { NotFoundPage } from "../core/ui/not-found.tsx";
 import { App } from "./app.tsx";
+
+/**
+ * A page whose code loads when it is first shown. It suspends inside the shell rather than
+ * being a lazy route, so that the router renders the shell at once instead of waiting for the
+ * page's chunk before the first render.
+ */
+const lazyPage = (load: () => Promise<React.ComponentType>) => {
+  const Page = lazy(async () => ({ default: await load() }));
+  return (
+    <Suspense fallback={<SpinnerPage />}>
+      <Page />
+    </Suspense>
+  );
+};
 
 /** The pages of the window, each rendered inside `App`. */
 export const pageRoutes: RouteObject[] = [
   // The sign-in screens, with the password-strength dictionaries, load only when shown.
   {
     index: true,
-    lazy: async () => ({ Component: (await import("../accounts/landing.tsx")).LandingPage }),
+    element: lazyPage(async () => (await import("../accounts/landing.tsx")).LandingPage),
   },
   {
     path: "/login",
-    lazy: async () => ({ Component: (await import("../accounts/login.tsx")).LoginPage }),
+    element: lazyPage(async () => (await import("../accounts/login.tsx")).LoginPage),
   },
   {
     path: "/signup",
-    lazy: async () => ({ Component: (await import("../accounts/signup.tsx")).SignUpPage }),
+    element: lazyPage(async () => (await import("../accounts/signup.tsx")).SignUpPage),
   },
   {
     path: lockRoute,
     // The lock screens load only when shown.
-    lazy: async () => ({ Component: (await import("../settings/app-lock-screen.tsx")).LockPage }),
+    element: lazyPage(async () => (await import("../settings/app-lock-screen.tsx")).LockPage),
   },
   { path: "*", element: <NotFoundPage /> },
 ];

@@ -1,0 +1,15 @@
+import { StrictMode } from "react";
+import type { Root } from "react-dom/client";
+import { createBrowserRouter, RouterProvider } from "react-router";
+import { appRoutes } from "./routes.tsx";
+import "./services.ts";
+
+/** Replaces the start-up spinner with the app, in the root that showed it. */
+export const renderApp = (root: Root): void => {
+  const router = createBrowserRouter(appRoutes);
+  root.render(
+    <StrictMode>
+      <RouterProvider router={router} />
+    </StrictMode>,
+  );
+};
