@@ -85,7 +85,12 @@ describe("App", () => {
     renderApp();
     await screen.findByText("page /gallery");
     act(() => fake.emit("update", { autoUpdatable: true, version: "2.1.0" }));
-    expect(await screen.findByText("A new version of Ulvo is ready to be installed.")).toBeTruthy();
+    // The dialog's code loads when the first update is announced.
+    expect(
+      await screen.findByText("A new version of Ulvo is ready to be installed.", undefined, {
+        timeout: 15_000,
+      }),
+    ).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "Install on next launch" }));
     expect(fake.calls).toContainEqual({ name: "updateOnNextRestart", args: ["2.1.0"] });
   });
@@ -95,11 +100,11 @@ describe("App", () => {
     renderApp();
     await screen.findByText("page /gallery");
     act(() => fake.emit("update", { autoUpdatable: false, version: "2.1.0" }));
-    const notice = await screen.findByText("Update available");
+    const notice = await screen.findByText("Update available", undefined, { timeout: 15_000 });
     expect(screen.queryByRole("dialog")).toBeNull();
 
     await user.click(notice);
-    expect(await screen.findByRole("dialog")).toBeTruthy();
+    expect(await screen.findByRole("dialog", undefined, { timeout: 15_000 })).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "Ignore this version" }));
     expect(fake.calls).toContainEqual({ name: "skipAppUpdate", args: ["2.1.0"] });
   });
