@@ -6,7 +6,7 @@
  * of the aligned face, and the CLIP pair points "red" where red photos point.
  */
 import sharp from "sharp";
-import { type NodeSpec, onnxModel } from "./onnx.ts";
+import { meanColourModel, type NodeSpec, onnxModel } from "./onnx.ts";
 
 const skin: RGB = [255, 0, 0];
 const landmarkColours: RGB[] = [
@@ -177,22 +177,7 @@ export const colourGridEmbedder = (size = 112): Uint8Array =>
   });
 
 /** The CLIP-normalised mean colour of the image: the image side of the CLIP pair. */
-export const colourCLIPImageModel = (size = 224): Uint8Array =>
-  onnxModel({
-    inputs: [{ name: "pixel_values", type: "float", dims: [1, 3, size, size] }],
-    outputs: [{ name: "image_embeds", type: "float", dims: [1, 3] }],
-    nodes: [
-      {
-        op: "ReduceMean",
-        inputs: ["pixel_values"],
-        outputs: ["image_embeds"],
-        attributes: [
-          { name: "axes", ints: [2, 3] },
-          { name: "keepdims", int: 0 },
-        ],
-      },
-    ],
-  });
+export const colourCLIPImageModel = (size = 224): Uint8Array => meanColourModel(size);
 
 /** The CLIP-normalised form of an RGB colour (0...255), as the image model sees a plain photo. */
 export const clipColour = (rgb: RGB): number[] => {
