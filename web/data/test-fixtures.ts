@@ -90,6 +90,10 @@ export class MemoryDirectoryHandle {
     return file;
   }
 
+  async *keys() {
+    yield* [...this.entries.keys()];
+  }
+
   async removeEntry(name: string, options?: { recursive?: boolean }) {
     const entry = this.entries.get(name);
     if (!entry) throw notFound();

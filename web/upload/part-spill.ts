@@ -39,8 +39,24 @@ const memorySpill = (): PartSpill => {
   };
 };
 
-const fileSpill = async (root: FileSystemDirectoryHandle): Promise<PartSpill> => {
+let _sweep: Promise<void> | undefined;
+
+/**
+ * Part files that a page closed mid-upload left behind are removed once per page, before this
+ * page makes its first: no upload of this page can be using them.
+ */
+const sweptFolder = async (root: FileSystemDirectoryHandle) => {
   const folder = await root.getDirectoryHandle(partSpillFolderName, { create: true });
+  await (_sweep ??= (async () => {
+    const names: string[] = [];
+    for await (const name of folder.keys()) names.push(name);
+    for (const name of names) await folder.removeEntry(name).catch(() => undefined);
+  })().catch((e: unknown) => log.warn("Ignoring failure to sweep the temporary part files", e)));
+  return folder;
+};
+
+const fileSpill = async (root: FileSystemDirectoryHandle): Promise<PartSpill> => {
+  const folder = await sweptFolder(root);
   const name = crypto.randomUUID();
   const handle = await folder.getFileHandle(name, { create: true });
   let writable: FileSystemWritableFileStream | undefined = await handle.createWritable();

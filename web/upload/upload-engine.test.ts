@@ -209,10 +209,13 @@ describe("uploadSingleItem", () => {
     }
   });
 
-  it("with checksums gathers the parts' MD5s in a temporary file, deleted afterwards", async () => {
+  it("with checksums gathers the parts' MD5s in a temporary file, deleted afterwards with older ones", async () => {
     setChecksumProtectedUploadsEnabled(true);
     service.seen.length = 0;
     const root = installMemoryOPFS();
+    // What a page closed during an upload left behind.
+    const stale = await root.getDirectoryHandle("upload-parts", { create: true });
+    await stale.getFileHandle("left-behind", { create: true });
     const result = await upload(jpegFile(6 * chunk));
     expect(result.type).toBe("uploadedWithStaticThumbnail");
     const [request] = service.to("POST", "/files/multipart-upload-url");
@@ -306,6 +309,36 @@ describe("uploadSingleItem", () => {
     const different = new File([staticThumbnail(), new Uint8Array(999)], "photo.jpg");
     const fresh = await uploadSingleItem(itemOf(different), existing, new Map(), worker, options());
     expect(fresh.type).toBe("uploadedWithStaticThumbnail");
+  });
+
+  it("uploads a live photo as one zip of both assets, with both hashes", async () => {
+    const image = jpegFile(2000, "IMG_1.jpg");
+    const video = new File([new Uint8Array(5000).fill(7)], "IMG_1.mp4", { lastModified: 1 });
+    const result = await uploadSingleItem(
+      {
+        ...itemOf(image),
+        fileName: "IMG_1.jpg",
+        isLivePhoto: true,
+        uploadItem: undefined,
+        livePhotoAssets: { image, video },
+      },
+      [],
+      new Map(),
+      worker,
+      options(),
+    );
+    expect(result.type).toBe("uploadedWithStaticThumbnail");
+    expect(result.file!.metadata).toMatchObject({
+      fileType: 2,
+      title: "IMG_1.jpg",
+      modificationTime: 1_700_000_000_000_000,
+    });
+    expect(result.file!.metadata.hash).toMatch(/^[^:]{88}:[^:]{88}$/);
+    // One stored zip of both assets, in one request.
+    const [created] = service.to("POST", "/files");
+    const zipSize = (created!.json!.file as { size: number }).size - 17;
+    expect(zipSize).toBeGreaterThan(7000);
+    expect(service.to("GET", "/files/multipart-upload-urls")).toHaveLength(0);
   });
 
   it.each<[string, File, string]>([

@@ -4,7 +4,12 @@ import { extractExif, type ParsedExif } from "../data/exif.ts";
 import { FileType } from "../data/file-type.ts";
 import { determineVideoDuration, extractVideoMetadata } from "../data/media-conversion.ts";
 import { metadataJSONMapKeyForJSON, type ParsedMetadataJSON } from "./sidecar-metadata.ts";
-import { extractAssetMetadata, type UploadCryptoWorker } from "./upload-metadata.ts";
+import {
+  exifReadLength,
+  extractAssetMetadata,
+  extractImageMetadata,
+  type UploadCryptoWorker,
+} from "./upload-metadata.ts";
 
 vi.mock("../data/exif.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../data/exif.ts")>()),
@@ -30,6 +35,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
@@ -152,5 +158,32 @@ describe("extractAssetMetadata", () => {
     await expect(metadataOf("a.jpg", { sidecar: { creationTime: 1.5 } })).rejects.toThrow(
       "Expected an integer, instead found 1.5",
     );
+  });
+});
+
+describe("extractImageMetadata", () => {
+  it("reads only the start of a large file on disk", async () => {
+    const size = 256 * 1024 * 1024;
+    let pulled = 0;
+    vi.stubGlobal("desktopBridge", {});
+    vi.stubGlobal("fetch", async () => {
+      const piece = new Uint8Array(1024 * 1024);
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (pulled >= size) return controller.close();
+          pulled += piece.length;
+          controller.enqueue(piece.slice());
+        },
+      });
+      return new Response(body, {
+        headers: { "Content-Length": String(size), "X-Last-Modified-Ms": "1" },
+      });
+    });
+    vi.mocked(extractExif).mockResolvedValue({ width: 10, height: 10 });
+    expect(await extractImageMetadata("/photos/huge.tiff")).toEqual({ width: 10, height: 10 });
+    const read = vi.mocked(extractExif).mock.lastCall![0];
+    expect(read.size).toBe(exifReadLength);
+    // What the stream had buffered when it was cancelled, and no more.
+    expect(pulled).toBeLessThanOrEqual(exifReadLength + 8 * 1024 * 1024);
   });
 });
