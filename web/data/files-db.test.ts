@@ -196,6 +196,20 @@ describe("the files database", () => {
     expect(await savedCollectionFiles()).toEqual([]);
   });
 
+  it("fails a read of a file entry that does not validate, by every read, and keeps it stored", async () => {
+    await saveCollectionFiles([entry(1), entry(2)] as unknown as CollectionFile[]);
+    const db = await openDB("ulvo-files", 2);
+    await db.put("collection-files", { ...entry(2), metadata: { fileType: "photo" } });
+    db.close();
+    await expect(savedCollectionFiles()).rejects.toThrow();
+    await expect(savedCollectionFilesOf(1)).rejects.toThrow();
+    await expect(savedCollectionFilesWithIDs([2])).rejects.toThrow();
+    await expect(savedCollectionFilesByKey([{ collectionID: 1, id: 2 }])).rejects.toThrow();
+    // The entry that validates still reads alone, and the bad one is still there.
+    expect((await savedCollectionFilesByKey([{ collectionID: 1, id: 1 }])).map((f) => f.id)).toEqual([1]);
+    await expect(savedCollectionFilesWithIDs([2])).rejects.toThrow();
+  });
+
   it("validates trash items and keeps the trash diff's further fields", async () => {
     const item = { file: entry(1), updatedAt: 3, deleteBy: 4, isRestored: false, note: "kept" };
     await saveTrashItems([item as unknown as TrashItem]);

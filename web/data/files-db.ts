@@ -279,13 +279,17 @@ export interface CollectionFileKey {
 const albumRange = (collectionID: number) =>
   IDBKeyRange.bound([collectionID, -Infinity], [collectionID, Infinity]);
 
+/** Entries as read back: a record that does not validate fails the read and stays stored. */
+const validEntries = (records: readonly unknown[]): CollectionFile[] =>
+  z.array(SavedCollectionFile).parse(records) as CollectionFile[];
+
 /** Every saved file entry, all albums together, in order of album and file ID. */
 export const savedCollectionFiles = async (): Promise<CollectionFile[]> =>
-  (await filesDB()).getAll("collection-files");
+  validEntries(await (await filesDB()).getAll("collection-files"));
 
 /** The saved entries of one album. */
 export const savedCollectionFilesOf = async (collectionID: number): Promise<CollectionFile[]> =>
-  (await filesDB()).getAll("collection-files", albumRange(collectionID));
+  validEntries(await (await filesDB()).getAll("collection-files", albumRange(collectionID)));
 
 /** Whether the album has any saved entry. */
 export const hasSavedCollectionFiles = async (collectionID: number): Promise<boolean> =>
@@ -297,7 +301,7 @@ export const savedCollectionFilesWithIDs = async (
 ): Promise<CollectionFile[]> => {
   const index = (await filesDB()).transaction("collection-files").store.index("id");
   const found = await Promise.all([...new Set(fileIDs)].map((id) => index.getAll(id)));
-  return found.flat();
+  return validEntries(found.flat());
 };
 
 /** The saved entries of these keys that exist, in the order asked. */
@@ -306,7 +310,7 @@ export const savedCollectionFilesByKey = async (
 ): Promise<CollectionFile[]> => {
   const store = (await filesDB()).transaction("collection-files").store;
   const found = await Promise.all(keys.map((k) => store.get([k.collectionID, k.id])));
-  return found.filter((f) => f !== undefined);
+  return validEntries(found.filter((f) => f !== undefined));
 };
 
 /** Replaces every saved file entry with the list. */
