@@ -206,7 +206,9 @@ describe("the files database", () => {
     await expect(savedCollectionFilesWithIDs([2])).rejects.toThrow();
     await expect(savedCollectionFilesByKey([{ collectionID: 1, id: 2 }])).rejects.toThrow();
     // The entry that validates still reads alone, and the bad one is still there.
-    expect((await savedCollectionFilesByKey([{ collectionID: 1, id: 1 }])).map((f) => f.id)).toEqual([1]);
+    expect(
+      (await savedCollectionFilesByKey([{ collectionID: 1, id: 1 }])).map((f) => f.id),
+    ).toEqual([1]);
     await expect(savedCollectionFilesWithIDs([2])).rejects.toThrow();
   });
 
