@@ -7,7 +7,6 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { AxeBuilder } from "@axe-core/playwright";
 import jpeg from "jpeg-js";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -20,6 +19,7 @@ import {
 } from "../local-service/testing.ts";
 import * as sodium from "../web/core/crypto/libsodium.ts";
 import { appendCollectionKeyToShareURL } from "../web/data/public-link-key.ts";
+import { expectAccessible } from "./accessibility.ts";
 
 let service: TestService;
 let browser: Browser;
@@ -177,14 +177,6 @@ const openAsNewHolder = async (url: string) => {
   page.on("request", (r) => sent.push(`${r.url()}\n${JSON.stringify(r.headers())}`));
   await page.goto(url);
   return { page, sent };
-};
-
-const expectAccessible = async (page: Page) => {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const severe = violations.filter((v) => v.impact == "serious" || v.impact == "critical");
-  expect(
-    severe.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
-  ).toEqual([]);
 };
 
 const photograph = async (page: Page, name: string) => {

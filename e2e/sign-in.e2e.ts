@@ -6,10 +6,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { AxeBuilder } from "@axe-core/playwright";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signUp, startTestService, type TestService } from "../local-service/testing.ts";
+import { expectAccessible } from "./accessibility.ts";
 import { freePort, pageKV, setCustomAPIOrigin } from "./harness.ts";
 
 let web: ChildProcess;
@@ -50,15 +50,6 @@ const openApp = async (route: string, origin = service.origin): Promise<Page> =>
   await setCustomAPIOrigin(page, origin);
   await page.goto(`${webOrigin}${route}`);
   return page;
-};
-
-/** No serious or critical finding of axe on what the page shows now. */
-const expectAccessible = async (page: Page) => {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const severe = violations.filter((v) => v.impact == "serious" || v.impact == "critical");
-  expect(
-    severe.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
-  ).toEqual([]);
 };
 
 /** The screen in both schemes, narrow and wide; the page is left light and wide. */

@@ -19,6 +19,7 @@ import { storedPasswordHash } from "./link-password.ts";
 import {
   canAdd,
   collectionAccess,
+  collectionDiffPage,
   dropEntry,
   fileByID,
   hasOtherOwnEntry,
@@ -26,7 +27,6 @@ import {
   publicURLs,
   putEntry,
   remoteCollection,
-  remoteFile,
   requireRole,
   touchCollection,
   type CollectionRow,
@@ -101,17 +101,7 @@ export const collectionsRoutes = (service: Service) => {
     const sinceTime = queryInt(c, "sinceTime", 0);
     const userID = c.get("user").id;
     collectionAccess(db, userID, collectionID);
-    const rows = db
-      .prepare(
-        `SELECT * FROM collection_files WHERE collection_id = ? AND updation_time > ?
-         ORDER BY updation_time LIMIT ?`,
-      )
-      .all(collectionID, sinceTime, service.pageSize + 1) as EntryRow[];
-    const page = rows.slice(0, service.pageSize);
-    const diff = page.map((entry) =>
-      remoteFile(fileByID(db, entry.file_id)!, entry, userID, entry.is_deleted === 1),
-    );
-    return c.json({ diff, hasMore: rows.length > service.pageSize });
+    return c.json(collectionDiffPage(service, collectionID, sinceTime, userID));
   });
 
   app.get("/collections/:id{[0-9]+}", (c) => {

@@ -1,3 +1,4 @@
+import type { z } from "zod";
 import { Hono } from "hono";
 import { trashEntry } from "./collections.ts";
 import {
@@ -54,7 +55,7 @@ interface TrashRow {
 type NewFileRow = Omit<FileRow, "id" | "magic_metadata" | "updation_time" | "is_deleted">;
 
 /** Adds a file row under the next free ID, stamped now; answers the ID. */
-export const insertFile = (service: Service, row: NewFileRow): number => {
+const insertFile = (service: Service, row: NewFileRow): number => {
   const id = nextID(service.db, "files", 1_000_000_000);
   service.db
     .prepare(
@@ -79,6 +80,35 @@ export const insertFile = (service: Service, row: NewFileRow): number => {
     );
   return id;
 };
+
+/**
+ * Records an uploaded file of `ownerID` in an album: its objects claimed, the file row and its
+ * entry added in one transaction; answers the file's ID.
+ */
+export const registerFile = (
+  service: Service,
+  ownerID: number,
+  collectionID: number,
+  body: Omit<z.infer<typeof S.CreateFileRequest>, "collectionID">,
+): number =>
+  service.db.transaction(() => {
+    claimObject(service, ownerID, body.file.objectKey, body.file.size);
+    claimObject(service, ownerID, body.thumbnail.objectKey, body.thumbnail.size);
+    const fileID = insertFile(service, {
+      owner_id: ownerID,
+      file_object_key: body.file.objectKey,
+      file_decryption_header: body.file.decryptionHeader,
+      file_size: body.file.size,
+      thumbnail_object_key: body.thumbnail.objectKey,
+      thumbnail_decryption_header: body.thumbnail.decryptionHeader,
+      thumbnail_size: body.thumbnail.size,
+      metadata_encrypted_data: body.metadata.encryptedData,
+      metadata_decryption_header: body.metadata.decryptionHeader,
+      pub_magic_metadata: body.pubMagicMetadata ? JSON.stringify(body.pubMagicMetadata) : null,
+    });
+    putEntry(service, collectionID, fileID, body.encryptedKey, body.keyDecryptionNonce);
+    return fileID;
+  })();
 
 /** Deletes for good what waited in the trash past its time. */
 const purgeExpiredTrash = async (service: Service, userID: number) => {
@@ -222,24 +252,7 @@ export const filesRoutes = (service: Service) => {
     if (inUse) return c.json(inUse, 409);
     requireUploadAllowed(service, userID);
     requireSpaceFor(service, userID, body.file.size + body.thumbnail.size);
-    const id = db.transaction(() => {
-      claimObject(service, userID, body.file.objectKey, body.file.size);
-      claimObject(service, userID, body.thumbnail.objectKey, body.thumbnail.size);
-      const fileID = insertFile(service, {
-        owner_id: userID,
-        file_object_key: body.file.objectKey,
-        file_decryption_header: body.file.decryptionHeader,
-        file_size: body.file.size,
-        thumbnail_object_key: body.thumbnail.objectKey,
-        thumbnail_decryption_header: body.thumbnail.decryptionHeader,
-        thumbnail_size: body.thumbnail.size,
-        metadata_encrypted_data: body.metadata.encryptedData,
-        metadata_decryption_header: body.metadata.decryptionHeader,
-        pub_magic_metadata: body.pubMagicMetadata ? JSON.stringify(body.pubMagicMetadata) : null,
-      });
-      putEntry(service, body.collectionID, fileID, body.encryptedKey, body.keyDecryptionNonce);
-      return fileID;
-    })();
+    const id = registerFile(service, userID, body.collectionID, body);
     const entry = liveEntry(db, body.collectionID, id)!;
     return c.json(remoteFile(fileByID(db, id)!, entry, userID, false));
   });

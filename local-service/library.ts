@@ -161,7 +161,7 @@ export const remoteCollection = (
   };
 };
 
-interface PublicURLRow {
+export interface PublicURLRow {
   collection_id: number;
   access_token: string;
   device_limit: number;
@@ -176,24 +176,47 @@ interface PublicURLRow {
   mem_limit: number | null;
 }
 
+/** A link's options as the service answers them: never the password's hash. */
+export const publicURLOf = (service: Service, p: PublicURLRow) => ({
+  url: `${service.origin()}/shared-album?t=${p.access_token}`,
+  deviceLimit: p.device_limit,
+  validTill: p.valid_till,
+  enableDownload: p.enable_download === 1,
+  enableJoin: p.enable_join === 1,
+  enableCollect: p.enable_collect === 1,
+  enableComment: p.enable_comment === 1,
+  passwordEnabled: p.pass_hash !== null,
+  ...(p.pass_hash !== null ? { nonce: p.nonce, memLimit: p.mem_limit, opsLimit: p.ops_limit } : {}),
+});
+
 export const publicURLs = (service: Service, collectionID: number) =>
   (
     service.db
       .prepare("SELECT * FROM public_urls WHERE collection_id = ?")
       .all(collectionID) as PublicURLRow[]
-  ).map((p) => ({
-    url: `${service.origin()}/shared-album?t=${p.access_token}`,
-    deviceLimit: p.device_limit,
-    validTill: p.valid_till,
-    enableDownload: p.enable_download === 1,
-    enableJoin: p.enable_join === 1,
-    enableCollect: p.enable_collect === 1,
-    enableComment: p.enable_comment === 1,
-    passwordEnabled: p.pass_hash !== null,
-    ...(p.pass_hash !== null
-      ? { nonce: p.nonce, memLimit: p.mem_limit, opsLimit: p.ops_limit }
-      : {}),
-  }));
+  ).map((p) => publicURLOf(service, p));
+
+/** One page of an album's file diff since a time, as the given viewer may see it. */
+export const collectionDiffPage = (
+  service: Service,
+  collectionID: number,
+  sinceTime: number,
+  viewerID: number,
+) => {
+  const { db } = service;
+  const rows = db
+    .prepare(
+      `SELECT * FROM collection_files WHERE collection_id = ? AND updation_time > ?
+       ORDER BY updation_time LIMIT ?`,
+    )
+    .all(collectionID, sinceTime, service.pageSize + 1) as EntryRow[];
+  const diff = rows
+    .slice(0, service.pageSize)
+    .map((entry) =>
+      remoteFile(fileByID(db, entry.file_id)!, entry, viewerID, entry.is_deleted === 1),
+    );
+  return { diff, hasMore: rows.length > service.pageSize };
+};
 
 /** A file entry of an album as the service sends it; deleted entries carry no ciphertext. */
 export const remoteFile = (

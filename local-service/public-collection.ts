@@ -22,35 +22,23 @@ import {
   type Env,
   type Service,
 } from "./context.ts";
-import { insertFile } from "./files.ts";
+import { registerFile } from "./files.ts";
 import { passwordMatches, storedPasswordHash } from "./link-password.ts";
 import {
+  collectionDiffPage,
   fileByID,
+  publicURLOf,
   liveEntry,
-  putEntry,
   remoteFile,
   touchCollection,
   type CollectionRow,
-  type EntryRow,
+  type PublicURLRow,
 } from "./library.ts";
-import { claimObject, newObject, objectURLs, sendObject } from "./objects.ts";
+import { newObject, objectURLs, sendObject } from "./objects.ts";
 import * as S from "./schemas.ts";
 import { requireSpaceFor, requireUploadAllowed } from "./uploads.ts";
 
-export interface LinkRow {
-  collection_id: number;
-  access_token: string;
-  device_limit: number;
-  valid_till: number;
-  enable_download: number;
-  enable_join: number;
-  enable_collect: number;
-  enable_comment: number;
-  pass_hash: string | null;
-  nonce: string | null;
-  ops_limit: number | null;
-  mem_limit: number | null;
-}
+type LinkRow = PublicURLRow;
 
 /** What a request's access token opened, kept beside the request. */
 interface OpenedLink {
@@ -200,21 +188,6 @@ const requireUnlocked: MiddlewareHandler<Env> = async (c, next) => {
   await next();
 };
 
-/** The link's options as its holders see them: never the password's hash. */
-const linkOptions = (service: Service, link: LinkRow) => ({
-  url: `${service.origin()}/shared-album?t=${link.access_token}`,
-  deviceLimit: link.device_limit,
-  validTill: link.valid_till,
-  enableDownload: link.enable_download === 1,
-  enableJoin: link.enable_join === 1,
-  enableCollect: link.enable_collect === 1,
-  enableComment: link.enable_comment === 1,
-  passwordEnabled: link.pass_hash !== null,
-  ...(link.pass_hash !== null
-    ? { nonce: link.nonce, memLimit: link.mem_limit, opsLimit: link.ops_limit }
-    : {}),
-});
-
 const VerifyPasswordRequest = z.object({ passHash: z.string().min(1).max(1024) });
 const JoinLinkRequest = z.object({
   collectionID: z.number().int().positive(),
@@ -300,7 +273,7 @@ export const publicCollectionRoutes = (service: Service, pageDir = defaultPageDi
         owner: { id: collection.owner_id, email: owner?.email ?? "" },
         type: collection.type,
         updationTime: collection.updation_time,
-        publicURLs: [linkOptions(service, link)],
+        publicURLs: [publicURLOf(service, link)],
         // A locked album shows nothing of itself until its password is given.
         ...(unlocked
           ? {
@@ -327,19 +300,8 @@ export const publicCollectionRoutes = (service: Service, pageDir = defaultPageDi
 
   app.get("/public-collection/diff", (c) => {
     const sinceTime = queryInt(c, "sinceTime", 0);
-    const collectionID = openedLink(c).collection.id;
-    const rows = db
-      .prepare(
-        `SELECT * FROM collection_files WHERE collection_id = ? AND updation_time > ?
-         ORDER BY updation_time LIMIT ?`,
-      )
-      .all(collectionID, sinceTime, service.pageSize + 1) as EntryRow[];
-    const page = rows.slice(0, service.pageSize);
     // No viewer owns anything here, so no private magic metadata goes out.
-    const diff = page.map((entry) =>
-      remoteFile(fileByID(db, entry.file_id)!, entry, 0, entry.is_deleted === 1),
-    );
-    return c.json({ diff, hasMore: rows.length > service.pageSize });
+    return c.json(collectionDiffPage(service, openedLink(c).collection.id, sinceTime, 0));
   });
 
   /** A file of the link's album; any other file answers as one that does not exist. */
@@ -427,24 +389,7 @@ export const publicCollectionRoutes = (service: Service, pageDir = defaultPageDi
       return badRequest("The file and its thumbnail need objects of their own");
     }
     requireSpaceFor(service, ownerID, body.file.size + body.thumbnail.size);
-    const id = db.transaction(() => {
-      claimObject(service, ownerID, body.file.objectKey, body.file.size);
-      claimObject(service, ownerID, body.thumbnail.objectKey, body.thumbnail.size);
-      const fileID = insertFile(service, {
-        owner_id: ownerID,
-        file_object_key: body.file.objectKey,
-        file_decryption_header: body.file.decryptionHeader,
-        file_size: body.file.size,
-        thumbnail_object_key: body.thumbnail.objectKey,
-        thumbnail_decryption_header: body.thumbnail.decryptionHeader,
-        thumbnail_size: body.thumbnail.size,
-        metadata_encrypted_data: body.metadata.encryptedData,
-        metadata_decryption_header: body.metadata.decryptionHeader,
-        pub_magic_metadata: body.pubMagicMetadata ? JSON.stringify(body.pubMagicMetadata) : null,
-      });
-      putEntry(service, collection.id, fileID, body.encryptedKey, body.keyDecryptionNonce);
-      return fileID;
-    })();
+    const id = registerFile(service, ownerID, collection.id, body);
     return c.json(remoteFile(fileByID(db, id)!, liveEntry(db, collection.id, id)!, 0, false));
   });
 
