@@ -1,0 +1,489 @@
+/**
+ * The frames, overlays and placeholders of every thumbnail, the gallery's file tile, and the
+ * card that loads a cover thumbnail into a frame.
+ */
+import AddIcon from "@mui/icons-material/Add";
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import ImageOutlinedIcon from "@mui/icons-material/ImageOutlined";
+import AlbumOutlinedIcon from "@mui/icons-material/AlbumOutlined";
+import PlayCircleOutlineIcon from "@mui/icons-material/PlayCircleOutline";
+import StarIcon from "@mui/icons-material/Star";
+import VideocamOutlinedIcon from "@mui/icons-material/VideocamOutlined";
+import { styled, Typography } from "@mui/material";
+import { memo, useEffect, useRef, useState } from "react";
+import { formatRelativeTime } from "../core/hooks/format.ts";
+import { log } from "../core/log.ts";
+import { downloadManager } from "../data/download-manager.ts";
+import { fileDurationString, type CollectionFile } from "../data/file.ts";
+import { FileType } from "../data/file-type.ts";
+import { PseudoCollectionID } from "./collection-summaries.ts";
+import type { GalleryUser } from "./gallery-state.ts";
+import { UserAvatar } from "./user-avatar.tsx";
+
+/** A file as a list shows it; in the trash it carries the time of its deletion for good. */
+export type TileFile = CollectionFile & { deleteBy?: number };
+
+// Frames
+
+const BaseTile = styled("div")({
+  position: "relative",
+  display: "flex",
+  overflow: "hidden",
+  borderRadius: 4,
+  cursor: "pointer",
+  "& > img": {
+    objectFit: "cover",
+    width: "100%",
+    height: "100%",
+    pointerEvents: "none",
+    userSelect: "none",
+  },
+});
+
+export const SmallThumbnailTile = styled(BaseTile)({ width: 48, height: 48 });
+
+export const BarThumbnailTile = styled(BaseTile)({ width: 90, height: 64, color: "white" });
+
+export const FixedThumbnailTile = styled(BaseTile)({ cursor: "default" });
+
+const ButtonFrame = styled("button")({
+  position: "relative",
+  display: "flex",
+  overflow: "hidden",
+  borderRadius: 4,
+  border: "none",
+  padding: 0,
+  margin: 0,
+  background: "none",
+  font: "inherit",
+  color: "inherit",
+  cursor: "pointer",
+  "& > img": {
+    objectFit: "cover",
+    width: "100%",
+    height: "100%",
+    pointerEvents: "none",
+    userSelect: "none",
+  },
+});
+
+export const ThumbnailTileButton = ButtonFrame;
+
+export const LargeThumbnailTile = styled(ButtonFrame)({ width: 150, height: 150 });
+
+const NewItemFrame = styled(LargeThumbnailTile)(({ theme }) => ({
+  border: `1px dashed ${theme.vars?.palette.stroke.muted ?? theme.palette.stroke.muted}`,
+  flexDirection: "column",
+  alignItems: "center",
+  justifyContent: "center",
+  gap: 4,
+}));
+
+export const NewItemTile: React.FC<{ label: string; onClick: () => void }> = ({
+  label,
+  onClick,
+}) => (
+  <NewItemFrame type="button" onClick={onClick}>
+    <Typography color="text.muted">{label}</Typography>
+    <AddIcon />
+  </NewItemFrame>
+);
+
+// Overlays
+
+const Overlay = styled("div")({ position: "absolute", inset: 0 });
+
+export const ThumbnailGradientOverlay = styled(Overlay)({
+  display: "flex",
+  alignItems: "flex-end",
+  padding: 6,
+  background: "linear-gradient(0deg, rgba(0,0,0,0.1), rgba(0,0,0,0.5))",
+});
+
+export const ThumbnailTextOverlay = styled(Overlay)({
+  display: "flex",
+  alignItems: "flex-end",
+  padding: 8,
+  color: "white",
+  background: "linear-gradient(180deg, rgba(0,0,0,0) 50%, rgba(0,0,0,0.6))",
+});
+
+export const ThumbnailCaptionOverlay = styled(Overlay)({
+  display: "flex",
+  alignItems: "flex-end",
+  justifyContent: "center",
+  padding: 4,
+  color: "white",
+  fontSize: 12,
+  textAlign: "center",
+  background: "linear-gradient(180deg, rgba(0,0,0,0) 60%, rgba(0,0,0,0.7))",
+});
+
+export const ThumbnailBadgeOverlay = styled(Overlay)({ pointerEvents: "none" });
+
+// Placeholders
+
+export const LoadingThumbnail = styled("div")(({ theme }) => ({
+  width: "100%",
+  height: "100%",
+  borderRadius: 4,
+  backgroundColor: theme.vars?.palette.fill.faint ?? theme.palette.fill.faint,
+}));
+
+const StaticFrame = styled("div")(({ theme }) => ({
+  width: "100%",
+  height: "100%",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  borderRadius: 4,
+  border: `1px solid ${theme.vars?.palette.stroke.faint ?? theme.palette.stroke.faint}`,
+  backgroundColor: theme.vars?.palette.fill.faint ?? theme.palette.fill.faint,
+  color: theme.vars?.palette.text.faint ?? theme.palette.text.faint,
+  "& svg": { fontSize: 50 },
+}));
+
+export const StaticThumbnail: React.FC<{ fileType: number }> = ({ fileType }) => (
+  <StaticFrame>
+    {fileType === FileType.video ? <VideocamOutlinedIcon /> : <ImageOutlinedIcon />}
+  </StaticFrame>
+);
+
+/**
+ * The thumbnail URL of a file: from the cache only while `cachedOnly`, asked again when it
+ * turns off. A late answer for a file no longer shown is dropped.
+ */
+const useThumbnailURL = (file: CollectionFile | undefined, cachedOnly: boolean) => {
+  const [url, setURL] = useState<{ fileID: number; url: string } | undefined>();
+  useEffect(() => {
+    if (!file || file.metadata.hasStaticThumbnail) return;
+    let cancelled = false;
+    downloadManager.renderableThumbnailURL(file, cachedOnly).then(
+      (found) => {
+        if (!cancelled && found) setURL({ fileID: file.id, url: found });
+      },
+      (e: unknown) => {
+        if (!cancelled) log.warn("Failed to fetch thumbnail", e);
+      },
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [file, cachedOnly]);
+  return file && url?.fileID === file.id ? url.url : undefined;
+};
+
+// The file tile
+
+export interface FileThumbnailTileProps {
+  file: TileFile;
+  user: GalleryUser | undefined;
+  enableSelect: boolean;
+  selected: boolean;
+  selectOnClick: boolean;
+  isRangeSelectActive: boolean;
+  isInSelectRange: boolean;
+  isFav: boolean;
+  emailByUserID: ReadonlyMap<number, string>;
+  activeCollectionID: number;
+  /** Take the thumbnail from the cache only (the list is scrolling). */
+  showPlaceholder: boolean;
+  onClick: () => void;
+  onSelect: (selected: boolean) => void;
+  onHover: () => void;
+  onRangeSelect: () => void;
+  onContextMenu?: (event: React.MouseEvent) => void;
+  style?: React.CSSProperties;
+}
+
+const longPressMs = 500;
+
+const TileFrame = styled("div")(({ theme }) => ({
+  position: "relative",
+  overflow: "hidden",
+  borderRadius: 4,
+  cursor: "pointer",
+  userSelect: "none",
+  "& > img": {
+    objectFit: "cover",
+    width: "100%",
+    height: "100%",
+    display: "block",
+    pointerEvents: "none",
+  },
+  "& .tile-check": { opacity: 0 },
+  "@media (pointer: fine)": {
+    "&:hover .tile-check": { opacity: 0.5 },
+    "&:hover .tile-hover-shade": { display: "block" },
+  },
+  "& .tile-check.ticked": { opacity: 1 },
+  "&.not-ready": { cursor: "not-allowed" },
+  "&.selected": {
+    outline: `2px solid ${theme.vars?.palette.accent.main ?? theme.palette.accent.main}`,
+    outlineOffset: -2,
+  },
+}));
+
+const HoverShade = styled("div")({
+  display: "none",
+  position: "absolute",
+  insetInline: 0,
+  top: 0,
+  height: "40%",
+  pointerEvents: "none",
+  background: "linear-gradient(rgba(0,0,0,0.2), rgba(0,0,0,0))",
+});
+
+const RangeWash = styled(Overlay)(({ theme }) => ({
+  pointerEvents: "none",
+  backgroundColor: theme.vars?.palette.accent.main ?? theme.palette.accent.main,
+  opacity: 0.14,
+}));
+
+const CheckArea = styled("label")({
+  position: "absolute",
+  top: 0,
+  left: 0,
+  width: 31,
+  height: 31,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  cursor: "pointer",
+  zIndex: 1,
+  "& input": { position: "absolute", opacity: 0, width: 1, height: 1, margin: 0 },
+  "& svg": { fontSize: 19, color: "white", borderRadius: "50%" },
+  "& svg.on": { color: "#1db954", backgroundColor: "white" },
+  "@media (pointer: coarse)": { pointerEvents: "none" },
+});
+
+const CornerBadge = styled("div")({
+  position: "absolute",
+  display: "flex",
+  alignItems: "center",
+  gap: 2,
+  color: "white",
+  pointerEvents: "none",
+  fontSize: 12,
+});
+
+const FileThumbnailTileInner: React.FC<FileThumbnailTileProps> = (props) => {
+  const {
+    file,
+    user,
+    enableSelect,
+    selected,
+    selectOnClick,
+    isRangeSelectActive,
+    isInSelectRange,
+    isFav,
+    emailByUserID,
+    activeCollectionID,
+    showPlaceholder,
+    onClick,
+    onSelect,
+    onHover,
+    onRangeSelect,
+    onContextMenu,
+    style,
+  } = props;
+  const url = useThumbnailURL(file, showPlaceholder);
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const longPressed = useRef(false);
+
+  const stopPress = () => {
+    if (pressTimer.current !== undefined) clearTimeout(pressTimer.current);
+    pressTimer.current = undefined;
+  };
+  useEffect(() => stopPress, []);
+  const startPress = () => {
+    if (!enableSelect) return;
+    stopPress();
+    longPressed.current = false;
+    pressTimer.current = setTimeout(() => {
+      pressTimer.current = undefined;
+      longPressed.current = true;
+      onSelect(!selected);
+    }, longPressMs);
+  };
+
+  const handleClick = () => {
+    if (longPressed.current) {
+      longPressed.current = false;
+      return;
+    }
+    if (selectOnClick) {
+      if (isRangeSelectActive) onRangeSelect();
+      else onSelect(!selected);
+    } else if (url) onClick();
+  };
+
+  const hasStatic = !!file.metadata.hasStaticThumbnail;
+  const fileType = file.metadata.fileType;
+  const duration = fileType === FileType.video ? fileDurationString(file) : undefined;
+  const showOwner = file.ownerID !== user?.id || !!file.pubMagicMetadata?.data.uploaderName;
+  const inRange = isRangeSelectActive && isInSelectRange;
+
+  const classNames = [selected ? "selected" : "", !url && !hasStatic ? "not-ready" : ""]
+    .filter(Boolean)
+    .join(" ");
+
+  return (
+    <TileFrame
+      className={classNames}
+      style={style}
+      data-file-id={file.id}
+      role="button"
+      tabIndex={0}
+      aria-label={file.metadata.title}
+      aria-pressed={selectOnClick ? selected : undefined}
+      onClick={handleClick}
+      onKeyDown={(e) => {
+        if (e.key === "Enter" || e.key === " ") {
+          e.preventDefault();
+          handleClick();
+        }
+      }}
+      onPointerEnter={isRangeSelectActive ? onHover : undefined}
+      onMouseDown={startPress}
+      onMouseUp={stopPress}
+      onMouseLeave={stopPress}
+      onMouseMove={stopPress}
+      onTouchStart={startPress}
+      onTouchEnd={stopPress}
+      onTouchMove={stopPress}
+      onTouchCancel={stopPress}
+      onContextMenu={onContextMenu}
+    >
+      {enableSelect && (
+        <CheckArea
+          className={`tile-check${selected ? " ticked" : ""}`}
+          style={inRange && !selected ? { opacity: 0.5 } : undefined}
+          onClick={(e) => e.stopPropagation()}
+          onMouseDown={(e) => e.stopPropagation()}
+        >
+          <input
+            type="checkbox"
+            checked={selected}
+            aria-label={file.metadata.title}
+            onChange={(e) => {
+              if (isRangeSelectActive) onRangeSelect();
+              else onSelect(e.target.checked);
+            }}
+          />
+          <CheckCircleIcon className={selected ? "on" : undefined} />
+        </CheckArea>
+      )}
+      {hasStatic ? (
+        <StaticThumbnail fileType={fileType} />
+      ) : url ? (
+        <img src={url} alt="" />
+      ) : (
+        <LoadingThumbnail />
+      )}
+      {(fileType === FileType.livePhoto || fileType === FileType.video) && (
+        <CornerBadge
+          style={{
+            right: 0,
+            bottom: 0,
+            padding: "16px 4px 4px 16px",
+            background: "radial-gradient(at bottom right, rgba(0,0,0,0.3), rgba(0,0,0,0) 70%)",
+          }}
+        >
+          {fileType === FileType.livePhoto ? (
+            <AlbumOutlinedIcon fontSize="small" />
+          ) : (
+            <>
+              {duration && <span>{duration}</span>}
+              <PlayCircleOutlineIcon fontSize="small" />
+            </>
+          )}
+        </CornerBadge>
+      )}
+      {showOwner && (
+        <CornerBadge style={{ top: 4, right: 4 }}>
+          <UserAvatar user={user} file={file} emailByUserID={emailByUserID} />
+        </CornerBadge>
+      )}
+      {isFav && (
+        <CornerBadge style={{ left: 4, bottom: 4, opacity: 0.6 }}>
+          <StarIcon fontSize="small" />
+        </CornerBadge>
+      )}
+      {!selected && <HoverShade className="tile-hover-shade" />}
+      {inRange && <RangeWash />}
+      {activeCollectionID === PseudoCollectionID.trash && file.deleteBy !== undefined && (
+        <ThumbnailCaptionOverlay>{formatRelativeTime(file.deleteBy)}</ThumbnailCaptionOverlay>
+      )}
+    </TileFrame>
+  );
+};
+
+export const FileThumbnailTile = memo(FileThumbnailTileInner);
+
+// The cover card
+
+export interface ThumbnailCardProps {
+  TileComponent: React.ElementType<{ onClick?: () => void; children?: React.ReactNode }>;
+  coverFile?: CollectionFile;
+  /** A face in the cover file, drawn instead of the whole thumbnail when `faceCropURL` is given. */
+  coverFaceID?: string;
+  faceCropURL?: (faceID: string, file: CollectionFile) => Promise<string | undefined>;
+  isScrolling?: boolean;
+  onClick?: () => void;
+  children?: React.ReactNode;
+}
+
+const useFaceCropURL = (
+  file: CollectionFile | undefined,
+  faceID: string | undefined,
+  load: ThumbnailCardProps["faceCropURL"],
+) => {
+  const [url, setURL] = useState<{ key: string; url: string } | undefined>();
+  const key = file && faceID ? `${file.id}:${faceID}` : undefined;
+  useEffect(() => {
+    if (!file || !faceID || !load) return;
+    let cancelled = false;
+    load(faceID, file).then(
+      (found) => {
+        if (!cancelled && found) setURL({ key: `${file.id}:${faceID}`, url: found });
+      },
+      (e: unknown) => {
+        if (!cancelled) log.warn("Failed to fetch thumbnail", e);
+      },
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [file, faceID, load]);
+  return key && url?.key === key ? url.url : undefined;
+};
+
+export const ThumbnailCard: React.FC<ThumbnailCardProps> = ({
+  TileComponent,
+  coverFile,
+  coverFaceID,
+  faceCropURL,
+  isScrolling = false,
+  onClick,
+  children,
+}) => {
+  const useFace = coverFaceID !== undefined && faceCropURL !== undefined;
+  const thumbnailURL = useThumbnailURL(useFace ? undefined : coverFile, isScrolling);
+  const faceURL = useFaceCropURL(coverFile, coverFaceID, faceCropURL);
+  const url = useFace ? faceURL : thumbnailURL;
+  return (
+    <TileComponent onClick={onClick}>
+      {!coverFile ? (
+        <LoadingThumbnail />
+      ) : coverFile.metadata.hasStaticThumbnail && !useFace ? (
+        <StaticThumbnail fileType={coverFile.metadata.fileType} />
+      ) : url ? (
+        <img src={url} alt="" />
+      ) : (
+        <LoadingThumbnail />
+      )}
+      {children}
+    </TileComponent>
+  );
+};
