@@ -208,6 +208,23 @@ CREATE TABLE IF NOT EXISTS contacts (
   is_deleted INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS contacts_user ON contacts(user_id, updated_at);
+CREATE TABLE IF NOT EXISTS user_entity_keys (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  type TEXT NOT NULL,
+  encrypted_key TEXT NOT NULL,
+  header TEXT NOT NULL,
+  PRIMARY KEY (user_id, type)
+);
+CREATE TABLE IF NOT EXISTS user_entities (
+  id TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  type TEXT NOT NULL,
+  encrypted_data TEXT,
+  header TEXT,
+  updated_at INTEGER NOT NULL,
+  is_deleted INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS user_entities_user ON user_entities(user_id, type, updated_at);
 CREATE TABLE IF NOT EXISTS contact_attachments (
   id TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -241,7 +258,8 @@ export const createClock = (db: DB): (() => number) => {
          UNION ALL SELECT MAX(updation_time) FROM files
          UNION ALL SELECT MAX(updated_at) FROM trash
          UNION ALL SELECT MAX(updated_at) FROM file_data
-         UNION ALL SELECT MAX(updated_at) FROM contacts)`,
+         UNION ALL SELECT MAX(updated_at) FROM contacts
+         UNION ALL SELECT MAX(updated_at) FROM user_entities)`,
     )
     .get() as { t: number | null };
   let last = latest.t ?? 0;

@@ -18,6 +18,7 @@ import { remoteStoreRoutes } from "./remote-store.ts";
 import { loadOrCreateSigningSecret } from "./signing.ts";
 import { ObjectStore } from "./storage.ts";
 import { uploadProxyRoutes } from "./uploads.ts";
+import { assetRoutes, userEntityRoutes } from "./user-entities.ts";
 import { usersRoutes } from "./users.ts";
 
 /** JSON bodies of the API (object bytes go to /storage and are bounded there). */
@@ -67,6 +68,8 @@ export const createApp = (service: Service): Hono<Env> => {
   );
   app.use(async (c, next) => {
     if (c.req.path.startsWith("/storage/") || objectPaths.includes(c.req.path)) return next();
+    // Only bodies that routes read are bounded (some fetches send an empty stream on DELETE).
+    if (c.req.method !== "POST" && c.req.method !== "PUT") return next();
     return bodyLimit({
       maxSize: maxJSONBody,
       onError: (c) => c.json({ code: "TOO_LARGE", message: "The body is too large" }, 413),
@@ -86,6 +89,8 @@ export const createApp = (service: Service): Hono<Env> => {
   app.route("/", storage);
   app.route("/", uploadProxyRoutes(service, storage));
   app.route("/", contactsRoutes(service));
+  app.route("/", userEntityRoutes(service));
+  app.route("/", assetRoutes());
 
   app.notFound((c) => c.json({ code: "NOT_FOUND", message: "No such route" }, 404));
   app.onError((error, c) => {
