@@ -11,11 +11,14 @@ import { registerPullHooks } from "../data/pull-hooks.ts";
 
 const videoPreview = () => import("../data/video-preview.ts");
 const viewerDataSource = () => import("../data/viewer-data-source.ts");
+const exportService = () => import("../upload/export-service.ts");
 
 registerStartupHooks({
   initVideoProcessing: async () => (await videoPreview()).initVideoProcessing(),
+  resumeExportsIfNeeded: async () => (await exportService()).resumeExportsIfNeeded(),
 });
 registerLogoutHooks({
+  disableContinuousExport: () => void exportService().then((m) => m.exportService.logout()),
   logoutVideoProcessing: async () => (await videoPreview()).logoutVideoProcessing(),
   logoutFileViewerDataSource: async () => (await viewerDataSource()).logoutFileViewerDataSource(),
 });
