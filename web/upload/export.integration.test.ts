@@ -18,6 +18,7 @@ import {
   type TestService,
   type TestUser,
 } from "../../local-service/testing.ts";
+import { ensureDesktopBridge } from "../core/desktop-bridge.ts";
 import type { Collection } from "../data/collection.ts";
 import { createAlbum, moveToCollection, renameCollection } from "../data/collection-service.ts";
 import { renameFile } from "../data/file-edits.ts";
@@ -303,9 +304,7 @@ describe("export of the library to a folder", () => {
 describe("the export record", () => {
   it("keeps every one of many overlapping updates, and stays valid JSON", async () => {
     const folder = fs.mkdtempSync(path.join(dir, "record-"));
-    const store = new ExportRecordStore(
-      () => (globalThis as { desktopBridge: { fs: never } }).desktopBridge.fs,
-    );
+    const store = new ExportRecordStore(() => ensureDesktopBridge().fs);
     await Promise.all([
       ...Array.from({ length: 20 }, (_, i) => store.addFile(folder, `${i}_1_1`, `file${i}.jpg`)),
       store.addCollection(folder, 1, "Album"),
@@ -324,9 +323,7 @@ describe("the export record", () => {
   ])("refuses %s and leaves it as it was", async (_, text) => {
     const folder = fs.mkdtempSync(path.join(dir, "bad-record-"));
     fs.writeFileSync(path.join(folder, "export_status.json"), text);
-    const store = new ExportRecordStore(
-      () => (globalThis as { desktopBridge: { fs: never } }).desktopBridge.fs,
-    );
+    const store = new ExportRecordStore(() => ensureDesktopBridge().fs);
     await expect(store.addFile(folder, "1_1_1", "a.jpg")).rejects.toMatchObject({
       name: "export_record_update_failed",
     });
