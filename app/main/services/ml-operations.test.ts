@@ -70,11 +70,14 @@ const request = (
 
 /** The text's embedding once the text model is ready, which on a busy machine takes a while. */
 const textEmbedding = (ml: MLOperations, text: string) =>
-  vi.waitFor(async () => {
-    const embedding = await ml.computeCLIPTextEmbeddingIfAvailable(text);
-    if (!embedding) throw new Error("The text model is not ready yet");
-    return embedding;
-  });
+  vi.waitFor(
+    async () => {
+      const embedding = await ml.computeCLIPTextEmbeddingIfAvailable(text);
+      if (!embedding) throw new Error("The text model is not ready yet");
+      return embedding;
+    },
+    { timeout: 30_000, interval: 100 },
+  );
 
 beforeAll(() => {
   userDataPath = fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-ml-"));
