@@ -59,7 +59,8 @@ const serviceRequest = async (
  * Uploads a file into the album as the upload engine does: its bytes and thumbnail encrypted with
  * a new file key to pre-signed URLs, then the record with the file key wrapped by the album key
  * and the metadata encrypted with the file key (or `metadataKey`, to make an unreadable entry).
- * The file's bytes read "the bytes of <title>", its thumbnail's "the thumbnail of <title>".
+ * The file's bytes read "the bytes of <title>" unless `content` is given, its thumbnail's "the
+ * thumbnail of <title>".
  */
 export const uploadEncryptedFile = async (
   origin: string,
@@ -67,6 +68,7 @@ export const uploadEncryptedFile = async (
   album: { id: number; key: string },
   metadata: FileMetadata,
   metadataKey?: string,
+  content?: Uint8Array,
 ): Promise<number> => {
   const { urls } = (await serviceRequest(
     origin,
@@ -77,10 +79,10 @@ export const uploadEncryptedFile = async (
   const [fileURL, thumbnailURL] = urls;
   const fileKey = await crypto.generateKey();
   const text = (what: string) => new TextEncoder().encode(`the ${what} of ${metadata.title}`);
-  const content = await crypto.encryptStreamBytes(text("bytes"), fileKey);
+  const encrypted = await crypto.encryptStreamBytes(content ?? text("bytes"), fileKey);
   const thumbnail = await crypto.encryptBlobBytes(text("thumbnail"), fileKey);
   for (const [url, bytes] of [
-    [fileURL!.url, content.encryptedData],
+    [fileURL!.url, encrypted.encryptedData],
     [thumbnailURL!.url, thumbnail.encryptedData],
   ] as const) {
     const put = await fetch(url, { method: "PUT", body: new Uint8Array(bytes) });
@@ -92,9 +94,9 @@ export const uploadEncryptedFile = async (
     encryptedKey: wrapped.encryptedData,
     keyDecryptionNonce: wrapped.nonce,
     file: {
-      decryptionHeader: content.decryptionHeader,
+      decryptionHeader: encrypted.decryptionHeader,
       objectKey: fileURL!.objectKey,
-      size: content.encryptedData.length,
+      size: encrypted.encryptedData.length,
     },
     thumbnail: {
       decryptionHeader: await crypto.toB64(thumbnail.decryptionHeader),

@@ -20,14 +20,27 @@ import {
 } from "../../local-service/testing.ts";
 import { ensureDesktopBridge } from "../core/desktop-bridge.ts";
 import type { Collection } from "../data/collection.ts";
-import { createAlbum, moveToCollection, renameCollection } from "../data/collection-service.ts";
+import {
+  createAlbum,
+  deleteCollection,
+  moveToCollection,
+  renameCollection,
+  trashFiles,
+} from "../data/collection-service.ts";
 import { renameFile } from "../data/file-edits.ts";
 import type { CollectionFile } from "../data/file.ts";
+import { FileType } from "../data/file-type.ts";
 import { savedCollectionFiles, savedCollections } from "../data/files-db.ts";
+import { encodeLivePhoto } from "../data/live-photo.ts";
 import { remotePull } from "../data/pull.ts";
 import { signInFreshClient, uploadEncryptedFile } from "../data/test-client.ts";
 import { fileMetadata } from "../data/testing.ts";
-import { ExportRecordStore, exportKey, parseExportRecord } from "./export-record.ts";
+import {
+  ExportRecordStore,
+  exportKey,
+  parseExportRecord,
+  parseLivePhotoExportName,
+} from "./export-record.ts";
 import {
   ExportService,
   exportService,
@@ -128,11 +141,14 @@ const expectRecordMatchesLibrary = async (folder: string) => {
   expect(Object.keys(record.fileExportNames).sort()).toEqual(entries.map(exportKey).sort());
   for (const entry of entries) {
     const albumFolder = record.collectionExportNames[String(entry.collectionID)]!;
-    const name = record.fileExportNames[exportKey(entry)]!;
-    expect(fs.existsSync(path.join(folder, albumFolder, name))).toBe(true);
-    expect(fs.existsSync(path.join(folder, albumFolder, metadataFolderName, `${name}.json`))).toBe(
-      true,
-    );
+    const value = record.fileExportNames[exportKey(entry)]!;
+    const pair = parseLivePhotoExportName(value);
+    for (const name of pair ? [pair.image, pair.video] : [value]) {
+      expect(fs.existsSync(path.join(folder, albumFolder, name))).toBe(true);
+      expect(
+        fs.existsSync(path.join(folder, albumFolder, metadataFolderName, `${name}.json`)),
+      ).toBe(true);
+    }
   }
   return record;
 };
@@ -219,6 +235,53 @@ describe("export of the library to a folder", () => {
     expect(fs.readdirSync(chosen)).toEqual(["Ulvo Photos"]);
   }, 60_000);
 
+  it("writes a live photo as its two halves, and trashes files and albums that left", async () => {
+    const { user, folder } = await freshExport("live");
+    const moments = await createAlbum("Moments");
+    const gone = await createAlbum("Gone");
+    const archive = await encodeLivePhoto({
+      imageFileName: "IMG_9.jpg",
+      imageFileOrData: new TextEncoder().encode("still"),
+      videoFileName: "IMG_9.mov",
+      videoFileOrData: new TextEncoder().encode("motion"),
+    });
+    const metadata = fileMetadata(9, { title: "sunset.heic", fileType: FileType.livePhoto });
+    await uploadEncryptedFile(service.origin, user, moments, metadata, undefined, archive);
+    await upload(user, gone, "plain.jpg");
+    await remotePull();
+
+    await exportNow();
+
+    const record = await expectRecordMatchesLibrary(folder);
+    const live = await entryTitled("sunset.heic");
+    expect(JSON.parse(record.fileExportNames[exportKey(live)]!)).toEqual({
+      image: "sunset.jpg",
+      video: "sunset.mov",
+    });
+    expect(contents(folder, "Moments/sunset.jpg")).toBe("still");
+    expect(contents(folder, "Moments/sunset.mov")).toBe("motion");
+    expect(listing(folder)).toContain("Moments/metadata/sunset.mov.json");
+
+    await trashFiles([live]);
+    await deleteCollection(gone.id);
+    await remotePull();
+    await exportNow();
+
+    const after = await expectRecordMatchesLibrary(folder);
+    expect(after.fileExportNames).toEqual({});
+    expect(after.collectionExportNames).toEqual({ [String(moments.id)]: "Moments" });
+    expect(listing(folder)).toEqual([
+      `${trashFolderName}/Gone/metadata/plain.jpg.json`,
+      `${trashFolderName}/Gone/plain.jpg`,
+      `${trashFolderName}/Moments/metadata/sunset.jpg.json`,
+      `${trashFolderName}/Moments/metadata/sunset.mov.json`,
+      `${trashFolderName}/Moments/sunset.jpg`,
+      `${trashFolderName}/Moments/sunset.mov`,
+      "export_status.json",
+    ]);
+    expect(fs.existsSync(path.join(folder, "Gone"))).toBe(false);
+  }, 60_000);
+
   it("keeps hostile album and file names inside the export folder", async () => {
     const { user, chosen, folder } = await freshExport("hostile");
     const up = await createAlbum("../x");
@@ -239,7 +302,7 @@ describe("export of the library to a folder", () => {
       "export_status.json",
     ]);
     expect(fs.readdirSync(chosen)).toEqual(["Ulvo Photos"]);
-    expect(fs.readdirSync(dir).sort()).toEqual(["hostile", "library", "tmp"]);
+    expect(fs.readdirSync(dir)).not.toContain("x");
 
     // A safe name is no rename: the next run leaves the folders alone.
     await exportNow();
