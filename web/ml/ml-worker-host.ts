@@ -7,6 +7,7 @@ import { proxy, transfer } from "comlink";
 import type { MLWorkerPortChannel } from "../../app/types/ml.ts";
 import { ensureDesktopBridge } from "../core/desktop-bridge.ts";
 import { RemoteWorker } from "../core/worker/remote-worker.ts";
+import { savedNormalCollectionFiles } from "../data/collection-service.ts";
 import { savedCollectionFiles, savedTrashItems } from "../data/files-db.ts";
 import type { MLWebWorker, MLWorkerDelegate, MLWorkerLibrary } from "./ml-worker.ts";
 
@@ -14,6 +15,7 @@ import type { MLWebWorker, MLWorkerDelegate, MLWorkerLibrary } from "./ml-worker
 const library: MLWorkerLibrary = {
   savedCollectionFiles,
   savedTrashedFileIDs: async () => (await savedTrashItems()).map((item) => item.file.id),
+  savedNormalCollectionFiles,
 };
 
 const portChannel: MLWorkerPortChannel = "utilityProcessPort/ml";

@@ -19,6 +19,7 @@ import { downloadManager } from "../data/download-manager.ts";
 import { isNetworkDownloadError } from "../data/download-manager-core.ts";
 import { type CollectionFile, fileFileName, fileLogID } from "../data/file.ts";
 import { FileType } from "../data/file-type.ts";
+import { savedNormalCollectionFiles } from "../data/collection-service.ts";
 import { savedCollectionFiles, savedTrashItems } from "../data/files-db.ts";
 import { decodeLivePhoto } from "../data/live-photo.ts";
 import { needsJPEGConversion, renderableImageBlob } from "../data/media-conversion.ts";
@@ -36,10 +37,21 @@ import {
   type RemoteMLData,
   saveFaceCrops,
 } from "./ml-data.ts";
+import type { CGroupPerson } from "./cgroup.ts";
+import {
+  clusterFacesOfIndexes,
+  type ClusteringProgress,
+  computeCLIPMatches,
+  computePersonSuggestions,
+  invalidateCLIPEmbeddings,
+  type PersonSuggestionsAndChoices,
+  reconcileClusters,
+} from "./cluster.ts";
 import {
   type CLIPIndex,
   type FaceIndex,
   indexableFileIDs,
+  savedFaceIndexes,
   markFileFailed,
   saveIndexes,
   syncFileStatuses,
@@ -66,6 +78,8 @@ export interface MLWorkerEnvironment {
   isOnline: () => boolean;
   savedCollectionFiles: () => Promise<CollectionFile[]>;
   savedTrashedFileIDs: () => Promise<number[]>;
+  /** The files in no hidden album of the user. */
+  savedNormalCollectionFiles: (userID: number) => Promise<CollectionFile[]>;
   thumbnailData: (file: CollectionFile) => Promise<Uint8Array | undefined>;
   fileBlob: (file: CollectionFile) => Promise<Blob>;
   /** A path or zip entry of this machine as a file, through the shell's stream reads. */
@@ -80,7 +94,7 @@ export interface MLWorkerEnvironment {
 /** What the worker reads of the library that the page keeps. */
 export type MLWorkerLibrary = Pick<
   MLWorkerEnvironment,
-  "savedCollectionFiles" | "savedTrashedFileIDs"
+  "savedCollectionFiles" | "savedTrashedFileIDs" | "savedNormalCollectionFiles"
 >;
 
 const lastPathSegment = (path: string) => path.split("/").filter(Boolean).at(-1) ?? path;
@@ -97,6 +111,7 @@ const defaultEnvironment = (): MLWorkerEnvironment => ({
   isOnline: () => navigator.onLine,
   savedCollectionFiles,
   savedTrashedFileIDs: async () => (await savedTrashItems()).map((item) => item.file.id),
+  savedNormalCollectionFiles,
   thumbnailData: (file) => downloadManager.thumbnailData(file),
   fileBlob: (file) => downloadManager.fileBlob(file, { background: true }),
   fileFromDesktopUploadItem,
@@ -161,7 +176,7 @@ export class MLWebWorker {
   countSinceLastIdle = 0;
   delegate: MLWorkerDelegate | undefined;
   mlProcess: Remote<MLWorkerOperations> | undefined;
-  clusteringProgress: { completed: number; total: number } | undefined;
+  clusteringProgress: ClusteringProgress | undefined;
   /** The first "ml_init" failure; indexing stays suspended for the worker's life after it. */
   private blockingInitError: unknown;
   private analysisChain: Promise<unknown> = Promise.resolve();
@@ -181,9 +196,44 @@ export class MLWebWorker {
     if (library) {
       this.env.savedCollectionFiles = () => library.savedCollectionFiles();
       this.env.savedTrashedFileIDs = () => library.savedTrashedFileIDs();
+      this.env.savedNormalCollectionFiles = (userID) => library.savedNormalCollectionFiles(userID);
     }
     port.addEventListener("close", () => this.desktopPortDidClose(), { once: true });
     port.start();
+  }
+
+  /** File IDs with their CLIP scores against the text, or nothing without a text embedding. */
+  clipMatches(text: string): Promise<Map<number, number> | undefined> {
+    return computeCLIPMatches(text, this.ensureMLProcess());
+  }
+
+  /** One clustering run over every saved face, written back to the person groups. */
+  async clusterFaces(masterKey: string, reason: string): Promise<void> {
+    try {
+      const { clusters, modifiedClusterIDs } = await clusterFacesOfIndexes(
+        await savedFaceIndexes(),
+        await this.env.savedCollectionFiles(),
+        (progress) => this.updateClusteringProgress(progress),
+        reason,
+      );
+      await reconcileClusters(clusters, modifiedClusterIDs, masterKey);
+    } finally {
+      this.updateClusteringProgress(undefined);
+    }
+  }
+
+  updateClusteringProgress(progress: ClusteringProgress | undefined): void {
+    this.clusteringProgress = progress;
+    this.tellDelegate("workerDidUpdateStatus");
+  }
+
+  suggestionsAndChoicesForPerson(
+    person: Pick<CGroupPerson, "cgroup">,
+    userID: number,
+  ): Promise<PersonSuggestionsAndChoices> {
+    return computePersonSuggestions(person, userID, {
+      savedNormalCollectionFiles: this.env.savedNormalCollectionFiles,
+    });
   }
 
   desktopPortDidClose(): void {
@@ -321,6 +371,7 @@ export class MLWebWorker {
       await wait(0);
     }
     await Promise.all(slots);
+    invalidateCLIPEmbeddings();
     const indexed = started - failed;
     log.info(
       failed > 0 ? `Indexed ${indexed} files (${failed} failed)` : `Indexed ${started} files`,
