@@ -285,7 +285,11 @@ describe("person suggestions", () => {
     };
   };
 
-  it.each([
+  it.each<{
+    medians: Record<string, number>;
+    singletons: Record<string, number>;
+    expected: string[];
+  }>([
     { medians: { at48: 0.48, at47: 0.47, high: 0.6 }, singletons: {}, expected: ["high"] },
     { medians: { at47: 0.47, at48: 0.48 }, singletons: {}, expected: ["at48", "at47"] },
     { medians: { low: 0.4 }, singletons: { single: 0.6, weak: 0.3 }, expected: ["single"] },

@@ -4,8 +4,6 @@
  * moves, and a new face joins the cluster of its most similar earlier face. The person groups
  * seed it, and it grows them and writes them back.
  */
-import type { Remote } from "comlink";
-import type { MLWorkerOperations } from "../../app/types/ml.ts";
 import { log } from "../core/log.ts";
 import { wait } from "../core/utils/async.ts";
 import { newID, randomSample } from "../core/utils/random.ts";
@@ -421,7 +419,9 @@ const clipMatchThreshold = 0.175;
  */
 export const computeCLIPMatches = async (
   text: string,
-  mlProcess: Pick<Remote<MLWorkerOperations>, "computeCLIPTextEmbeddingIfAvailable">,
+  mlProcess: {
+    computeCLIPTextEmbeddingIfAvailable: (text: string) => Promise<number[] | undefined>;
+  },
 ): Promise<Map<number, number> | undefined> => {
   const textEmbedding = await mlProcess.computeCLIPTextEmbeddingIfAvailable(text);
   if (!textEmbedding) return undefined;
