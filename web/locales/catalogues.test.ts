@@ -44,9 +44,9 @@ describe("the shipped catalogues", () => {
 });
 
 describe("the English catalogue", () => {
-  it("holds 1,114 texts, none empty, with the three groups as objects", () => {
-    expect(entries).toHaveLength(1114);
-    expect(Object.keys(english)).toHaveLength(1103);
+  it("holds 1,115 texts, none empty, with the three groups as objects", () => {
+    expect(entries).toHaveLength(1115);
+    expect(Object.keys(english)).toHaveLength(1104);
     expect(keysWhere((text) => text === "")).toEqual([]);
     expect(english.after_time).toEqual({
       hour: "After an hour",

@@ -1,0 +1,369 @@
+/**
+ * The timeline's pure parts: the day label of a file, the rows that the virtual list draws,
+ * and the changes that clicks, Shift ranges and day boxes make to the page's selection.
+ */
+import { t } from "i18next";
+import type React from "react";
+import { formatDate } from "../core/hooks/format.ts";
+import { fileCreationDate, type CollectionFile } from "../data/file.ts";
+import {
+  emptyFileSelection,
+  type FileSelection,
+  type FileSelectionContext,
+} from "./file-selection.ts";
+import type { GalleryUser } from "./gallery-state.ts";
+import type { ThumbnailGridLayout } from "./thumbnail-grid-layout.ts";
+
+export interface AnnotatedFile {
+  file: CollectionFile;
+  timelineDateString: string;
+}
+
+/** A header or footer row handed to the list. */
+export interface FileListSlot {
+  component: React.ReactNode;
+  height: number;
+  extendToInlineEdges?: boolean;
+}
+
+export type FileListRow =
+  | { type: "date"; height: number; groups: { date: string; dateSpan: number }[] }
+  | {
+      type: "file";
+      height: number;
+      groups: { annotatedFiles: AnnotatedFile[]; annotatedFilesStartIndex: number }[];
+    }
+  | {
+      type: "span";
+      height: number;
+      /** What the row draws; "empty" and "filler" are the list's own. */
+      component: React.ReactNode | "empty" | "filler";
+      extendToInlineEdges?: boolean;
+    };
+
+export const dateRowHeight = 48;
+/** The column between two days of one row. */
+export const daySeparatorWidth = 44;
+
+const sameCalendarDay = (a: Date, b: Date) =>
+  a.getFullYear() === b.getFullYear() &&
+  a.getMonth() === b.getMonth() &&
+  a.getDate() === b.getDate();
+
+/**
+ * "Today", "Yesterday" or the date. Yesterday is the calendar day before today in the user's
+ * zone, so a day of 23 or 25 hours (a change of daylight-saving time) is still one day.
+ */
+export const fileTimelineDateString = (file: CollectionFile, now = new Date()): string => {
+  const date = fileCreationDate(file);
+  if (sameCalendarDay(date, now)) return t("today");
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12);
+  if (sameCalendarDay(date, yesterday)) return t("yesterday");
+  return formatDate(date);
+};
+
+export const annotateFiles = (
+  files: readonly CollectionFile[],
+  now = new Date(),
+): AnnotatedFile[] => {
+  // One label per calendar day: formatting is the costly part on a large library.
+  const labels = new Map<string, string>();
+  return files.map((file) => {
+    const date = fileCreationDate(file);
+    const key = `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
+    let label = labels.get(key);
+    if (label === undefined) {
+      label = fileTimelineDateString(file, now);
+      labels.set(key, label);
+    }
+    return { file, timelineDateString: label };
+  });
+};
+
+export interface FileListRowsInput {
+  annotatedFiles: readonly AnnotatedFile[];
+  layout: ThumbnailGridLayout;
+  height: number;
+  header?: FileListSlot;
+  footer?: FileListSlot;
+  disableGrouping?: boolean;
+}
+
+/** The rows of the list, top to bottom. */
+export const fileListRows = ({
+  annotatedFiles,
+  layout,
+  height,
+  header,
+  footer,
+  disableGrouping,
+}: FileListRowsInput): FileListRow[] => {
+  const { columns, isSmallerLayout } = layout;
+  const fileRowHeight = layout.itemHeight + layout.gap;
+  const rows: FileListRow[] = [];
+  if (header) rows.push({ type: "span", ...header });
+
+  const batches = (start: number, end: number, dayRows: boolean) => {
+    for (let i = start; i < end; i += columns) {
+      const files = annotatedFiles.slice(i, Math.min(i + columns, end));
+      rows.push({
+        type: "file",
+        height: fileRowHeight,
+        groups: [{ annotatedFiles: files, annotatedFilesStartIndex: i }],
+      });
+    }
+    return dayRows;
+  };
+
+  if (disableGrouping) {
+    batches(0, annotatedFiles.length, false);
+  } else {
+    let pending: { date: string; start: number; count: number }[] = [];
+    let pendingCount = 0;
+    const flush = () => {
+      const [only] = pending;
+      if (pending.length === 1 && only) {
+        rows.push({
+          type: "date",
+          height: dateRowHeight,
+          groups: [{ date: only.date, dateSpan: columns }],
+        });
+        batches(only.start, only.start + only.count, true);
+      } else if (pending.length > 1) {
+        rows.push({
+          type: "date",
+          height: dateRowHeight,
+          groups: pending.map((day) => ({ date: day.date, dateSpan: day.count })),
+        });
+        rows.push({
+          type: "file",
+          height: fileRowHeight,
+          groups: pending.map((day) => ({
+            annotatedFiles: annotatedFiles.slice(day.start, day.start + day.count),
+            annotatedFilesStartIndex: day.start,
+          })),
+        });
+      }
+      pending = [];
+      pendingCount = 0;
+    };
+    let i = 0;
+    while (i < annotatedFiles.length) {
+      const date = annotatedFiles[i]?.timelineDateString ?? "";
+      let end = i + 1;
+      while (end < annotatedFiles.length && annotatedFiles[end]?.timelineDateString === date) end++;
+      const count = end - i;
+      // Each day after the first in a row needs its separator, 44 px in base tiles (44 / 180).
+      const joins =
+        !isSmallerLayout &&
+        pending.length > 0 &&
+        pendingCount + count + Math.ceil(0.244 * pending.length) <= columns;
+      if (!joins) flush();
+      pending.push({ date, start: i, count });
+      pendingCount += count;
+      i = end;
+    }
+    flush();
+  }
+
+  if (annotatedFiles.length === 0) {
+    rows.push({ type: "span", height: height - dateRowHeight, component: "empty" });
+  }
+
+  let left = height - (footer?.height ?? 0);
+  for (const row of rows) {
+    left -= row.height;
+    if (left <= 0) break;
+  }
+  if (left > 0) rows.push({ type: "span", height: left, component: "filler" });
+  if (footer) rows.push({ type: "span", ...footer });
+  return rows;
+};
+
+/** For each row, the label of the last date row at or above it (none above the first). */
+export const dateLabelsAtRows = (rows: readonly FileListRow[]): (string | undefined)[] => {
+  let label: string | undefined;
+  return rows.map((row) => {
+    if (row.type === "date") label = row.groups[0]?.date;
+    return label;
+  });
+};
+
+// Selection
+
+export type FileListMode = FileSelectionContext["mode"];
+
+export interface ResolvedSelection {
+  selected: FileSelection;
+  newContext: FileSelectionContext | undefined;
+}
+
+/**
+ * The selection that a change in this list builds on: one of another view is dropped; one
+ * without a view takes this one.
+ */
+export const resolveSelectionContext = (
+  mode: FileListMode | undefined,
+  activeCollectionID: number,
+  activePersonID: string | undefined,
+  previous: FileSelection,
+): ResolvedSelection => {
+  if (!mode) {
+    const selected =
+      previous.collectionID === activeCollectionID
+        ? previous
+        : { ...emptyFileSelection(undefined), collectionID: activeCollectionID };
+    return { selected, newContext: undefined };
+  }
+  const newContext: FileSelectionContext =
+    mode === "people"
+      ? { mode: "people", personID: activePersonID ?? "" }
+      : { mode, collectionID: activeCollectionID };
+  const context = previous.context;
+  if (!context) return { selected: { ...previous, context: newContext }, newContext };
+  const differs =
+    context.mode !== newContext.mode ||
+    (context.mode === "people"
+      ? newContext.mode === "people" && context.personID !== newContext.personID
+      : newContext.mode !== "people" && context.collectionID !== newContext.collectionID);
+  if (differs) {
+    return {
+      selected: { ...emptyFileSelection(newContext), collectionID: 0 },
+      newContext,
+    };
+  }
+  return { selected: previous, newContext };
+};
+
+/** Whether the selection is this list's: its view, or without a view, its album. */
+export const isSelectionOfList = (
+  selection: FileSelection,
+  mode: FileListMode | undefined,
+  activeCollectionID: number,
+  activePersonID: string | undefined,
+): boolean => {
+  const context = selection.context;
+  if (!mode) return selection.collectionID === activeCollectionID;
+  if (!context || context.mode !== mode) return false;
+  return context.mode === "people"
+    ? context.personID === activePersonID
+    : context.collectionID === activeCollectionID;
+};
+
+export interface SelectionTarget {
+  mode: FileListMode | undefined;
+  activeCollectionID: number;
+  activePersonID: string | undefined;
+  user: GalleryUser | undefined;
+}
+
+/** Sets the entries of `files`; counts move only for entries that change. */
+const withEntries = (
+  base: FileSelection,
+  files: Iterable<CollectionFile>,
+  isSelected: boolean,
+  userID: number | undefined,
+): FileSelection => {
+  let map: Map<number, boolean> | undefined;
+  let { count, ownCount } = base;
+  for (const file of files) {
+    const was = (map ?? base.files).get(file.id) === true;
+    if (was === isSelected) continue;
+    map ??= new Map(base.files);
+    map.set(file.id, isSelected);
+    const change = isSelected ? 1 : -1;
+    count += change;
+    if (file.ownerID === userID) ownCount += change;
+  }
+  return map ? { ...base, files: map, count, ownCount } : base;
+};
+
+const resolvedBase = (target: SelectionTarget, previous: FileSelection) => {
+  const { selected, newContext } = resolveSelectionContext(
+    target.mode,
+    target.activeCollectionID,
+    target.activePersonID,
+    previous,
+  );
+  return { ...selected, collectionID: target.activeCollectionID, context: newContext };
+};
+
+/** One file selected or deselected. */
+export const toggledSelection = (
+  previous: FileSelection,
+  target: SelectionTarget,
+  file: CollectionFile,
+  isSelected: boolean,
+): FileSelection =>
+  withEntries(resolvedBase(target, previous), [file], isSelected, target.user?.id);
+
+/**
+ * The Shift range from the anchor to `index`: every file between them takes the opposite of
+ * "all of them are selected", the anchor included and `index` last. The new anchor is `index`
+ * when the range was selected, none when it was deselected.
+ */
+export const rangeSelection = (
+  previous: FileSelection,
+  target: SelectionTarget,
+  files: readonly AnnotatedFile[],
+  anchor: number,
+  index: number,
+): { selection: FileSelection; anchor: number | undefined } => {
+  const base = resolvedBase(target, previous);
+  const lo = Math.min(anchor, index);
+  const hi = Math.max(anchor, index);
+  let all = true;
+  for (let k = lo; k <= hi; k++) {
+    const file = files[k]?.file;
+    if (file && base.files.get(file.id) !== true) {
+      all = false;
+      break;
+    }
+  }
+  const step = index > anchor ? 1 : -1;
+  const between: CollectionFile[] = [];
+  for (let k = anchor; k !== index; k += step) {
+    const file = files[k]?.file;
+    if (file) between.push(file);
+  }
+  const last = files[index]?.file;
+  const selection = withEntries(
+    withEntries(base, between, !all, target.user?.id),
+    last ? [last] : [],
+    !all,
+    target.user?.id,
+  );
+  return { selection, anchor: all ? undefined : index };
+};
+
+/** The files of each day, by label, in list order. */
+export const filesByDay = (files: readonly AnnotatedFile[]): Map<string, CollectionFile[]> => {
+  const days = new Map<string, CollectionFile[]>();
+  for (const { file, timelineDateString } of files) {
+    let day = days.get(timelineDateString);
+    if (!day) days.set(timelineDateString, (day = []));
+    day.push(file);
+  }
+  return days;
+};
+
+/** The days whose every file is selected. */
+export const tickedDays = (
+  days: ReadonlyMap<string, readonly CollectionFile[]>,
+  selection: FileSelection,
+): Set<string> => {
+  const ticked = new Set<string>();
+  for (const [day, files] of days) {
+    if (files.every((file) => selection.files.get(file.id) === true)) ticked.add(day);
+  }
+  return ticked;
+};
+
+/** A day box clicked: a ticked day is deselected whole, any other selected whole. */
+export const daySelection = (
+  previous: FileSelection,
+  target: SelectionTarget,
+  dayFiles: readonly CollectionFile[],
+  isTicked: boolean,
+): FileSelection =>
+  withEntries(resolvedBase(target, previous), dayFiles, !isTicked, target.user?.id);

@@ -1,0 +1,133 @@
+/** The gallery's main content: the timeline filling the space it is given, with the viewer over it. */
+import { useEffect, useMemo, useRef, useState } from "react";
+import { usePhotosAppContext } from "../core/context.tsx";
+import type { CollectionFile } from "../data/file.ts";
+import { FileViewer } from "../viewer/file-viewer.tsx";
+import { annotateFiles, type FileListMode, type FileListSlot } from "./file-list-rows.ts";
+import { FileList, type FileListProps } from "./file-list.tsx";
+import type { FileSelection } from "./file-selection.ts";
+import type { GalleryUser } from "./gallery-state.ts";
+
+export interface FileListWithViewerProps {
+  mode?: FileListMode;
+  modePlus?: FileListMode | "search";
+  header?: FileListSlot;
+  footer?: FileListSlot;
+  user: GalleryUser | undefined;
+  files: readonly CollectionFile[];
+  disableGrouping?: boolean;
+  enableSelect?: boolean;
+  enableDownload?: boolean;
+  listBorderRadius?: string;
+  activeCollectionID: number;
+  activePersonID?: string;
+  favoriteFileIDs?: ReadonlySet<number>;
+  emailByUserID: ReadonlyMap<number, string>;
+  suppressSelectionUI?: boolean;
+  selected?: FileSelection;
+  setSelected?: FileListProps["setSelected"];
+  onSetOpenFileViewer?: (open: boolean) => void;
+  onRemotePull?: (options?: { silent?: boolean; source?: string }) => Promise<void>;
+  onScroll?: (offset: number) => void;
+  onVisibleDateChange?: (date: string | undefined) => void;
+}
+
+/** The size of an element, followed as it changes. */
+const useElementSize = () => {
+  const ref = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState<{ width: number; height: number }>();
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const observer = new ResizeObserver(([entry]) => {
+      if (!entry) return;
+      const { width, height } = entry.contentRect;
+      setSize((s) => (s?.width === width && s.height === height ? s : { width, height }));
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, size] as const;
+};
+
+export const FileListWithViewer: React.FC<FileListWithViewerProps> = (props) => {
+  const { files, onSetOpenFileViewer, onRemotePull, enableDownload, activeCollectionID } = props;
+  const { setIsFileViewerOpen } = usePhotosAppContext();
+  const annotatedFiles = useMemo(() => annotateFiles(files), [files]);
+  const [ref, size] = useElementSize();
+  const [open, setOpen] = useState(false);
+  const [initialIndex, setInitialIndex] = useState(0);
+
+  const setViewerOpen = (value: boolean) => {
+    setOpen(value);
+    setIsFileViewerOpen(value);
+    onSetOpenFileViewer?.(value);
+  };
+  // Going away with the viewer open reports it closed.
+  const openRef = useRef(open);
+  useEffect(() => {
+    openRef.current = open;
+  }, [open]);
+  useEffect(
+    () => () => {
+      if (openRef.current) {
+        setIsFileViewerOpen(false);
+        onSetOpenFileViewer?.(false);
+      }
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only when going away
+    [],
+  );
+
+  // A fresh list, scrolled to the top, for each album, person and search.
+  const listKey =
+    props.modePlus === "search"
+      ? "search"
+      : props.mode === "people"
+        ? `person-${props.activePersonID}`
+        : `album-${activeCollectionID}`;
+
+  return (
+    <div ref={ref} style={{ flex: 1, minHeight: 0, width: "100%", overflow: "hidden" }}>
+      {size && (
+        <FileList
+          key={listKey}
+          width={size.width}
+          height={size.height}
+          annotatedFiles={annotatedFiles}
+          mode={props.mode}
+          modePlus={props.modePlus}
+          header={props.header}
+          footer={props.footer}
+          user={props.user}
+          disableGrouping={props.disableGrouping}
+          enableSelect={props.enableSelect}
+          selected={props.selected}
+          setSelected={props.setSelected}
+          activeCollectionID={activeCollectionID}
+          activePersonID={props.activePersonID}
+          favoriteFileIDs={props.favoriteFileIDs}
+          emailByUserID={props.emailByUserID}
+          listBorderRadius={props.listBorderRadius}
+          suppressSelectionUI={props.suppressSelectionUI}
+          onScroll={props.onScroll}
+          onVisibleDateChange={props.onVisibleDateChange}
+          onItemClick={(index) => {
+            setInitialIndex(index);
+            setViewerOpen(true);
+          }}
+        />
+      )}
+      <FileViewer
+        open={open}
+        onClose={() => setViewerOpen(false)}
+        initialIndex={initialIndex}
+        files={files}
+        disableDownload={!enableDownload}
+        isInTrashSection={activeCollectionID === -2}
+        activeCollectionID={activeCollectionID}
+        onTriggerRemotePull={() => void onRemotePull?.({ source: "file-viewer-action" })}
+      />
+    </div>
+  );
+};
