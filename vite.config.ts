@@ -34,5 +34,8 @@ export default defineConfig({
     "import.meta.env.ULVO_CUSTOM_API_ORIGIN": JSON.stringify(
       process.env.ULVO_CUSTOM_API_ORIGIN ?? "",
     ),
+    "import.meta.env.ULVO_PAYMENTS_APP_URL": JSON.stringify(
+      process.env.ULVO_PAYMENTS_APP_URL ?? "",
+    ),
   },
 });

@@ -21,5 +21,6 @@ export default defineConfig({
     "import.meta.env.ULVO_DESKTOP_APP_VERSION": JSON.stringify(pkg.version),
     "import.meta.env.ULVO_BUILD_COMMIT_ID": JSON.stringify(process.env.ULVO_BUILD_COMMIT_ID ?? ""),
     "import.meta.env.ULVO_CUSTOM_API_ORIGIN": JSON.stringify(""),
+    "import.meta.env.ULVO_PAYMENTS_APP_URL": JSON.stringify(""),
   },
 });

@@ -47,6 +47,7 @@ export default defineConfig({
           "import.meta.env.ULVO_DESKTOP_APP_VERSION": JSON.stringify(pkg.version),
           "import.meta.env.ULVO_BUILD_COMMIT_ID": JSON.stringify(""),
           "import.meta.env.ULVO_CUSTOM_API_ORIGIN": JSON.stringify(""),
+          "import.meta.env.ULVO_PAYMENTS_APP_URL": JSON.stringify(""),
         },
         test: {
           name: "web",

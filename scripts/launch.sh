@@ -13,6 +13,7 @@ node scripts/ensure-port-free.mjs "$port" ULVO_SERVICE_PORT
 
 bash scripts/setup.sh
 export ULVO_CUSTOM_API_ORIGIN="${ULVO_CUSTOM_API_ORIGIN:-http://127.0.0.1:$port}"
+export ULVO_PAYMENTS_APP_URL="${ULVO_PAYMENTS_APP_URL:-http://127.0.0.1:$port/payments}"
 node scripts/build.mjs
 
 if [ -x node_modules/electron/dist/electron ]; then

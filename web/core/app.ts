@@ -48,6 +48,11 @@ export const buildCustomAPIOrigin: string | undefined = nonEmpty(
   import.meta.env.ULVO_CUSTOM_API_ORIGIN,
 );
 
+/** The payments page's address fixed at build time, when the build sets one. */
+export const buildPaymentsAppURL: string | undefined = nonEmpty(
+  import.meta.env.ULVO_PAYMENTS_APP_URL,
+);
+
 export const isCustomAPIOriginFromBuild = buildCustomAPIOrigin !== undefined;
 
 /**

@@ -8,6 +8,8 @@ interface ImportMetaEnv {
   readonly ULVO_BUILD_COMMIT_ID?: string;
   /** An API origin fixed at build time, empty when the build sets none. */
   readonly ULVO_CUSTOM_API_ORIGIN?: string;
+  /** The payments page's address, empty for the maker's own. */
+  readonly ULVO_PAYMENTS_APP_URL?: string;
 }
 
 interface ImportMeta {
