@@ -7,6 +7,7 @@ import { isArchivedFile, Visibility, type CollectionFile } from "../data/file.ts
 import { uniqueFilesByID } from "../data/files.ts";
 import type { TrashItem } from "../data/trash.ts";
 import type { Person } from "../ml/people.ts";
+import type { SearchSuggestion } from "../ml/search.ts";
 import {
   buildArchivedCollectionSummaries,
   buildHiddenCollectionSummaries,
@@ -212,7 +213,11 @@ describe("views", () => {
 
 describe("search", () => {
   const state = mounted([normalAlbum], [entry(1, 10), entry(2, 10), entry(3, 10)]);
-  const suggestion = { type: "clip", label: "dogs" };
+  const suggestion: SearchSuggestion = {
+    type: "clip",
+    label: "dogs",
+    clipScoreForFileID: new Map(),
+  };
   const searching = run(
     state,
     { type: "enterSearchMode", searchSuggestion: suggestion },

@@ -1,10 +1,81 @@
-/** The search records that other screens hold while a search is in force. */
+/**
+ * The search records: what a query could mean (`SearchSuggestion`) and the data the search
+ * worker is given to match it against.
+ */
+import type { Collection } from "../data/collection.ts";
+import type { CollectionFile, Location } from "../data/file.ts";
+import type { FileType } from "../data/file-type.ts";
+import type { Person } from "./people.ts";
 
-/** "clip" is a text-to-image search; the other kinds name what the suggestion matched. */
-export type SearchSuggestionType = "clip" | (string & {});
+/** A date pattern; an absent field does not constrain. */
+export interface SearchDateComponents {
+  year?: number;
+  /** 1 (January) to 12. */
+  month?: number;
+  day?: number;
+  /** 0 (Sunday) to 6. */
+  weekday?: number;
+  hour?: number;
+}
 
-export interface SearchSuggestion {
-  type: SearchSuggestionType;
-  /** What the search bar shows for the suggestion. */
+export interface City {
+  name: string;
+  latitude: number;
+  longitude: number;
+}
+
+export interface LocationTag {
+  name: string;
+  /** In kilometres. */
+  radius: number;
+  centerPoint: Location;
+}
+
+export interface Holiday {
+  components: SearchDateComponents;
   label: string;
 }
+
+export interface LabelledFileType {
+  fileType: FileType;
+  label: string;
+}
+
+export interface LocalizedSearchData {
+  locale: string;
+  holidays: Holiday[];
+  labelledFileTypes: LabelledFileType[];
+  noLocationLabel: string;
+}
+
+/** A person as search sees it: visible and named. */
+export type SearchPerson = Person & { name?: string };
+
+export interface SearchCollectionsAndFiles {
+  currentUserID: number;
+  /** The albums that are not hidden. */
+  collections: Collection[];
+  /** The album entries of every file in no hidden album, newest first. */
+  collectionFiles: CollectionFile[];
+  /** The same files, one entry per file ID. */
+  files: CollectionFile[];
+}
+
+type Suggestion<T extends string, P = object> = { type: T; label: string } & P;
+
+export type SearchSuggestion =
+  | Suggestion<"person", { person: SearchPerson }>
+  | Suggestion<"clip", { clipScoreForFileID: Map<number, number> }>
+  | Suggestion<"fileType", { fileType: FileType }>
+  | Suggestion<"date", { dateComponents: SearchDateComponents }>
+  | Suggestion<"noLocation">
+  | Suggestion<"location", { locationTag: LocationTag }>
+  | Suggestion<"city", { city: City }>
+  | Suggestion<"collection", { collectionID: number }>
+  | Suggestion<"fileName", { fileIDs: number[] }>
+  | Suggestion<"fileCaption", { fileIDs: number[] }>
+  | Suggestion<"cameraMake", { fileIDs: number[] }>
+  | Suggestion<"cameraModel", { fileIDs: number[] }>
+  | Suggestion<"sidebarAction", { actionID: string; path: string }>;
+
+export type SearchSuggestionType = SearchSuggestion["type"];
