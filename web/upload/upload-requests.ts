@@ -27,6 +27,17 @@ export const uploadErrorMessages = {
 export const isUploadCancelledError = (error: unknown): boolean =>
   error instanceof Error && error.message === uploadErrorMessages.cancelled;
 
+const runEndingMessages: readonly string[] = [
+  uploadErrorMessages.cancelled,
+  uploadErrorMessages.sessionExpired,
+  uploadErrorMessages.subscriptionExpired,
+  uploadErrorMessages.storageLimitExceeded,
+];
+
+/** Cancellation, or a refusal that ends the whole run: retrying it only delays the end. */
+const isRunEndingError = (error: unknown): boolean =>
+  error instanceof Error && runEndingMessages.includes(error.message);
+
 /** The service's refusals that end a run, as the errors the upload screens react to. */
 export const uploadErrorForHTTPError = (error: unknown): unknown => {
   if (error instanceof HTTPError) {
@@ -132,7 +143,7 @@ export type AbortIfCancelled = () => void;
 
 /**
  * An object request, retried after 2, 5 and 10 seconds on any failure (a response that is not
- * ok included) except cancellation, which stops at once.
+ * ok included) except cancellation and the run's fatal error, which stop at once.
  */
 const retryingObjectRequest = (
   abortIfCancelled: AbortIfCancelled,
@@ -147,7 +158,7 @@ const retryingObjectRequest = (
     },
     {
       abortIfNeeded: (e) => {
-        if (isUploadCancelledError(e)) throw e;
+        if (isRunEndingError(e)) throw e;
       },
     },
   );
