@@ -6,7 +6,8 @@ import type { DialogProps } from "@mui/material/Dialog";
 import type React from "react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { AuthButton } from "./kit/buttons.tsx";
+import { AuthButton, AuthLinkButton } from "./kit/buttons.tsx";
+import { AuthMessage } from "./kit/message.tsx";
 import {
   AuthSheetDialog,
   AuthSheetDialogHeader,
@@ -144,5 +145,24 @@ export const SecondFactorChoiceSheet: React.FC<SecondFactorChoiceSheetProps> = (
         </AuthButton>
       </div>
     </AuthSheetDialog>
+  );
+};
+
+/**
+ * Shown under a sign-in form after the choice was dismissed: the service's answer is kept (its
+ * sessions are still good, but the code or password proof is spent), and "Try again" asks again.
+ */
+export const SecondFactorChoiceRetry: React.FC<{ onRetry: () => void; disabled?: boolean }> = ({
+  onRetry,
+  disabled,
+}) => {
+  const { t } = useTranslation();
+  return (
+    <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: "8px" }}>
+      <AuthMessage kind="error">{t("auth_second_factor_choice_subtitle")}</AuthMessage>
+      <AuthLinkButton onClick={onRetry} disabled={disabled}>
+        {t("try_again")}
+      </AuthLinkButton>
+    </div>
   );
 };

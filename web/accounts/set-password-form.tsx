@@ -190,11 +190,12 @@ export const SetPasswordPresentation: React.FC<SetPasswordPresentationProps> = (
   );
 };
 
-const RevealToggle: React.FC<{ revealed: boolean; onToggle: () => void; disabled: boolean }> = ({
-  revealed,
-  onToggle,
-  disabled,
-}) => {
+/** The show/hide toggle at the end of a password field of the classic look. */
+export const RevealToggle: React.FC<{
+  revealed: boolean;
+  onToggle: () => void;
+  disabled: boolean;
+}> = ({ revealed, onToggle, disabled }) => {
   const { t } = useTranslation();
   return (
     <InputAdornment position="end">

@@ -23,6 +23,7 @@ import { log } from "../core/log.ts";
 import { clearAuthenticatedSession } from "../core/photos-core/index.ts";
 import { clearStashedRedirect } from "../core/redirect.ts";
 import { clearSessionStorage } from "../core/session-key-store.ts";
+import { clearLocalStorageData } from "../core/user/local-user.ts";
 import { logoutSettings } from "../core/settings.ts";
 import { resetUploadFlags } from "../core/upload-flags.ts";
 import { withTimeout } from "../core/utils/async.ts";
@@ -32,14 +33,6 @@ export { registerLogoutHooks, type LogoutHooks } from "./logout-hooks.ts";
 
 /** How long one awaited step may take before the sequence moves on without it. */
 export const logoutStepTimeoutMs = 10_000;
-
-/** Local-storage entries that are the user's choices on this machine, not the account's. */
-const keptLocalStorageKeys = [
-  "locale",
-  "mui-mode",
-  "mui-color-scheme-light",
-  "mui-color-scheme-dark",
-];
 
 const isPromiseLike = (value: unknown): value is PromiseLike<unknown> =>
   typeof (value as { then?: unknown } | null | undefined)?.then === "function";
@@ -63,15 +56,6 @@ const runHookStep = <K extends keyof LogoutHooks>(label: string, name: K): Promi
     return Promise.resolve();
   }
   return runStep(label, hook);
-};
-
-const clearLocalStorage = () => {
-  const kept = keptLocalStorageKeys.flatMap((key) => {
-    const value = localStorage.getItem(key);
-    return value === null ? [] : [[key, value] as const];
-  });
-  localStorage.clear();
-  for (const [key, value] of kept) localStorage.setItem(key, value);
 };
 
 /** Logs the user out and reloads the page at "/"; never rejects. */
@@ -113,7 +97,7 @@ export const logoutAccount = async (): Promise<void> => {
   await runStep("Remote", remoteLogoutIfNeeded);
   await runStep("In-memory store", clearStashedRedirect);
   await runStep("Session storage", clearSessionStorage);
-  await runStep("Local storage", clearLocalStorage);
+  await runStep("Local storage", clearLocalStorageData);
   await runStep("Blob cache", clearBlobCaches);
   await runStep("KV DB", deleteKVDB);
 };
@@ -121,6 +105,6 @@ export const logoutAccount = async (): Promise<void> => {
 /** After the shell's logout: what the steps between may have written again. */
 export const logoutSweep = async (): Promise<void> => {
   log.info("logout (sweep)");
-  await runStep("Local storage", clearLocalStorage);
+  await runStep("Local storage", clearLocalStorageData);
   await runStep("KV DB", deleteKVDB);
 };

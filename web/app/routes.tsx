@@ -36,6 +36,20 @@ export const pageRoutes: RouteObject[] = [
     element: lazyPage(async () => (await import("../accounts/signup.tsx")).SignUpPage),
   },
   {
+    path: "/verify",
+    lazy: async () => ({ Component: (await import("../accounts/verify.tsx")).VerifyPage }),
+  },
+  {
+    path: "/credentials",
+    lazy: async () => ({
+      Component: (await import("../accounts/credentials.tsx")).CredentialsPage,
+    }),
+  },
+  {
+    path: "/generate",
+    lazy: async () => ({ Component: (await import("../accounts/generate.tsx")).GeneratePage }),
+  },
+  {
     path: lockRoute,
     // The lock screens load only when shown.
     element: lazyPage(async () => (await import("../settings/app-lock-screen.tsx")).LockPage),

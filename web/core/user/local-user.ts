@@ -122,3 +122,21 @@ export const getAndClearReferralSource = (): string | undefined => {
   localStorage.removeItem("referralSource");
   return source;
 };
+
+/** Local-storage entries that are the user's choices on this machine, not the account's. */
+const keptLocalStorageKeys = [
+  "locale",
+  "mui-mode",
+  "mui-color-scheme-light",
+  "mui-color-scheme-dark",
+];
+
+/** Clears the account's part of local storage: the user, its attributes, flags and the rest. */
+export const clearLocalStorageData = (): void => {
+  const kept = keptLocalStorageKeys.flatMap((key) => {
+    const value = localStorage.getItem(key);
+    return value === null ? [] : [[key, value] as const];
+  });
+  localStorage.clear();
+  for (const [key, value] of kept) localStorage.setItem(key, value);
+};
