@@ -3,6 +3,8 @@
  * they reach the page's own services, module instances shared with the app.
  */
 import { wrap } from "comlink";
+import { changePassword } from "../web/accounts/user-api.ts";
+import { logoutPhotos } from "../web/app/logout.ts";
 import { saveAuthToken } from "../web/core/kv.ts";
 import { saveCollectionFiles } from "../web/data/files-db.ts";
 import { mlFileStatusCounts } from "../web/ml/ml-db.ts";
@@ -18,6 +20,8 @@ const hooks = {
   saveAuthToken,
   saveCollectionFiles,
   mlFileStatusCounts,
+  changePassword,
+  logoutPhotos,
 };
 
 declare global {

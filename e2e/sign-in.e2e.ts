@@ -4,13 +4,13 @@
  * Each screen is checked by axe and photographed in both schemes, narrow and wide.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signUp, startTestService, type TestService } from "../local-service/testing.ts";
-import { expectAccessible } from "./accessibility.ts";
 import { freePort, pageKV, setCustomAPIOrigin } from "./harness.ts";
+import { expectAccessible } from "./accessibility.ts";
+import { photograph as photographScreen } from "./screens.ts";
 
 let web: ChildProcess;
 let webOrigin: string;
@@ -32,7 +32,6 @@ beforeAll(async () => {
     executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
   });
-  fs.mkdirSync(shotsDir, { recursive: true });
 });
 
 afterAll(async () => {
@@ -52,22 +51,7 @@ const openApp = async (route: string, origin = service.origin): Promise<Page> =>
   return page;
 };
 
-/** The screen in both schemes, narrow and wide; the page is left light and wide. */
-const photograph = async (page: Page, name: string) => {
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
-    for (const [label, width, height] of [
-      ["narrow", 390, 844],
-      ["tablet", 800, 1000],
-      ["wide", 1440, 900],
-    ] as const) {
-      await page.setViewportSize({ width, height });
-      await page.screenshot({ path: path.join(shotsDir, `${name}-${scheme}-${label}.png`) });
-    }
-  }
-  await page.emulateMedia({ colorScheme: "light", reducedMotion: "reduce" });
-  await page.setViewportSize({ width: 1280, height: 860 });
-};
+const photograph = (page: Page, name: string) => photographScreen(page, shotsDir, name);
 
 const uniqueEmail = (name: string) =>
   `${name}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.org`;

@@ -1,0 +1,264 @@
+/**
+ * The sign-in screens that make and unlock keys, against the local service, as a web app and as
+ * the desktop app: sign-up through the e-mailed code, key generation and the saved recovery key,
+ * signing in again with the password, a password changed by a second client, and a restart of
+ * the desktop app that keeps the user signed in.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestService, type TestService } from "../local-service/testing.ts";
+import {
+  freePort,
+  loadPageHooks,
+  setCustomAPIOrigin,
+  startApp,
+  tempDir,
+  type RunningApp,
+} from "./harness.ts";
+import { expectAccessible } from "./accessibility.ts";
+import { photograph } from "./screens.ts";
+
+const shotsDir = path.join(".test-results", "screenshots", "sign-in-keys");
+const password = "correct horse battery staple";
+const newPassword = "a whole new password, twice as long";
+
+let service: TestService;
+
+const uniqueEmail = (name: string) =>
+  `${name}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.org`;
+
+const onRoute = (page: Page, pathname: string, timeout = 120_000) =>
+  page.waitForURL((url) => url.pathname == pathname, { timeout });
+
+/** Types the e-mailed code into the first box; the sixth digit submits by itself. */
+const typeCode = async (page: Page, code: string) => {
+  await page.getByLabel("Verification code 1").click();
+  await page.keyboard.type(code, { delay: 40 });
+};
+
+/** Sign-up on the open page's "/signup", up to "/verify". */
+const signUpTo = async (page: Page, email: string) => {
+  await page.getByRole("heading", { name: "Create your account" }).waitFor();
+  await page.getByLabel("Email address").fill(email);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByLabel("Confirm password").fill(password);
+  await page.getByRole("checkbox").check();
+  await page.getByRole("button", { name: "Create account" }).click();
+  await onRoute(page, "/verify");
+  await page.getByRole("heading", { name: "Check your inbox" }).waitFor();
+};
+
+/** The phrase shown on the recovery key screen, once it is there. */
+const shownPhrase = async (page: Page) => {
+  await page.getByRole("heading", { name: "Your recovery key" }).waitFor({ timeout: 120_000 });
+  const phrase = page.getByTestId("recovery-key-phrase");
+  await phrase.waitFor();
+  return (await phrase.textContent()) ?? "";
+};
+
+/** Signs in from "/" with the password; answers once the gallery's route is reached. */
+const signInWithPassword = async (page: Page, email: string, secret: string) => {
+  await page.getByRole("heading", { name: "Welcome back" }).waitFor();
+  await page.getByLabel("Email address").fill(email);
+  await page.getByRole("button", { name: "Login" }).click();
+  await onRoute(page, "/credentials");
+  await page.getByLabel("Password", { exact: true }).fill(secret);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await onRoute(page, "/gallery");
+};
+
+describe("keys and passwords in the web app", () => {
+  let web: ChildProcess;
+  let webOrigin: string;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    const port = await freePort();
+    webOrigin = `http://127.0.0.1:${port}`;
+    web = spawn(process.execPath, ["scripts/serve-web.mjs", "out/web", String(port)], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    await new Promise<void>((resolve) => web.stdout!.once("data", () => resolve()));
+    service = await startTestService();
+    browser = await chromium.launch({
+      executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
+      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    web?.kill("SIGINT");
+    await service?.stop();
+  });
+
+  const newContext = async (): Promise<BrowserContext> => {
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 860 },
+      acceptDownloads: true,
+    });
+    const page = await context.newPage();
+    await page.goto(`${webOrigin}/`);
+    await setCustomAPIOrigin(page, service.origin);
+    await page.close();
+    return context;
+  };
+
+  const openPage = async (context: BrowserContext, route: string) => {
+    const page = await context.newPage();
+    await page.goto(`${webOrigin}${route}`);
+    return page;
+  };
+
+  let email: string;
+  let first: BrowserContext;
+
+  it("signs up, verifies the code, makes the keys and saves the recovery key", async () => {
+    email = uniqueEmail("keys");
+    first = await newContext();
+    const page = await openPage(first, "/signup");
+    await signUpTo(page, email);
+    await expectAccessible(page);
+    await photograph(page, shotsDir, "verify");
+
+    await typeCode(page, service.codeFor(email) == "000000" ? "111111" : "000000");
+    await page.getByText("Invalid verification code").waitFor();
+    await expectAccessible(page);
+    await photograph(page, shotsDir, "verify-error");
+
+    // The resend link rests for a while after the code went out.
+    await page.getByRole("button", { name: "Resend code" }).click();
+    await page.getByRole("button", { name: "Sent!" }).waitFor();
+    await page.getByRole("button", { name: "Resend code" }).waitFor();
+
+    // A complete code edited into another is sent with the button.
+    await typeCode(page, service.codeFor(email));
+    await page.getByRole("button", { name: "Verify" }).click();
+    const phrase = await shownPhrase(page);
+    expect(phrase.split(" ")).toHaveLength(24);
+    await expectAccessible(page);
+    await photograph(page, shotsDir, "recovery-key");
+
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByRole("button", { name: "Save Key" }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe("ulvo-recovery-key.txt");
+    expect(fs.readFileSync(await download.path(), "utf8")).toBe(phrase);
+    await onRoute(page, "/gallery");
+    await page.close();
+  });
+
+  it("signs out, refuses a wrong password and signs in again with the right one", async () => {
+    const page = await openPage(first, "/gallery");
+    await loadPageHooks(page);
+    await Promise.all([
+      page.waitForEvent("load"),
+      page.evaluate(() => void globalThis.ulvoE2E!.logoutPhotos()),
+    ]);
+    // The logout forgets the server setting with the rest.
+    await setCustomAPIOrigin(page, service.origin);
+    await page.reload();
+    await page.getByRole("heading", { name: "Welcome back" }).waitFor();
+
+    await page.getByLabel("Email address").fill(email);
+    await page.getByRole("button", { name: "Login" }).click();
+    await onRoute(page, "/credentials");
+    await page.getByRole("heading", { name: "Enter your password" }).waitFor();
+    await expectAccessible(page);
+    await photograph(page, shotsDir, "credentials");
+
+    await page.getByLabel("Password", { exact: true }).fill("not the password at all");
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.getByText("Incorrect password or email not registered").waitFor({ timeout: 60_000 });
+    await expectAccessible(page);
+    await photograph(page, shotsDir, "credentials-error");
+
+    await page.getByLabel("Password", { exact: true }).fill(password);
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await onRoute(page, "/gallery");
+    await page.close();
+  });
+
+  it("asks for the new password after a second client changed it", async () => {
+    const second = await newContext();
+    const other = await openPage(second, "/");
+    await signInWithPassword(other, email, password);
+    await loadPageHooks(other);
+    await other.evaluate((value) => globalThis.ulvoE2E!.changePassword(value), newPassword);
+    await second.close();
+
+    // A new window of the first client has the saved user but no key in its session.
+    const page = await openPage(first, "/");
+    await onRoute(page, "/credentials");
+    const oldSalt = JSON.parse((await page.evaluate(() => localStorage.getItem("srpAttributes")))!);
+    // The page takes the new attributes from the service and loads itself again.
+    await expect
+      .poll(
+        async () =>
+          JSON.parse((await page.evaluate(() => localStorage.getItem("srpAttributes")))!).kekSalt,
+        { timeout: 30_000 },
+      )
+      .not.toBe(oldSalt.kekSalt);
+    await page.waitForLoadState("load");
+    const field = page.getByLabel("Password", { exact: true });
+    await field.fill(password);
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.getByText("Incorrect password", { exact: true }).waitFor({ timeout: 60_000 });
+
+    await field.fill(newPassword);
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await onRoute(page, "/gallery");
+    await first.close();
+  });
+});
+
+describe("keys in the desktop app", () => {
+  let app: RunningApp | undefined;
+  let home: string;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    home = tempDir("sign-in-keys");
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await service?.stop();
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  it("signs up, saves the recovery key, and stays signed in across a restart", async () => {
+    app = await startApp(home);
+    const { page } = app;
+    await setCustomAPIOrigin(page, service.origin);
+    await page.goto("https://app.ulvo.test/signup");
+    const email = uniqueEmail("desktop");
+    await signUpTo(page, email);
+    await typeCode(page, service.codeFor(email));
+    const phrase = await shownPhrase(page);
+    await expectAccessible(page);
+
+    // The shell saves downloads itself; the page's blob of the file is what it is given.
+    await page.evaluate(() => {
+      const create = URL.createObjectURL.bind(URL);
+      URL.createObjectURL = (blob: Blob) => {
+        void blob.text().then((text) => ((globalThis as { savedText?: string }).savedText = text));
+        return create(blob);
+      };
+    });
+    await page.getByRole("button", { name: "Save Key" }).click();
+    await onRoute(page, "/gallery");
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as { savedText?: string }).savedText))
+      .toBe(phrase);
+
+    await app.stop();
+    app = await startApp(home);
+    await onRoute(app.page, "/gallery", 60_000);
+    expect(await app.page.evaluate(() => sessionStorage.getItem("encryptionKey"))).toBeTruthy();
+  });
+});
