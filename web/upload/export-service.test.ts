@@ -125,7 +125,7 @@ describe("export runs", () => {
     expect(lines.filter((l) => l.includes("scheduleExport failed"))).toEqual([]);
   });
 
-  it.each([
+  it.each<{ version: number; albums: Record<string, string>; upgraded: boolean }>([
     { version: 3, albums: {}, upgraded: true },
     { version: 4, albums: {}, upgraded: true },
     { version: 4, albums: { "1": "Trip" }, upgraded: false },
