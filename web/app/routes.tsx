@@ -50,6 +50,10 @@ export const pageRoutes: RouteObject[] = [
     lazy: async () => ({ Component: (await import("../accounts/generate.tsx")).GeneratePage }),
   },
   {
+    path: "/gallery",
+    element: lazyPage(async () => (await import("../gallery/gallery-page.tsx")).GalleryPage),
+  },
+  {
     path: lockRoute,
     // The lock screens load only when shown.
     element: lazyPage(async () => (await import("../settings/app-lock-screen.tsx")).LockPage),
