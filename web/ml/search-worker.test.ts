@@ -6,7 +6,7 @@ import type { CollectionFile } from "../data/file.ts";
 import { FileType } from "../data/file-type.ts";
 import { collectionFile } from "../data/test-fixtures.ts";
 import type { LocalizedSearchData, SearchSuggestion } from "./search.ts";
-import { SearchWorker } from "./search-worker.ts";
+import { isMatchingFile, SearchWorker } from "./search-worker.ts";
 
 vi.mock("./user-entity.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./user-entity.ts")>()),
@@ -167,6 +167,29 @@ describe("place suggestions", () => {
     w.cities = [city];
     const [suggestion] = ofType(others(w, "upp"), "city");
     expect(fileIDs(w, suggestion)).toEqual(matches ? [1] : []);
+  });
+
+  it("finds by place the same files, in list order, as a test of every file", () => {
+    // A fixed spread of points, some on cell edges, near the poles and the 180° meridian.
+    const points: [number, number][] = [];
+    for (let lat = -89.95; lat < 90; lat += 7.3)
+      for (let lng = -179.95; lng < 180; lng += 11.1)
+        points.push([lat, lng], [lat + 0.05, lng + 0.1]);
+    const files = points.map((at, i) => file(i + 1, { at }));
+    const w = worker(files);
+    for (const [latitude, longitude, radius] of [
+      [0.05, 0.1, 10],
+      [59.8, 17.4, 1500],
+      [89.9, 0, 300],
+      [-30, 179.9, 2000],
+      [10, 10, 20_000],
+    ] as const) {
+      const locationTag = { name: "t", radius, centerPoint: { latitude, longitude } };
+      const suggestion: SearchSuggestion = { type: "location", label: "t", locationTag };
+      expect(fileIDs(w, suggestion)).toEqual(
+        files.filter((f) => isMatchingFile(f, suggestion, 1)).map((f) => f.id),
+      );
+    }
   });
 
   it("lets a matched tag hide the city of its name, and an unmatched one nothing", () => {

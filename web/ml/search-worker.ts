@@ -47,15 +47,23 @@ export const fetchWorldCities = async (): Promise<City[]> => {
   }));
 };
 
-const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&");
+const wordBoundaries = new Set([".", ",", "!", "?", '"', "'", "-", "_"]);
+const isWordBoundary = (c: string) => wordBoundaries.has(c) || /\s/.test(c);
+
+/** Whether the lower-cased query occurs in the lower-cased text at the start of a word. */
+const occursAtWordStart = (q: string, lowered: string): boolean => {
+  for (let i = lowered.indexOf(q); i !== -1; i = lowered.indexOf(q, i + 1))
+    if (i === 0 || isWordBoundary(lowered[i - 1]!)) return true;
+  return false;
+};
 
 /**
  * Tests texts for the query at the start of a word: at the very start, or after whitespace or
- * one of . , ! ? " ' - _. The query is taken literally.
+ * one of . , ! ? " ' - _, ignoring case. The query is taken literally.
  */
 export const wordStartMatcher = (s: string): ((text: string) => boolean) => {
-  const pattern = new RegExp(`(?:^|[\\s.,!?"'\\-_])${escapeRegExp(s)}`, "i");
-  return (text) => pattern.test(text);
+  const q = s.toLowerCase();
+  return (text) => occursAtWordStart(q, text.toLowerCase());
 };
 
 const kmPerDegree = 111.16;
@@ -138,6 +146,15 @@ const parsedDateSuggestions = (s: string, locale: string): SearchSuggestion[] =>
   return suggestions;
 };
 
+const idSets = new WeakMap<readonly number[], Set<number>>();
+
+/** The IDs as a set, made once per list, so that matching a large list costs no scan per file. */
+const idSet = (ids: readonly number[]) => {
+  let set = idSets.get(ids);
+  if (!set) idSets.set(ids, (set = new Set(ids)));
+  return set;
+};
+
 const matchesDate = (date: Date, c: SearchDateComponents) =>
   (c.year === undefined || date.getFullYear() === c.year) &&
   (c.month === undefined || date.getMonth() + 1 === c.month) &&
@@ -160,7 +177,7 @@ export const isMatchingFile = (
     case "fileCaption":
     case "cameraMake":
     case "cameraModel":
-      return suggestion.fileIDs.includes(file.id);
+      return idSet(suggestion.fileIDs).has(file.id);
     case "date":
       return matchesDate(fileCreationDate(file), suggestion.dateComponents);
     case "noLocation":
@@ -177,11 +194,71 @@ export const isMatchingFile = (
     case "clip":
       return suggestion.clipScoreForFileID.has(file.id);
     case "person":
-      return suggestion.person.fileIDs.includes(file.id);
+      return idSet(suggestion.person.fileIDs).has(file.id);
     case "sidebarAction":
       return false;
   }
 };
+
+const cellDegrees = 0.1;
+
+/** The positions of the located files, by cells of 0.1° of latitude and longitude. */
+class LocationGrid {
+  private cells = new Map<number, number[]>();
+  private latitudes: Float64Array;
+  private longitudes: Float64Array;
+
+  constructor(files: readonly CollectionFile[]) {
+    this.latitudes = new Float64Array(files.length);
+    this.longitudes = new Float64Array(files.length);
+    for (const [index, file] of files.entries()) {
+      const location = fileLocation(file);
+      if (!location) continue;
+      this.latitudes[index] = location.latitude;
+      this.longitudes[index] = location.longitude;
+      const key = this.key(this.cell(location.latitude), this.cell(location.longitude));
+      const cell = this.cells.get(key);
+      if (cell) cell.push(index);
+      else this.cells.set(key, [index]);
+    }
+  }
+
+  private cell = (degrees: number) => Math.floor(degrees / cellDegrees);
+  // Rows and columns of real coordinates lie within ±1,800 cells; a wider area is a scan.
+  private key = (row: number, column: number) => row * 8192 + column;
+
+  /** The positions, ascending, of the files within `radius` km of the centre. */
+  within(center: Location, radius: number): number[] {
+    if (this.cells.size === 0) return [];
+    const a = radius / kmPerDegree;
+    const b = radius / (kmPerDegree * Math.cos((center.latitude * Math.PI) / 180));
+    const [row0, row1] = [this.cell(center.latitude - a), this.cell(center.latitude + a)];
+    const [column0, column1] = [this.cell(center.longitude - b), this.cell(center.longitude + b)];
+    const spanned = (row1 - row0 + 1) * (column1 - column0 + 1);
+    const result: number[] = [];
+    let cellsUsed = 0;
+    const take = (indexes: number[]) => {
+      cellsUsed++;
+      // The test of isWithinRadius, inlined: this runs for every nearby file of every city.
+      for (const i of indexes) {
+        const dy = (this.latitudes[i]! - center.latitude) / a;
+        const dx = (this.longitudes[i]! - center.longitude) / b;
+        if (dy * dy + dx * dx <= 1) result.push(i);
+      }
+    };
+    // A huge area (or one at a pole) spans more cells than there are: look at every file.
+    if (!Number.isFinite(spanned) || spanned > this.cells.size || column1 - column0 > 4000) {
+      for (const indexes of this.cells.values()) take(indexes);
+    } else {
+      for (let row = row0; row <= row1; row++)
+        for (let column = column0; column <= column1; column++) {
+          const indexes = this.cells.get(this.key(row, column));
+          if (indexes) take(indexes);
+        }
+    }
+    return cellsUsed > 1 ? result.sort((x, y) => x - y) : result;
+  }
+}
 
 const emptyCollectionsAndFiles = (): SearchCollectionsAndFiles => ({
   currentUserID: 0,
@@ -196,9 +273,32 @@ export class SearchWorker {
   locationTags: LocationTag[] = [];
   cities: City[] = [];
   private citiesFetch: Promise<void> | undefined;
+  /** Lower-cased texts of the lists searched, made once per list. */
+  private loweredTexts = new WeakMap<object, Map<string, (string | undefined)[]>>();
+  /** Made on the first place filter after the files change. */
+  private locationGrid: { files: CollectionFile[]; grid: LocationGrid } | undefined;
+
+  private lowered<T extends object>(
+    list: readonly T[],
+    field: string,
+    text: (item: T) => string | undefined,
+  ): (string | undefined)[] {
+    let byField = this.loweredTexts.get(list);
+    if (!byField) this.loweredTexts.set(list, (byField = new Map()));
+    let texts = byField.get(field);
+    if (!texts) byField.set(field, (texts = list.map((item) => text(item)?.toLowerCase())));
+    return texts;
+  }
 
   setCollectionsAndFiles(collectionsAndFiles: SearchCollectionsAndFiles): void {
     this.collectionsAndFiles = collectionsAndFiles;
+  }
+
+  private filesWithin(center: Location, radius: number): CollectionFile[] {
+    const { files } = this.collectionsAndFiles;
+    if (this.locationGrid?.files !== files)
+      this.locationGrid = { files, grid: new LocationGrid(files) };
+    return this.locationGrid.grid.within(center, radius).map((i) => files[i]!);
   }
 
   setPeople(people: SearchPerson[]): void {
@@ -263,35 +363,39 @@ export class SearchWorker {
       tagNames.add(locationTag.name.toLowerCase());
       others.push({ type: "location", locationTag, label: locationTag.name });
     }
-    for (const city of this.cities)
-      if (matches(city.name) && !tagNames.has(city.name.toLowerCase()))
+    const q = s.toLowerCase();
+    const matchesAt = (texts: (string | undefined)[], i: number) => {
+      const text = texts[i];
+      return text !== undefined && occursAtWordStart(q, text);
+    };
+    const cityNames = this.lowered(this.cities, "name", (c) => c.name);
+    for (const [i, city] of this.cities.entries())
+      if (matchesAt(cityNames, i) && !tagNames.has(cityNames[i]!))
         others.push({ type: "city", city, label: city.name });
 
     for (const c of collections)
       if (matches(c.name)) others.push({ type: "collection", collectionID: c.id, label: c.name });
 
     const n = queryNumber(s);
+    const names = this.lowered(files, "name", fileFileName);
     const nameIDs = files
-      .filter((f) => (n !== undefined && f.id === n) || matches(fileFileName(f)))
+      .filter((f, i) => (n !== undefined && f.id === n) || matchesAt(names, i))
       .map((f) => f.id);
     if (nameIDs.length > 0)
       others.push({ type: "fileName", fileIDs: nameIDs, label: searchString });
 
-    const captionIDs = files
-      .filter((f) => {
-        const caption = f.pubMagicMetadata?.data.caption;
-        return !!caption && matches(caption);
-      })
-      .map((f) => f.id);
+    const captions = this.lowered(files, "caption", (f) => f.pubMagicMetadata?.data.caption);
+    const captionIDs = files.filter((_, i) => matchesAt(captions, i)).map((f) => f.id);
     if (captionIDs.length > 0)
       others.push({ type: "fileCaption", fileIDs: captionIDs, label: searchString });
 
     for (const type of ["cameraMake", "cameraModel"] as const) {
       const groups = new Map<string, { label: string; fileIDs: number[] }>();
-      for (const f of files) {
-        const value = f.pubMagicMetadata?.data[type]?.trim();
-        if (!value || !matches(value)) continue;
-        const key = value.toLowerCase();
+      const values = this.lowered(files, type, (f) => f.pubMagicMetadata?.data[type]?.trim());
+      for (const [i, f] of files.entries()) {
+        const key = values[i];
+        if (!key || !occursAtWordStart(q, key)) continue;
+        const value = f.pubMagicMetadata!.data[type]!.trim();
         const group = groups.get(key);
         if (group) group.fileIDs.push(f.id);
         else groups.set(key, { label: value, fileIDs: [f.id] });
@@ -307,6 +411,10 @@ export class SearchWorker {
     if (suggestion.type === "sidebarAction") return [];
     if (suggestion.type === "collection")
       return collectionFiles.filter((f) => isMatchingFile(f, suggestion, currentUserID));
+    // Places look only at the files near them: a short query matches thousands of cities.
+    if (suggestion.type === "city") return this.filesWithin(suggestion.city, cityRadius);
+    if (suggestion.type === "location")
+      return this.filesWithin(suggestion.locationTag.centerPoint, suggestion.locationTag.radius);
     const matching = files.filter((f) => isMatchingFile(f, suggestion, currentUserID));
     if (suggestion.type === "clip") {
       const scores = suggestion.clipScoreForFileID;
