@@ -193,6 +193,32 @@ CREATE TABLE IF NOT EXISTS user_plans (
   storage_limit INTEGER NOT NULL,
   subscription_expiry INTEGER
 );
+CREATE TABLE IF NOT EXISTS subscriptions (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  product_id TEXT NOT NULL,
+  payment_provider TEXT NOT NULL,
+  price TEXT NOT NULL,
+  period TEXT NOT NULL,
+  is_cancelled INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS payment_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS checkout_sessions (
+  id TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  product_id TEXT NOT NULL,
+  verified INTEGER NOT NULL DEFAULT 0,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS portal_sessions (
+  id TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  redirect_url TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS contact_keys (
   user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   encrypted_key TEXT NOT NULL,

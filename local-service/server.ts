@@ -6,6 +6,7 @@ import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import { requestId } from "hono/request-id";
+import { billingRoutes } from "./billing.ts";
 import { collectionsRoutes } from "./collections.ts";
 import { contactsRoutes } from "./contacts.ts";
 import { ServiceError, type Env, type Service } from "./context.ts";
@@ -78,6 +79,7 @@ export const createApp = (service: Service): Hono<Env> => {
 
   app.get("/ping", (c) => c.json({ message: "pong", id: "ulvo-local-service" }));
   app.route("/", usersRoutes(service));
+  app.route("/", billingRoutes(service));
   app.route("/", remoteStoreRoutes(service));
   const { publicRoutes, joinRoutes } = publicCollectionRoutes(service);
   app.route("/", publicRoutes);

@@ -1,8 +1,8 @@
 import { Hono } from "hono";
 import { fail, type Ctx, type Env, type Service } from "./context.ts";
 
-/** Storage of a user without a plan row: enough that the local set-up never runs out. */
-export const defaultStorageLimit = 1024 ** 4;
+/** Storage of a user without a plan row: the free plan's. */
+export const defaultStorageLimit = 10 * 1024 ** 3;
 
 interface PlanRow {
   storage_limit: number;
