@@ -237,17 +237,17 @@ export const startApp = async (
   };
 };
 
-/** Points the page at an API origin, as the landing page's developer setting does. */
-export const setCustomAPIOrigin = (page: Page, origin: string): Promise<void> =>
+/** Writes a value of the page's key-value store. */
+export const setPageKV = (page: Page, key: string, value: unknown): Promise<void> =>
   page.evaluate(
-    (value) =>
+    ([name, data]) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open("kv", 1);
         open.onupgradeneeded = () => open.result.createObjectStore("kv");
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const tx = open.result.transaction("kv", "readwrite");
-          tx.objectStore("kv").put(value, "apiOrigin");
+          tx.objectStore("kv").put(data, name);
           tx.oncomplete = () => {
             open.result.close();
             resolve();
@@ -255,8 +255,12 @@ export const setCustomAPIOrigin = (page: Page, origin: string): Promise<void> =>
           tx.onerror = () => reject(tx.error);
         };
       }),
-    origin,
+    [key, value] as const,
   );
+
+/** Points the page at an API origin, as the landing page's developer setting does. */
+export const setCustomAPIOrigin = (page: Page, origin: string): Promise<void> =>
+  setPageKV(page, "apiOrigin", origin);
 
 /** Loads the test hooks into the running page (the page must be built with ULVO_E2E_HOOKS=1). */
 export const loadPageHooks = async (page: Page): Promise<void> => {

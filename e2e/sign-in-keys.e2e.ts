@@ -9,11 +9,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestService, type TestService } from "../local-service/testing.ts";
+import { request, startTestService, type TestService } from "../local-service/testing.ts";
 import {
   freePort,
   loadPageHooks,
   setCustomAPIOrigin,
+  setPageKV,
   startApp,
   tempDir,
   type RunningApp,
@@ -150,6 +151,38 @@ describe("keys and passwords in the web app", () => {
     expect(fs.readFileSync(await download.path(), "utf8")).toBe(phrase);
     await onRoute(page, "/gallery");
     await page.close();
+  });
+
+  it("sets the first password on /generate for an account verified without keys", async () => {
+    const address = uniqueEmail("no-keys");
+    await request(service.origin, "POST", "/users/ott", { body: { email: address } });
+    const verified = await request<{ id: number; token: string }>(
+      service.origin,
+      "POST",
+      "/users/verify-email",
+      { body: { email: address, ott: service.codeFor(address) } },
+    );
+    const context = await newContext();
+    const page = await openPage(context, "/");
+    await page.evaluate((user) => localStorage.setItem("user", JSON.stringify(user)), {
+      id: verified.body.id,
+      email: address,
+      token: verified.body.token,
+    });
+    await setPageKV(page, "token", verified.body.token);
+    await page.goto(`${webOrigin}/generate`);
+    await page.getByRole("heading", { name: "Set password" }).waitFor();
+    await page.getByLabel("Password", { exact: true }).fill(password);
+    await page.getByLabel("Confirm password").fill(password);
+    await page.getByText("Password strength: Strong").waitFor();
+    await expectAccessible(page);
+    await photograph(page, shotsDir, "generate");
+
+    await page.getByRole("button", { name: "Set password" }).click();
+    expect((await shownPhrase(page)).split(" ")).toHaveLength(24);
+    await page.getByRole("button", { name: "Do this later" }).click();
+    await onRoute(page, "/gallery");
+    await context.close();
   });
 
   it("signs out, refuses a wrong password and signs in again with the right one", async () => {
