@@ -7,6 +7,7 @@ import { changePassword } from "../web/accounts/user-api.ts";
 import { logoutPhotos } from "../web/app/logout.ts";
 import { saveAuthToken } from "../web/core/kv.ts";
 import { saveCollectionFiles } from "../web/data/files-db.ts";
+import { signInFreshClient } from "../web/data/test-client.ts";
 import { mlFileStatusCounts } from "../web/ml/ml-db.ts";
 import { createMLUtilityProcessPort, createMLWorker } from "../web/ml/ml-worker-host.ts";
 import { appLockSnapshot, setupPinAppLock } from "../web/settings/app-lock.ts";
@@ -22,6 +23,7 @@ const hooks = {
   mlFileStatusCounts,
   changePassword,
   logoutPhotos,
+  signInFreshClient,
 };
 
 declare global {

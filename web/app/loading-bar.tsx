@@ -1,3 +1,4 @@
+import { t } from "i18next";
 import { keyframes, styled } from "@mui/material/styles";
 import type React from "react";
 import { useEffect, useImperativeHandle, useRef, useState } from "react";
@@ -57,6 +58,7 @@ export const LoadingBarStrip: React.FC<{ ref?: React.Ref<LoadingBar> }> = ({ ref
     <Bar
       key={run}
       role="progressbar"
+      aria-label={t("loading")}
       aria-hidden={phase === "hidden"}
       data-phase={phase}
       sx={(theme) => ({

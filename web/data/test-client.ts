@@ -60,7 +60,7 @@ const serviceRequest = async (
  * a new file key to pre-signed URLs, then the record with the file key wrapped by the album key
  * and the metadata encrypted with the file key (or `metadataKey`, to make an unreadable entry).
  * The file's bytes read "the bytes of <title>" unless `content` is given, its thumbnail's "the
- * thumbnail of <title>".
+ * thumbnail of <title>" unless `thumbnailBytes` is given.
  */
 export const uploadEncryptedFile = async (
   origin: string,
@@ -69,6 +69,7 @@ export const uploadEncryptedFile = async (
   metadata: FileMetadata,
   metadataKey?: string,
   content?: Uint8Array,
+  thumbnailBytes?: Uint8Array,
 ): Promise<number> => {
   const { urls } = (await serviceRequest(
     origin,
@@ -80,7 +81,7 @@ export const uploadEncryptedFile = async (
   const fileKey = await crypto.generateKey();
   const text = (what: string) => new TextEncoder().encode(`the ${what} of ${metadata.title}`);
   const encrypted = await crypto.encryptStreamBytes(content ?? text("bytes"), fileKey);
-  const thumbnail = await crypto.encryptBlobBytes(text("thumbnail"), fileKey);
+  const thumbnail = await crypto.encryptBlobBytes(thumbnailBytes ?? text("thumbnail"), fileKey);
   for (const [url, bytes] of [
     [fileURL!.url, encrypted.encryptedData],
     [thumbnailURL!.url, thumbnail.encryptedData],

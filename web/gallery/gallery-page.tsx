@@ -251,7 +251,7 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
   const activeID = view.activeCollectionSummaryID;
   const hasSelection = selected.count > 0 && selected.collectionID === activeID;
   return (
-    <Stack component="main" sx={{ height: "100%", minHeight: 0, flex: 1 }}>
+    <Stack component="main" sx={{ height: "100dvh", minHeight: 0 }}>
       <Stack
         component="nav"
         aria-label={t("albums")}

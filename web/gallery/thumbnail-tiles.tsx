@@ -257,6 +257,21 @@ const CheckArea = styled("label")({
   "@media (pointer: coarse)": { pointerEvents: "none" },
 });
 
+/** The tile's one control for keyboards and assistive technology; clicks reach the tile. */
+const TileButton = styled("button")(({ theme }) => ({
+  position: "absolute",
+  inset: 0,
+  border: "none",
+  padding: 0,
+  margin: 0,
+  background: "none",
+  cursor: "inherit",
+  "&:focus-visible": {
+    outline: `2px solid ${theme.vars?.palette.accent.main ?? theme.palette.accent.main}`,
+    outlineOffset: -2,
+  },
+}));
+
 const CornerBadge = styled("div")({
   position: "absolute",
   display: "flex",
@@ -333,17 +348,7 @@ const FileThumbnailTileInner: React.FC<FileThumbnailTileProps> = (props) => {
       className={classNames}
       style={style}
       data-file-id={file.id}
-      role="button"
-      tabIndex={0}
-      aria-label={file.metadata.title}
-      aria-pressed={selectOnClick ? selected : undefined}
       onClick={handleClick}
-      onKeyDown={(e) => {
-        if (e.key === "Enter" || e.key === " ") {
-          e.preventDefault();
-          handleClick();
-        }
-      }}
       onPointerEnter={isRangeSelectActive ? onHover : undefined}
       onMouseDown={startPress}
       onMouseUp={stopPress}
@@ -381,6 +386,11 @@ const FileThumbnailTileInner: React.FC<FileThumbnailTileProps> = (props) => {
       ) : (
         <LoadingThumbnail />
       )}
+      <TileButton
+        type="button"
+        aria-label={file.metadata.title}
+        aria-pressed={selectOnClick ? selected : undefined}
+      />
       {(fileType === FileType.livePhoto || fileType === FileType.video) && (
         <CornerBadge
           style={{

@@ -1,0 +1,205 @@
+/**
+ * Browser tests of the gallery as a signed-in user sees it, in the web app against the local
+ * service: a library of 300 photos in 3 albums, made once through the service's routes with the
+ * client's crypto, the way another client would upload them.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import jpeg from "jpeg-js";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  signUp,
+  startTestService,
+  type TestService,
+  type TestUser,
+} from "../local-service/testing.ts";
+import * as sodium from "../web/core/crypto/libsodium.ts";
+import { uploadEncryptedFile, type ServiceUser } from "../web/data/test-client.ts";
+import { expectAccessible } from "./accessibility.ts";
+import { freePort, loadPageHooks, setCustomAPIOrigin } from "./harness.ts";
+import { photograph } from "./screens.ts";
+import path from "node:path";
+
+let service: TestService;
+let web: ChildProcess;
+let webOrigin: string;
+let browser: Browser;
+let user: TestUser;
+const albums: { id: number; key: string; name: string }[] = [];
+
+const shotsDir = path.join(".test-results", "screenshots", "gallery");
+const day = 86_400_000;
+/** Noon, a number of days before today, in microseconds. */
+const daysAgo = (n: number) => {
+  const d = new Date();
+  d.setHours(12, 0, 0, 0);
+  return (d.getTime() - n * day) * 1000;
+};
+
+const photo = (rgb: [number, number, number]): Uint8Array => {
+  const [width, height] = [64, 64];
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i++) data.set([...rgb, 255], i * 4);
+  return new Uint8Array(jpeg.encode({ data, width, height }, 80).data);
+};
+
+const serviceUser = (): ServiceUser => ({
+  id: user.id,
+  token: user.token,
+  masterKey: user.masterKey,
+  keyAttributes: user.keyAttributes,
+});
+
+const createAlbum = async (name: string) => {
+  const key = await sodium.generateKey();
+  const masterKey = await sodium.toB64(user.masterKey);
+  const wrapped = await sodium.encryptBox(key, masterKey);
+  const encryptedName = await sodium.encryptBox(
+    await sodium.toB64(new TextEncoder().encode(name)),
+    key,
+  );
+  const res = await fetch(`${service.origin}/collections`, {
+    method: "POST",
+    headers: { "X-Auth-Token": user.token, "Content-Type": "application/json" },
+    body: JSON.stringify({
+      encryptedKey: wrapped.encryptedData,
+      keyDecryptionNonce: wrapped.nonce,
+      encryptedName: encryptedName.encryptedData,
+      nameDecryptionNonce: encryptedName.nonce,
+      type: "album",
+    }),
+  });
+  const { collection } = (await res.json()) as { collection: { id: number } };
+  return { id: collection.id, key, name };
+};
+
+const shades: [number, number, number][] = [
+  [214, 120, 90],
+  [90, 150, 200],
+  [120, 180, 110],
+];
+
+const upload = (
+  album: { id: number; key: string },
+  title: string,
+  creationTime: number,
+  shade = 0,
+) => {
+  const bytes = photo(shades[shade % 3]!);
+  return uploadEncryptedFile(
+    service.origin,
+    serviceUser(),
+    album,
+    { fileType: 0, title, creationTime, modificationTime: creationTime },
+    undefined,
+    bytes,
+    bytes,
+  );
+};
+
+beforeAll(async () => {
+  service = await startTestService();
+  user = await signUp(service, "gallery@example.org");
+  for (const name of ["Beach", "Hills", "Town"]) albums.push(await createAlbum(name));
+  // 300 photos over 30 days, 10 a day, each album holding every third.
+  for (let i = 0; i < 300; i++) {
+    await upload(albums[i % 3]!, `photo-${i}.jpg`, daysAgo(Math.floor(i / 10)) - i * 1000, i);
+  }
+  const port = await freePort();
+  webOrigin = `http://127.0.0.1:${port}`;
+  web = spawn(process.execPath, ["scripts/serve-web.mjs", "out/web", String(port)], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await new Promise<void>((resolve) => web.stdout!.once("data", () => resolve()));
+  browser = await chromium.launch({
+    executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  });
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  web?.kill("SIGINT");
+  await service?.stop();
+});
+
+/** A fresh profile signed in as the user, on "/gallery". */
+const openGallery = async (): Promise<Page> => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  const page = await context.newPage();
+  await page.goto(`${webOrigin}/`);
+  await setCustomAPIOrigin(page, service.origin);
+  await loadPageHooks(page);
+  await page.evaluate(
+    async ({ user, origin }) =>
+      globalThis.ulvoE2E!.signInFreshClient(
+        { ...user, masterKey: new Uint8Array(user.masterKey) },
+        origin,
+      ),
+    { user: { ...serviceUser(), masterKey: [...user.masterKey] }, origin: service.origin },
+  );
+  await page.goto(`${webOrigin}/gallery`);
+  return page;
+};
+
+const tile = (page: Page, title: string) => page.getByRole("button", { name: title, exact: true });
+
+describe("the gallery", () => {
+  let page: Page;
+
+  it("shows the library in the grid by day, newest first", async () => {
+    page = await openGallery();
+    await tile(page, "photo-0.jpg").waitFor({ timeout: 60_000 });
+    await page.getByText("Today", { exact: true }).waitFor();
+    await page.getByText("Yesterday", { exact: true }).waitFor();
+    await expect.poll(() => page.getByRole("button", { name: /^All \(300\)$/ }).count()).toBe(1);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            () =>
+              [...document.querySelectorAll("[data-file-id] img")].filter(
+                (img) => (img as HTMLImageElement).naturalWidth > 0,
+              ).length,
+          ),
+        { timeout: 30_000 },
+      )
+      .toBeGreaterThan(10);
+    await expectAccessible(page);
+    await photograph(page, shotsDir, "grid");
+  });
+
+  it("selects a range with Shift and clears it with Escape", async () => {
+    // A long press starts a selection; Shift and a click then reach across the day.
+    await tile(page, "photo-1.jpg").hover();
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await page.getByRole("status").getByText("1 selected").waitFor();
+    await page.keyboard.down("Shift");
+    await tile(page, "photo-14.jpg").click();
+    await page.keyboard.up("Shift");
+    await page.getByText("14 selected").waitFor();
+    await expect(tile(page, "photo-7.jpg").getAttribute("aria-pressed")).resolves.toBe("true");
+    await expect(tile(page, "photo-0.jpg").getAttribute("aria-pressed")).resolves.toBe("false");
+    await photograph(page, shotsDir, "selection");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByText(/\d+ selected/).count()).toBe(0);
+  });
+
+  it("opens an album, with its address", async () => {
+    await page.getByRole("button", { name: "Hills (100)" }).click();
+    await tile(page, "photo-1.jpg").waitFor();
+    await expect.poll(() => tile(page, "photo-0.jpg").count()).toBe(0);
+    expect(new URL(page.url()).searchParams.get("collection")).toBe(String(albums[1]!.id));
+    await expectAccessible(page);
+  });
+
+  it("shows a file added from another client after the next pull", async () => {
+    await upload(albums[1]!, "from-the-phone.jpg", daysAgo(0) + 1_000_000);
+    // The web app has no window focus; the mount pull of a reload stands in for it here.
+    await page.reload();
+    await page.getByRole("button", { name: "Hills (101)" }).click();
+    await tile(page, "from-the-phone.jpg").waitFor({ timeout: 60_000 });
+  });
+});
