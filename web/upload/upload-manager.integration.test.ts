@@ -19,7 +19,7 @@ import {
 } from "../../local-service/testing.ts";
 import type { PendingUploads } from "../../app/types/upload.ts";
 import { staticThumbnail } from "./thumbnail.ts";
-import { stubFailingImageDecoding } from "./test-support.ts";
+import { stubFailingImageDecoding, uploadRunContext } from "./test-support.ts";
 
 vi.mock("../core/crypto/index.ts", async () => {
   const { CryptoWorker } = await import("../core/crypto/crypto-worker.ts");
@@ -206,16 +206,7 @@ let user: TestUser;
 let users = 0;
 let notices: unknown[];
 
-const runContext = (): ConstructorParameters<Modules["runs"]["UploadRunner"]>[0] => ({
-  onRemotePull: () => m.pull.remotePull(),
-  onRemoteFilesPull: () => m.pull.remotePull(),
-  setShouldDisableDropzone: () => undefined,
-  onRunEnd: () => undefined,
-  notifyUploadError: (notice) => notices.push(notice),
-  isInHiddenSection: () => false,
-  hasPendingDesktopRequest: () => false,
-  preUploadSkippedFiles: () => [],
-});
+const runContext = () => uploadRunContext(notices, () => m.pull.remotePull());
 
 const progress = () => ({
   setPercentComplete: vi.fn(),

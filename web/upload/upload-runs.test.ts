@@ -8,12 +8,8 @@ import type { Collection } from "../data/collection.ts";
 import { collectionRecord, signInLocally } from "../data/testing.ts";
 import type { UploadResult, UploadableItem } from "./upload-engine.ts";
 import { uploadManager, type UploadItemWithCollection } from "./upload-manager.ts";
-import {
-  UploadRunner,
-  uploadRequestAction,
-  type RunFolderWatch,
-  type UploadRunContext,
-} from "./upload-runs.ts";
+import { UploadRunner, uploadRequestAction, type RunFolderWatch } from "./upload-runs.ts";
+import { uploadRunContext } from "./test-support.ts";
 
 const engine = vi.hoisted(() => ({
   /** The items the engine is working on, each ended by its `finish`. */
@@ -80,17 +76,7 @@ const watch = () => {
 
 const runnerWith = (folderWatch: ReturnType<typeof watch>) => {
   const notices: unknown[] = [];
-  const context: UploadRunContext = {
-    onRemotePull: async () => undefined,
-    onRemoteFilesPull: async () => undefined,
-    setShouldDisableDropzone: () => undefined,
-    onRunEnd: () => undefined,
-    notifyUploadError: (notice) => notices.push(notice),
-    isInHiddenSection: () => false,
-    hasPendingDesktopRequest: () => false,
-    preUploadSkippedFiles: () => [],
-    folderWatch,
-  };
+  const context = uploadRunContext(notices, async () => undefined, { folderWatch });
   uploadManager().setFolderWatch(folderWatch);
   return { runner: new UploadRunner(context), notices };
 };
