@@ -12,6 +12,7 @@ import { registerPullHooks } from "../data/pull-hooks.ts";
 const videoPreview = () => import("../data/video-preview.ts");
 const viewerDataSource = () => import("../data/viewer-data-source.ts");
 const exportService = () => import("../upload/export-service.ts");
+const uploadManager = () => import("../upload/upload-manager.ts");
 
 registerStartupHooks({
   initVideoProcessing: async () => (await videoPreview()).initVideoProcessing(),
@@ -19,6 +20,7 @@ registerStartupHooks({
 });
 registerLogoutHooks({
   disableContinuousExport: () => void exportService().then((m) => m.exportService.logout()),
+  logoutUploadManager: () => void uploadManager().then((m) => m.uploadManager().logout()),
   logoutVideoProcessing: async () => (await videoPreview()).logoutVideoProcessing(),
   logoutFileViewerDataSource: async () => (await viewerDataSource()).logoutFileViewerDataSource(),
 });
