@@ -114,7 +114,7 @@ export const SetPasswordForm: React.FC<SetPasswordFormProps> = ({
 };
 
 /** A hidden field with the e-mail, so that password managers file the new password under it. */
-const HiddenEmail: React.FC<{ email: string }> = ({ email }) => (
+export const HiddenEmail: React.FC<{ email: string }> = ({ email }) => (
   <input
     type="email"
     name="email"

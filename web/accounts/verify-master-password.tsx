@@ -19,7 +19,7 @@ import { submitWithFreshErrors } from "./form.ts";
 import { AuthButton } from "./kit/buttons.tsx";
 import { AuthActions, AuthForm } from "./kit/layout.tsx";
 import { AuthTextField } from "./kit/text-field.tsx";
-import { RevealToggle } from "./set-password-form.tsx";
+import { HiddenEmail, RevealToggle } from "./set-password-form.tsx";
 
 /** What the SRP step answers when it has sent the user on to a second factor. */
 export const redirectingSecondFactor = "redirecting-second-factor";
@@ -146,19 +146,6 @@ export const VerifyMasterPasswordForm: React.FC<VerifyMasterPasswordFormProps> =
   };
   return Presentation ? <Presentation {...props} /> : <PlainVerifyPassword {...props} />;
 };
-
-/** The e-mail for password managers, which file the password under it. */
-const HiddenEmail: React.FC<{ email: string }> = ({ email }) => (
-  <input
-    type="email"
-    name="email"
-    autoComplete="username"
-    value={email}
-    readOnly
-    hidden
-    tabIndex={-1}
-  />
-);
 
 /** The new look of the password form, inside the sign-in frame. */
 export const VerifyPasswordPresentation: React.FC<VerifyPasswordPresentationProps> = (props) => {
