@@ -8,7 +8,6 @@ import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router";
 import { useBaseContext } from "../core/context.tsx";
-import { isDesktopApp } from "../core/desktop-bridge.ts";
 import { RichText } from "../core/i18n.ts";
 import { authToken, saveAuthToken } from "../core/kv.ts";
 import { log } from "../core/log.ts";
@@ -66,7 +65,7 @@ import {
   VerifyPasswordPresentation,
   type GetKeyAttributes,
 } from "./verify-master-password.tsx";
-import { PasskeyVerificationPanel, VerifyingPasskey } from "./verifying-passkey.tsx";
+import { PasskeyWaitingPage } from "./verifying-passkey.tsx";
 
 /** Sets up SRP for an account that has none; its failure does not stop the sign-in. */
 const migrateToSRPIfNeeded = async (email: string, kek: string) => {
@@ -269,18 +268,13 @@ export const CredentialsPage: React.FC = () => {
 
   if (!email || (!keyAttributes && !srpAttributes)) return <SpinnerPage />;
   if (passkey) {
-    if (!isDesktopApp()) return <SpinnerPage />;
     return (
-      <PhotosAuthFrame>
-        <VerifyingPasskey
-          email={email}
-          passkeySessionID={passkey.passkeySessionID}
-          onRetry={() => openPasskeyVerificationURL(passkey.passkeySessionID, passkey.url)}
-          logout={logout}
-          showMiniDialog={showMiniDialog}
-          presentation={PasskeyVerificationPanel}
-        />
-      </PhotosAuthFrame>
+      <PasskeyWaitingPage
+        email={email}
+        passkey={passkey}
+        logout={logout}
+        showMiniDialog={showMiniDialog}
+      />
     );
   }
   return (

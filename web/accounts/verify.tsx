@@ -10,7 +10,6 @@ import { useForm, useWatch } from "react-hook-form";
 import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router";
 import { useBaseContext } from "../core/context.tsx";
-import { isDesktopApp } from "../core/desktop-bridge.ts";
 import { isHTTPErrorWithStatus } from "../core/http.ts";
 import { RichText } from "../core/i18n.ts";
 import { saveAuthToken } from "../core/kv.ts";
@@ -52,7 +51,7 @@ import {
 import { configureSRP, getAndSaveSRPAttributes, getSRPAttributes } from "./srp.ts";
 import { putUserKeyAttributes, sendOTT, verifyEmail } from "./user-api.ts";
 import type { UserVerificationResponse } from "./verification.ts";
-import { PasskeyVerificationPanel, VerifyingPasskey } from "./verifying-passkey.tsx";
+import { PasskeyWaitingPage } from "./verifying-passkey.tsx";
 
 export type ResendState = "enable" | "sending" | "sent";
 
@@ -223,19 +222,13 @@ export const VerifyPage: React.FC = () => {
   }
   if (!email) return <SpinnerPage />;
   if (passkey) {
-    // Outside the desktop app the page itself has left for the accounts app.
-    if (!isDesktopApp()) return <SpinnerPage />;
     return (
-      <PhotosAuthFrame>
-        <VerifyingPasskey
-          email={email}
-          passkeySessionID={passkey.passkeySessionID}
-          onRetry={() => openPasskeyVerificationURL(passkey.passkeySessionID, passkey.url)}
-          logout={logout}
-          showMiniDialog={showMiniDialog}
-          presentation={PasskeyVerificationPanel}
-        />
-      </PhotosAuthFrame>
+      <PasskeyWaitingPage
+        email={email}
+        passkey={passkey}
+        logout={logout}
+        showMiniDialog={showMiniDialog}
+      />
     );
   }
   return (

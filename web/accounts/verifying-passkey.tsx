@@ -17,7 +17,14 @@ import { isErrorNamed } from "../core/utils/errors.ts";
 import { AuthButton, AuthLinkButton } from "./kit/buttons.tsx";
 import { AuthActions, AuthHeading, AuthHostLine, AuthLinkRow } from "./kit/layout.tsx";
 import { authBodyText, authCaptionText, authVar } from "./kit/tokens.tsx";
-import { checkPasskeyVerificationStatus, saveCredentialsAndNavigateTo } from "./passkeys.ts";
+import { isDesktopApp } from "../core/desktop-bridge.ts";
+import { SpinnerPage } from "../core/ui/loading.tsx";
+import { PhotosAuthFrame } from "./kit/frame.tsx";
+import {
+  checkPasskeyVerificationStatus,
+  openPasskeyVerificationURL,
+  saveCredentialsAndNavigateTo,
+} from "./passkeys.ts";
 import { sessionExpiredDialogAttributes } from "./session-expired.ts";
 
 export type PasskeyVerificationStatus = "waiting" | "checking" | "pending";
@@ -196,3 +203,26 @@ export const PasskeyVerificationPanel: React.FC<PasskeyVerificationPanelProps> =
     </>
   );
 };
+
+export interface PasskeyWaitingPageProps extends Pick<
+  VerifyingPasskeyProps,
+  "email" | "logout" | "showMiniDialog"
+> {
+  passkey: { passkeySessionID: string; url: string };
+}
+
+/** A sign-in page while the passkey is checked in the browser. */
+export const PasskeyWaitingPage: React.FC<PasskeyWaitingPageProps> = ({ passkey, ...rest }) =>
+  // Outside the desktop app the page itself has left for the accounts app.
+  isDesktopApp() ? (
+    <PhotosAuthFrame>
+      <VerifyingPasskey
+        {...rest}
+        passkeySessionID={passkey.passkeySessionID}
+        onRetry={() => openPasskeyVerificationURL(passkey.passkeySessionID, passkey.url)}
+        presentation={PasskeyVerificationPanel}
+      />
+    </PhotosAuthFrame>
+  ) : (
+    <SpinnerPage />
+  );
