@@ -121,7 +121,8 @@ const PhraseBox = styled("div")({
     lineHeight: "24px",
     fontWeight: 500,
     color: authVar("text"),
-    wordBreak: "break-all",
+    // Phrases wrap between words; only a long unbroken key breaks inside.
+    overflowWrap: "anywhere",
   },
 });
 
@@ -240,7 +241,7 @@ export const CodeBlock: React.FC<{ code?: string; copyLabel?: string }> = ({ cod
         p: "16px 48px 16px 16px",
       })}
     >
-      <Typography sx={{ lineHeight: 1.5, wordBreak: "break-all", color: "inherit" }}>
+      <Typography sx={{ lineHeight: 1.5, overflowWrap: "anywhere", color: "inherit" }}>
         {code}
       </Typography>
       <Tooltip arrow open={copied} title={t("copied")}>
