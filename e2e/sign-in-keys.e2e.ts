@@ -171,7 +171,8 @@ describe("keys and passwords in the web app", () => {
     });
     await setPageKV(page, "token", verified.body.token);
     await page.goto(`${webOrigin}/generate`);
-    await page.getByRole("heading", { name: "Set password" }).waitFor();
+    // The page loads its sign-in chunk first, which a loaded machine serves slowly.
+    await page.getByRole("heading", { name: "Set password" }).waitFor({ timeout: 90_000 });
     await page.getByLabel("Password", { exact: true }).fill(password);
     await page.getByLabel("Confirm password").fill(password);
     await page.getByText("Password strength: Strong").waitFor();
