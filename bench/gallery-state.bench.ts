@@ -120,8 +120,16 @@ const pull: GalleryAction[] = [
 ];
 // The reducer leaves the states it is given as they were, so the pull can be run twice from the
 // same one: first untimed, as for the fold.
+// Ten timed rounds: the median is the figure, and the slowest (a cold path or a collection of
+// the heap) is shown beside it.
 pull.reduce(galleryReducer, folded);
-const [pullMs, pulled] = time(() => pull.reduce(galleryReducer, folded));
+const pullRounds = Array.from({ length: 10 }, () =>
+  time(() => pull.reduce(galleryReducer, folded)),
+);
+const pullTimes = pullRounds.map(([t]) => t).sort((a, b) => a - b);
+const pullMs = (pullTimes[4]! + pullTimes[5]!) / 2;
+const slowestPullMs = pullTimes[9]!;
+const pulled = pullRounds[0]![1];
 
 // Today's pull hands over the whole list after each page; the kept entries are the same objects.
 const wholeList = [...pulled.lastSyncedCollectionFiles];
@@ -147,8 +155,8 @@ console.log(
 );
 console.log(`fresh fold after the pull (baseline): ${ms(refoldMs)}`);
 console.log(
-  `one incremental pull of ${changedCount} changed entries: ${ms(pullMs)} ` +
-    `(${(pullMs / refoldMs).toFixed(3)}x baseline; goal under 50 ms)`,
+  `one incremental pull of ${changedCount} changed entries, median of 10: ${ms(pullMs)}, ` +
+    `slowest ${ms(slowestPullMs)} (${(pullMs / refoldMs).toFixed(3)}x baseline; goal under 50 ms)`,
 );
 console.log(
   `the same pull handed over as the whole list: ${ms(wholeListMs)} ` +
