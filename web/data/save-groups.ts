@@ -20,7 +20,11 @@ export interface SaveGroup {
   canceller: AbortController;
   /** Tries the failed files again; cleared when nothing is left to retry. */
   retry?: () => void;
-  failureReason?: "network_offline";
+  /** The browser's zip parts: the part being prepared or saved, from 1. */
+  currentPart?: number;
+  /** A zip part is being generated and saved. */
+  isDownloadingZip?: boolean;
+  failureReason?: "network_offline" | "file_error";
 }
 
 export type NewSaveGroup = Omit<SaveGroup, "id" | "success" | "failed">;

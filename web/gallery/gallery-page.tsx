@@ -22,7 +22,9 @@ import { initSettings } from "../core/settings.ts";
 import { ensureLocalUser, getAndClearIsFirstLogin, justSignedUp } from "../core/user/local-user.ts";
 import { savedCollectionFiles, savedCollections, savedTrashItems } from "../data/files-db.ts";
 import { postRemotePull, preRemotePull, remotePull } from "../data/pull.ts";
+import { useSaveGroups } from "../data/save-groups.ts";
 import { PseudoCollectionID } from "./collection-summaries.ts";
+import { DownloadProgressNotifications } from "./download-progress-notifications.tsx";
 import { FileListWithViewer } from "./file-list-with-viewer.tsx";
 import {
   allFilesSelection,
@@ -239,6 +241,7 @@ interface GalleryContentsProps {
 
 const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
   const { state, selected, isFirstLoad, isOffline, onShowSummary } = props;
+  const { saveGroups, onRemoveSaveGroup } = useSaveGroups();
   const view = state.view;
   const summaries = useMemo(
     () =>
@@ -298,6 +301,13 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
         setSelected={props.setSelected}
         onSetOpenFileViewer={props.onSetOpenFileViewer}
         onRemotePull={props.onRemotePull}
+      />
+      <DownloadProgressNotifications
+        saveGroups={saveGroups}
+        onRemoveSaveGroup={onRemoveSaveGroup}
+        onShowCollectionSummary={(id) => {
+          if (id !== undefined) onShowSummary(id);
+        }}
       />
     </Stack>
   );
