@@ -31,4 +31,6 @@ registerPullHooks({
     (await videoPreview()).forgetVideoPreviewFileIDs(fileIDs),
   resetFileViewerDataSourceOnClose: () =>
     void viewerDataSource().then((m) => m.resetFileViewerDataSourceOnClose()),
+  onLocalFilesUpdated: () =>
+    void exportService().then((m) => m.exportService.onLocalFilesUpdated()),
 });

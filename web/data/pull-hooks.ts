@@ -14,6 +14,8 @@ export interface PullHooks {
   /** Files that the trash pull saw deleted for good. */
   forgetVideoPreviewFileIDs: (fileIDs: number[]) => Promise<void> | void;
   resetFileViewerDataSourceOnClose: () => void;
+  /** The pull saved changed files: a continuous export runs again. */
+  onLocalFilesUpdated: () => void;
 }
 
 export const pullHooks = createHookSet<PullHooks>();

@@ -298,6 +298,7 @@ export const remotePull = async (callbacks?: PullCallbacks): Promise<void> => {
   if (didUpdateFiles) {
     callbacks?.onDidUpdateCollectionFiles();
     hooks.get("resetFileViewerDataSourceOnClose")?.();
+    hooks.get("onLocalFilesUpdated")?.();
   }
 };
 

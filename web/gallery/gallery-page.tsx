@@ -180,9 +180,12 @@ export const GalleryPage: React.FC = () => {
       cleanups.push(() => clearInterval(timer));
       if (isDesktopApp()) {
         cleanups.push(
-          addMainWindowFocusListener(
-            () => void driver().onRemotePull({ silent: true, source: "desktop-focus" }),
-          ),
+          addMainWindowFocusListener(() => {
+            void driver().onRemotePull({ silent: true, source: "desktop-focus" });
+            void import("../upload/folder-watcher.ts").then((m) =>
+              m.folderWatcher().checkAccessibility(),
+            );
+          }),
         );
       }
     };
