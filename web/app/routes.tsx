@@ -54,6 +54,10 @@ export const pageRoutes: RouteObject[] = [
     element: lazyPage(async () => (await import("../gallery/gallery-page.tsx")).GalleryPage),
   },
   {
+    path: "/plan",
+    element: lazyPage(async () => (await import("../settings/plan-page.tsx")).PlanPage),
+  },
+  {
     path: lockRoute,
     // The lock screens load only when shown.
     element: lazyPage(async () => (await import("../settings/app-lock-screen.tsx")).LockPage),

@@ -21,6 +21,9 @@ import { clearSessionStorage, haveMasterKeyInSession } from "../core/session-key
 import { initSettings } from "../core/settings.ts";
 import { ensureLocalUser, getAndClearIsFirstLogin, justSignedUp } from "../core/user/local-user.ts";
 import { savedCollectionFiles, savedCollections, savedTrashItems } from "../data/files-db.ts";
+import { handlePaymentReturn, usePlanSelectorHost } from "../settings/payment-return.tsx";
+import { useUserDetailsSnapshot } from "../settings/store-hooks.ts";
+import { savedUserDetailsOrTriggerPull } from "../settings/user-details.ts";
 import { postRemotePull, preRemotePull, remotePull } from "../data/pull.ts";
 import { useSaveGroups } from "../data/save-groups.ts";
 import { PseudoCollectionID } from "./collection-summaries.ts";
@@ -62,6 +65,8 @@ export const GalleryPage: React.FC = () => {
   const [isFirstLoad, setIsFirstLoad] = useState(false);
   const [isOffline, setIsOffline] = useState(() => !navigator.onLine);
   const [isViewerOpen, setIsViewerOpen] = useState(false);
+  const { planSelector } = usePlanSelectorHost();
+  const userDetails = useUserDetailsSnapshot();
 
   // The driver and the shortcuts read the latest of these.
   const latest = useRef({ state, isViewerOpen });
@@ -105,6 +110,8 @@ export const GalleryPage: React.FC = () => {
   useEffect(() => {
     let unmounted = false;
     const cleanups: (() => void)[] = [];
+    // Read before the address is replaced by the album on show.
+    const paymentReturn = new URLSearchParams(window.location.search);
     const run = async () => {
       const token = await authToken();
       if (!haveMasterKeyInSession() || !token) {
@@ -116,6 +123,7 @@ export const GalleryPage: React.FC = () => {
         await navigate("/plan", { replace: true });
         return;
       }
+      void handlePaymentReturn(paymentReturn, { showMiniDialog, showLoadingBar, hideLoadingBar });
       try {
         await getRecoveryKey();
       } catch (e) {
@@ -150,6 +158,7 @@ export const GalleryPage: React.FC = () => {
       dispatch({ type: "showAll" });
       setIsFirstLoad(getAndClearIsFirstLogin());
       const user = ensureLocalUser();
+      const savedUserDetails = await savedUserDetailsOrTriggerPull();
       const collections = await savedCollections();
       const collectionFiles = await savedCollectionFiles();
       const trashItems = await savedTrashItems();
@@ -157,7 +166,7 @@ export const GalleryPage: React.FC = () => {
       dispatch({
         type: "mount",
         user: { id: user.id, email: user.email },
-        familyData: undefined,
+        familyData: savedUserDetails?.familyData,
         collections,
         collectionFiles,
         trashItems,
@@ -197,6 +206,11 @@ export const GalleryPage: React.FC = () => {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the sequence runs once per mount
   }, []);
 
+  const hasUser = !!state.user;
+  useEffect(() => {
+    if (userDetails && hasUser) dispatch({ type: "setUserDetails", userDetails });
+  }, [userDetails, hasUser]);
+
   const view = state.view;
   const activeSummaryID =
     view && view.type !== "people" ? view.activeCollectionSummaryID : undefined;
@@ -210,23 +224,26 @@ export const GalleryPage: React.FC = () => {
 
   if (!view) return <div />;
   return (
-    <GalleryContents
-      state={state}
-      selected={selected}
-      setSelected={setSelected}
-      isFirstLoad={isFirstLoad}
-      isOffline={isOffline}
-      onShowSummary={(id) => {
-        if (id === PseudoCollectionID.trash)
-          void driver()
-            .onRemoteFilesPull()
-            .catch(() => undefined);
-        dispatch({ type: "showCollectionSummary", collectionSummaryID: id });
-      }}
-      onClearSelection={() => setSelected((s) => (s.count === 0 ? s : clearedFileSelection))}
-      onSetOpenFileViewer={setIsViewerOpen}
-      onRemotePull={(options) => driver().onRemotePull(options)}
-    />
+    <>
+      <GalleryContents
+        state={state}
+        selected={selected}
+        setSelected={setSelected}
+        isFirstLoad={isFirstLoad}
+        isOffline={isOffline}
+        onShowSummary={(id) => {
+          if (id === PseudoCollectionID.trash)
+            void driver()
+              .onRemoteFilesPull()
+              .catch(() => undefined);
+          dispatch({ type: "showCollectionSummary", collectionSummaryID: id });
+        }}
+        onClearSelection={() => setSelected((s) => (s.count === 0 ? s : clearedFileSelection))}
+        onSetOpenFileViewer={setIsViewerOpen}
+        onRemotePull={(options) => driver().onRemotePull(options)}
+      />
+      {planSelector}
+    </>
   );
 };
 

@@ -1,5 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installFakeDesktopBridge, removeFakeDesktopBridge } from "../core/fake-desktop-bridge.ts";
 import { getKV, setKV } from "../core/kv.ts";
 import { localUser, setLocalUser } from "../core/user/local-user.ts";
 import {
@@ -245,12 +246,25 @@ describe("the payments addresses", () => {
     expect(isPlanPurchasable({ id: "p", storage: 1, price: "$1", stripeID: "s" })).toBe(true);
   });
 
-  it("asks the portal to send the desktop window back through the payments page", async () => {
+  it.each([
+    [
+      "the desktop window back through the payments page",
+      true,
+      "https://payments.ulvo.io/desktop-redirect",
+    ],
+    ["a browser back to this page's gallery", false, "/gallery"],
+  ])("asks the portal to send %s", async (_, desktop, expected) => {
+    if (desktop) installFakeDesktopBridge();
+    const origin = window.location.origin;
     const seen = stubFetch(() => Response.json({ url: "https://portal.test/s" }));
-    await redirectToCustomerPortal();
+    try {
+      await redirectToCustomerPortal();
+    } finally {
+      removeFakeDesktopBridge();
+    }
     const asked = new URL(seen[0]!.url);
     expect(asked.pathname).toBe("/billing/stripe/customer-portal");
-    expect(asked.searchParams.get("redirectURL")).toBe("https://payments.ulvo.io/desktop-redirect");
+    expect(asked.searchParams.get("redirectURL")).toBe(desktop ? expected : `${origin}${expected}`);
     expect(window.location.href).toBe("https://portal.test/s");
   });
 });

@@ -5,7 +5,8 @@
  * subscription and the account's storage.
  */
 import { z } from "zod";
-import { buildPaymentsAppURL, isDesktop } from "../core/app.ts";
+import { buildPaymentsAppURL } from "../core/app.ts";
+import { isDesktopApp } from "../core/desktop-bridge.ts";
 import { authenticatedRequestHeaders, ensureOk } from "../core/http.ts";
 import { getKV, setKV } from "../core/kv.ts";
 import { log } from "../core/log.ts";
@@ -254,9 +255,12 @@ export const getPaymentToken = async (): Promise<string> =>
 /** The payments page; it stays where the build put it whatever the API origin. */
 export const paymentsAppURL: string = buildPaymentsAppURL ?? "https://payments.ulvo.io";
 
-/** Where the payments page and the customer portal send the user back. */
+/**
+ * Where the payments page and the customer portal send the user back: the desktop window through
+ * the payments page's hand-back page, a browser to the gallery of this very page.
+ */
 export const paymentsRedirectURL = (): string =>
-  isDesktop ? `${paymentsAppURL}/desktop-redirect` : `${window.location.origin}/gallery`;
+  isDesktopApp() ? `${paymentsAppURL}/desktop-redirect` : `${window.location.origin}/gallery`;
 
 /** The payments page's address for a purchase or a plan change of `productID`. */
 export const paymentsPageURL = (

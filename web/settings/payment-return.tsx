@@ -1,0 +1,115 @@
+/**
+ * What the gallery does when the payments page sends the user back with the outcome of a
+ * checkout in its address, and the plan selector that the gallery hosts.
+ */
+import { t } from "i18next";
+import type React from "react";
+import { useCallback, useState } from "react";
+import { log } from "../core/log.ts";
+import { richText } from "../core/i18n.ts";
+import { BlockingLoadingOverlay } from "../core/ui/loading-overlay.tsx";
+import type { MiniDialogAttributes } from "../core/ui/mini-dialog.tsx";
+import { errorDialogAttributes } from "../core/ui/mini-dialog-state.tsx";
+import { PlanSelector } from "./plan-selector.tsx";
+import { redirectToCustomerPortal, verifyStripeSubscription } from "./user-details.ts";
+
+export interface PaymentReturnHost {
+  showMiniDialog: (attributes: MiniDialogAttributes) => void;
+  showLoadingBar: () => void;
+  hideLoadingBar: () => void;
+}
+
+/** The address's query parameters that carry the outcome of a checkout. */
+export const paymentReturnParams = ["status", "session_id", "reason"] as const;
+
+const updatePaymentMethodAttributes = (
+  message: string,
+  { showLoadingBar, hideLoadingBar }: PaymentReturnHost,
+): MiniDialogAttributes => ({
+  title: t("update_payment_method"),
+  message,
+  continue: {
+    text: t("update_payment_method"),
+    action: async () => {
+      showLoadingBar();
+      try {
+        await redirectToCustomerPortal();
+      } finally {
+        hideLoadingBar();
+      }
+    },
+  },
+});
+
+/**
+ * Tells the user the outcome of a checkout from the query of the gallery's address: verifies a
+ * successful one first, and offers the customer portal when the card could not be charged.
+ * An address without a `status` does nothing.
+ */
+export const handlePaymentReturn = async (
+  query: URLSearchParams,
+  host: PaymentReturnHost,
+): Promise<void> => {
+  const { showMiniDialog } = host;
+  const status = query.get("status");
+  if (status === "success") {
+    try {
+      const subscription = await verifyStripeSubscription(query.get("session_id") ?? "");
+      showMiniDialog({
+        title: t("thank_you"),
+        message: richText("subscription_purchase_success", { date: subscription?.expiryTime }),
+        continue: {},
+        cancel: false,
+      });
+    } catch (e) {
+      log.error("Subscription verification failed", e);
+      showMiniDialog(errorDialogAttributes(t("subscription_verification_error")));
+    }
+  } else if (status === "fail") {
+    const reason = query.get("reason");
+    log.error("Subscription purchase failed", reason);
+    switch (reason) {
+      case "canceled":
+        showMiniDialog({
+          message: t("subscription_purchase_cancelled"),
+          continue: {},
+          cancel: false,
+        });
+        break;
+      case "requires_payment_method":
+        showMiniDialog(updatePaymentMethodAttributes(t("update_payment_method_message"), host));
+        break;
+      case "authentication_failed":
+        showMiniDialog(
+          updatePaymentMethodAttributes(t("payment_method_authentication_failed"), host),
+        );
+        break;
+      default:
+        showMiniDialog(errorDialogAttributes(t("subscription_purchase_failed")));
+    }
+  }
+};
+
+/**
+ * The gallery's plan selector with its blocking overlay, and its opener. The family dialog is
+ * the host's to open.
+ */
+export const usePlanSelectorHost = (
+  onManageFamily: () => void = () => undefined,
+): { showPlanSelector: () => void; planSelector: React.ReactNode } => {
+  const [open, setOpen] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const showPlanSelector = useCallback(() => setOpen(true), []);
+  const planSelector = (
+    <>
+      <PlanSelector
+        open={open}
+        onClose={() => setOpen(false)}
+        setLoading={setLoading}
+        onManageFamily={onManageFamily}
+      />
+      {loading && <BlockingLoadingOverlay />}
+    </>
+  );
+  return { showPlanSelector, planSelector };
+};
