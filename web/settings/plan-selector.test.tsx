@@ -120,8 +120,18 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+interface LayoutCase {
+  name: string;
+  record: unknown;
+  heading: string;
+  close: boolean;
+  freeRow: boolean;
+  rows: string[];
+  line?: RegExp;
+}
+
 describe("the card's layout", () => {
-  it.each([
+  it.each<LayoutCase>([
     {
       name: "no record yet",
       record: undefined,
