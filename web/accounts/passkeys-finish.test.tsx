@@ -1,11 +1,13 @@
 import "fake-indexeddb/auto";
-import { cleanup, render, screen } from "@testing-library/react";
+import { cleanup, screen } from "@testing-library/react";
 import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { savedKeyAttributes } from "../core/user/attributes.ts";
 import { partialLocalUser, setLocalUser } from "../core/user/local-user.ts";
 import { authToken, deleteKVDB, saveAuthToken } from "../core/kv.ts";
+import { BaseContext, deriveBaseContext } from "../core/context.tsx";
 import { log } from "../core/log.ts";
+import { renderWithKit } from "../core/ui/test-kit.tsx";
 import { clearStashedRedirect, stashRedirect } from "../core/redirect.ts";
 import { passkeysFinishRoute } from "./passkeys-finish.ts";
 import { PasskeysFinishPage } from "./passkeys-finish-page.tsx";
@@ -87,8 +89,8 @@ describe("finishing a passkey verification", () => {
   it.each([
     [null, "x"],
     ["ps-1", null],
-  ])("waits while a parameter is missing (%j, %j)", async (id, response) => {
-    expect(await passkeysFinishRoute(id, response)).toBeUndefined();
+  ])("refuses a redirect that lacks a parameter (%j, %j)", async (id, response) => {
+    await expect(passkeysFinishRoute(id, response)).rejects.toThrow();
     expect(sessionStorage.getItem("inflightPasskeySessionID")).toBe("ps-1");
   });
 
@@ -110,26 +112,43 @@ describe("finishing a passkey verification", () => {
 });
 
 describe("PasskeysFinishPage", () => {
-  const renderAt = (query: string) =>
-    render(
-      <MemoryRouter initialEntries={[`/passkeys/finish?${query}`]}>
-        <Routes>
-          <Route path="/" element={<p>landing page</p>} />
-          <Route path="/credentials" element={<p>credentials page</p>} />
-          <Route path="/passkeys/finish" element={<PasskeysFinishPage />} />
-        </Routes>
-      </MemoryRouter>,
+  const renderAt = (query: string) => {
+    const showMiniDialog = vi.fn();
+    renderWithKit(
+      <BaseContext.Provider value={deriveBaseContext({ logout: vi.fn(), showMiniDialog })}>
+        <MemoryRouter initialEntries={[`/passkeys/finish?${query}`]}>
+          <Routes>
+            <Route path="/" element={<p>landing page</p>} />
+            <Route path="/credentials" element={<p>credentials page</p>} />
+            <Route path="/passkeys/finish" element={<PasskeysFinishPage />} />
+          </Routes>
+        </MemoryRouter>
+      </BaseContext.Provider>,
     );
+    return showMiniDialog;
+  };
 
   it("replaces itself with the next step", async () => {
-    renderAt(
+    const showMiniDialog = renderAt(
       new URLSearchParams({ passkeySessionID: "ps-1", response: encoded(verification) }).toString(),
     );
     expect(await screen.findByText("credentials page")).toBeTruthy();
+    expect(showMiniDialog).not.toHaveBeenCalled();
   });
 
-  it("starts the sign-in over when the verification cannot be used", async () => {
-    renderAt(new URLSearchParams({ passkeySessionID: "ps-1", response: "%%%" }).toString());
+  it.each([
+    ["a response that does not decode", { passkeySessionID: "ps-1", response: "%%%" }],
+    ["no response", { passkeySessionID: "ps-1" }],
+    ["no session", { response: encoded(verification) }],
+    [
+      "another user's verification",
+      { passkeySessionID: "ps-1", response: encoded({ ...verification, id: 6 }) },
+    ],
+  ])("starts the sign-in over with a message for %s", async (_, query) => {
+    const showMiniDialog = renderAt(new URLSearchParams(query).toString());
     expect(await screen.findByText("landing page")).toBeTruthy();
+    expect(showMiniDialog).toHaveBeenCalledWith(
+      expect.objectContaining({ title: "Passkey login failed" }),
+    );
   });
 });

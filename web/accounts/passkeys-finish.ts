@@ -13,14 +13,17 @@ import { TwoFactorVerificationResponseSchema as TwoFactorVerificationResponse } 
 const inflightPasskeySessionIDKey = "inflightPasskeySessionID";
 
 /**
- * The route to replace "/passkeys/finish" with, given its query parameters; nothing while
- * either parameter is missing. Fails for a `response` that is not a verification.
+ * The route to replace "/passkeys/finish" with, given its query parameters. Fails when either
+ * parameter is missing, for a `response` that is not a verification, and for a verification of
+ * another user than the one signing in.
  */
 export const passkeysFinishRoute = async (
   passkeySessionID: string | null,
   response: string | null,
-): Promise<string | undefined> => {
-  if (!passkeySessionID || !response) return undefined;
+): Promise<string> => {
+  if (!passkeySessionID || !response) {
+    throw new Error("The passkey redirect lacks its session or its response");
+  }
   const inflight = sessionStorage.getItem(inflightPasskeySessionIDKey);
   if (!inflight || inflight !== passkeySessionID) {
     log.info(`Ignoring redirect for unexpected passkeySessionID ${passkeySessionID}`);

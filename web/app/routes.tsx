@@ -50,6 +50,30 @@ export const pageRoutes: RouteObject[] = [
     lazy: async () => ({ Component: (await import("../accounts/generate.tsx")).GeneratePage }),
   },
   {
+    path: "/two-factor/verify",
+    lazy: async () => ({
+      Component: (await import("../accounts/two-factor-verify.tsx")).TwoFactorVerifyPage,
+    }),
+  },
+  {
+    path: "/two-factor/recover",
+    lazy: async () => ({
+      Component: (await import("../accounts/recover-second-factor.tsx")).TwoFactorRecoverPage,
+    }),
+  },
+  {
+    path: "/passkeys/finish",
+    lazy: async () => ({
+      Component: (await import("../accounts/passkeys-finish-page.tsx")).PasskeysFinishPage,
+    }),
+  },
+  {
+    path: "/passkeys/recover",
+    lazy: async () => ({
+      Component: (await import("../accounts/recover-second-factor.tsx")).PasskeysRecoverPage,
+    }),
+  },
+  {
     path: "/gallery",
     element: lazyPage(async () => (await import("../gallery/gallery-page.tsx")).GalleryPage),
   },
