@@ -13,18 +13,31 @@ const videoPreview = () => import("../data/video-preview.ts");
 const viewerDataSource = () => import("../data/viewer-data-source.ts");
 const exportService = () => import("../upload/export-service.ts");
 const uploadManager = () => import("../upload/upload-manager.ts");
+const ml = () => import("../ml/ml.ts");
+const search = () => import("../ml/search.ts");
 
 registerStartupHooks({
+  initML: () =>
+    void Promise.all([ml(), uploadManager()]).then(([m, upload]) => {
+      m.initML();
+      upload.uploadManager().setUploadedFileIndexer(m.indexUploadedFile);
+    }),
   initVideoProcessing: async () => (await videoPreview()).initVideoProcessing(),
   resumeExportsIfNeeded: async () => (await exportService()).resumeExportsIfNeeded(),
 });
 registerLogoutHooks({
+  terminateMLWorker: async () => (await ml()).terminateMLWorker(),
+  terminateSearchWorker: () => void search().then((m) => m.terminateSearchWorker()),
+  logoutML: async () => (await ml()).logoutML(),
   disableContinuousExport: () => void exportService().then((m) => m.exportService.logout()),
   logoutUploadManager: () => void uploadManager().then((m) => m.uploadManager().logout()),
   logoutVideoProcessing: async () => (await videoPreview()).logoutVideoProcessing(),
   logoutFileViewerDataSource: async () => (await viewerDataSource()).logoutFileViewerDataSource(),
 });
 registerPullHooks({
+  updateMLEnabledFromRemote: async () => (await ml()).updateMLEnabledFromRemote(),
+  syncSearchData: async () => (await search()).syncSearchData(),
+  mlSync: async (reason) => (await ml()).mlSync(reason),
   syncVideoPreviewStatusAndProcess: async () =>
     (await videoPreview()).syncVideoPreviewStatusAndProcess(),
   forgetVideoPreviewFileIDs: async (fileIDs) =>

@@ -7,7 +7,7 @@ import {
   initialFileSelection,
   withFileSelected,
 } from "./file-selection.ts";
-import { entry, userID } from "./test-support.ts";
+import { clusterPerson, entry, userID } from "./test-support.ts";
 
 const albumContext = { mode: "albums", collectionID: 10 } as const;
 
@@ -56,7 +56,7 @@ describe("the file selection", () => {
       type: "people",
       people: [],
       visiblePeople: [],
-      activePerson: { id: "p", fileIDs: [] },
+      activePerson: clusterPerson("p", []),
     });
     expect(fileSelectionFor(clearedFileSelection, context)).toMatchObject({
       count: 0,

@@ -26,6 +26,8 @@ import { useUserDetailsSnapshot } from "../settings/store-hooks.ts";
 import { savedUserDetailsOrTriggerPull } from "../settings/user-details.ts";
 import { postRemotePull, preRemotePull, remotePull } from "../data/pull.ts";
 import { useSaveGroups } from "../data/save-groups.ts";
+import { isMLSupported, peopleStateSnapshot, peopleStateSubscribe } from "../ml/ml.ts";
+import { setSearchCollectionsAndFiles } from "../ml/search.ts";
 import { PseudoCollectionID } from "./collection-summaries.ts";
 import { DownloadProgressNotifications } from "./download-progress-notifications.tsx";
 import { FileListWithViewer } from "./file-list-with-viewer.tsx";
@@ -210,6 +212,20 @@ export const GalleryPage: React.FC = () => {
   useEffect(() => {
     if (userDetails && hasUser) dispatch({ type: "setUserDetails", userDetails });
   }, [userDetails, hasUser]);
+
+  // Search sees the library as the gallery does.
+  const { user, collections, collectionFiles, hiddenCollectionIDs, hiddenFileIDs } = state;
+  useEffect(() => {
+    if (!user) return;
+    setSearchCollectionsAndFiles(collections, collectionFiles, hiddenCollectionIDs, hiddenFileIDs);
+  }, [user, collections, collectionFiles, hiddenCollectionIDs, hiddenFileIDs]);
+
+  useEffect(() => {
+    if (!isMLSupported()) return;
+    const update = () => dispatch({ type: "setPeopleState", peopleState: peopleStateSnapshot() });
+    update();
+    return peopleStateSubscribe(update);
+  }, []);
 
   const view = state.view;
   const activeSummaryID =

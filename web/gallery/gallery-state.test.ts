@@ -6,7 +6,6 @@ import { isArchivedCollection, isHiddenCollection } from "../data/collection-ser
 import { isArchivedFile, Visibility, type CollectionFile } from "../data/file.ts";
 import { uniqueFilesByID } from "../data/files.ts";
 import type { TrashItem } from "../data/trash.ts";
-import type { Person } from "../ml/people.ts";
 import type { SearchSuggestion } from "../ml/search.ts";
 import {
   buildArchivedCollectionSummaries,
@@ -21,7 +20,7 @@ import {
   type GalleryAction,
   type GalleryState,
 } from "./gallery-state.ts";
-import { collection, entry, ids, sorted, user, userID } from "./test-support.ts";
+import { clusterPerson, collection, entry, ids, sorted, user, userID } from "./test-support.ts";
 
 beforeAll(async () => {
   localStorage.setItem("locale", "en-US");
@@ -143,10 +142,13 @@ describe("which files a view shows", () => {
   });
 
   it("shows a person's files without hidden ones or shared duplicates", () => {
-    const person: Person = { id: "p", fileIDs: [2, 4, 6, 7, 8] };
+    const person = clusterPerson("p", [2, 4, 6, 7, 8]);
     const people = run(
       state,
-      { type: "setPeopleState", peopleState: { people: [person], visiblePeople: [person] } },
+      {
+        type: "setPeopleState",
+        peopleState: { people: [person], visiblePeople: [person], personByFaceID: new Map() },
+      },
       { type: "showPerson", personID: "p" },
     );
     expect(ids(people.filteredFiles)).toEqual([8, 6, 4]);
@@ -196,11 +198,14 @@ describe("views", () => {
   });
 
   it("shows a chosen person outside the visible ones as an extra person", () => {
-    const a: Person = { id: "a", fileIDs: [1] };
-    const b: Person = { id: "b", fileIDs: [2] };
+    const a = clusterPerson("a", [1]);
+    const b = clusterPerson("b", [2]);
     const next = run(
       state,
-      { type: "setPeopleState", peopleState: { people: [a, b], visiblePeople: [a] } },
+      {
+        type: "setPeopleState",
+        peopleState: { people: [a, b], visiblePeople: [a], personByFaceID: new Map() },
+      },
       { type: "showPerson", personID: "b" },
     );
     expect(next.view).toMatchObject({ type: "people", activePerson: b, visiblePeople: [a, b] });

@@ -2,6 +2,7 @@
 import type { Collection } from "../data/collection.ts";
 import type { CollectionFile } from "../data/file.ts";
 import { FileType } from "../data/file-type.ts";
+import type { Person } from "../ml/people.ts";
 
 export const userID = 1;
 export const user = { id: userID, email: "me@example.org" };
@@ -82,3 +83,15 @@ export const ids = (files: Iterable<{ id: number }> | undefined): number[] =>
   [...(files ?? [])].map((f) => f.id);
 
 export const sorted = (values: Iterable<number>): number[] => [...values].sort((a, b) => a - b);
+
+/** A person of local faces for the people view: its ID and files. */
+export const clusterPerson = (id: string, fileIDs: number[]): Person => ({
+  type: "cluster",
+  cluster: { id, faces: [] },
+  id,
+  fileIDs,
+  displayFaceID: undefined,
+  displayFaceFile: undefined,
+  isPinned: false,
+  hideFromMemories: false,
+});

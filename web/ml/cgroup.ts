@@ -78,6 +78,3 @@ export interface ClusterPerson extends PersonCommon {
   type: "cluster";
   cluster: FaceCluster;
 }
-
-/** A person group or an unnamed cluster, as the people screens, search and the info panel see it. */
-export type NamedPerson = CGroupPerson | ClusterPerson;

@@ -1,11 +1,23 @@
 /**
- * The search records: what a query could mean (`SearchSuggestion`) and the data the search
- * worker is given to match it against.
+ * The search service, the page's one way to the "search" worker: it keeps the worker fed with
+ * the library, the named people and the location tags, and turns a query into the options of
+ * the search menu, with the text-to-image match that only the ML controller can compute. Also
+ * the search records: what a query could mean (`SearchSuggestion`) and the data the worker
+ * matches it against.
  */
+import { t } from "i18next";
+import { currentLocale } from "../core/i18n.ts";
+import { log } from "../core/log.ts";
+import { ensureMasterKeyFromSession } from "../core/session-key-store.ts";
+import { ensureLocalUser } from "../core/user/local-user.ts";
+import { RemoteWorker } from "../core/worker/remote-worker.ts";
 import type { Collection } from "../data/collection.ts";
 import type { CollectionFile, Location } from "../data/file.ts";
-import type { FileType } from "../data/file-type.ts";
+import { FileType } from "../data/file-type.ts";
+import { uniqueFilesByID } from "../data/files.ts";
+import { clipMatches, isMLEnabled, isMLSupported } from "./ml.ts";
 import type { Person } from "./people.ts";
+import type { SearchWorker } from "./search-worker.ts";
 
 /** A date pattern; an absent field does not constrain. */
 export interface SearchDateComponents {
@@ -49,7 +61,7 @@ export interface LocalizedSearchData {
 }
 
 /** A person as search sees it: visible and named. */
-export type SearchPerson = Person & { name?: string };
+export type SearchPerson = Pick<Person, "id" | "fileIDs"> & { name?: string };
 
 export interface SearchCollectionsAndFiles {
   currentUserID: number;
@@ -79,3 +91,117 @@ export type SearchSuggestion =
   | Suggestion<"sidebarAction", { actionID: string; path: string }>;
 
 export type SearchSuggestionType = SearchSuggestion["type"];
+
+/** One item of the search menu. */
+export interface SearchOption {
+  suggestion: SearchSuggestion;
+  /** 0 for a settings shortcut. */
+  fileCount: number;
+  /** The first 3 matching files, in the worker's order. */
+  previewFiles: CollectionFile[];
+}
+
+let _worker: RemoteWorker<SearchWorker> | undefined;
+/** Built on the first query and kept for the worker's life. */
+let _localizedSearchData: LocalizedSearchData | undefined;
+
+const searchWorker = () =>
+  (_worker ??= new RemoteWorker<SearchWorker>(
+    "search",
+    new Worker(new URL("./search.worker.ts", import.meta.url), { type: "module" }),
+  )).remote;
+
+const localizedSearchData = (): LocalizedSearchData =>
+  (_localizedSearchData ??= {
+    locale: currentLocale(),
+    holidays: [
+      { components: { month: 12, day: 25 }, label: t("christmas") },
+      { components: { month: 12, day: 24 }, label: t("christmas_eve") },
+      { components: { month: 1, day: 1 }, label: t("new_year") },
+      { components: { month: 12, day: 31 }, label: t("new_year_eve") },
+    ],
+    labelledFileTypes: [
+      { fileType: FileType.image, label: t("image") },
+      { fileType: FileType.video, label: t("video") },
+      { fileType: FileType.livePhoto, label: t("live_photo") },
+    ],
+    noLocationLabel: t("no_location"),
+  });
+
+const previewFileCount = 3;
+
+/** The CLIP suggestion for s, or none; its failure only costs the suggestion. */
+const clipSuggestion = async (
+  s: string,
+  searchString: string,
+): Promise<SearchSuggestion | undefined> => {
+  if (!isMLSupported() || !isMLEnabled()) return undefined;
+  try {
+    const matches = await clipMatches(s);
+    return matches && { type: "clip", clipScoreForFileID: matches, label: searchString };
+  } catch (e) {
+    log.warn("Ignoring CLIP matches failure", e);
+    return undefined;
+  }
+};
+
+/** The options for the query as typed: people first, then the CLIP match, then the rest. */
+export const searchOptionsForString = async (searchString: string): Promise<SearchOption[]> => {
+  const start = Date.now();
+  const s = searchString.trim().toLowerCase();
+  if (!s) return [];
+  const worker = await searchWorker();
+  const [clip, [people, others]] = await Promise.all([
+    clipSuggestion(s, searchString),
+    worker.suggestionsForString(s, searchString, localizedSearchData()),
+  ]);
+  const suggestions = [...people, ...(clip ? [clip] : []), ...others];
+  const options = (await worker.filterSearchableFilesMulti(suggestions)).map(
+    ([files, suggestion]): SearchOption => ({
+      suggestion,
+      fileCount: files.length,
+      previewFiles: files.slice(0, previewFileCount),
+    }),
+  );
+  log.debug(() => ["search", { searchString, options, duration: `${Date.now() - start} ms` }]);
+  return options;
+};
+
+export const filterSearchableFiles = async (
+  suggestion: SearchSuggestion,
+): Promise<CollectionFile[]> => (await searchWorker()).filterSearchableFiles(suggestion);
+
+/** After a pull: the location tags (and once per worker the world cities). */
+export const syncSearchData = async (): Promise<void> => {
+  const masterKey = await ensureMasterKeyFromSession();
+  await (await searchWorker()).sync(masterKey);
+};
+
+/** The library as search sees it: hidden albums and the files in them left out. */
+export const setSearchCollectionsAndFiles = (
+  collections: readonly Collection[],
+  collectionFiles: readonly CollectionFile[],
+  hiddenCollectionIDs: ReadonlySet<number>,
+  hiddenFileIDs: ReadonlySet<number>,
+): void => {
+  const visibleFiles = collectionFiles.filter((f) => !hiddenFileIDs.has(f.id));
+  const data: SearchCollectionsAndFiles = {
+    currentUserID: ensureLocalUser().id,
+    collections: collections.filter((c) => !hiddenCollectionIDs.has(c.id)),
+    collectionFiles: visibleFiles,
+    files: uniqueFilesByID(visibleFiles),
+  };
+  void searchWorker().then((worker) => worker.setCollectionsAndFiles(data));
+};
+
+export const setSearchPeople = (people: readonly SearchPerson[]): void => {
+  const list = [...people];
+  void searchWorker().then((worker) => worker.setPeople(list));
+};
+
+/** At logout; the next use starts a new worker. */
+export const terminateSearchWorker = (): void => {
+  _worker?.terminate();
+  _worker = undefined;
+  _localizedSearchData = undefined;
+};
