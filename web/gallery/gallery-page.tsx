@@ -38,6 +38,7 @@ import {
   initialFileSelection,
   type FileSelection,
 } from "./file-selection.ts";
+import { useExportAndWatchHost } from "./export-and-watch-host.tsx";
 import { galleryPullCallbacks } from "./gallery-pull.ts";
 import { galleryReducer, initialGalleryState, type GalleryState } from "./gallery-state.ts";
 import { createPullDriver, type PullDriver } from "./pull-driver.ts";
@@ -68,6 +69,7 @@ export const GalleryPage: React.FC = () => {
   const [isOffline, setIsOffline] = useState(() => !navigator.onLine);
   const [isViewerOpen, setIsViewerOpen] = useState(false);
   const { planSelector } = usePlanSelectorHost();
+  const { exportAndWatch } = useExportAndWatchHost(state.collectionNameByID);
   const userDetails = useUserDetailsSnapshot();
 
   // The driver and the shortcuts read the latest of these.
@@ -259,6 +261,7 @@ export const GalleryPage: React.FC = () => {
         onRemotePull={(options) => driver().onRemotePull(options)}
       />
       {planSelector}
+      {exportAndWatch}
     </>
   );
 };

@@ -215,6 +215,7 @@ export class FolderWatcher implements RunFolderWatch {
   private unUploadableFilePaths = new Set<string>();
   private upload: WatchUpload | undefined;
   private onTriggerRemotePull: (() => void) | undefined;
+  private readonly listeners = new Set<() => void>();
   private readonly debouncedRunNextEvent = debounced(
     () => void this.runNextEvent(),
     watchDebounceMs,
@@ -222,6 +223,19 @@ export class FolderWatcher implements RunFolderWatch {
 
   private bridge(): DesktopBridge {
     return ensureDesktopBridge();
+  }
+
+  /** The folder whose event is being handled, for the screens. */
+  syncingFolderSnapshot = (): string | undefined => this.activeWatch?.folderPath;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  private setActiveWatch(watch: FolderWatch | undefined) {
+    this.activeWatch = watch;
+    for (const listener of [...this.listeners]) listener();
   }
 
   /** Called by the uploader when it is mounted in the desktop app. */
@@ -382,7 +396,7 @@ export class FolderWatcher implements RunFolderWatch {
       this.debouncedRunNextEvent();
       return;
     }
-    this.activeWatch = watch;
+    this.setActiveWatch(watch);
     this.uploadRunning = true;
     log.info(
       `Folder watch requested upload of ${paths.length} files to collection ${event.collectionName}`,
@@ -392,7 +406,7 @@ export class FolderWatcher implements RunFolderWatch {
     } catch (e) {
       // The uploader never got the batch, so it will not end it either.
       log.error("Folder watch upload request failed", e);
-      this.activeWatch = undefined;
+      this.setActiveWatch(undefined);
       this.uploadRunning = false;
       this.debouncedRunNextEvent();
     }
@@ -402,7 +416,7 @@ export class FolderWatcher implements RunFolderWatch {
     const removed = new Set(event.filePaths);
     const matched = watch.syncedFiles.filter((f) => removed.has(f.path));
     const rest = watch.syncedFiles.filter((f) => !removed.has(f.path));
-    this.activeWatch = watch;
+    this.setActiveWatch(watch);
     try {
       try {
         await this.moveToTrash(matched);
@@ -413,7 +427,7 @@ export class FolderWatcher implements RunFolderWatch {
     } catch (e) {
       log.error("Failed to update the synced files of a folder watch", e);
     } finally {
-      this.activeWatch = undefined;
+      this.setActiveWatch(undefined);
       this.debouncedRunNextEvent();
     }
   }
@@ -468,7 +482,7 @@ export class FolderWatcher implements RunFolderWatch {
     } catch (e) {
       log.error("Failed to record the results of a folder watch upload", e);
     } finally {
-      this.activeWatch = undefined;
+      this.setActiveWatch(undefined);
       this.uploadRunning = false;
       this.debouncedRunNextEvent();
     }
