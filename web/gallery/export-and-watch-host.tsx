@@ -28,10 +28,7 @@ export const useExportAndWatchHost = (collectionNameByID: ReadonlyMap<number, st
   if (!isDesktopApp()) return { exportAndWatch: null, showExport: () => undefined };
   const exportAndWatch = (
     <>
-      <Stack
-        direction="row"
-        sx={{ position: "fixed", left: 16, bottom: 16, gap: 1, zIndex: 1 }}
-      >
+      <Stack direction="row" sx={{ position: "fixed", left: 16, bottom: 16, gap: 1, zIndex: 1 }}>
         <FocusRingButton
           color="secondary"
           startIcon={<DriveFolderUploadOutlinedIcon />}
