@@ -114,7 +114,7 @@ describe("the engine", () => {
         selectedEmail: "a@b.c",
         defaultValue: uncataloguedTexts.change_permission_to_admin,
       }),
-    ).toBe("Make a@b.c an admin of this album?");
+    ).toBe("Make a@b.c an admin?");
     expect(t("no_such_key")).toBe("no_such_key");
   });
 

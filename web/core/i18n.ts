@@ -98,7 +98,7 @@ export const uncataloguedTexts = {
   admins: "Admins",
   add_admins: "Add admins",
   confirm_convert_to_admin: "Make admin",
-  change_permission_to_admin: "Make {{selectedEmail}} an admin of this album?",
+  change_permission_to_admin: "Make {{selectedEmail}} an admin?",
   app_lock_not_supported: "App lock is not supported",
   show_more_faces: "Show more faces",
   show_less_faces: "Show fewer faces",

@@ -276,11 +276,16 @@ export const preRemotePull = async (): Promise<void> => {
   await Promise.all([syncSettings(), updateML?.()]);
 };
 
+/** Opens album keys with the signed-in user's session. */
+const sessionCollectionKeyOpener = async (): Promise<CollectionKeyOpener> => {
+  const session = await ensureAuthenticatedSession();
+  return (ownerID, encryptedKey, keyDecryptionNonce) =>
+    collectionsOpenKey(session, ownerID, encryptedKey, keyDecryptionNonce);
+};
+
 /** Brings the files database up to date with the service. */
 export const remotePull = async (callbacks?: PullCallbacks): Promise<void> => {
-  const session = await ensureAuthenticatedSession();
-  const openKey: CollectionKeyOpener = (ownerID, encryptedKey, keyDecryptionNonce) =>
-    collectionsOpenKey(session, ownerID, encryptedKey, keyDecryptionNonce);
+  const openKey = await sessionCollectionKeyOpener();
   const collections = await pullCollections(openKey);
   callbacks?.onSetCollections(collections);
   const didUpdateFiles = await pullCollectionFiles(collections, callbacks?.onCollectionFilesChange);
@@ -577,6 +582,10 @@ export const getCollectionByID = async (
   }
   return decryptCollectionWithOpener(collection, openKey);
 };
+
+/** The album as the service has it now, opened with the signed-in user's keys. */
+export const fetchCollectionByID = async (collectionID: number): Promise<Collection> =>
+  getCollectionByID(collectionID, await sessionCollectionKeyOpener());
 
 /**
  * The trash diff since the saved time, saved page by page. Items of albums that the user no

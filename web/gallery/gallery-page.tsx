@@ -6,6 +6,7 @@ import { Button, Chip, Stack, Typography } from "@mui/material";
 import { t } from "i18next";
 import { useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { useNavigate } from "react-router";
+import { AlbumShareButton } from "../albums/album-share-button.tsx";
 import { askToJoinPendingAlbum } from "../albums/join-album-dialog.tsx";
 import { masterKeyFromSession } from "../accounts/account-session-keys.ts";
 import { getRecoveryKey } from "../accounts/recovery-key.ts";
@@ -310,6 +311,16 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
             aria-pressed={summary.id === activeID}
           />
         ))}
+        {view.activeCollection && state.user && (
+          <AlbumShareButton
+            user={state.user}
+            collection={view.activeCollection}
+            collectionSummary={view.activeCollectionSummary}
+            emailByUserID={state.emailByUserID}
+            shareSuggestionEmails={state.shareSuggestionEmails}
+            onRemotePull={props.onRemotePull}
+          />
+        )}
         {hasSelection && (
           <Stack direction="row" sx={{ ml: "auto", alignItems: "center", gap: 1 }}>
             <Typography role="status">

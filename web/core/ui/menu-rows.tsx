@@ -162,7 +162,12 @@ export const MenuRowSwitch: React.FC<{
     }}
   >
     <Typography sx={{ fontWeight: "fontWeightMedium" }}>{label}</Typography>
-    <ToggleSwitch checked={checked} onClick={onClick} />
+    <ToggleSwitch
+      checked={checked}
+      onClick={onClick}
+      // The switch is named by the row's text.
+      slotProps={{ input: { "aria-label": typeof label === "string" ? label : undefined } }}
+    />
   </Stack>
 );
 
