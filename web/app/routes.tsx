@@ -74,6 +74,12 @@ export const pageRoutes: RouteObject[] = [
     }),
   },
   {
+    path: "/two-factor/setup",
+    lazy: async () => ({
+      Component: (await import("../accounts/two-factor-setup.tsx")).TwoFactorSetupPage,
+    }),
+  },
+  {
     path: "/gallery",
     element: lazyPage(async () => (await import("../gallery/gallery-page.tsx")).GalleryPage),
   },

@@ -4,6 +4,7 @@ import Typography from "@mui/material/Typography";
 import type React from "react";
 import { Children } from "react";
 import { Wordmark } from "../../core/ui/wordmark.tsx";
+import { AuthUITokens, photosAuthPresentationConfig } from "./tokens.tsx";
 
 /** A bar 64 px high that does not shrink, centring its content, with a divider at its bottom. */
 export const TopBarContainer = styled("div")(({ theme }) => ({
@@ -19,7 +20,6 @@ const Card = styled("div")(({ theme }) => ({
   display: "flex",
   flexDirection: "column",
   gap: "32px",
-  width: "min(420px, 85vw)",
   minHeight: "375px",
   margin: "auto",
   padding: "32px 24px",
@@ -28,13 +28,19 @@ const Card = styled("div")(({ theme }) => ({
   boxShadow: theme.vars?.palette.boxShadow.paper,
 }));
 
-export const AuthPageLayout: React.FC<{ children?: React.ReactNode }> = ({ children }) => (
+/** The card centred below the wordmark; `width` is the card's widest, in px. */
+export const AuthPageLayout: React.FC<{ children?: React.ReactNode; width?: number }> = ({
+  children,
+  width = 420,
+}) => (
   <div style={{ display: "flex", flexDirection: "column", minHeight: "100svh" }}>
+    {/* The kit's links and code boxes read their colours from these tokens. */}
+    <AuthUITokens config={photosAuthPresentationConfig} />
     <TopBarContainer sx={{ borderBottom: "none", background: "transparent", boxShadow: "none" }}>
       <Wordmark height={24} />
     </TopBarContainer>
     <div style={{ display: "flex", flex: 1, padding: "24px 0" }}>
-      <Card>{children}</Card>
+      <Card style={{ width: `min(${width}px, 85vw)` }}>{children}</Card>
     </div>
   </div>
 );

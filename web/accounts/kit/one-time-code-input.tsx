@@ -84,21 +84,28 @@ const Box = styled("input")({
   },
 });
 
-/** One box a character of a one-time code, with typing, deletion, arrows and paste. */
-export const OneTimeCodeInput: React.FC<OneTimeCodeInputProps> = ({
-  id,
-  name,
-  label,
-  value,
-  onChange,
-  length = 6,
-  error = false,
-  disabled = false,
-  autoFocus,
-  ariaLabel,
-  ariaDescribedBy,
-}) => {
-  const { t } = useTranslation();
+/** The boxes of a code: their characters, focus, and the handlers of each box. */
+export interface CodeBoxes {
+  chars: string[];
+  focusAt: (position: number) => void;
+  boxProps: (position: number) => {
+    ref: (element: HTMLInputElement | null) => void;
+    onFocus: (event: React.FocusEvent<HTMLInputElement>) => void;
+    onChange: (event: React.ChangeEvent<HTMLInputElement>) => void;
+    onKeyDown: (event: React.KeyboardEvent<HTMLInputElement>) => void;
+    onPaste: (event: React.ClipboardEvent<HTMLInputElement>) => void;
+  };
+}
+
+/**
+ * Typing, deletion, arrows and paste over `length` boxes of one character each; `onChange`
+ * gets the value padded with spaces to `length`, the changed positions set.
+ */
+export const useCodeBoxes = (
+  value: string,
+  onChange: (value: string) => void,
+  length: number,
+): CodeBoxes => {
   const boxes = useRef<(HTMLInputElement | null)[]>([]);
   const chars = value.padEnd(length, " ").slice(0, length).split("");
 
@@ -115,19 +122,6 @@ export const OneTimeCodeInput: React.FC<OneTimeCodeInputProps> = ({
     });
     onChange(next.join(""));
   };
-
-  useEffect(() => {
-    if (autoFocus && value.trim() === "") focusAt(0);
-    // Only as the input opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  // An error puts the focus where the user can correct the code at once.
-  useEffect(() => {
-    if (error && !disabled) focusAt(lastFilledPosition(value, length));
-    // Only when the error or the disabled state change, not with every keystroke.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [error, disabled]);
 
   const handleChange = (position: number, event: React.ChangeEvent<HTMLInputElement>) => {
     const text = event.currentTarget.value;
@@ -177,6 +171,51 @@ export const OneTimeCodeInput: React.FC<OneTimeCodeInputProps> = ({
     focusAt(position + text.length);
   };
 
+  return {
+    chars,
+    focusAt,
+    boxProps: (position) => ({
+      ref: (element) => {
+        boxes.current[position] = element;
+      },
+      onFocus: (e) => e.currentTarget.select(),
+      onChange: (e) => handleChange(position, e),
+      onKeyDown: (e) => handleKeyDown(position, e),
+      onPaste: (e) => handlePaste(position, e),
+    }),
+  };
+};
+
+/** One box a character of a one-time code, with typing, deletion, arrows and paste. */
+export const OneTimeCodeInput: React.FC<OneTimeCodeInputProps> = ({
+  id,
+  name,
+  label,
+  value,
+  onChange,
+  length = 6,
+  error = false,
+  disabled = false,
+  autoFocus,
+  ariaLabel,
+  ariaDescribedBy,
+}) => {
+  const { t } = useTranslation();
+  const { chars, focusAt, boxProps } = useCodeBoxes(value, onChange, length);
+
+  useEffect(() => {
+    if (autoFocus && value.trim() === "") focusAt(0);
+    // Only as the input opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // An error puts the focus where the user can correct the code at once.
+  useEffect(() => {
+    if (error && !disabled) focusAt(lastFilledPosition(value, length));
+    // Only when the error or the disabled state change, not with every keystroke.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [error, disabled]);
+
   const labelText = ariaLabel ?? t("verification_code");
 
   return (
@@ -186,9 +225,7 @@ export const OneTimeCodeInput: React.FC<OneTimeCodeInputProps> = ({
         {chars.map((c, i) => (
           <Box
             key={i}
-            ref={(el) => {
-              boxes.current[i] = el;
-            }}
+            {...boxProps(i)}
             id={i == 0 ? id : undefined}
             name={i == 0 ? name : undefined}
             autoComplete={i == 0 ? "one-time-code" : "off"}
@@ -200,10 +237,6 @@ export const OneTimeCodeInput: React.FC<OneTimeCodeInputProps> = ({
             aria-invalid={error}
             disabled={disabled}
             value={c == " " ? "" : c}
-            onFocus={(e) => e.currentTarget.select()}
-            onChange={(e) => handleChange(i, e)}
-            onKeyDown={(e) => handleKeyDown(i, e)}
-            onPaste={(e) => handlePaste(i, e)}
           />
         ))}
       </Row>
