@@ -16,8 +16,8 @@ import path from "node:path";
 import { isMainThread, parentPort, workerData, Worker as NodeWorker } from "node:worker_threads";
 import { expose } from "comlink";
 import nodeEndpoint from "comlink/dist/esm/node-adapter.mjs";
-import jpeg from "jpeg-js";
 import { CryptoWorker } from "../web/core/crypto/crypto-worker.ts";
+import { noiseJPEG } from "./jpeg-fixture.ts";
 import { MemoryStorage, threadWorkerClass } from "./page-environment.ts";
 
 const fileCount = Number(process.env.ULVO_BENCH_FILES ?? 500);
@@ -26,32 +26,9 @@ const queues = 4;
 
 type Role = "crypto" | "service";
 
-/** A JPEG of noise of about the size asked, and copies of it made distinct by a comment. */
+/** Copies of the JPEG made distinct by a comment segment after its start marker. */
 const makeJPEGs = (count: number): Uint8Array[] => {
-  const width = 1400;
-  const height = 1050;
-  const data = Buffer.alloc(width * height * 4);
-  let seed = 1;
-  for (let i = 0; i < data.length; i++) {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    data[i] = i % 4 === 3 ? 255 : seed >>> 24;
-  }
-  let base = jpeg.encode({ data, width, height }, 90).data as Buffer;
-  if (base.length < targetFileSize) {
-    // Pad with a comment segment up to the size asked.
-    const padding = Buffer.alloc(Math.min(65533, targetFileSize - base.length));
-    const segments: Buffer[] = [];
-    let missing = targetFileSize - base.length;
-    while (missing > 4) {
-      const n = Math.min(65533, missing - 4);
-      segments.push(
-        Buffer.from([0xff, 0xfe, (n + 2) >> 8, (n + 2) & 0xff]),
-        padding.subarray(0, n),
-      );
-      missing -= n + 4;
-    }
-    base = Buffer.concat([base.subarray(0, 2), ...segments, base.subarray(2)]);
-  }
+  const base = noiseJPEG(targetFileSize);
   return Array.from({ length: count }, (_, i) => {
     const tag = Buffer.from(`copy ${i}`);
     const comment = Buffer.from([0xff, 0xfe, (tag.length + 2) >> 8, (tag.length + 2) & 0xff]);

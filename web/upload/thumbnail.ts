@@ -6,6 +6,7 @@ import { ensureDesktopBridge, isDesktopApp } from "../core/desktop-bridge.ts";
 import { log } from "../core/log.ts";
 
 import { withTimeout } from "../core/utils/async.ts";
+import { RemoteWorker } from "../core/worker/remote-worker.ts";
 import { FileType, type FileTypeInfo } from "../data/file-type.ts";
 import {
   generateVideoThumbnailNative,
@@ -20,7 +21,14 @@ import {
   type LivePhotoAssets,
   type UploadItem,
 } from "./upload-item.ts";
+import {
+  canDrawOffscreen,
+  scaledThumbnailSize,
+  type ThumbnailWorker,
+} from "./thumbnail-offscreen.ts";
 import { readAll, readUploadItem, type FileStream } from "./upload-stream.ts";
+
+export { scaledThumbnailSize };
 
 /** The longer side of a thumbnail, in pixels. */
 export const maxThumbnailDimension = 720;
@@ -40,19 +48,6 @@ const staticThumbnailB64 =
 
 export const staticThumbnail = (): Uint8Array<ArrayBuffer> =>
   Uint8Array.from(atob(staticThumbnailB64), (c) => c.charCodeAt(0));
-
-/** The size of a thumbnail of a `width` × `height` picture: never enlarged, 0 × 0 when degenerate. */
-export const scaledThumbnailSize = (
-  width: number,
-  height: number,
-  maxDimension: number,
-): { width: number; height: number } => {
-  if (width === 0 || height === 0) return { width: 0, height: 0 };
-  const factor = Math.min(1, maxDimension / width, maxDimension / height);
-  const w = Math.round(width * factor);
-  const h = Math.round(height * factor);
-  return w === 0 || h === 0 ? { width: 0, height: 0 } : { width: w, height: h };
-};
 
 const canvasToBlob = (canvas: HTMLCanvasElement, quality: number) =>
   new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", quality));
@@ -81,7 +76,38 @@ const drawThumbnail = (
   return canvasToThumbnailJPEG(canvas);
 };
 
+let _thumbnailWorkers: RemoteWorker<ThumbnailWorker>[] | undefined;
+let nextThumbnailWorker = 0;
+
+/**
+ * One of the page's thumbnail workers, in turn: as many as the upload manager has queues, made
+ * on first use and kept for the page's life.
+ */
+const thumbnailWorker = () => {
+  _thumbnailWorkers ??= Array.from(
+    { length: Math.max(1, Math.min(4, navigator.hardwareConcurrency || 1)) },
+    () =>
+      new RemoteWorker<ThumbnailWorker>(
+        "thumbnail",
+        new Worker(new URL("./thumbnail.worker.ts", import.meta.url), { type: "module" }),
+      ),
+  );
+  return _thumbnailWorkers[nextThumbnailWorker++ % _thumbnailWorkers.length]!.remote;
+};
+
 const drawImageThumbnail = async (blob: Blob): Promise<Uint8Array<ArrayBuffer>> => {
+  if (canDrawOffscreen() && typeof Worker !== "undefined") {
+    try {
+      const worker = await thumbnailWorker();
+      return await withTimeout(
+        worker.drawImageThumbnail(blob, maxThumbnailDimension, maxThumbnailSize),
+        thumbnailLoadTimeoutMs,
+      );
+    } catch (e) {
+      // An image element reads some formats that a bitmap does not (SVG, for one).
+      log.warn("Could not draw the thumbnail off the page's thread, drawing it in the page", e);
+    }
+  }
   const url = URL.createObjectURL(blob);
   try {
     const image = new Image();

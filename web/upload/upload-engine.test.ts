@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CryptoWorker } from "../core/crypto/crypto-worker.ts";
 import * as crypto from "../core/crypto/libsodium.ts";
 import { setChecksumProtectedUploadsEnabled } from "../core/upload-flags.ts";
+import { createNamedError } from "../core/utils/errors.ts";
 import type { Collection } from "../data/collection.ts";
 import { installMemoryOPFS } from "../data/test-fixtures.ts";
 import { collectionRecord, signInLocally } from "../data/testing.ts";
@@ -48,7 +49,13 @@ const fakeService = () => {
     const method = init.method ?? "GET";
     const body = init.body;
     const size =
-      body instanceof Uint8Array ? body.length : typeof body === "string" ? body.length : 0;
+      body instanceof Blob
+        ? body.size
+        : body instanceof Uint8Array
+          ? body.length
+          : typeof body === "string"
+            ? body.length
+            : 0;
     const json =
       typeof body === "string" && !body.startsWith("<")
         ? (JSON.parse(body) as Record<string, unknown>)
@@ -262,11 +269,13 @@ describe("uploadSingleItem", () => {
 
   it("fails the item and registers nothing when the bit-flip check finds a difference", async () => {
     setChecksumProtectedUploadsEnabled(true);
+    // The worker's own check (tested with the crypto layer) finds a flip in the second chunk.
+    let chunks = 0;
+    const real = new CryptoWorker();
     const flipping = Object.assign(new CryptoWorker(), {
-      decryptStreamChunk: async (...args: Parameters<CryptoWorker["decryptStreamChunk"]>) => {
-        const result = await new CryptoWorker().decryptStreamChunk(...args);
-        result.decryptedData[0]! ^= 1;
-        return result;
+      encryptUploadChunk: async (...args: Parameters<CryptoWorker["encryptUploadChunk"]>) => {
+        if (++chunks === 2) throw createNamedError("bit_flip_detected", "flipped");
+        return real.encryptUploadChunk(...args);
       },
     }) as unknown as UploadCryptoWorker;
     const result = await uploadSingleItem(

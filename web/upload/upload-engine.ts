@@ -23,6 +23,8 @@ import {
   retryAsyncOperation,
 } from "../core/http.ts";
 import { log } from "../core/log.ts";
+import { isErrorNamed } from "../core/utils/errors.ts";
+import { transferable } from "../core/worker/transfer.ts";
 import { apiURL } from "../core/origins.ts";
 import { checksumProtectedUploadsEnabled } from "../core/upload-flags.ts";
 import type { Collection } from "../data/collection.ts";
@@ -61,7 +63,6 @@ import {
 import {
   completeMultipartUpload,
   completeMultipartUploadViaProxy,
-  computeMD5Base64,
   isUploadCancelledError,
   putObject,
   putObjectViaProxy,
@@ -195,41 +196,18 @@ interface EncryptedPieces {
   localID: number;
 }
 
-/** Compares four bytes at a time where both arrays allow it: this runs over every byte uploaded. */
-const bytesEqual = (a: Uint8Array, b: Uint8Array): boolean => {
-  if (a.length !== b.length) return false;
-  let i = 0;
-  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
-    const words = Math.floor(a.length / 4);
-    const wa = new Uint32Array(a.buffer, a.byteOffset, words);
-    const wb = new Uint32Array(b.buffer, b.byteOffset, words);
-    for (let w = 0; w < words; w++) if (wa[w] !== wb[w]) return false;
-    i = words * 4;
-  }
-  for (; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-};
-
-const bitFlipError = (reason: string) => new Error(`BitFlipDetected: ${reason}`);
-
 const encryptFileBytes = async (
   worker: UploadCryptoWorker,
   bytes: Uint8Array,
   key: string,
   verify: boolean,
 ) => {
-  const encrypted = await worker.encryptStreamBytes(bytes, key);
-  if (verify) {
-    try {
-      const decrypted = await worker.decryptStreamBytes(encrypted, key);
-      if (!bytesEqual(decrypted, bytes))
-        throw bitFlipError("mismatch while verifying encrypted bytes");
-    } catch (e) {
-      log.error("Encrypted bytes verification failed", e);
-      throw e instanceof Error ? e : bitFlipError("verification failed while encrypting bytes");
-    }
+  try {
+    return await worker.encryptStreamBytesVerified(bytes, key, verify);
+  } catch (e) {
+    if (isErrorNamed(e, "bit_flip_detected")) log.error("Encrypted bytes verification failed", e);
+    throw e;
   }
-  return encrypted;
 };
 
 /** The ciphertext as a stream that encrypts one plaintext chunk each time it is read. */
@@ -255,16 +233,20 @@ const encryptFileStream = async (
           return;
         }
         n += 1;
-        const ciphertext = await worker.encryptStreamChunk(value, pushState, n === chunkCount);
-        if (pullState !== undefined) {
-          try {
-            const { decryptedData } = await worker.decryptStreamChunk(ciphertext, pullState);
-            if (!bytesEqual(decryptedData, value))
-              throw bitFlipError(`mismatch while verifying chunk ${n}`);
-          } catch (e) {
+        // Encrypted, and checked against the plaintext, in the worker: the plaintext is
+        // handed over rather than cloned, and the ciphertext comes back the same way.
+        let ciphertext: Uint8Array;
+        try {
+          ciphertext = await worker.encryptUploadChunk(
+            transferable(value),
+            pushState,
+            n === chunkCount,
+            pullState,
+          );
+        } catch (e) {
+          if (isErrorNamed(e, "bit_flip_detected"))
             log.error(`Encrypted chunk verification failed (chunk ${n})`, e);
-            throw e instanceof Error ? e : bitFlipError(`verification failed for chunk ${n}`);
-          }
+          throw e;
         }
         controller.enqueue(ciphertext);
         if (n === chunkCount) controller.close();
@@ -338,12 +320,23 @@ const encryptUploadPieces = async (
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
+/** Bytes' MD5, and the bytes themselves (they may have been moved to a worker and back). */
+type MD5Of = (bytes: Bytes) => Promise<{ md5: string; bytes: Bytes }>;
+
+/** MD5 in the crypto worker, off the page's thread: the bytes are moved there and back. */
+const md5InWorker =
+  (worker: UploadCryptoWorker): MD5Of =>
+  async (bytes) => {
+    const hashed = await worker.md5Base64(transferable(bytes));
+    return { md5: hashed.md5, bytes: hashed.bytes as Bytes };
+  };
+
 const putWhole = async (
   options: UploadItemOptions,
-  data: Bytes,
-  useChecksums: boolean,
+  whole: Bytes,
+  md5Of: MD5Of | undefined,
 ): Promise<string> => {
-  const md5 = useChecksums ? await computeMD5Base64(data) : undefined;
+  const { md5, bytes: data } = md5Of ? await md5Of(whole) : { md5: undefined, bytes: whole };
   const url = await uploadURLPool().getUploadURL(
     md5 === undefined ? undefined : { contentLength: data.length, contentMd5: md5 },
   );
@@ -394,7 +387,7 @@ const uploadMultipart = async (
   options: UploadItemOptions,
   localID: number,
   { stream, chunkCount, encryptedSize }: EncryptedFileStream,
-  useChecksums: boolean,
+  md5Of: MD5Of | undefined,
   progressCap: number,
 ): Promise<{ objectKey: string; size: number }> => {
   const { abortIfCancelled } = options;
@@ -408,7 +401,7 @@ const uploadMultipart = async (
   let total = 0;
 
   try {
-    if (useChecksums && !options.deferMultipartChecksums) {
+    if (md5Of && !options.deferMultipartChecksums) {
       // The service binds every part URL to its MD5, so all parts are read first; they wait in
       // a temporary file, never all in memory.
       const spill = await createPartSpill();
@@ -417,10 +410,11 @@ const uploadMultipart = async (
         let partLength = 0;
         for (;;) {
           abortIfCancelled();
-          const part = await readMultipartPart(reader);
-          if (!part) break;
+          const read = await readMultipartPart(reader);
+          if (!read) break;
+          const { md5, bytes: part } = await md5Of(read);
           if (partMd5s.length === 0) partLength = part.length;
-          partMd5s.push(await computeMD5Base64(part));
+          partMd5s.push(md5);
           total += part.length;
           await spill.append(part);
         }
@@ -447,8 +441,8 @@ const uploadMultipart = async (
         await spill.dispose();
       }
     } else {
-      const deferred = useChecksums && options.deferMultipartChecksums;
-      urls = deferred
+      const deferredMD5Of = options.deferMultipartChecksums ? md5Of : undefined;
+      urls = deferredMD5Of
         ? await pool.fetchMultipartUploadURLsWithoutChecksums(
             encryptedSize,
             Math.min(encryptedSize, maxPartSize),
@@ -458,10 +452,12 @@ const uploadMultipart = async (
         throw new Error("Unexpected multipart upload URL count");
       for (const [i, partURL] of urls.partURLs.entries()) {
         abortIfCancelled();
-        const part = await readMultipartPart(reader);
-        if (!part) throw new Error("Less chunks than expected");
+        const read = await readMultipartPart(reader);
+        if (!read) throw new Error("Less chunks than expected");
+        const { md5, bytes: part } = deferredMD5Of
+          ? await deferredMD5Of(read)
+          : { md5: undefined, bytes: read };
         total += part.length;
-        const md5 = deferred ? await computeMD5Base64(part) : undefined;
         abortIfCancelled();
         const eTag = await sendPart(options, partURL, part, md5);
         eTags.push({ partNumber: i + 1, eTag });
@@ -479,8 +475,12 @@ const uploadMultipart = async (
   }
 };
 
-const uploadEncryptedPieces = async (pieces: EncryptedPieces, options: UploadItemOptions) => {
-  const useChecksums = checksumProtectedUploadsEnabled();
+const uploadEncryptedPieces = async (
+  pieces: EncryptedPieces,
+  options: UploadItemOptions,
+  worker: UploadCryptoWorker,
+) => {
+  const md5Of = checksumProtectedUploadsEnabled() ? md5InWorker(worker) : undefined;
   const progressCap = Math.floor(95 + 5 * Math.random());
   const { encryptedData } = pieces.file;
   let file: { objectKey: string; size: number };
@@ -488,19 +488,22 @@ const uploadEncryptedPieces = async (pieces: EncryptedPieces, options: UploadIte
     const data = (
       encryptedData instanceof Uint8Array ? encryptedData : await readAll(encryptedData.stream)
     ) as Bytes;
-    file = { objectKey: await putWhole(options, data, useChecksums), size: data.length };
+    // The size first: the bytes are moved to the worker for their checksum.
+    const size = data.length;
+    file = { objectKey: await putWhole(options, data, md5Of), size };
     options.updateUploadProgress(pieces.localID, progressCap);
   } else {
-    file = await uploadMultipart(options, pieces.localID, encryptedData, useChecksums, progressCap);
+    file = await uploadMultipart(options, pieces.localID, encryptedData, md5Of, progressCap);
   }
   const thumbnailData = pieces.thumbnail.encryptedData as Bytes;
-  const thumbnailObjectKey = await putWhole(options, thumbnailData, useChecksums);
+  const thumbnailSize = thumbnailData.length;
+  const thumbnailObjectKey = await putWhole(options, thumbnailData, md5Of);
   return {
     file: { decryptionHeader: pieces.file.decryptionHeader, ...file },
     thumbnail: {
       decryptionHeader: pieces.thumbnail.decryptionHeader,
       objectKey: thumbnailObjectKey,
-      size: thumbnailData.length,
+      size: thumbnailSize,
     },
     metadata: pieces.metadata,
     pubMagicMetadata: pieces.pubMagicMetadata,
@@ -706,7 +709,7 @@ export const uploadSingleItem = async (
     );
 
     abortIfCancelled();
-    const uploaded = await uploadEncryptedPieces(pieces, options);
+    const uploaded = await uploadEncryptedPieces(pieces, options, cryptoWorker);
 
     abortIfCancelled();
     const request: CreateFileRequest = {

@@ -4,7 +4,8 @@
  * caller, its name and its modification time; and its content hash. Extraction failures are
  * logged and the next source is used.
  */
-import { transfer, type Remote } from "comlink";
+import type { Remote } from "comlink";
+import { transferable } from "../core/worker/transfer.ts";
 import type { CryptoWorker } from "../core/crypto/index.ts";
 import { log } from "../core/log.ts";
 import { extractExif, type ParsedExif } from "../data/exif.ts";
@@ -126,13 +127,7 @@ export const computeUploadHash = async (
     for (let i = 0; i < chunkCount; i++) {
       const { done, value } = await reader.read();
       if (done) throw new Error("Less chunks than expected");
-      // Handed over to the worker rather than cloned: a chunk that does not own its whole
-      // buffer is copied first, so that nothing else loses its bytes.
-      const owned =
-        value.byteOffset === 0 && value.byteLength === value.buffer.byteLength
-          ? value
-          : new Uint8Array(value);
-      await cryptoWorker.chunkHashUpdate(state, transfer(owned, [owned.buffer]));
+      await cryptoWorker.chunkHashUpdate(state, transferable(value));
     }
     if (!(await reader.read()).done) throw new Error("More chunks than expected");
     return await cryptoWorker.chunkHashFinal(state);

@@ -3,7 +3,6 @@
  * object storage, straight or through the upload proxy. Requests to object storage and the
  * proxy carry only the client's identity, never the auth token: the URL itself authorises them.
  */
-import { createMD5 } from "hash-wasm";
 import { z } from "zod";
 import {
   authenticatedRequest,
@@ -109,18 +108,7 @@ export const fetchMultipartUploadURLWithChecksums = async ({
   return MultipartUploadURLs.parse(await res.json());
 };
 
-let _md5Hasher: ReturnType<typeof createMD5> | undefined;
-
-/** The MD5 digest of the bytes in standard base64, the form of "Content-MD5". */
-export const computeMD5Base64 = async (bytes: Uint8Array): Promise<string> => {
-  // One hasher serves every call: each runs from init to digest without yielding.
-  const hasher = await (_md5Hasher ??= createMD5());
-  hasher.init();
-  hasher.update(bytes);
-  let binary = "";
-  for (const byte of hasher.digest("binary")) binary += String.fromCharCode(byte);
-  return btoa(binary);
-};
+export { computeMD5Base64 } from "../core/crypto/md5.ts";
 
 export interface PartETag {
   partNumber: number;
@@ -165,6 +153,12 @@ const retryingObjectRequest = (
 
 type Body = Uint8Array<ArrayBuffer>;
 
+/**
+ * Bytes sent as a blob: Chromium copies an array body on the page's thread and streams it
+ * slowly (tens of milliseconds per 3 MB), while a blob goes to the network process at once.
+ */
+const blobBody = (data: Body) => new Blob([data]);
+
 const md5Header = (name: string, md5: string | undefined): Record<string, string> =>
   md5 === undefined ? {} : { [name]: md5 };
 
@@ -180,7 +174,7 @@ export const putObject = async (
     fetch(url, {
       method: "PUT",
       headers: { ...publicRequestHeaders(), ...md5Header("Content-MD5", md5) },
-      body: data,
+      body: blobBody(data),
     }),
   );
 };
@@ -196,7 +190,7 @@ export const putObjectViaProxy = async (
     fetch(target, {
       method: "PUT",
       headers: { ...publicRequestHeaders(), "UPLOAD-URL": url, ...md5Header("CONTENT-MD5", md5) },
-      body: data,
+      body: blobBody(data),
     }),
   );
 };
@@ -212,7 +206,7 @@ export const putPart = async (
     fetch(partURL, {
       method: "PUT",
       headers: { ...publicRequestHeaders(), ...md5Header("Content-MD5", md5) },
-      body: data,
+      body: blobBody(data),
     }),
   );
   return res.headers.get("etag") ?? undefined;
@@ -235,7 +229,7 @@ export const putPartViaProxy = async (
         "UPLOAD-URL": partURL,
         ...md5Header("CONTENT-MD5", md5),
       },
-      body: data,
+      body: blobBody(data),
     }),
   );
   return ProxyPartResponse.parse(await res.json()).etag;

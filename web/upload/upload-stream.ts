@@ -52,8 +52,31 @@ export const rechunked = (size: number): TransformStream<Uint8Array, Uint8Array>
 
 const chunkCountOf = (size: number) => Math.ceil(size / streamEncryptionChunkSize);
 
+/**
+ * A web file's chunks, each read as one slice: no copying of small pieces into chunks, and in
+ * the browser the read happens off the page's thread. Nothing is read before it is asked for.
+ */
+const fileChunks = (file: Blob): ReadableStream<Uint8Array> => {
+  let offset = 0;
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        if (offset >= file.size) {
+          controller.close();
+          return;
+        }
+        const end = Math.min(offset + streamEncryptionChunkSize, file.size);
+        controller.enqueue(new Uint8Array(await file.slice(offset, end).arrayBuffer()));
+        offset = end;
+        if (offset >= file.size) controller.close();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+};
+
 const fileStream = (file: File): FileStream => ({
-  stream: file.stream().pipeThrough(rechunked(streamEncryptionChunkSize)),
+  stream: fileChunks(file),
   chunkCount: chunkCountOf(file.size),
   fileSize: file.size,
   lastModifiedMs: Math.floor(file.lastModified),

@@ -3,7 +3,16 @@
  * worker's own thread. It holds no state; stream and hash states that its methods return live in
  * this worker and must be passed back to it, never to another worker.
  */
+import { transfer } from "comlink";
 import * as libsodium from "./libsodium.ts";
+import { computeMD5Base64 } from "./md5.ts";
+import type { PullState, PushState } from "./types.ts";
+
+/** The bytes moved back to the caller rather than cloned, when they own their buffer. */
+const handedBack = <T extends Uint8Array>(bytes: T): T =>
+  bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+    ? transfer(bytes, [bytes.buffer as ArrayBuffer])
+    : bytes;
 
 export class CryptoWorker {
   toB64 = libsodium.toB64;
@@ -43,4 +52,23 @@ export class CryptoWorker {
   deriveInteractiveKey = libsodium.deriveInteractiveKey;
   deriveModerateKey = libsodium.deriveModerateKey;
   deriveSubKeyBytes = libsodium.deriveSubKeyBytes;
+  encryptStreamBytesVerified = libsodium.encryptStreamBytesVerified;
+
+  /** One chunk of an upload encrypted (and checked, given a pull state), the result moved back. */
+  async encryptUploadChunk(
+    chunk: Uint8Array,
+    pushState: PushState,
+    isFinal: boolean,
+    pullState: PullState | undefined,
+  ) {
+    return handedBack(
+      await libsodium.encryptStreamChunkVerified(chunk, pushState, isFinal, pullState),
+    );
+  }
+
+  /** The MD5 of bytes handed over, and the bytes handed back, both moved rather than cloned. */
+  async md5Base64<T extends Uint8Array>(bytes: T) {
+    const md5 = await computeMD5Base64(bytes);
+    return transfer({ md5, bytes }, [bytes.buffer as ArrayBuffer]);
+  }
 }

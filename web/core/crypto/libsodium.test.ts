@@ -250,6 +250,44 @@ describe("blobs and metadata", () => {
     );
   });
 
+  it("checks an upload's chunks and bytes by decrypting them again, and names a flip", async () => {
+    const key = await crypto.generateBlobOrStreamKey();
+    const { decryptionHeader, pushState } = await crypto.initChunkEncryption(key);
+    const { pullState } = await crypto.initChunkDecryption(decryptionHeader, key);
+    const data = utf8("a chunk of a photo");
+    const first = await crypto.encryptStreamChunkVerified(data, pushState, false, pullState);
+    expect(
+      await crypto.decryptStreamChunk(
+        first,
+        (await crypto.initChunkDecryption(decryptionHeader, key)).pullState,
+      ),
+    ).toMatchObject({ decryptedData: data });
+    expect((await crypto.encryptStreamBytesVerified(data, key, true)).encryptedData.length).toBe(
+      data.length + streamChunkOverhead,
+    );
+
+    // Memory that changes under the check: the decrypted copy differs from the input.
+    const pull = sodium.crypto_secretstream_xchacha20poly1305_pull;
+    const flipped = (state: unknown, cipher: Uint8Array, ad: null) => {
+      const result = pull(state as Parameters<typeof pull>[0], cipher, ad);
+      if (result) result.message[0]! ^= 1;
+      return result;
+    };
+    sodium.crypto_secretstream_xchacha20poly1305_pull = flipped as typeof pull;
+    try {
+      await expect(
+        crypto.encryptStreamChunkVerified(data, pushState, true, pullState),
+      ).rejects.toMatchObject({ name: "bit_flip_detected" });
+      await expect(crypto.encryptStreamBytesVerified(data, key, true)).rejects.toMatchObject({
+        name: "bit_flip_detected",
+      });
+      // Unchecked, the same bytes go through.
+      await expect(crypto.encryptStreamBytesVerified(data, key, false)).resolves.toBeDefined();
+    } finally {
+      sodium.crypto_secretstream_xchacha20poly1305_pull = pull;
+    }
+  });
+
   it.each([["a title"], [42], [null], [true], [[1, "two"]], [{ title: "Ünïcode ✓", n: { x: 1 } }]])(
     "metadata JSON round-trips %j",
     async (value) => {

@@ -10,7 +10,8 @@
  * accept input that is not a whole stream; there this module throws an error of its own.
  */
 import sodium from "libsodium-wrappers-sumo";
-import { ensureArrayBufferBacked } from "../utils/array.ts";
+import { bytesEqual, ensureArrayBufferBacked } from "../utils/array.ts";
+import { createNamedError } from "../utils/errors.ts";
 import {
   interactiveMemLimit,
   interactiveOpsLimit,
@@ -352,6 +353,40 @@ export const decryptStreamChunk = async (
 ): Promise<DecryptedStreamChunk> => {
   await sodium.ready;
   return pullChunk(pullState, chunk);
+};
+
+/**
+ * Encrypts one chunk and, given a pull state of the same stream, decrypts it again and compares:
+ * a bit flipped in memory is caught before the ciphertext leaves the device.
+ */
+export const encryptStreamChunkVerified = async (
+  chunk: Uint8Array,
+  pushState: PushState,
+  isFinal: boolean,
+  pullState: PullState | undefined,
+) => {
+  const encrypted = await encryptStreamChunk(chunk, pushState, isFinal);
+  if (pullState !== undefined && !bytesEqual(pullChunk(pullState, encrypted).decryptedData, chunk))
+    throw createNamedError(
+      "bit_flip_detected",
+      "The encrypted chunk does not decrypt to its input",
+    );
+  return encrypted;
+};
+
+/** `encryptStreamBytes`, checked by decrypting the result again when `verify` is set. */
+export const encryptStreamBytesVerified = async (
+  data: Uint8Array,
+  key: BytesOrB64,
+  verify: boolean,
+): Promise<EncryptedStream> => {
+  const encrypted = await encryptStreamBytes(data, key);
+  if (verify && !bytesEqual(await decryptStreamBytes(encrypted, key), data))
+    throw createNamedError(
+      "bit_flip_detected",
+      "The encrypted bytes do not decrypt to their input",
+    );
+  return encrypted;
 };
 
 // Chunk hash (BLAKE2b, 64 bytes)

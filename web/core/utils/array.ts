@@ -4,6 +4,21 @@
 export const ensureArrayBufferBacked = (bytes: Uint8Array): Uint8Array<ArrayBuffer> =>
   bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
 
+/** Compares four bytes at a time where both arrays allow it: this runs over every byte uploaded. */
+export const bytesEqual = (a: Uint8Array, b: Uint8Array): boolean => {
+  if (a.length !== b.length) return false;
+  let i = 0;
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = Math.floor(a.length / 4);
+    const wa = new Uint32Array(a.buffer, a.byteOffset, words);
+    const wb = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (let w = 0; w < words; w++) if (wa[w] !== wb[w]) return false;
+    i = words * 4;
+  }
+  for (; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+};
+
 /** All the arrays, one after the other, in one array. */
 export const mergeUint8Arrays = (arrays: readonly Uint8Array[]): Uint8Array<ArrayBuffer> => {
   const merged = new Uint8Array(arrays.reduce((sum, a) => sum + a.length, 0));

@@ -1,0 +1,107 @@
+/**
+ * Uploading in the page, in Chromium: 500 generated JPEGs of 3 MB through the page's own upload
+ * engine into the local service (another process, as the service is another machine), four
+ * queues each with its crypto worker, checksum-protected uploads on, thumbnails made on the
+ * page's canvas as the web app makes them. Prints files/s and MB/s (the goal is 50 files/s) and
+ * the page's longest task, against a baseline in the same page and run: the same bytes sent
+ * straight to pre-signed URLs and registered.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium } from "playwright-core";
+import { build } from "vite";
+import {
+  createAlbum,
+  randomKey,
+  secretBox,
+  signUp,
+  startTestService,
+} from "../local-service/testing.ts";
+import { noiseJPEG } from "./jpeg-fixture.ts";
+import type { UploadBenchAlbum, WrappedKey } from "./upload.page.ts";
+import { serveStatic } from "./static-server.ts";
+
+const fileCount = Number(process.env.ULVO_BENCH_FILES ?? 500);
+const targetFileSize = 3 * 1000 * 1000;
+const queues = 4;
+const outDir = path.resolve("out", "bench-upload-web");
+
+const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
+
+console.log("building the page's modules...");
+await build({
+  configFile: path.resolve("vite.config.ts"),
+  logLevel: "warn",
+  build: {
+    outDir,
+    emptyOutDir: true,
+    sourcemap: false,
+    rolldownOptions: {
+      input: { "upload-bench": path.resolve("bench/upload.page.ts") },
+      output: { entryFileNames: "[name].js" },
+    },
+  },
+});
+const site = await serveStatic(outDir, {
+  "/": '<!doctype html><script type="module" src="/upload-bench.js"></script>',
+});
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-upload-web-bench-"));
+const service = await startTestService(dataDir);
+const browser = await chromium.launch({
+  executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
+  args: ["--disable-gpu", "--no-first-run"],
+});
+try {
+  const user = await signUp(service, "upload-bench@example.org");
+  const created = await createAlbum(service, user, "Bench");
+  const album: UploadBenchAlbum = { id: created.id, key: b64(created.key), ownerID: user.id };
+  const keys: WrappedKey[] = Array.from({ length: fileCount }, () =>
+    secretBox(randomKey(), created.key),
+  );
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(site.origin);
+  await page.waitForFunction(() => globalThis.ulvoUploadBench !== undefined);
+  await page.evaluate(([origin, u]) => globalThis.ulvoUploadBench!.signIn(origin, u), [
+    service.origin,
+    { id: user.id, email: user.email, token: user.token },
+  ] as const);
+
+  console.log(`making ${fileCount} JPEGs of ${(targetFileSize / 1e6).toFixed(0)} MB...`);
+  const totalBytes = await page.evaluate(
+    ([jpeg, count]) => globalThis.ulvoUploadBench!.makeFiles(jpeg, count),
+    [b64(noiseJPEG(targetFileSize)), fileCount] as const,
+  );
+  const report = (label: string, ms: number) => {
+    const files = (fileCount / ms) * 1000;
+    const mb = (totalBytes / 1e6 / ms) * 1000;
+    console.log(
+      `${label}: ${(ms / 1000).toFixed(2)} s, ${files.toFixed(1)} files/s, ${mb.toFixed(0)} MB/s`,
+    );
+    return files;
+  };
+
+  const baselineMs = await page.evaluate(
+    ([a, k, q]) => globalThis.ulvoUploadBench!.baseline(a, k, q),
+    [album, keys, queues] as const,
+  );
+  const baselineRate = report("baseline, bytes sent and registered", baselineMs);
+  const engine = await page.evaluate(([a, q]) => globalThis.ulvoUploadBench!.engine(a, q), [
+    album,
+    queues,
+  ] as const);
+  const engineRate = report("upload engine, 4 queues, checksums on", engine.ms);
+  console.log(
+    `results: ${JSON.stringify(engine.results)}; longest page task ` +
+      `${engine.longestTaskMs.toFixed(0)} ms`,
+  );
+  console.log(
+    `engine at ${(engineRate / baselineRate).toFixed(2)}x the baseline's rate; goal 50 files/s: ` +
+      (engineRate >= 50 ? "met" : "missed"),
+  );
+} finally {
+  await browser.close();
+  await service.stop();
+  site.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
