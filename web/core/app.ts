@@ -79,3 +79,9 @@ export const clientPackageName: string =
 
 /** The display title of the app. */
 export const appTitle: string = knownApp?.title ?? knownApps.photos.title;
+
+/** The maker's web site (its privacy policy and other pages): a deployment setting. */
+export const webSiteOrigin = "https://ulvo.io";
+
+/** The site of the maker's help pages: a deployment setting. */
+export const helpSiteOrigin = "https://ulvo.io";

@@ -29,9 +29,11 @@ import { postRemotePull, preRemotePull, remotePull } from "../data/pull.ts";
 import { useSaveGroups } from "../data/save-groups.ts";
 import { isMLSupported, peopleStateSnapshot, peopleStateSubscribe } from "../ml/ml.ts";
 import { setSearchCollectionsAndFiles } from "../ml/search.ts";
+import { PeopleEmptyState } from "../ml/ml-settings.tsx";
 import { PseudoCollectionID } from "./collection-summaries.ts";
 import { DownloadProgressNotifications } from "./download-progress-notifications.tsx";
 import { FileListWithViewer } from "./file-list-with-viewer.tsx";
+import { PreferencesButton } from "./preferences-button.tsx";
 import {
   allFilesSelection,
   clearedFileSelection,
@@ -258,6 +260,7 @@ export const GalleryPage: React.FC = () => {
           dispatch({ type: "showCollectionSummary", collectionSummaryID: id });
         }}
         onClearSelection={() => setSelected((s) => (s.count === 0 ? s : clearedFileSelection))}
+        onSelectPeople={() => dispatch({ type: "showPeople" })}
         onSetOpenFileViewer={setIsViewerOpen}
         onRemotePull={(options) => driver().onRemotePull(options)}
       />
@@ -275,6 +278,7 @@ interface GalleryContentsProps {
   isOffline: boolean;
   onShowSummary: (id: number) => void;
   onClearSelection: () => void;
+  onSelectPeople: () => void;
   onSetOpenFileViewer: (open: boolean) => void;
   onRemotePull: PullDriver["onRemotePull"];
 }
@@ -290,9 +294,12 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
       ),
     [state.normalCollectionSummaries],
   );
-  if (!view || view.type === "people") return null;
-  const activeID = view.activeCollectionSummaryID;
+  if (!view) return null;
+  const activeID = view.type === "people" ? 0 : view.activeCollectionSummaryID;
+  const showsPeopleEmptyState =
+    view.type === "people" && !state.isInSearchMode && view.visiblePeople.length === 0;
   const hasSelection = selected.count > 0 && selected.collectionID === activeID;
+  const isActiveSummary = (id: number) => view.type !== "people" && id === activeID;
   return (
     <Stack component="main" sx={{ height: "100dvh", minHeight: 0 }}>
       <Stack
@@ -305,13 +312,22 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
           <Chip
             key={summary.id}
             label={`${summary.name} (${summary.fileCount})`}
-            color={summary.id === activeID ? "primary" : "default"}
-            variant={summary.id === activeID ? "filled" : "outlined"}
+            color={isActiveSummary(summary.id) ? "primary" : "default"}
+            variant={isActiveSummary(summary.id) ? "filled" : "outlined"}
             onClick={() => onShowSummary(summary.id)}
-            aria-pressed={summary.id === activeID}
+            aria-pressed={isActiveSummary(summary.id)}
           />
         ))}
-        {view.activeCollection && state.user && (
+        {isMLSupported() && (
+          <Chip
+            label={t("people")}
+            color={view.type === "people" ? "primary" : "default"}
+            variant={view.type === "people" ? "filled" : "outlined"}
+            onClick={props.onSelectPeople}
+            aria-pressed={view.type === "people"}
+          />
+        )}
+        {view.type !== "people" && view.activeCollection && state.user && (
           <AlbumShareButton
             user={state.user}
             collection={view.activeCollection}
@@ -331,27 +347,34 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
             </Button>
           </Stack>
         )}
+        <Stack direction="row" sx={{ ml: hasSelection ? 0 : "auto" }}>
+          <PreferencesButton />
+        </Stack>
       </Stack>
       {(isOffline || isFirstLoad) && (
         <Typography color="text.muted" sx={{ px: 3, pb: 1 }} role="status">
           {isOffline ? t("offline_message") : t("initial_load_delay_warning")}
         </Typography>
       )}
-      <FileListWithViewer
-        mode={view.type}
-        modePlus={state.isInSearchMode ? "search" : view.type}
-        user={state.user}
-        files={state.filteredFiles}
-        enableSelect
-        enableDownload
-        activeCollectionID={activeID}
-        favoriteFileIDs={state.favoriteFileIDs}
-        emailByUserID={state.emailByUserID}
-        selected={selected}
-        setSelected={props.setSelected}
-        onSetOpenFileViewer={props.onSetOpenFileViewer}
-        onRemotePull={props.onRemotePull}
-      />
+      {showsPeopleEmptyState ? (
+        <PeopleEmptyState />
+      ) : (
+        <FileListWithViewer
+          mode={view.type}
+          modePlus={state.isInSearchMode ? "search" : view.type}
+          user={state.user}
+          files={state.filteredFiles}
+          enableSelect
+          enableDownload
+          activeCollectionID={activeID}
+          favoriteFileIDs={state.favoriteFileIDs}
+          emailByUserID={state.emailByUserID}
+          selected={selected}
+          setSelected={props.setSelected}
+          onSetOpenFileViewer={props.onSetOpenFileViewer}
+          onRemotePull={props.onRemotePull}
+        />
+      )}
       <DownloadProgressNotifications
         saveGroups={saveGroups}
         onRemoveSaveGroup={onRemoveSaveGroup}
