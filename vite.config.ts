@@ -8,7 +8,8 @@ export default defineConfig({
   root: "web",
   base: "/",
   plugins: [react()],
-  publicDir: false,
+  // Static files served at fixed paths (the sidebar's artwork).
+  publicDir: "public",
   build: {
     outDir: "../out/web",
     emptyOutDir: true,

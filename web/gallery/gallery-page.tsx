@@ -2,7 +2,8 @@
  * "/gallery": the signed-in user's library as a day-grouped grid, loaded from the device,
  * kept in step with the service through one queue of pulls, with its selection and shortcuts.
  */
-import { Button, Chip, Stack, Typography } from "@mui/material";
+import MenuIcon from "@mui/icons-material/Menu";
+import { Button, Chip, IconButton, Stack, Typography } from "@mui/material";
 import { t } from "i18next";
 import { useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { useNavigate } from "react-router";
@@ -33,6 +34,7 @@ import { PeopleEmptyState } from "../ml/ml-settings.tsx";
 import { PseudoCollectionID } from "./collection-summaries.ts";
 import { DownloadProgressNotifications } from "./download-progress-notifications.tsx";
 import { FileListWithViewer } from "./file-list-with-viewer.tsx";
+import { useGallerySidebar } from "./gallery-sidebar.tsx";
 import { PreferencesButton } from "./preferences-button.tsx";
 import {
   allFilesSelection,
@@ -71,7 +73,7 @@ export const GalleryPage: React.FC = () => {
   const [isFirstLoad, setIsFirstLoad] = useState(false);
   const [isOffline, setIsOffline] = useState(() => !navigator.onLine);
   const [isViewerOpen, setIsViewerOpen] = useState(false);
-  const { planSelector } = usePlanSelectorHost();
+  const { showPlanSelector, planSelector } = usePlanSelectorHost();
   const { exportAndWatch } = useExportAndWatchHost(state.collectionNameByID);
   const userDetails = useUserDetailsSnapshot();
 
@@ -243,6 +245,15 @@ export const GalleryPage: React.FC = () => {
     void navigate(galleryRouteFor(activeSummaryID), { replace: isFirst });
   }, [activeSummaryID, navigate]);
 
+  const showSummary = (id: number) => {
+    if (id === PseudoCollectionID.trash)
+      void driver()
+        .onRemoteFilesPull()
+        .catch(() => undefined);
+    dispatch({ type: "showCollectionSummary", collectionSummaryID: id });
+  };
+  const { openSidebar, sidebar } = useGallerySidebar({ state, showSummary, showPlanSelector });
+
   if (!view) return <div />;
   return (
     <>
@@ -252,18 +263,14 @@ export const GalleryPage: React.FC = () => {
         setSelected={setSelected}
         isFirstLoad={isFirstLoad}
         isOffline={isOffline}
-        onShowSummary={(id) => {
-          if (id === PseudoCollectionID.trash)
-            void driver()
-              .onRemoteFilesPull()
-              .catch(() => undefined);
-          dispatch({ type: "showCollectionSummary", collectionSummaryID: id });
-        }}
+        onShowSummary={showSummary}
+        onOpenSidebar={openSidebar}
         onClearSelection={() => setSelected((s) => (s.count === 0 ? s : clearedFileSelection))}
         onSelectPeople={() => dispatch({ type: "showPeople" })}
         onSetOpenFileViewer={setIsViewerOpen}
         onRemotePull={(options) => driver().onRemotePull(options)}
       />
+      {sidebar}
       {planSelector}
       {exportAndWatch}
     </>
@@ -277,6 +284,7 @@ interface GalleryContentsProps {
   isFirstLoad: boolean;
   isOffline: boolean;
   onShowSummary: (id: number) => void;
+  onOpenSidebar: () => void;
   onClearSelection: () => void;
   onSelectPeople: () => void;
   onSetOpenFileViewer: (open: boolean) => void;
@@ -308,6 +316,9 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
         direction="row"
         sx={{ gap: 1, px: 3, py: 1.5, flexWrap: "wrap", alignItems: "center" }}
       >
+        <IconButton aria-label={t("menu")} onClick={props.onOpenSidebar} edge="start">
+          <MenuIcon />
+        </IconButton>
         {summaries.map((summary) => (
           <Chip
             key={summary.id}

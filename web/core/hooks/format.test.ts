@@ -81,6 +81,7 @@ describe("sizes", () => {
     [1.25 * 1024 ** 4, undefined, "1.25 TB"],
     [1.6 * 1024 ** 3, { round: true }, "2 GB"],
     [1023.7 * 1024 ** 2, { round: true }, "1 GB"],
+    [-10 * 1024 ** 3, undefined, "-10 GB"],
   ])("formatStorageSize(%d, %j) is %s", (bytes, options, expected) => {
     expect(formatStorageSize(bytes, options)).toBe(expected);
   });

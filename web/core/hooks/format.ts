@@ -104,8 +104,12 @@ const scaledToUnit = (bytes: number, fractionDigits: number) => {
   let index = 0;
   let amount = bytes;
   const factor = 10 ** fractionDigits;
-  // Step up also when rounding would write a full next unit ("1024 KB").
-  while (index < storageUnits.length - 1 && Math.round(amount * factor) / factor >= 1024) {
+  // Step up also when rounding would write a full next unit ("1024 KB"); a negative amount (an
+  // account over its quota has less than nothing free) scales by its size.
+  while (
+    index < storageUnits.length - 1 &&
+    Math.round(Math.abs(amount) * factor) / factor >= 1024
+  ) {
     amount /= 1024;
     index += 1;
   }

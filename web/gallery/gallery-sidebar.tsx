@@ -1,0 +1,105 @@
+/**
+ * The gallery's side of the sidebar: its visibility, the sections that it shows, and the check
+ * of who the user is before the hidden section and other protected things show.
+ */
+import type React from "react";
+import { useCallback, useRef, useState } from "react";
+import { AuthenticateUserDialog } from "../accounts/authenticate-user-dialog.tsx";
+import { isDesktopApp } from "../core/desktop-bridge.ts";
+import { log } from "../core/log.ts";
+import { reauthenticateWithAppLock } from "../settings/app-lock.ts";
+import { Sidebar } from "../settings/sidebar.tsx";
+import type { GalleryState } from "./gallery-state.ts";
+
+/** How long a proof of the user's identity opens the hidden section without asking again. */
+export const hiddenSectionAuthenticationLifetimeMs = 300_000;
+
+/**
+ * `onAuthenticateUser` of the gallery: the app lock on the desktop, the account password when
+ * there is no usable lock or outside the desktop. Answers whether the user proved who they are.
+ */
+export const useAuthenticateUser = (): {
+  onAuthenticateUser: () => Promise<boolean>;
+  authenticateUserDialog: React.ReactNode;
+} => {
+  const [open, setOpen] = useState(false);
+  const answer = useRef<((authenticated: boolean) => void) | undefined>(undefined);
+  const settle = (authenticated: boolean) => {
+    answer.current?.(authenticated);
+    answer.current = undefined;
+  };
+  const onAuthenticateUser = useCallback(async () => {
+    if (isDesktopApp()) {
+      const result = await reauthenticateWithAppLock();
+      if (result !== "fallback") return result === "authenticated";
+    }
+    // A question still open is answered "no" before a new one is asked.
+    answer.current?.(false);
+    return new Promise<boolean>((resolve) => {
+      answer.current = resolve;
+      setOpen(true);
+    });
+  }, []);
+  const authenticateUserDialog = (
+    <AuthenticateUserDialog
+      open={open}
+      onClose={() => {
+        setOpen(false);
+        settle(false);
+      }}
+      onAuthenticate={() => settle(true)}
+    />
+  );
+  return { onAuthenticateUser, authenticateUserDialog };
+};
+
+export interface GallerySidebarOptions {
+  state: GalleryState;
+  /** Shows a section (and starts the pull that the trash needs). */
+  showSummary: (summaryID: number) => void;
+  showPlanSelector: () => void;
+}
+
+/** The gallery's one sidebar, and its opener. */
+export const useGallerySidebar = ({
+  state,
+  showSummary,
+  showPlanSelector,
+}: GallerySidebarOptions): { openSidebar: () => void; sidebar: React.ReactNode } => {
+  const [open, setOpen] = useState(false);
+  const { onAuthenticateUser, authenticateUserDialog } = useAuthenticateUser();
+  const lastHiddenAuthentication = useRef(0);
+  const isShowingHidden = state.view?.type === "hidden-albums";
+
+  const onShowCollectionSummary = async (summaryID: number, isHidden?: boolean) => {
+    if (
+      isHidden &&
+      !isShowingHidden &&
+      Date.now() - lastHiddenAuthentication.current > hiddenSectionAuthenticationLifetimeMs
+    ) {
+      const authenticated = await onAuthenticateUser().catch((e: unknown) => {
+        log.error("Could not check the user before showing the hidden section", e);
+        return false;
+      });
+      if (!authenticated) return;
+      lastHiddenAuthentication.current = Date.now();
+    }
+    showSummary(summaryID);
+  };
+
+  const sidebar = (
+    <>
+      <Sidebar
+        open={open}
+        onClose={() => setOpen(false)}
+        normalCollectionSummaries={state.normalCollectionSummaries}
+        uncategorizedCollectionSummaryID={state.uncategorizedCollectionSummaryID}
+        onShowPlanSelector={showPlanSelector}
+        onShowCollectionSummary={onShowCollectionSummary}
+        onAuthenticateUser={onAuthenticateUser}
+      />
+      {authenticateUserDialog}
+    </>
+  );
+  return { openSidebar: useCallback(() => setOpen(true), []), sidebar };
+};
