@@ -316,7 +316,7 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
         direction="row"
         sx={{ gap: 1, px: 3, py: 1.5, flexWrap: "wrap", alignItems: "center" }}
       >
-        <IconButton aria-label={t("menu")} onClick={props.onOpenSidebar} edge="start">
+        <IconButton aria-label={t("settings")} onClick={props.onOpenSidebar} edge="start">
           <MenuIcon />
         </IconButton>
         {summaries.map((summary) => (

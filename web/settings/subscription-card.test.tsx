@@ -1,6 +1,7 @@
 import "fake-indexeddb/auto";
 import { act, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { happyDOM } from "../accounts/test-support.ts";
 import { renderWithKit } from "../core/ui/test-kit.tsx";
 import {
   StorageUsage,
@@ -119,7 +120,7 @@ describe("the amount line", () => {
     [359, "12 / 50 GB used"],
     [360, "12 GB of 50 GB used"],
   ])("at a window %i px wide reads %s", async (width, expected) => {
-    act(() => window.happyDOM?.setViewport({ width, height: 800 }));
+    act(() => happyDOM().setViewport({ width, height: 800 }));
     renderWithKit(<StorageUsage usage={12 * GiB} storage={50 * GiB} />);
     expect(await screen.findByText(expected)).toBeTruthy();
   });
