@@ -320,28 +320,39 @@ const encryptUploadPieces = async (
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
-/** Bytes' MD5, and the bytes themselves (they may have been moved to a worker and back). */
-type MD5Of = (bytes: Bytes) => Promise<{ md5: string; bytes: Bytes }>;
+/**
+ * What is sent, made in the crypto worker off the page's thread (the bytes are moved there):
+ * checksums, and the bodies as blobs, which the page hands to the network without a copy.
+ */
+interface UploadBodies {
+  checksums: boolean;
+  /** The bytes' MD5, and the bytes moved back. */
+  md5Of: (bytes: Bytes) => Promise<{ md5: string; bytes: Bytes }>;
+  /** The bytes as a blob, with their MD5 when `withMD5`. */
+  blobOf: (bytes: Bytes, withMD5: boolean) => Promise<{ md5?: string; body: Blob }>;
+}
 
-/** MD5 in the crypto worker, off the page's thread: the bytes are moved there and back. */
-const md5InWorker =
-  (worker: UploadCryptoWorker): MD5Of =>
-  async (bytes) => {
+const uploadBodiesIn = (worker: UploadCryptoWorker, checksums: boolean): UploadBodies => ({
+  checksums,
+  md5Of: async (bytes) => {
     const hashed = await worker.md5Base64(transferable(bytes));
     return { md5: hashed.md5, bytes: hashed.bytes as Bytes };
-  };
+  },
+  blobOf: (bytes, withMD5) => worker.uploadBody(transferable(bytes), withMD5),
+});
 
 const putWhole = async (
   options: UploadItemOptions,
-  whole: Bytes,
-  md5Of: MD5Of | undefined,
+  data: Bytes,
+  bodies: UploadBodies,
 ): Promise<string> => {
-  const { md5, bytes: data } = md5Of ? await md5Of(whole) : { md5: undefined, bytes: whole };
+  const contentLength = data.length;
+  const { md5, body } = await bodies.blobOf(data, bodies.checksums);
   const url = await uploadURLPool().getUploadURL(
-    md5 === undefined ? undefined : { contentLength: data.length, contentMd5: md5 },
+    md5 === undefined ? undefined : { contentLength, contentMd5: md5 },
   );
   const put = options.isCFUploadProxyDisabled ? putObject : putObjectViaProxy;
-  await put(options.abortIfCancelled, url.url, data, md5);
+  await put(options.abortIfCancelled, url.url, body, md5);
   return url.objectKey;
 };
 
@@ -374,7 +385,7 @@ const ensureStreamEnded = async (reader: ReadableStreamDefaultReader<Uint8Array>
 const sendPart = async (
   options: UploadItemOptions,
   partURL: string,
-  part: Bytes,
+  part: Bytes | Blob,
   md5: string | undefined,
 ): Promise<string> => {
   const put = options.isCFUploadProxyDisabled ? putPart : putPartViaProxy;
@@ -387,7 +398,7 @@ const uploadMultipart = async (
   options: UploadItemOptions,
   localID: number,
   { stream, chunkCount, encryptedSize }: EncryptedFileStream,
-  md5Of: MD5Of | undefined,
+  bodies: UploadBodies,
   progressCap: number,
 ): Promise<{ objectKey: string; size: number }> => {
   const { abortIfCancelled } = options;
@@ -401,7 +412,7 @@ const uploadMultipart = async (
   let total = 0;
 
   try {
-    if (md5Of && !options.deferMultipartChecksums) {
+    if (bodies.checksums && !options.deferMultipartChecksums) {
       // The service binds every part URL to its MD5, so all parts are read first; they wait in
       // a temporary file, never all in memory.
       const spill = await createPartSpill();
@@ -412,7 +423,7 @@ const uploadMultipart = async (
           abortIfCancelled();
           const read = await readMultipartPart(reader);
           if (!read) break;
-          const { md5, bytes: part } = await md5Of(read);
+          const { md5, bytes: part } = await bodies.md5Of(read);
           if (partMd5s.length === 0) partLength = part.length;
           partMd5s.push(md5);
           total += part.length;
@@ -441,8 +452,8 @@ const uploadMultipart = async (
         await spill.dispose();
       }
     } else {
-      const deferredMD5Of = options.deferMultipartChecksums ? md5Of : undefined;
-      urls = deferredMD5Of
+      const deferred = bodies.checksums && options.deferMultipartChecksums;
+      urls = deferred
         ? await pool.fetchMultipartUploadURLsWithoutChecksums(
             encryptedSize,
             Math.min(encryptedSize, maxPartSize),
@@ -454,10 +465,8 @@ const uploadMultipart = async (
         abortIfCancelled();
         const read = await readMultipartPart(reader);
         if (!read) throw new Error("Less chunks than expected");
-        const { md5, bytes: part } = deferredMD5Of
-          ? await deferredMD5Of(read)
-          : { md5: undefined, bytes: read };
-        total += part.length;
+        total += read.length;
+        const { md5, body: part } = await bodies.blobOf(read, deferred);
         abortIfCancelled();
         const eTag = await sendPart(options, partURL, part, md5);
         eTags.push({ partNumber: i + 1, eTag });
@@ -480,7 +489,7 @@ const uploadEncryptedPieces = async (
   options: UploadItemOptions,
   worker: UploadCryptoWorker,
 ) => {
-  const md5Of = checksumProtectedUploadsEnabled() ? md5InWorker(worker) : undefined;
+  const bodies = uploadBodiesIn(worker, checksumProtectedUploadsEnabled());
   const progressCap = Math.floor(95 + 5 * Math.random());
   const { encryptedData } = pieces.file;
   let file: { objectKey: string; size: number };
@@ -490,14 +499,14 @@ const uploadEncryptedPieces = async (
     ) as Bytes;
     // The size first: the bytes are moved to the worker for their checksum.
     const size = data.length;
-    file = { objectKey: await putWhole(options, data, md5Of), size };
+    file = { objectKey: await putWhole(options, data, bodies), size };
     options.updateUploadProgress(pieces.localID, progressCap);
   } else {
-    file = await uploadMultipart(options, pieces.localID, encryptedData, md5Of, progressCap);
+    file = await uploadMultipart(options, pieces.localID, encryptedData, bodies, progressCap);
   }
   const thumbnailData = pieces.thumbnail.encryptedData as Bytes;
   const thumbnailSize = thumbnailData.length;
-  const thumbnailObjectKey = await putWhole(options, thumbnailData, md5Of);
+  const thumbnailObjectKey = await putWhole(options, thumbnailData, bodies);
   return {
     file: { decryptionHeader: pieces.file.decryptionHeader, ...file },
     thumbnail: {

@@ -151,13 +151,13 @@ const retryingObjectRequest = (
     },
   );
 
-type Body = Uint8Array<ArrayBuffer>;
+type Body = Uint8Array<ArrayBuffer> | Blob;
 
 /**
  * Bytes sent as a blob: Chromium copies an array body on the page's thread and streams it
  * slowly (tens of milliseconds per 3 MB), while a blob goes to the network process at once.
  */
-const blobBody = (data: Body) => new Blob([data]);
+const blobBody = (data: Body) => (data instanceof Blob ? data : new Blob([data]));
 
 const md5Header = (name: string, md5: string | undefined): Record<string, string> =>
   md5 === undefined ? {} : { [name]: md5 };
