@@ -80,6 +80,22 @@ export const pageRoutes: RouteObject[] = [
     }),
   },
   {
+    path: "/recover",
+    lazy: async () => ({ Component: (await import("../accounts/recover.tsx")).RecoverPage }),
+  },
+  {
+    path: "/change-password",
+    lazy: async () => ({
+      Component: (await import("../accounts/change-password.tsx")).ChangePasswordPage,
+    }),
+  },
+  {
+    path: "/change-email",
+    lazy: async () => ({
+      Component: (await import("../accounts/change-email.tsx")).ChangeEmailPage,
+    }),
+  },
+  {
     path: "/gallery",
     element: lazyPage(async () => (await import("../gallery/gallery-page.tsx")).GalleryPage),
   },
