@@ -55,12 +55,23 @@ const serviceRequest = async (
   return res.json();
 };
 
+const publicMagicMetadataBlob = async (data: Record<string, unknown>, fileKey: string) => {
+  const { encryptedData, decryptionHeader } = await crypto.encryptMetadataJSON(data, fileKey);
+  return {
+    version: 1,
+    count: Object.keys(data).length,
+    data: encryptedData,
+    header: decryptionHeader,
+  };
+};
+
 /**
  * Uploads a file into the album as the upload engine does: its bytes and thumbnail encrypted with
  * a new file key to pre-signed URLs, then the record with the file key wrapped by the album key
  * and the metadata encrypted with the file key (or `metadataKey`, to make an unreadable entry).
  * The file's bytes read "the bytes of <title>" unless `content` is given, its thumbnail's "the
- * thumbnail of <title>" unless `thumbnailBytes` is given.
+ * thumbnail of <title>" unless `thumbnailBytes` is given; `publicMagicMetadata` (a caption, a
+ * size) goes along encrypted with the file key.
  */
 export const uploadEncryptedFile = async (
   origin: string,
@@ -70,6 +81,7 @@ export const uploadEncryptedFile = async (
   metadataKey?: string,
   content?: Uint8Array,
   thumbnailBytes?: Uint8Array,
+  publicMagicMetadata?: Record<string, unknown>,
 ): Promise<number> => {
   const { urls } = (await serviceRequest(
     origin,
@@ -105,6 +117,9 @@ export const uploadEncryptedFile = async (
       size: thumbnail.encryptedData.length,
     },
     metadata: await crypto.encryptMetadataJSON(metadata, metadataKey ?? fileKey),
+    ...(publicMagicMetadata && {
+      pubMagicMetadata: await publicMagicMetadataBlob(publicMagicMetadata, fileKey),
+    }),
   })) as { id: number };
   return id;
 };

@@ -121,10 +121,12 @@ export const FileListWithViewer: React.FC<FileListWithViewerProps> = (props) => 
       <FileViewer
         open={open}
         onClose={() => setViewerOpen(false)}
+        user={props.user}
         initialIndex={initialIndex}
         files={files}
         disableDownload={!enableDownload}
         isInTrashSection={activeCollectionID === -2}
+        favoriteFileIDs={props.favoriteFileIDs}
         activeCollectionID={activeCollectionID}
         onTriggerRemotePull={() => void onRemotePull?.({ source: "file-viewer-action" })}
       />

@@ -1,103 +1,226 @@
 /**
- * The viewer over the file list. For now it shows the chosen file's thumbnail large, with its
- * name, moves between the list's files with the arrow keys, and closes.
+ * The full-screen viewer over a list of files. It makes one pager per opening, decides which
+ * actions each shown file offers, answers the pager's questions through its delegate, and runs
+ * the one close sequence.
  */
-import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
-import ChevronRightIcon from "@mui/icons-material/ChevronRight";
-import CloseIcon from "@mui/icons-material/Close";
-import { Dialog, IconButton, Stack, Typography } from "@mui/material";
-import { t } from "i18next";
-import { useEffect, useState } from "react";
-import { downloadManager } from "../data/download-manager.ts";
-import { fileFileName, type CollectionFile } from "../data/file.ts";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useBaseContext } from "../core/context.tsx";
 import { log } from "../core/log.ts";
+import type { CollectionFile } from "../data/file.ts";
+import * as viewerDataSource from "../data/viewer-data-source.ts";
+import type { ItemData } from "../data/viewer-data-source.ts";
+import { annotateFile, type AnnotationContext } from "./annotation.ts";
+import type { FileViewerLightbox } from "./file-viewer-lightbox.ts";
+import type {
+  FileViewerAnnotatedFile,
+  FileViewerDelegate,
+  FileViewerKeyAction,
+} from "./file-viewer-types.ts";
 
 export interface FileViewerProps {
   open: boolean;
+  /** The viewer has closed itself. */
   onClose: () => void;
-  initialIndex: number;
+  user?: { id: number };
+  /** The list paged through, in display order. */
   files: readonly CollectionFile[];
+  initialIndex: number;
   disableDownload?: boolean;
+  showFullscreenButton?: boolean;
+  isInIncomingSharedCollection?: boolean;
   isInTrashSection?: boolean;
+  isInHiddenSection?: boolean;
+  favoriteFileIDs?: ReadonlySet<number>;
+  pendingFavoriteUpdates?: ReadonlySet<number>;
   activeCollectionID?: number;
+  disableEscapeClose?: boolean;
+  enableComment?: boolean;
+  onTriggerRemotePull?: () => void;
+  onToggleFavorite?: (file: CollectionFile) => Promise<void>;
   onDownload?: (file: CollectionFile) => void;
   onDelete?: (file: CollectionFile) => Promise<void>;
-  onTriggerRemotePull?: () => void;
-  /** What the full viewer takes besides; passed through untouched. */
-  [passThrough: string]: unknown;
+  onSaveEditedImageCopy?: (...args: never[]) => boolean;
 }
 
-export const FileViewer: React.FC<FileViewerProps> = ({ open, onClose, initialIndex, files }) => {
-  const [index, setIndex] = useState(initialIndex);
-  const [shownIndex, setShownIndex] = useState(initialIndex);
-  if (open && shownIndex !== initialIndex) {
-    setShownIndex(initialIndex);
-    setIndex(initialIndex);
-  }
-  const file = files[Math.min(index, files.length - 1)];
-  const [url, setURL] = useState<{ id: number; url: string } | undefined>();
+const emptySet: ReadonlySet<number> = new Set();
+
+/** Fullscreen is that of the whole page. */
+const toggleFullscreen = async () => {
+  if (document.fullscreenElement) await document.exitFullscreen();
+  else await document.body.requestFullscreen();
+};
+
+export const FileViewer: React.FC<FileViewerProps> = (props) => {
+  const {
+    open,
+    user,
+    files,
+    initialIndex,
+    disableDownload = false,
+    showFullscreenButton = false,
+    disableEscapeClose = false,
+    enableComment = true,
+    isInIncomingSharedCollection = false,
+    isInTrashSection = false,
+    isInHiddenSection = false,
+    favoriteFileIDs,
+    pendingFavoriteUpdates,
+    onToggleFavorite,
+  } = props;
+  const { onGenericError } = useBaseContext();
+  const [activeAnnotatedFile, setActiveAnnotatedFile] = useState<FileViewerAnnotatedFile>();
+  const lightboxRef = useRef<FileViewerLightbox | undefined>(undefined);
+  const needsRemotePull = useRef(false);
+
+  // The latest props, for callbacks that the pager keeps for its whole life.
+  const propsRef = useRef(props);
+  useLayoutEffect(() => {
+    propsRef.current = props;
+  });
+
+  const handleClose = useCallback(() => {
+    if (document.fullscreenElement)
+      void document.exitFullscreen().catch((e: unknown) => log.warn("Ignoring", e));
+    if (needsRemotePull.current) {
+      needsRemotePull.current = false;
+      propsRef.current.onTriggerRemotePull?.();
+    }
+    propsRef.current.onClose();
+  }, []);
+
+  const haveUser = user !== undefined;
+  const canFavorite =
+    haveUser &&
+    !!favoriteFileIDs &&
+    !!pendingFavoriteUpdates &&
+    !!onToggleFavorite &&
+    !isInTrashSection &&
+    !isInHiddenSection;
+  const annotationContext: AnnotationContext = {
+    userID: user?.id,
+    canFavorite,
+    disableDownload,
+    isInIncomingSharedCollection,
+    isInTrashSection,
+    isInHiddenSection,
+    haveOnDownload: !!props.onDownload,
+    haveOnDelete: !!props.onDelete,
+    haveOnSaveEditedImageCopy: !!props.onSaveEditedImageCopy,
+  };
+  // The pager is made anew when any of these changes while the viewer is open.
+  const annotationKey = JSON.stringify(annotationContext);
+
+  // One delegate for the viewer's life; its members are replaced after every render.
+  const delegateRef = useRef<FileViewerDelegate>({
+    getFiles: () => [],
+    isFavorite: () => undefined,
+    isFavoritePending: () => false,
+    toggleFavorite: () => Promise.resolve(),
+    isLiked: () => false,
+    getCommentCount: () => undefined,
+    shouldShowSocialButtons: () => false,
+    shouldIgnoreKeyboardEvent: () => false,
+    performKeyAction: () => undefined,
+  });
+
+  // After every render the delegate answers from the latest props, before any effect asks it.
+  useLayoutEffect(() => {
+    const delegate = delegateRef.current;
+    delegate.getFiles = () => files;
+    delegate.isFavorite = (annotatedFile) =>
+      canFavorite ? (favoriteFileIDs ?? emptySet).has(annotatedFile.file.id) : undefined;
+    delegate.isFavoritePending = (annotatedFile) =>
+      (pendingFavoriteUpdates ?? emptySet).has(annotatedFile.file.id);
+    delegate.toggleFavorite = async ({ file }) => {
+      try {
+        await onToggleFavorite?.(file);
+      } catch (e) {
+        onGenericError(e);
+      }
+      needsRemotePull.current = true;
+    };
+    delegate.performKeyAction = (action: FileViewerKeyAction) => {
+      if (action === "toggle-fullscreen") toggleFullscreen().catch(onGenericError);
+    };
+  });
+
   useEffect(() => {
-    if (!open || !file) return;
+    if (!open) return;
+    log.debug(() => "Opening file viewer");
     let cancelled = false;
-    downloadManager.renderableThumbnailURL(file).then(
-      (found) => {
-        if (!cancelled && found) setURL({ id: file.id, url: found });
+    let lightbox: FileViewerLightbox | undefined;
+    const context = JSON.parse(annotationKey) as AnnotationContext;
+    void import("./file-viewer-lightbox.ts").then(
+      ({ FileViewerLightbox }) => {
+        if (cancelled) return;
+        lightbox = new FileViewerLightbox({
+          initialIndex,
+          haveUser: context.userID !== undefined,
+          showSocialButtons: false,
+          enableComment,
+          showFullscreenButton,
+          disableEscapeClose,
+          dataSource: viewerDataSource,
+          delegate: delegateRef.current,
+          onClose: () => {
+            // Only the pager of this opening closes the viewer; one replaced by a new pager
+            // goes quietly.
+            if (lightbox && lightboxRef.current === lightbox) {
+              lightboxRef.current = undefined;
+              handleClose();
+            }
+          },
+          onAnnotate: (file: CollectionFile, itemData: ItemData) => {
+            const annotatedFile = { file, annotation: annotateFile(file, context), itemData };
+            setActiveAnnotatedFile(annotatedFile);
+            return annotatedFile;
+          },
+          onViewInfo: () => undefined,
+          onDownload: ({ file }) => propsRef.current.onDownload?.(file),
+          onViewComments: () => undefined,
+          onViewLikes: () => undefined,
+          onLikeClick: () => undefined,
+          onMore: () => undefined,
+        });
+        lightboxRef.current = lightbox;
       },
-      (e: unknown) => log.warn("Failed to fetch thumbnail", e),
+      (e: unknown) => {
+        log.error("Failed to load the file viewer", e);
+        handleClose();
+      },
     );
     return () => {
       cancelled = true;
+      log.debug(() => "Closing file viewer");
+      if (lightboxRef.current === lightbox) lightboxRef.current = undefined;
+      lightbox?.closeIfNeeded();
     };
-  }, [open, file]);
+  }, [
+    open,
+    initialIndex,
+    annotationKey,
+    enableComment,
+    showFullscreenButton,
+    disableEscapeClose,
+    handleClose,
+  ]);
 
-  const move = (step: number) => setIndex((i) => Math.max(0, Math.min(files.length - 1, i + step)));
+  useEffect(() => {
+    if (!open) return;
+    // Nothing left to show: the last file was deleted, trashed elsewhere or filtered away.
+    if (files.length === 0) {
+      handleClose();
+      return;
+    }
+    if (activeAnnotatedFile) lightboxRef.current?.refreshSlideOnFilesUpdateIfNeeded();
+  }, [files, open, activeAnnotatedFile, handleClose]);
 
-  return (
-    <Dialog
-      open={open && !!file}
-      onClose={onClose}
-      fullScreen
-      onKeyDown={(e) => {
-        if (e.key === "ArrowLeft") move(-1);
-        if (e.key === "ArrowRight") move(1);
-      }}
-      slotProps={{ paper: { sx: { backgroundColor: "fixed.dark.background", color: "white" } } }}
-    >
-      <Stack direction="row" sx={{ alignItems: "center", p: 1, gap: 1 }}>
-        <Typography sx={{ flex: 1, pl: 1 }} noWrap>
-          {file ? fileFileName(file) : ""}
-        </Typography>
-        <IconButton color="inherit" aria-label={t("close")} onClick={onClose}>
-          <CloseIcon />
-        </IconButton>
-      </Stack>
-      <Stack direction="row" sx={{ flex: 1, alignItems: "center", minHeight: 0 }}>
-        <IconButton
-          color="inherit"
-          aria-label={t("previous")}
-          disabled={index <= 0}
-          onClick={() => move(-1)}
-        >
-          <ChevronLeftIcon />
-        </IconButton>
-        <Stack sx={{ flex: 1, height: "100%", alignItems: "center", justifyContent: "center" }}>
-          {file && url?.id === file.id && (
-            <img
-              src={url.url}
-              alt={fileFileName(file)}
-              style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
-            />
-          )}
-        </Stack>
-        <IconButton
-          color="inherit"
-          aria-label={t("next")}
-          disabled={index >= files.length - 1}
-          onClick={() => move(1)}
-        >
-          <ChevronRightIcon />
-        </IconButton>
-      </Stack>
-    </Dialog>
-  );
+  useEffect(() => {
+    if (open && files.length > 0) lightboxRef.current?.refreshCurrentSlideFavoriteButtonIfNeeded();
+    // Only when the favourites change, not on every change of the list.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [favoriteFileIDs, pendingFavoriteUpdates]);
+
+  // The viewer's panels, menu and dialogs draw here above the pager once they exist.
+  return null;
 };

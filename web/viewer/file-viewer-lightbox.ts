@@ -1,0 +1,992 @@
+/**
+ * The viewer's pager: one lightbox instance per opening of the viewer, fed with the viewer data
+ * source's items, with the viewer's own buttons, caption, keys and fullscreen behaviour, and the
+ * players of videos and live photos. It reports everything else to the viewer.
+ */
+import "hls-video-element";
+import "media-chrome";
+import "media-chrome/menu";
+import { t } from "i18next";
+import PhotoSwipe, {
+  type PhotoSwipeEventsMap,
+  type SlideData,
+  type UIElementData,
+} from "photoswipe";
+import "photoswipe/style.css";
+import { log } from "../core/log.ts";
+import { isErrorNamed } from "../core/utils/errors.ts";
+import type { CollectionFile } from "../data/file.ts";
+import { FileType } from "../data/file-type.ts";
+import type { FileViewerDataSource, ItemData } from "../data/viewer-data-source.ts";
+import { truncateCaption } from "./caption.ts";
+import "./file-viewer-lightbox.css";
+import type { FileViewerAnnotatedFile, FileViewerDelegate } from "./file-viewer-types.ts";
+import { filesUpdatePlan } from "./files-update.ts";
+import {
+  commentSVG,
+  downloadIcon,
+  errorIcon,
+  favoriteIcon,
+  fullscreenIcon,
+  heartFilledSVG,
+  heartOutlineSVG,
+  infoIcon,
+  liveIcon,
+  moreIcon,
+  volumeIcon,
+} from "./lightbox-icons.ts";
+import { viewerKeyOutcome, type ViewerKeyEffect } from "./lightbox-keys.ts";
+import {
+  itemDataWithVideoMarkup,
+  mediaControlsHTML,
+  qualityMenuID,
+  qualityMenuValue,
+  settingsMenuButtonID,
+  settingsMenuID,
+  type LightboxItemData,
+  type VideoQuality,
+} from "./video-markup.ts";
+
+export type FileViewerLightboxDataSource = Pick<
+  FileViewerDataSource,
+  | "itemDataForFile"
+  | "forgetItemDataForFileID"
+  | "forgetItemDataForFileIDIfNeeded"
+  | "updateFileInfoExifIfNeeded"
+  | "forgetExifForItemData"
+  | "fileViewerWillOpen"
+  | "fileViewerDidClose"
+>;
+
+export interface FileViewerLightboxOptions {
+  initialIndex: number;
+  haveUser: boolean;
+  showSocialButtons: boolean;
+  enableComment: boolean;
+  showFullscreenButton: boolean;
+  disableEscapeClose: boolean;
+  dataSource: FileViewerLightboxDataSource;
+  /** Read anew at every use: the viewer replaces its members. */
+  delegate: FileViewerDelegate;
+  onClose: () => void;
+  onAnnotate: (file: CollectionFile, itemData: ItemData) => FileViewerAnnotatedFile;
+  onViewInfo: (annotatedFile: FileViewerAnnotatedFile) => void;
+  onDownload: (annotatedFile: FileViewerAnnotatedFile) => void;
+  onViewComments: () => void;
+  onViewLikes: () => void;
+  onLikeClick: () => void;
+  onMore: (buttonElement: HTMLElement) => void;
+}
+
+/** The IDs that tie the more button to the viewer's more menu. */
+export const moreButtonID = "ulvo-viewer-more-button";
+export const moreMenuID = "ulvo-viewer-more-menu";
+
+/** The controls hide after this long without a mouse move in fullscreen. */
+const controlsHideDelayMs = 3000;
+
+const uiVisibleClass = "pswp--ui-visible";
+const videoFullscreenClass = "ulvo-video-fullscreen";
+const videoControlsVisibleClass = "ulvo-video-controls-visible";
+const hiddenClass = "ulvo-hidden";
+const offClass = "ulvo-off";
+const activeClass = "ulvo-active";
+const liveVideoClass = "ulvo-live-video";
+
+/** The player's controls whose mouse focus is taken away again, so that the viewer's keys work. */
+const mouseBlurredControls =
+  "media-time-range, media-play-button, media-mute-button, media-pip-button, media-fullscreen-button";
+
+type MediaMenu = HTMLElement & { value: string };
+
+type Content = PhotoSwipeEventsMap["contentAppend"]["content"];
+
+const videoElementIn = (element: Element | undefined | null): HTMLVideoElement | undefined =>
+  (element?.querySelector("video, hls-video") as HTMLVideoElement | null) ?? undefined;
+
+const isInterruptedPlay = (e: unknown) =>
+  isErrorNamed(e, "AbortError") &&
+  e instanceof Error &&
+  e.message.startsWith("The play() request was interrupted");
+
+/** Starts playback; a play cut short by a pause or a new source is not a failure. */
+const play = (video: HTMLMediaElement): Promise<void> =>
+  video.play().catch((e: unknown) => {
+    if (isInterruptedPlay(e)) return;
+    throw e;
+  });
+
+const timeout = (f: () => void) => setTimeout(f, 0);
+
+export class FileViewerLightbox {
+  private readonly pswp: PhotoSwipe;
+  private readonly options: FileViewerLightboxOptions;
+  private isDestroyed = false;
+  private currentAnnotatedFile: FileViewerAnnotatedFile | undefined;
+  private lastSlideChangeAt = 0;
+  private hideTimer: ReturnType<typeof setTimeout> | undefined;
+  private userHidControls = false;
+
+  private favoriteButton: HTMLButtonElement | undefined;
+  private downloadButton: HTMLElement | undefined;
+  private liveButton: HTMLElement | undefined;
+  private volButton: HTMLElement | undefined;
+  private errorElement: HTMLElement | undefined;
+  private fullscreenButton: HTMLElement | undefined;
+  private mediaControls: HTMLElement | undefined;
+  private caption: HTMLElement | undefined;
+  private socialRow: HTMLElement | undefined;
+  private likeButton: HTMLElement | undefined;
+  private commentBadge: HTMLElement | undefined;
+  private bottomRight: HTMLElement | undefined;
+
+  // Video and live photos: their state lasts for this opening only.
+  private readonly originalQualityFileIDs = new Set<number>();
+  private currentVideo: HTMLVideoElement | undefined;
+  private suppressQualityChange = false;
+  private autoplayLivePhotos = true;
+  private livePhotoMuted = true;
+  private readonly shownLivePhotoIDs = new Set<number>();
+  private pendingAutoplay: { video: HTMLVideoElement; onEnded: () => void } | undefined;
+  private videoControlsTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(options: FileViewerLightboxOptions) {
+    this.options = options;
+    const pswp = new PhotoSwipe({
+      bgOpacity: 1,
+      showHideAnimationType: "fade",
+      clickToCloseNonZoomable: false,
+      bgClickAction: "toggle-controls",
+      escKey: !options.disableEscapeClose,
+      pinchToClose: true,
+      closeOnVerticalDrag: true,
+      wheelToZoom: true,
+      trapFocus: false,
+      index: options.initialIndex,
+      mainClass: "ulvo-viewer",
+      closeTitle: t("close"),
+      zoomTitle: t("zoom"),
+      arrowPrevTitle: t("previous"),
+      arrowNextTitle: t("next"),
+      errorMsg: t("unpreviewable_file_message"),
+    });
+    this.pswp = pswp;
+
+    pswp.addFilter("numItems", () => this.delegate.getFiles().length);
+    pswp.addFilter("itemData", (_, index) => this.itemDataAt(index));
+    pswp.addFilter(
+      "isContentLoading",
+      (isLoading, content) => (content.data as LightboxItemData).isContentLoading ?? isLoading,
+    );
+    pswp.addFilter(
+      "isContentZoomable",
+      (isZoomable, content) => (content.data as LightboxItemData).isContentZoomable ?? isZoomable,
+    );
+
+    pswp.on("change", () => this.onSlideChange());
+    pswp.on("loadComplete", ({ content }) => {
+      void this.options.dataSource.updateFileInfoExifIfNeeded(content.data as ItemData);
+    });
+    pswp.on("contentDeactivate", ({ content }) => {
+      const data = content.data as LightboxItemData;
+      if (data.fileID !== undefined)
+        this.options.dataSource.forgetItemDataForFileIDIfNeeded(data.fileID);
+      videoElementIn(content.element)?.pause();
+      (
+        content.slide?.container.querySelector(`.${liveVideoClass}`) as HTMLVideoElement | null
+      )?.pause();
+    });
+    pswp.on("contentDestroy", ({ content }) => {
+      const data = content.data as LightboxItemData;
+      if (data.fileID !== undefined) this.options.dataSource.forgetExifForItemData(data);
+      // Let go of the players' media (and an HLS player's loader) at once.
+      for (const video of content.element?.querySelectorAll("video, hls-video") ?? []) {
+        video.removeAttribute("src");
+        if (video instanceof HTMLMediaElement) video.load();
+      }
+    });
+    pswp.on("contentAppend", ({ content }) => this.onContentAppend(content));
+    pswp.on("imageSizeChange", ({ width, height, slide }) => {
+      const video = slide.container.querySelector<HTMLVideoElement>(`.${liveVideoClass}`);
+      if (!video) return;
+      video.style.width = `${width}px`;
+      video.style.height = `${height}px`;
+    });
+
+    pswp.on("keydown", (e) => this.onKeyDown(e.originalEvent, () => e.preventDefault()));
+    pswp.on("initialLayout", () => this.onFirstLayout());
+    pswp.on("bindEvents", () => pswp.element?.focus({ preventScroll: true }));
+    pswp.on("destroy", () => this.onDestroy());
+    pswp.on("uiRegister", () => this.registerElements());
+
+    options.dataSource.fileViewerWillOpen();
+    pswp.init();
+  }
+
+  private get delegate() {
+    return this.options.delegate;
+  }
+
+  // Items
+
+  private itemDataAt(index: number): SlideData {
+    const file = this.delegate.getFiles()[index];
+    if (!file) return {};
+    const quality = this.videoQuality(file.id);
+    const itemData = this.options.dataSource.itemDataForFile(
+      file,
+      { videoQuality: quality },
+      () => {
+        if (this.isDestroyed) return;
+        this.currentAnnotatedFile = undefined;
+        this.pswp.refreshSlideContent(index);
+      },
+    );
+    return itemDataWithVideoMarkup(itemData, quality);
+  }
+
+  private videoQuality(fileID: number): VideoQuality {
+    return this.originalQualityFileIDs.has(fileID) ? "original" : "auto";
+  }
+
+  private currentItemData(): LightboxItemData | undefined {
+    const data = this.pswp.currSlide?.data as LightboxItemData | undefined;
+    return data?.fileID === undefined ? undefined : data;
+  }
+
+  /** The current slide's annotated file, made anew when the file or its data changed. */
+  private annotatedFile(): FileViewerAnnotatedFile | undefined {
+    const file = this.delegate.getFiles()[this.pswp.currIndex];
+    const current = this.currentAnnotatedFile;
+    if (file && (current?.file.id !== file.id || current.file.updationTime !== file.updationTime)) {
+      const itemData = this.currentItemData();
+      if (itemData) this.currentAnnotatedFile = this.options.onAnnotate(file, itemData);
+    }
+    return this.currentAnnotatedFile;
+  }
+
+  // Slide events
+
+  private onSlideChange() {
+    if (this.isDestroyed) return;
+    const data = this.currentItemData();
+    if (data) void this.options.dataSource.updateFileInfoExifIfNeeded(data);
+    for (const holder of this.pswp.mainScroll.itemHolders) {
+      if (holder.el.getAttribute("aria-hidden") === "true") holder.el.setAttribute("inert", "");
+      else holder.el.removeAttribute("inert");
+    }
+    this.currentVideo = videoElementIn(this.pswp.currSlide?.content.element);
+    this.lastSlideChangeAt = performance.now();
+
+    this.updateLivePhotoOnSlideChange();
+    this.refreshCurrentSlideFavoriteButtonIfNeeded();
+    this.redrawDownloadButton();
+    this.redrawErrorElement();
+    this.redrawCaptionAndSocialButtons();
+    this.scheduleMediaControlsUpdate();
+  }
+
+  private onContentAppend(content: Content) {
+    if (!content.slide) {
+      log.debug(() => "Ignoring stale contentAppend");
+      return;
+    }
+    const data = content.data as LightboxItemData;
+    if (content.slide === this.pswp.currSlide) this.scheduleMediaControlsUpdate();
+    if (data.fileType !== FileType.livePhoto || !data.videoURL) return;
+
+    const container = content.slide.container;
+    container.querySelector(`.${liveVideoClass}`)?.remove();
+    const video = document.createElement("video");
+    video.className = liveVideoClass;
+    video.muted = true;
+    video.playsInline = true;
+    video.addEventListener("contextmenu", (e) => e.preventDefault());
+    const source = document.createElement("source");
+    source.src = data.videoURL;
+    video.append(source);
+    container.style.position = "relative";
+    const { width, height } = content.element?.style ?? { width: "", height: "" };
+    video.style.width = width;
+    video.style.height = height;
+    container.append(video);
+    if (content.slide === this.pswp.currSlide) {
+      this.firstShowing(video, data.fileID);
+      this.applySound();
+    }
+  }
+
+  private onFirstLayout() {
+    const root = this.pswp.element;
+    root?.addEventListener("mousedown", this.onRootMouseDown);
+    document.addEventListener("fullscreenchange", this.onFullscreenChange);
+  }
+
+  private onDestroy() {
+    this.isDestroyed = true;
+    this.pswp.element?.removeEventListener("mousedown", this.onRootMouseDown);
+    document.removeEventListener("fullscreenchange", this.onFullscreenChange);
+    document.removeEventListener("mousemove", this.onFullscreenMouseMove);
+    document.removeEventListener("mousemove", this.onVideoFullscreenMouseMove);
+    clearTimeout(this.hideTimer);
+    clearTimeout(this.videoControlsTimer);
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.dropPendingAutoplay();
+    this.currentVideo = undefined;
+    this.options.dataSource.fileViewerDidClose();
+    this.options.onClose();
+  }
+
+  /** A timer of this instance, cancelled with it. */
+  private later(f: () => void) {
+    const timer = timeout(() => {
+      this.timers.delete(timer);
+      if (!this.isDestroyed) f();
+    });
+    this.timers.add(timer);
+  }
+
+  // UI elements
+
+  private registerElements() {
+    const ui = this.pswp.ui;
+    if (!ui) return;
+    ui.uiElementsData = ui.uiElementsData.map((data) =>
+      data.name === "zoom"
+        ? { ...data, order: 6 }
+        : data.name === "preloader"
+          ? { ...data, order: 10 }
+          : data,
+    );
+    const { haveUser, showFullscreenButton } = this.options;
+    const elements: UIElementData[] = [
+      {
+        name: "live",
+        order: 7,
+        isButton: true,
+        title: t("live"),
+        html: liveIcon,
+        onInit: (element) => {
+          this.liveButton = element;
+          element.classList.add(hiddenClass);
+        },
+        onClick: () => this.toggleLive(),
+      },
+      {
+        name: "vol",
+        order: 8,
+        isButton: true,
+        title: t("audio"),
+        html: volumeIcon,
+        onInit: (element) => {
+          this.volButton = element;
+          element.classList.add(hiddenClass);
+        },
+        onClick: () => this.toggleSound(),
+      },
+      {
+        name: "error",
+        order: 9,
+        html: errorIcon,
+        onInit: (element) => (this.errorElement = element),
+      },
+    ];
+    if (haveUser)
+      elements.push({
+        name: "favorite",
+        order: 11,
+        isButton: true,
+        title: t("favorite"),
+        html: favoriteIcon,
+        onInit: (element) => (this.favoriteButton = element as HTMLButtonElement),
+        onClick: () => {
+          const annotatedFile = this.annotatedFile();
+          if (annotatedFile) void this.delegate.toggleFavorite(annotatedFile);
+        },
+      });
+    else
+      elements.push({
+        name: "download",
+        order: 11,
+        isButton: true,
+        title: t("download"),
+        html: downloadIcon,
+        onInit: (element) => (this.downloadButton = element),
+        onClick: () => {
+          const annotatedFile = this.annotatedFile();
+          if (annotatedFile) this.options.onDownload(annotatedFile);
+        },
+      });
+    elements.push({
+      name: "info",
+      order: 13,
+      isButton: true,
+      title: t("info"),
+      html: infoIcon,
+      onClick: () => {
+        const annotatedFile = this.annotatedFile();
+        if (annotatedFile) this.options.onViewInfo(annotatedFile);
+      },
+    });
+    if (!showFullscreenButton || haveUser)
+      elements.push({
+        name: "more",
+        order: 16,
+        isButton: true,
+        title: t("more"),
+        html: moreIcon,
+        onInit: (element) => {
+          element.id = moreButtonID;
+          element.setAttribute("aria-haspopup", "true");
+        },
+        onClick: (_, element) => {
+          element.setAttribute("aria-controls", moreMenuID);
+          element.setAttribute("aria-expanded", "true");
+          this.options.onMore(element);
+        },
+      });
+    if (showFullscreenButton)
+      elements.push({
+        name: "fullscreen",
+        order: 18,
+        isButton: true,
+        title: t("toggle_fullscreen"),
+        html: fullscreenIcon,
+        onInit: (element) => {
+          this.fullscreenButton = element;
+          this.redrawFullscreenButton();
+        },
+        onClick: () => this.delegate.performKeyAction("toggle-fullscreen"),
+      });
+    elements.push(
+      {
+        name: "media-controls",
+        order: 30,
+        appendTo: "root",
+        onInit: (element) => {
+          element.classList.add("pswp__hide-on-close");
+          this.setUpMediaControls(element);
+        },
+      },
+      {
+        name: "bottom-right-controls",
+        order: 31,
+        appendTo: "root",
+        onInit: (element) => {
+          element.classList.add("pswp__hide-on-close");
+          this.setUpBottomRight(element);
+        },
+      },
+    );
+    for (const data of elements) ui.registerElement(data);
+  }
+
+  refreshCurrentSlideFavoriteButtonIfNeeded(): void {
+    const button = this.favoriteButton;
+    if (!button?.isConnected) return;
+    const annotatedFile = this.annotatedFile();
+    const show = !!annotatedFile?.annotation.showFavorite;
+    button.classList.toggle(hiddenClass, !show);
+    if (!annotatedFile || !show) return;
+    button.disabled = this.delegate.isFavoritePending(annotatedFile);
+    const isFavorite = !!this.delegate.isFavorite(annotatedFile);
+    button.classList.toggle(activeClass, isFavorite);
+    button.setAttribute("aria-pressed", String(isFavorite));
+  }
+
+  private redrawDownloadButton() {
+    const button = this.downloadButton;
+    if (!button?.isConnected) return;
+    button.classList.toggle(hiddenClass, this.annotatedFile()?.annotation.showDownload !== "bar");
+  }
+
+  private redrawErrorElement() {
+    const element = this.errorElement;
+    if (!element?.isConnected) return;
+    const data = this.currentItemData();
+    element.classList.toggle(activeClass, !!data?.fetchFailed && !data.isContentLoading);
+  }
+
+  private redrawFullscreenButton() {
+    this.fullscreenButton?.classList.toggle(activeClass, !!document.fullscreenElement);
+  }
+
+  // Caption and social buttons
+
+  private setUpBottomRight(element: HTMLElement) {
+    this.bottomRight = element;
+    const caption = document.createElement("p");
+    caption.className = "ulvo-caption";
+    const row = document.createElement("div");
+    row.className = "ulvo-social-buttons";
+    const like = document.createElement("button");
+    like.type = "button";
+    like.className = "ulvo-social-button ulvo-like-button";
+    like.setAttribute("aria-label", t("like"));
+    like.innerHTML = heartOutlineSVG + heartFilledSVG;
+    like.addEventListener("click", () => this.options.onLikeClick());
+    like.addEventListener("contextmenu", (e) => {
+      e.preventDefault();
+      this.options.onViewLikes();
+    });
+    const comment = document.createElement("button");
+    comment.type = "button";
+    comment.className = "ulvo-social-button ulvo-comment-button";
+    comment.setAttribute("aria-label", t("comment"));
+    comment.innerHTML = commentSVG;
+    const badge = document.createElement("span");
+    badge.className = "ulvo-comment-count";
+    comment.append(badge);
+    comment.addEventListener("click", () => this.options.onViewComments());
+    row.append(like, comment);
+    element.append(caption, row);
+    this.caption = caption;
+    this.socialRow = row;
+    this.likeButton = like;
+    this.commentBadge = badge;
+    if (this.currentAnnotatedFile) this.redrawSocialButtons();
+  }
+
+  private redrawCaptionAndSocialButtons() {
+    const caption = this.caption;
+    if (caption?.isConnected) {
+      const data = this.currentItemData();
+      const { text, isTruncated } = truncateCaption(data?.alt);
+      caption.replaceChildren(text);
+      if (isTruncated) {
+        const more = document.createElement("button");
+        more.type = "button";
+        more.className = "ulvo-caption-more";
+        // Shown as written, in every language.
+        more.textContent = "More";
+        more.addEventListener("click", () => {
+          const annotatedFile = this.annotatedFile();
+          if (annotatedFile) this.options.onViewInfo(annotatedFile);
+        });
+        caption.append("… ", more);
+      }
+      caption.classList.toggle("ulvo-truncated", isTruncated);
+      caption.classList.toggle(hiddenClass, text === "");
+      const isVideo = data?.fileType === FileType.video;
+      caption.classList.toggle("ulvo-video", isVideo);
+      this.bottomRight?.classList.toggle("ulvo-over-video", isVideo && text !== "");
+    }
+    this.redrawSocialButtons();
+  }
+
+  private redrawSocialButtons() {
+    const row = this.socialRow;
+    if (!row?.isConnected) return;
+    const annotatedFile = this.annotatedFile();
+    const show =
+      !!annotatedFile &&
+      this.options.enableComment &&
+      (this.options.showSocialButtons || this.delegate.shouldShowSocialButtons(annotatedFile));
+    row.classList.toggle(hiddenClass, !show);
+    this.refreshCurrentSlideLikeButtonIfNeeded();
+    this.refreshCurrentSlideCommentCountIfNeeded();
+  }
+
+  refreshCurrentSlideLikeButtonIfNeeded(): void {
+    const button = this.likeButton;
+    const annotatedFile = this.annotatedFile();
+    if (!button?.isConnected || !annotatedFile) return;
+    button.classList.toggle(activeClass, this.delegate.isLiked(annotatedFile));
+  }
+
+  refreshCurrentSlideCommentCountIfNeeded(): void {
+    const badge = this.commentBadge;
+    const annotatedFile = this.annotatedFile();
+    if (!badge?.isConnected || !annotatedFile) return;
+    const count = this.delegate.getCommentCount(annotatedFile);
+    badge.textContent = count ? String(count) : "";
+  }
+
+  // Keys
+
+  private isFocusOnControl(): boolean {
+    const focusVisible = document.querySelector(":focus-visible");
+    if (focusVisible && focusVisible !== this.pswp.element) return true;
+    const active = document.activeElement;
+    return (
+      !!active && (active.tagName.startsWith("MEDIA-") || !!active.closest("media-controller"))
+    );
+  }
+
+  private onKeyDown(event: KeyboardEvent, preventPager: () => void) {
+    const annotatedFile = this.annotatedFile();
+    const video = this.currentVideo;
+    const outcome = viewerKeyOutcome(event, {
+      ignored: this.delegate.shouldIgnoreKeyboardEvent(event),
+      focusOnControl: this.isFocusOnControl(),
+      targetIsBody: event.target === document.body,
+      haveUser: this.options.haveUser,
+      annotation: annotatedFile?.annotation,
+      isFavoritePending: annotatedFile ? this.delegate.isFavoritePending(annotatedFile) : false,
+      fileType: annotatedFile?.itemData.fileType,
+      video: video
+        ? { paused: video.paused, ended: video.ended, currentTime: video.currentTime }
+        : undefined,
+      msSinceSlideChange: performance.now() - this.lastSlideChangeAt,
+    });
+    if (outcome.preventPager) preventPager();
+    if (outcome.preventDefault) event.preventDefault();
+    if (outcome.blur && document.activeElement instanceof HTMLElement)
+      document.activeElement.blur();
+    if (outcome.effect) this.perform(outcome.effect, annotatedFile);
+  }
+
+  private perform(effect: ViewerKeyEffect, annotatedFile: FileViewerAnnotatedFile | undefined) {
+    const video = this.currentVideo;
+    switch (effect.type) {
+      case "keyAction":
+        this.delegate.performKeyAction(effect.action);
+        break;
+      case "previous":
+        this.pswp.prev();
+        break;
+      case "next":
+        this.pswp.next();
+        break;
+      case "seekTo":
+        if (video) video.currentTime = effect.seconds;
+        break;
+      case "playVideo":
+        if (video) void play(video);
+        break;
+      case "pauseVideo":
+        video?.pause();
+        break;
+      case "toggleLive":
+        this.toggleLive();
+        break;
+      case "muteVideo":
+        document.querySelector<HTMLElement>("media-mute-button")?.click();
+        break;
+      case "toggleLiveSound":
+        this.toggleSound();
+        break;
+      case "panBy": {
+        const slide = this.pswp.currSlide;
+        if (!slide) break;
+        slide.pan.x += effect.x;
+        slide.pan.y += effect.y;
+        slide.panTo(slide.pan.x, slide.pan.y);
+        break;
+      }
+      case "toggleControls":
+        this.toggleControls();
+        break;
+      case "toggleFavorite":
+        if (annotatedFile) void this.delegate.toggleFavorite(annotatedFile);
+        break;
+      case "viewInfo":
+        if (annotatedFile) this.options.onViewInfo(annotatedFile);
+        break;
+      case "download":
+        if (annotatedFile) this.options.onDownload(annotatedFile);
+        break;
+    }
+  }
+
+  // Fullscreen
+
+  private setControlsVisible(visible: boolean) {
+    this.pswp.element?.classList.toggle(uiVisibleClass, visible);
+  }
+
+  private restartHideTimer() {
+    clearTimeout(this.hideTimer);
+    this.hideTimer = setTimeout(() => this.setControlsVisible(false), controlsHideDelayMs);
+  }
+
+  private toggleControls() {
+    const root = this.pswp.element;
+    if (!root) return;
+    const visible = root.classList.toggle(uiVisibleClass);
+    if (!document.fullscreenElement) return;
+    this.userHidControls = !visible;
+    if (visible) this.restartHideTimer();
+    else clearTimeout(this.hideTimer);
+  }
+
+  private readonly onFullscreenMouseMove = () => {
+    if (this.userHidControls) return;
+    this.setControlsVisible(true);
+    this.restartHideTimer();
+  };
+
+  private readonly onFullscreenChange = () => {
+    this.redrawFullscreenButton();
+    if (document.fullscreenElement) {
+      document.addEventListener("mousemove", this.onFullscreenMouseMove);
+      this.onFullscreenMouseMove();
+    } else {
+      document.removeEventListener("mousemove", this.onFullscreenMouseMove);
+      clearTimeout(this.hideTimer);
+      this.userHidControls = false;
+      this.setControlsVisible(true);
+      this.endVideoFullscreen();
+    }
+  };
+
+  // Video: the controls
+
+  private setUpMediaControls(element: HTMLElement) {
+    element.classList.add("ulvo-media-controls");
+    element.innerHTML = mediaControlsHTML();
+    this.mediaControls = element;
+    element.querySelector(`#${qualityMenuID}`)?.addEventListener("change", () => {
+      if (this.suppressQualityChange) {
+        this.suppressQualityChange = false;
+        return;
+      }
+      this.chooseQuality();
+    });
+    // The player's own fullscreen would show the video without the viewer's controls.
+    element.addEventListener(
+      "click",
+      (e) => {
+        if (!(e.target instanceof Element) || !e.target.closest("media-fullscreen-button")) return;
+        e.stopPropagation();
+        e.preventDefault();
+        this.toggleVideoFullscreen();
+      },
+      { capture: true },
+    );
+  }
+
+  private scheduleMediaControlsUpdate() {
+    this.later(() => this.updateMediaControls());
+  }
+
+  private updateMediaControls() {
+    const element = this.mediaControls;
+    if (!element?.isConnected) return;
+    const data = this.currentItemData();
+    const isVideo = data?.fileType === FileType.video && !data.fetchFailed;
+    const controllerID = data?.mediaControllerID;
+    element.classList.toggle("ulvo-visible", isVideo);
+    element.classList.toggle(
+      "ulvo-disabled",
+      isVideo && (!!data.isContentLoading || !controllerID),
+    );
+    for (const bound of element.querySelectorAll("media-control-bar, media-playback-rate-menu")) {
+      // Set even when unchanged: the controller may be new under the same ID.
+      if (controllerID) bound.setAttribute("mediacontroller", controllerID);
+      else bound.removeAttribute("mediacontroller");
+    }
+
+    const menu = element.querySelector<MediaMenu>(`#${qualityMenuID}`);
+    const autoItem = element.querySelector<HTMLElement>(".ulvo-quality-auto");
+    if (menu && autoItem) {
+      const showAuto = !!data?.videoPlaylistURL;
+      const visibilityChanged = autoItem.hidden === showAuto;
+      autoItem.hidden = !showAuto;
+      const value = qualityMenuValue(data, data ? this.videoQuality(data.fileID) : "auto");
+      if (menu.value !== value) {
+        // The menu tells of the change at once; this one is not the user's.
+        this.suppressQualityChange = true;
+        menu.value = value;
+        this.suppressQualityChange = false;
+      } else if (visibilityChanged) {
+        this.closeSettingsMenu();
+      }
+    }
+
+    const video = this.currentVideo;
+    if (video?.paused && !video.ended) void play(video);
+  }
+
+  private chooseQuality() {
+    this.closeSettingsMenu();
+    const annotatedFile = this.annotatedFile();
+    if (!annotatedFile) return;
+    const { fileID } = annotatedFile.annotation;
+    this.options.dataSource.forgetItemDataForFileID(fileID);
+    if (this.originalQualityFileIDs.has(fileID)) this.originalQualityFileIDs.delete(fileID);
+    else this.originalQualityFileIDs.add(fileID);
+    this.refreshCurrentSlideContent();
+  }
+
+  private closeSettingsMenu() {
+    const menu = this.mediaControls?.querySelector<HTMLElement>(`#${settingsMenuID}`);
+    if (!menu || menu.hidden) return;
+    this.mediaControls?.querySelector<HTMLElement>(`#${settingsMenuButtonID}`)?.click();
+    const blurAll = () => {
+      if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    };
+    blurAll();
+    this.later(blurAll);
+  }
+
+  private readonly onRootMouseDown = (e: MouseEvent) => {
+    const target = e.target;
+    if (!(target instanceof HTMLElement) || !target.matches(mouseBlurredControls)) return;
+    this.later(() => target.blur());
+  };
+
+  private toggleVideoFullscreen() {
+    if (document.fullscreenElement) {
+      void document.exitFullscreen();
+      return;
+    }
+    document.body.requestFullscreen().then(
+      () => {
+        if (this.isDestroyed) return;
+        this.pswp.element?.classList.add(videoFullscreenClass);
+        document.addEventListener("mousemove", this.onVideoFullscreenMouseMove);
+      },
+      (e: unknown) => log.warn("Could not enter fullscreen", e),
+    );
+  }
+
+  private readonly onVideoFullscreenMouseMove = () => {
+    this.pswp.element?.classList.add(videoControlsVisibleClass);
+    clearTimeout(this.videoControlsTimer);
+    this.videoControlsTimer = setTimeout(
+      () => this.pswp.element?.classList.remove(videoControlsVisibleClass),
+      controlsHideDelayMs,
+    );
+  };
+
+  private endVideoFullscreen() {
+    this.pswp.element?.classList.remove(videoFullscreenClass, videoControlsVisibleClass);
+    document.removeEventListener("mousemove", this.onVideoFullscreenMouseMove);
+    clearTimeout(this.videoControlsTimer);
+  }
+
+  // Live photos
+
+  private currentLiveVideo(): HTMLVideoElement | undefined {
+    return (
+      this.pswp.currSlide?.container.querySelector<HTMLVideoElement>(`.${liveVideoClass}`) ??
+      undefined
+    );
+  }
+
+  private updateLivePhotoOnSlideChange() {
+    const data = this.currentItemData();
+    const video = this.currentLiveVideo();
+    if (data?.fileType === FileType.livePhoto && video) {
+      this.firstShowing(video, data.fileID);
+      this.applySound();
+    } else {
+      this.liveButton?.classList.add(hiddenClass);
+      this.volButton?.classList.add(hiddenClass);
+    }
+  }
+
+  private dropPendingAutoplay() {
+    const pending = this.pendingAutoplay;
+    if (!pending) return;
+    pending.video.removeEventListener("ended", pending.onEnded);
+    this.pendingAutoplay = undefined;
+  }
+
+  private firstShowing(video: HTMLVideoElement, fileID: number) {
+    this.redrawLiveButton();
+    if (!this.shownLivePhotoIDs.has(fileID)) {
+      this.shownLivePhotoIDs.add(fileID);
+      video.loop = false;
+      this.dropPendingAutoplay();
+      if (this.autoplayLivePhotos) {
+        video.currentTime = 0;
+        void play(video);
+        video.classList.remove(hiddenClass);
+        const onEnded = () => {
+          this.pendingAutoplay = undefined;
+          this.redrawLiveButton();
+        };
+        video.addEventListener("ended", onEnded, { once: true });
+        this.pendingAutoplay = { video, onEnded };
+      } else {
+        video.pause();
+      }
+    }
+    this.redrawLiveButton();
+  }
+
+  private redrawLiveButton() {
+    const button = this.liveButton;
+    const video = this.currentLiveVideo();
+    if (!button || !video) return;
+    button.classList.remove(hiddenClass);
+    const resting = video.paused || video.ended;
+    button.classList.toggle(offClass, resting);
+    button.setAttribute("aria-pressed", String(!resting));
+    video.classList.toggle(hiddenClass, resting);
+  }
+
+  private toggleLive() {
+    const video = this.currentLiveVideo();
+    if (!this.liveButton || !video) return;
+    if (video.paused || video.ended) {
+      video.loop = true;
+      this.autoplayLivePhotos = true;
+      video.currentTime = 0;
+      void play(video);
+    } else {
+      video.loop = false;
+      if (this.pendingAutoplay) {
+        this.autoplayLivePhotos = false;
+        this.dropPendingAutoplay();
+      }
+      video.pause();
+    }
+    this.redrawLiveButton();
+  }
+
+  private applySound() {
+    const button = this.volButton;
+    const video = this.currentLiveVideo();
+    if (!button || !video) return;
+    button.classList.remove(hiddenClass);
+    button.classList.toggle(offClass, this.livePhotoMuted);
+    button.setAttribute("aria-pressed", String(!this.livePhotoMuted));
+    video.muted = this.livePhotoMuted;
+  }
+
+  private toggleSound() {
+    if (!this.volButton || !this.currentLiveVideo()) return;
+    this.livePhotoMuted = !this.livePhotoMuted;
+    this.applySound();
+  }
+
+  // For the viewer
+
+  /** After the viewer's list of files changed: keeps the shown file, or moves on from it. */
+  refreshSlideOnFilesUpdateIfNeeded(): void {
+    const shown = this.currentAnnotatedFile;
+    if (!shown || this.isDestroyed) return;
+    const plan = filesUpdatePlan(this.delegate.getFiles(), this.pswp.currIndex, shown.file);
+    switch (plan.type) {
+      case "unchanged":
+        if (plan.reannotate) this.annotatedFile();
+        break;
+      case "moved":
+        this.pswp.goTo(plan.goTo);
+        for (const index of plan.refresh) this.pswp.refreshSlideContent(index);
+        break;
+      case "gone":
+        if (plan.goTo !== undefined) this.pswp.goTo(plan.goTo);
+        for (const index of plan.refresh) this.pswp.refreshSlideContent(index);
+        break;
+      case "empty":
+        break;
+    }
+  }
+
+  closeIfNeeded(): void {
+    if (this.isDestroyed || this.pswp.isDestroying) return;
+    this.pswp.close();
+  }
+
+  refreshCurrentSlideContent(): void {
+    if (this.isDestroyed) return;
+    this.currentAnnotatedFile = undefined;
+    this.pswp.refreshSlideContent(this.pswp.currIndex);
+  }
+}
