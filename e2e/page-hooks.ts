@@ -6,8 +6,9 @@ import { wrap } from "comlink";
 import { changePassword } from "../web/accounts/user-api.ts";
 import { logoutPhotos } from "../web/app/logout.ts";
 import { saveAuthToken } from "../web/core/kv.ts";
-import { saveCollectionFiles } from "../web/data/files-db.ts";
+import { saveCollectionFiles, savedCollectionFiles } from "../web/data/files-db.ts";
 import { signInFreshClient } from "../web/data/test-client.ts";
+import { processVideoPreview } from "../web/data/video-preview.ts";
 import { mlFileStatusCounts } from "../web/ml/ml-db.ts";
 import { createMLUtilityProcessPort, createMLWorker } from "../web/ml/ml-worker-host.ts";
 import { appLockSnapshot, setupPinAppLock } from "../web/settings/app-lock.ts";
@@ -24,6 +25,8 @@ const hooks = {
   changePassword,
   logoutPhotos,
   signInFreshClient,
+  savedCollectionFiles,
+  processVideoPreview,
 };
 
 declare global {

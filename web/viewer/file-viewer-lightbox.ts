@@ -15,7 +15,7 @@ import PhotoSwipe, {
 import "photoswipe/style.css";
 import { log } from "../core/log.ts";
 import { isErrorNamed } from "../core/utils/errors.ts";
-import type { CollectionFile } from "../data/file.ts";
+import { fileFileName, type CollectionFile } from "../data/file.ts";
 import { FileType } from "../data/file-type.ts";
 import type { FileViewerDataSource, ItemData } from "../data/viewer-data-source.ts";
 import { truncateCaption } from "./caption.ts";
@@ -117,6 +117,9 @@ const play = (video: HTMLMediaElement): Promise<void> =>
   });
 
 const timeout = (f: () => void) => setTimeout(f, 0);
+
+/** A player's size for the layout, beyond any screen, so that the pager fits it to the screen. */
+const playerScale = 16;
 
 export class FileViewerLightbox {
   private readonly pswp: PhotoSwipe;
@@ -243,7 +246,11 @@ export class FileViewerLightbox {
         this.pswp.refreshSlideContent(index);
       },
     );
-    return itemDataWithVideoMarkup(itemData, quality);
+    const data = itemDataWithVideoMarkup(itemData, quality);
+    // The pager never lays content out larger than its size; a player fills the screen.
+    if (data.html && data.width && data.height)
+      return { ...data, width: data.width * playerScale, height: data.height * playerScale };
+    return data;
   }
 
   private videoQuality(fileID: number): VideoQuality {
@@ -278,6 +285,9 @@ export class FileViewerLightbox {
     }
     this.currentVideo = videoElementIn(this.pswp.currSlide?.content.element);
     this.lastSlideChangeAt = performance.now();
+    // The dialog is named after the file it shows.
+    const file = this.delegate.getFiles()[this.pswp.currIndex];
+    if (file) this.pswp.element?.setAttribute("aria-label", fileFileName(file));
 
     this.updateLivePhotoOnSlideChange();
     this.refreshCurrentSlideFavoriteButtonIfNeeded();
