@@ -13,7 +13,7 @@ import {
   type Service,
   type UserRow,
 } from "./context.ts";
-import { defaultStorageLimit, storageUsage, userPlan } from "./uploads.ts";
+import { defaultStorageLimit, storageBonusTotal, storageUsage, userPlan } from "./uploads.ts";
 
 const GiB = 1024 ** 3;
 
@@ -81,11 +81,21 @@ export const userDetails = (service: Service, user: UserRow) => {
       .prepare("SELECT COUNT(*) AS n FROM files WHERE owner_id = ? AND is_deleted = 0")
       .get(user.id) as { n: number }
   ).n;
+  const bonuses = service.db
+    .prepare("SELECT type, storage, valid_till FROM storage_bonuses WHERE user_id = ?")
+    .all(user.id) as { type: string; storage: number; valid_till: number }[];
   return {
     email: user.email,
     usage: storageUsage(service, user.id),
     fileCount,
-    storageBonus: 0,
+    storageBonus: storageBonusTotal(service, user.id),
+    bonusData: {
+      storageBonuses: bonuses.map((b) => ({
+        type: b.type,
+        storage: b.storage,
+        validTill: b.valid_till,
+      })),
+    },
     subscription: {
       productID: sub?.product_id ?? "free",
       storage: limits.storage_limit,
@@ -141,16 +151,110 @@ const startSubscription = (service: Service, userID: number, p: CatalogPlan) => 
   })();
 };
 
+const loopbackHosts = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
 /**
- * The return addresses that the payments and portal pages send the user back to: the app's
- * gallery (web) or this service's hand-back page for the desktop window, never elsewhere.
+ * The return addresses that the payments and portal pages send the user back to: the gallery of
+ * the web app served on this machine, or this service's hand-back page for the desktop window,
+ * never elsewhere.
  */
 export const isAppReturnAddress = (service: Service, text: string): boolean => {
   if (!URL.canParse(text)) return false;
   const url = new URL(text);
   if (url.username || url.password) return false;
-  if (url.href === `${service.origin()}/payments/desktop-redirect`) return true;
-  return (url.protocol === "https:" || url.protocol === "http:") && url.pathname === "/gallery";
+  for (const payments of new Set([`${service.origin()}/payments`, service.paymentsAppURL()]))
+    if (url.href === `${payments}/desktop-redirect`) return true;
+  return (
+    (url.protocol === "https:" || url.protocol === "http:") &&
+    loopbackHosts.has(url.hostname) &&
+    url.pathname === "/gallery" &&
+    url.search === "" &&
+    url.hash === ""
+  );
+};
+
+/**
+ * A working card pays a lapsed Stripe renewal: the plan runs a period from now. A cancelled
+ * subscription, or one still running, stays as it is.
+ */
+export const renewStripeSubscription = (service: Service, userID: number): void => {
+  const sub = subscriptionRow(service, userID);
+  const p = sub && planByStripeID(sub.product_id);
+  if (!sub || !p || sub.payment_provider !== "stripe" || sub.is_cancelled === 1) return;
+  const { subscription_expiry } = userPlan(service, userID);
+  if (subscription_expiry !== null && subscription_expiry > Date.now() * 1000) return;
+  startSubscription(service, userID, p);
+};
+
+/** The billing states that tests put an account into. */
+const TestBillingState = z.object({
+  state: z.enum([
+    "free",
+    "paid",
+    "expired",
+    "past-due",
+    "cancelled",
+    "appstore",
+    "playstore",
+    "add-on",
+  ]),
+});
+
+const dayMicros = 24 * 3600 * 1_000_000;
+
+/** Puts the caller's account into a billing state (test services only). */
+const setTestBillingState = (
+  service: Service,
+  userID: number,
+  state: z.infer<typeof TestBillingState>["state"],
+) => {
+  const now = Date.now() * 1000;
+  const p = planCatalog[0]!;
+  const setPlan = (provider: string, expiry: number, cancelled: 0 | 1) => {
+    service.db
+      .prepare(
+        `INSERT OR REPLACE INTO subscriptions
+           (user_id, product_id, payment_provider, price, period, is_cancelled)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(userID, p.stripeID, provider, p.price, p.period, cancelled);
+    service.db
+      .prepare(
+        "INSERT OR REPLACE INTO user_plans (user_id, storage_limit, subscription_expiry) VALUES (?, ?, ?)",
+      )
+      .run(userID, p.storage, expiry);
+  };
+  service.db.transaction(() => {
+    switch (state) {
+      case "free":
+        service.db.prepare("DELETE FROM subscriptions WHERE user_id = ?").run(userID);
+        service.db.prepare("DELETE FROM user_plans WHERE user_id = ?").run(userID);
+        service.db.prepare("DELETE FROM storage_bonuses WHERE user_id = ?").run(userID);
+        break;
+      case "paid":
+        setPlan("stripe", now + 30 * dayMicros, 0);
+        break;
+      case "expired":
+        setPlan("stripe", now - 40 * dayMicros, 0);
+        break;
+      case "past-due":
+        setPlan("stripe", now - 5 * dayMicros, 0);
+        break;
+      case "cancelled":
+        setPlan("stripe", now + 30 * dayMicros, 1);
+        break;
+      case "appstore":
+      case "playstore":
+        setPlan(state, now + 30 * dayMicros, 0);
+        break;
+      case "add-on":
+        service.db
+          .prepare(
+            "INSERT INTO storage_bonuses (user_id, type, storage, valid_till) VALUES (?, 'ADD_ON_100GB', ?, ?)",
+          )
+          .run(userID, 100 * GiB, now + 365 * dayMicros);
+    }
+  })();
 };
 
 const VerifyRequest = z.object({
@@ -234,6 +338,14 @@ export const billingRoutes = (service: Service) => {
       .run(id, user.id, redirectURL, Date.now() + sessionLifetimeMs);
     return c.json({ url: `${service.origin()}/payments/portal?session=${id}` });
   });
+
+  if (service.testControl) {
+    app.post("/test/billing-state", auth, async (c) => {
+      const { state } = await readJSON(c, TestBillingState);
+      setTestBillingState(service, c.get("user").id, state);
+      return c.json(userDetails(service, c.get("user")));
+    });
+  }
 
   return app;
 };

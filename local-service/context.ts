@@ -35,6 +35,10 @@ export interface Service {
   log: (line: string) => void;
   /** Entries per page of the album, trash and file-data diffs. */
   pageSize: number;
+  /** Whether the routes that only tests may use (`/test/...`) answer. */
+  testControl?: boolean;
+  /** The address at which the app's build reaches this service's payments page. */
+  paymentsAppURL: () => string;
 }
 
 export type Env = {

@@ -7,6 +7,10 @@ const { values } = parseArgs({
   options: {
     data: { type: "string" },
     port: { type: "string" },
+    // For browser tests only: routes that set an account's billing state.
+    "test-control": { type: "boolean" },
+    // The payments page's address built into the app, when it is not this service's own.
+    "payments-app-url": { type: "string" },
   },
 });
 
@@ -22,7 +26,12 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const running = await startService({ dataDir, port }).catch((e: unknown) => {
+const running = await startService({
+  dataDir,
+  port,
+  testControl: values["test-control"] === true,
+  paymentsAppURL: values["payments-app-url"],
+}).catch((e: unknown) => {
   // Another program on the port is no fault of this one: one line says what to do.
   if ((e as NodeJS.ErrnoException).code !== "EADDRINUSE") throw e;
   console.error(

@@ -14,6 +14,7 @@ import { createClock, openDatabase } from "./db.ts";
 import { fileDataRoutes } from "./file-data.ts";
 import { filesRoutes } from "./files.ts";
 import { storageRoutes } from "./objects.ts";
+import { paymentsPageRoutes } from "./payments-pages.ts";
 import { publicCollectionRoutes } from "./public-collection.ts";
 import { remoteStoreRoutes } from "./remote-store.ts";
 import { loadOrCreateSigningSecret } from "./signing.ts";
@@ -36,6 +37,13 @@ export interface ServiceOptions {
   log?: (line: string) => void;
   /** Entries per page of the diffs (500 by default). */
   pageSize?: number;
+  /** Opens the routes with which tests set an account's state; never for real use. */
+  testControl?: boolean;
+  /**
+   * The payments page's address built into the app, when it reaches this service's `/payments`
+   * through another name; the hand-back page under it is then also a return address.
+   */
+  paymentsAppURL?: string;
 }
 
 export interface RunningService {
@@ -80,6 +88,7 @@ export const createApp = (service: Service): Hono<Env> => {
   app.get("/ping", (c) => c.json({ message: "pong", id: "ulvo-local-service" }));
   app.route("/", usersRoutes(service));
   app.route("/", billingRoutes(service));
+  app.route("/", paymentsPageRoutes(service));
   app.route("/", remoteStoreRoutes(service));
   const { publicRoutes, joinRoutes } = publicCollectionRoutes(service);
   app.route("/", publicRoutes);
@@ -123,6 +132,8 @@ export const startService = async (options: ServiceOptions): Promise<RunningServ
     now: createClock(db),
     log: options.log ?? ((line) => console.log(`[local-service] ${line}`)),
     pageSize: options.pageSize ?? 500,
+    testControl: options.testControl === true,
+    paymentsAppURL: () => options.paymentsAppURL ?? `${origin}/payments`,
   };
   const app = createApp(service);
   // Loopback only: the service speaks plain HTTP and is meant for this machine.

@@ -27,6 +27,7 @@ export const startTestService = async (
     dataDir: dir,
     port: 0,
     pageSize,
+    testControl: true,
     log: (l) => logLines.push(l),
   });
   return {

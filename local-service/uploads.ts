@@ -18,6 +18,16 @@ export const userPlan = (service: Service, userID: number): PlanRow =>
     subscription_expiry: null,
   };
 
+/** The storage that the user's bonuses still valid add to the plan's. */
+export const storageBonusTotal = (service: Service, userID: number): number =>
+  (
+    service.db
+      .prepare(
+        "SELECT COALESCE(SUM(storage), 0) AS n FROM storage_bonuses WHERE user_id = ? AND valid_till > ?",
+      )
+      .get(userID, Date.now() * 1000) as { n: number }
+  ).n;
+
 /** Bytes of the user's files (the trash included), as the storage limit counts them. */
 export const storageUsage = (service: Service, userID: number): number =>
   (
@@ -34,7 +44,7 @@ export const requireUploadAllowed = (service: Service, userID: number): void => 
   if (plan.subscription_expiry !== null && plan.subscription_expiry < Date.now() * 1000) {
     fail(402, "SUBSCRIPTION_EXPIRED", "The subscription has expired");
   }
-  if (storageUsage(service, userID) >= plan.storage_limit) {
+  if (storageUsage(service, userID) >= plan.storage_limit + storageBonusTotal(service, userID)) {
     fail(426, "STORAGE_LIMIT_EXCEEDED", "The storage limit is reached");
   }
 };
@@ -42,7 +52,8 @@ export const requireUploadAllowed = (service: Service, userID: number): void => 
 /** Refuses a new file that would not fit into what is left of the user's storage (413). */
 export const requireSpaceFor = (service: Service, userID: number, bytes: number): void => {
   const { storage_limit } = userPlan(service, userID);
-  if (storageUsage(service, userID) + bytes > storage_limit) {
+  const limit = storage_limit + storageBonusTotal(service, userID);
+  if (storageUsage(service, userID) + bytes > limit) {
     fail(413, "FILE_TOO_LARGE", "The file is larger than the storage left");
   }
 };

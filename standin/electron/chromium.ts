@@ -464,6 +464,12 @@ export class ChromiumWindow {
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame()) host.setURL(fromChromiumURL(frame.url()));
     });
+    // A web page that sends the window to the app's own scheme (the payments page's hand-back)
+    // loads the app in the window, as Electron does for a scheme that the shell registered.
+    cdp.on("Page.frameRequestedNavigation", ({ frameId, url }) => {
+      if (frameId === mainFrameID && url.startsWith("ulvo://app/"))
+        void page.goto(toChromiumURL(url)).catch(() => undefined);
+    });
     page.on("load", () => host.emit("did-finish-load"));
     page.on("crash", () =>
       host.emit("render-process-gone", {}, { reason: "crashed", exitCode: 0 }),
