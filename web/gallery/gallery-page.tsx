@@ -2,8 +2,7 @@
  * "/gallery": the signed-in user's library as a day-grouped grid, loaded from the device,
  * kept in step with the service through one queue of pulls, with its selection and shortcuts.
  */
-import MenuIcon from "@mui/icons-material/Menu";
-import { Button, Chip, IconButton, Stack, Typography } from "@mui/material";
+import { Box, Chip, Stack, Typography } from "@mui/material";
 import { t } from "i18next";
 import { useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { useNavigate } from "react-router";
@@ -30,8 +29,10 @@ import { postRemotePull, preRemotePull, remotePull } from "../data/pull.ts";
 import { useSaveGroups } from "../data/save-groups.ts";
 import { isMLSupported, peopleStateSnapshot, peopleStateSubscribe } from "../ml/ml.ts";
 import { setSearchCollectionsAndFiles } from "../ml/search.ts";
+import { CollectionSelector } from "../albums/collection-selector.tsx";
+import { SingleInputDialog } from "../albums/single-input-dialog.tsx";
 import { PeopleEmptyState } from "../ml/ml-settings.tsx";
-import { PseudoCollectionID } from "./collection-summaries.ts";
+import { PseudoCollectionID, type CollectionSummary } from "./collection-summaries.ts";
 import { DownloadProgressNotifications } from "./download-progress-notifications.tsx";
 import { FileListWithViewer } from "./file-list-with-viewer.tsx";
 import { useGallerySidebar } from "./gallery-sidebar.tsx";
@@ -45,7 +46,23 @@ import {
 } from "./file-selection.ts";
 import { useExportAndWatchHost } from "./export-and-watch-host.tsx";
 import { galleryPullCallbacks } from "./gallery-pull.ts";
-import { galleryReducer, initialGalleryState, type GalleryState } from "./gallery-state.ts";
+import { countSelectedFavorites } from "./file-actions.ts";
+import {
+  AddedToAlbumNotice,
+  GalleryNavbar,
+  installMobileAppFooter,
+  LinkCreatedNotice,
+  SectionNavbar,
+} from "./gallery-layout.tsx";
+import { collectionForSummaryID } from "./gallery-operations.ts";
+import {
+  galleryReducer,
+  initialGalleryState,
+  type GalleryAction,
+  type GalleryState,
+} from "./gallery-state.ts";
+import { SelectionBar } from "./selection-bar.tsx";
+import { useGalleryOperations, type GalleryOperations } from "./use-gallery-operations.ts";
 import { createPullDriver, type PullDriver } from "./pull-driver.ts";
 
 export const periodicPullInterval = 300_000;
@@ -234,6 +251,7 @@ export const GalleryPage: React.FC = () => {
     return peopleStateSubscribe(update);
   }, []);
 
+  const clearSelection = () => setSelected((s) => (s.count === 0 ? s : clearedFileSelection));
   const view = state.view;
   const activeSummaryID =
     view && view.type !== "people" ? view.activeCollectionSummaryID : undefined;
@@ -244,6 +262,14 @@ export const GalleryPage: React.FC = () => {
     lastAddress.current = activeSummaryID;
     void navigate(galleryRouteFor(activeSummaryID), { replace: isFirst });
   }, [activeSummaryID, navigate]);
+
+  const ops = useGalleryOperations({
+    state,
+    dispatch,
+    selected,
+    clearSelection,
+    onRemotePull: (options) => driver().onRemotePull(options),
+  });
 
   const showSummary = (id: number) => {
     if (id === PseudoCollectionID.trash)
@@ -259,13 +285,15 @@ export const GalleryPage: React.FC = () => {
     <>
       <GalleryContents
         state={state}
+        dispatch={dispatch}
+        ops={ops}
         selected={selected}
         setSelected={setSelected}
         isFirstLoad={isFirstLoad}
         isOffline={isOffline}
         onShowSummary={showSummary}
         onOpenSidebar={openSidebar}
-        onClearSelection={() => setSelected((s) => (s.count === 0 ? s : clearedFileSelection))}
+        onClearSelection={clearSelection}
         onSelectPeople={() => dispatch({ type: "showPeople" })}
         onSetOpenFileViewer={setIsViewerOpen}
         onRemotePull={(options) => driver().onRemotePull(options)}
@@ -279,6 +307,8 @@ export const GalleryPage: React.FC = () => {
 
 interface GalleryContentsProps {
   state: GalleryState;
+  dispatch: React.Dispatch<GalleryAction>;
+  ops: GalleryOperations;
   selected: FileSelection;
   setSelected: React.Dispatch<React.SetStateAction<FileSelection>>;
   isFirstLoad: boolean;
@@ -289,10 +319,28 @@ interface GalleryContentsProps {
   onSelectPeople: () => void;
   onSetOpenFileViewer: (open: boolean) => void;
   onRemotePull: PullDriver["onRemotePull"];
+  /** Opens the uploader; absent while the page has none. */
+  onUpload?: () => void;
 }
 
+/** Fewer files than this, and the timeline ends with a pointer to the mobile apps. */
+const installAppFooterFileLimit = 30;
+
+/** Whether the album selector offers a summary as the target of its action. */
+const isOfferedInSelector = (summary: CollectionSummary) => () => {
+  const excluded = [
+    "all",
+    "trash",
+    "archiveItems",
+    "hiddenItems",
+    "userFavorites",
+    "sharedIncomingViewer",
+  ] as const;
+  return !excluded.some((attribute) => summary.attributes.has(attribute));
+};
+
 const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
-  const { state, selected, isFirstLoad, isOffline, onShowSummary } = props;
+  const { state, dispatch, ops, selected, isFirstLoad, isOffline, onShowSummary } = props;
   const { saveGroups, onRemoveSaveGroup } = useSaveGroups();
   const view = state.view;
   const summaries = useMemo(
@@ -302,90 +350,206 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
       ),
     [state.normalCollectionSummaries],
   );
+  const selectorAttributes = ops.collectionSelectorAttributes;
+  const selectableSummaries = useMemo(
+    () =>
+      [
+        ...(selectorAttributes?.showHiddenCollections
+          ? state.hiddenCollectionSummaries
+          : state.normalCollectionSummaries
+        ).values(),
+      ].map((summary) => ({ ...summary, isOffered: isOfferedInSelector(summary) })),
+    [selectorAttributes, state.hiddenCollectionSummaries, state.normalCollectionSummaries],
+  );
+  const uniqueFileCount = useMemo(
+    () => new Set(state.filteredFiles.map((f) => f.id)).size,
+    [state.filteredFiles],
+  );
   if (!view) return null;
-  const activeID = view.type === "people" ? 0 : view.activeCollectionSummaryID;
-  const showsPeopleEmptyState =
-    view.type === "people" && !state.isInSearchMode && view.visiblePeople.length === 0;
-  const hasSelection = selected.count > 0 && selected.collectionID === activeID;
-  const isActiveSummary = (id: number) => view.type !== "people" && id === activeID;
+  const isPeople = view.type === "people";
+  const activeID = isPeople ? PseudoCollectionID.all : view.activeCollectionSummaryID;
+  const activeSummary = isPeople ? undefined : view.activeCollectionSummary;
+  const activeCollection = isPeople ? undefined : view.activeCollection;
+  const isInSearchMode = state.isInSearchMode;
+  const showSelectionBar =
+    selected.count > 0 && selected.collectionID === activeID && !ops.suppressSelectionUI;
+  const isAllSelected = selected.count > 0 && selected.count === uniqueFileCount;
+  const isActiveSummary = (id: number) => !isPeople && id === activeID;
+
+  const topBar = showSelectionBar ? (
+    <SelectionBar
+      barMode={view.type}
+      isInSearchMode={isInSearchMode}
+      collection={isInSearchMode ? undefined : activeCollection}
+      collectionSummary={isInSearchMode ? undefined : activeSummary}
+      selectedFileCount={selected.count}
+      selectedOwnFileCount={selected.ownCount}
+      selectedFavoriteCount={countSelectedFavorites(selected, state.favoriteFileIDs)}
+      onClearSelection={props.onClearSelection}
+      onRemoveFilesFromCollection={ops.onRemoveFilesFromCollection}
+      onOpenCollectionSelector={ops.onOpenCollectionSelector}
+      createOnCreateForCollectionOp={ops.createOnCreateForCollectionOp}
+      createOnSelectForCollectionOp={ops.createOnSelectForCollectionOp}
+      createFileOpHandler={ops.createFileOpHandler}
+      canFixCreationTime={false}
+      onSelectAll={() =>
+        props.setSelected(
+          allFilesSelection(state.filteredFiles, state.user?.id, fileSelectionContextOf(view)),
+        )
+      }
+      isAllSelected={isAllSelected}
+    />
+  ) : view.type === "hidden-albums" ? (
+    <SectionNavbar
+      title={t("section_hidden")}
+      onBack={() => dispatch({ type: "showAlbums" })}
+      onUpload={props.onUpload}
+    />
+  ) : view.type === "archive-albums" && !isInSearchMode ? (
+    <SectionNavbar
+      title={t("section_archive")}
+      onBack={() => dispatch({ type: "showAlbums" })}
+      onUpload={props.onUpload}
+    />
+  ) : (
+    <GalleryNavbar
+      isInSearchMode={isInSearchMode}
+      onSidebar={props.onOpenSidebar}
+      onUpload={props.onUpload}
+    />
+  );
+
   return (
     <Stack component="main" sx={{ height: "100dvh", minHeight: 0 }}>
-      <Stack
-        component="nav"
-        aria-label={t("albums")}
-        direction="row"
-        sx={{ gap: 1, px: 3, py: 1.5, flexWrap: "wrap", alignItems: "center" }}
+      <Box
+        sx={(theme) => ({
+          display: "flex",
+          alignItems: "center",
+          flexShrink: 0,
+          minHeight: 64,
+          px: { xs: 1, sm: "24px" },
+          borderBottom: `1px solid ${
+            showSelectionBar ? theme.vars?.palette.accent.main : theme.vars?.palette.divider
+          }`,
+        })}
       >
-        <IconButton aria-label={t("settings")} onClick={props.onOpenSidebar} edge="start">
-          <MenuIcon />
-        </IconButton>
-        {summaries.map((summary) => (
-          <Chip
-            key={summary.id}
-            label={`${summary.name} (${summary.fileCount})`}
-            color={isActiveSummary(summary.id) ? "primary" : "default"}
-            variant={isActiveSummary(summary.id) ? "filled" : "outlined"}
-            onClick={() => onShowSummary(summary.id)}
-            aria-pressed={isActiveSummary(summary.id)}
-          />
-        ))}
-        {isMLSupported() && (
-          <Chip
-            label={t("people")}
-            color={view.type === "people" ? "primary" : "default"}
-            variant={view.type === "people" ? "filled" : "outlined"}
-            onClick={props.onSelectPeople}
-            aria-pressed={view.type === "people"}
-          />
-        )}
-        {view.type !== "people" && view.activeCollection && state.user && (
-          <AlbumShareButton
-            user={state.user}
-            collection={view.activeCollection}
-            collectionSummary={view.activeCollectionSummary}
-            emailByUserID={state.emailByUserID}
-            shareSuggestionEmails={state.shareSuggestionEmails}
-            onRemotePull={props.onRemotePull}
-          />
-        )}
-        {hasSelection && (
-          <Stack direction="row" sx={{ ml: "auto", alignItems: "center", gap: 1 }}>
-            <Typography role="status">
-              {t("selected_count", { selected: selected.count })}
-            </Typography>
-            <Button color="secondary" onClick={props.onClearSelection}>
-              {t("deselect_all")}
-            </Button>
-          </Stack>
-        )}
-        <Stack direction="row" sx={{ ml: hasSelection ? 0 : "auto" }}>
-          <PreferencesButton />
-        </Stack>
-      </Stack>
-      {(isOffline || isFirstLoad) && (
-        <Typography color="text.muted" sx={{ px: 3, pb: 1 }} role="status">
-          {isOffline ? t("offline_message") : t("initial_load_delay_warning")}
+        {topBar}
+      </Box>
+      {isFirstLoad && (
+        <Typography
+          variant="small"
+          color="text.muted"
+          sx={{ textAlign: "center", py: 0.5 }}
+          role="status"
+        >
+          {t("initial_load_delay_warning")}
         </Typography>
       )}
-      {showsPeopleEmptyState ? (
+      {isOffline && (
+        <Typography
+          variant="small"
+          sx={{ textAlign: "center", py: 0.5, bgcolor: "background.paper" }}
+          role="status"
+        >
+          {t("offline_message")}
+        </Typography>
+      )}
+      {!isInSearchMode && (
+        <Stack
+          component="nav"
+          aria-label={t("albums")}
+          direction="row"
+          sx={{ gap: 1, px: 3, py: 1.5, flexWrap: "wrap", alignItems: "center" }}
+        >
+          {summaries.map((summary) => (
+            <Chip
+              key={summary.id}
+              label={`${summary.name} (${summary.fileCount})`}
+              color={isActiveSummary(summary.id) ? "primary" : "default"}
+              variant={isActiveSummary(summary.id) ? "filled" : "outlined"}
+              onClick={() => onShowSummary(summary.id)}
+              aria-pressed={isActiveSummary(summary.id)}
+            />
+          ))}
+          {isMLSupported() && (
+            <Chip
+              label={t("people")}
+              color={isPeople ? "primary" : "default"}
+              variant={isPeople ? "filled" : "outlined"}
+              onClick={props.onSelectPeople}
+              aria-pressed={isPeople}
+            />
+          )}
+          {activeCollection && state.user && (
+            <AlbumShareButton
+              user={state.user}
+              collection={activeCollection}
+              collectionSummary={activeSummary}
+              emailByUserID={state.emailByUserID}
+              shareSuggestionEmails={state.shareSuggestionEmails}
+              onRemotePull={props.onRemotePull}
+            />
+          )}
+          <Stack direction="row" sx={{ ml: "auto" }}>
+            <PreferencesButton />
+          </Stack>
+        </Stack>
+      )}
+      {isPeople && !isInSearchMode && view.visiblePeople.length === 0 ? (
         <PeopleEmptyState />
       ) : (
         <FileListWithViewer
           mode={view.type}
-          modePlus={state.isInSearchMode ? "search" : view.type}
+          modePlus={isInSearchMode ? "search" : view.type}
           user={state.user}
           files={state.filteredFiles}
+          footer={
+            state.collectionFiles.length < installAppFooterFileLimit && !isInSearchMode
+              ? installMobileAppFooter
+              : undefined
+          }
           enableSelect
           enableDownload
           activeCollectionID={activeID}
           favoriteFileIDs={state.favoriteFileIDs}
           emailByUserID={state.emailByUserID}
+          suppressSelectionUI={ops.suppressSelectionUI}
           selected={selected}
           setSelected={props.setSelected}
           onSetOpenFileViewer={props.onSetOpenFileViewer}
           onRemotePull={props.onRemotePull}
         />
       )}
+      <CollectionSelector
+        open={!!selectorAttributes}
+        onClose={ops.onCloseCollectionSelector}
+        attributes={selectorAttributes}
+        collectionSummaries={selectableSummaries}
+        collectionForSummaryID={(id) => collectionForSummaryID(state.collections, id)}
+      />
+      <SingleInputDialog
+        open={ops.isNewAlbumDialogOpen}
+        onClose={ops.onCloseNewAlbumDialog}
+        title={t("new_album")}
+        label={t("album_name")}
+        submitButtonTitle={t("create")}
+        onSubmit={ops.onCreateNewAlbum}
+      />
+      <LinkCreatedNotice
+        open={!!ops.linkCreatedURL}
+        onClose={ops.onCloseLinkCreated}
+        onCopy={() => {
+          navigator.clipboard
+            .writeText(ops.linkCreatedURL ?? "")
+            .catch((e: unknown) => log.warn("Failed to copy the link", e));
+        }}
+      />
+      <AddedToAlbumNotice
+        open={ops.addedToAlbum.open}
+        phase={ops.addedToAlbum.phase}
+        albumName={ops.addedToAlbum.albumName}
+        onClose={ops.onCloseAddedToAlbum}
+      />
       <DownloadProgressNotifications
         saveGroups={saveGroups}
         onRemoveSaveGroup={onRemoveSaveGroup}

@@ -48,6 +48,8 @@ export interface SelectionBarProps extends CollectionOpHandlers {
   onEditLocation?: () => void;
   onSelectAll: () => void;
   isAllSelected: boolean;
+  /** Default true; false while the page hosts no dialog to fix creation times. */
+  canFixCreationTime?: boolean;
 }
 
 export const SelectionBar: React.FC<SelectionBarProps> = (props) => {
@@ -75,6 +77,7 @@ export const SelectionBar: React.FC<SelectionBarProps> = (props) => {
     favoriteStateOf(selected, props.selectedFavoriteCount),
   ).filter(
     (action) =>
+      (action !== "fixTime" || props.canFixCreationTime !== false) &&
       (action !== "editLocation" || props.onEditLocation) &&
       (action !== "addPerson" || props.onShowAssignPersonDialog),
   );
