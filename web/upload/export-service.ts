@@ -119,6 +119,10 @@ const ensurePlainName = (name: string): string => {
   return name;
 };
 
+/** The hidden name under which an entry's part is written before it takes its own name. */
+const partialName = (file: CollectionFile, part: "file" | "image" | "video") =>
+  `.${exportKey(file)}-${part}.partial`;
+
 /** An album folder's name less a "(n)" that made it unique, for the rename test. */
 const withoutUniqueSuffix = (name: string) => name.replace(/\(\d+\)$/, "");
 
@@ -636,7 +640,7 @@ export class ExportService {
         await stream.cancel();
         throw e;
       }
-      await writeStreamToPath(this.bridge(), `${albumPath}/${name}`, stream);
+      await this.writeInPlace(albumPath, name, partialName(file, "file"), stream);
       await this.record.addFile(folder, exportKey(file), name);
     } catch (e) {
       log.error("download and save failed", e);
@@ -654,16 +658,18 @@ export class ExportService {
     const image = await this.uniqueFileName(albumPath, decoded.imageFileName);
     const video = await this.uniqueFileName(albumPath, decoded.videoFileName, new Set([image]));
     await this.saveMetadataFile(albumPath, image, file);
-    await writeStreamToPath(
-      this.bridge(),
-      `${albumPath}/${image}`,
+    await this.writeInPlace(
+      albumPath,
+      image,
+      partialName(file, "image"),
       new Blob([decoded.imageData]).stream(),
     );
     await this.saveMetadataFile(albumPath, video, file);
     try {
-      await writeStreamToPath(
-        this.bridge(),
-        `${albumPath}/${video}`,
+      await this.writeInPlace(
+        albumPath,
+        video,
+        partialName(file, "video"),
         new Blob([decoded.videoData]).stream(),
       );
     } catch (e) {
@@ -671,6 +677,20 @@ export class ExportService {
       throw e;
     }
     await this.record.addFile(folder, exportKey(file), livePhotoExportName({ image, video }));
+  }
+
+  /**
+   * Writes under a hidden name and then renames, so that an app ended in mid-write leaves no
+   * cut-short copy under the file's name (the next run writes the same hidden name afresh).
+   */
+  private async writeInPlace(
+    albumPath: string,
+    name: string,
+    partial: string,
+    stream: ReadableStream<Uint8Array>,
+  ): Promise<void> {
+    await writeStreamToPath(this.bridge(), `${albumPath}/${partial}`, stream);
+    await this.fs().rename(`${albumPath}/${partial}`, `${albumPath}/${name}`);
   }
 
   private async saveMetadataFile(

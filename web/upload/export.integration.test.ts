@@ -316,7 +316,8 @@ describe("export of the library to a folder", () => {
     for (const title of ["one.jpg", "two.jpg", "three.jpg"]) await upload(user, album, title);
     await remotePull();
 
-    // The app "dies" while it writes the second file: that write never completes.
+    // The app "dies" while it writes the second file: part of it is on disk, and that write
+    // never completes.
     let reachedSecond: () => void = () => undefined;
     const stuck = new Promise<void>((resolve) => (reachedSecond = resolve));
     let firstWrite: string | undefined;
@@ -324,6 +325,7 @@ describe("export of the library to a folder", () => {
       if (path.dirname(target) !== path.join(folder, "Roll")) return undefined;
       firstWrite ??= target;
       if (target === firstWrite) return undefined;
+      fs.writeFileSync(target, "the by");
       reachedSecond();
       return new Promise<void>(() => undefined);
     };
@@ -361,6 +363,7 @@ describe("export of the library to a folder", () => {
       "Roll/two.jpg",
       "export_status.json",
     ]);
+    expect(contents(folder, "Roll/two.jpg")).toBe("the bytes of two.jpg");
   }, 60_000);
 });
 
