@@ -98,6 +98,8 @@ export interface RunningApp {
   logText(): string;
   userDataPath(...names: string[]): string;
   stop(): Promise<void>;
+  /** Ends the app at once, as a crash or a forced quit does: nothing of it runs any more. */
+  kill(): Promise<void>;
 }
 
 /** The app is a program of its own, not part of the test run. */
@@ -232,6 +234,15 @@ export const startApp = async (
     stop: async () => {
       await browser.close().catch(() => undefined);
       await stopProcess(child);
+      await endProfileBrowser(userDataPath("Chromium"));
+    },
+    kill: async () => {
+      if (!exited) {
+        const ended = new Promise<void>((resolve) => child.once("close", () => resolve()));
+        child.kill("SIGKILL");
+        await ended;
+      }
+      await browser.close().catch(() => undefined);
       await endProfileBrowser(userDataPath("Chromium"));
     },
   };

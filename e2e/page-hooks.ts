@@ -6,7 +6,13 @@ import { wrap } from "comlink";
 import { changePassword } from "../web/accounts/user-api.ts";
 import { logoutPhotos } from "../web/app/logout.ts";
 import { saveAuthToken } from "../web/core/kv.ts";
-import { saveCollectionFiles, savedCollectionFiles } from "../web/data/files-db.ts";
+import { moveToCollection, renameCollection } from "../web/data/collection-service.ts";
+import { renameFile } from "../web/data/file-edits.ts";
+import {
+  savedCollectionFiles,
+  savedCollections,
+  saveCollectionFiles,
+} from "../web/data/files-db.ts";
 import { signInFreshClient } from "../web/data/test-client.ts";
 import { processVideoPreview } from "../web/data/video-preview.ts";
 import { mlFileStatusCounts } from "../web/ml/ml-db.ts";
@@ -25,7 +31,11 @@ const hooks = {
   changePassword,
   logoutPhotos,
   signInFreshClient,
+  savedCollections,
   savedCollectionFiles,
+  renameCollection,
+  moveToCollection,
+  renameFile,
   processVideoPreview,
 };
 

@@ -397,6 +397,21 @@ describe("the full scan", () => {
     expect(s.watchOf("/w").syncedFiles).toHaveLength(count);
   });
 
+  it("looks again at a folder that listed nothing at each focus, until it is back whole", async () => {
+    data.saved = synced(3).map((f) => entry(f.uploadedFileID));
+    const { s, watcher, uploads } = await setUp([watchOf("/w", { syncedFiles: synced(3) })], {
+      "/w": [],
+    });
+    // The share is mounted again, with one file deleted and one added meanwhile.
+    s.state.folders.set("/w", ["/w/0.jpg", "/w/1.jpg", "/w/new.jpg"]);
+    await watcher.checkAccessibility();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(uploads).toEqual([{ collectionName: "w", filePaths: ["/w/new.jpg"] }]);
+    await finishBatch(watcher, [["/w/new.jpg", { type: "uploaded", file: entry(9) }]]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(data.removed).toEqual([{ collectionID: 7, fileIDs: [2] }]);
+  });
+
   it("judges a listing suspect only when it is empty or lost most of many files", () => {
     expect(isListingSuspect(0, 0, 0)).toBe(false);
     expect(isListingSuspect(5, 0, 5)).toBe(false);

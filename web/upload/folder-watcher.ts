@@ -211,6 +211,8 @@ export class FolderWatcher implements RunFolderWatch {
   private uploadRunning = false;
   private isPaused = false;
   private previouslyInaccessiblePaths: string[] = [];
+  /** Watches whose last scan listed too little to trust; each focus scans them again. */
+  private heldBackPaths = new Set<string>();
   private uploadedFileForPath = new Map<string, CollectionFile>();
   private unUploadableFilePaths = new Set<string>();
   private upload: WatchUpload | undefined;
@@ -336,6 +338,9 @@ export class FolderWatcher implements RunFolderWatch {
         log.info(
           `Folder watch: ${back.length} folder(s) became accessible (${back.join(", ")}), triggering sync`,
         );
+        this.triggerSyncWithDisk();
+      } else if (!this.isPaused && watches.some((w) => this.heldBackPaths.has(w.folderPath))) {
+        log.info("Folder watch: looking again at folders that listed too little");
         this.triggerSyncWithDisk();
       }
     } catch (e) {
@@ -536,6 +541,8 @@ export class FolderWatcher implements RunFolderWatch {
           continue;
         }
         const { events: watchEvents, heldBack } = eventsForListing(watch, listed);
+        if (heldBack > 0) this.heldBackPaths.add(watch.folderPath);
+        else this.heldBackPaths.delete(watch.folderPath);
         if (heldBack > 0)
           log.warn(
             `Folder watch: ${watch.folderPath} lists ${listed.length} files but ${heldBack} of its ${watch.syncedFiles.length} synced files are missing; keeping them until the folder is back whole`,

@@ -99,12 +99,15 @@ export const createWatcher = (mainWindow: BrowserWindow): FSWatcher => {
   watcher.on("unlink", (p) => report(channelOfEvent.unlink, posixPath(p)));
   watcher.on("unlinkDir", (p) => report(channelOfEvent.unlinkDir, posixPath(p)));
   // The watcher reports the removal of a watched folder only while it still has entries; the
-  // system's own event for the folder tells of an empty one.
-  watcher.on("raw", (event, _name, details) => {
+  // system's own event for the folder tells of an empty one. An event about the folder itself
+  // while it is still there tells that what was mounted on it went away: the removals of its
+  // files that follow are no deletions.
+  watcher.on("raw", (event, name, details) => {
     const watchedPath = (details as { watchedPath?: unknown } | undefined)?.watchedPath;
     if (event !== "rename" || typeof watchedPath !== "string") return;
     const folderPath = posixPath(watchedPath);
-    if (!state.watched.has(folderPath) || existsSync(watchedPath)) return;
+    if (!state.watched.has(folderPath)) return;
+    if (existsSync(watchedPath) && name !== path.basename(watchedPath)) return;
     report(channelOfEvent.unlinkDir, folderPath);
   });
   watcher.on("error", (e) => log.error("Error while watching files", e));
