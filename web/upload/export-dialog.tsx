@@ -45,6 +45,17 @@ export interface ExportDialogProps {
 const pendingRowHeight = 56;
 const pendingListMaxHeight = 240;
 
+/** The saved settings, or none in the web app or when they cannot be read. */
+const savedExportSettings = () => {
+  if (!isDesktopApp()) return undefined;
+  try {
+    return exportService.getExportSettings();
+  } catch {
+    // Logged by the service.
+    return undefined;
+  }
+};
+
 const invalidExportDirectoryAttributes = (t: (key: string) => string): MiniDialogAttributes => ({
   title: t("export_directory_does_not_exist"),
   message: <RichText i18nKey="export_directory_does_not_exist_message" />,
@@ -61,8 +72,10 @@ export const ExportDialog: React.FC<ExportDialogProps> = ({
   const { t } = useTranslation();
   const { showMiniDialog } = useBaseContext();
   const [exportStage, setExportStage] = useState<ExportStage>(ExportStage.init);
-  const [exportFolder, setExportFolder] = useState("");
-  const [continuousExport, setContinuousExport] = useState(false);
+  const [exportFolder, setExportFolder] = useState(() => savedExportSettings()?.folder ?? "");
+  const [continuousExport, setContinuousExport] = useState(
+    () => savedExportSettings()?.continuousExport ?? false,
+  );
   const [progress, setProgress] = useState<ExportProgress>({ success: 0, failed: 0, total: 0 });
   const [pendingFiles, setPendingFiles] = useState<CollectionFile[]>([]);
   const [lastExportTime, setLastExportTime] = useState(0);
@@ -93,7 +106,6 @@ export const ExportDialog: React.FC<ExportDialogProps> = ({
   }, []);
 
   // Once: the service pushes its stage and counts to this dialog, also while it is closed.
-  const initialFolder = useRef<string | undefined>(undefined);
   useEffect(() => {
     if (!isDesktopApp()) return;
     exportService.setUIUpdaters({
@@ -102,21 +114,14 @@ export const ExportDialog: React.FC<ExportDialogProps> = ({
       setLastExportTime,
       setPendingFiles,
     });
-    try {
-      const settings = exportService.getExportSettings();
-      initialFolder.current = settings?.folder ?? "";
-      setExportFolder(initialFolder.current);
-      setContinuousExport(settings?.continuousExport ?? false);
-    } catch (e) {
-      log.error("Failed to read the export settings", e);
-    }
   }, []);
 
+  // The first mount refreshes for the saved folder; later, an open dialog for its folder.
+  const isFirstRefresh = useRef(true);
   useEffect(() => {
     if (!isDesktopApp()) return;
-    // The first mount refreshes once for the saved folder; later only an open dialog does.
-    if (open || initialFolder.current !== undefined) void refresh(exportFolder);
-    initialFolder.current = undefined;
+    if (open || isFirstRefresh.current) void refresh(exportFolder);
+    isFirstRefresh.current = false;
   }, [open, exportFolder, refresh]);
 
   /** Runs the action only when the folder is there; otherwise tells the user. */
@@ -374,6 +379,7 @@ const PendingRows: React.FC<{
   collectionNameByID: ReadonlyMap<number, string>;
   PendingFileThumbnail?: React.FC<{ file: CollectionFile }>;
 }> = ({ files, collectionNameByID, PendingFileThumbnail }) => {
+  const { t } = useTranslation();
   const scrollRef = useRef<HTMLDivElement>(null);
   // The list reads the virtualizer afresh on every render, which is what it needs.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -387,6 +393,10 @@ const PendingRows: React.FC<{
   return (
     <Box
       ref={scrollRef}
+      // Keyboard users scroll the list too.
+      tabIndex={0}
+      role="list"
+      aria-label={t("pending_items")}
       data-testid="export-pending-list"
       sx={{
         height: Math.min(pendingRowHeight * files.length, pendingListMaxHeight),
@@ -400,6 +410,7 @@ const PendingRows: React.FC<{
           return (
             <Stack
               key={row.key}
+              role="listitem"
               direction="row"
               sx={{
                 position: "absolute",

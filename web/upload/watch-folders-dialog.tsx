@@ -127,7 +127,12 @@ export const WatchFoldersDialog: React.FC<WatchFoldersDialogProps> = ({ open, on
         </Stack>
         <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
           {watches && watches.length > 0 ? (
-            <Stack component="ul" sx={{ m: 0, p: 0, maxHeight: "340px", overflowY: "auto" }}>
+            <Stack
+              component="ul"
+              tabIndex={0}
+              aria-label={t("watched_folders")}
+              sx={{ m: 0, p: 0, maxHeight: "340px", overflowY: "auto" }}
+            >
               {watches.map((watch) => (
                 <WatchRow key={watch.folderPath} watch={watch} onWatches={setWatches} />
               ))}

@@ -154,7 +154,8 @@ const sharedPaletteEntries = (
   fill,
   stroke,
   divider: stroke.faint,
-  accent: { ...accent, contrastText: "#fff" },
+  // White on the accent green is below the 4.5:1 contrast that its button texts need.
+  accent: { ...accent, contrastText: "#000" },
   critical,
   error: critical,
   success: { main: "#1aab5a" },
