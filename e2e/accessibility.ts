@@ -2,9 +2,13 @@ import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 
-/** No serious or critical finding of axe on what the page shows now (a page of a context made by the test). */
-export const expectAccessible = async (page: Page): Promise<void> => {
-  const { violations } = await new AxeBuilder({ page }).analyze();
+/**
+ * No serious or critical finding of axe on what the page shows now (a page of a context made by
+ * the test); `within` limits the look to the elements it selects, such as an open dialog.
+ */
+export const expectAccessible = async (page: Page, within?: string): Promise<void> => {
+  const builder = new AxeBuilder({ page });
+  const { violations } = await (within ? builder.include(within) : builder).analyze();
   const severe = violations.filter((v) => v.impact == "serious" || v.impact == "critical");
   expect(
     severe.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),

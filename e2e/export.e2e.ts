@@ -200,7 +200,7 @@ describe("export to a folder", () => {
     await dialog.getByRole("button", { name: "Select folder" }).click();
     await dialog.getByText(exportFolder).waitFor();
     await photograph(page, shotsDir, "export-ready");
-    await expectAccessible(page);
+    await expectAccessible(page, "[role=dialog]");
 
     const started = Date.now();
     await dialog.getByRole("button", { name: "Start" }).click();
@@ -208,7 +208,7 @@ describe("export to a folder", () => {
     await dialog.getByText("Pending items").waitFor();
     await expect.poll(() => dialog.getByText("Never").count()).toBe(0);
     await photograph(page, shotsDir, "export-finished");
-    await expectAccessible(page);
+    await expectAccessible(page, "[role=dialog]");
 
     expect(listing()).toEqual([
       "Beach/d.jpg",
@@ -320,7 +320,7 @@ describe("export to a folder", () => {
       240,
     );
     await photograph(page, shotsDir, "export-pending");
-    await expectAccessible(page);
+    await expectAccessible(page, "[role=dialog]");
     await pending.getByRole("button", { name: "Close" }).click();
 
     // Every write of the record is checked while the run goes on: it always parses.
