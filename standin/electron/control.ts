@@ -12,6 +12,15 @@ export interface StandInCall {
 
 type Exit = (code: number) => void;
 
+const openDialogResponsesFromEnvironment = (): { canceled: boolean; filePaths: string[] }[] => {
+  const text = process.env.ULVO_STANDIN_OPEN_DIALOG_PATHS;
+  if (!text) return [];
+  const paths: unknown = JSON.parse(text);
+  if (!Array.isArray(paths) || !paths.every((p) => typeof p === "string"))
+    throw new Error("ULVO_STANDIN_OPEN_DIALOG_PATHS must be a JSON list of paths");
+  return paths.map((p) => ({ canceled: false, filePaths: [p] }));
+};
+
 export const control = {
   /** The folder that stands for the user's home; app paths are derived from it. */
   homeDir: process.env.ULVO_STANDIN_HOME ?? os.homedir(),
@@ -25,8 +34,12 @@ export const control = {
   safeStorageBackend: process.platform === "linux" ? "gnome_libsecret" : "unknown",
   /** Answers that message boxes give, first in first out; absent means the box's default. */
   messageBoxResponses: [] as number[],
-  /** Answers of open dialogs, first in first out; absent means cancelled. */
-  openDialogResponses: [] as { canceled: boolean; filePaths: string[] }[],
+  /**
+   * Answers of open dialogs, first in first out; absent means cancelled. A host that runs the
+   * app as a program of its own gives the first answers as a JSON list of paths in
+   * ULVO_STANDIN_OPEN_DIALOG_PATHS.
+   */
+  openDialogResponses: openDialogResponsesFromEnvironment(),
   /** Everything the shell asked of the platform that has no other observable effect. */
   calls: [] as StandInCall[],
   /** How the process ends when the app quits; tests replace it. */

@@ -99,26 +99,18 @@ const androidAppURL = "https://play.google.com/store/apps/details?id=io.ulvo.pho
 const iOSAppURL = "https://apps.apple.com/app/ulvo-photos/id1542001014";
 
 const InstallMobileApp: React.FC = () => (
-  <Typography
-    variant="small"
-    color="text.faint"
-    sx={{
-      height: 90,
-      display: "flex",
-      alignItems: "center",
-      justifyContent: "center",
-      px: 2,
-      textAlign: "center",
-    }}
-  >
-    <RichText
-      i18nKey="install_mobile_app"
-      components={{
-        a: <Link href={androidAppURL} target="_blank" rel="noopener" color="inherit" />,
-        b: <Link href={iOSAppURL} target="_blank" rel="noopener" color="inherit" />,
-      }}
-    />
-  </Typography>
+  <Stack sx={{ height: 90, alignItems: "center", justifyContent: "center", px: 2 }}>
+    {/* Muted rather than faint, so that the text and its links stay readable on both schemes. */}
+    <Typography variant="small" color="text.muted" sx={{ textAlign: "center" }}>
+      <RichText
+        i18nKey="install_mobile_app"
+        components={{
+          a: <Link href={androidAppURL} target="_blank" rel="noopener" color="inherit" />,
+          b: <Link href={iOSAppURL} target="_blank" rel="noopener" color="inherit" />,
+        }}
+      />
+    </Typography>
+  </Stack>
 );
 
 /** The footer row of a small library: where to get the apps that back up a phone. */

@@ -1,0 +1,191 @@
+/**
+ * Browser tests of saving selected files: in the web app they arrive as one zip archive, and in
+ * the desktop app they are written into the folder the user picks, through the shell's
+ * stream://write; either way byte for byte what was uploaded, names written by others included.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { unzipSync } from "fflate";
+import jpeg from "jpeg-js";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  signUp,
+  startTestService,
+  type TestService,
+  type TestUser,
+} from "../local-service/testing.ts";
+import * as sodium from "../web/core/crypto/libsodium.ts";
+import { uploadEncryptedFile, type ServiceUser } from "../web/data/test-client.ts";
+import { expectAccessible } from "./accessibility.ts";
+import {
+  freePort,
+  loadPageHooks,
+  setCustomAPIOrigin,
+  startApp,
+  tempDir,
+  type RunningApp,
+} from "./harness.ts";
+import { photograph } from "./screens.ts";
+
+let service: TestService;
+let user: TestUser;
+const shotsDir = path.join(".test-results", "screenshots", "downloads");
+
+/** What was uploaded: each title with its bytes. */
+const uploaded = new Map<string, Uint8Array>();
+/** The names the titles take on disk: another user's "../" cannot climb out. */
+const savedName = (title: string) => title.replace("/", "_");
+
+const photo = (seed: number): Uint8Array => {
+  const [width, height] = [48, 32];
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i++) data.set([(i * seed) % 256, seed * 40, 90, 255], i * 4);
+  return new Uint8Array(jpeg.encode({ data, width, height }, 90).data);
+};
+
+const serviceUser = (): ServiceUser => ({
+  id: user.id,
+  token: user.token,
+  masterKey: user.masterKey,
+  keyAttributes: user.keyAttributes,
+});
+
+const createAlbum = async (name: string) => {
+  const key = await sodium.generateKey();
+  const wrapped = await sodium.encryptBox(key, await sodium.toB64(user.masterKey));
+  const encryptedName = await sodium.encryptBox(
+    await sodium.toB64(new TextEncoder().encode(name)),
+    key,
+  );
+  const res = await fetch(`${service.origin}/collections`, {
+    method: "POST",
+    headers: { "X-Auth-Token": user.token, "Content-Type": "application/json" },
+    body: JSON.stringify({
+      encryptedKey: wrapped.encryptedData,
+      keyDecryptionNonce: wrapped.nonce,
+      encryptedName: encryptedName.encryptedData,
+      nameDecryptionNonce: encryptedName.nonce,
+      type: "album",
+    }),
+  });
+  const { collection } = (await res.json()) as { collection: { id: number } };
+  return { id: collection.id, key };
+};
+
+beforeAll(async () => {
+  service = await startTestService();
+  user = await signUp(service, "downloads@example.org");
+  const album = await createAlbum("Trip");
+  const now = Date.now() * 1000;
+  const titles = ["harbour.jpg", "market.jpg", "../escape.jpg"];
+  for (const [i, title] of titles.entries()) {
+    const bytes = photo(i + 2);
+    uploaded.set(title, bytes);
+    const creationTime = now - i * 60_000_000;
+    await uploadEncryptedFile(
+      service.origin,
+      serviceUser(),
+      album,
+      { fileType: 0, title, creationTime, modificationTime: creationTime },
+      undefined,
+      bytes,
+      bytes,
+    );
+  }
+}, 240_000);
+
+afterAll(async () => {
+  await service?.stop();
+});
+
+/** Signs the page's fresh profile in as the user and opens the gallery. */
+const signInAndOpenGallery = async (page: Page) => {
+  await setCustomAPIOrigin(page, service.origin);
+  await loadPageHooks(page);
+  await page.evaluate(
+    async ({ user, origin }) =>
+      globalThis.ulvoE2E!.signInFreshClient(
+        { ...user, masterKey: new Uint8Array(user.masterKey) },
+        origin,
+      ),
+    { user: { ...serviceUser(), masterKey: [...user.masterKey] }, origin: service.origin },
+  );
+  await page.goto(new URL("/gallery", page.url()).href);
+  for (const title of uploaded.keys())
+    await page.getByRole("button", { name: title, exact: true }).waitFor({ timeout: 60_000 });
+};
+
+/** Selects every file with the keyboard and presses the selection bar's download. */
+const downloadAll = async (page: Page) => {
+  await page.keyboard.press("Control+a");
+  await page.getByRole("status").getByText("3 selected").waitFor();
+  await page.getByRole("button", { name: "Download", exact: true }).click();
+};
+
+describe("saving selected files", () => {
+  let web: ChildProcess | undefined;
+  let browser: Browser | undefined;
+  let app: RunningApp | undefined;
+
+  afterAll(async () => {
+    await browser?.close();
+    web?.kill("SIGINT");
+    await app?.stop();
+    if (app) fs.rmSync(app.home, { recursive: true, force: true });
+  });
+
+  it("in the web app, as one zip of the uploaded bytes", async () => {
+    const port = await freePort();
+    web = spawn(process.execPath, ["scripts/serve-web.mjs", "out/web", String(port)], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    await new Promise<void>((resolve) => web!.stdout!.once("data", () => resolve()));
+    browser = await chromium.launch({
+      executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
+      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+    });
+    const context = await browser.newContext({
+      acceptDownloads: true,
+      viewport: { width: 1280, height: 860 },
+    });
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await signInAndOpenGallery(page);
+
+    const download = page.waitForEvent("download", { timeout: 60_000 });
+    await downloadAll(page);
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe("3 files.zip");
+    const entries = unzipSync(new Uint8Array(fs.readFileSync(await saved.path())));
+    expect(Object.keys(entries).sort()).toEqual([...uploaded.keys()].map(savedName).sort());
+    for (const [title, bytes] of uploaded) expect(entries[savedName(title)]).toEqual(bytes);
+
+    await page.getByRole("status", { name: "3 files" }).getByText("Download complete").waitFor();
+    await expectAccessible(page);
+    await photograph(page, shotsDir, "web-complete");
+  });
+
+  it("in the desktop app, into the chosen folder through stream://write", async () => {
+    const home = tempDir("downloads");
+    const folder = path.join(home, "Pictures");
+    fs.mkdirSync(folder);
+    app = await startApp(home, {
+      env: { ULVO_STANDIN_OPEN_DIALOG_PATHS: JSON.stringify([folder]) },
+    });
+    await signInAndOpenGallery(app.page);
+    await downloadAll(app.page);
+
+    await app.page
+      .getByRole("status", { name: "3 files" })
+      .getByText("Download complete")
+      .waitFor({ timeout: 60_000 });
+    expect(fs.readdirSync(folder).sort()).toEqual([...uploaded.keys()].map(savedName).sort());
+    for (const [title, bytes] of uploaded)
+      expect(new Uint8Array(fs.readFileSync(path.join(folder, savedName(title))))).toEqual(bytes);
+    // Nothing was written beside the chosen folder.
+    expect(fs.readdirSync(home).filter((name) => !name.startsWith("."))).toEqual(["Pictures"]);
+    await expectAccessible(app.page);
+  });
+});
