@@ -127,9 +127,11 @@ const sampleRendererMemory = (browser: Browser) => {
   let peak = 0;
   let stopped = false;
   // Proportional set size: pages shared between Chromium's processes count once overall.
-  const pss = (pid: number) => {
+  // Read off the event loop: the kernel takes tens of milliseconds to total a large renderer's
+  // pages, and this process also runs the service that the pull is waiting on.
+  const pss = async (pid: number) => {
     try {
-      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+      const rollup = await fs.promises.readFile(`/proc/${pid}/smaps_rollup`, "utf8");
       return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
     } catch {
       return 0;
@@ -142,11 +144,12 @@ const sampleRendererMemory = (browser: Browser) => {
         processInfo: { type: string; id: number }[];
       };
       const renderers = processInfo.filter((p) => p.type === "renderer");
+      const sizes = await Promise.all(renderers.map((p) => pss(p.id)));
       peak = Math.max(
         peak,
-        renderers.reduce((sum, p) => sum + pss(p.id), 0),
+        sizes.reduce((sum, size) => sum + size, 0),
       );
-      await new Promise((r) => setTimeout(r, 100));
+      await new Promise((r) => setTimeout(r, 250));
     }
     await session.detach();
   })();

@@ -1,4 +1,5 @@
 import { notFound, forbidden, parseJSONColumn, type Service } from "./context.ts";
+import type { Statement } from "better-sqlite3";
 import type { DB } from "./db.ts";
 import type { MagicMetadata } from "./schemas.ts";
 
@@ -197,6 +198,9 @@ export const publicURLs = (service: Service, collectionID: number) =>
   ).map((p) => publicURLOf(service, p));
 
 /** One page of an album's file diff since a time, as the given viewer may see it. */
+const diffStatements = new WeakMap<DB, Statement<[number, number, number]>>();
+
+/** A page of an album's entries after `sinceTime`, each with its file, in one query. */
 export const collectionDiffPage = (
   service: Service,
   collectionID: number,
@@ -204,17 +208,38 @@ export const collectionDiffPage = (
   viewerID: number,
 ) => {
   const { db } = service;
-  const rows = db
-    .prepare(
-      `SELECT * FROM collection_files WHERE collection_id = ? AND updation_time > ?
-       ORDER BY updation_time LIMIT ?`,
-    )
-    .all(collectionID, sinceTime, service.pageSize + 1) as EntryRow[];
-  const diff = rows
-    .slice(0, service.pageSize)
-    .map((entry) =>
-      remoteFile(fileByID(db, entry.file_id)!, entry, viewerID, entry.is_deleted === 1),
+  let statement = diffStatements.get(db);
+  if (!statement) {
+    statement = db.prepare(
+      `SELECT f.*, cf.collection_id AS entry_collection_id, cf.encrypted_key AS entry_key,
+              cf.key_decryption_nonce AS entry_nonce, cf.updation_time AS entry_time,
+              cf.is_deleted AS entry_deleted
+       FROM collection_files cf JOIN files f ON f.id = cf.file_id
+       WHERE cf.collection_id = ? AND cf.updation_time > ?
+       ORDER BY cf.updation_time LIMIT ?`,
     );
+    diffStatements.set(db, statement);
+  }
+  const rows = statement.all(collectionID, sinceTime, service.pageSize + 1) as (FileRow & {
+    entry_collection_id: number;
+    entry_key: string;
+    entry_nonce: string;
+    entry_time: number;
+    entry_deleted: number;
+  })[];
+  const diff = rows.slice(0, service.pageSize).map((row) =>
+    remoteFile(
+      row,
+      {
+        collection_id: row.entry_collection_id,
+        encrypted_key: row.entry_key,
+        key_decryption_nonce: row.entry_nonce,
+        updation_time: row.entry_time,
+      },
+      viewerID,
+      row.entry_deleted === 1,
+    ),
+  );
   return { diff, hasMore: rows.length > service.pageSize };
 };
 

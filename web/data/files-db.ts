@@ -4,7 +4,14 @@
  * keyed by album and file ID, so that a pull writes only what changed; the other values are a
  * whole list or a number, read and replaced as one piece. It holds keys, so logout clears it.
  */
-import { deleteDB, openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from "idb";
+import {
+  deleteDB,
+  openDB,
+  unwrap,
+  type DBSchema,
+  type IDBPDatabase,
+  type IDBPTransaction,
+} from "idb";
 import { z } from "zod";
 import { log } from "../core/log.ts";
 import { zNullishToEmptyArray, zNullToAbsent } from "../core/utils/schema.ts";
@@ -317,7 +324,8 @@ export const savedCollectionFilesByKey = async (
 export const saveCollectionFiles = async (files: CollectionFile[]): Promise<void> => {
   const tx = (await filesDB()).transaction("collection-files", "readwrite");
   void tx.store.clear();
-  for (const f of files) void tx.store.put(f);
+  const store = unwrap(tx.store);
+  for (const f of files) store.put(f);
   await tx.done;
 };
 
@@ -340,9 +348,11 @@ export const saveCollectionFilesPage = async ({
   syncTime,
 }: CollectionFilesPage): Promise<void> => {
   const tx = (await filesDB()).transaction(["collection-files", "files"], "readwrite");
-  const store = tx.objectStore("collection-files");
-  for (const f of saved) void store.put(f);
-  for (const id of removedIDs) void store.delete([collectionID, id]);
+  // The bare store: the wrapper's promise and listeners for each request cost more than the
+  // request itself on a page of a first pull; the transaction's end reports any failure.
+  const store = unwrap(tx.objectStore("collection-files"));
+  for (const f of saved) store.put(f);
+  for (const id of removedIDs) store.delete([collectionID, id]);
   if (syncTime !== undefined) {
     void tx.objectStore("files").put(syncTime, collectionTimeKey(collectionID));
   }
