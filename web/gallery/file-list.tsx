@@ -368,7 +368,7 @@ const ListRowInner: React.FC<ListRowProps> = (props) => {
               justifyContent: "center",
             }}
           >
-            <Typography color="text.faint">{t("nothing_here")}</Typography>
+            <Typography color="text.muted">{t("nothing_here")}</Typography>
           </div>
         ) : row.component === "filler" ? null : (
           row.component

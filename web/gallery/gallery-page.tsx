@@ -63,6 +63,7 @@ import {
 } from "./gallery-state.ts";
 import { SelectionBar } from "./selection-bar.tsx";
 import { useGalleryOperations, type GalleryOperations } from "./use-gallery-operations.ts";
+import { GalleryUploads, useOpenUploader } from "./gallery-uploads.tsx";
 import { createPullDriver, type PullDriver } from "./pull-driver.ts";
 
 export const periodicPullInterval = 300_000;
@@ -282,7 +283,15 @@ export const GalleryPage: React.FC = () => {
 
   if (!view) return <div />;
   return (
-    <>
+    <GalleryUploads
+      state={state}
+      onRemotePull={(options) => driver().onRemotePull(options)}
+      onRemoteFilesPull={() => driver().onRemoteFilesPull()}
+      onUploadFile={(file) => dispatch({ type: "uploadFile", file })}
+      onShowPlanSelector={showPlanSelector}
+      onOpenCollectionSelector={ops.onOpenCollectionSelector}
+      onCloseCollectionSelector={ops.onCloseCollectionSelector}
+    >
       <GalleryContents
         state={state}
         dispatch={dispatch}
@@ -301,7 +310,7 @@ export const GalleryPage: React.FC = () => {
       {sidebar}
       {planSelector}
       {exportAndWatch}
-    </>
+    </GalleryUploads>
   );
 };
 
@@ -319,8 +328,6 @@ interface GalleryContentsProps {
   onSelectPeople: () => void;
   onSetOpenFileViewer: (open: boolean) => void;
   onRemotePull: PullDriver["onRemotePull"];
-  /** Opens the uploader; absent while the page has none. */
-  onUpload?: () => void;
 }
 
 /** Fewer files than this, and the timeline ends with a pointer to the mobile apps. */
@@ -342,6 +349,8 @@ const isOfferedInSelector = (summary: CollectionSummary) => () => {
 const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
   const { state, dispatch, ops, selected, isFirstLoad, isOffline, onShowSummary } = props;
   const { saveGroups, onRemoveSaveGroup } = useSaveGroups();
+  const openUploader = useOpenUploader();
+  const onUpload = () => openUploader("upload");
   const view = state.view;
   const summaries = useMemo(
     () =>
@@ -403,19 +412,19 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
     <SectionNavbar
       title={t("section_hidden")}
       onBack={() => dispatch({ type: "showAlbums" })}
-      onUpload={props.onUpload}
+      onUpload={onUpload}
     />
   ) : view.type === "archive-albums" && !isInSearchMode ? (
     <SectionNavbar
       title={t("section_archive")}
       onBack={() => dispatch({ type: "showAlbums" })}
-      onUpload={props.onUpload}
+      onUpload={onUpload}
     />
   ) : (
     <GalleryNavbar
       isInSearchMode={isInSearchMode}
       onSidebar={props.onOpenSidebar}
-      onUpload={props.onUpload}
+      onUpload={onUpload}
     />
   );
 

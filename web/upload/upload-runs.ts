@@ -348,7 +348,9 @@ export class UploadRunner {
         options.persistPendingUploads &&
         isDesktopApp() &&
         !context.hasPendingDesktopRequest() &&
-        !options.isFolderWatchRun
+        !options.isFolderWatchRun &&
+        // A file that does not lie on disk (one the shell gives no path) cannot be resumed.
+        items.every((item) => !(item.uploadItem instanceof File))
       ) {
         await savePendingUploads(
           collections,

@@ -1,0 +1,91 @@
+/** Small media made by the upload tests: distinct JPEGs, one with an EXIF date, HEIC and MOV. */
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import jpeg from "jpeg-js";
+
+/** A JPEG of one colour; the index makes each one's bytes (and so its hash) its own. */
+export const distinctPhoto = (index: number, size = 32): Buffer => {
+  const data = Buffer.alloc(size * size * 4);
+  const rgb = [(index * 37) % 256, (index * 91) % 256, Math.floor(index / 7) % 256];
+  for (let i = 0; i < size * size; i++) data.set([...rgb, 255], i * 4);
+  // One pixel of the index keeps photos of equal colour apart.
+  data.set([index % 256, Math.floor(index / 256) % 256, 7, 255], 0);
+  return Buffer.from(jpeg.encode({ data, width: size, height: size }, 90).data);
+};
+
+/** An EXIF segment that holds only DateTimeOriginal ("YYYY:MM:DD HH:MM:SS"). */
+const exifSegment = (dateTime: string): Buffer => {
+  const ascii = Buffer.from(`${dateTime}\0`, "ascii");
+  const tiff = Buffer.alloc(44 + ascii.length);
+  tiff.write("II", 0, "ascii");
+  tiff.writeUInt16LE(42, 2);
+  tiff.writeUInt32LE(8, 4);
+  // IFD0: one entry, the pointer to the Exif IFD at 26.
+  tiff.writeUInt16LE(1, 8);
+  tiff.writeUInt16LE(0x8769, 10);
+  tiff.writeUInt16LE(4, 12);
+  tiff.writeUInt32LE(1, 14);
+  tiff.writeUInt32LE(26, 18);
+  tiff.writeUInt32LE(0, 22);
+  // The Exif IFD: DateTimeOriginal, its text at 44.
+  tiff.writeUInt16LE(1, 26);
+  tiff.writeUInt16LE(0x9003, 28);
+  tiff.writeUInt16LE(2, 30);
+  tiff.writeUInt32LE(ascii.length, 32);
+  tiff.writeUInt32LE(44, 36);
+  tiff.writeUInt32LE(0, 40);
+  ascii.copy(tiff, 44);
+  const payload = Buffer.concat([Buffer.from("Exif\0\0", "latin1"), tiff]);
+  const marker = Buffer.alloc(4);
+  marker.writeUInt16BE(0xffe1, 0);
+  marker.writeUInt16BE(payload.length + 2, 2);
+  return Buffer.concat([marker, payload]);
+};
+
+/** A JPEG whose EXIF says when it was taken. */
+export const photoTakenAt = (index: number, dateTime: string, size = 64): Buffer => {
+  const photo = distinctPhoto(index, size);
+  return Buffer.concat([photo.subarray(0, 2), exifSegment(dateTime), photo.subarray(2)]);
+};
+
+/** A HEIC image made by libvips from a JPEG, its EXIF kept. */
+export const writeHEIC = (file: string, jpegBytes: Buffer): void => {
+  const source = `${file}.source.jpg`;
+  fs.writeFileSync(source, jpegBytes);
+  execFileSync("vips", ["copy", source, file]);
+  fs.rmSync(source);
+};
+
+/** A one-second MOV clip with its creation time ("2024-05-01T10:00:05Z"). */
+export const writeMOV = (file: string, creationTime: string): void => {
+  execFileSync(
+    "ffmpeg",
+    [
+      "-loglevel",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc=size=64x64:rate=10",
+      "-t",
+      "1",
+      "-metadata",
+      `creation_time=${creationTime}`,
+      "-pix_fmt",
+      "yuv420p",
+      "-f",
+      "mov",
+      file,
+    ],
+    { stdio: "ignore" },
+  );
+};
+
+export const writeFiles = (dir: string, files: Record<string, Buffer | string>): void => {
+  for (const [name, contents] of Object.entries(files)) {
+    const file = path.join(dir, name);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, contents);
+  }
+};
