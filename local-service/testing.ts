@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { SRP, SrpClient } from "fast-srp-hap";
 import sodium from "libsodium-wrappers-sumo";
-import { startService, type RunningService } from "./server.ts";
+import { startService, type RunningService, type ServiceOptions } from "./server.ts";
 import { srpParams } from "./srp.ts";
 
 export interface TestService extends RunningService {
@@ -20,6 +20,7 @@ export interface TestService extends RunningService {
 export const startTestService = async (
   dataDir?: string,
   pageSize?: number,
+  options: Pick<ServiceOptions, "paymentsAppURL"> = {},
 ): Promise<TestService> => {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-service-"));
   const logLines: string[] = [];
@@ -28,6 +29,7 @@ export const startTestService = async (
     port: 0,
     pageSize,
     testControl: true,
+    ...options,
     log: (l) => logLines.push(l),
   });
   return {

@@ -30,6 +30,7 @@ const updatePaymentMethodAttributes = (
   message,
   continue: {
     text: t("update_payment_method"),
+    color: "primary",
     action: async () => {
       showLoadingBar();
       try {
@@ -58,7 +59,7 @@ export const handlePaymentReturn = async (
       showMiniDialog({
         title: t("thank_you"),
         message: richText("subscription_purchase_success", { date: subscription?.expiryTime }),
-        continue: {},
+        continue: { color: "primary" },
         cancel: false,
       });
     } catch (e) {
@@ -72,7 +73,7 @@ export const handlePaymentReturn = async (
       case "canceled":
         showMiniDialog({
           message: t("subscription_purchase_cancelled"),
-          continue: {},
+          continue: { color: "primary" },
           cancel: false,
         });
         break;

@@ -179,6 +179,7 @@ export const PlanSelectorCard: React.FC<PlanSelectorCardProps & { titleID?: stri
           message: t("update_subscription_message"),
           continue: {
             text: t("update_subscription"),
+            color: "primary",
             action: () => redirectToPaymentsApp(plan.stripeID, "update"),
           },
         });
@@ -187,7 +188,7 @@ export const PlanSelectorCard: React.FC<PlanSelectorCardProps & { titleID?: stri
         showMiniDialog({
           title: t("cancel_subscription_on_mobile"),
           message: t("cancel_subscription_on_mobile_message"),
-          continue: {},
+          continue: { color: "primary" },
           cancel: false,
         });
         break;
@@ -199,7 +200,7 @@ export const PlanSelectorCard: React.FC<PlanSelectorCardProps & { titleID?: stri
             { emailID: supportEmail },
             { a: <Link href={`mailto:${supportEmail}`} /> },
           ),
-          continue: {},
+          continue: { color: "primary" },
           cancel: false,
         });
         break;
@@ -410,7 +411,7 @@ const PlanRow: React.FC<{ plan: Plan; isCurrent: boolean; onClick?: () => void }
       </Typography>
       <Button
         variant={isCurrent ? "text" : "contained"}
-        color="accent"
+        color="primary"
         disabled={disabled}
         onClick={onClick}
         endIcon={isCurrent ? <CheckIcon /> : <ArrowForwardIcon />}
@@ -478,6 +479,7 @@ export const reactivateSubscriptionAttributes = (
   message: t("reactivate_subscription_message", { date: subscription.expiryTime }),
   continue: {
     text: t("reactivate_subscription"),
+    color: "primary",
     action: async () => {
       await activateStripeSubscription();
       onClose();
@@ -486,7 +488,7 @@ export const reactivateSubscriptionAttributes = (
         showMiniDialog({
           title: t("success"),
           message: t("subscription_activate_success"),
-          continue: { action: onClose },
+          continue: { color: "primary", action: onClose },
           cancel: false,
         }),
       );

@@ -74,7 +74,12 @@ export const Sidebar: React.FC<SidebarProps> = ({
   onShowExport,
   onAuthenticateUser,
 }) => (
-  <PanelDrawer open={open} onClose={onClose} anchor="left">
+  <PanelDrawer
+    open={open}
+    onClose={onClose}
+    anchor="left"
+    slotProps={{ paper: { "aria-label": t("settings") } }}
+  >
     {open && (
       <Stack sx={{ gap: "8px" }}>
         <SidebarHeader onCloseSidebar={onClose} />
@@ -227,7 +232,7 @@ const SidebarFooter: React.FC = () => {
   return (
     <Stack sx={{ px: "16px", py: "12px", gap: "2px" }}>
       {lines.map((line) => (
-        <Typography key={line} variant="mini" sx={{ color: "text.faint" }}>
+        <Typography key={line} variant="mini" sx={{ color: "text.muted" }}>
           {line}
         </Typography>
       ))}

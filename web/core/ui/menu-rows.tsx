@@ -91,13 +91,19 @@ export const MenuRowButton: React.FC<MenuRowButtonProps> = ({
       fullWidth
       disabled={disabled}
       onClick={onClick}
-      sx={{
+      sx={(theme) => ({
         p: 0,
         color: textColor,
         "&.Mui-disabled": { color: textColor },
         backgroundColor: variant === "primary" ? "fill.faint" : "transparent",
         "&:hover": { backgroundColor: variant === "primary" ? "fill.muted" : "fill.faint" },
-      }}
+        // The critical colour's readable shade against each scheme's surfaces.
+        ...(isCritical &&
+          !disabled && {
+            color: theme.vars?.palette.critical.dark,
+            ...theme.applyStyles("dark", { color: theme.vars?.palette.critical.light }),
+          }),
+      })}
     >
       <Stack
         direction="row"

@@ -22,6 +22,8 @@ export const PanelDrawer: React.FC<PanelDrawerProps> = ({ slotProps, children, .
     slotProps={{
       ...slotProps,
       paper: {
+        // The caller's own paper attributes (a name for the panel) stay; the size is the kit's.
+        ...(typeof slotProps?.paper === "object" ? slotProps.paper : {}),
         sx: { maxWidth: "375px", width: "100%", scrollbarWidth: "thin", padding: 0 },
       },
     }}
