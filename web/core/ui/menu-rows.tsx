@@ -100,8 +100,8 @@ export const MenuRowButton: React.FC<MenuRowButtonProps> = ({
         // The critical colour's readable shade against each scheme's surfaces.
         ...(isCritical &&
           !disabled && {
-            color: theme.vars?.palette.critical.dark,
-            ...theme.applyStyles("dark", { color: theme.vars?.palette.critical.light }),
+            color: "critical.dark",
+            ...theme.applyStyles("dark", { color: "critical.light" }),
           }),
       })}
     >

@@ -86,8 +86,8 @@ describe("MenuRowButton", () => {
   });
 
   it.each([
-    // The light scheme's critical, muted text and base text colours.
-    ["critical", "critical", false, "#ea3f3f"],
+    // The light scheme's readable critical shade, muted text and base text colours.
+    ["critical", "critical", false, "#c93636"],
     ["disabled critical", "critical", true, "rgba(0, 0, 0, 0.6)"],
     ["primary", "primary", false, "#000"],
   ] as const)("colours a %s row's text", (_, color, disabled, expected) => {
