@@ -4,6 +4,7 @@ import { usePhotosAppContext } from "../core/context.tsx";
 import type { CollectionFile } from "../data/file.ts";
 import { FileViewer } from "../viewer/file-viewer.tsx";
 import { annotateFiles, type FileListMode, type FileListSlot } from "./file-list-rows.ts";
+import { useFileContextMenu, type FileContextMenuHostOptions } from "./file-context-menu.tsx";
 import { FileList, type FileListProps } from "./file-list.tsx";
 import type { FileSelection } from "./file-selection.ts";
 import type { GalleryUser } from "./gallery-state.ts";
@@ -27,6 +28,13 @@ export interface FileListWithViewerProps {
   selected?: FileSelection;
   setSelected?: FileListProps["setSelected"];
   onSetOpenFileViewer?: (open: boolean) => void;
+  /** The album or section on show, for the context menu's actions. */
+  activeCollectionSummary?: FileContextMenuHostOptions["collectionSummary"];
+  onContextMenuAction?: FileContextMenuHostOptions["onContextMenuAction"];
+  onContextMenuOpenChange?: (open: boolean) => void;
+  showAddPersonAction?: boolean;
+  showEditLocationAction?: boolean;
+  unavailableActions?: FileContextMenuHostOptions["unavailableActions"];
   onRemotePull?: (options?: { silent?: boolean; source?: string }) => Promise<void>;
   onScroll?: (offset: number) => void;
   onVisibleDateChange?: (date: string | undefined) => void;
@@ -56,6 +64,22 @@ export const FileListWithViewer: React.FC<FileListWithViewerProps> = (props) => 
   const annotatedFiles = useMemo(() => annotateFiles(files), [files]);
   const [ref, size] = useElementSize();
   const [open, setOpen] = useState(false);
+  const contextMenu = useFileContextMenu({
+    mode: props.mode,
+    isInSearchMode: props.modePlus === "search",
+    activeCollectionID,
+    activePersonID: props.activePersonID,
+    collectionSummary: props.activeCollectionSummary,
+    userID: props.user?.id,
+    selected: props.selected,
+    setSelected: props.setSelected,
+    favoriteFileIDs: props.favoriteFileIDs ?? new Set(),
+    showAddPersonAction: props.showAddPersonAction,
+    showEditLocationAction: props.showEditLocationAction,
+    unavailableActions: props.unavailableActions,
+    onContextMenuAction: props.onContextMenuAction,
+    onContextMenuOpenChange: props.onContextMenuOpenChange,
+  });
   const [initialIndex, setInitialIndex] = useState(0);
 
   const setViewerOpen = (value: boolean) => {
@@ -111,6 +135,8 @@ export const FileListWithViewer: React.FC<FileListWithViewerProps> = (props) => 
           listBorderRadius={props.listBorderRadius}
           suppressSelectionUI={props.suppressSelectionUI}
           onScroll={props.onScroll}
+          onContextMenu={contextMenu.onContextMenu}
+          hideDayCheckboxes={contextMenu.isOpenOnSingleFile}
           onVisibleDateChange={props.onVisibleDateChange}
           onItemClick={(index) => {
             setInitialIndex(index);
@@ -118,6 +144,7 @@ export const FileListWithViewer: React.FC<FileListWithViewerProps> = (props) => 
           }}
         />
       )}
+      {contextMenu.menu}
       <FileViewer
         open={open}
         onClose={() => setViewerOpen(false)}

@@ -330,6 +330,9 @@ interface GalleryContentsProps {
   onRemotePull: PullDriver["onRemotePull"];
 }
 
+/** What the page offers nowhere yet: it hosts no dialogs for these. */
+const unavailableActions = ["fixTime", "editLocation", "addPerson"] as const;
+
 /** Fewer files than this, and the timeline ends with a pointer to the mobile apps. */
 const installAppFooterFileLimit = 30;
 
@@ -351,6 +354,7 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
   const { saveGroups, onRemoveSaveGroup } = useSaveGroups();
   const openUploader = useOpenUploader();
   const onUpload = () => openUploader("upload");
+  const [isContextMenuOpen, setIsContextMenuOpen] = useState(false);
   const view = state.view;
   const summaries = useMemo(
     () =>
@@ -380,8 +384,12 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
   const activeSummary = isPeople ? undefined : view.activeCollectionSummary;
   const activeCollection = isPeople ? undefined : view.activeCollection;
   const isInSearchMode = state.isInSearchMode;
+  // A right-click that made a one-file selection leaves the navbar in place.
   const showSelectionBar =
-    selected.count > 0 && selected.collectionID === activeID && !ops.suppressSelectionUI;
+    selected.count > 0 &&
+    selected.collectionID === activeID &&
+    !ops.suppressSelectionUI &&
+    !(isContextMenuOpen && selected.count === 1);
   const isAllSelected = selected.count > 0 && selected.count === uniqueFileCount;
   const isActiveSummary = (id: number) => !isPeople && id === activeID;
 
@@ -523,6 +531,10 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
           favoriteFileIDs={state.favoriteFileIDs}
           emailByUserID={state.emailByUserID}
           suppressSelectionUI={ops.suppressSelectionUI}
+          activeCollectionSummary={isInSearchMode ? undefined : activeSummary}
+          onContextMenuAction={ops.onContextMenuAction}
+          onContextMenuOpenChange={setIsContextMenuOpen}
+          unavailableActions={unavailableActions}
           selected={selected}
           setSelected={props.setSelected}
           onSetOpenFileViewer={props.onSetOpenFileViewer}
