@@ -315,6 +315,20 @@ describe("viewer sessions", () => {
     });
   });
 
+  it("lets go of the last viewer's refresh callbacks once it closed", async () => {
+    let release: () => void = () => undefined;
+    deps.renderableThumbnailURL.mockImplementation(
+      () => new Promise<string>((resolve) => (release = () => resolve("blob:thumb"))),
+    );
+    const refresh = vi.fn();
+    source.fileViewerWillOpen();
+    source.itemDataForFile(image(1), { videoQuality: "auto" }, refresh);
+    source.fileViewerDidClose();
+    release();
+    await vi.waitFor(() => expect(deps.renderableSourceURLs).toHaveBeenCalled());
+    expect(refresh).not.toHaveBeenCalled();
+  });
+
   it("drops failed records and all EXIF when a viewer closes, and keeps the rest", async () => {
     deps.renderableThumbnailURL.mockImplementation(async (file: CollectionFile) => {
       if (file.id === 2) throw new Error("offline");

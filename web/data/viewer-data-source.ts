@@ -281,6 +281,8 @@ export const createFileViewerDataSource = (deps: FileViewerDataSourceDependencie
 
   const fileViewerDidClose = (): void => {
     state.viewerCount = Math.max(0, state.viewerCount - 1);
+    // The refresh callbacks belong to closed viewers now, and would keep them in memory.
+    if (state.viewerCount === 0) state.needsRefreshByFileID.clear();
     if (state.needsReset && state.viewerCount === 0) {
       reset();
       return;
