@@ -370,6 +370,11 @@ export class DownloadManagerCore {
   }
 
   /** What the viewer shows of the file, shared by every caller of the file. */
+  /** Whether the file's renderable URLs are still held (not yet revoked to bound the cache). */
+  hasRenderableSourceURLs(fileID: number): boolean {
+    return this.renderableSourceURLPromises.has(fileID);
+  }
+
   async renderableSourceURLs(file: CollectionFile): Promise<RenderableSourceURLs> {
     const promise =
       this.renderableSourceURLPromises.get(file.id) ??

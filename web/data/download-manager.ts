@@ -187,6 +187,10 @@ export class DownloadManager {
     return this.core.renderableSourceURLs(file);
   }
 
+  hasRenderableSourceURLs(fileID: number): boolean {
+    return this.core.hasRenderableSourceURLs(fileID);
+  }
+
   fileBlob(file: CollectionFile, options?: DownloadOptions): Promise<Blob> {
     return this.core.fileBlob(file, options);
   }

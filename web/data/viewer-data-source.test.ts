@@ -39,6 +39,7 @@ const preview: HLSPlaylistData = { playlistURL: "data:playlist", width: 720, hei
 let deps: {
   renderableThumbnailURL: ReturnType<typeof vi.fn>;
   renderableSourceURLs: ReturnType<typeof vi.fn>;
+  hasRenderableSourceURLs: ReturnType<typeof vi.fn>;
   hlsPlaylistDataForFile: ReturnType<typeof vi.fn>;
   extractRawExif: ReturnType<typeof vi.fn>;
   parseExif: ReturnType<typeof vi.fn>;
@@ -49,6 +50,7 @@ const makeSource = () =>
     downloadManager: {
       renderableThumbnailURL: deps.renderableThumbnailURL,
       renderableSourceURLs: deps.renderableSourceURLs,
+      hasRenderableSourceURLs: deps.hasRenderableSourceURLs,
       publicAlbumsCredentials: undefined,
     },
     hlsPlaylistDataForFile: deps.hlsPlaylistDataForFile,
@@ -81,6 +83,7 @@ beforeEach(() => {
       originalImageBlob: originalBlob,
       mimeType: "image/jpeg",
     })),
+    hasRenderableSourceURLs: vi.fn(() => true),
     hlsPlaylistDataForFile: vi.fn(async () => undefined),
     extractRawExif: vi.fn(async () => ({
       exif: { Make: { value: ["Canon"], description: "Canon" } },
@@ -276,6 +279,21 @@ describe("itemDataForFile", () => {
     const { record } = await settledItemData(videoFile(2));
     expect(record.fetchFailed).toBe(true);
     expect(deps.renderableSourceURLs).not.toHaveBeenCalled();
+  });
+
+  it("fetches a file anew once the download manager has let go of its object URLs", async () => {
+    await settledItemData(image(1));
+    expect(deps.renderableSourceURLs).toHaveBeenCalledTimes(1);
+    // Still held: the cached record is answered.
+    expect(source.itemDataForFile(image(1), { videoQuality: "auto" }, () => {}).imageURL).toBe(
+      "blob:image",
+    );
+    deps.hasRenderableSourceURLs.mockReturnValue(false);
+    expect(source.itemDataForFile(image(1), { videoQuality: "auto" }, () => {})).toMatchObject({
+      isContentLoading: true,
+    });
+    deps.hasRenderableSourceURLs.mockReturnValue(true);
+    await vi.waitFor(() => expect(deps.renderableSourceURLs).toHaveBeenCalledTimes(2));
   });
 
   it("never lets an overtaken fetch publish over the newer one", async () => {

@@ -53,7 +53,10 @@ export interface ItemDataOptions {
 export interface FileViewerDataSourceDependencies {
   downloadManager: Pick<
     DownloadManager,
-    "renderableThumbnailURL" | "renderableSourceURLs" | "publicAlbumsCredentials"
+    | "renderableThumbnailURL"
+    | "renderableSourceURLs"
+    | "hasRenderableSourceURLs"
+    | "publicAlbumsCredentials"
   >;
   hlsPlaylistDataForFile: (
     file: CollectionFile,
@@ -250,6 +253,14 @@ export const createFileViewerDataSource = (deps: FileViewerDataSourceDependencie
   ): ItemData => {
     const validTill = state.itemDataValidTillByFileID.get(file.id);
     if (validTill !== undefined && validTill < Date.now()) forgetRecord(state, file.id);
+    // The download manager keeps the full files of only the most recent few: a record whose
+    // object URLs it has let go would show nothing, so it is fetched anew.
+    const held = state.itemDataByFileID.get(file.id);
+    if (
+      (held?.imageURL !== undefined || held?.videoURL !== undefined) &&
+      !deps.downloadManager.hasRenderableSourceURLs(file.id)
+    )
+      forgetRecord(state, file.id);
     state.needsRefreshByFileID.set(file.id, needsRefresh);
     const cached = state.itemDataByFileID.get(file.id);
     if (cached) return cached;
