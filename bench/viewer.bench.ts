@@ -12,7 +12,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { makeClip } from "../app/main/test-support/clips.ts";
-import { loadPageHooks, setCustomAPIOrigin, startApp } from "../e2e/harness.ts";
+import { signInToGallery, startApp } from "../e2e/harness.ts";
 import { createAlbum, signUp, startTestService } from "../local-service/testing.ts";
 import type { FileMetadata } from "../web/data/file.ts";
 import { uploadEncryptedFile, type ServiceUser } from "../web/data/test-client.ts";
@@ -105,21 +105,9 @@ try {
   const fileCount = photoCount + videoIDs.length;
 
   const { page } = app;
-  await page.goto(`${origin}/`);
-  await setCustomAPIOrigin(page, service.origin);
-  await loadPageHooks(page);
-  await page.evaluate(
-    async ({ u, apiOrigin }) =>
-      globalThis.ulvoE2E!.signInFreshClient(
-        { ...u, masterKey: new Uint8Array(u.masterKey) },
-        apiOrigin,
-      ),
-    { u: { ...user, masterKey: [...user.masterKey] }, apiOrigin: service.origin },
-  );
-  await page.goto(`${origin}/gallery`);
+  await signInToGallery(page, origin, service.origin, user);
   const firstTile = page.getByRole("button", { name: "photo-0.jpg", exact: true });
   await firstTile.waitFor({ timeout: 120_000 });
-  await loadPageHooks(page);
 
   console.log("making the previews in the shell...");
   for (const id of videoIDs) {
@@ -161,10 +149,10 @@ try {
    * Presses ArrowRight in the page and answers how long until the new slide is complete: a
    * photo's full image decoded (not its thumbnail), or a video preview's first frame.
    */
-  const pageOn = (expect: "photo" | "video") =>
+  const pageOn = () =>
     page.evaluate(
-      (kind) =>
-        new Promise<number>((resolve, reject) => {
+      () =>
+        new Promise<{ kind: "photo" | "video"; ms: number }>((resolve, reject) => {
           const current = () => document.querySelector('.pswp__item:not([aria-hidden="true"])');
           const before = current();
           const start = performance.now();
@@ -173,28 +161,32 @@ try {
             new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true }),
           );
           const check = () => {
-            if (performance.now() > deadline) return reject(new Error(`No ${kind} in time`));
             const slide = current();
+            const image = slide?.querySelector<HTMLImageElement>("img.pswp__img");
+            if (performance.now() > deadline) {
+              const counter = document.querySelector(".pswp__counter")?.textContent;
+              const shown = image ? `an image ${image.naturalWidth} wide` : slide?.innerHTML;
+              return reject(new Error(`Slide ${counter} incomplete: ${shown?.slice(0, 200)}`));
+            }
             if (slide && slide !== before) {
-              if (kind === "photo") {
-                const image = slide.querySelector<HTMLImageElement>("img.pswp__img");
-                if (image?.complete && image.naturalWidth >= 4000) {
-                  void image.decode().then(() => resolve(performance.now() - start), reject);
-                  return;
-                }
-              } else {
-                const video = slide.querySelector("hls-video")?.shadowRoot?.querySelector("video");
-                if (video) {
-                  video.requestVideoFrameCallback(() => resolve(performance.now() - start));
-                  return;
-                }
+              const video = slide.querySelector("hls-video")?.shadowRoot?.querySelector("video");
+              if (video) {
+                video.requestVideoFrameCallback(() =>
+                  resolve({ kind: "video", ms: performance.now() - start }),
+                );
+                return;
+              }
+              if (image?.complete && image.naturalWidth >= 4000) {
+                void image
+                  .decode()
+                  .then(() => resolve({ kind: "photo", ms: performance.now() - start }), reject);
+                return;
               }
             }
             requestAnimationFrame(check);
           };
           requestAnimationFrame(check);
         }),
-      expect,
     );
 
   // The first photo, opened from the gallery, is complete before paging starts.
@@ -212,15 +204,9 @@ try {
   console.log(`paging through ${fileCount} files...`);
   const photoTimes: number[] = [];
   const videoTimes: number[] = [];
-  const order = await page.evaluate(async () => {
-    const files = await globalThis.ulvoE2E!.savedCollectionFiles();
-    return files
-      .sort((a, b) => b.metadata.creationTime - a.metadata.creationTime)
-      .map((f) => f.metadata.fileType);
-  });
   for (let i = 1; i < fileCount; i++) {
-    if (order[i] === 1) videoTimes.push(await pageOn("video"));
-    else photoTimes.push(await pageOn("photo"));
+    const { kind, ms } = await pageOn();
+    (kind === "video" ? videoTimes : photoTimes).push(ms);
   }
   await page.keyboard.press("Escape");
   await page.locator(".pswp.ulvo-viewer").waitFor({ state: "detached" });

@@ -9,6 +9,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Page } from "playwright-core";
+import type { ServiceUser } from "../web/data/test-client.ts";
 
 /** The repository's root: the nearest folder above with a package.json (also when bundled). */
 const root = ((): string => {
@@ -304,3 +305,28 @@ export const pageKV = (page: Page, key: string): Promise<unknown> =>
       }),
     key,
   );
+
+/**
+ * Signs the page's client in as the user against the service at `apiOrigin`, as on a fresh
+ * device, and opens the gallery of the app at `appOrigin` with the test hooks loaded.
+ */
+export const signInToGallery = async (
+  page: Page,
+  appOrigin: string,
+  apiOrigin: string,
+  user: ServiceUser,
+): Promise<void> => {
+  await page.goto(`${appOrigin}/`);
+  await setCustomAPIOrigin(page, apiOrigin);
+  await loadPageHooks(page);
+  await page.evaluate(
+    async ({ user, apiOrigin }) =>
+      globalThis.ulvoE2E!.signInFreshClient(
+        { ...user, masterKey: new Uint8Array(user.masterKey) },
+        apiOrigin,
+      ),
+    { user: { ...user, masterKey: [...user.masterKey] }, apiOrigin },
+  );
+  await page.goto(`${appOrigin}/gallery`);
+  await loadPageHooks(page);
+};

@@ -20,14 +20,7 @@ import type { FileMetadata } from "../web/data/file.ts";
 import { encodeLivePhoto } from "../web/data/live-photo.ts";
 import { uploadEncryptedFile, type ServiceUser } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
-import {
-  freePort,
-  loadPageHooks,
-  setCustomAPIOrigin,
-  startApp,
-  tempDir,
-  type RunningApp,
-} from "./harness.ts";
+import { freePort, signInToGallery, startApp, tempDir, type RunningApp } from "./harness.ts";
 import { photograph } from "./screens.ts";
 
 const shotsDir = path.join(".test-results", "screenshots", "viewer");
@@ -164,20 +157,8 @@ afterAll(async () => {
 
 /** Signs the page's client in as the user and waits for the gallery's tiles. */
 const signInAndOpenGallery = async (page: Page, origin: string) => {
-  await page.goto(`${origin}/`);
-  await setCustomAPIOrigin(page, service.origin);
-  await loadPageHooks(page);
-  await page.evaluate(
-    async ({ user, origin }) =>
-      globalThis.ulvoE2E!.signInFreshClient(
-        { ...user, masterKey: new Uint8Array(user.masterKey) },
-        origin,
-      ),
-    { user: { ...serviceUser(), masterKey: [...user.masterKey] }, origin: service.origin },
-  );
-  await page.goto(`${origin}/gallery`);
+  await signInToGallery(page, origin, service.origin, serviceUser());
   await tile(page, "clip.webm").waitFor({ timeout: 60_000 });
-  await loadPageHooks(page);
 };
 
 const tile = (page: Page, title: string) => page.getByRole("button", { name: title, exact: true });
