@@ -142,6 +142,9 @@ export const startService = async (options: ServiceOptions): Promise<RunningServ
     const s = serve({ fetch: app.fetch, port: options.port, hostname: host }, () => resolve(s));
     s.once("error", reject);
   });
+  // Idle connections stay open well past a client's own keep-alive time: a server that closes
+  // one just as a client reuses it (Node's default is 5 s) fails that request with a reset.
+  if ("keepAliveTimeout" in server) server.keepAliveTimeout = 60_000;
   const { port } = server.address() as AddressInfo;
   origin = `http://${host}:${port}`;
   return {
