@@ -1,8 +1,11 @@
 /** The gallery's main content: the timeline filling the space it is given, with the viewer over it. */
 import { useEffect, useMemo, useRef, useState } from "react";
 import { usePhotosAppContext } from "../core/context.tsx";
-import type { CollectionFile } from "../data/file.ts";
+import { log } from "../core/log.ts";
+import { fileFileName, type CollectionFile } from "../data/file.ts";
+import { onAddSaveGroup } from "../data/save-groups.ts";
 import { FileViewer } from "../viewer/file-viewer.tsx";
+import { saveFilesToDevice } from "./downloads.ts";
 import { annotateFiles, type FileListMode, type FileListSlot } from "./file-list-rows.ts";
 import { useFileContextMenu, type FileContextMenuHostOptions } from "./file-context-menu.tsx";
 import { FileList, type FileListProps } from "./file-list.tsx";
@@ -28,6 +31,8 @@ export interface FileListWithViewerProps {
   selected?: FileSelection;
   setSelected?: FileListProps["setSelected"];
   onSetOpenFileViewer?: (open: boolean) => void;
+  pendingFavoriteUpdates?: ReadonlySet<number>;
+  onToggleFavorite?: (file: CollectionFile) => Promise<void>;
   /** The album or section on show, for the context menu's actions. */
   activeCollectionSummary?: FileContextMenuHostOptions["collectionSummary"];
   onContextMenuAction?: FileContextMenuHostOptions["onContextMenuAction"];
@@ -154,8 +159,18 @@ export const FileListWithViewer: React.FC<FileListWithViewerProps> = (props) => 
         disableDownload={!enableDownload}
         isInTrashSection={activeCollectionID === -2}
         favoriteFileIDs={props.favoriteFileIDs}
+        pendingFavoriteUpdates={props.pendingFavoriteUpdates}
         activeCollectionID={activeCollectionID}
         onTriggerRemotePull={() => void onRemotePull?.({ source: "file-viewer-action" })}
+        onToggleFavorite={props.onToggleFavorite}
+        onDownload={
+          enableDownload
+            ? (file) =>
+                void saveFilesToDevice([file], fileFileName(file), onAddSaveGroup).catch(
+                  (e: unknown) => log.error("Failed to save the file", e),
+                )
+            : undefined
+        }
       />
     </div>
   );

@@ -63,7 +63,7 @@ import {
 } from "./gallery-state.ts";
 import { SelectionBar } from "./selection-bar.tsx";
 import { useGalleryOperations, type GalleryOperations } from "./use-gallery-operations.ts";
-import { GalleryUploads, useOpenUploader } from "./gallery-uploads.tsx";
+import { GalleryUploads, useIsUploadInProgress, useOpenUploader } from "./gallery-uploads.tsx";
 import { createPullDriver, type PullDriver } from "./pull-driver.ts";
 
 export const periodicPullInterval = 300_000;
@@ -354,6 +354,7 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
   const { saveGroups, onRemoveSaveGroup } = useSaveGroups();
   const openUploader = useOpenUploader();
   const onUpload = () => openUploader("upload");
+  const isUploadDisabled = useIsUploadInProgress();
   const [isContextMenuOpen, setIsContextMenuOpen] = useState(false);
   const view = state.view;
   const summaries = useMemo(
@@ -421,18 +422,21 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
       title={t("section_hidden")}
       onBack={() => dispatch({ type: "showAlbums" })}
       onUpload={onUpload}
+      isUploadDisabled={isUploadDisabled}
     />
   ) : view.type === "archive-albums" && !isInSearchMode ? (
     <SectionNavbar
       title={t("section_archive")}
       onBack={() => dispatch({ type: "showAlbums" })}
       onUpload={onUpload}
+      isUploadDisabled={isUploadDisabled}
     />
   ) : (
     <GalleryNavbar
       isInSearchMode={isInSearchMode}
       onSidebar={props.onOpenSidebar}
       onUpload={onUpload}
+      isUploadDisabled={isUploadDisabled}
     />
   );
 
@@ -534,6 +538,8 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
           activeCollectionSummary={isInSearchMode ? undefined : activeSummary}
           onContextMenuAction={ops.onContextMenuAction}
           onContextMenuOpenChange={setIsContextMenuOpen}
+          pendingFavoriteUpdates={state.pendingFavoriteUpdates}
+          onToggleFavorite={ops.onToggleFavorite}
           unavailableActions={unavailableActions}
           selected={selected}
           setSelected={props.setSelected}

@@ -25,6 +25,11 @@ const OpenUploaderContext = createContext<OpenUploader>(() => undefined);
 /** For the page's upload buttons. */
 export const useOpenUploader = (): OpenUploader => useContext(OpenUploaderContext);
 
+const UploadInProgressContext = createContext(false);
+
+/** Whether an upload runs (the uploader then keeps drops out too): the buttons are disabled. */
+export const useIsUploadInProgress = (): boolean => useContext(UploadInProgressContext);
+
 export interface GalleryUploadsProps {
   state: GalleryState;
   onRemotePull: (options: RemotePullOptions) => Promise<void>;
@@ -76,13 +81,15 @@ export const GalleryUploads: React.FC<GalleryUploadsProps> = ({
 
   return (
     <OpenUploaderContext.Provider value={openUploader}>
-      <FullScreenDropZone
-        disabled={shouldDisableDropzone}
-        message={watchFolderView ? t("watch_folder_dropzone_hint") : undefined}
-        onDrop={setDragAndDropFiles}
-      >
-        {children}
-      </FullScreenDropZone>
+      <UploadInProgressContext.Provider value={shouldDisableDropzone}>
+        <FullScreenDropZone
+          disabled={shouldDisableDropzone}
+          message={watchFolderView ? t("watch_folder_dropzone_hint") : undefined}
+          onDrop={setDragAndDropFiles}
+        >
+          {children}
+        </FullScreenDropZone>
+      </UploadInProgressContext.Provider>
       <Uploader
         isFirstUpload={isFirstUpload}
         dragAndDropFiles={dragAndDropFiles}
