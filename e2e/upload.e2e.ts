@@ -16,7 +16,6 @@ import {
 } from "../local-service/testing.ts";
 import { expectAccessible } from "./accessibility.ts";
 import { freePort, loadPageHooks, setCustomAPIOrigin, tempDir } from "./harness.ts";
-import { photograph } from "./screens.ts";
 import { distinctPhoto, photoTakenAt, writeFiles, writeHEIC, writeMOV } from "./upload-fixtures.ts";
 
 let service: TestService;
@@ -81,10 +80,25 @@ const openGallery = async (email: string): Promise<{ page: Page; user: TestUser 
 const settled = (page: Page) =>
   page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
 
+/** The screen checked by axe, then in both schemes, narrow and wide, each once it stands still. */
 const checkScreen = async (page: Page, name: string) => {
   await settled(page);
   await expectAccessible(page);
-  await photograph(page, shotsDir, name);
+  fs.mkdirSync(shotsDir, { recursive: true });
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
+    for (const [label, width, height] of [
+      ["narrow", 390, 844],
+      ["wide", 1440, 900],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await settled(page);
+      await page.screenshot({ path: path.join(shotsDir, `${name}-${scheme}-${label}.png`) });
+    }
+  }
+  await page.emulateMedia({ colorScheme: "light", reducedMotion: "reduce" });
+  await page.setViewportSize({ width: 1280, height: 860 });
+  await settled(page);
 };
 
 /** Picks a folder through the source chooser's "Folder" tile. */
@@ -174,7 +188,7 @@ describe("uploads in the web app", () => {
     await page
       .getByRole("dialog", { name: /File upload|Upload details|Your upload is done!/ })
       .waitFor();
-    await photograph(page, shotsDir, "progress-expanded");
+    await checkScreen(page, "progress-expanded");
     await page.getByRole("dialog", { name: "Your upload is done!" }).waitFor({ timeout: 180_000 });
     await checkScreen(page, "completion");
     await page

@@ -103,6 +103,9 @@ const fileBody = async (filePath: string) => {
   }
 };
 
+/** The page reads the time across origins (stream:// from ulvo://app), so it is exposed. */
+const exposedTimeHeader = { "Access-Control-Expose-Headers": "X-Last-Modified-Ms" };
+
 const handleRead = async (params: URLSearchParams): Promise<Response> => {
   const { body, stat } = await fileBody(requiredParam(params, "path"));
   return new Response(body, {
@@ -110,6 +113,7 @@ const handleRead = async (params: URLSearchParams): Promise<Response> => {
     headers: {
       "Content-Length": String(stat.size),
       "X-Last-Modified-Ms": String(Math.floor(stat.mtimeMs)),
+      ...exposedTimeHeader,
     },
   });
 };
@@ -175,6 +179,7 @@ const handleReadZip = async (params: URLSearchParams): Promise<Response> => {
         "Content-Type": "application/octet-stream",
         "Content-Length": String(entry.size),
         "X-Last-Modified-Ms": String(zipEntryLocalTime(entry.time)),
+        ...exposedTimeHeader,
       },
     });
   } catch (e) {

@@ -1,0 +1,212 @@
+/**
+ * Uploads in the desktop app under the stand-in, against the local service: the queue that a
+ * run cut short by the end of the app leaves in the shell is resumed at the next start without
+ * a question; an app killed in the middle of such a run resumes again, and every file ends on
+ * the service exactly once. Entries of a zip archive on disk go into one album per folder.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  signUp,
+  startTestService,
+  type TestService,
+  type TestUser,
+} from "../local-service/testing.ts";
+import { expectAccessible } from "./accessibility.ts";
+import {
+  loadPageHooks,
+  setCustomAPIOrigin,
+  startApp,
+  tempDir,
+  type RunningApp,
+} from "./harness.ts";
+import { distinctPhoto, writeFiles } from "./upload-fixtures.ts";
+import { execFileSync } from "node:child_process";
+
+let service: TestService;
+const apps: RunningApp[] = [];
+const homes: string[] = [];
+const shotsDir = path.join(".test-results", "screenshots", "upload-desktop");
+
+beforeAll(async () => {
+  service = await startTestService();
+}, 60_000);
+
+afterAll(async () => {
+  for (const app of apps) await app.stop().catch(() => undefined);
+  await service?.stop();
+  for (const home of homes) fs.rmSync(home, { recursive: true, force: true });
+});
+
+const launch = async (home: string): Promise<RunningApp> => {
+  const app = await startApp(home);
+  apps.push(app);
+  await setCustomAPIOrigin(app.page, service.origin);
+  await loadPageHooks(app.page);
+  return app;
+};
+
+/** Signs the page in as the user and opens the gallery, whose uploader then mounts. */
+const openGallery = async (page: Page, user: TestUser) => {
+  const serviceUser = {
+    id: user.id,
+    token: user.token,
+    masterKey: [...user.masterKey],
+    keyAttributes: user.keyAttributes,
+  };
+  await page.evaluate(
+    async ({ user, origin }) =>
+      globalThis.ulvoE2E!.signInFreshClient(
+        { ...user, masterKey: new Uint8Array(user.masterKey) },
+        origin,
+      ),
+    { user: serviceUser, origin: service.origin },
+  );
+  await page.goto(new URL("/gallery", page.url()).href);
+};
+
+/** The queue as the shell keeps it between runs. */
+const pendingQueue = (app: RunningApp): { collectionName?: string; filePaths?: string[] } => {
+  try {
+    return JSON.parse(fs.readFileSync(app.userDataPath("upload-status.json"), "utf8"));
+  } catch {
+    return {};
+  }
+};
+
+/** The albums and files of the page's library, as the latest pull saved them. */
+const library = async (page: Page) => {
+  await loadPageHooks(page).catch(() => undefined);
+  return page.evaluate(async () => {
+    const hooks = globalThis.ulvoE2E!;
+    const collections = await hooks.savedCollections();
+    const files = await hooks.savedCollectionFiles();
+    return {
+      albums: collections.map((c) => ({ id: c.id, name: c.name })),
+      files: files.map((f) => ({
+        id: f.id,
+        collectionID: f.collectionID,
+        title: f.metadata.title,
+      })),
+    };
+  });
+};
+
+describe("uploads in the desktop app", () => {
+  it("resumes an interrupted run at the next start, and again after a kill, each file once", async () => {
+    const home = tempDir("upload-resume");
+    homes.push(home);
+    const user = await signUp(service, `resume-${Date.now()}@example.org`);
+    const folder = path.join(home, "Pictures", "Holiday");
+    const paths: string[] = [];
+    for (let i = 0; i < 200; i++) {
+      const file = path.join(folder, `photo-${String(i).padStart(3, "0")}.jpg`);
+      writeFiles(folder, { [path.basename(file)]: distinctPhoto(i + 5000, 24) });
+      paths.push(file);
+    }
+    // What a run of 200 files into "Holiday" leaves when the app ends before it does.
+    fs.mkdirSync(path.join(home, ".config", "ulvo"), { recursive: true });
+    fs.writeFileSync(
+      path.join(home, ".config", "ulvo", "upload-status.json"),
+      JSON.stringify({
+        collectionName: "Holiday",
+        filePaths: paths,
+        zipItems: [],
+        preUploadSkippedFiles: [],
+        importTakeoutFavorites: true,
+        includePartnerSharedFiles: true,
+      }),
+    );
+
+    const first = await launch(home);
+    await openGallery(first.page, user);
+    const card = first.page.getByRole("region", { name: "File upload" });
+    await card.waitFor({ timeout: 60_000 });
+    // Killed in the middle: some files are done, most are not.
+    await expect
+      .poll(() => pendingQueue(first).filePaths?.length ?? 200, { timeout: 120_000, interval: 50 })
+      .toBeLessThan(185);
+    await first.page.screenshot({ path: path.join(shotsDir, "resume-card.png") });
+    await first.kill();
+    const left = pendingQueue(first).filePaths ?? [];
+    expect(left.length).toBeGreaterThan(0);
+    expect(left.length).toBeLessThan(200);
+
+    const second = await launch(home);
+    await openGallery(second.page, user);
+    await second.page
+      .getByRole("region", { name: "File upload" })
+      .getByText("Upload complete")
+      .waitFor({ timeout: 240_000 });
+    await expectAccessible(second.page);
+    await second.page.screenshot({ path: path.join(shotsDir, "resume-done.png") });
+    expect(second.logText()).toMatch(
+      /Resuming pending of upload of \d+ items to collection Holiday/,
+    );
+
+    await expect
+      .poll(async () => (await library(second.page)).files.length, { timeout: 60_000 })
+      .toBe(200);
+    const { albums, files } = await library(second.page);
+    const holiday = albums.filter((a) => a.name === "Holiday");
+    expect(holiday).toHaveLength(1);
+    expect(files.every((f) => f.collectionID === holiday[0]!.id)).toBe(true);
+    expect(new Set(files.map((f) => f.title)).size).toBe(200);
+    expect(new Set(files.map((f) => f.id)).size).toBe(200);
+    // The run ended: nothing is left to resume.
+    expect(pendingQueue(second).filePaths ?? []).toEqual([]);
+  }, 600_000);
+
+  it("uploads the entries of a zip archive on disk into one album per folder", async () => {
+    const home = tempDir("upload-zip");
+    homes.push(home);
+    const user = await signUp(service, `zip-${Date.now()}@example.org`);
+    const source = path.join(home, "source");
+    writeFiles(source, {
+      "Paris/louvre.jpg": distinctPhoto(7001),
+      "Paris/seine.jpg": distinctPhoto(7002),
+      "Rome/colosseum.jpg": distinctPhoto(7003),
+      "loose.jpg": distinctPhoto(7004),
+      "Rome/.DS_Store": "junk",
+    });
+    const downloads = path.join(home, "Downloads");
+    fs.mkdirSync(downloads, { recursive: true });
+    const zip = path.join(downloads, "trip.zip");
+    execFileSync("zip", ["-q", "-r", zip, "."], { cwd: source });
+    const entries = ["Paris/louvre.jpg", "Paris/seine.jpg", "Rome/colosseum.jpg", "loose.jpg"];
+    fs.mkdirSync(path.join(home, ".config", "ulvo"), { recursive: true });
+    fs.writeFileSync(
+      path.join(home, ".config", "ulvo", "upload-status.json"),
+      JSON.stringify({
+        filePaths: [],
+        zipItems: entries.map((entry) => [zip, entry]),
+        preUploadSkippedFiles: [{ name: "Rome/.DS_Store", type: "hiddenFile" }],
+      }),
+    );
+
+    const app = await launch(home);
+    await openGallery(app.page, user);
+    const card = app.page.getByRole("region", { name: "File upload" });
+    await card.getByText("Upload complete").waitFor({ timeout: 120_000 });
+    // The hidden file is reported among the skipped.
+    await card.getByText(/4 uploaded.*1 skipped/).waitFor();
+
+    await expect
+      .poll(async () => (await library(app.page)).files.length, { timeout: 60_000 })
+      .toBe(4);
+    const { albums, files } = await library(app.page);
+    const titlesOf = (name: string) => {
+      const album = albums.find((a) => a.name === name);
+      return files
+        .filter((f) => f.collectionID === album?.id)
+        .map((f) => f.title)
+        .sort();
+    };
+    expect(titlesOf("Paris")).toEqual(["louvre.jpg", "seine.jpg"]);
+    expect(titlesOf("Rome")).toEqual(["colosseum.jpg"]);
+    // An entry at the archive's root goes to the album of the folder that holds the archive.
+    expect(titlesOf("Downloads")).toEqual(["loose.jpg"]);
+  }, 300_000);
+});
