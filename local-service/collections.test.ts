@@ -469,11 +469,11 @@ describe("sharing", () => {
 });
 
 describe("roles of sharees", () => {
-  it("lets an admin share as viewer but not name admins, keeps sharee settings private, and lets a sharee leave", async () => {
+  it("lets an admin name admins and viewers, keeps sharee settings private, and lets a sharee leave", async () => {
     await sodium.ready;
     const album = await createAlbum(service, alice, "Roles");
     expect((await shareAlbum(alice, album, bob, "ADMIN")).status).toBe(200);
-    expect((await shareAlbum(bob, album, eve, "ADMIN")).status).toBe(403);
+    expect((await shareAlbum(bob, album, eve, "ADMIN")).status).toBe(200);
     expect((await shareAlbum(bob, album, eve, "VIEWER")).status).toBe(200);
     expect((await shareAlbum(eve, album, alice, "VIEWER")).status).toBe(403);
 
@@ -499,6 +499,38 @@ describe("roles of sharees", () => {
       (await request(origin, "POST", `/collections/leave/${album.id}`, { token: alice.token }))
         .status,
     ).toBe(400);
+  });
+});
+
+describe("an album's links for its members", () => {
+  it("come with the album by ID to a member, never in the diff, and to no one after the share ended", async () => {
+    await sodium.ready;
+    const album = await createAlbum(service, alice, "Linked");
+    await shareAlbum(alice, album, bob, "VIEWER");
+    await request(origin, "POST", "/collections/share-url", {
+      token: alice.token,
+      body: { collectionID: album.id },
+    });
+    const byID = (user: TestUser) =>
+      request<{ collection: { publicURLs: { url: string }[] } }>(
+        origin,
+        "GET",
+        `/collections/${album.id}`,
+        { token: user.token },
+      );
+    const links = (await byID(bob)).body.collection.publicURLs;
+    expect(links).toHaveLength(1);
+    expect(links[0]!.url).toMatch(/\/shared-album\?t=/);
+    const inDiff = (await albums(bob)).find((c) => c.id === album.id) as unknown as {
+      publicURLs: unknown[];
+    };
+    expect(inDiff.publicURLs).toEqual([]);
+
+    await request(origin, "POST", "/collections/unshare", {
+      token: alice.token,
+      body: { collectionID: album.id, email: "bob@example.org" },
+    });
+    expect((await byID(bob)).status).toBe(404);
   });
 });
 

@@ -122,7 +122,13 @@ export const collectionsRoutes = (service: Service) => {
       .get(userID, id);
     const member = share !== undefined && (share.is_deleted === 0 || inTrash !== undefined);
     if (row.owner_id !== userID && !member) return notFound("Collection not found");
-    return c.json({ collection: remoteCollection(service, row, userID, true) });
+    // Members get the links here too: a sharee's share drawer fetches them.
+    return c.json({
+      collection: remoteCollection(service, row, userID, {
+        withDeletedKey: true,
+        membersSeeLinks: true,
+      }),
+    });
   });
 
   app.post("/collections/rename", async (c) => {
@@ -295,12 +301,11 @@ export const collectionsRoutes = (service: Service) => {
   app.post("/collections/share", async (c) => {
     const body = await readJSON(c, S.ShareRequest);
     const user = c.get("user");
-    const { collection, role } = requireRole(
+    const { collection } = requireRole(
       collectionAccess(db, user.id, body.collectionID),
       (r) => r === "OWNER" || r === "ADMIN",
     );
     const newRole = body.role ?? "VIEWER";
-    if (role === "ADMIN" && newRole === "ADMIN") return forbidden("Only the owner names admins");
     if (collection.type === "uncategorized") return badRequest("This album cannot be shared");
     const sharee = userByEmail(db, body.email);
     if (!sharee?.key_attributes) return notFound("No user with this e-mail");

@@ -112,7 +112,10 @@ export const remoteCollection = (
   service: Service,
   c: CollectionRow,
   viewerID: number,
-  withDeletedKey = false,
+  {
+    withDeletedKey = false,
+    membersSeeLinks = false,
+  }: { withDeletedKey?: boolean; membersSeeLinks?: boolean } = {},
 ) => {
   const { db } = service;
   const shares = db
@@ -147,7 +150,8 @@ export const remoteCollection = (
     nameDecryptionNonce: c.name_decryption_nonce,
     type: c.type,
     sharees: liveShares.map((s) => ({ id: s.user_id, email: emails.get(s.user_id), role: s.role })),
-    publicURLs: own ? publicURLs(service, c.id) : [],
+    publicURLs:
+      own || (membersSeeLinks && viewerShare?.is_deleted === 0) ? publicURLs(service, c.id) : [],
     updationTime,
     ...(c.is_deleted ? { isDeleted: true } : {}),
     ...(own && c.magic_metadata
