@@ -122,14 +122,20 @@ export const CollectionShareDrawer: React.FC<CollectionShareDrawerProps> = ({
   const showPublicLink =
     working.type !== CollectionType.uncategorized && (isOwner || (isIncoming && hasLink));
   const userProps = { user, emailByUserID };
+  const title = canManageParticipants ? t("share_album") : t("sharing_details");
 
   return (
-    <PanelDrawer anchor="right" open={open} onClose={onClose}>
+    <PanelDrawer
+      anchor="right"
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { "aria-label": title } }}
+    >
       <Stack sx={{ gap: "4px", py: "12px" }}>
         <PanelDrawerTitleBar
           onClose={onClose}
           onRootClose={onClose}
-          title={canManageParticipants ? t("share_album") : t("sharing_details")}
+          title={title}
           caption={working.name}
         />
         <Stack sx={{ gap: "24px", px: "8px", py: "20px" }}>

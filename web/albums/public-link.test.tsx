@@ -245,16 +245,14 @@ describe("managing the link", () => {
     expect(setBlockingLoad).toHaveBeenLastCalledWith(false);
   });
 
-  it("sets a device limit from its drawer", async () => {
+  it("sets a device limit from its drawer and closes it once sent", async () => {
     vi.mocked(updatePublicURL).mockImplementation(async (_, patch) => link({ ...patch }));
     await openManage();
     await userEvent.click(screen.getByRole("button", { name: /Device limit/ }));
     await userEvent.click(await screen.findByRole("button", { name: "2" }));
     await waitFor(() => expect(updatePublicURL).toHaveBeenCalledWith(500, { deviceLimit: 2 }));
-    // The test's DOM never ends a slide, so the closing drawer stays: the row under it shows 2.
-    await waitFor(() =>
-      expect(screen.getByRole("button", { name: /Device limit.*2/, hidden: true })).toBeTruthy(),
-    );
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "Device limit" })).toBeNull());
+    expect(screen.getByRole("button", { name: /Device limit.*2/ })).toBeTruthy();
   });
 
   it("locks the link with a derived key whose salt goes as the nonce", async () => {

@@ -224,7 +224,12 @@ const CriticalNote: React.FC<{ children: React.ReactNode }> = ({ children }) => 
   <Typography
     variant="small"
     role="alert"
-    sx={{ color: "critical.main", textAlign: "center", mt: "12px" }}
+    sx={(theme) => ({
+      color: "critical.dark",
+      textAlign: "center",
+      mt: "12px",
+      ...theme.applyStyles("dark", { color: theme.vars?.palette.critical.light }),
+    })}
   >
     {children}
   </Typography>
@@ -269,7 +274,7 @@ export const PublicLinkCreatedDialog: React.FC<{
           <PublicIcon sx={{ fontSize: 48, color: "accent.main" }} />
           <FocusRingButton
             fullWidth
-            color="accent"
+            color="primary"
             disabled={!resolvedURL}
             onClick={() => {
               copy();

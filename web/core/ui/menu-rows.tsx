@@ -126,16 +126,13 @@ export const MenuRowButton: React.FC<MenuRowButtonProps> = ({
               <Typography sx={{ flexShrink: 0, fontWeight: fontWeightOf[fontWeight] }}>
                 {label}
               </Typography>
-              <Typography
-                variant="small"
-                sx={{ color: isCritical ? "critical.main" : "text.faint" }}
-              >
+              <Typography variant="small" sx={{ color: isCritical ? "inherit" : "text.muted" }}>
                 •
               </Typography>
               <Typography
                 variant="small"
                 noWrap
-                sx={{ color: isCritical ? "critical.main" : "text.faint" }}
+                sx={{ color: isCritical ? "inherit" : "text.muted" }}
               >
                 {caption}
               </Typography>

@@ -5,6 +5,7 @@ import Drawer, { type DrawerProps } from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
+import { useTheme } from "@mui/material/styles";
 import type React from "react";
 import { useTranslation } from "react-i18next";
 import { isDesktopApp } from "../desktop-bridge.ts";
@@ -61,17 +62,22 @@ export const NestedPanelDrawer: React.FC<NestedPanelDrawerProps> = ({
   onRootClose,
   slotProps,
   ...rest
-}) => (
-  <PanelDrawer
-    transitionDuration={{ enter: 0 }}
-    {...rest}
-    slotProps={{ ...slotProps, backdrop: { invisible: true } }}
-    onClose={(_, reason) => {
-      onClose();
-      if (reason === "backdropClick") onRootClose();
-    }}
-  />
-);
+}) => {
+  const theme = useTheme();
+  return (
+    <PanelDrawer
+      // An exit without a duration would never end, leaving the panel under it hidden from
+      // assistive technology.
+      transitionDuration={{ enter: 0, exit: theme.transitions.duration.leavingScreen }}
+      {...rest}
+      slotProps={{ ...slotProps, backdrop: { invisible: true } }}
+      onClose={(_, reason) => {
+        onClose();
+        if (reason === "backdropClick") onRootClose();
+      }}
+    />
+  );
+};
 
 export interface PanelDrawerTitleBarProps {
   title?: React.ReactNode;
@@ -136,7 +142,14 @@ export const TitledNestedPanelDrawer: React.FC<TitledNestedPanelDrawerProps> = (
   children,
   ...titleProps
 }) => (
-  <NestedPanelDrawer {...{ open, onClose, onRootClose, anchor }}>
+  <NestedPanelDrawer
+    {...{ open, onClose, onRootClose, anchor }}
+    slotProps={{
+      paper: {
+        "aria-label": typeof titleProps.title === "string" ? titleProps.title : undefined,
+      },
+    }}
+  >
     <Stack sx={{ gap: "4px", py: "12px" }}>
       <PanelDrawerTitleBar {...{ onClose, onRootClose }} {...titleProps} />
       {children}
