@@ -202,4 +202,13 @@ describe("the gallery", () => {
     await page.getByRole("button", { name: "Hills (101)" }).click();
     await tile(page, "from-the-phone.jpg").waitFor({ timeout: 60_000 });
   });
+
+  it("offers no machine learning: on-device ML is the desktop app's", async () => {
+    await page.getByRole("button", { name: "Preferences" }).click();
+    await page.getByRole("heading", { name: "Preferences" }).waitFor();
+    expect(await page.getByRole("button", { name: "Machine learning" }).count()).toBe(0);
+    await page.getByRole("button", { name: "Close" }).click();
+    await page.getByRole("heading", { name: "Preferences" }).waitFor({ state: "detached" });
+    expect(await page.getByRole("button", { name: "People", exact: true }).count()).toBe(0);
+  });
 });

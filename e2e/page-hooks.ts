@@ -15,7 +15,10 @@ import {
 } from "../web/data/files-db.ts";
 import { signInFreshClient } from "../web/data/test-client.ts";
 import { processVideoPreview } from "../web/data/video-preview.ts";
+import { postRemotePull, preRemotePull, remotePull } from "../web/data/pull.ts";
+import { mlStatusSnapshot, peopleStateSnapshot } from "../web/ml/ml.ts";
 import { mlFileStatusCounts } from "../web/ml/ml-db.ts";
+import { searchOptionsForString } from "../web/ml/search.ts";
 import { createMLUtilityProcessPort, createMLWorker } from "../web/ml/ml-worker-host.ts";
 import { appLockSnapshot, setupPinAppLock } from "../web/settings/app-lock.ts";
 
@@ -28,6 +31,12 @@ const hooks = {
   saveAuthToken,
   saveCollectionFiles,
   mlFileStatusCounts,
+  mlStatusSnapshot,
+  peopleStateSnapshot,
+  searchOptionsForString,
+  preRemotePull,
+  remotePull,
+  postRemotePull,
   changePassword,
   logoutPhotos,
   signInFreshClient,

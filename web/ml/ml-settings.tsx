@@ -107,7 +107,8 @@ export const MLEnableView: React.FC<MLEnableViewProps> = ({ onEnable, showMagicS
         </Button>
       </Stack>
       {showMagicSearchHint && (
-        <Typography variant="small" sx={{ color: "text.faint" }}>
+        // Muted, not faint: faint small text is too pale to read.
+        <Typography variant="small" sx={{ color: "text.muted" }}>
           {t("ml_search_footnote")}
         </Typography>
       )}
@@ -252,7 +253,7 @@ const StatusRow: React.FC<{ label: string; value: string }> = ({ label, value })
     direction="row"
     sx={{ justifyContent: "space-between", alignItems: "center", gap: "8px", py: "12px" }}
   >
-    <Typography sx={{ color: "text.faint" }}>{label}</Typography>
+    <Typography sx={{ color: "text.muted" }}>{label}</Typography>
     <Typography sx={{ textAlign: "right" }} role="status">
       {value}
     </Typography>
