@@ -26,8 +26,6 @@ let service: TestService;
 let user: ServiceUser;
 let app: RunningApp;
 let home: string;
-/** The stand-in's folder picker answers from this file. */
-let picks: string;
 let exportFolder: string;
 
 const shotsDir = path.join(".test-results", "screenshots", "export");
@@ -84,7 +82,10 @@ const upload = async (album: { id: number; key: string }, title: string, size = 
 };
 
 const launch = async () => {
-  app = await startApp(home, { env: { ULVO_STANDIN_OPEN_DIALOG_FILE: picks } });
+  app = await startApp(home, {
+    // The folder that the user picks in the export dialog.
+    env: { ULVO_STANDIN_OPEN_DIALOG_PATHS: JSON.stringify([path.join(home, "Backups")]) },
+  });
   await setCustomAPIOrigin(app.page, service.origin);
   await loadPageHooks(app.page);
 };
@@ -172,7 +173,6 @@ beforeAll(async () => {
   const beach = await createAlbum("Beach");
   for (const title of ["d.jpg", "e.jpg"]) await upload(beach, title);
   home = tempDir("export");
-  picks = path.join(home, "picks.txt");
   fs.mkdirSync(path.join(home, "Backups"));
   exportFolder = path.join(home, "Backups", "Ulvo Photos");
   await launch();
@@ -196,7 +196,6 @@ describe("export to a folder", () => {
     await page.getByRole("dialog", { name: "Invalid export directory" }).waitFor();
     await page.getByRole("button", { name: "OK" }).click();
 
-    fs.writeFileSync(picks, path.join(home, "Backups"));
     await dialog.getByRole("button", { name: "Select folder" }).click();
     await dialog.getByText(exportFolder).waitFor();
     await photograph(page, shotsDir, "export-ready");

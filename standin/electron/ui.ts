@@ -182,20 +182,6 @@ const answerOf = (options: MessageBoxOptions): number =>
 
 const lastArg = <T>(args: unknown[]): T => args[args.length - 1] as T;
 
-/**
- * The next answer that a host wrote for the app's open dialogs: the first line of the file that
- * ULVO_STANDIN_OPEN_DIALOG_FILE names, taken out of it. Hosts in another process (browser tests)
- * steer the picker so.
- */
-const pickedPathFromFile = (): { canceled: boolean; filePaths: string[] } | undefined => {
-  const file = process.env.ULVO_STANDIN_OPEN_DIALOG_FILE;
-  if (!file || !fs.existsSync(file)) return undefined;
-  const [first, ...rest] = fs.readFileSync(file, "utf8").split("\n");
-  if (!first) return undefined;
-  fs.writeFileSync(file, rest.join("\n"));
-  return { canceled: false, filePaths: [first] };
-};
-
 export const dialog = {
   showMessageBoxSync(...args: unknown[]): number {
     const options = lastArg<MessageBoxOptions>(args);
@@ -210,8 +196,7 @@ export const dialog = {
   showOpenDialog(...args: unknown[]): Promise<{ canceled: boolean; filePaths: string[] }> {
     control.record("dialog.showOpenDialog", lastArg(args));
     return Promise.resolve(
-      control.openDialogResponses.shift() ??
-        pickedPathFromFile() ?? { canceled: true, filePaths: [] },
+      control.openDialogResponses.shift() ?? { canceled: true, filePaths: [] },
     );
   },
   showErrorBox(title: string, content: string): void {

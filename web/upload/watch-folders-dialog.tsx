@@ -28,7 +28,7 @@ import { FocusRingButton } from "../core/ui/buttons.tsx";
 import { OneLineEllipsisText } from "../core/ui/containers.tsx";
 import { DialogCloseButton } from "../core/ui/dialog-close-button.tsx";
 import { MoreMenu, MoreMenuItem } from "../core/ui/more-menu.tsx";
-import { CollectionMappingChoiceDialog } from "./collection-mapping-choice-dialog.tsx";
+import { CollectionMappingChoiceDialog } from "./uploader.tsx";
 import { folderWatcher, type FolderWatchWithAccess } from "./folder-watcher.ts";
 
 export interface WatchFoldersDialogProps {
