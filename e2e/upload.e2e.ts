@@ -210,6 +210,38 @@ describe("uploads in the web app", () => {
     await page.context().close();
   });
 
+  it("reports a pick of dot-files only as skipped, without asking for an album", async () => {
+    const folder = path.join(fixtures, "Dots");
+    writeFiles(folder, { ".DS_Store": "junk", ".hidden.jpg": distinctPhoto(3001) });
+    const { page } = await openGallery(`dots-${Date.now()}@example.org`);
+
+    await page.getByRole("button", { name: "Upload", exact: true }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Files" }).click();
+    await (
+      await chooser
+    ).setFiles([path.join(folder, ".DS_Store"), path.join(folder, ".hidden.jpg")]);
+
+    const card = page.getByRole("region", { name: "File upload" });
+    await card.getByText("Upload complete").waitFor({ timeout: 30_000 });
+    await card.getByText("2 skipped").waitFor();
+    await card.getByRole("button", { name: "Expand" }).click();
+    const completion = page.getByRole("dialog", { name: "Your upload is done!" });
+    await completion.getByRole("button", { name: "Review items" }).click();
+    const details = page.getByRole("dialog", { name: "Upload details" });
+    await details.waitFor();
+    await expect(
+      details.getByRole("tab", { name: /Skipped/ }).getAttribute("aria-selected"),
+    ).resolves.toBe("true");
+    await expect(
+      details.getByRole("listitem").filter({ hasText: "Hidden file" }).count(),
+    ).resolves.toBe(2);
+    await checkScreen(page, "details-skipped");
+    await details.getByRole("button", { name: "Close" }).last().click();
+    await expect.poll(() => card.count()).toBe(0);
+    await page.context().close();
+  });
+
   it("imports a Takeout export with its sidecars' dates and captions", async () => {
     const album = path.join(fixtures, "Takeout", "Google Photos", "Lisbon 2019");
     const taken = [Date.UTC(2019, 4, 2, 9, 30) / 1000, Date.UTC(2019, 4, 3, 18, 15) / 1000];

@@ -467,6 +467,7 @@ export const Uploader: React.FC<UploaderProps> = (props) => {
     if (hidden.length > 0) setPreUploadSkippedFiles([...skipped.current, ...hidden]);
     if (request.length === 0) {
       if (skipped.current.length > 0 && !inFlight.current) {
+        props.closeUploadTypeSelector();
         manager.prepareForNewUpload();
         manager.setUploadPhase("done");
         manager.showUploadProgressDialog();
