@@ -279,6 +279,11 @@ describe("the viewer in the desktop app", () => {
         page.locator("#ulvo-quality-menu").evaluate((m) => (m as { value?: string }).value),
       )
       .toBe("Original");
+    // The choice holds for this opening: paging away and back shows the original again.
+    await page.keyboard.press("Alt+ArrowRight");
+    await expect.poll(() => counter(page)).toBe("2 / 4");
+    await page.keyboard.press("Alt+ArrowLeft");
+    await page.locator(`#${original} video`).waitFor({ timeout: 30_000 });
 
     await chooseQuality(page, "Auto");
     await page.locator(`#${hls} hls-video`).waitFor({ timeout: 30_000 });
