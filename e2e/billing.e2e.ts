@@ -323,7 +323,11 @@ describe("plans and billing in the desktop app", () => {
     await page.waitForURL((url) => url.origin === paymentsAppOrigin);
     await page.getByRole("button", { name: "Pay $29.99" }).click();
 
-    await page.waitForURL((url) => url.origin === "https://app.ulvo.test", { timeout: 60_000 });
+    // The hand-back page's own navigation to the app's scheme aborts in the browser; the window
+    // then loads the app, as the shell's window does.
+    await expect
+      .poll(() => page.url(), { timeout: 60_000 })
+      .toMatch(/^https:\/\/app\.ulvo\.test\/gallery\?status=success/);
     await dialog(page, "Thank you")
       .getByText("We've received your payment")
       .waitFor({ timeout: 60_000 });
@@ -336,5 +340,20 @@ describe("plans and billing in the desktop app", () => {
       )
     ).body.subscription;
     expect(subscription.productID).toBe("price_50gb_yearly");
+  });
+
+  it("opens the portal from a past-due card and returns to the window", async () => {
+    const { page } = app!;
+    await setBillingState(service, user, "past-due");
+    await page.goto("https://app.ulvo.test/gallery");
+    await openSidebar(page);
+    await page.getByText(/^Your subscription has expired, please/).waitFor();
+    await page.getByRole("button", { name: "Manage subscription" }).click();
+    await page.waitForURL((url) => url.pathname === "/payments/portal");
+    await page.getByRole("link", { name: "Return to Ulvo" }).click();
+    await expect
+      .poll(() => page.url(), { timeout: 60_000 })
+      .toMatch(/^https:\/\/app\.ulvo\.test\/gallery/);
+    await page.getByRole("button", { name: "Settings", exact: true }).waitFor({ timeout: 60_000 });
   });
 });

@@ -98,6 +98,18 @@ const decode = (value, onFunction) => {
 /** The page's main world: the exposed proxies and the forwarding of stream:// fetches. */
 const mainWorldScript = (): string => String.raw`(() => {
   if (window.top !== window) return;
+  // A web page that sends the window to the app's own scheme (the payments page's hand-back)
+  // loads the app in the window, as Electron does for a scheme that the shell registered.
+  // Chromium would hand the scheme to the system instead, and hold the tab's input meanwhile.
+  const appOrigin = ${JSON.stringify(chromiumPageOrigin)};
+  if (location.origin !== appOrigin && typeof navigation !== "undefined") {
+    navigation.addEventListener("navigate", (event) => {
+      const url = event.destination.url;
+      if (!url.startsWith("ulvo://app/") || !event.cancelable) return;
+      event.preventDefault();
+      location.replace(appOrigin + url.slice("ulvo://app".length));
+    });
+  }
   ${codecSource}
   const callbacks = new Map();
   let nextCallback = 1;
@@ -463,12 +475,6 @@ export class ChromiumWindow {
     }
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame()) host.setURL(fromChromiumURL(frame.url()));
-    });
-    // A web page that sends the window to the app's own scheme (the payments page's hand-back)
-    // loads the app in the window, as Electron does for a scheme that the shell registered.
-    cdp.on("Page.frameRequestedNavigation", ({ frameId, url }) => {
-      if (frameId === mainFrameID && url.startsWith("ulvo://app/"))
-        void page.goto(toChromiumURL(url)).catch(() => undefined);
     });
     page.on("load", () => host.emit("did-finish-load"));
     page.on("crash", () =>
