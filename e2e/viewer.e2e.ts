@@ -32,6 +32,7 @@ let service: TestService;
 let user: TestUser;
 let app: RunningApp;
 let videoID: number;
+let plainVideoID: number;
 
 const run = (command: string, args: string[]) => execFileSync(command, args, { stdio: "pipe" });
 
@@ -86,6 +87,7 @@ beforeAll(async () => {
   // The fixtures first: a service connection left idle meanwhile would be dropped.
   const liveClip = clip("live.webm", 2);
   const videoClip = clip("clip.webm", 6);
+  const plainClip = clip("plain.webm", 3);
   const videoThumbnail = firstFrame("clip.webm");
   const live = await encodeLivePhoto({
     imageFileName: "live.jpg",
@@ -119,7 +121,9 @@ beforeAll(async () => {
     );
   };
 
-  // Newest first in the gallery: the video, the live photo, then the two photos.
+  // Newest first in the gallery: the video, the live photo, the two photos, and a video that
+  // has no preview.
+  plainVideoID = await upload({ fileType: 1, title: "plain.webm" }, 5, plainClip, videoThumbnail);
   await upload(
     { fileType: 0, title: "short.jpg" },
     4,
@@ -224,19 +228,19 @@ describe("the viewer in the desktop app", () => {
     const text = (await caption.textContent())!.replace(/… More$/, "");
     // The cut falls inside the emoji, so it is made before it.
     expect(text).toBe(longCaption.slice(0, 153));
-    await expect.poll(() => counter(page)).toBe("3 / 4");
+    await expect.poll(() => counter(page)).toBe("3 / 5");
     await photograph(page, shotsDir, "long-caption");
 
     await page.keyboard.press("ArrowRight");
-    await expect.poll(() => counter(page)).toBe("4 / 4");
+    await expect.poll(() => counter(page)).toBe("4 / 5");
     await expect.poll(() => caption.textContent()).toBe("Low tide");
     await page.keyboard.press("Alt+ArrowLeft");
-    await expect.poll(() => counter(page)).toBe("3 / 4");
+    await expect.poll(() => counter(page)).toBe("3 / 5");
     await page.keyboard.press("ArrowLeft");
-    await expect.poll(() => counter(page)).toBe("2 / 4");
+    await expect.poll(() => counter(page)).toBe("2 / 5");
     // Shift+arrows are not the viewer's.
     await page.keyboard.press("Shift+ArrowLeft");
-    await expect.poll(() => counter(page)).toBe("2 / 4");
+    await expect.poll(() => counter(page)).toBe("2 / 5");
     await page.keyboard.press("Escape");
     await viewer(page).waitFor({ state: "detached" });
   });
@@ -281,7 +285,7 @@ describe("the viewer in the desktop app", () => {
       .toBe("Original");
     // The choice holds for this opening: paging away and back shows the original again.
     await page.keyboard.press("Alt+ArrowRight");
-    await expect.poll(() => counter(page)).toBe("2 / 4");
+    await expect.poll(() => counter(page)).toBe("2 / 5");
     await page.keyboard.press("Alt+ArrowLeft");
     await page.locator(`#${original} video`).waitFor({ timeout: 30_000 });
 
@@ -298,6 +302,20 @@ describe("the viewer in the desktop app", () => {
     expect(await viewer(page).count()).toBe(1);
     await page.keyboard.press("Escape");
     await viewer(page).waitFor({ state: "detached" });
+  });
+
+  it("plays a video without a preview from its original, with only Original to choose", async () => {
+    const { page } = app;
+    await tile(page, "plain.webm").click();
+    const original = `ulvo-mc-orig-${plainVideoID}`;
+    await page.locator(`#${original} video`).waitFor({ timeout: 30_000 });
+    await expectPlaying(page, original);
+    await page.locator("#ulvo-settings-menu-btn").click();
+    await page.getByRole("menuitem", { name: /Quality/ }).click();
+    const item = (name: string) => page.getByRole("menuitemradio", { name, includeHidden: true });
+    await item("Original").waitFor();
+    expect(await item("Original").getAttribute("aria-checked")).toBe("true");
+    expect(await item("Auto").isHidden()).toBe(true);
   });
 
   it("plays a live photo once muted; Space loops it and M unmutes it", async () => {
