@@ -8,7 +8,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Page } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import type { ServiceUser } from "../web/data/test-client.ts";
 
 /** The repository's root: the nearest folder above with a package.json (also when bundled). */
@@ -87,6 +87,36 @@ export const startLocalService = async (): Promise<LocalService> => {
     stop: async () => {
       await stopProcess(child);
       fs.rmSync(data, { recursive: true, force: true });
+    },
+  };
+};
+
+export interface WebApp {
+  /** Where the page is served. */
+  origin: string;
+  /** A Chromium of its own to open the page in. */
+  browser: Browser;
+  stop(): Promise<void>;
+}
+
+/** The page served as a plain web app on a free port, and a browser for it. */
+export const startWebApp = async (): Promise<WebApp> => {
+  const port = await freePort();
+  const web = spawn(process.execPath, ["scripts/serve-web.mjs", "out/web", String(port)], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await new Promise<void>((resolve) => web.stdout!.once("data", () => resolve()));
+  const browser = await chromium.launch({
+    executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  });
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    browser,
+    stop: async () => {
+      await browser.close();
+      await stopProcess(web);
     },
   };
 };

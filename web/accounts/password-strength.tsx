@@ -6,6 +6,7 @@ import * as english from "@zxcvbn-ts/language-en";
 import type React from "react";
 import { useTranslation } from "react-i18next";
 import { AuthMessage, type AuthMessageKind } from "./kit/message.tsx";
+import { authVar } from "./kit/tokens.tsx";
 
 export type PasswordStrength = "weak" | "moderate" | "strong";
 
@@ -57,15 +58,11 @@ export const PasswordStrengthHint: React.FC<{ password: string; strength?: Passw
   return (
     <Typography
       variant="small"
-      sx={(theme) => ({
+      sx={{
         whiteSpace: "pre",
-        color:
-          rating == "weak"
-            ? theme.vars?.palette.critical.main
-            : rating == "moderate"
-              ? theme.vars?.palette.warning.main
-              : theme.vars?.palette.accent.main,
-      })}
+        // The kit's shades of these colours read at 4.5:1 on the card in both schemes.
+        color: authVar(rating == "weak" ? "warning" : rating == "moderate" ? "caution" : "success"),
+      }}
     >
       {password ? t("password_strength", { context: rating }) : " "}
     </Typography>

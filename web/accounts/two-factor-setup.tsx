@@ -22,6 +22,7 @@ import { localUser } from "../core/user/local-user.ts";
 import { UnderlinedLinkButton } from "./kit/buttons.tsx";
 import { AuthPageLayout, AuthPageTitle } from "./kit/card-layout.tsx";
 import { useCodeBoxes } from "./kit/one-time-code-input.tsx";
+import { authVar } from "./kit/tokens.tsx";
 import { CodeBlock } from "./recovery-key-contents.tsx";
 import { enableTwoFactor, setupTwoFactor, type TwoFactorSecret } from "./user-api.ts";
 
@@ -69,7 +70,7 @@ export const TwoFactorSetupPage: React.FC = () => {
       <AuthPageTitle>{t("two_factor")}</AuthPageTitle>
       {setupFailed ? (
         <Stack sx={{ gap: 2, alignItems: "center", textAlign: "center" }}>
-          <Typography role="alert" sx={{ color: "critical.main" }}>
+          <Typography role="alert" sx={{ color: authVar("warning") }}>
             {t("generic_error_retry")}
           </Typography>
           <BusyButton color="accent" fullWidth onClick={retry}>
@@ -198,7 +199,7 @@ export const TwoFactorCodeForm: React.FC<TwoFactorCodeFormProps> = ({
         </Typography>
         <TwoFactorCodeInput value={otp} onChange={onChange} disabled={isSubmitting} />
         {error && (
-          <Typography variant="small" role="alert" sx={{ color: "critical.main" }}>
+          <Typography variant="small" role="alert" sx={{ color: authVar("warning") }}>
             {error}
           </Typography>
         )}
