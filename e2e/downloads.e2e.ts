@@ -11,6 +11,7 @@ import jpeg from "jpeg-js";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  createAlbum,
   signUp,
   startTestService,
   type TestService,
@@ -19,14 +20,7 @@ import {
 import * as sodium from "../web/core/crypto/libsodium.ts";
 import { uploadEncryptedFile, type ServiceUser } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
-import {
-  freePort,
-  loadPageHooks,
-  setCustomAPIOrigin,
-  startApp,
-  tempDir,
-  type RunningApp,
-} from "./harness.ts";
+import { freePort, signInToGallery, startApp, tempDir, type RunningApp } from "./harness.ts";
 import { photograph } from "./screens.ts";
 
 let service: TestService;
@@ -52,32 +46,11 @@ const serviceUser = (): ServiceUser => ({
   keyAttributes: user.keyAttributes,
 });
 
-const createAlbum = async (name: string) => {
-  const key = await sodium.generateKey();
-  const wrapped = await sodium.encryptBox(key, await sodium.toB64(user.masterKey));
-  const encryptedName = await sodium.encryptBox(
-    await sodium.toB64(new TextEncoder().encode(name)),
-    key,
-  );
-  const res = await fetch(`${service.origin}/collections`, {
-    method: "POST",
-    headers: { "X-Auth-Token": user.token, "Content-Type": "application/json" },
-    body: JSON.stringify({
-      encryptedKey: wrapped.encryptedData,
-      keyDecryptionNonce: wrapped.nonce,
-      encryptedName: encryptedName.encryptedData,
-      nameDecryptionNonce: encryptedName.nonce,
-      type: "album",
-    }),
-  });
-  const { collection } = (await res.json()) as { collection: { id: number } };
-  return { id: collection.id, key };
-};
-
 beforeAll(async () => {
   service = await startTestService();
   user = await signUp(service, "downloads@example.org");
-  const album = await createAlbum("Trip");
+  const created = await createAlbum(service, user, "Trip");
+  const album = { id: created.id, key: await sodium.toB64(created.key) };
   const now = Date.now() * 1000;
   const titles = ["harbour.jpg", "market.jpg", "../escape.jpg"];
   for (const [i, title] of titles.entries()) {
@@ -100,19 +73,9 @@ afterAll(async () => {
   await service?.stop();
 });
 
-/** Signs the page's fresh profile in as the user and opens the gallery. */
-const signInAndOpenGallery = async (page: Page) => {
-  await setCustomAPIOrigin(page, service.origin);
-  await loadPageHooks(page);
-  await page.evaluate(
-    async ({ user, origin }) =>
-      globalThis.ulvoE2E!.signInFreshClient(
-        { ...user, masterKey: new Uint8Array(user.masterKey) },
-        origin,
-      ),
-    { user: { ...serviceUser(), masterKey: [...user.masterKey] }, origin: service.origin },
-  );
-  await page.goto(new URL("/gallery", page.url()).href);
+/** Signs the page's fresh profile in as the user and waits for the files in the gallery. */
+const signInAndOpenGallery = async (page: Page, appOrigin: string) => {
+  await signInToGallery(page, appOrigin, service.origin, serviceUser());
   for (const title of uploaded.keys())
     await page.getByRole("button", { name: title, exact: true }).waitFor({ timeout: 60_000 });
 };
@@ -151,8 +114,7 @@ describe("saving selected files", () => {
       viewport: { width: 1280, height: 860 },
     });
     const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await signInAndOpenGallery(page);
+    await signInAndOpenGallery(page, `http://127.0.0.1:${port}`);
 
     const download = page.waitForEvent("download", { timeout: 60_000 });
     await downloadAll(page);
@@ -174,7 +136,7 @@ describe("saving selected files", () => {
     app = await startApp(home, {
       env: { ULVO_STANDIN_OPEN_DIALOG_PATHS: JSON.stringify([folder]) },
     });
-    await signInAndOpenGallery(app.page);
+    await signInAndOpenGallery(app.page, new URL(app.page.url()).origin);
     await downloadAll(app.page);
 
     await app.page

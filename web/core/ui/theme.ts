@@ -313,7 +313,19 @@ export function createAppTheme(appName: ThemedAppName): Theme {
       },
       MuiButton: {
         defaultProps: { variant: "contained", disableElevation: true },
-        styleOverrides: { root: { fontWeight: 600, textTransform: "none" } },
+        styleOverrides: {
+          root: ({ theme }) => ({
+            fontWeight: 600,
+            textTransform: "none",
+            // White on the main red is too faint to read; the dark shade keeps the text legible.
+            variants: [
+              {
+                props: { variant: "contained", color: "critical" },
+                style: { backgroundColor: theme.vars?.palette.critical.dark },
+              },
+            ],
+          }),
+        },
       },
       MuiTextField: {
         defaultProps: { variant: "filled", margin: "dense" },

@@ -1,0 +1,137 @@
+/**
+ * Browser tests of the selection bar's actions in the web app against the local service: files
+ * go into a new album through the album selector, and into the trash after the confirmation;
+ * each is seen in the grid after the pull that follows.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import path from "node:path";
+import jpeg from "jpeg-js";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  createAlbum,
+  signUp,
+  startTestService,
+  type TestService,
+  type TestUser,
+} from "../local-service/testing.ts";
+import * as sodium from "../web/core/crypto/libsodium.ts";
+import { uploadEncryptedFile } from "../web/data/test-client.ts";
+import { expectAccessible } from "./accessibility.ts";
+import { freePort, signInToGallery } from "./harness.ts";
+import { photograph } from "./screens.ts";
+
+let service: TestService;
+let user: TestUser;
+let web: ChildProcess;
+let browser: Browser;
+let page: Page;
+const shotsDir = path.join(".test-results", "screenshots", "file-actions");
+const titles = ["dune.jpg", "cliff.jpg", "pier.jpg"];
+
+const photo = (seed: number): Uint8Array => {
+  const [width, height] = [32, 32];
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i++) data.set([seed * 70, (i * 3) % 256, 140, 255], i * 4);
+  return new Uint8Array(jpeg.encode({ data, width, height }, 90).data);
+};
+
+const serviceUser = () => ({
+  id: user.id,
+  token: user.token,
+  masterKey: user.masterKey,
+  keyAttributes: user.keyAttributes,
+});
+
+beforeAll(async () => {
+  service = await startTestService();
+  user = await signUp(service, "actions@example.org");
+  const created = await createAlbum(service, user, "Coast");
+  const album = { id: created.id, key: await sodium.toB64(created.key) };
+  const now = Date.now() * 1000;
+  for (const [i, title] of titles.entries()) {
+    const bytes = photo(i + 1);
+    const creationTime = now - i * 60_000_000;
+    await uploadEncryptedFile(
+      service.origin,
+      serviceUser(),
+      album,
+      { fileType: 0, title, creationTime, modificationTime: creationTime },
+      undefined,
+      bytes,
+      bytes,
+    );
+  }
+  const port = await freePort();
+  web = spawn(process.execPath, ["scripts/serve-web.mjs", "out/web", String(port)], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await new Promise<void>((resolve) => web.stdout!.once("data", () => resolve()));
+  browser = await chromium.launch({
+    executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  page = await context.newPage();
+  await signInToGallery(page, `http://127.0.0.1:${port}`, service.origin, serviceUser());
+  for (const title of titles) await tile(title).waitFor({ timeout: 60_000 });
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  web?.kill("SIGINT");
+  await service?.stop();
+});
+
+const tile = (title: string) => page.getByRole("button", { name: title, exact: true });
+
+/** Selects one file by its tile's checkbox. */
+const select = async (title: string) => {
+  await tile(title).hover();
+  await page.getByRole("checkbox", { name: title }).check({ force: true });
+};
+
+describe("the selection bar's actions", () => {
+  it("adds a file to a new album made in the album selector", async () => {
+    await select("cliff.jpg");
+    await page.getByRole("status").getByText("1 selected").waitFor();
+    await page.getByRole("button", { name: "Add", exact: true }).click();
+    const selector = page.getByRole("dialog", { name: "Add to album" });
+    await selector.waitFor();
+    await expectAccessible(page);
+    await photograph(page, shotsDir, "album-selector");
+    await selector.getByRole("button", { name: "Create albums" }).click();
+
+    const newAlbum = page.getByRole("dialog", { name: "New album" });
+    await newAlbum.getByRole("textbox").fill("Best of");
+    await photograph(page, shotsDir, "new-album");
+    await newAlbum.getByRole("button", { name: "Create" }).click();
+    await page.getByRole("button", { name: "Best of (1)" }).click({ timeout: 60_000 });
+    await tile("cliff.jpg").waitFor();
+    await expect.poll(() => tile("dune.jpg").count()).toBe(0);
+    await page.getByRole("button", { name: /^All \(3\)$/ }).click();
+  });
+
+  it("moves a file to the trash after the confirmation", async () => {
+    await select("pier.jpg");
+    await page.getByRole("button", { name: "Delete", exact: true }).click();
+    // Away from the button, so that its tooltip is not part of the look at the dialog.
+    await page.mouse.move(0, 0);
+    const confirmation = page.getByRole("dialog", { name: "Delete files?" });
+    await confirmation
+      .getByText("Selected files will be removed from all albums and moved to trash.")
+      .waitFor();
+    // Looked at once it has faded in, so that its colours are its own.
+    await expect
+      .poll(() =>
+        confirmation.evaluate((dialog) => getComputedStyle(dialog.parentElement!).opacity),
+      )
+      .toBe("1");
+    await expectAccessible(page);
+    await photograph(page, shotsDir, "trash-confirmation");
+    await confirmation.getByRole("button", { name: "Move to trash" }).click();
+    await expect.poll(() => tile("pier.jpg").count(), { timeout: 60_000 }).toBe(0);
+    await page.getByRole("button", { name: /^All \(2\)$/ }).waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.getByText(/\d+ selected/).count()).toBe(0);
+  });
+});
