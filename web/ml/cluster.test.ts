@@ -323,11 +323,14 @@ describe("CLIP matches", () => {
     const db = await openMLDB();
     await db.put("clip-index", { fileID: 1, embedding: [0.2, 0] });
     await db.put("clip-index", { fileID: 2, embedding: [0.1, 0] });
+    // As this client now keeps them: 32-bit floats.
+    await db.put("clip-index", { fileID: 3, embedding: Float32Array.from([0.5, 0.5]) });
     const none = { computeCLIPTextEmbeddingIfAvailable: () => Promise.resolve(undefined) };
     expect(await computeCLIPMatches("dog", none)).toBeUndefined();
     const some = { computeCLIPTextEmbeddingIfAvailable: () => Promise.resolve([1, 0]) };
     const matches = await computeCLIPMatches("dog", some);
-    expect([...matches!.keys()]).toEqual([1]);
+    expect([...matches!.keys()]).toEqual([1, 3]);
     expect(matches!.get(1)).toBeCloseTo(0.2);
+    expect(matches!.get(3)).toBeCloseTo(0.5);
   });
 });

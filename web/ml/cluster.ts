@@ -396,17 +396,36 @@ export const computePersonSuggestions = async (
   return { choices, suggestions };
 };
 
-let cachedCLIPEmbeddings: Promise<{ fileID: number; embedding: Float32Array }[]> | undefined;
+/** Every image embedding, packed row after row, with the file ID of each row. */
+interface CLIPEmbeddingMatrix {
+  fileIDs: number[];
+  dimensions: number;
+  rows: Float32Array;
+}
+
+let cachedCLIPEmbeddings: Promise<CLIPEmbeddingMatrix> | undefined;
 
 /** The image embeddings are read once and kept until the next indexing batch ends. */
 export const invalidateCLIPEmbeddings = (): void => {
   cachedCLIPEmbeddings = undefined;
 };
 
+const readCLIPEmbeddings = async (): Promise<CLIPEmbeddingMatrix> => {
+  const indexes = await savedCLIPIndexes();
+  const dimensions = indexes[0]?.embedding.length ?? 0;
+  const fileIDs: number[] = [];
+  // One block of memory: a row per image, so that matching walks it in order.
+  const rows = new Float32Array(indexes.length * dimensions);
+  for (const { fileID, embedding } of indexes) {
+    if (embedding.length !== dimensions) continue;
+    rows.set(embedding, fileIDs.length * dimensions);
+    fileIDs.push(fileID);
+  }
+  return { fileIDs, dimensions, rows };
+};
+
 const clipEmbeddings = () => {
-  cachedCLIPEmbeddings ??= savedCLIPIndexes().then((indexes) =>
-    indexes.map(({ fileID, embedding }) => ({ fileID, embedding: Float32Array.from(embedding) })),
-  );
+  cachedCLIPEmbeddings ??= readCLIPEmbeddings();
   cachedCLIPEmbeddings.catch(() => invalidateCLIPEmbeddings());
   return cachedCLIPEmbeddings;
 };
@@ -426,10 +445,15 @@ export const computeCLIPMatches = async (
   const textEmbedding = await mlProcess.computeCLIPTextEmbeddingIfAvailable(text);
   if (!textEmbedding) return undefined;
   const query = Float32Array.from(textEmbedding);
+  const { fileIDs, dimensions, rows } = await clipEmbeddings();
   const matches = new Map<number, number>();
-  for (const { fileID, embedding } of await clipEmbeddings()) {
-    const score = dotProduct(embedding, query);
-    if (score >= clipMatchThreshold) matches.set(fileID, score);
+  if (fileIDs.length > 0 && dimensions !== query.length)
+    throw new Error(`Length mismatch ${dimensions} ${query.length}`);
+  for (let row = 0; row < fileIDs.length; row++) {
+    let score = 0;
+    for (let i = 0, at = row * dimensions; i < dimensions; i++, at++)
+      score += rows[at]! * query[i]!;
+    if (score >= clipMatchThreshold) matches.set(fileIDs[row]!, score);
   }
   return matches;
 };

@@ -46,6 +46,13 @@ export interface CLIPIndex {
   embedding: number[];
 }
 
+/** As kept: 32-bit floats, which read back many times faster than a list of numbers. */
+export interface SavedCLIPIndex {
+  fileID: number;
+  /** Older records hold a list of numbers. */
+  embedding: Float32Array | number[];
+}
+
 export interface FaceCluster {
   id: string;
   faces: string[];
@@ -54,7 +61,7 @@ export interface FaceCluster {
 interface MLDBSchema extends DBSchema {
   "file-status": { key: number; value: MLFileStatus; indexes: { status: string } };
   "face-index": { key: number; value: FaceIndex };
-  "clip-index": { key: number; value: CLIPIndex };
+  "clip-index": { key: number; value: SavedCLIPIndex };
   "face-cluster": { key: string; value: FaceCluster };
   "cluster-group": { key: string; value: { id: string } };
 }
@@ -182,7 +189,9 @@ export const saveIndexes = async (faceIndex: FaceIndex, clipIndex: CLIPIndex): P
       .objectStore("file-status")
       .put({ fileID: faceIndex.fileID, status: "indexed", failureCount: 0 }),
     tx.objectStore("face-index").put(faceIndex),
-    tx.objectStore("clip-index").put(clipIndex),
+    tx
+      .objectStore("clip-index")
+      .put({ fileID: clipIndex.fileID, embedding: Float32Array.from(clipIndex.embedding) }),
     tx.done,
   ]);
 };
@@ -200,7 +209,7 @@ export const markFileFailed = async (fileID: number): Promise<void> => {
 export const savedFaceIndexes = async (): Promise<FaceIndex[]> =>
   (await openMLDB()).getAll("face-index");
 
-export const savedCLIPIndexes = async (): Promise<CLIPIndex[]> =>
+export const savedCLIPIndexes = async (): Promise<SavedCLIPIndex[]> =>
   (await openMLDB()).getAll("clip-index");
 
 export const savedFaceClusters = async (): Promise<FaceCluster[]> =>

@@ -218,7 +218,9 @@ describe("the indexing loop", () => {
     expect(new Set(h.statesAtDownload)).toEqual(new Set(["fetching"]));
     expect(h.service.puts.map((p) => p.fileID).sort((a, b) => a - b)).toEqual(range(1, 50));
     expect(await faceIndexForFile(120)).toMatchObject({ width: 10, faces: [] });
-    expect((await savedCLIPIndexes()).find((c) => c.fileID === 120)?.embedding).toEqual([0, 1]);
+    expect((await savedCLIPIndexes()).find((c) => c.fileID === 120)?.embedding).toEqual(
+      Float32Array.from([0, 1]),
+    );
   });
 
   it("analyses CLIP alone when only a face index of version 1 is there, keeping every other key", async () => {

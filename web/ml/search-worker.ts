@@ -423,6 +423,21 @@ export class SearchWorker {
     return matching;
   }
 
+  /**
+   * What the search menu shows of each suggestion that has files: its place in the list, its
+   * number of files and the first of them. Only these cross back to the page, not every file.
+   */
+  filterSearchableFilesSummaries(
+    suggestions: SearchSuggestion[],
+    previewCount: number,
+  ): { index: number; fileCount: number; previewFiles: CollectionFile[] }[] {
+    return this.filterSearchableFilesMulti(suggestions).map(([files, suggestion]) => ({
+      index: suggestions.indexOf(suggestion),
+      fileCount: files.length,
+      previewFiles: files.slice(0, previewCount),
+    }));
+  }
+
   /** Each suggestion with its files, leaving out those without any. */
   filterSearchableFilesMulti(
     suggestions: SearchSuggestion[],

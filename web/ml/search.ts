@@ -156,11 +156,11 @@ export const searchOptionsForString = async (searchString: string): Promise<Sear
     worker.suggestionsForString(s, searchString, localizedSearchData()),
   ]);
   const suggestions = [...people, ...(clip ? [clip] : []), ...others];
-  const options = (await worker.filterSearchableFilesMulti(suggestions)).map(
-    ([files, suggestion]): SearchOption => ({
-      suggestion,
-      fileCount: files.length,
-      previewFiles: files.slice(0, previewFileCount),
+  const options = (await worker.filterSearchableFilesSummaries(suggestions, previewFileCount)).map(
+    ({ index, fileCount, previewFiles }): SearchOption => ({
+      suggestion: suggestions[index]!,
+      fileCount,
+      previewFiles,
     }),
   );
   log.debug(() => ["search", { searchString, options, duration: `${Date.now() - start} ms` }]);

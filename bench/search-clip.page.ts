@@ -1,0 +1,131 @@
+/**
+ * The page side of the text-to-image search benchmark: the page's own search service, ML
+ * controller and both web workers, with a stand-in of the ML utility process that answers the
+ * query's text embedding (the shell is not here).
+ */
+import { expose } from "comlink";
+import type { CollectionFile } from "../web/data/file.ts";
+import { clipMatches, initML, terminateMLWorker } from "../web/ml/ml.ts";
+import { openMLDB } from "../web/ml/ml-db.ts";
+import { searchOptionsForString, setSearchCollectionsAndFiles } from "../web/ml/search.ts";
+
+const dimensions = 512;
+
+/** A deterministic stream of numbers in [0, 1). */
+const random = (seed: number) => () => {
+  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+  return seed / 2_147_483_648;
+};
+
+const unit = (v: Float32Array) => {
+  const norm = Math.hypot(...v);
+  for (let i = 0; i < v.length; i++) v[i] = v[i]! / norm;
+  return v;
+};
+
+const next = random(7);
+/** Where the query's text points. */
+const queryEmbedding = unit(Float32Array.from({ length: dimensions }, () => next() - 0.5));
+
+/** The ML utility process as the page's ML worker uses it for a query. */
+const mlProcess = {
+  computeCLIPTextEmbeddingIfAvailable: async () => Array.from(queryEmbedding),
+  releaseMLRuntime: async () => undefined,
+};
+
+(globalThis as { desktopBridge?: unknown }).desktopBridge = {
+  triggerCreateUtilityProcess: () => {
+    const channel = new MessageChannel();
+    expose(mlProcess, channel.port1);
+    window.postMessage("utilityProcessPort/ml", "*", [channel.port2]);
+  },
+  logToDisk: () => undefined,
+};
+
+const file = (id: number): CollectionFile =>
+  ({
+    id,
+    collectionID: 1 + (id % 100),
+    ownerID: 1,
+    key: "",
+    updationTime: 1,
+    file: { decryptionHeader: "" },
+    thumbnail: { decryptionHeader: "" },
+    metadata: {
+      fileType: 0,
+      title: `IMG_${id}.jpg`,
+      creationTime: 1_600_000_000_000_000 + id * 60_000_000,
+      modificationTime: 1,
+    },
+  }) as unknown as CollectionFile;
+
+/** The longest gap between two turns of the page's task loop while `run` runs. */
+const longestTask = async <T>(run: () => Promise<T>): Promise<{ result: T; longestMs: number }> => {
+  let longest = 0;
+  let last = performance.now();
+  let running = true;
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  const result = await run();
+  running = false;
+  return { result, longestMs: longest };
+};
+
+const bench = {
+  /** The library and its image embeddings; a tenth of the images look like the query. */
+  async setUp(fileCount: number) {
+    localStorage.setItem("user", JSON.stringify({ id: 1, email: "b@example.org", token: "t" }));
+    localStorage.setItem("mlEnabled", "1");
+    initML();
+    const files = Array.from({ length: fileCount }, (_, i) => file(i + 1));
+    setSearchCollectionsAndFiles(
+      Array.from({ length: 100 }, (_, i) => ({ id: i + 1, name: `Album ${i + 1}` })) as never,
+      files,
+      new Set(),
+      new Set(),
+    );
+    const db = await openMLDB();
+    const rand = random(42);
+    for (let start = 0; start < fileCount; start += 5_000) {
+      const tx = db.transaction("clip-index", "readwrite");
+      for (let id = start + 1; id <= Math.min(fileCount, start + 5_000); id++) {
+        const v = Float32Array.from({ length: dimensions }, () => rand() - 0.5);
+        if (id % 10 === 0)
+          for (let i = 0; i < dimensions; i++)
+            v[i] = v[i]! + 0.1 * queryEmbedding[i]! * dimensions ** 0.5;
+        void tx.store.put({ fileID: id, embedding: unit(v) });
+      }
+      await tx.done;
+    }
+  },
+
+  /** One query: its time, the longest page task meanwhile, and what it found. */
+  async query(text: string) {
+    const start = performance.now();
+    const { result, longestMs } = await longestTask(() => searchOptionsForString(text));
+    const clip = result.find((o) => o.suggestion.type === "clip");
+    return { ms: performance.now() - start, longestMs, clipFiles: clip?.fileCount ?? 0 };
+  },
+
+  /** The text-to-image match alone: the ML worker's part of a query. */
+  async clipOnly(text: string) {
+    const start = performance.now();
+    await clipMatches(text);
+    return performance.now() - start;
+  },
+
+  /** The next query starts a new ML worker, which reads the embeddings afresh. */
+  forgetEmbeddings: () => terminateMLWorker(),
+};
+
+declare global {
+  var ulvoSearchClipBench: typeof bench | undefined;
+}
+
+globalThis.ulvoSearchClipBench = bench;
