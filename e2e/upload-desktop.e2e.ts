@@ -4,6 +4,7 @@
  * a question; an app killed in the middle of such a run resumes again, and every file ends on
  * the service exactly once. Entries of a zip archive on disk go into one album per folder.
  */
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -22,8 +23,7 @@ import {
   tempDir,
   type RunningApp,
 } from "./harness.ts";
-import { distinctPhoto, writeFiles } from "./upload-fixtures.ts";
-import { execFileSync } from "node:child_process";
+import { distinctPhoto, savedLibrary, signInPage, writeFiles } from "./upload-fixtures.ts";
 
 let service: TestService;
 const apps: RunningApp[] = [];
@@ -50,20 +50,7 @@ const launch = async (home: string): Promise<RunningApp> => {
 
 /** Signs the page in as the user and opens the gallery, whose uploader then mounts. */
 const openGallery = async (page: Page, user: TestUser) => {
-  const serviceUser = {
-    id: user.id,
-    token: user.token,
-    masterKey: [...user.masterKey],
-    keyAttributes: user.keyAttributes,
-  };
-  await page.evaluate(
-    async ({ user, origin }) =>
-      globalThis.ulvoE2E!.signInFreshClient(
-        { ...user, masterKey: new Uint8Array(user.masterKey) },
-        origin,
-      ),
-    { user: serviceUser, origin: service.origin },
-  );
+  await signInPage(page, user, service.origin);
   await page.goto(new URL("/gallery", page.url()).href);
 };
 
@@ -74,24 +61,6 @@ const pendingQueue = (app: RunningApp): { collectionName?: string; filePaths?: s
   } catch {
     return {};
   }
-};
-
-/** The albums and files of the page's library, as the latest pull saved them. */
-const library = async (page: Page) => {
-  await loadPageHooks(page).catch(() => undefined);
-  return page.evaluate(async () => {
-    const hooks = globalThis.ulvoE2E!;
-    const collections = await hooks.savedCollections();
-    const files = await hooks.savedCollectionFiles();
-    return {
-      albums: collections.map((c) => ({ id: c.id, name: c.name })),
-      files: files.map((f) => ({
-        id: f.id,
-        collectionID: f.collectionID,
-        title: f.metadata.title,
-      })),
-    };
-  });
 };
 
 describe("uploads in the desktop app", () => {
@@ -147,9 +116,9 @@ describe("uploads in the desktop app", () => {
     );
 
     await expect
-      .poll(async () => (await library(second.page)).files.length, { timeout: 60_000 })
+      .poll(async () => (await savedLibrary(second.page)).files.length, { timeout: 60_000 })
       .toBe(200);
-    const { albums, files } = await library(second.page);
+    const { albums, files } = await savedLibrary(second.page);
     const holiday = albums.filter((a) => a.name === "Holiday");
     expect(holiday).toHaveLength(1);
     expect(files.every((f) => f.collectionID === holiday[0]!.id)).toBe(true);
@@ -194,9 +163,9 @@ describe("uploads in the desktop app", () => {
     await card.getByText(/4 uploaded.*1 skipped/).waitFor();
 
     await expect
-      .poll(async () => (await library(app.page)).files.length, { timeout: 60_000 })
+      .poll(async () => (await savedLibrary(app.page)).files.length, { timeout: 60_000 })
       .toBe(4);
-    const { albums, files } = await library(app.page);
+    const { albums, files } = await savedLibrary(app.page);
     const titlesOf = (name: string) => {
       const album = albums.find((a) => a.name === name);
       return files

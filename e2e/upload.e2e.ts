@@ -16,7 +16,15 @@ import {
 } from "../local-service/testing.ts";
 import { expectAccessible } from "./accessibility.ts";
 import { freePort, loadPageHooks, setCustomAPIOrigin, tempDir } from "./harness.ts";
-import { distinctPhoto, photoTakenAt, writeFiles, writeHEIC, writeMOV } from "./upload-fixtures.ts";
+import {
+  distinctPhoto,
+  photoTakenAt,
+  savedLibrary,
+  signInPage,
+  writeFiles,
+  writeHEIC,
+  writeMOV,
+} from "./upload-fixtures.ts";
 
 let service: TestService;
 let web: ChildProcess;
@@ -56,20 +64,7 @@ const openGallery = async (email: string): Promise<{ page: Page; user: TestUser 
   await page.goto(`${webOrigin}/`);
   await setCustomAPIOrigin(page, service.origin);
   await loadPageHooks(page);
-  const serviceUser = {
-    id: user.id,
-    token: user.token,
-    masterKey: [...user.masterKey],
-    keyAttributes: user.keyAttributes,
-  };
-  await page.evaluate(
-    async ({ user, origin }) =>
-      globalThis.ulvoE2E!.signInFreshClient(
-        { ...user, masterKey: new Uint8Array(user.masterKey) },
-        origin,
-      ),
-    { user: serviceUser, origin: service.origin },
-  );
+  await signInPage(page, user, service.origin);
   await page.goto(`${webOrigin}/gallery`);
   await page.getByRole("button", { name: "Upload", exact: true }).waitFor({ timeout: 60_000 });
   await loadPageHooks(page);
@@ -121,25 +116,6 @@ const askForNewAlbum = async (page: Page, next: string) => {
   }
   await nextDialog.waitFor({ timeout: 30_000 });
 };
-
-/** The albums and files of the page's library, as the latest pull saved them. */
-const library = (page: Page) =>
-  page.evaluate(async () => {
-    const hooks = globalThis.ulvoE2E!;
-    const collections = await hooks.savedCollections();
-    const files = await hooks.savedCollectionFiles();
-    return {
-      albums: collections.map((c) => ({ id: c.id, name: c.name, type: c.type })),
-      files: files.map((f) => ({
-        id: f.id,
-        collectionID: f.collectionID,
-        title: f.metadata.title,
-        fileType: f.metadata.fileType,
-        creationTime: f.metadata.creationTime,
-        caption: f.pubMagicMetadata?.data.caption,
-      })),
-    };
-  });
 
 const waitForUploadComplete = (page: Page) =>
   page
@@ -200,8 +176,10 @@ describe("uploads in the web app", () => {
     for (const [name, count] of Object.entries(counts)) {
       await page.getByRole("button", { name: `${name} (${count})` }).waitFor({ timeout: 60_000 });
     }
-    await expect.poll(async () => (await library(page)).files.length, { timeout: 60_000 }).toBe(50);
-    const { albums, files } = await library(page);
+    await expect
+      .poll(async () => (await savedLibrary(page)).files.length, { timeout: 60_000 })
+      .toBe(50);
+    const { albums, files } = await savedLibrary(page);
     const byName = new Map(albums.map((a) => [a.name, a.id]));
     expect([...byName.keys()].sort()).toEqual(["Beach", "Hills", "Town"]);
     for (const [name, count] of Object.entries(counts)) {
@@ -239,6 +217,48 @@ describe("uploads in the web app", () => {
     await checkScreen(page, "details-skipped");
     await details.getByRole("button", { name: "Close" }).last().click();
     await expect.poll(() => card.count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("asks before it stops a run, and shows the details, not the completion, at its end", async () => {
+    const folder = path.join(fixtures, "Many");
+    for (let i = 0; i < 150; i++) writeFiles(folder, { [`m-${i}.jpg`]: distinctPhoto(i + 9000) });
+    const { page } = await openGallery(`stop-${Date.now()}@example.org`);
+
+    await page.getByRole("button", { name: "Upload", exact: true }).click();
+    await pickFolder(page, folder);
+    await askForNewAlbum(page, "New album");
+    await page
+      .getByRole("dialog", { name: "New album" })
+      .getByRole("button", { name: "Create" })
+      .click();
+    await page
+      .getByRole("dialog", { name: "Ready to upload!" })
+      .getByRole("button", { name: "Start upload" })
+      .click();
+
+    const card = page.getByRole("region", { name: "File upload" });
+    await card.getByRole("button", { name: "Close" }).click();
+    const stop = page.getByRole("dialog", { name: "Stop uploads?" });
+    await stop.waitFor();
+    await checkScreen(page, "stop-uploads");
+    await stop.getByRole("button", { name: "Stop uploads" }).click();
+
+    const details = page.getByRole("dialog", { name: "Upload details" });
+    await details.waitFor({ timeout: 120_000 });
+    await expect(page.getByRole("dialog", { name: "Your upload is done!" }).count()).resolves.toBe(
+      0,
+    );
+    const uploaded = Number(
+      /^(\d+)$/.exec(
+        (await details.getByRole("tab", { name: /Completed/ }).innerText())
+          .split("\n")
+          .pop()!
+          .trim(),
+      )?.[1],
+    );
+    expect(uploaded).toBeLessThan(150);
+    await details.getByRole("button", { name: "Close" }).last().click();
     await page.context().close();
   });
 
@@ -290,7 +310,7 @@ describe("uploads in the web app", () => {
     });
     // The pull after the run saves what the run added.
     const inAlbumNow = async () => {
-      const { albums, files } = await library(page);
+      const { albums, files } = await savedLibrary(page);
       const target = albums.find((a) => a.name === "Lisbon with friends");
       return files.filter((f) => f.collectionID === target?.id);
     };
@@ -309,7 +329,7 @@ describe("uploads in the web app", () => {
     await expect
       .poll(
         async () => {
-          const now = await library(page);
+          const now = await savedLibrary(page);
           const favorites = now.albums.find((a) => a.type === "favorites");
           return now.files.filter((f) => f.collectionID === favorites?.id).map((f) => f.id);
         },
@@ -337,7 +357,7 @@ describe("uploads in the web app", () => {
 
     await page.getByRole("button", { name: /^Live \(1\)$/ }).waitFor({ timeout: 60_000 });
     await expect
-      .poll(async () => (await library(page)).files.map((f) => [f.title, f.fileType]), {
+      .poll(async () => (await savedLibrary(page)).files.map((f) => [f.title, f.fileType]), {
         timeout: 60_000,
       })
       .toEqual([["IMG_0001.HEIC", 2]]);

@@ -32,7 +32,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { formattedNumber } from "../core/i18n.ts";
 import type { PreUploadSkippedFile } from "../../app/types/upload.ts";
-import { UploadDialog, useIsNarrowUploadLayout } from "./upload-dialog.tsx";
+import { UploadDialog, UploadNoticeDialog, useIsNarrowUploadLayout } from "./upload-dialog.tsx";
 import type { InProgressUpload, UploadPhase } from "./upload-manager.ts";
 import {
   categoryInfo,
@@ -251,7 +251,7 @@ const MinimizedUploadProgress: React.FC<SharedParts> = (parts) => {
       elevation={8}
       sx={{
         position: "fixed",
-        zIndex: (theme) => theme.zIndex.snackbar,
+        zIndex: (theme) => theme.zIndex.fab,
         borderRadius: "16px",
         display: "flex",
         alignItems: "center",
@@ -730,50 +730,39 @@ export const UploadCompletionDialog: React.FC<UploadCompletionDialogProps> = ({
   const counts = uploadResultCounts(finishedUploads, preUploadSkippedFiles);
   const needsReview = counts.skipped + counts.failed > 0;
   return (
-    <UploadDialog
+    <UploadNoticeDialog
       open={open}
-      maxWidth={488}
-      aria-labelledby="upload-completion-title"
-      onClose={(_, reason) => {
+      onClose={onClose}
+      onDismiss={(_, reason) => {
         if (reason === "escapeKeyDown" || narrow) onClose();
       }}
+      maxWidth={488}
+      icon={<TaskAltIcon sx={{ fontSize: 72, color: "accent.main" }} />}
+      title={t("upload_completion_title")}
+      message={t("upload_completion_subtitle")}
     >
-      <Stack direction="row" sx={{ justifyContent: "flex-end", px: 2, pt: 2 }}>
-        <IconButton aria-label={t("close")} onClick={onClose}>
-          <CloseIcon />
-        </IconButton>
-      </Stack>
-      <DialogContent sx={{ pt: 0 }}>
-        <Stack sx={{ alignItems: "center", gap: 2, textAlign: "center" }}>
-          <TaskAltIcon sx={{ fontSize: 72, color: "accent.main" }} />
-          <Typography id="upload-completion-title" variant="h3" component="h2">
-            {t("upload_completion_title")}
-          </Typography>
-          <Typography sx={{ color: "text.muted" }}>{t("upload_completion_subtitle")}</Typography>
-          <CountCards counts={counts} />
-          {needsReview ? (
-            <Stack sx={{ gap: 1, width: "100%" }}>
-              <Button
-                fullWidth
-                size="large"
-                color="primary"
-                variant="contained"
-                onClick={onReviewFailed}
-              >
-                {t("review_items")}
-              </Button>
-              <Button fullWidth size="large" color="secondary" onClick={onClose}>
-                {t("close")}
-              </Button>
-            </Stack>
-          ) : (
-            <Button fullWidth size="large" color="primary" variant="contained" onClick={onClose}>
-              {t("close")}
-            </Button>
-          )}
+      <CountCards counts={counts} />
+      {needsReview ? (
+        <Stack sx={{ gap: 1, width: "100%" }}>
+          <Button
+            fullWidth
+            size="large"
+            color="primary"
+            variant="contained"
+            onClick={onReviewFailed}
+          >
+            {t("review_items")}
+          </Button>
+          <Button fullWidth size="large" color="secondary" onClick={onClose}>
+            {t("close")}
+          </Button>
         </Stack>
-      </DialogContent>
-    </UploadDialog>
+      ) : (
+        <Button fullWidth size="large" color="primary" variant="contained" onClick={onClose}>
+          {t("close")}
+        </Button>
+      )}
+    </UploadNoticeDialog>
   );
 };
 
@@ -785,25 +774,26 @@ export const StopUploadsDialog: React.FC<{
 }> = ({ open, counts, onClose, onConfirm }) => {
   const { t } = useTranslation();
   return (
-    <UploadDialog open={open} onClose={onClose} maxWidth={488} aria-labelledby="stop-uploads-title">
-      <Stack direction="row" sx={{ justifyContent: "flex-end", px: 2, pt: 2 }}>
-        <IconButton aria-label={t("close")} onClick={onClose}>
-          <CloseIcon />
-        </IconButton>
-      </Stack>
-      <DialogContent sx={{ pt: 0 }}>
-        <Stack sx={{ alignItems: "center", gap: 2, textAlign: "center" }}>
-          <CancelIcon sx={{ fontSize: 64, color: "critical.main" }} />
-          <Typography id="stop-uploads-title" variant="h3" component="h2">
-            {t("stop_uploads_title")}
-          </Typography>
-          <Typography sx={{ color: "text.muted" }}>{t("stop_uploads_resume_message")}</Typography>
-          <CountCards counts={counts} />
-          <Button fullWidth size="large" color="critical" variant="contained" onClick={onConfirm}>
-            {t("stop_uploads")}
-          </Button>
-        </Stack>
-      </DialogContent>
-    </UploadDialog>
+    <UploadNoticeDialog
+      open={open}
+      onClose={onClose}
+      maxWidth={488}
+      icon={<CancelIcon sx={{ fontSize: 64, color: "critical.main" }} />}
+      title={t("stop_uploads_title")}
+      message={t("stop_uploads_resume_message")}
+    >
+      <CountCards counts={counts} />
+      <Button
+        fullWidth
+        size="large"
+        color="critical"
+        variant="contained"
+        onClick={onConfirm}
+        // The critical colour's darker shade keeps white text legible.
+        sx={{ bgcolor: "critical.dark" }}
+      >
+        {t("stop_uploads")}
+      </Button>
+    </UploadNoticeDialog>
   );
 };

@@ -33,7 +33,7 @@ import {
 import { redirectToCustomerPortal } from "../settings/user-details.ts";
 import type { PreUploadSkippedFile } from "../../app/types/upload.ts";
 import { ImportPreflightDialog } from "./import-preflight-dialog.tsx";
-import { UploadDialog } from "./upload-dialog.tsx";
+import { UploadDialog, UploadNoticeDialog } from "./upload-dialog.tsx";
 import { groupItemsByParentFolder, uploadPathPrefix } from "./upload-item.ts";
 import {
   summarizeUploadItems,
@@ -828,31 +828,25 @@ export const CanvasBlockedUploadDialog: React.FC<{ open: boolean; onClose: () =>
 }) => {
   const { t } = useTranslation();
   return (
-    <UploadDialog open={open} onClose={onClose} maxWidth={400} aria-labelledby="canvas-title">
-      <Stack direction="row" sx={{ justifyContent: "flex-end", px: 2, pt: 2 }}>
-        <IconButton aria-label={t("close")} onClick={onClose}>
-          <CloseIcon />
-        </IconButton>
-      </Stack>
-      <DialogContent sx={{ pt: 0 }}>
-        <Stack sx={{ alignItems: "center", gap: 2, textAlign: "center" }}>
-          <ErrorOutlineIcon sx={{ fontSize: 56, color: "critical.main" }} />
-          <Typography id="canvas-title" variant="h3" component="h2">
-            {t("canvas_blocked_upload_failed_title")}
-          </Typography>
-          <Typography sx={{ color: "text.muted" }}>
-            {t("canvas_blocked_upload_failed_description")}{" "}
-            <Link
-              href={`${helpSiteOrigin}/help/photos/faq/troubleshooting#thumbnails`}
-              target="_blank"
-              rel="noopener"
-            >
-              {t("learn_how")}
-            </Link>
-            .
-          </Typography>
-        </Stack>
-      </DialogContent>
-    </UploadDialog>
+    <UploadNoticeDialog
+      open={open}
+      onClose={onClose}
+      maxWidth={400}
+      icon={<ErrorOutlineIcon sx={{ fontSize: 56, color: "critical.main" }} />}
+      title={t("canvas_blocked_upload_failed_title")}
+      message={
+        <>
+          {t("canvas_blocked_upload_failed_description")}{" "}
+          <Link
+            href={`${helpSiteOrigin}/help/photos/faq/troubleshooting#thumbnails`}
+            target="_blank"
+            rel="noopener"
+          >
+            {t("learn_how")}
+          </Link>
+          .
+        </>
+      }
+    />
   );
 };
