@@ -138,8 +138,24 @@ const listing = (folder = exportFolder): string[] =>
 
 const exportDialog = (page: Page) => page.getByRole("dialog", { name: "Export data" });
 
+const appLockPIN = "1357";
+
+const enterPIN = async (page: Page) => {
+  await page.getByLabel("PIN digit 1").click();
+  await page.keyboard.type(appLockPIN, { delay: 80 });
+};
+
+/** Opens the gallery afresh, which pulls; with the app lock on, it starts locked. */
+const reloadGallery = async (page: Page) => {
+  await page.reload();
+  await enterPIN(page);
+};
+
+/** From the sidebar's row, after the app lock's check of who is at the keyboard. */
 const openExportDialog = async (page: Page) => {
+  await page.getByRole("button", { name: "Settings" }).click();
   await page.getByRole("button", { name: "Export data" }).click();
+  await enterPIN(page);
   await exportDialog(page).waitFor();
 };
 
@@ -189,6 +205,7 @@ describe("export to a folder", () => {
     const { page } = app;
     await openGallery(page);
     await waitForLibrary(page, 5);
+    await page.evaluate((pin) => globalThis.ulvoE2E!.setupPinAppLock(pin), appLockPIN);
     await openExportDialog(page);
     const dialog = exportDialog(page);
     // No folder yet: starting is refused until one is chosen.
@@ -249,7 +266,7 @@ describe("export to a folder", () => {
       await hooks.renameFile(inTrip("b.jpg"), "renamed.jpg");
     });
     // The gallery's pull at its next mount brings the changes in.
-    await page.reload();
+    await reloadGallery(page);
     await expect
       .poll(
         async () => {
@@ -307,7 +324,7 @@ describe("export to a folder", () => {
     const bulk = await createAlbum("Bulk");
     for (let i = 0; i < 60; i++) await upload(bulk, `bulk-${i}.jpg`, 256);
     const { page } = app;
-    await page.reload();
+    await reloadGallery(page);
     await waitForLibrary(page, 65);
 
     // The new files wait to be written: the dialog lists them.

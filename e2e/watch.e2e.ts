@@ -104,6 +104,7 @@ afterAll(async () => {
 describe("a watched folder", () => {
   it("uploads the files of a folder added by the user into the album named after it", async () => {
     const { page } = app;
+    await page.getByRole("button", { name: "Settings" }).click();
     await page.getByRole("button", { name: "Watch folders" }).click();
     const dialog = watchDialog(page);
     await dialog.getByText("No folders added yet").waitFor();
@@ -170,6 +171,7 @@ describe("a watched folder", () => {
     expect(count(/Processing trash event/g)).toBe(trashEvents);
 
     if (!fs.existsSync(pets)) {
+      await page.getByRole("button", { name: "Settings" }).click();
       await page.getByRole("button", { name: "Watch folders" }).click();
       await watchDialog(page)
         .getByLabel("This folder is inaccessible", { exact: false })

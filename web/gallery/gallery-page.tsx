@@ -92,7 +92,7 @@ export const GalleryPage: React.FC = () => {
   const [isOffline, setIsOffline] = useState(() => !navigator.onLine);
   const [isViewerOpen, setIsViewerOpen] = useState(false);
   const { showPlanSelector, planSelector } = usePlanSelectorHost();
-  const { exportAndWatch } = useExportAndWatchHost(state.collectionNameByID);
+  const { exportAndWatch, showExport } = useExportAndWatchHost(state.collectionNameByID);
   const userDetails = useUserDetailsSnapshot();
 
   // The driver and the shortcuts read the latest of these.
@@ -279,7 +279,12 @@ export const GalleryPage: React.FC = () => {
         .catch(() => undefined);
     dispatch({ type: "showCollectionSummary", collectionSummaryID: id });
   };
-  const { openSidebar, sidebar } = useGallerySidebar({ state, showSummary, showPlanSelector });
+  const { openSidebar, sidebar } = useGallerySidebar({
+    state,
+    showSummary,
+    showPlanSelector,
+    showExport,
+  });
 
   if (!view) return <div />;
   return (

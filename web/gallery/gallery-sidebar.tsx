@@ -58,6 +58,8 @@ export interface GallerySidebarOptions {
   /** Shows a section (and starts the pull that the trash needs). */
   showSummary: (summaryID: number) => void;
   showPlanSelector: () => void;
+  /** Opens the export dialog (desktop only). */
+  showExport?: () => void;
 }
 
 /** The gallery's one sidebar, and its opener. */
@@ -65,6 +67,7 @@ export const useGallerySidebar = ({
   state,
   showSummary,
   showPlanSelector,
+  showExport,
 }: GallerySidebarOptions): { openSidebar: () => void; sidebar: React.ReactNode } => {
   const [open, setOpen] = useState(false);
   const { onAuthenticateUser, authenticateUserDialog } = useAuthenticateUser();
@@ -96,6 +99,7 @@ export const useGallerySidebar = ({
         uncategorizedCollectionSummaryID={state.uncategorizedCollectionSummaryID}
         onShowPlanSelector={showPlanSelector}
         onShowCollectionSummary={onShowCollectionSummary}
+        onShowExport={showExport}
         onAuthenticateUser={onAuthenticateUser}
       />
       {authenticateUserDialog}
