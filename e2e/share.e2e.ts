@@ -21,7 +21,7 @@ import {
 import * as sodium from "../web/core/crypto/libsodium.ts";
 import { uploadEncryptedFile, type ServiceUser } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
-import { freePort, loadPageHooks, setCustomAPIOrigin } from "./harness.ts";
+import { freePort, signInToGallery } from "./harness.ts";
 import { photograph } from "./screens.ts";
 
 let service: TestService;
@@ -141,18 +141,7 @@ const openGallery = async (user: TestUser): Promise<Page> => {
     permissions: ["clipboard-read", "clipboard-write"],
   });
   const page = await context.newPage();
-  await page.goto(`${webOrigin}/`);
-  await setCustomAPIOrigin(page, service.origin);
-  await loadPageHooks(page);
-  await page.evaluate(
-    async ({ user, origin }) =>
-      globalThis.ulvoE2E!.signInFreshClient(
-        { ...user, masterKey: new Uint8Array(user.masterKey) },
-        origin,
-      ),
-    { user: { ...serviceUser(user), masterKey: [...user.masterKey] }, origin: service.origin },
-  );
-  await page.goto(`${webOrigin}/gallery`);
+  await signInToGallery(page, webOrigin, service.origin, serviceUser(user));
   return page;
 };
 
