@@ -187,13 +187,15 @@ describe("managing the link", () => {
     expect(clipboard).toHaveBeenCalledWith(shareableURL);
   });
 
-  it("captions no expiry as Never, no limit as None, and a limit outside the table by its number", async () => {
+  it("captions no expiry as Never and no limit as None", async () => {
     await openManage();
     expect(screen.getByRole("button", { name: /Link expiry.*Never/ })).toBeTruthy();
     expect(screen.getByRole("button", { name: /Device limit.*None/ })).toBeTruthy();
-    screen.getByRole("button", { name: "Go back" }).click();
+  });
+
+  it("captions a device limit outside the table by its number", async () => {
     await openManage(album({ publicURLs: [link({ deviceLimit: 4 })] }));
-    expect(screen.getAllByRole("button", { name: /Device limit.*4/ }).length).toBeGreaterThan(0);
+    expect(screen.getByRole("button", { name: /Device limit.*4/ })).toBeTruthy();
   });
 
   it("sends one patch per switch, with the record it returns shown", async () => {
