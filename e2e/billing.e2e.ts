@@ -27,8 +27,8 @@ import {
 import { expectAccessible } from "./accessibility.ts";
 import {
   freePort,
-  loadPageHooks,
   setCustomAPIOrigin,
+  signInToGallery,
   startApp,
   tempDir,
   type RunningApp,
@@ -62,6 +62,13 @@ const routePaymentsApp = (context: BrowserContext, service: TestService) =>
     });
     await route.fulfill({ response });
   });
+
+const serviceUser = ({ id, token, masterKey, keyAttributes }: TestUser) => ({
+  id,
+  token,
+  masterKey,
+  keyAttributes,
+});
 
 const setBillingState = (service: TestService, user: TestUser, state: string) =>
   request(service.origin, "POST", "/test/billing-state", { token: user.token, body: { state } });
@@ -117,24 +124,7 @@ describe("plans and billing in the web app", () => {
   /** The account made once, signed in on "/gallery" of a fresh profile. */
   const openGallery = async (): Promise<Page> => {
     const page = await newPage();
-    await loadPageHooks(page);
-    await page.evaluate(
-      async ({ user, origin }) =>
-        globalThis.ulvoE2E!.signInFreshClient(
-          { ...user, masterKey: new Uint8Array(user.masterKey) },
-          origin,
-        ),
-      {
-        user: {
-          id: user.id,
-          token: user.token,
-          keyAttributes: user.keyAttributes,
-          masterKey: [...user.masterKey],
-        },
-        origin: service.origin,
-      },
-    );
-    await page.goto(`${webOrigin}/gallery`);
+    await signInToGallery(page, webOrigin, service.origin, serviceUser(user));
     await page.getByRole("button", { name: "Settings", exact: true }).waitFor({ timeout: 60_000 });
     return page;
   };
@@ -289,25 +279,7 @@ describe("plans and billing in the desktop app", () => {
     app = await startApp(home);
     const { page } = app;
     await routePaymentsApp(page.context(), service);
-    await setCustomAPIOrigin(page, service.origin);
-    await loadPageHooks(page);
-    await page.evaluate(
-      async ({ user, origin }) =>
-        globalThis.ulvoE2E!.signInFreshClient(
-          { ...user, masterKey: new Uint8Array(user.masterKey) },
-          origin,
-        ),
-      {
-        user: {
-          id: user.id,
-          token: user.token,
-          keyAttributes: user.keyAttributes,
-          masterKey: [...user.masterKey],
-        },
-        origin: service.origin,
-      },
-    );
-    await page.goto("https://app.ulvo.test/gallery");
+    await signInToGallery(page, "https://app.ulvo.test", service.origin, serviceUser(user));
     await page.getByRole("button", { name: "Settings", exact: true }).waitFor({ timeout: 60_000 });
     await openSidebar(page);
     await page.getByText(/^v\d+\.\d+\.\d+$/).waitFor();
