@@ -17,7 +17,6 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import sodium from "libsodium-wrappers-sumo";
 import { chromium, type Browser } from "playwright-core";
-import { build } from "vite";
 import {
   createAlbum,
   signUp,
@@ -25,7 +24,7 @@ import {
   type TestService,
 } from "../local-service/testing.ts";
 import type { BenchAlbum, BenchUser } from "./pull.page.ts";
-import { serveStatic } from "./static-server.ts";
+import { buildBenchPage, serveStatic } from "./static-server.ts";
 
 /** `--sizes=20000,50000` runs only those sizes; `--million` adds 1,000,000 to the usual ones. */
 const sizesFlag = process.argv.find((a) => a.startsWith("--sizes="));
@@ -39,21 +38,7 @@ const endPages = 5;
 const outDir = path.resolve("out", "bench-pull-web");
 
 /** The page's modules, bundled as the app bundles them (its worker included). */
-const buildPage = async () => {
-  await build({
-    configFile: path.resolve("vite.config.ts"),
-    logLevel: "warn",
-    build: {
-      outDir,
-      emptyOutDir: true,
-      sourcemap: false,
-      rolldownOptions: {
-        input: { "pull-bench": path.resolve("bench/pull.page.ts") },
-        output: { entryFileNames: "[name].js" },
-      },
-    },
-  });
-};
+const buildPage = () => buildBenchPage("bench/pull.page.ts", "pull-bench", outDir);
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
 

@@ -7,27 +7,14 @@
  */
 import path from "node:path";
 import { chromium } from "playwright-core";
-import { build } from "vite";
-import { serveStatic } from "./static-server.ts";
+import { buildBenchPage, serveStatic } from "./static-server.ts";
 
 const fileCount = Number(process.env.ULVO_BENCH_FILES ?? 100_000);
 const rounds = 20;
 const outDir = path.resolve("out", "bench-search-clip");
 
 console.log("building the page's modules...");
-await build({
-  configFile: path.resolve("vite.config.ts"),
-  logLevel: "warn",
-  build: {
-    outDir,
-    emptyOutDir: true,
-    sourcemap: false,
-    rolldownOptions: {
-      input: { "search-clip-bench": path.resolve("bench/search-clip.page.ts") },
-      output: { entryFileNames: "[name].js" },
-    },
-  },
-});
+await buildBenchPage("bench/search-clip.page.ts", "search-clip-bench", outDir);
 const site = await serveStatic(outDir, {
   "/": '<!doctype html><script type="module" src="/search-clip-bench.js"></script>',
 });

@@ -45,3 +45,24 @@ export const serveStatic = (folder: string, pages: Record<string, string> = {}) 
       resolve({ origin: `http://127.0.0.1:${address.port}`, close: () => server.close() });
     });
   });
+
+/**
+ * Bundles a benchmark's page module as the app bundles the page (its workers included) into
+ * `outDir`, as `<name>.js`.
+ */
+export const buildBenchPage = async (entry: string, name: string, outDir: string) => {
+  const { build } = await import("vite");
+  await build({
+    configFile: path.resolve("vite.config.ts"),
+    logLevel: "warn",
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      rolldownOptions: {
+        input: { [name]: path.resolve(entry) },
+        output: { entryFileNames: "[name].js" },
+      },
+    },
+  });
+};

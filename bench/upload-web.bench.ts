@@ -10,7 +10,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
-import { build } from "vite";
 import {
   createAlbum,
   randomKey,
@@ -20,7 +19,7 @@ import {
 } from "../local-service/testing.ts";
 import { noiseJPEG } from "./jpeg-fixture.ts";
 import type { UploadBenchAlbum, WrappedKey } from "./upload.page.ts";
-import { serveStatic } from "./static-server.ts";
+import { buildBenchPage, serveStatic } from "./static-server.ts";
 
 const fileCount = Number(process.env.ULVO_BENCH_FILES ?? 500);
 const targetFileSize = 3 * 1000 * 1000;
@@ -30,19 +29,7 @@ const outDir = path.resolve("out", "bench-upload-web");
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
 
 console.log("building the page's modules...");
-await build({
-  configFile: path.resolve("vite.config.ts"),
-  logLevel: "warn",
-  build: {
-    outDir,
-    emptyOutDir: true,
-    sourcemap: false,
-    rolldownOptions: {
-      input: { "upload-bench": path.resolve("bench/upload.page.ts") },
-      output: { entryFileNames: "[name].js" },
-    },
-  },
-});
+await buildBenchPage("bench/upload.page.ts", "upload-bench", outDir);
 const site = await serveStatic(outDir, {
   "/": '<!doctype html><script type="module" src="/upload-bench.js"></script>',
 });

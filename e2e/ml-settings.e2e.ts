@@ -28,13 +28,7 @@ import {
 } from "../local-service/testing.ts";
 import { uploadEncryptedFile, type ServiceUser } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
-import {
-  loadPageHooks,
-  setCustomAPIOrigin,
-  startApp,
-  tempDir,
-  type RunningApp,
-} from "./harness.ts";
+import { signInToGallery, startApp, tempDir, type RunningApp } from "./harness.ts";
 import { photograph } from "./screens.ts";
 
 const shotsDir = path.join(".test-results", "screenshots", "ml-settings");
@@ -99,19 +93,8 @@ beforeAll(async () => {
   writeModels(home);
   app = await startApp(home);
   page = app.page;
-  await setCustomAPIOrigin(page, service.origin);
-  await loadPageHooks(page);
-  await page.evaluate(
-    async ({ signedIn, origin }) =>
-      globalThis.ulvoE2E!.signInFreshClient(
-        { ...signedIn, masterKey: new Uint8Array(signedIn.masterKey) },
-        origin,
-      ),
-    { signedIn: { ...serviceUser(), masterKey: [...user.masterKey] }, origin: service.origin },
-  );
-  await page.evaluate(() => window.location.assign("/gallery"));
+  await signInToGallery(page, new URL(page.url()).origin, service.origin, serviceUser());
   await page.getByRole("button", { name: /^All \(6\)$/ }).waitFor({ timeout: 60_000 });
-  await loadPageHooks(page);
 }, 240_000);
 
 afterAll(async () => {
