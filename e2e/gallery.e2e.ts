@@ -204,10 +204,14 @@ describe("the gallery", () => {
   });
 
   it("offers no machine learning: on-device ML is the desktop app's", async () => {
+    await page.getByRole("button", { name: "Settings", exact: true }).click();
     await page.getByRole("button", { name: "Preferences" }).click();
     await page.getByRole("heading", { name: "Preferences" }).waitFor();
     expect(await page.getByRole("button", { name: "Machine learning" }).count()).toBe(0);
-    await page.getByRole("button", { name: "Close" }).click();
+    await page
+      .getByRole("dialog", { name: "Preferences" })
+      .getByRole("button", { name: "Close" })
+      .click();
     await page.getByRole("heading", { name: "Preferences" }).waitFor({ state: "detached" });
     expect(await page.getByRole("button", { name: "People", exact: true }).count()).toBe(0);
   });

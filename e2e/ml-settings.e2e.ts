@@ -103,6 +103,12 @@ afterAll(async () => {
   await service?.stop();
 });
 
+/** The sidebar's Preferences, as a user opens them from the gallery. */
+const openPreferences = async () => {
+  await page.getByRole("button", { name: "Settings", exact: true }).click();
+  await page.getByRole("button", { name: "Preferences" }).click();
+};
+
 const drawer = (title: string) =>
   page.locator(".MuiDrawer-root").filter({ has: page.getByRole("heading", { name: title }) });
 
@@ -116,7 +122,7 @@ describe("machine learning in the desktop app", () => {
   });
 
   it("is enabled from Preferences after the consent, and shows the indexing until it is done", async () => {
-    await page.getByRole("button", { name: "Preferences" }).click();
+    await openPreferences();
     await page.getByRole("button", { name: "Machine learning" }).click();
     const settings = drawer("Machine learning");
     await settings.getByRole("button", { name: "Enable", exact: true }).waitFor();
@@ -225,7 +231,7 @@ describe("machine learning in the desktop app", () => {
     });
     expect(await page.evaluate(() => localStorage.getItem("mlEnabled"))).toBeNull();
     // The settings now offer to enable it again.
-    await page.getByRole("button", { name: "Preferences" }).click();
+    await openPreferences();
     await page.getByRole("button", { name: "Machine learning" }).click();
     await drawer("Machine learning").getByRole("button", { name: "Enable", exact: true }).waitFor();
   });

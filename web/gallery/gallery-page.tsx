@@ -36,7 +36,6 @@ import { PseudoCollectionID, type CollectionSummary } from "./collection-summari
 import { DownloadProgressNotifications } from "./download-progress-notifications.tsx";
 import { FileListWithViewer } from "./file-list-with-viewer.tsx";
 import { useGallerySidebar } from "./gallery-sidebar.tsx";
-import { PreferencesButton } from "./preferences-button.tsx";
 import {
   allFilesSelection,
   clearedFileSelection,
@@ -516,9 +515,6 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
               onRemotePull={props.onRemotePull}
             />
           )}
-          <Stack direction="row" sx={{ ml: "auto" }}>
-            <PreferencesButton />
-          </Stack>
         </Stack>
       )}
       {isPeople && !isInSearchMode && view.visiblePeople.length === 0 ? (

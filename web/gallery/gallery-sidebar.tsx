@@ -10,6 +10,8 @@ import { log } from "../core/log.ts";
 import { reauthenticateWithAppLock } from "../settings/app-lock.ts";
 import { Sidebar } from "../settings/sidebar.tsx";
 import type { GalleryState } from "./gallery-state.ts";
+// The rows that the gallery brings to the sidebar.
+import "./preferences-row.tsx";
 
 /** How long a proof of the user's identity opens the hidden section without asking again. */
 export const hiddenSectionAuthenticationLifetimeMs = 300_000;
