@@ -100,6 +100,14 @@ export const pageRoutes: RouteObject[] = [
     element: lazyPage(async () => (await import("../gallery/gallery-page.tsx")).GalleryPage),
   },
   {
+    path: "/duplicates",
+    element: lazyPage(async () => (await import("../gallery/duplicates-page.tsx")).DuplicatesPage),
+  },
+  {
+    path: "/large-files",
+    element: lazyPage(async () => (await import("../gallery/large-files-page.tsx")).LargeFilesPage),
+  },
+  {
     path: "/plan",
     element: lazyPage(async () => (await import("../settings/plan-page.tsx")).PlanPage),
   },

@@ -46,7 +46,7 @@ export interface FileListWithViewerProps {
 }
 
 /** The size of an element, followed as it changes. */
-const useElementSize = () => {
+export const useElementSize = () => {
   const ref = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<{ width: number; height: number }>();
   useEffect(() => {

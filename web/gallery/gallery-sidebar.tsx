@@ -8,10 +8,15 @@ import { AuthenticateUserDialog } from "../accounts/authenticate-user-dialog.tsx
 import { isDesktopApp } from "../core/desktop-bridge.ts";
 import { log } from "../core/log.ts";
 import { reauthenticateWithAppLock } from "../settings/app-lock.ts";
-import { Sidebar } from "../settings/sidebar.tsx";
+import { FreeUpSpaceRow } from "../settings/free-up-space.tsx";
+import { Sidebar, utilityRows } from "../settings/sidebar.tsx";
 import type { GalleryState } from "./gallery-state.ts";
 // The rows that the gallery brings to the sidebar.
 import "./preferences-row.tsx";
+
+if (!utilityRows.some((r) => r.id === "freeUpSpace")) {
+  utilityRows.push({ id: "freeUpSpace", Row: FreeUpSpaceRow });
+}
 
 /** How long a proof of the user's identity opens the hidden section without asking again. */
 export const hiddenSectionAuthenticationLifetimeMs = 300_000;

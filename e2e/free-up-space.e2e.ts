@@ -1,0 +1,139 @@
+/**
+ * Browser tests of the free-up-space pages in the web app against the local service: a photo
+ * uploaded twice into two albums is found as a duplicate and its extra copy removed, and a file
+ * of more than 10 MiB is listed among the large files.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import path from "node:path";
+import jpeg from "jpeg-js";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  createAlbum,
+  signUp,
+  startTestService,
+  type TestService,
+  type TestUser,
+} from "../local-service/testing.ts";
+import * as sodium from "../web/core/crypto/libsodium.ts";
+import { uploadEncryptedFile } from "../web/data/test-client.ts";
+import { expectAccessible } from "./accessibility.ts";
+import { freePort, signInToGallery } from "./harness.ts";
+import { photograph } from "./screens.ts";
+
+let service: TestService;
+let user: TestUser;
+let web: ChildProcess;
+let browser: Browser;
+let page: Page;
+const shotsDir = path.join(".test-results", "screenshots", "free-up-space");
+
+const photo = (seed: number): Uint8Array => {
+  const [width, height] = [32, 32];
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i++) data.set([seed * 70, (i * 3) % 256, 140, 255], i * 4);
+  return new Uint8Array(jpeg.encode({ data, width, height }, 90).data);
+};
+
+const serviceUser = () => ({
+  id: user.id,
+  token: user.token,
+  masterKey: user.masterKey,
+  keyAttributes: user.keyAttributes,
+});
+
+beforeAll(async () => {
+  service = await startTestService();
+  user = await signUp(service, "space@example.org");
+  const albums: { id: number; key: string }[] = [];
+  for (const name of ["Beach", "Trip"]) {
+    const created = await createAlbum(service, user, name);
+    albums.push({ id: created.id, key: await sodium.toB64(created.key) });
+  }
+  const now = Date.now() * 1000;
+  const upload = (album: (typeof albums)[number], title: string, hash: string, bytes: Uint8Array) =>
+    uploadEncryptedFile(
+      service.origin,
+      serviceUser(),
+      album,
+      { fileType: 0, title, creationTime: now, modificationTime: now, hash },
+      undefined,
+      bytes,
+      photo(1),
+    );
+  // The same photo uploaded twice, once into each album.
+  const twice = photo(2);
+  await upload(albums[0]!, "sunset.jpg", "hash-of-sunset", twice);
+  await upload(albums[1]!, "sunset.jpg", "hash-of-sunset", twice);
+  await upload(albums[0]!, "panorama.jpg", "hash-of-panorama", randomBytes(11 * 1024 * 1024));
+  await upload(albums[1]!, "small.jpg", "hash-of-small", photo(3));
+
+  const port = await freePort();
+  web = spawn(process.execPath, ["scripts/serve-web.mjs", "out/web", String(port)], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await new Promise<void>((resolve) => web.stdout!.once("data", () => resolve()));
+  browser = await chromium.launch({
+    executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  page = await context.newPage();
+  await signInToGallery(page, `http://127.0.0.1:${port}`, service.origin, serviceUser());
+  await page.getByRole("button", { name: /^All \(4\)$/ }).waitFor({ timeout: 60_000 });
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  web?.kill("SIGINT");
+  await service?.stop();
+});
+
+/** Opens a page of the sidebar's Free up space drawer. */
+const openFromSidebar = async (entry: string) => {
+  await page.getByRole("button", { name: "Settings" }).click();
+  await page.getByRole("button", { name: "Free up space" }).click();
+  await page.getByRole("button", { name: entry }).click();
+};
+
+describe("free up space", () => {
+  it("finds a photo uploaded twice and removes its extra copy", async () => {
+    await openFromSidebar("Deduplicate files");
+    await page.getByRole("heading", { name: "Remove duplicates" }).waitFor();
+    const group = page.getByRole("checkbox", { name: /^2 items, .+ each$/ });
+    await group.waitFor({ timeout: 60_000 });
+    await expect.poll(() => group.isChecked()).toBe(true);
+    await page.getByText("Beach", { exact: true }).waitFor();
+    await page.getByText("Trip", { exact: true }).waitFor();
+    await expectAccessible(page);
+    await photograph(page, shotsDir, "duplicates");
+
+    await page.getByRole("button", { name: /^Delete 1 items/ }).click();
+    await page.getByText("No duplicates").waitFor({ timeout: 60_000 });
+    await photograph(page, shotsDir, "no-duplicates");
+
+    // One copy stays and lies in both albums; the other went to the trash.
+    await page.getByRole("button", { name: "Go back" }).click();
+    await page.getByRole("button", { name: /^All \(3\)$/ }).waitFor({ timeout: 60_000 });
+    await page.getByRole("button", { name: /^Beach \(2\)$/ }).waitFor();
+    await page.getByRole("button", { name: /^Trip \(2\)$/ }).waitFor();
+  });
+
+  it("lists the large files only, and filters them", async () => {
+    await openFromSidebar("Large files");
+    await page.getByRole("heading", { name: "Large files" }).waitFor();
+    await page.getByRole("checkbox", { name: "panorama.jpg" }).waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.getByRole("checkbox", { name: "small.jpg" }).count()).toBe(0);
+    await page.getByText(/^11(\.\d)? MB$/).waitFor();
+    await expectAccessible(page);
+    await photograph(page, shotsDir, "large-files");
+
+    await page.getByRole("button", { name: "Videos" }).click();
+    await page.getByText("No large files found").waitFor({ timeout: 60_000 });
+    await page.getByRole("button", { name: "Photos" }).click();
+    await page.getByRole("checkbox", { name: "panorama.jpg" }).check();
+    await page.getByRole("button", { name: /^Delete 1 files \(11/ }).waitFor();
+    await photograph(page, shotsDir, "large-file-selected");
+  });
+});
