@@ -262,6 +262,41 @@ describe("downloadFilesInBrowser", () => {
     expect(group().retry).toBeUndefined();
   });
 
+  it("counts the files of a part whose archive could not be made as failed, and retries them", async () => {
+    // File 2's bytes fail to read while its part is packed, once.
+    class UnreadableBlob extends Blob {
+      override stream(): ReadableStream<Uint8Array<ArrayBuffer>> {
+        return new ReadableStream({ pull: (c) => c.error(new Error("the disk went away")) });
+      }
+    }
+    const files = [1, 2, 3].map((id) => fileOfSize(id, 40));
+    const contents = contentsOf(files);
+    let unreadable = true;
+    const downloader: FileDownloader = {
+      fileBlob: async (file) => {
+        const data = contents.get(file.id)!;
+        if (file.id === 2 && unreadable) {
+          unreadable = false;
+          return new UnreadableBlob([data]);
+        }
+        return new Blob([data]);
+      },
+      fileStream: async (file) => new Blob([contents.get(file.id)!]).stream(),
+    };
+    await downloadFilesInBrowser(downloader, files, "Trip", onAddSaveGroup, 1, false, limits(100));
+    // The first part (files 1 and 2) was lost; file 3 went into the next.
+    expect(group()).toMatchObject({ success: 1, failed: 2, failureReason: "file_error" });
+    expect(await savedEntryNames()).toEqual([["Trip Part 1 - 1 file.zip", ["IMG_3.jpg"]]]);
+
+    group().retry!();
+    await vi.waitFor(() => expect(group()).toMatchObject({ success: 3, failed: 0 }));
+    await vi.waitFor(() => expect(saved).toHaveBeenCalledTimes(2));
+    expect((await savedEntryNames())[1]).toEqual([
+      "Trip Part 2 - 2 files.zip",
+      ["IMG_1.jpg", "IMG_2.jpg"],
+    ]);
+  });
+
   it("puts a multi-file retry into the part after the last one saved", async () => {
     const files = [1, 2, 3, 4].map((id) => fileOfSize(id, 60));
     const { downloader } = fakeDownloader(contentsOf(files), { failOnce: [2, 4] });

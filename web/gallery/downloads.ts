@@ -289,12 +289,23 @@ interface ZipPass {
 /** Zips the files in parts with parallel fetches; the number that the next part would carry. */
 const zipFilesInParallel = async (p: ZipPass): Promise<number> => {
   const { files, update, canceller } = p;
-  const writer = new ZipBatchWriter(
+  const writer = new ZipBatchWriter<CollectionFile>(
     p.title,
     p.limits.maxZipSize,
     p.startPart,
     (isDownloadingZip, currentPart) => update((g) => ({ ...g, isDownloadingZip, currentPart })),
     p.includeZipNumber,
+    (lost, error) => {
+      // Counted as saved when packed, they never reached the disk.
+      log.error(`A zip part of ${lost.length} files could not be made`, error);
+      for (const file of lost) p.onFailed(file);
+      update((g) => ({
+        ...g,
+        success: g.success - lost.length,
+        failed: g.failed + lost.length,
+        failureReason: g.failureReason ?? "file_error",
+      }));
+    },
   );
   update((g) => ({ ...g, currentPart: p.startPart }));
 
@@ -315,10 +326,10 @@ const zipFilesInParallel = async (p: ZipPass): Promise<number> => {
           const entry = await zipEntryData(p.downloader, file);
           await addToArchive(async () => {
             if ("fileName" in entry) {
-              await writer.addFile(entry.data, entry.fileName);
+              await writer.addFile(entry.data, entry.fileName, file);
             } else {
-              await writer.addFile(entry.imageData, entry.imageFileName);
-              await writer.addFile(entry.videoData, entry.videoFileName);
+              await writer.addFile(entry.imageData, entry.imageFileName, file);
+              await writer.addFile(entry.videoData, entry.videoFileName, file);
             }
           });
           update((g) => ({ ...g, success: g.success + 1 }));

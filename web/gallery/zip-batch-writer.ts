@@ -15,6 +15,12 @@ export type ZipData = Uint8Array | Blob;
 export type ZipStateChange = (isDownloadingZip: boolean, partNumber: number) => void;
 
 /**
+ * A part's archive could not be made (an entry failed to read as it was packed): what its
+ * entries belonged to, which were never saved.
+ */
+export type ZipPartLost<T> = (owners: T[], error: unknown) => void;
+
+/**
  * One archive being filled. Each entry is handed to the zip writer when it asks for the next,
  * so `add` resolves once the entry before it has been written.
  */
@@ -73,8 +79,10 @@ export const zipPartName = (
   return sanitizeFileName(name);
 };
 
-export class ZipBatchWriter {
+export class ZipBatchWriter<T = unknown> {
   private archive: StreamedArchive | undefined;
+  /** What the entries of the archive being filled belong to. */
+  private owners = new Set<T>();
   /** A part whose archive was made but whose save failed; saved with the next attempt. */
   private unsaved: Blob | undefined;
   private currentBatchSize = 0;
@@ -88,11 +96,13 @@ export class ZipBatchWriter {
     private batchIndex = 1,
     private readonly onStateChange?: ZipStateChange,
     includePartNumber = false,
+    private readonly onPartLost?: ZipPartLost<T>,
   ) {
     this.includePartNumber = includePartNumber || batchIndex > 1;
   }
 
-  async addFile(data: ZipData, name: string): Promise<void> {
+  /** Adds an entry; `owner` (such as the file it came from) is told back if its part is lost. */
+  async addFile(data: ZipData, name: string, owner?: T): Promise<void> {
     const size = data instanceof Uint8Array ? data.byteLength : data.size;
     const isFull = this.currentBatchSize > 0 && this.currentBatchSize + size > this.maxZipSize;
     // A part whose save failed goes out before anything new is packed.
@@ -107,6 +117,7 @@ export class ZipBatchWriter {
     this.archive ??= new StreamedArchive();
     this.currentBatchSize += size;
     this.currentFileCount += 1;
+    if (owner !== undefined) this.owners.add(owner);
     await this.archive.add(entryName, data);
   }
 
@@ -130,9 +141,13 @@ export class ZipBatchWriter {
         try {
           this.unsaved = await archive.finish();
         } catch (e) {
-          // Its entries were streamed away and cannot be packed again.
+          // Its entries were streamed away and cannot be packed again: their owners are told,
+          // so that they count as failed (and can be retried) rather than as saved.
+          const lost = [...this.owners];
           this.startNewArchive();
-          throw e;
+          if (!this.onPartLost) throw e;
+          this.onPartLost(lost, e);
+          return;
         }
       }
       saveBlobAsDownload(
@@ -148,6 +163,7 @@ export class ZipBatchWriter {
   }
 
   private startNewArchive() {
+    this.owners = new Set();
     this.currentBatchSize = 0;
     this.currentFileCount = 0;
     this.usedNames = new Set();
