@@ -9,13 +9,20 @@ import path from "node:path";
 import jpeg from "jpeg-js";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { signUp, startTestService, type TestService } from "../local-service/testing.ts";
+import {
+  createAlbum as createServiceAlbum,
+  signUp,
+  startTestService,
+  type TestService,
+  type TestUser,
+} from "../local-service/testing.ts";
 import * as sodium from "../web/core/crypto/libsodium.ts";
 import { uploadEncryptedFile, type ServiceUser } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
 import {
   loadPageHooks,
   setCustomAPIOrigin,
+  signInToGallery,
   startApp,
   tempDir,
   type RunningApp,
@@ -23,6 +30,7 @@ import {
 import { photograph } from "./screens.ts";
 
 let service: TestService;
+let testUser: TestUser;
 let user: ServiceUser;
 let app: RunningApp;
 let home: string;
@@ -42,25 +50,8 @@ const photo = (seed: number, size = 64): Uint8Array => {
 };
 
 const createAlbum = async (name: string) => {
-  const key = await sodium.generateKey();
-  const wrapped = await sodium.encryptBox(key, await sodium.toB64(user.masterKey));
-  const encryptedName = await sodium.encryptBox(
-    await sodium.toB64(new TextEncoder().encode(name)),
-    key,
-  );
-  const res = await fetch(`${service.origin}/collections`, {
-    method: "POST",
-    headers: { "X-Auth-Token": user.token, "Content-Type": "application/json" },
-    body: JSON.stringify({
-      encryptedKey: wrapped.encryptedData,
-      keyDecryptionNonce: wrapped.nonce,
-      encryptedName: encryptedName.encryptedData,
-      nameDecryptionNonce: encryptedName.nonce,
-      type: "album",
-    }),
-  });
-  const { collection } = (await res.json()) as { collection: { id: number } };
-  return { id: collection.id, key };
+  const created = await createServiceAlbum(service, testUser, name);
+  return { id: created.id, key: await sodium.toB64(created.key) };
 };
 
 /** Content of each uploaded file by its title, to compare the exported copies with. */
@@ -91,17 +82,8 @@ const launch = async () => {
 };
 
 /** Signs the page in as the user and opens the gallery, which pulls the library. */
-const openGallery = async (page: Page) => {
-  await page.evaluate(
-    async ({ user, origin }) =>
-      globalThis.ulvoE2E!.signInFreshClient(
-        { ...user, masterKey: new Uint8Array(user.masterKey) },
-        origin,
-      ),
-    { user: { ...user, masterKey: [...user.masterKey] }, origin: service.origin },
-  );
-  await page.goto(new URL("/gallery", page.url()).href);
-};
+const openGallery = (page: Page) =>
+  signInToGallery(page, new URL(page.url()).origin, service.origin, user);
 
 /** The files database of the page, once it holds `count` entries that satisfy `check`. */
 const waitForLibrary = async (page: Page, count: number) => {
@@ -177,12 +159,12 @@ const waitForRunEnd = async (since: number) =>
 
 beforeAll(async () => {
   service = await startTestService();
-  const signedUp = await signUp(service, "export@example.org");
+  testUser = await signUp(service, "export@example.org");
   user = {
-    id: signedUp.id,
-    token: signedUp.token,
-    masterKey: signedUp.masterKey,
-    keyAttributes: signedUp.keyAttributes,
+    id: testUser.id,
+    token: testUser.token,
+    masterKey: testUser.masterKey,
+    keyAttributes: testUser.keyAttributes,
   };
   const trip = await createAlbum("Trip");
   for (const title of ["a.jpg", "b.jpg", "c.jpg"]) await upload(trip, title);

@@ -7,20 +7,14 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import jpeg from "jpeg-js";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signUp, startTestService, type TestService } from "../local-service/testing.ts";
 import type { ServiceUser } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
-import {
-  loadPageHooks,
-  setCustomAPIOrigin,
-  startApp,
-  tempDir,
-  type RunningApp,
-} from "./harness.ts";
+import { loadPageHooks, signInToGallery, startApp, tempDir, type RunningApp } from "./harness.ts";
 import { photograph } from "./screens.ts";
+import { distinctPhoto } from "./upload-fixtures.ts";
 
 let service: TestService;
 let user: ServiceUser;
@@ -31,13 +25,6 @@ let pets: string;
 let mounted = false;
 
 const shotsDir = path.join(".test-results", "screenshots", "watch");
-
-const photo = (seed: number): Buffer => {
-  const size = 48;
-  const data = Buffer.alloc(size * size * 4);
-  for (let i = 0; i < data.length; i++) data[i] = i % 4 === 3 ? 255 : (i * seed * 31) & 0xff;
-  return Buffer.from(jpeg.encode({ data, width: size, height: size }, 90).data);
-};
 
 /** The album of that name in the page's files database, by the titles of its files. */
 const albumTitles = (page: Page, name: string) =>
@@ -73,25 +60,14 @@ beforeAll(async () => {
   fs.mkdirSync(pets, { recursive: true });
   // A share of its own where the machine allows mounting one (as root); else a plain folder.
   mounted = spawnSync("mount", ["-t", "tmpfs", "none", pets]).status === 0;
-  fs.writeFileSync(path.join(pets, "a.jpg"), photo(1));
-  fs.writeFileSync(path.join(pets, "b.jpg"), photo(2));
+  fs.writeFileSync(path.join(pets, "a.jpg"), distinctPhoto(1));
+  fs.writeFileSync(path.join(pets, "b.jpg"), distinctPhoto(2));
 
   app = await startApp(home, {
     // The folder that the user picks in the watched-folders dialog.
     env: { ULVO_STANDIN_OPEN_DIALOG_PATHS: JSON.stringify([pets]) },
   });
-  await setCustomAPIOrigin(app.page, service.origin);
-  await loadPageHooks(app.page);
-  await app.page.evaluate(
-    async ({ user, origin }) =>
-      globalThis.ulvoE2E!.signInFreshClient(
-        { ...user, masterKey: new Uint8Array(user.masterKey) },
-        origin,
-      ),
-    { user: { ...user, masterKey: [...user.masterKey] }, origin: service.origin },
-  );
-  await app.page.goto(new URL("/gallery", app.page.url()).href);
-  await loadPageHooks(app.page);
+  await signInToGallery(app.page, new URL(app.page.url()).origin, service.origin, user);
 }, 240_000);
 
 afterAll(async () => {
@@ -122,7 +98,7 @@ describe("a watched folder", () => {
 
   it("uploads a file copied in, and takes a deleted file out of the album", async () => {
     const { page } = app;
-    fs.writeFileSync(path.join(pets, "c.jpg"), photo(3));
+    fs.writeFileSync(path.join(pets, "c.jpg"), distinctPhoto(3));
     await expectAlbum(page, "Pets", ["a.jpg", "b.jpg", "c.jpg"]);
 
     fs.rmSync(path.join(pets, "a.jpg"));
