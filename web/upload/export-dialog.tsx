@@ -21,7 +21,7 @@ import { formattedNumber, RichText } from "../core/i18n.ts";
 import { log } from "../core/log.ts";
 import { FocusRingButton, ToggleSwitch } from "../core/ui/buttons.tsx";
 import { OneLineEllipsisText } from "../core/ui/containers.tsx";
-import { DialogCloseButton } from "../core/ui/dialog-close-button.tsx";
+import { DialogTitleWithClose } from "../core/ui/dialog-close-button.tsx";
 import { TitledDialog, type MiniDialogAttributes } from "../core/ui/mini-dialog.tsx";
 import { MoreMenu, MoreMenuItem } from "../core/ui/more-menu.tsx";
 import { fileFileName, type CollectionFile } from "../data/file.ts";
@@ -164,15 +164,7 @@ export const ExportDialog: React.FC<ExportDialogProps> = ({
         maxWidth="xs"
         aria-labelledby="export-dialog-title"
       >
-        <Stack
-          direction="row"
-          sx={{ alignItems: "center", justifyContent: "space-between", p: "16px 8px 0 24px" }}
-        >
-          <Typography id="export-dialog-title" variant="h3">
-            {t("export_data")}
-          </Typography>
-          <DialogCloseButton onClose={onClose} />
-        </Stack>
+        <DialogTitleWithClose id="export-dialog-title" title={t("export_data")} onClose={onClose} />
         <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
           <SettingRow label={t("destination")}>
             {exportFolder ? (

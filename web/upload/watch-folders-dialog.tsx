@@ -26,7 +26,7 @@ import { useIsNarrowScreen } from "../core/hooks/hooks.ts";
 import { log } from "../core/log.ts";
 import { FocusRingButton } from "../core/ui/buttons.tsx";
 import { OneLineEllipsisText } from "../core/ui/containers.tsx";
-import { DialogCloseButton } from "../core/ui/dialog-close-button.tsx";
+import { DialogTitleWithClose } from "../core/ui/dialog-close-button.tsx";
 import { MoreMenu, MoreMenuItem } from "../core/ui/more-menu.tsx";
 import { CollectionMappingChoiceDialog } from "./uploader.tsx";
 import { folderWatcher, type FolderWatchWithAccess } from "./folder-watcher.ts";
@@ -116,15 +116,11 @@ export const WatchFoldersDialog: React.FC<WatchFoldersDialogProps> = ({ open, on
         aria-labelledby="watch-folders-title"
         slotProps={{ paper: { sx: { maxWidth: fullScreen ? undefined : "490px" } } }}
       >
-        <Stack
-          direction="row"
-          sx={{ alignItems: "center", justifyContent: "space-between", p: "16px 8px 0 24px" }}
-        >
-          <Typography id="watch-folders-title" variant="h3">
-            {t("watched_folders")}
-          </Typography>
-          <DialogCloseButton onClose={onClose} />
-        </Stack>
+        <DialogTitleWithClose
+          id="watch-folders-title"
+          title={t("watched_folders")}
+          onClose={onClose}
+        />
         <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
           {watches && watches.length > 0 ? (
             <Stack

@@ -1,5 +1,7 @@
 import CloseIcon from "@mui/icons-material/Close";
 import IconButton from "@mui/material/IconButton";
+import Stack from "@mui/material/Stack";
+import Typography from "@mui/material/Typography";
 import type React from "react";
 import { useTranslation } from "react-i18next";
 
@@ -12,3 +14,20 @@ export const DialogCloseButton: React.FC<{ onClose: () => void }> = ({ onClose }
     </IconButton>
   );
 };
+
+/** A dialog's heading: its title (named by `id` for the dialog's label) and the close icon. */
+export const DialogTitleWithClose: React.FC<{
+  id: string;
+  title: React.ReactNode;
+  onClose: () => void;
+}> = ({ id, title, onClose }) => (
+  <Stack
+    direction="row"
+    sx={{ alignItems: "center", justifyContent: "space-between", p: "16px 8px 0 24px" }}
+  >
+    <Typography id={id} variant="h3">
+      {title}
+    </Typography>
+    <DialogCloseButton onClose={onClose} />
+  </Stack>
+);
