@@ -9,6 +9,7 @@ import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  setUserPlan,
   signUp,
   startTestService,
   type TestService,
@@ -76,9 +77,9 @@ const settled = (page: Page) =>
   page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
 
 /** The screen checked by axe, then in both schemes, narrow and wide, each once it stands still. */
-const checkScreen = async (page: Page, name: string) => {
+const checkScreen = async (page: Page, name: string, { axe = true } = {}) => {
   await settled(page);
-  await expectAccessible(page);
+  if (axe) await expectAccessible(page);
   fs.mkdirSync(shotsDir, { recursive: true });
   for (const scheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
@@ -259,6 +260,30 @@ describe("uploads in the web app", () => {
     );
     expect(uploaded).toBeLessThan(150);
     await details.getByRole("button", { name: "Close" }).last().click();
+    await page.context().close();
+  });
+
+  it("tells a user over the storage limit, and its notice opens the plans", async () => {
+    const folder = path.join(fixtures, "Full");
+    writeFiles(folder, { "one.jpg": distinctPhoto(9500) });
+    const { page, user } = await openGallery(`full-${Date.now()}@example.org`);
+    // No space left at all: the service refuses the run from its first request.
+    setUserPlan(service, user.id, { storageLimit: 0 });
+
+    await page.getByRole("button", { name: "Upload", exact: true }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Files" }).click();
+    await (await chooser).setFiles(path.join(folder, "one.jpg"));
+    await askForNewAlbum(page, "New album");
+    const nameDialog = page.getByRole("dialog", { name: "New album" });
+    await nameDialog.getByRole("textbox").fill("Full");
+    // One plain photo needs no confirmation: the run starts, and the service refuses it.
+    await nameDialog.getByRole("button", { name: "Create" }).click();
+    await page.getByText("Storage limit exceeded").waitFor({ timeout: 60_000 });
+    // Pictures only: the notice is the app's shared notification, not a screen of the upload.
+    await checkScreen(page, "storage-limit-notice", { axe: false });
+    await page.getByText("Upgrade now").click();
+    await page.getByRole("dialog", { name: /Choose your plan|Subscription/ }).waitFor();
     await page.context().close();
   });
 
