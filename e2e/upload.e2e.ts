@@ -3,10 +3,9 @@
  * folder of three folders into one album per folder, a Takeout export whose JSON sidecars give
  * dates and captions, and a HEIC and MOV pair that becomes one live photo.
  */
-import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   setUserPlan,
@@ -16,7 +15,7 @@ import {
   type TestUser,
 } from "../local-service/testing.ts";
 import { expectAccessible } from "./accessibility.ts";
-import { freePort, loadPageHooks, setCustomAPIOrigin, tempDir } from "./harness.ts";
+import { loadPageHooks, setCustomAPIOrigin, startWebApp, tempDir, type WebApp } from "./harness.ts";
 import {
   distinctPhoto,
   photoTakenAt,
@@ -28,9 +27,7 @@ import {
 } from "./upload-fixtures.ts";
 
 let service: TestService;
-let web: ChildProcess;
-let webOrigin: string;
-let browser: Browser;
+let web: WebApp;
 let fixtures: string;
 
 const shotsDir = path.join(".test-results", "screenshots", "upload");
@@ -38,21 +35,11 @@ const shotsDir = path.join(".test-results", "screenshots", "upload");
 beforeAll(async () => {
   service = await startTestService();
   fixtures = tempDir("upload-fixtures");
-  const port = await freePort();
-  webOrigin = `http://127.0.0.1:${port}`;
-  web = spawn(process.execPath, ["scripts/serve-web.mjs", "out/web", String(port)], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  await new Promise<void>((resolve) => web.stdout!.once("data", () => resolve()));
-  browser = await chromium.launch({
-    executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
+  web = await startWebApp();
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  web?.kill("SIGINT");
+  await web?.stop();
   await service?.stop();
   if (fixtures) fs.rmSync(fixtures, { recursive: true, force: true });
 });
@@ -60,13 +47,13 @@ afterAll(async () => {
 /** A fresh profile signed in as a new user, on "/gallery". */
 const openGallery = async (email: string): Promise<{ page: Page; user: TestUser }> => {
   const user = await signUp(service, email);
-  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  const context = await web.browser.newContext({ viewport: { width: 1280, height: 860 } });
   const page = await context.newPage();
-  await page.goto(`${webOrigin}/`);
+  await page.goto(`${web.origin}/`);
   await setCustomAPIOrigin(page, service.origin);
   await loadPageHooks(page);
   await signInPage(page, user, service.origin);
-  await page.goto(`${webOrigin}/gallery`);
+  await page.goto(`${web.origin}/gallery`);
   await page.getByRole("button", { name: "Upload", exact: true }).waitFor({ timeout: 60_000 });
   await loadPageHooks(page);
   return { page, user };
