@@ -27,6 +27,7 @@ let user: TestUser;
 let web: ChildProcess;
 let browser: Browser;
 let page: Page;
+let appOrigin: string;
 const shotsDir = path.join(".test-results", "screenshots", "free-up-space");
 
 const photo = (seed: number): Uint8Array => {
@@ -80,7 +81,8 @@ beforeAll(async () => {
   });
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
   page = await context.newPage();
-  await signInToGallery(page, `http://127.0.0.1:${port}`, service.origin, serviceUser());
+  appOrigin = `http://127.0.0.1:${port}`;
+  await signInToGallery(page, appOrigin, service.origin, serviceUser());
   await page.getByRole("button", { name: /^All \(4\)$/ }).waitFor({ timeout: 60_000 });
 }, 240_000);
 
@@ -135,5 +137,27 @@ describe("free up space", () => {
     await page.getByRole("checkbox", { name: "panorama.jpg" }).check();
     await page.getByRole("button", { name: /^Delete 1 files \(11/ }).waitFor();
     await photograph(page, shotsDir, "large-file-selected");
+  });
+});
+
+describe("the empty gallery", () => {
+  it("welcomes a user without files and offers both uploads", async () => {
+    const newcomer = await signUp(service, "newcomer@example.org");
+    const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    const fresh = await context.newPage();
+    await signInToGallery(fresh, appOrigin, service.origin, {
+      id: newcomer.id,
+      token: newcomer.token,
+      masterKey: newcomer.masterKey,
+      keyAttributes: newcomer.keyAttributes,
+    });
+    await fresh.getByText("Store and share your memories with full privacy").waitFor({
+      timeout: 60_000,
+    });
+    await fresh.getByRole("button", { name: "Upload your existing library" }).waitFor();
+    await fresh.getByRole("button", { name: "Upload your first photo" }).waitFor();
+    await expectAccessible(fresh);
+    await photograph(fresh, shotsDir, "empty-gallery");
+    await context.close();
   });
 });

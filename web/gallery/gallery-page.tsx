@@ -44,6 +44,9 @@ import {
   type FileSelection,
 } from "./file-selection.ts";
 import { useExportAndWatchHost } from "./export-and-watch-host.tsx";
+import { GalleryEmptyState } from "./gallery-empty-state.tsx";
+import { SearchResultsHeader, searchResultsHeaderHeight } from "./search-results-header.tsx";
+import { useWhatsNew } from "./whats-new-dialog.tsx";
 import { galleryPullCallbacks } from "./gallery-pull.ts";
 import { countSelectedFavorites } from "./file-actions.ts";
 import {
@@ -92,6 +95,7 @@ export const GalleryPage: React.FC = () => {
   const [isViewerOpen, setIsViewerOpen] = useState(false);
   const { showPlanSelector, planSelector } = usePlanSelectorHost();
   const { exportAndWatch, showExport } = useExportAndWatchHost(state.collectionNameByID);
+  const { checkWhatsNew, whatsNewDialog } = useWhatsNew();
   const userDetails = useUserDetailsSnapshot();
 
   // The driver and the shortcuts read the latest of these.
@@ -208,6 +212,7 @@ export const GalleryPage: React.FC = () => {
       await driver().onRemotePull({ source: "gallery-mount" });
       if (unmounted) return;
       setIsFirstLoad(false);
+      checkWhatsNew();
       const timer = setInterval(
         () => void driver().onRemotePull({ silent: true, source: "gallery-periodic" }),
         periodicPullInterval,
@@ -314,6 +319,7 @@ export const GalleryPage: React.FC = () => {
       {sidebar}
       {planSelector}
       {exportAndWatch}
+      {whatsNewDialog}
     </GalleryUploads>
   );
 };
@@ -519,12 +525,32 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
       )}
       {isPeople && !isInSearchMode && view.visiblePeople.length === 0 ? (
         <PeopleEmptyState />
+      ) : state.collectionFiles.length === 0 &&
+        activeID === PseudoCollectionID.all &&
+        !isInSearchMode &&
+        !isFirstLoad ? (
+        <GalleryEmptyState isUploadInProgress={isUploadDisabled} onUpload={openUploader} />
       ) : (
         <FileListWithViewer
           mode={view.type}
           modePlus={isInSearchMode ? "search" : view.type}
           user={state.user}
           files={state.filteredFiles}
+          header={
+            isInSearchMode && state.searchSuggestion
+              ? {
+                  component: (
+                    <SearchResultsHeader
+                      searchSuggestion={state.searchSuggestion}
+                      fileCount={state.filteredFiles.length}
+                      sortAsc={state.searchSortAsc}
+                      onSortOrderChange={(asc) => dispatch({ type: "setSearchSortOrder", asc })}
+                    />
+                  ),
+                  height: searchResultsHeaderHeight,
+                }
+              : undefined
+          }
           footer={
             state.collectionFiles.length < installAppFooterFileLimit && !isInSearchMode
               ? installMobileAppFooter
