@@ -87,7 +87,7 @@ export const NotificationSnackbar: React.FC<NotificationSnackbarProps> = ({
       </Typography>
     ),
     caption && (
-      <Typography key="caption" variant="small" sx={{ opacity: 0.7 }}>
+      <Typography key="caption" variant="small" sx={{ opacity: hasBackground ? 0.9 : 0.7 }}>
         {caption}
       </Typography>
     ),
@@ -108,46 +108,50 @@ export const NotificationSnackbar: React.FC<NotificationSnackbarProps> = ({
           borderRadius: "8px",
           overflow: "hidden",
           boxShadow: theme.vars?.palette.boxShadow.menu,
-          backgroundColor: theme.vars?.palette.background.elevatedPaper,
+          backgroundColor: hasBackground
+            ? theme.vars?.palette[color].main
+            : theme.vars?.palette.background.elevatedPaper,
+          color: hasBackground ? theme.vars?.palette[color].contrastText : undefined,
         })}
       >
-        <NoRippleButton
-          component="div"
-          fullWidth
-          variant={hasBackground ? "contained" : "text"}
-          color={hasBackground ? color : "inherit"}
-          onClick={handleClick}
-          sx={{ textAlign: "left", p: "12px 8px 12px 16px", borderRadius: 0 }}
-        >
-          <Stack direction="row" sx={{ alignItems: "center", gap: "12px", width: "100%" }}>
-            <Box sx={iconSize}>{startIcon ?? <InfoOutlinedIcon />}</Box>
-            <Stack sx={{ flex: 1, minWidth: 0, gap: "2px" }}>{texts}</Stack>
-            {endIcon && (
-              <IconButton
-                onClick={(event) => {
-                  event.stopPropagation();
-                  if (onEndIconClick) onEndIconClick();
-                  else handleClick();
-                }}
-                sx={{ width: 36, height: 36, color: "inherit", bgcolor: "fill.faint" }}
-              >
-                {endIcon}
-              </IconButton>
-            )}
-            {(!endIcon || showCloseButtonWithEndIcon) && (
-              <IconButton
-                aria-label={t("close")}
-                onClick={(event) => {
-                  event.stopPropagation();
-                  onClose();
-                }}
-                sx={{ color: "inherit" }}
-              >
-                <CloseIcon />
-              </IconButton>
-            )}
-          </Stack>
-        </NoRippleButton>
+        {/* The body and the icon buttons sit side by side: a button must not hold buttons. */}
+        <Stack direction="row" sx={{ alignItems: "center", gap: "4px", pr: "8px" }}>
+          <NoRippleButton
+            fullWidth
+            variant="text"
+            color="inherit"
+            onClick={handleClick}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              justifyContent: "flex-start",
+              textAlign: "left",
+              p: "12px 4px 12px 16px",
+              borderRadius: 0,
+            }}
+          >
+            <Stack direction="row" sx={{ alignItems: "center", gap: "12px", width: "100%" }}>
+              <Box sx={iconSize}>{startIcon ?? <InfoOutlinedIcon />}</Box>
+              <Stack sx={{ flex: 1, minWidth: 0, gap: "2px" }}>{texts}</Stack>
+            </Stack>
+          </NoRippleButton>
+          {endIcon && (
+            <IconButton
+              onClick={() => {
+                if (onEndIconClick) onEndIconClick();
+                else handleClick();
+              }}
+              sx={{ width: 36, height: 36, color: "inherit", bgcolor: "fill.faint" }}
+            >
+              {endIcon}
+            </IconButton>
+          )}
+          {(!endIcon || showCloseButtonWithEndIcon) && (
+            <IconButton aria-label={t("close")} onClick={onClose} sx={{ color: "inherit" }}>
+              <CloseIcon />
+            </IconButton>
+          )}
+        </Stack>
       </Paper>
     </Snackbar>
   );
