@@ -3,11 +3,10 @@
  * uploaded twice into two albums is found as a duplicate and its extra copy removed, and a file
  * of more than 10 MiB is listed among the large files.
  */
-import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import jpeg from "jpeg-js";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createAlbum,
@@ -19,15 +18,13 @@ import {
 import * as sodium from "../web/core/crypto/libsodium.ts";
 import { uploadEncryptedFile } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
-import { freePort, signInToGallery } from "./harness.ts";
+import { signInToGallery, startWebApp, type WebApp } from "./harness.ts";
 import { photograph } from "./screens.ts";
 
 let service: TestService;
 let user: TestUser;
-let web: ChildProcess;
-let browser: Browser;
+let web: WebApp;
 let page: Page;
-let appOrigin: string;
 const shotsDir = path.join(".test-results", "screenshots", "free-up-space");
 
 const photo = (seed: number): Uint8Array => {
@@ -70,25 +67,15 @@ beforeAll(async () => {
   await upload(albums[0]!, "panorama.jpg", "hash-of-panorama", randomBytes(11 * 1024 * 1024));
   await upload(albums[1]!, "small.jpg", "hash-of-small", photo(3));
 
-  const port = await freePort();
-  web = spawn(process.execPath, ["scripts/serve-web.mjs", "out/web", String(port)], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  await new Promise<void>((resolve) => web.stdout!.once("data", () => resolve()));
-  browser = await chromium.launch({
-    executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  web = await startWebApp();
+  const context = await web.browser.newContext({ viewport: { width: 1280, height: 860 } });
   page = await context.newPage();
-  appOrigin = `http://127.0.0.1:${port}`;
-  await signInToGallery(page, appOrigin, service.origin, serviceUser());
+  await signInToGallery(page, web.origin, service.origin, serviceUser());
   await page.getByRole("button", { name: /^All \(4\)$/ }).waitFor({ timeout: 60_000 });
 }, 240_000);
 
 afterAll(async () => {
-  await browser?.close();
-  web?.kill("SIGINT");
+  await web?.stop();
   await service?.stop();
 });
 
@@ -143,9 +130,9 @@ describe("free up space", () => {
 describe("the empty gallery", () => {
   it("welcomes a user without files and offers both uploads", async () => {
     const newcomer = await signUp(service, "newcomer@example.org");
-    const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    const context = await web.browser.newContext({ viewport: { width: 1280, height: 860 } });
     const fresh = await context.newPage();
-    await signInToGallery(fresh, appOrigin, service.origin, {
+    await signInToGallery(fresh, web.origin, service.origin, {
       id: newcomer.id,
       token: newcomer.token,
       masterKey: newcomer.masterKey,
