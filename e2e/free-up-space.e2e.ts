@@ -127,6 +127,25 @@ describe("free up space", () => {
   });
 });
 
+describe("fix time", () => {
+  it("runs the fix on a selected file whose name holds no date and completes", async () => {
+    await page.getByRole("button", { name: "Go back" }).click();
+    const tile = page.getByRole("button", { name: "small.jpg", exact: true });
+    await tile.waitFor({ timeout: 60_000 });
+    await tile.hover();
+    await page.getByRole("checkbox", { name: "small.jpg" }).check({ force: true });
+    await page.getByRole("button", { name: "Fix time", exact: true }).click();
+    const dialog = page.getByRole("dialog", { name: "Fix time" });
+    await dialog.getByRole("radio", { name: "File name" }).check();
+    await expectAccessible(page);
+    await photograph(page, shotsDir, "fix-time");
+    await dialog.getByRole("button", { name: "Fix time" }).click();
+    await dialog.getByText("Successfully updated all files").waitFor({ timeout: 60_000 });
+    await photograph(page, shotsDir, "fix-time-completed");
+    await dialog.getByRole("button", { name: "Close" }).click();
+  });
+});
+
 describe("the empty gallery", () => {
   it("welcomes a user without files and offers both uploads", async () => {
     const newcomer = await signUp(service, "newcomer@example.org");

@@ -44,6 +44,7 @@ import {
   type FileSelection,
 } from "./file-selection.ts";
 import { useExportAndWatchHost } from "./export-and-watch-host.tsx";
+import { FixCreationTimeDialog } from "./fix-creation-time-dialog.tsx";
 import { GalleryEmptyState } from "./gallery-empty-state.tsx";
 import { SearchResultsHeader, searchResultsHeaderHeight } from "./search-results-header.tsx";
 import { useWhatsNew } from "./whats-new-dialog.tsx";
@@ -341,7 +342,7 @@ interface GalleryContentsProps {
 }
 
 /** What the page offers nowhere yet: it hosts no dialogs for these. */
-const unavailableActions = ["fixTime", "editLocation", "addPerson"] as const;
+const unavailableActions = ["editLocation", "addPerson"] as const;
 
 /** Fewer files than this, and the timeline ends with a pointer to the mobile apps. */
 const installAppFooterFileLimit = 30;
@@ -419,7 +420,6 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
       createOnCreateForCollectionOp={ops.createOnCreateForCollectionOp}
       createOnSelectForCollectionOp={ops.createOnSelectForCollectionOp}
       createFileOpHandler={ops.createFileOpHandler}
-      canFixCreationTime={false}
       onSelectAll={() =>
         props.setSelected(
           allFilesSelection(state.filteredFiles, state.user?.id, fileSelectionContextOf(view)),
@@ -588,6 +588,12 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
         label={t("album_name")}
         submitButtonTitle={t("create")}
         onSubmit={ops.onCreateNewAlbum}
+      />
+      <FixCreationTimeDialog
+        open={!!ops.fixCreationTimeFiles}
+        onClose={ops.onCloseFixCreationTime}
+        files={ops.fixCreationTimeFiles ?? []}
+        onRemotePull={() => props.onRemotePull({ source: "file-op:fixTime" })}
       />
       <LinkCreatedNotice
         open={!!ops.linkCreatedURL}

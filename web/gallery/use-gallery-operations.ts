@@ -115,6 +115,7 @@ export const useGalleryOperations = ({
     filesInSelection(latest.current.selected, latest.current.state.filteredFiles);
   const isHiddenView = () => latest.current.state.view?.type === "hidden-albums";
 
+  const [fixCreationTimeFiles, setFixCreationTimeFiles] = useState<readonly CollectionFile[]>();
   const marks = {
     onAddSaveGroup,
     markTempDeleted: (files: readonly CollectionFile[]) =>
@@ -123,8 +124,7 @@ export const useGalleryOperations = ({
     markTempHidden: (files: readonly CollectionFile[]) =>
       dispatch({ type: "markTempHidden", files }),
     clearTempHidden: () => dispatch({ type: "clearTempHidden" }),
-    // The page offers no creation-time fix until it hosts the dialog for it.
-    fixCreationTime: () => undefined,
+    fixCreationTime: (files: readonly CollectionFile[]) => setFixCreationTimeFiles(files),
   };
 
   const runFileOp = async (action: FileContextMenuAction, options?: FileOpOptions) => {
@@ -456,6 +456,8 @@ export const useGalleryOperations = ({
     addedToAlbum,
     onCloseAddedToAlbum: () => setAddedToAlbum({ open: false }),
     suppressSelectionUI,
+    fixCreationTimeFiles,
+    onCloseFixCreationTime: () => setFixCreationTimeFiles(undefined),
   };
 };
 
