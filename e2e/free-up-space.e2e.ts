@@ -5,7 +5,6 @@
  */
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-import jpeg from "jpeg-js";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -20,19 +19,13 @@ import { uploadEncryptedFile } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
 import { signInToGallery, startWebApp, type WebApp } from "./harness.ts";
 import { photograph } from "./screens.ts";
+import { distinctPhoto as photo } from "./upload-fixtures.ts";
 
 let service: TestService;
 let user: TestUser;
 let web: WebApp;
 let page: Page;
 const shotsDir = path.join(".test-results", "screenshots", "free-up-space");
-
-const photo = (seed: number): Uint8Array => {
-  const [width, height] = [32, 32];
-  const data = Buffer.alloc(width * height * 4);
-  for (let i = 0; i < width * height; i++) data.set([seed * 70, (i * 3) % 256, 140, 255], i * 4);
-  return new Uint8Array(jpeg.encode({ data, width, height }, 90).data);
-};
 
 const serviceUser = () => ({
   id: user.id,

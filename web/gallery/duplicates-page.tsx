@@ -4,7 +4,6 @@ import CheckIcon from "@mui/icons-material/Check";
 import SortIcon from "@mui/icons-material/Sort";
 import Box from "@mui/material/Box";
 import Checkbox from "@mui/material/Checkbox";
-import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
@@ -21,8 +20,8 @@ import { useBaseContext } from "../core/context.tsx";
 import { formatByteSize } from "../core/hooks/format.ts";
 import { log } from "../core/log.ts";
 import { FocusRingButton } from "../core/ui/buttons.tsx";
-import { ErrorNotice } from "../core/ui/error-notice.tsx";
 import { MoreMenu, MoreMenuItem } from "../core/ui/more-menu.tsx";
+import { AnalysisStatusNotice, hasAnalysisList } from "./analysis-status.tsx";
 import {
   duplicatesReducer,
   findDuplicateGroups,
@@ -79,21 +78,12 @@ export const DuplicatesPage: React.FC = () => {
         onSortOrderChange={(sortOrder) => dispatch({ type: "changeSortOrder", sortOrder })}
         onDeselectAll={() => dispatch({ type: "deselectAll" })}
       />
-      {analysisStatus === undefined || analysisStatus === "started" ? (
-        <Centred>
-          <CircularProgress aria-label={t("loading")} />
-        </Centred>
-      ) : analysisStatus === "failed" ? (
-        <Centred>
-          <ErrorNotice />
-        </Centred>
-      ) : duplicateGroups.length === 0 ? (
-        <Centred>
-          <Typography sx={{ color: "text.muted", textAlign: "center" }}>
-            {t("no_duplicates")}
-          </Typography>
-        </Centred>
-      ) : (
+      <AnalysisStatusNotice
+        status={analysisStatus}
+        isEmpty={duplicateGroups.length === 0}
+        emptyText={t("no_duplicates")}
+      />
+      {hasAnalysisList(analysisStatus, duplicateGroups.length === 0) && (
         <>
           <GroupList
             groups={duplicateGroups}
@@ -111,10 +101,6 @@ export const DuplicatesPage: React.FC = () => {
     </Stack>
   );
 };
-
-const Centred: React.FC<{ children: React.ReactNode }> = ({ children }) => (
-  <Stack sx={{ flex: 1, alignItems: "center", justifyContent: "center", p: 2 }}>{children}</Stack>
-);
 
 const Header: React.FC<{
   sortOrder: DuplicatesSortOrder;

@@ -5,7 +5,6 @@ import VideocamIcon from "@mui/icons-material/Videocam";
 import Box from "@mui/material/Box";
 import Checkbox from "@mui/material/Checkbox";
 import Chip from "@mui/material/Chip";
-import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import Stack from "@mui/material/Stack";
@@ -20,7 +19,7 @@ import { useBaseContext, usePhotosAppContext } from "../core/context.tsx";
 import { formatByteSize } from "../core/hooks/format.ts";
 import { log } from "../core/log.ts";
 import { FocusRingButton } from "../core/ui/buttons.tsx";
-import { ErrorNotice } from "../core/ui/error-notice.tsx";
+import { AnalysisStatusNotice, hasAnalysisList } from "./analysis-status.tsx";
 import { fileFileName } from "../data/file.ts";
 import { FileViewer } from "../viewer/file-viewer.tsx";
 import { trashFilesConfirmation } from "./file-action-dialogs.ts";
@@ -89,21 +88,12 @@ export const LargeFilesPage: React.FC = () => {
         filter={filter}
         onFilterChange={(next) => dispatch({ type: "changeFilter", filter: next })}
       />
-      {analysisStatus === undefined || analysisStatus === "started" ? (
-        <Centred>
-          <CircularProgress aria-label={t("loading")} />
-        </Centred>
-      ) : analysisStatus === "failed" ? (
-        <Centred>
-          <ErrorNotice />
-        </Centred>
-      ) : largeFiles.length === 0 && !deleting ? (
-        <Centred>
-          <Typography sx={{ color: "text.muted", textAlign: "center" }}>
-            {t("no_large_files")}
-          </Typography>
-        </Centred>
-      ) : (
+      <AnalysisStatusNotice
+        status={analysisStatus}
+        isEmpty={largeFiles.length === 0 && !deleting}
+        emptyText={t("no_large_files")}
+      />
+      {hasAnalysisList(analysisStatus, largeFiles.length === 0 && !deleting) && (
         <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
           <LargeFilesGrid
             items={largeFiles}
@@ -159,10 +149,6 @@ export const LargeFilesPage: React.FC = () => {
     </Stack>
   );
 };
-
-const Centred: React.FC<{ children: React.ReactNode }> = ({ children }) => (
-  <Stack sx={{ flex: 1, alignItems: "center", justifyContent: "center", p: 2 }}>{children}</Stack>
-);
 
 const Header: React.FC<{
   filter: LargeFilesFilter;
