@@ -35,7 +35,10 @@ const site = await serveStatic(outDir, {
 });
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-upload-web-bench-"));
 const service = await startTestService(dataDir);
-const browser = await chromium.launch({
+// A profile on disk, as a user's browser has: the page's blobs (the generated files among them)
+// may then spill to disk instead of running out of memory.
+const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-upload-web-profile-"));
+const browser = await chromium.launchPersistentContext(profileDir, {
   executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
   args: ["--disable-gpu", "--no-first-run"],
 });
@@ -46,7 +49,7 @@ try {
   const keys: WrappedKey[] = Array.from({ length: fileCount }, () =>
     secretBox(randomKey(), created.key),
   );
-  const page = await (await browser.newContext()).newPage();
+  const page = await browser.newPage();
   await page.goto(site.origin);
   await page.waitForFunction(() => globalThis.ulvoUploadBench !== undefined);
   await page.evaluate(([origin, u]) => globalThis.ulvoUploadBench!.signIn(origin, u), [
@@ -91,4 +94,5 @@ try {
   await service.stop();
   site.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.rmSync(profileDir, { recursive: true, force: true });
 }

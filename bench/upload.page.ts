@@ -28,7 +28,8 @@ export interface WrappedKey {
   nonce: string;
 }
 
-let files: File[] = [];
+let base = new Uint8Array();
+let fileCount = 0;
 let origin = "";
 let token = "";
 
@@ -40,20 +41,28 @@ const signIn = async (serviceOrigin: string, user: UploadBenchUser) => {
   setLocalUser({ id: user.id, email: user.email, token: user.token });
 };
 
-/** Copies of the JPEG made distinct by a comment segment after its start marker. */
+/**
+ * The JPEG that every file copies; the files themselves are made as they are uploaded, since
+ * 500 of them held at once would pass the browser's quota for blobs in memory.
+ */
 const makeFiles = (jpegBase64: string, count: number) => {
-  const base = Uint8Array.from(atob(jpegBase64), (c) => c.charCodeAt(0));
-  files = Array.from({ length: count }, (_, i) => {
-    const tag = new TextEncoder().encode(`copy ${i}`);
-    const comment = [0xff, 0xfe, (tag.length + 2) >> 8, (tag.length + 2) & 0xff];
-    return new File(
-      [base.subarray(0, 2), new Uint8Array(comment), tag, base.subarray(2)],
-      `IMG_${i}.jpg`,
-      { lastModified: 1_700_000_000_000 },
-    );
-  });
-  return files.reduce((sum, f) => sum + f.size, 0);
+  base = Uint8Array.from(atob(jpegBase64), (c) => c.charCodeAt(0));
+  fileCount = count;
+  return count * (base.length + 4 + `copy ${count}`.length);
 };
+
+/** The i-th file: the JPEG made distinct by a comment segment after its start marker. */
+const fileAt = (i: number) => {
+  const tag = new TextEncoder().encode(`copy ${i}`);
+  const comment = [0xff, 0xfe, (tag.length + 2) >> 8, (tag.length + 2) & 0xff];
+  return new File(
+    [base.subarray(0, 2), new Uint8Array(comment), tag, base.subarray(2)],
+    `IMG_${i}.jpg`,
+    { lastModified: 1_700_000_000_000 },
+  );
+};
+
+const indices = () => Array.from({ length: fileCount }, (_, i) => i);
 
 /** Runs `task` over the items with `concurrency` at a time. */
 const pool = async <T>(
@@ -80,7 +89,8 @@ const authed = (init: RequestInit = {}): RequestInit => ({
 /** The same bytes sent straight to pre-signed URLs and registered: no reading, hashing or crypto. */
 const baseline = async (album: UploadBenchAlbum, keys: WrappedKey[], queues: number) => {
   const start = performance.now();
-  await pool(files, queues, async (file, i) => {
+  await pool(indices(), queues, async (i) => {
+    const file = fileAt(i);
     const res = await fetch(`${origin}/files/upload-urls?count=2&ts=${Date.now()}`, authed());
     const { urls } = (await res.json()) as { urls: { objectKey: string; url: string }[] };
     const [object, thumbnail] = urls;
@@ -116,7 +126,7 @@ const engine = async (album: UploadBenchAlbum, queues: number) => {
   const workers = Array.from({ length: queues }, () => createCryptoWorker());
   const remotes = await Promise.all(workers.map((w) => w.remote));
   uploadURLPool().init();
-  await uploadURLPool().setFileCount(files.length);
+  await uploadURLPool().setFileCount(fileCount);
   const collection = {
     id: album.id,
     key: album.key,
@@ -135,7 +145,8 @@ const engine = async (album: UploadBenchAlbum, queues: number) => {
   observer.observe({ type: "longtask" });
   const start = performance.now();
   try {
-    await pool(files, queues, async (file, i) => {
+    await pool(indices(), queues, async (i) => {
+      const file = fileAt(i);
       const result = await uploadSingleItem(
         {
           localID: i + 1,

@@ -321,15 +321,13 @@ const encryptUploadPieces = async (
 type Bytes = Uint8Array<ArrayBuffer>;
 
 /**
- * What is sent, made in the crypto worker off the page's thread (the bytes are moved there):
- * checksums, and the bodies as blobs, which the page hands to the network without a copy.
+ * Checksums of what is sent, computed in the crypto worker off the page's thread: the bytes are
+ * moved there and back rather than cloned.
  */
 interface UploadBodies {
   checksums: boolean;
   /** The bytes' MD5, and the bytes moved back. */
   md5Of: (bytes: Bytes) => Promise<{ md5: string; bytes: Bytes }>;
-  /** The bytes as a blob, with their MD5 when `withMD5`. */
-  blobOf: (bytes: Bytes, withMD5: boolean) => Promise<{ md5?: string; body: Blob }>;
 }
 
 const uploadBodiesIn = (worker: UploadCryptoWorker, checksums: boolean): UploadBodies => ({
@@ -338,8 +336,11 @@ const uploadBodiesIn = (worker: UploadCryptoWorker, checksums: boolean): UploadB
     const hashed = await worker.md5Base64(transferable(bytes));
     return { md5: hashed.md5, bytes: hashed.bytes as Bytes };
   },
-  blobOf: (bytes, withMD5) => worker.uploadBody(transferable(bytes), withMD5),
 });
+
+/** The bytes with their MD5 when `withMD5`. */
+const withMD5 = async (bodies: UploadBodies, bytes: Bytes, wanted: boolean) =>
+  wanted ? bodies.md5Of(bytes) : { md5: undefined, bytes };
 
 const putWhole = async (
   options: UploadItemOptions,
@@ -347,7 +348,7 @@ const putWhole = async (
   bodies: UploadBodies,
 ): Promise<string> => {
   const contentLength = data.length;
-  const { md5, body } = await bodies.blobOf(data, bodies.checksums);
+  const { md5, bytes: body } = await withMD5(bodies, data, bodies.checksums);
   const url = await uploadURLPool().getUploadURL(
     md5 === undefined ? undefined : { contentLength, contentMd5: md5 },
   );
@@ -385,7 +386,7 @@ const ensureStreamEnded = async (reader: ReadableStreamDefaultReader<Uint8Array>
 const sendPart = async (
   options: UploadItemOptions,
   partURL: string,
-  part: Bytes | Blob,
+  part: Bytes,
   md5: string | undefined,
 ): Promise<string> => {
   const put = options.isCFUploadProxyDisabled ? putPart : putPartViaProxy;
@@ -466,7 +467,7 @@ const uploadMultipart = async (
         const read = await readMultipartPart(reader);
         if (!read) throw new Error("Less chunks than expected");
         total += read.length;
-        const { md5, body: part } = await bodies.blobOf(read, deferred);
+        const { md5, bytes: part } = await withMD5(bodies, read, deferred);
         abortIfCancelled();
         const eTag = await sendPart(options, partURL, part, md5);
         eTags.push({ partNumber: i + 1, eTag });

@@ -151,13 +151,12 @@ const retryingObjectRequest = (
     },
   );
 
-type Body = Uint8Array<ArrayBuffer> | Blob;
-
 /**
- * Bytes sent as a blob: Chromium copies an array body on the page's thread and streams it
- * slowly (tens of milliseconds per 3 MB), while a blob goes to the network process at once.
+ * Bodies go as arrays. A blob body is several times quicker in Chromium, but each blob's bytes
+ * stay held until the garbage collector finds its small wrapper, which in a run of uploads can
+ * be never: the browser's memory for blobs runs out and later files fail to read.
  */
-const blobBody = (data: Body) => (data instanceof Blob ? data : new Blob([data]));
+type Body = Uint8Array<ArrayBuffer>;
 
 const md5Header = (name: string, md5: string | undefined): Record<string, string> =>
   md5 === undefined ? {} : { [name]: md5 };
@@ -174,7 +173,7 @@ export const putObject = async (
     fetch(url, {
       method: "PUT",
       headers: { ...publicRequestHeaders(), ...md5Header("Content-MD5", md5) },
-      body: blobBody(data),
+      body: data,
     }),
   );
 };
@@ -190,7 +189,7 @@ export const putObjectViaProxy = async (
     fetch(target, {
       method: "PUT",
       headers: { ...publicRequestHeaders(), "UPLOAD-URL": url, ...md5Header("CONTENT-MD5", md5) },
-      body: blobBody(data),
+      body: data,
     }),
   );
 };
@@ -206,7 +205,7 @@ export const putPart = async (
     fetch(partURL, {
       method: "PUT",
       headers: { ...publicRequestHeaders(), ...md5Header("Content-MD5", md5) },
-      body: blobBody(data),
+      body: data,
     }),
   );
   return res.headers.get("etag") ?? undefined;
@@ -229,7 +228,7 @@ export const putPartViaProxy = async (
         "UPLOAD-URL": partURL,
         ...md5Header("CONTENT-MD5", md5),
       },
-      body: blobBody(data),
+      body: data,
     }),
   );
   return ProxyPartResponse.parse(await res.json()).etag;

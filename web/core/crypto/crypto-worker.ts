@@ -66,15 +66,6 @@ export class CryptoWorker {
     );
   }
 
-  /**
-   * Bytes handed over as a blob to send (made here, so that the page does not copy them), with
-   * their MD5 when asked.
-   */
-  async uploadBody(bytes: Uint8Array<ArrayBuffer>, withMD5: boolean) {
-    const md5 = withMD5 ? await computeMD5Base64(bytes) : undefined;
-    return { md5, body: new Blob([bytes]) };
-  }
-
   /** The MD5 of bytes handed over, and the bytes handed back, both moved rather than cloned. */
   async md5Base64<T extends Uint8Array>(bytes: T) {
     const md5 = await computeMD5Base64(bytes);
