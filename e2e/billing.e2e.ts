@@ -4,16 +4,9 @@
  * sidebar's card with the account's usage, cancelling and reactivating, a declined card and the
  * customer portal, and a past-due plan whose card opens the portal.
  */
-import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type Page,
-  type Route,
-} from "playwright-core";
+import { type Browser, type BrowserContext, type Page, type Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createAlbum,
@@ -26,12 +19,13 @@ import {
 } from "../local-service/testing.ts";
 import { expectAccessible } from "./accessibility.ts";
 import {
-  freePort,
+  type RunningApp,
   setCustomAPIOrigin,
   signInToGallery,
   startApp,
+  startWebApp,
   tempDir,
-  type RunningApp,
+  type WebApp,
 } from "./harness.ts";
 import { photograph } from "./screens.ts";
 
@@ -84,7 +78,7 @@ const openSidebar = async (page: Page) => {
 
 describe("plans and billing in the web app", () => {
   let service: TestService;
-  let web: ChildProcess;
+  let web: WebApp | undefined;
   let webOrigin: string;
   let browser: Browser;
   let user: TestUser;
@@ -94,21 +88,13 @@ describe("plans and billing in the web app", () => {
     user = await signUp(service, uniqueEmail("card"));
     const album = await createAlbum(service, user, "Trip");
     for (let i = 0; i < 3; i++) await uploadFile(service, user, album);
-    const port = await freePort();
-    webOrigin = `http://127.0.0.1:${port}`;
-    web = spawn(process.execPath, ["scripts/serve-web.mjs", "out/web", String(port)], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    await new Promise<void>((resolve) => web.stdout!.once("data", () => resolve()));
-    browser = await chromium.launch({
-      executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
-      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-    });
+    web = await startWebApp();
+    webOrigin = web.origin;
+    browser = web.browser;
   }, 240_000);
 
   afterAll(async () => {
-    await browser?.close();
-    web?.kill("SIGINT");
+    await web?.stop();
     await service?.stop();
   });
 

@@ -3,9 +3,8 @@
  * service: a library of 300 photos in 3 albums, made once through the service's routes with the
  * client's crypto, the way another client would upload them.
  */
-import { spawn, type ChildProcess } from "node:child_process";
 import jpeg from "jpeg-js";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   signUp,
@@ -16,12 +15,12 @@ import {
 import * as sodium from "../web/core/crypto/libsodium.ts";
 import { uploadEncryptedFile, type ServiceUser } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
-import { freePort, loadPageHooks, setCustomAPIOrigin } from "./harness.ts";
+import { loadPageHooks, setCustomAPIOrigin, startWebApp, type WebApp } from "./harness.ts";
 import { photograph } from "./screens.ts";
 import path from "node:path";
 
 let service: TestService;
-let web: ChildProcess;
+let web: WebApp | undefined;
 let webOrigin: string;
 let browser: Browser;
 let user: TestUser;
@@ -105,21 +104,13 @@ beforeAll(async () => {
   for (let i = 0; i < 300; i++) {
     await upload(albums[i % 3]!, `photo-${i}.jpg`, daysAgo(Math.floor(i / 10)) - i * 1000, i);
   }
-  const port = await freePort();
-  webOrigin = `http://127.0.0.1:${port}`;
-  web = spawn(process.execPath, ["scripts/serve-web.mjs", "out/web", String(port)], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  await new Promise<void>((resolve) => web.stdout!.once("data", () => resolve()));
-  browser = await chromium.launch({
-    executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
+  web = await startWebApp();
+  webOrigin = web.origin;
+  browser = web.browser;
 }, 240_000);
 
 afterAll(async () => {
-  await browser?.close();
-  web?.kill("SIGINT");
+  await web?.stop();
   await service?.stop();
 });
 

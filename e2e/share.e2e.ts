@@ -5,11 +5,10 @@
  * sharee's upload into the album) is played through the service's routes with the client's
  * crypto, as another client would do it.
  */
-import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import bs58 from "bs58";
 import jpeg from "jpeg-js";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   request,
@@ -21,11 +20,11 @@ import {
 import * as sodium from "../web/core/crypto/libsodium.ts";
 import { uploadEncryptedFile, type ServiceUser } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
-import { freePort, signInToGallery } from "./harness.ts";
+import { signInToGallery, startWebApp, type WebApp } from "./harness.ts";
 import { photograph } from "./screens.ts";
 
 let service: TestService;
-let web: ChildProcess;
+let web: WebApp | undefined;
 let webOrigin: string;
 let browser: Browser;
 let ann: TestUser;
@@ -116,21 +115,13 @@ beforeAll(async () => {
   album = await createAlbum(ann, albumName);
   await upload(ann, album, "pier.jpg", [40, 110, 170]);
   await upload(ann, album, "reeds.jpg", [110, 160, 70]);
-  const port = await freePort();
-  webOrigin = `http://127.0.0.1:${port}`;
-  web = spawn(process.execPath, ["scripts/serve-web.mjs", "out/web", String(port)], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  await new Promise<void>((resolve) => web.stdout!.once("data", () => resolve()));
-  browser = await chromium.launch({
-    executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
+  web = await startWebApp();
+  webOrigin = web.origin;
+  browser = web.browser;
 }, 240_000);
 
 afterAll(async () => {
-  await browser?.close();
-  web?.kill("SIGINT");
+  await web?.stop();
   await service?.stop();
 });
 
