@@ -6,7 +6,8 @@ import { contactsSnapshot } from "../data/contacts.ts";
 import { FileType } from "../data/file-type.ts";
 import { entry, user } from "./test-support.ts";
 import { FileThumbnailTile, type FileThumbnailTileProps } from "./thumbnail-tiles.tsx";
-import { avatarLook, avatarPalette } from "./user-avatar.tsx";
+import { avatarPalette } from "../core/ui/avatar-palette.ts";
+import { avatarLook } from "./user-avatar.tsx";
 
 describe("avatarLook", () => {
   const snapshot = contactsSnapshot();

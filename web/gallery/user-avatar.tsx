@@ -1,39 +1,12 @@
 /** The small circle that stands for a file's owner or uploader, or for a person in a share list. */
 import { styled } from "@mui/material";
 import { useSyncExternalStore } from "react";
+import { avatarPaletteColor } from "../core/ui/avatar-palette.ts";
 import type { CollectionFile } from "../data/file.ts";
 import { contactsSnapshot, contactsSubscribe, resolveContact } from "../data/contacts.ts";
 import type { GalleryUser } from "./gallery-state.ts";
 
-export const avatarPalette = [
-  "#76549A",
-  "#DF7861",
-  "#94B49F",
-  "#87A2FB",
-  "#C689C6",
-  "#937DC2",
-  "#325288",
-  "#85B4E0",
-  "#C1A3A3",
-  "#E1A059",
-  "#426165",
-  "#6B77B2",
-  "#957FEF",
-  "#DD9DE2",
-  "#82AB8B",
-  "#9BBBE8",
-  "#8FBEBE",
-  "#8AC3A1",
-  "#A8B0F2",
-  "#B0C695",
-  "#E99AAD",
-  "#D18484",
-  "#78B5A7",
-] as const;
-
 const ownColor = "#000000";
-
-const paletteColor = (k: number) => avatarPalette[((k % 23) + 23) % 23] ?? ownColor;
 
 const codePointSum = (text: string) =>
   [...text].reduce((sum, c) => sum + (c.codePointAt(0) ?? 0), 0);
@@ -73,12 +46,12 @@ export const avatarLook = (
   const resolved = contact.source === "contact" ? contact : undefined;
   const usedEmail = resolved?.actualEmail ?? lookupEmail;
   let color: string | undefined;
-  if (otherOwnerID !== undefined) color = paletteColor(otherOwnerID);
+  if (otherOwnerID !== undefined) color = avatarPaletteColor(otherOwnerID);
   else if (usedEmail) {
     if (usedEmail === user?.email) color = ownColor;
     else {
       const mappedID = [...emailByUserID].find(([, e]) => e === usedEmail)?.[0];
-      color = paletteColor(mappedID ?? codePointSum(usedEmail));
+      color = avatarPaletteColor(mappedID ?? codePointSum(usedEmail));
     }
   }
   const letter = resolved
