@@ -3,12 +3,11 @@
  * the desktop app they are written into the folder the user picks, through the shell's
  * stream://write; either way byte for byte what was uploaded, names written by others included.
  */
-import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { unzipSync } from "fflate";
 import jpeg from "jpeg-js";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createAlbum,
@@ -20,7 +19,14 @@ import {
 import * as sodium from "../web/core/crypto/libsodium.ts";
 import { uploadEncryptedFile, type ServiceUser } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
-import { freePort, signInToGallery, startApp, tempDir, type RunningApp } from "./harness.ts";
+import {
+  signInToGallery,
+  startApp,
+  startWebApp,
+  tempDir,
+  type RunningApp,
+  type WebApp,
+} from "./harness.ts";
 import { photograph } from "./screens.ts";
 
 let service: TestService;
@@ -88,33 +94,23 @@ const downloadAll = async (page: Page) => {
 };
 
 describe("saving selected files", () => {
-  let web: ChildProcess | undefined;
-  let browser: Browser | undefined;
+  let web: WebApp | undefined;
   let app: RunningApp | undefined;
 
   afterAll(async () => {
-    await browser?.close();
-    web?.kill("SIGINT");
+    await web?.stop();
     await app?.stop();
     if (app) fs.rmSync(app.home, { recursive: true, force: true });
   });
 
   it("in the web app, as one zip of the uploaded bytes", async () => {
-    const port = await freePort();
-    web = spawn(process.execPath, ["scripts/serve-web.mjs", "out/web", String(port)], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    await new Promise<void>((resolve) => web!.stdout!.once("data", () => resolve()));
-    browser = await chromium.launch({
-      executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
-      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-    });
-    const context = await browser.newContext({
+    web = await startWebApp();
+    const context = await web.browser.newContext({
       acceptDownloads: true,
       viewport: { width: 1280, height: 860 },
     });
     const page = await context.newPage();
-    await signInAndOpenGallery(page, `http://127.0.0.1:${port}`);
+    await signInAndOpenGallery(page, web.origin);
 
     const download = page.waitForEvent("download", { timeout: 60_000 });
     await downloadAll(page);

@@ -3,10 +3,9 @@
  * go into a new album through the album selector, and into the trash after the confirmation;
  * each is seen in the grid after the pull that follows.
  */
-import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import jpeg from "jpeg-js";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createAlbum,
@@ -18,13 +17,12 @@ import {
 import * as sodium from "../web/core/crypto/libsodium.ts";
 import { uploadEncryptedFile } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
-import { freePort, signInToGallery } from "./harness.ts";
+import { signInToGallery, startWebApp, type WebApp } from "./harness.ts";
 import { photograph } from "./screens.ts";
 
 let service: TestService;
 let user: TestUser;
-let web: ChildProcess;
-let browser: Browser;
+let web: WebApp | undefined;
 let page: Page;
 const shotsDir = path.join(".test-results", "screenshots", "file-actions");
 const titles = ["dune.jpg", "cliff.jpg", "pier.jpg"];
@@ -62,24 +60,15 @@ beforeAll(async () => {
       bytes,
     );
   }
-  const port = await freePort();
-  web = spawn(process.execPath, ["scripts/serve-web.mjs", "out/web", String(port)], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  await new Promise<void>((resolve) => web.stdout!.once("data", () => resolve()));
-  browser = await chromium.launch({
-    executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  web = await startWebApp();
+  const context = await web.browser.newContext({ viewport: { width: 1280, height: 860 } });
   page = await context.newPage();
-  await signInToGallery(page, `http://127.0.0.1:${port}`, service.origin, serviceUser());
+  await signInToGallery(page, web.origin, service.origin, serviceUser());
   for (const title of titles) await tile(title).waitFor({ timeout: 60_000 });
 }, 240_000);
 
 afterAll(async () => {
-  await browser?.close();
-  web?.kill("SIGINT");
+  await web?.stop();
   await service?.stop();
 });
 

@@ -4,20 +4,20 @@
  * signing in again with the password, a password changed by a second client, and a restart of
  * the desktop app that keeps the user signed in.
  */
-import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { request, startTestService, type TestService } from "../local-service/testing.ts";
 import {
-  freePort,
   loadPageHooks,
   setCustomAPIOrigin,
   setPageKV,
   startApp,
+  startWebApp,
   tempDir,
   type RunningApp,
+  type WebApp,
 } from "./harness.ts";
 import { expectAccessible } from "./accessibility.ts";
 import { photograph } from "./screens.ts";
@@ -72,27 +72,19 @@ const signInWithPassword = async (page: Page, email: string, secret: string) => 
 };
 
 describe("keys and passwords in the web app", () => {
-  let web: ChildProcess;
+  let web: WebApp | undefined;
   let webOrigin: string;
   let browser: Browser;
 
   beforeAll(async () => {
-    const port = await freePort();
-    webOrigin = `http://127.0.0.1:${port}`;
-    web = spawn(process.execPath, ["scripts/serve-web.mjs", "out/web", String(port)], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    await new Promise<void>((resolve) => web.stdout!.once("data", () => resolve()));
+    web = await startWebApp();
+    webOrigin = web.origin;
+    browser = web.browser;
     service = await startTestService();
-    browser = await chromium.launch({
-      executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
-      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-    });
   });
 
   afterAll(async () => {
-    await browser?.close();
-    web?.kill("SIGINT");
+    await web?.stop();
     await service?.stop();
   });
 

@@ -3,16 +3,15 @@
  * step of a login, and the hidden developer settings that point the app at another server.
  * Each screen is checked by axe and photographed in both schemes, narrow and wide.
  */
-import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signUp, startTestService, type TestService } from "../local-service/testing.ts";
-import { freePort, pageKV, setCustomAPIOrigin } from "./harness.ts";
+import { pageKV, setCustomAPIOrigin, startWebApp, type WebApp } from "./harness.ts";
 import { expectAccessible } from "./accessibility.ts";
 import { photograph as photographScreen } from "./screens.ts";
 
-let web: ChildProcess;
+let web: WebApp | undefined;
 let webOrigin: string;
 let browser: Browser;
 let service: TestService;
@@ -21,22 +20,14 @@ let otherService: TestService;
 const shotsDir = path.join(".test-results", "screenshots", "sign-in");
 
 beforeAll(async () => {
-  const port = await freePort();
-  webOrigin = `http://127.0.0.1:${port}`;
-  web = spawn(process.execPath, ["scripts/serve-web.mjs", "out/web", String(port)], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  await new Promise<void>((resolve) => web.stdout!.once("data", () => resolve()));
+  web = await startWebApp();
+  webOrigin = web.origin;
+  browser = web.browser;
   [service, otherService] = await Promise.all([startTestService(), startTestService()]);
-  browser = await chromium.launch({
-    executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  web?.kill("SIGINT");
+  await web?.stop();
   await Promise.all([service?.stop(), otherService?.stop()]);
 });
 
