@@ -3,6 +3,7 @@ import type { HttpBindings } from "@hono/node-server";
 import type { Context, MiddlewareHandler } from "hono";
 import type { z } from "zod";
 import type { DB } from "./db.ts";
+import { noteSessionUse, sessionClientOf } from "./sessions.ts";
 import type { ObjectStore } from "./storage.ts";
 
 export interface UserRow {
@@ -131,6 +132,7 @@ export const requireAuth =
     const tokenHash = hashToken(token);
     const user = userByTokenHash(service.db, tokenHash);
     if (!user) return fail(401, "UNAUTHORIZED", "Invalid auth token");
+    noteSessionUse(service.db, tokenHash, sessionClientOf(c));
     c.set("user", user);
     c.set("tokenHash", tokenHash);
     await next();

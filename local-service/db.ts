@@ -273,7 +273,33 @@ export const openDatabase = (filePath: string): DB => {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.exec(schema);
+  addSessionColumns(db);
   return db;
+};
+
+/**
+ * The columns of a session beside its token's hash, added to databases made before them; a
+ * session from before gets a fresh ID and its creation as its last use.
+ */
+const addSessionColumns = (db: DB) => {
+  const columns = new Set(
+    (db.prepare("PRAGMA table_info(tokens)").all() as { name: string }[]).map((c) => c.name),
+  );
+  const wanted: [string, string][] = [
+    ["session_id", "TEXT"],
+    ["last_used_time", "INTEGER NOT NULL DEFAULT 0"],
+    ["ip", "TEXT NOT NULL DEFAULT ''"],
+    ["ua", "TEXT NOT NULL DEFAULT ''"],
+    ["pretty_ua", "TEXT NOT NULL DEFAULT ''"],
+  ];
+  db.transaction(() => {
+    for (const [name, type] of wanted) {
+      if (!columns.has(name)) db.exec(`ALTER TABLE tokens ADD COLUMN ${name} ${type}`);
+    }
+    db.exec(`UPDATE tokens SET session_id = lower(hex(randomblob(24))) WHERE session_id IS NULL;
+      UPDATE tokens SET last_used_time = creation_time WHERE last_used_time = 0;
+      CREATE UNIQUE INDEX IF NOT EXISTS tokens_session ON tokens(session_id);`);
+  })();
 };
 
 /**

@@ -451,3 +451,103 @@ describe("account deletion", () => {
     expect(reuse.status).toBe(200);
   });
 });
+
+describe("sessions", () => {
+  type Listed = {
+    token: string;
+    isCurrent: boolean;
+    creationTime: number;
+    ip: string;
+    ua: string;
+    prettyUA: string;
+    lastUsedTime: number;
+  };
+  const list = async (token: string) =>
+    (await request<{ sessions: Listed[] }>(origin, "GET", "/users/sessions", { token })).body
+      .sessions;
+  const firefox = "Mozilla/5.0 (X11; Linux x86_64; rv:128.0) Gecko/20100101 Firefox/128.0";
+
+  let frank: TestUser;
+  let laptopToken: string;
+  beforeAll(async () => {
+    frank = await signUp(service, "frank@example.org");
+    const login = await srpLogin(origin, frank.srp);
+    laptopToken = openToken(login.body.encryptedToken as string, frank);
+    await request(origin, "GET", "/users/session-validity/v2", {
+      token: laptopToken,
+      headers: { "User-Agent": firefox },
+    });
+  });
+
+  it("lists the caller's sessions by opaque IDs that open nothing, the asking one current", async () => {
+    const sessions = await list(frank.token);
+    // The sign-up's own session, the sign-in's and the laptop's.
+    expect(sessions).toHaveLength(3);
+    expect(sessions.filter((s) => s.isCurrent)).toHaveLength(1);
+    const laptop = sessions.find((s) => s.ua === firefox);
+    expect(laptop).toMatchObject({
+      isCurrent: false,
+      ip: "127.0.0.1",
+      prettyUA: "Firefox 128 on Linux",
+    });
+    expect(laptop!.lastUsedTime).toBeGreaterThanOrEqual(laptop!.creationTime);
+    for (const session of sessions) {
+      expect([frank.token, laptopToken]).not.toContain(session.token);
+      expect(sessions.filter((s) => s.token === session.token)).toHaveLength(1);
+      const asToken = await request(origin, "GET", "/users/sessions", { token: session.token });
+      expect(asToken.status).toBe(401);
+    }
+    // Listed most recently used first.
+    const times = sessions.map((s) => s.lastUsedTime);
+    expect([...times].sort((a, b) => b - a)).toEqual(times);
+  });
+
+  it("keeps each session's client as its requests come", async () => {
+    await request(origin, "GET", "/users/session-validity/v2", {
+      token: laptopToken,
+      headers: { "User-Agent": "Mozilla/5.0 (Windows NT 10.0) Chrome/131.0 Safari/537.36" },
+    });
+    const names = (await list(frank.token)).map((s) => s.prettyUA);
+    expect(names).toContain("Chrome 131 on Windows");
+    expect(names).not.toContain("Firefox 128 on Linux");
+  });
+
+  it("ends one of the caller's own sessions by its ID and refuses others' and unknown IDs", async () => {
+    const grace = await signUp(service, "grace@example.org");
+    const graceSession = (await list(grace.token)).find((s) => s.isCurrent)!;
+    const laptop = (await list(laptopToken)).find((s) => s.isCurrent)!;
+
+    const others = await request(
+      origin,
+      "DELETE",
+      `/users/session?token=${encodeURIComponent(graceSession.token)}`,
+      { token: frank.token },
+    );
+    expect(others.status).toBe(404);
+    expect((await request(origin, "GET", "/users/sessions", { token: grace.token })).status).toBe(
+      200,
+    );
+    expect((await request(origin, "DELETE", "/users/session", { token: frank.token })).status).toBe(
+      400,
+    );
+
+    const ended = await request(
+      origin,
+      "DELETE",
+      `/users/session?token=${encodeURIComponent(laptop.token)}`,
+      { token: frank.token },
+    );
+    expect(ended.status).toBe(200);
+    expect((await request(origin, "GET", "/users/sessions", { token: laptopToken })).status).toBe(
+      401,
+    );
+    expect((await list(frank.token)).map((s) => s.token)).not.toContain(laptop.token);
+    const again = await request(
+      origin,
+      "DELETE",
+      `/users/session?token=${encodeURIComponent(laptop.token)}`,
+      { token: frank.token },
+    );
+    expect(again.status).toBe(404);
+  });
+});

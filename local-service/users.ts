@@ -23,6 +23,14 @@ import { nextID } from "./db.ts";
 import { deleteCollection } from "./collections.ts";
 import { deleteFileForGood, type CollectionRow, type FileRow } from "./library.ts";
 import * as S from "./schemas.ts";
+import {
+  endSession,
+  listSessions,
+  newSessionID,
+  prettyUserAgent,
+  sessionClientOf,
+  type SessionClient,
+} from "./sessions.ts";
 import { createSRPServer, decodeSRPValue, encodeSRPValue, newServerSecret } from "./srp.ts";
 
 const ottLifetimeMs = 10 * 60 * 1000;
@@ -44,18 +52,31 @@ const totpFor = (secret: string, email: string) =>
 const isTOTPCode = (totp: OTPAuth.TOTP, code: string): boolean =>
   /^\d{6}$/.test(code.trim()) && totp.validate({ token: code.trim(), window: 1 }) !== null;
 
-export const issueToken = (service: Service, userID: number): string => {
+export const issueToken = (
+  service: Service,
+  userID: number,
+  client: SessionClient = { ip: "", ua: "", prettyUA: prettyUserAgent("") },
+): string => {
   const token = tokenText(crypto.randomBytes(32));
+  const now = Date.now() * 1000;
   service.db
-    .prepare("INSERT INTO tokens (token_hash, user_id, creation_time) VALUES (?, ?, ?)")
-    .run(hashToken(token), userID, Date.now() * 1000);
+    .prepare(
+      `INSERT INTO tokens (token_hash, user_id, creation_time, session_id, last_used_time, ip, ua, pretty_ua)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(hashToken(token), userID, now, newSessionID(), now, client.ip, client.ua, client.prettyUA);
   return token;
 };
 
 /** A new auth token sealed to the user's public key: only the user's private key opens it. */
-const encryptedTokenFor = async (service: Service, user: UserRow, keys: S.KeyAttributes) => {
+const encryptedTokenFor = async (
+  service: Service,
+  user: UserRow,
+  keys: S.KeyAttributes,
+  client: SessionClient,
+) => {
   await sodium.ready;
-  const token = issueToken(service, user.id);
+  const token = issueToken(service, user.id, client);
   const bytes = Buffer.from(token.replaceAll("-", "+").replaceAll("_", "/"), "base64");
   const publicKey = sodium.from_base64(keys.publicKey, sodium.base64_variants.ORIGINAL);
   return Buffer.from(sodium.crypto_box_seal(bytes, publicKey)).toString("base64");
@@ -79,26 +100,26 @@ const newSecondFactorSession = (service: Service, userID: number): string => {
  * What a passed e-mail code or SRP proof earns: the second factor's session when one is on,
  * else the key attributes with a sealed token, or a plain token for an account without keys.
  */
-const verificationResponse = async (service: Service, user: UserRow) => {
+const verificationResponse = async (service: Service, user: UserRow, client: SessionClient) => {
   const keys = keyAttributesOf(user);
-  if (!keys) return { id: user.id, token: issueToken(service, user.id) };
+  if (!keys) return { id: user.id, token: issueToken(service, user.id, client) };
   if (user.totp_secret) {
     return { id: user.id, twoFactorSessionID: newSecondFactorSession(service, user.id) };
   }
   return {
     id: user.id,
     keyAttributes: keys,
-    encryptedToken: await encryptedTokenFor(service, user, keys),
+    encryptedToken: await encryptedTokenFor(service, user, keys, client),
   };
 };
 
-const secondFactorPassed = async (service: Service, user: UserRow) => {
+const secondFactorPassed = async (service: Service, user: UserRow, client: SessionClient) => {
   const keys = keyAttributesOf(user);
   if (!keys) return fail(400, "KEYS_NOT_SET", "The account has no keys");
   return {
     id: user.id,
     keyAttributes: keys,
-    encryptedToken: await encryptedTokenFor(service, user, keys),
+    encryptedToken: await encryptedTokenFor(service, user, keys, client),
   };
 };
 
@@ -375,7 +396,7 @@ export const usersRoutes = (service: Service) => {
       );
       user = db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow;
     }
-    return c.json(await verificationResponse(service, user));
+    return c.json(await verificationResponse(service, user, sessionClientOf(c)));
   });
 
   app.get("/users/srp/attributes", (c) => {
@@ -452,7 +473,7 @@ export const usersRoutes = (service: Service) => {
     if (row.srp_user_id !== srpUserID)
       return fail(401, "SRP_UNAUTHORIZED", "SRP verification failed");
     const user = db.prepare("SELECT * FROM users WHERE id = ?").get(row.user_id) as UserRow;
-    return c.json({ ...(await verificationResponse(service, user)), srpM2 });
+    return c.json({ ...(await verificationResponse(service, user, sessionClientOf(c))), srpM2 });
   });
 
   app.put("/users/attributes", auth, async (c) => {
@@ -486,6 +507,18 @@ export const usersRoutes = (service: Service) => {
 
   app.post("/users/logout", auth, (c) => {
     db.prepare("DELETE FROM tokens WHERE token_hash = ?").run(c.get("tokenHash"));
+    return c.json({});
+  });
+
+  app.get("/users/sessions", auth, (c) =>
+    c.json({ sessions: listSessions(db, c.get("user").id, c.get("tokenHash")) }),
+  );
+
+  // A session is named by its opaque ID: the list hands out no token that could sign in.
+  app.delete("/users/session", auth, (c) => {
+    const sessionID = c.req.query("token");
+    if (!sessionID) return badRequest("Missing token");
+    if (!endSession(db, c.get("user").id, sessionID)) return notFound("No such session");
     return c.json({});
   });
 
@@ -549,7 +582,7 @@ export const usersRoutes = (service: Service) => {
       return fail(401, "INVALID_CODE", "Incorrect code");
     }
     db.prepare("DELETE FROM second_factor_sessions WHERE id = ?").run(row.id);
-    return c.json(await secondFactorPassed(service, user));
+    return c.json(await secondFactorPassed(service, user, sessionClientOf(c)));
   });
 
   app.get("/users/two-factor/recover", (c) => {
@@ -586,7 +619,7 @@ export const usersRoutes = (service: Service) => {
       ).run(user.id);
     }
     db.prepare("DELETE FROM second_factor_sessions WHERE id = ?").run(row.id);
-    return c.json(await secondFactorPassed(service, user));
+    return c.json(await secondFactorPassed(service, user, sessionClientOf(c)));
   });
 
   app.get("/users/two-factor/status", auth, (c) =>
