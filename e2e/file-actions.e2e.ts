@@ -89,7 +89,7 @@ describe("the selection bar's actions", () => {
     await selector.waitFor();
     await expectAccessible(page);
     await photograph(page, shotsDir, "album-selector");
-    await selector.getByRole("button", { name: "Create albums" }).click();
+    await selector.getByRole("button", { name: "New album" }).click();
 
     const newAlbum = page.getByRole("dialog", { name: "New album" });
     await newAlbum.getByRole("textbox").fill("Best of");

@@ -100,7 +100,7 @@ const askForNewAlbum = async (page: Page, next: string) => {
   const nextDialog = page.getByRole("dialog", { name: next });
   await selector.or(nextDialog).first().waitFor({ timeout: 30_000 });
   if (await selector.isVisible()) {
-    await selector.getByRole("button", { name: "Create albums" }).click();
+    await selector.getByRole("button", { name: "New album" }).click();
   }
   await nextDialog.waitFor({ timeout: 30_000 });
 };

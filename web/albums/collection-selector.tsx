@@ -1,37 +1,42 @@
 /**
- * The album selector: the albums that files can go to for an action, as tiles, with a tile
- * that asks for a new album. Choosing a tile hands its album to the opener and closes.
+ * The album selector: the albums that files can go to for an action, as tiles, with a search,
+ * its own order and a tile that asks for a new album. With nothing to offer it hands over to the
+ * new-album flow without showing itself.
  */
-import AddIcon from "@mui/icons-material/Add";
-import { ButtonBase, Dialog, DialogContent, DialogTitle, Stack, Typography } from "@mui/material";
+import { Box, Dialog, Divider, Stack, Typography } from "@mui/material";
 import { t } from "i18next";
 import type React from "react";
-import { useId } from "react";
+import { useEffect, useId, useMemo, useRef, useState } from "react";
 import { useBaseContext } from "../core/context.tsx";
-import { DialogCloseButton } from "../core/ui/dialog-close-button.tsx";
 import type { Collection } from "../data/collection.ts";
+import type { CollectionSummaries } from "../gallery/collection-summaries.ts";
+import {
+  AlbumDialogHead,
+  RoundCloseButton,
+  useIsFullScreenAlbumDialog,
+} from "./album-dialog-parts.tsx";
+import { AlbumSearchInput, AlbumSquareTile, CreateAlbumTile } from "./album-pieces.tsx";
 import type {
   CollectionSelectorAction,
   CollectionSelectorAttributes,
 } from "./collection-selector-attributes.ts";
-
-/** What the selector shows of an album or section it may offer. */
-export interface SelectableSummary {
-  id: number;
-  name: string;
-  fileCount: number;
-  /** The summary is offered for this action. */
-  isOffered: (action: CollectionSelectorAction) => boolean;
-  sortPriority: number;
-}
+import {
+  collectionSelectorCandidates,
+  matchesAlbumSearch,
+  showsCreateTileForSearch,
+} from "./collection-selector-candidates.ts";
+import { useCollectionSelectorSortBy } from "./collection-order.ts";
+import { CollectionSortMenu } from "./collection-sort-menu.tsx";
 
 export interface CollectionSelectorProps {
   open: boolean;
   onClose: () => void;
+  /** After the dialog has gone. */
+  onExited?: () => void;
   attributes: CollectionSelectorAttributes | undefined;
-  collectionSummaries: readonly SelectableSummary[];
-  /** The album that a chosen summary stands for (a placeholder is made on demand). */
-  collectionForSummaryID: (id: number) => Promise<Collection>;
+  collectionSummaries: CollectionSummaries;
+  /** The album that a chosen summary stands for (a placeholder's album is made on demand). */
+  collectionForCollectionSummaryID: (id: number) => Promise<Collection>;
 }
 
 const titleKeys: Record<CollectionSelectorAction, string> = {
@@ -45,91 +50,127 @@ const titleKeys: Record<CollectionSelectorAction, string> = {
 export const CollectionSelector: React.FC<CollectionSelectorProps> = ({
   open,
   onClose,
+  onExited,
   attributes,
   collectionSummaries,
-  collectionForSummaryID,
+  collectionForCollectionSummaryID,
 }) => {
   const { onGenericError } = useBaseContext();
   const titleID = useId();
-  if (!attributes) return null;
+  const fullScreen = useIsFullScreenAlbumDialog();
+  const [sortBy, setSortBy] = useCollectionSelectorSortBy();
+  const [searchText, setSearchText] = useState("");
+  // The opener may drop the attributes on close: keep showing them while the dialog leaves.
+  const [lastAttributes, setLastAttributes] = useState(attributes);
+  if (attributes && attributes !== lastAttributes) setLastAttributes(attributes);
+  const shown = attributes ?? lastAttributes;
+
+  const candidates = useMemo(
+    () =>
+      open && shown
+        ? collectionSelectorCandidates(collectionSummaries.values(), shown, sortBy)
+        : [],
+    [open, shown, collectionSummaries, sortBy],
+  );
+
+  const handedOver = useRef<CollectionSelectorAttributes | undefined>(undefined);
+  useEffect(() => {
+    if (!open || !shown || candidates.length || handedOver.current === shown) return;
+    handedOver.current = shown;
+    onClose();
+    shown.onCreateCollection();
+    setSearchText("");
+    onExited?.();
+  }, [open, shown, candidates, onClose, onExited]);
+
+  if (!shown || (open && !candidates.length)) return null;
+
+  const visible = candidates.filter((s) => matchesAlbumSearch(s.name, searchText));
+  const showCreate = showsCreateTileForSearch(t("create_albums"), searchText);
+  const count =
+    searchText === ""
+      ? t("albums_count", { count: candidates.length })
+      : `${visible.length} / ${candidates.length} ${t("albums")}`;
+
   const cancel = () => {
-    attributes.onCancel?.();
+    shown.onCancel?.();
     onClose();
   };
-  const offered = collectionSummaries
-    .filter((s) => s.id !== attributes.sourceCollectionSummaryID && s.isOffered(attributes.action))
-    .sort((a, b) => b.sortPriority - a.sortPriority || a.name.localeCompare(b.name));
-
-  const choose = (summary: SelectableSummary) => {
-    collectionForSummaryID(summary.id).then((collection) => {
+  const choose = (id: number) => {
+    collectionForCollectionSummaryID(id).then((collection) => {
+      shown.onSelectCollection(collection);
       onClose();
-      attributes.onSelectCollection(collection);
     }, onGenericError);
   };
 
   return (
-    <Dialog open={open} onClose={onClose} aria-labelledby={titleID} fullWidth maxWidth="sm">
-      <Stack direction="row" sx={{ alignItems: "center", pr: 1 }}>
-        <DialogTitle id={titleID} sx={{ flex: 1 }}>
-          {t(titleKeys[attributes.action])}
-        </DialogTitle>
-        <DialogCloseButton onClose={cancel} />
+    <Dialog
+      open={open}
+      onClose={cancel}
+      fullScreen={fullScreen}
+      aria-labelledby={titleID}
+      slotProps={{
+        transition: {
+          onExited: () => {
+            setSearchText("");
+            onExited?.();
+          },
+        },
+        paper: {
+          sx: fullScreen
+            ? {}
+            : (theme) => ({
+                width: "min(500px, calc(100vw - 32px))",
+                maxWidth: 500,
+                height: "100%",
+                borderRadius: "20px",
+                border: `1px solid ${theme.vars?.palette.stroke.faint}`,
+              }),
+        },
+      }}
+    >
+      <Stack sx={{ p: "20px", gap: "16px" }}>
+        <AlbumDialogHead
+          titleID={titleID}
+          title={t(titleKeys[shown.action])}
+          count={count}
+          actions={
+            <>
+              <CollectionSortMenu
+                variant="v2"
+                nestedInDialog
+                activeSortBy={sortBy}
+                onChangeSortBy={setSortBy}
+              />
+              <RoundCloseButton onClose={cancel} />
+            </>
+          }
+        />
+        <AlbumSearchInput value={searchText} onChange={setSearchText} />
       </Stack>
-      <DialogContent>
-        <Stack
-          sx={{
-            display: "grid",
-            gridTemplateColumns: "repeat(auto-fill, minmax(140px, 1fr))",
-            gap: 1,
-          }}
-        >
-          <Tile
-            onClick={attributes.onCreateCollection}
-            label={t("create_albums")}
-            icon={<AddIcon />}
-          />
-          {offered.map((summary) => (
-            <Tile
-              key={summary.id}
-              onClick={() => choose(summary)}
-              label={summary.name}
-              caption={String(summary.fileCount)}
-            />
-          ))}
-        </Stack>
-      </DialogContent>
+      <Divider />
+      <Box sx={{ flex: 1, overflowY: "auto", p: "16px 20px 20px" }}>
+        {!visible.length && !showCreate ? (
+          <Typography
+            color="text.muted"
+            sx={{ minHeight: 154, display: "flex", alignItems: "center", justifyContent: "center" }}
+          >
+            {t("no_results")}
+          </Typography>
+        ) : (
+          <Box sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: "8px" }}>
+            {showCreate && <CreateAlbumTile onClick={shown.onCreateCollection} />}
+            {visible.map((summary) => (
+              <AlbumSquareTile
+                key={summary.id}
+                summary={summary}
+                showShareePin
+                onClick={() => choose(summary.id)}
+              />
+            ))}
+          </Box>
+        )}
+      </Box>
     </Dialog>
   );
 };
-
-const Tile: React.FC<{
-  onClick: () => void;
-  label: string;
-  caption?: string;
-  icon?: React.ReactNode;
-}> = ({ onClick, label, caption, icon }) => (
-  <ButtonBase
-    onClick={onClick}
-    sx={(theme) => ({
-      height: 96,
-      borderRadius: "8px",
-      p: 1.5,
-      flexDirection: "column",
-      alignItems: "flex-start",
-      justifyContent: "flex-end",
-      textAlign: "left",
-      backgroundColor: theme.vars?.palette.fill.faint,
-      "&:hover, &.Mui-focusVisible": { backgroundColor: theme.vars?.palette.fill.faintHover },
-    })}
-  >
-    {icon}
-    <Typography noWrap sx={{ maxWidth: "100%", fontWeight: "fontWeightMedium" }}>
-      {label}
-    </Typography>
-    {caption && (
-      <Typography variant="small" color="text.muted">
-        {caption}
-      </Typography>
-    )}
-  </ButtonBase>
-);

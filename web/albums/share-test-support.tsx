@@ -87,10 +87,10 @@ export const summaryFor = (collection: Collection, userID: number): CollectionSu
   return summary(collection, "sharedIncoming", ["sharedIncoming", attribute]);
 };
 
-const Contexts: React.FC<{ children: React.ReactNode; onGenericError: (e: unknown) => void }> = ({
-  children,
-  onGenericError,
-}) => {
+export const Contexts: React.FC<{
+  children: React.ReactNode;
+  onGenericError: (e: unknown) => void;
+}> = ({ children, onGenericError }) => {
   const { showMiniDialog, miniDialogProps } = useMiniDialog();
   const base = { ...deriveBaseContext({ logout: vi.fn(), showMiniDialog }), onGenericError };
   return (

@@ -9,10 +9,9 @@ import {
   buildHiddenCollectionSummaries,
   buildNormalCollectionSummaries,
   PseudoCollectionID,
-  sortCollectionSummaries,
   type CollectionSummary,
 } from "./collection-summaries.ts";
-import { collection, entry, ids, user } from "./test-support.ts";
+import { collection, entry, user } from "./test-support.ts";
 
 beforeAll(async () => {
   localStorage.setItem("locale", "en-US");
@@ -233,41 +232,5 @@ describe("the sections", () => {
     expect([...hidden.keys()]).toEqual([12, 13, -4]);
     expect(hidden.get(-4)).toMatchObject({ fileCount: 1, sortPriority: 9 });
     expect(hidden.get(-4)?.coverFile?.id).toBe(4);
-  });
-});
-
-describe("sortCollectionSummaries", () => {
-  it("orders by the chosen order, then by priority", () => {
-    const summaries = buildNormalCollectionSummaries(
-      [
-        collection(1, { name: "Zoo" }),
-        collection(2, { name: "Alps", order: CollectionOrder.pinned }),
-        collection(3, { name: "Beach" }),
-        collection(4, { type: "favorites" }),
-      ],
-      user,
-      [],
-      [entry(9, 4)],
-      new Set(),
-      new Set(),
-    );
-    const names = sortCollectionSummaries(summaries.values(), { by: "name", asc: true }).map(
-      (s) => s.name,
-    );
-    expect(names).toEqual([
-      "All",
-      "Uncategorized",
-      "Favorites",
-      "Alps",
-      "Archive",
-      "Beach",
-      "Trash",
-      "Zoo",
-    ]);
-    expect(
-      ids(sortCollectionSummaries(summaries.values(), { by: "creation-time", asc: false })).slice(
-        3,
-      ),
-    ).toEqual([2, 3, 1, -1, -2]);
   });
 });

@@ -456,33 +456,3 @@ export const buildArchivedCollectionSummaries = (
     groupFilesByCollectionID(files),
     archiveItemsContents(files, hiddenFileIDs),
   );
-
-/** How the user chose to order album lists. */
-export interface CollectionsSortOrder {
-  by: "name" | "creation-time" | "updation-time";
-  asc: boolean;
-}
-
-/**
- * A sorted copy: by the chosen order, then (keeping that order among equals) by priority, so
- * that sections and uncategorized come first, then the user's favourites, then pinned albums.
- */
-export const sortCollectionSummaries = (
-  summaries: Iterable<CollectionSummary>,
-  { by, asc }: CollectionsSortOrder,
-): CollectionSummary[] => {
-  const compare = (a: CollectionSummary, b: CollectionSummary): number => {
-    switch (by) {
-      case "name":
-        return a.name.localeCompare(b.name);
-      case "creation-time":
-        return a.id - b.id;
-      case "updation-time":
-        return (a.updationTime ?? 0) - (b.updationTime ?? 0);
-    }
-  };
-  const direction = asc ? 1 : -1;
-  return [...summaries]
-    .sort((a, b) => direction * compare(a, b))
-    .sort((a, b) => b.sortPriority - a.sortPriority);
-};

@@ -32,7 +32,7 @@ import { setSearchCollectionsAndFiles } from "../ml/search.ts";
 import { CollectionSelector } from "../albums/collection-selector.tsx";
 import { SingleInputDialog } from "../albums/single-input-dialog.tsx";
 import { PeopleEmptyState } from "../ml/ml-settings.tsx";
-import { PseudoCollectionID, type CollectionSummary } from "./collection-summaries.ts";
+import { PseudoCollectionID } from "./collection-summaries.ts";
 import { DownloadProgressNotifications } from "./download-progress-notifications.tsx";
 import { FileListWithViewer } from "./file-list-with-viewer.tsx";
 import { useGallerySidebar } from "./gallery-sidebar.tsx";
@@ -347,19 +347,6 @@ const unavailableActions = ["editLocation", "addPerson"] as const;
 /** Fewer files than this, and the timeline ends with a pointer to the mobile apps. */
 const installAppFooterFileLimit = 30;
 
-/** Whether the album selector offers a summary as the target of its action. */
-const isOfferedInSelector = (summary: CollectionSummary) => () => {
-  const excluded = [
-    "all",
-    "trash",
-    "archiveItems",
-    "hiddenItems",
-    "userFavorites",
-    "sharedIncomingViewer",
-  ] as const;
-  return !excluded.some((attribute) => summary.attributes.has(attribute));
-};
-
 const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
   const { state, dispatch, ops, selected, isFirstLoad, isOffline, onShowSummary } = props;
   const { saveGroups, onRemoveSaveGroup } = useSaveGroups();
@@ -376,16 +363,6 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
     [state.normalCollectionSummaries],
   );
   const selectorAttributes = ops.collectionSelectorAttributes;
-  const selectableSummaries = useMemo(
-    () =>
-      [
-        ...(selectorAttributes?.showHiddenCollections
-          ? state.hiddenCollectionSummaries
-          : state.normalCollectionSummaries
-        ).values(),
-      ].map((summary) => ({ ...summary, isOffered: isOfferedInSelector(summary) })),
-    [selectorAttributes, state.hiddenCollectionSummaries, state.normalCollectionSummaries],
-  );
   const uniqueFileCount = useMemo(
     () => new Set(state.filteredFiles.map((f) => f.id)).size,
     [state.filteredFiles],
@@ -578,8 +555,12 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
         open={!!selectorAttributes}
         onClose={ops.onCloseCollectionSelector}
         attributes={selectorAttributes}
-        collectionSummaries={selectableSummaries}
-        collectionForSummaryID={(id) => collectionForSummaryID(state.collections, id)}
+        collectionSummaries={
+          selectorAttributes?.showHiddenCollections
+            ? state.hiddenCollectionSummaries
+            : state.normalCollectionSummaries
+        }
+        collectionForCollectionSummaryID={(id) => collectionForSummaryID(state.collections, id)}
       />
       <SingleInputDialog
         open={ops.isNewAlbumDialogOpen}

@@ -555,6 +555,7 @@ export const Uploader: React.FC<UploaderProps> = (props) => {
     props.onOpenCollectionSelector({
       action: "upload",
       showHiddenCollections: props.isInHiddenSection,
+      activeCollectionID: active?.id,
       onSelectCollection: (collection) => void confirmUploadToCollection(collection),
       onCreateCollection: () => {
         if (suggestion.current.hasNestedFolders) setMappingDialogOpen(true);

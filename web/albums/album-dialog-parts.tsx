@@ -1,0 +1,53 @@
+/** The head of the album dialogs: a title over a count, the sort menu and a round close. */
+import CloseIcon from "@mui/icons-material/Close";
+import { Box, IconButton, Stack, Typography, useMediaQuery } from "@mui/material";
+import { t } from "i18next";
+import type React from "react";
+
+/** Below this width the album dialogs fill the window. */
+export const useIsFullScreenAlbumDialog = (): boolean =>
+  useMediaQuery("(max-width: 490.98px)", { noSsr: true });
+
+export const RoundCloseButton: React.FC<{
+  onClose: () => void;
+  size?: number;
+  disabled?: boolean;
+}> = ({ onClose, size = 38, disabled }) => (
+  <IconButton
+    aria-label={t("close")}
+    onClick={onClose}
+    disabled={disabled}
+    sx={(theme) => ({
+      width: size,
+      height: size,
+      flexShrink: 0,
+      backgroundColor: theme.vars?.palette.fill.faint,
+    })}
+  >
+    <CloseIcon fontSize="small" />
+  </IconButton>
+);
+
+export const AlbumDialogHead: React.FC<{
+  titleID: string;
+  title: string;
+  count: string;
+  actions: React.ReactNode;
+}> = ({ titleID, title, count, actions }) => (
+  <Stack direction="row" sx={{ alignItems: "center", gap: 1 }}>
+    <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Typography
+        id={titleID}
+        component="h2"
+        noWrap
+        sx={{ fontSize: 24, fontWeight: 600, lineHeight: 1.25 }}
+      >
+        {title}
+      </Typography>
+      <Typography sx={{ fontSize: 14 }} color="text.muted">
+        {count}
+      </Typography>
+    </Box>
+    {actions}
+  </Stack>
+);

@@ -1,0 +1,176 @@
+/** The pieces that the album dialogs share: the search row, the tiles and the transitions. */
+import AddIcon from "@mui/icons-material/Add";
+import ArchiveOutlinedIcon from "@mui/icons-material/ArchiveOutlined";
+import CloseIcon from "@mui/icons-material/Close";
+import PushPinIcon from "@mui/icons-material/PushPin";
+import SearchIcon from "@mui/icons-material/Search";
+import StarIcon from "@mui/icons-material/Star";
+import {
+  Box,
+  ButtonBase,
+  IconButton,
+  InputBase,
+  Slide,
+  styled,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import type { TransitionProps } from "@mui/material/transitions";
+import { t } from "i18next";
+import React, { useRef } from "react";
+import type { CollectionSummary } from "../gallery/collection-summaries.ts";
+import { ThumbnailCard } from "../gallery/thumbnail-tiles.tsx";
+
+export const SlideUpTransition = React.forwardRef(function SlideUpTransition(
+  props: TransitionProps & { children: React.ReactElement },
+  ref: React.Ref<unknown>,
+) {
+  return <Slide direction="up" ref={ref} {...props} />;
+});
+
+export const TopBarContainer = styled("div")(({ theme }) => ({
+  height: 64,
+  flexShrink: 0,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  borderBottom: `1px solid ${theme.vars?.palette.divider ?? theme.palette.divider}`,
+}));
+
+export const AlbumSearchInput: React.FC<{ value: string; onChange: (value: string) => void }> = ({
+  value,
+  onChange,
+}) => {
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <Box
+      sx={(theme) => ({
+        height: 44,
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        px: 1.5,
+        borderRadius: "22px",
+        backgroundColor: theme.vars?.palette.fill.faint,
+        color: "text.muted",
+      })}
+    >
+      <SearchIcon fontSize="small" />
+      <InputBase
+        inputRef={input}
+        autoFocus
+        fullWidth
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        placeholder={t("albums_search_hint")}
+        inputProps={{ "aria-label": t("albums_search_hint") }}
+        sx={{ color: "text.base" }}
+      />
+      {value !== "" && (
+        <IconButton
+          size="small"
+          aria-label={t("clear")}
+          onClick={() => {
+            onChange("");
+            input.current?.focus();
+          }}
+        >
+          <CloseIcon sx={{ fontSize: 16 }} />
+        </IconButton>
+      )}
+    </Box>
+  );
+};
+
+/** A square of its grid cell, or of the row's `--tile-size` when it sets one. */
+const SquareTile = styled(ButtonBase)({
+  position: "relative",
+  width: "var(--tile-size, 100%)",
+  aspectRatio: "1",
+  borderRadius: 12,
+  overflow: "hidden",
+  display: "flex",
+});
+
+const CreateTileFrame = styled(SquareTile)(({ theme }) => ({
+  border: `1px dashed ${theme.vars?.palette.stroke.muted ?? theme.palette.stroke.muted}`,
+  color: theme.vars?.palette.text.muted,
+  alignItems: "center",
+  justifyContent: "center",
+}));
+
+export const CreateAlbumTile: React.FC<{ onClick: () => void }> = ({ onClick }) => (
+  <CreateTileFrame aria-label={t("new_album")} onClick={onClick}>
+    <AddIcon />
+  </CreateTileFrame>
+);
+
+const CoverFrame = styled("div")({
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  "& > img": { objectFit: "cover", width: "100%", height: "100%", pointerEvents: "none" },
+});
+
+const iconSx = { fontSize: 20, color: "white" };
+
+/** An album as a square tile: its cover, name, an optional count and its state icons. */
+export const AlbumSquareTile: React.FC<{
+  summary: CollectionSummary;
+  onClick: () => void;
+  /** Whether a pin by a sharee shows too. */
+  showShareePin: boolean;
+  caption?: string;
+  isScrolling?: boolean;
+}> = ({ summary, onClick, showShareePin, caption, isScrolling }) => {
+  const { attributes } = summary;
+  const pinned = attributes.has("pinned") || (showShareePin && attributes.has("shareePinned"));
+  return (
+    <Tooltip title={summary.name} enterDelay={600} disableInteractive>
+      <SquareTile onClick={onClick} aria-label={summary.name}>
+        <ThumbnailCard
+          TileComponent={CoverFrame}
+          coverFile={summary.coverFile}
+          isScrolling={isScrolling}
+        />
+        <Box
+          sx={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            flexDirection: "column",
+            justifyContent: "flex-end",
+            alignItems: "flex-start",
+            p: 1,
+            gap: 0.25,
+            color: "white",
+            textAlign: "left",
+            background: "linear-gradient(180deg, rgba(0,0,0,0) 30%, rgba(0,0,0,0.75))",
+          }}
+        >
+          <Typography
+            sx={{
+              fontSize: 14,
+              fontWeight: 500,
+              lineHeight: 1.25,
+              display: "-webkit-box",
+              WebkitLineClamp: 3,
+              WebkitBoxOrient: "vertical",
+              overflow: "hidden",
+              wordBreak: "break-word",
+              pr: 3,
+            }}
+          >
+            {summary.name}
+          </Typography>
+          {caption && <Typography sx={{ fontSize: 12, opacity: 0.7 }}>{caption}</Typography>}
+        </Box>
+        <Box sx={{ position: "absolute", right: 6, bottom: 6, display: "flex", gap: 0.25 }}>
+          {summary.type === "userFavorites" && <StarIcon sx={iconSx} />}
+          {pinned && <PushPinIcon sx={iconSx} />}
+          {attributes.has("archived") && <ArchiveOutlinedIcon sx={iconSx} />}
+        </Box>
+      </SquareTile>
+    </Tooltip>
+  );
+};
