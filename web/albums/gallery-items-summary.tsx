@@ -54,7 +54,10 @@ export const GalleryItemsSummary: React.FC<GalleryItemsSummaryProps> = ({
     >
       {name}
     </Typography>
-    <Stack direction="row" sx={{ minHeight: 24, alignItems: "center", gap: 1, color: "text.muted" }}>
+    <Stack
+      direction="row"
+      sx={{ minHeight: 24, alignItems: "center", gap: 1, color: "text.muted" }}
+    >
       <Typography variant="small" color="text.muted">
         {t("photos_count", { count: fileCount })}
       </Typography>
