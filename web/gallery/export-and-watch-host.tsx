@@ -1,24 +1,14 @@
 /**
  * The gallery's hold of the desktop app's export and watched-folders dialogs: both stay mounted
- * (the export dialog keeps its state while closed), and the sidebar's rows open them.
+ * (the export dialog keeps its state while closed); the sidebar's rows open them.
  */
 import { useState } from "react";
 import { usePhotosAppContext } from "../core/context.tsx";
 import { isDesktopApp } from "../core/desktop-bridge.ts";
 import type { CollectionFile } from "../data/file.ts";
-import { utilityRows } from "../settings/sidebar.tsx";
 import { ExportDialog } from "../upload/export-dialog.tsx";
-import { ExportRow, WatchFoldersRow } from "../upload/export-and-watch-rows.tsx";
 import { WatchFoldersDialog } from "../upload/watch-folders-dialog.tsx";
 import { SmallThumbnailTile, ThumbnailCard } from "./thumbnail-tiles.tsx";
-
-// The sidebar's rows that open the two dialogs.
-for (const row of [
-  { id: "watchFolders", Row: WatchFoldersRow },
-  { id: "export", Row: ExportRow },
-]) {
-  if (!utilityRows.some((r) => r.id === row.id)) utilityRows.push(row);
-}
 
 const PendingFileThumbnail: React.FC<{ file: CollectionFile }> = ({ file }) => (
   <ThumbnailCard TileComponent={SmallThumbnailTile} coverFile={file} />

@@ -5,18 +5,18 @@
 import type React from "react";
 import { useCallback, useRef, useState } from "react";
 import { AuthenticateUserDialog } from "../accounts/authenticate-user-dialog.tsx";
+import { usePhotosAppContext } from "../core/context.tsx";
 import { isDesktopApp } from "../core/desktop-bridge.ts";
 import { log } from "../core/log.ts";
 import { reauthenticateWithAppLock } from "../settings/app-lock.ts";
-import { FreeUpSpaceRow } from "../settings/free-up-space.tsx";
-import { Sidebar, utilityRows } from "../settings/sidebar.tsx";
+import { isMLSupported } from "../ml/ml.ts";
+import { MLSettings } from "../ml/ml-settings.tsx";
+import type { SidebarActionID } from "../settings/sidebar-actions.ts";
+import { Sidebar } from "../settings/sidebar.tsx";
+import { exportService } from "../upload/export-service.ts";
 import type { GalleryState } from "./gallery-state.ts";
-// The rows that the gallery brings to the sidebar.
-import "./preferences-row.tsx";
 
-if (!utilityRows.some((r) => r.id === "freeUpSpace")) {
-  utilityRows.push({ id: "freeUpSpace", Row: FreeUpSpaceRow });
-}
+const isExportInProgress = () => exportService.isExportInProgress();
 
 /** How long a proof of the user's identity opens the hidden section without asking again. */
 export const hiddenSectionAuthenticationLifetimeMs = 300_000;
@@ -75,8 +75,15 @@ export const useGallerySidebar = ({
   showSummary,
   showPlanSelector,
   showExport,
-}: GallerySidebarOptions): { openSidebar: () => void; sidebar: React.ReactNode } => {
+}: GallerySidebarOptions): {
+  openSidebar: () => void;
+  /** Opens the sidebar to carry out a settings action (a settings suggestion of the search). */
+  showSidebarAction: (id: SidebarActionID) => void;
+  sidebar: React.ReactNode;
+} => {
   const [open, setOpen] = useState(false);
+  const [pendingAction, setPendingAction] = useState<SidebarActionID | undefined>(undefined);
+  const { setWatchFolderView } = usePhotosAppContext();
   const { onAuthenticateUser, authenticateUserDialog } = useAuthenticateUser();
   const lastHiddenAuthentication = useRef(0);
   const isShowingHidden = state.view?.type === "hidden-albums";
@@ -108,9 +115,18 @@ export const useGallerySidebar = ({
         onShowCollectionSummary={onShowCollectionSummary}
         onShowExport={showExport}
         onAuthenticateUser={onAuthenticateUser}
+        pendingAction={pendingAction}
+        onActionHandled={() => setPendingAction(undefined)}
+        onShowWatchFolder={() => setWatchFolderView(true)}
+        isExportInProgress={isExportInProgress}
+        MLSettings={isMLSupported() ? MLSettings : undefined}
       />
       {authenticateUserDialog}
     </>
   );
-  return { openSidebar: useCallback(() => setOpen(true), []), sidebar };
+  const showSidebarAction = useCallback((id: SidebarActionID) => {
+    setPendingAction(id);
+    setOpen(true);
+  }, []);
+  return { openSidebar: useCallback(() => setOpen(true), []), showSidebarAction, sidebar };
 };

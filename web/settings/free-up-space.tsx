@@ -1,26 +1,25 @@
-/** The sidebar's Free up space row and its drawer, which lead to the duplicates and large-files pages. */
+/** The Free up space drawer, which leads to the duplicates and large-files pages. */
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import Stack from "@mui/material/Stack";
 import type React from "react";
-import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router";
 import { MenuRowButton, MenuRowGroup } from "../core/ui/menu-rows.tsx";
 import { TitledNestedPanelDrawer } from "../core/ui/panel-drawer.tsx";
-import type { NestedDrawerVisibilityProps } from "./preferences.tsx";
-import type { UtilityRowProps } from "./sidebar.tsx";
+import { type PendingActionDrawerProps, usePendingDrawerAction } from "./drawer-action.ts";
 
-export const FreeUpSpaceSettings: React.FC<NestedDrawerVisibilityProps> = ({
-  open,
-  onClose,
-  onRootClose,
-}) => {
+export const FreeUpSpaceSettings: React.FC<PendingActionDrawerProps> = (props) => {
+  const { open, onClose, onRootClose } = props;
   const { t } = useTranslation();
   const navigate = useNavigate();
   const leaveFor = (route: string) => {
     onRootClose();
     void navigate(route);
   };
+  usePendingDrawerAction(props, (id) => {
+    if (id === "freeUpSpace.deduplicate") leaveFor("/duplicates");
+    else if (id === "freeUpSpace.largeFiles") leaveFor("/large-files");
+  });
   return (
     <TitledNestedPanelDrawer
       open={open}
@@ -43,23 +42,5 @@ export const FreeUpSpaceSettings: React.FC<NestedDrawerVisibilityProps> = ({
         </MenuRowGroup>
       </Stack>
     </TitledNestedPanelDrawer>
-  );
-};
-
-export const FreeUpSpaceRow: React.FC<UtilityRowProps> = ({ onCloseSidebar }) => {
-  const { t } = useTranslation();
-  const [open, setOpen] = useState(false);
-  return (
-    <>
-      <MenuRowButton variant="secondary" label={t("free_up_space")} onClick={() => setOpen(true)} />
-      <FreeUpSpaceSettings
-        open={open}
-        onClose={() => setOpen(false)}
-        onRootClose={() => {
-          setOpen(false);
-          onCloseSidebar();
-        }}
-      />
-    </>
   );
 };

@@ -10,6 +10,7 @@ import { useTranslation } from "react-i18next";
 import { isDesktopApp } from "../core/desktop-bridge.ts";
 import { MenuRowButton, MenuRowGroup } from "../core/ui/menu-rows.tsx";
 import { TitledNestedPanelDrawer } from "../core/ui/panel-drawer.tsx";
+import { type PendingActionDrawerProps, usePendingDrawerAction } from "./drawer-action.ts";
 
 export interface NestedDrawerVisibilityProps {
   open: boolean;
@@ -19,17 +20,13 @@ export interface NestedDrawerVisibilityProps {
   onRootClose: () => void;
 }
 
-export interface PreferencesProps extends NestedDrawerVisibilityProps {
+export interface PreferencesProps extends PendingActionDrawerProps {
   /** The machine-learning settings, shown only where on-device ML runs (the desktop app). */
   MLSettings?: React.ComponentType<NestedDrawerVisibilityProps>;
 }
 
-export const Preferences: React.FC<PreferencesProps> = ({
-  open,
-  onClose,
-  onRootClose,
-  MLSettings,
-}) => {
+export const Preferences: React.FC<PreferencesProps> = (props) => {
+  const { open, onClose, onRootClose, MLSettings } = props;
   const { t } = useTranslation();
   const [isMLSettingsOpen, setIsMLSettingsOpen] = useState(false);
   const closeAll = () => {
@@ -38,6 +35,9 @@ export const Preferences: React.FC<PreferencesProps> = ({
     onRootClose();
   };
   const showsML = MLSettings !== undefined && isDesktopApp();
+  usePendingDrawerAction(props, (id) => {
+    if (id === "preferences.mlSearch" && showsML) setIsMLSettingsOpen(true);
+  });
   return (
     <>
       <TitledNestedPanelDrawer

@@ -14,17 +14,25 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { t } from "i18next";
 import type React from "react";
-import { useEffect, useState } from "react";
+import { useEffect, useEffectEvent, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useBaseContext } from "../core/context.tsx";
-import { globalDesktopBridge } from "../core/desktop-bridge.ts";
+import { globalDesktopBridge, isDesktopApp } from "../core/desktop-bridge.ts";
 import { log } from "../core/log.ts";
 import { customAPIHost } from "../core/origins.ts";
 import { MenuRowButton } from "../core/ui/menu-rows.tsx";
 import { PanelDrawer } from "../core/ui/panel-drawer.tsx";
 import { Wordmark } from "../core/ui/wordmark.tsx";
 import { wait } from "../core/utils/async.ts";
+import type { NestedDrawerVisibilityProps } from "./preferences.tsx";
+import {
+  performSidebarAction,
+  type SidebarActionContext,
+  type SidebarActionID,
+} from "./sidebar-actions.ts";
 import { UserDetailsSection } from "./subscription-card.tsx";
+import { downloadAppDialogAttributes } from "./update-dialogs.tsx";
+import { UtilitySection, useUtilityDrawersState } from "./utility-section.tsx";
 
 /** The summary ids that are no album (as the gallery numbers them). */
 const archiveSummaryID = -1;
@@ -36,21 +44,6 @@ export interface SidebarCollectionSummary {
   fileCount: number;
 }
 
-/** What every utility row gets from the sidebar. */
-export interface UtilityRowProps {
-  /** Closes the sidebar (a row's drawer stays as it is). */
-  onCloseSidebar: () => void;
-  onShowPlanSelector: () => void;
-  onShowExport?: () => void;
-  onAuthenticateUser: () => Promise<boolean>;
-}
-
-/**
- * The utility rows, in their order on screen. A settings drawer joins the sidebar by adding its
- * row (the row holds its drawer) to this list.
- */
-export const utilityRows: { id: string; Row: React.FC<UtilityRowProps> }[] = [];
-
 export interface SidebarProps {
   open: boolean;
   onClose: () => void;
@@ -60,54 +53,128 @@ export interface SidebarProps {
   onShowPlanSelector: () => void;
   /** Shows a section of the gallery; the promise settles once it shows (or did not). */
   onShowCollectionSummary: (summaryID: number, isHidden?: boolean) => Promise<void>;
+  /** Shows the export dialog (desktop only). */
   onShowExport?: () => void;
   onAuthenticateUser: () => Promise<boolean>;
+  /** An action to carry out once, from the search bar. */
+  pendingAction?: SidebarActionID;
+  /** Told when that action was carried out (also when it failed or was unknown). */
+  onActionHandled?: (id: SidebarActionID) => void;
+  /** Shows the watch-folders dialog (desktop only). */
+  onShowWatchFolder?: () => void;
+  /** Whether an export runs (desktop only). */
+  isExportInProgress?: () => boolean;
+  /** The machine-learning settings, for the Preferences drawer. */
+  MLSettings?: React.ComponentType<NestedDrawerVisibilityProps>;
 }
 
-export const Sidebar: React.FC<SidebarProps> = ({
-  open,
-  onClose,
-  normalCollectionSummaries,
-  uncategorizedCollectionSummaryID,
-  onShowPlanSelector,
-  onShowCollectionSummary,
-  onShowExport,
-  onAuthenticateUser,
-}) => (
-  <PanelDrawer
-    open={open}
-    onClose={onClose}
-    anchor="left"
-    slotProps={{ paper: { "aria-label": t("settings") } }}
-  >
-    {open && (
-      <Stack sx={{ gap: "8px" }}>
-        <SidebarHeader onCloseSidebar={onClose} />
-        <UserDetailsSection sidebarOpen={open} onShowPlanSelector={onShowPlanSelector} />
-        <Stack sx={{ gap: "2px" }}>
-          <ShortcutSection
-            onCloseSidebar={onClose}
-            normalCollectionSummaries={normalCollectionSummaries}
-            uncategorizedCollectionSummaryID={uncategorizedCollectionSummaryID}
-            onShowCollectionSummary={onShowCollectionSummary}
-          />
-          {utilityRows.map(({ id, Row }) => (
-            <Row
-              key={id}
+export const Sidebar: React.FC<SidebarProps> = (props) => {
+  const {
+    open,
+    onClose,
+    normalCollectionSummaries,
+    uncategorizedCollectionSummaryID,
+    onShowPlanSelector,
+    onShowCollectionSummary,
+    onAuthenticateUser,
+  } = props;
+  const { showMiniDialog, logout } = useBaseContext();
+  const drawers = useUtilityDrawersState();
+
+  const onShowExport = () => {
+    if (!isDesktopApp()) {
+      showMiniDialog(downloadAppDialogAttributes());
+      return;
+    }
+    void (async () => {
+      try {
+        if (await onAuthenticateUser()) props.onShowExport?.();
+      } catch (e) {
+        log.error("Failed to authenticate before export", e);
+      }
+    })();
+  };
+  const onLogout = () =>
+    showMiniDialog({
+      message: t("logout_message"),
+      continue: { text: t("logout"), color: "critical", action: logout },
+      buttonDirection: "row",
+    });
+
+  const actionContext = (): SidebarActionContext => ({
+    onClose,
+    onShowCollectionSummary,
+    pseudoIDs: {
+      uncategorized: uncategorizedCollectionSummaryID,
+      archive: archiveSummaryID,
+      hidden: hiddenSummaryID,
+      trash: trashSummaryID,
+    },
+    showAccount: () => drawers.show("account"),
+    showReferrals: () => drawers.show("referrals"),
+    showPreferences: () => drawers.show("preferences"),
+    showHelp: () => drawers.show("help"),
+    showFreeUpSpace: () => drawers.show("freeUpSpace"),
+    onShowWatchFolder: () => props.onShowWatchFolder?.(),
+    onShowExport,
+    onLogout,
+    setPendingAccountAction: (id) => drawers.setPendingAction("account", id),
+    setPendingPreferencesAction: (id) => drawers.setPendingAction("preferences", id),
+    setPendingHelpAction: (id) => drawers.setPendingAction("help", id),
+    setPendingFreeUpSpaceAction: (id) => drawers.setPendingAction("freeUpSpace", id),
+  });
+  // Runs only when the pending action changes, but with the latest props and state.
+  const perform = useEffectEvent((id: SidebarActionID) => {
+    // A failure is left to the page's handler of unhandled rejections, after the report.
+    void performSidebarAction(id, actionContext()).finally(() => props.onActionHandled?.(id));
+  });
+  const { pendingAction } = props;
+  useEffect(() => {
+    if (pendingAction) perform(pendingAction);
+  }, [pendingAction]);
+
+  return (
+    <PanelDrawer
+      open={open}
+      onClose={onClose}
+      anchor="left"
+      slotProps={{ paper: { "aria-label": t("settings") } }}
+    >
+      {open && (
+        <Stack sx={{ gap: "8px" }}>
+          <SidebarHeader onCloseSidebar={onClose} />
+          <UserDetailsSection sidebarOpen={open} onShowPlanSelector={onShowPlanSelector} />
+          <Stack sx={{ gap: "2px" }}>
+            <ShortcutSection
               onCloseSidebar={onClose}
-              onShowPlanSelector={onShowPlanSelector}
+              normalCollectionSummaries={normalCollectionSummaries}
+              uncategorizedCollectionSummaryID={uncategorizedCollectionSummaryID}
+              onShowCollectionSummary={onShowCollectionSummary}
+            />
+            <UtilitySection
+              onCloseSidebar={onClose}
               onShowExport={onShowExport}
               onAuthenticateUser={onAuthenticateUser}
+              onShowPlanSelector={onShowPlanSelector}
+              drawers={drawers}
+              onShowWatchFolder={props.onShowWatchFolder}
+              isExportInProgress={props.isExportInProgress}
+              MLSettings={props.MLSettings}
             />
-          ))}
-          <Divider sx={{ my: "8px", opacity: 0.4 }} />
-          <LogoutRow />
-          <SidebarFooter />
+            <Divider sx={{ my: "8px", opacity: 0.4 }} />
+            <MenuRowButton
+              variant="secondary"
+              color="critical"
+              label={t("logout")}
+              onClick={onLogout}
+            />
+            <SidebarFooter />
+          </Stack>
         </Stack>
-      </Stack>
-    )}
-  </PanelDrawer>
-);
+      )}
+    </PanelDrawer>
+  );
+};
 
 const SidebarHeader: React.FC<{ onCloseSidebar: () => void }> = ({ onCloseSidebar }) => {
   const { t } = useTranslation();
@@ -189,24 +256,6 @@ export const ShortcutSection: React.FC<{
         onClick={() => void show(trashSummaryID)()}
       />
     </>
-  );
-};
-
-const LogoutRow: React.FC = () => {
-  const { logout, showMiniDialog } = useBaseContext();
-  return (
-    <MenuRowButton
-      variant="secondary"
-      color="critical"
-      label={t("logout")}
-      onClick={() =>
-        showMiniDialog({
-          message: t("logout_message"),
-          continue: { text: t("logout"), color: "critical", action: logout },
-          buttonDirection: "row",
-        })
-      }
-    />
   );
 };
 

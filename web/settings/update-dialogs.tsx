@@ -16,6 +16,13 @@ const openOutsideApp = (url: string) => {
   window.open(url, "_blank", "noopener,noreferrer");
 };
 
+/** Outside the desktop app, for what only the desktop app can do. */
+export const downloadAppDialogAttributes = (): MiniDialogAttributes => ({
+  title: t("download_app"),
+  message: t("download_app_message"),
+  continue: { text: t("download"), action: () => openOutsideApp(desktopDownloadPageURL) },
+});
+
 /** For a downloaded update: install now, or on the next launch. Not dismissable. */
 export const appUpdateInstallableDialogAttributes = ({
   version,
