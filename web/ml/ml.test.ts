@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakeDesktopBridge, removeFakeDesktopBridge } from "../core/fake-desktop-bridge.ts";
 import type { CollectionFile } from "../data/file.ts";
 import { FileType } from "../data/file-type.ts";
+import type { CGroup } from "./cgroup.ts";
 import type { MLWorkerDelegate } from "./ml-worker.ts";
 
 const remote = vi.hoisted(() => ({ flags: new Map<string, boolean>(), failWrites: false }));
@@ -19,10 +20,30 @@ vi.mock("../core/session-key-store.ts", async (importOriginal) => ({
   ...(await importOriginal<object>()),
   ensureMasterKeyFromSession: async () => "master-key",
 }));
-vi.mock("./user-entity.ts", async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  pullUserEntities: async () => undefined,
+/** What the edits sent to the service, in order. */
+const service = vi.hoisted(() => ({
+  writes: [] as { op: "add" | "put" | "delete"; id?: string; data?: unknown }[],
+  pulls: 0,
+  failWrites: false,
 }));
+vi.mock("./user-entity.ts", async (importOriginal) => {
+  const write = (entry: (typeof service.writes)[number]) => {
+    if (service.failWrites) throw new Error("HTTP 500");
+    service.writes.push(entry);
+  };
+  return {
+    ...(await importOriginal<object>()),
+    pullUserEntities: async () => void (service.pulls += 1),
+    addUserEntity: async (_type: string, data: unknown) => {
+      write({ op: "add", data });
+      return `new-${service.writes.length}`;
+    },
+    updateUserEntities: async (_type: string, entities: { id: string; data: unknown }[]) => {
+      for (const { id, data } of entities) write({ op: "put", id, data });
+    },
+    deleteUserEntity: async (id: string) => write({ op: "delete", id }),
+  };
+});
 const searchPeople = vi.hoisted(() => [] as unknown[][]);
 vi.mock("./search.ts", () => ({
   setSearchPeople: (people: unknown[]) => searchPeople.push(people),
@@ -40,6 +61,8 @@ vi.mock("../data/blob-cache.ts", () => {
   };
 });
 
+/** While set, indexing never ends, as on a first index of a large library. */
+const indexing = vi.hoisted(() => ({ hangs: false }));
 /** The fake workers made, each with its delegate and whether it was terminated. */
 const workers = vi.hoisted(
   () =>
@@ -66,7 +89,7 @@ vi.mock("./ml-worker-host.ts", () => ({
       remote: {
         state: "idle",
         clusteringProgress: undefined,
-        index: async () => 0,
+        index: () => (indexing.hangs ? new Promise<number>(() => undefined) : Promise.resolve(0)),
         clusterings: [] as string[],
         async clusterFaces(_masterKey: string, reason: string) {
           this.clusterings.push(reason);
@@ -99,6 +122,10 @@ beforeEach(async () => {
   remote.flags.clear();
   remote.failWrites = false;
   workers.length = 0;
+  service.writes.length = 0;
+  service.pulls = 0;
+  service.failWrites = false;
+  indexing.hangs = false;
   vi.resetModules();
   ml = await import("./ml.ts");
   ml.initML();
@@ -298,5 +325,197 @@ describe("faceCropURL", () => {
     await expect(ml.faceCropURL("7_a", file)).rejects.toThrow("network down");
     await expect(ml.faceCropURL("7_a", file)).rejects.toThrow("network down");
     expect(download).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("person-group edits", () => {
+  const cluster = (id: string, faces: string[]) => ({ id, faces });
+  /** A person seen on an older device and a newer one: keys this client does not know stay. */
+  const anna = {
+    id: "cg-anna",
+    updatedAt: 1,
+    data: {
+      name: "Anna",
+      assigned: [cluster("c1", ["7_a", "8_a", "9_a"])],
+      rejectedFaceIDs: ["9_a", "10_a"],
+      manuallyAssigned: [20],
+      isHidden: false,
+      isPinned: false,
+      hideFromMemories: false,
+      futureKey: { kept: true },
+    },
+  };
+  const savedAnna = async () => {
+    const { setKV } = await import("../core/kv.ts");
+    await setKV("entity/cgroup", [anna]);
+    const { savedCGroups } = await import("./cgroup.ts");
+    return (await savedCGroups())[0]!;
+  };
+  const enabled = async () => {
+    await ml.enableML();
+    await expect.poll(() => workers[0]?.remote.clusterings).toEqual(["enable-ml"]);
+    return workers[0]!.remote;
+  };
+
+  it("create and ignore send a new person group and then sync the people", async () => {
+    const worker = await enabled();
+    const added = cluster("c2", ["11_a"]);
+    await expect(ml.addCGroup("Bo", added)).resolves.toBe("new-1");
+    await ml.ignoreCluster(cluster("c3", ["12_a"]));
+    expect(service.writes).toEqual([
+      {
+        op: "add",
+        data: {
+          name: "Bo",
+          assigned: [added],
+          isHidden: false,
+          isPinned: false,
+          hideFromMemories: false,
+        },
+      },
+      {
+        op: "add",
+        data: {
+          name: "",
+          assigned: [cluster("c3", ["12_a"])],
+          isHidden: true,
+          isPinned: false,
+          hideFromMemories: false,
+        },
+      },
+    ]);
+    expect(worker.clusterings.slice(1)).toEqual(["add-cgroup", "ignore-cluster"]);
+    // What was sent reads back as a person group with nothing rejected or added by hand.
+    const { CGroupData } = await import("./cgroup.ts");
+    const readBack = CGroupData.parse(service.writes[0]!.data);
+    expect(readBack).toMatchObject({ rejectedFaceIDs: [], manuallyAssigned: [] });
+    expect(readBack).not.toHaveProperty("avatarFaceID");
+  });
+
+  it.each([
+    [
+      "renameCGroup",
+      (c: CGroup) => ml.renameCGroup(c, "Annie"),
+      { name: "Annie" },
+      "rename-cgroup",
+    ],
+    ["pinCGroup", (c: CGroup) => ml.pinCGroup(c), { isPinned: true }, "set-cgroup-pinned"],
+    ["unpinCGroup", (c: CGroup) => ml.unpinCGroup(c), { isPinned: false }, "set-cgroup-pinned"],
+    [
+      "addClusterToCGroup",
+      (c: CGroup) => ml.addClusterToCGroup(c, cluster("c9", ["10_a", "30_b"])),
+      {
+        assigned: [cluster("c1", ["7_a", "8_a", "9_a"]), cluster("c9", ["10_a", "30_b"])],
+        // Exactly the faces of the added cluster are no longer rejected.
+        rejectedFaceIDs: ["9_a"],
+      },
+      "add-cluster-to-cgroup",
+    ],
+  ] as const)(
+    "%s sends the whole person group with only its change",
+    async (_, edit, change, reason) => {
+      const worker = await enabled();
+      await edit(await savedAnna());
+      expect(service.writes).toEqual([
+        { op: "put", id: "cg-anna", data: { ...anna.data, ...change } },
+      ]);
+      expect(worker.clusterings.at(-1)).toBe(reason);
+    },
+  );
+
+  it("deletes, and a failed write changes nothing and syncs nothing", async () => {
+    const worker = await enabled();
+    const cgroup = await savedAnna();
+    await ml.deleteCGroup(cgroup);
+    expect(service.writes).toEqual([{ op: "delete", id: "cg-anna" }]);
+    expect(worker.clusterings).toEqual(["enable-ml", "delete-cgroup"]);
+    service.failWrites = true;
+    await expect(ml.renameCGroup(cgroup, "X")).rejects.toThrow("HTTP 500");
+    expect(worker.clusterings).toEqual(["enable-ml", "delete-cgroup"]);
+  });
+
+  it("shows an edit made while indexing runs at once, not after the indexer's next idle", async () => {
+    indexing.hangs = true;
+    await ml.enableML();
+    await expect.poll(() => workers.length).toBe(1);
+    const worker = workers[0]!.remote;
+    await ml.renameCGroup(await savedAnna(), "Annie");
+    expect(worker.clusterings).toEqual(["rename-cgroup"]);
+  });
+
+  describe("addManualFileAssignmentsToPerson", () => {
+    it("considers only distinct numbers, and sends nothing when the person has them all", async () => {
+      // 9 lies in a rejected face of an assigned cluster; 20 was assigned by hand.
+      const worker = await enabled();
+      await savedAnna();
+      await expect(
+        ml.addManualFileAssignmentsToPerson("cg-anna", [7, "7", NaN, 7, 9, 20]),
+      ).resolves.toEqual({ addedFileIDs: [], alreadyAssignedFileIDs: [7, 9, 20] });
+      await expect(ml.addManualFileAssignmentsToPerson("cg-anna", ["7", NaN])).resolves.toEqual({
+        addedFileIDs: [],
+        alreadyAssignedFileIDs: [],
+      });
+      expect(service.writes).toEqual([]);
+      expect(worker.clusterings).toEqual(["enable-ml"]);
+    });
+
+    it("appends the new files, pulls and recomputes the people without a clustering run", async () => {
+      const worker = await enabled();
+      await savedAnna();
+      const pullsBefore = service.pulls;
+      await expect(ml.addManualFileAssignmentsToPerson("cg-anna", [40, 8, 41])).resolves.toEqual({
+        addedFileIDs: [40, 41],
+        alreadyAssignedFileIDs: [8],
+      });
+      expect(service.writes).toEqual([
+        { op: "put", id: "cg-anna", data: { ...anna.data, manuallyAssigned: [20, 40, 41] } },
+      ]);
+      expect(service.pulls).toBe(pullsBefore + 1);
+      expect(worker.clusterings).toEqual(["enable-ml"]);
+    });
+
+    it("fails for an unknown person and answers nothing while ML is off", async () => {
+      await enabled();
+      await savedAnna();
+      await expect(ml.addManualFileAssignmentsToPerson("cg-nobody", [1])).rejects.toThrow(
+        "addManualFileAssignmentsToPerson: missing cgroup cg-nobody",
+      );
+      await ml.disableML();
+      await expect(ml.addManualFileAssignmentsToPerson("cg-nobody", [1])).resolves.toEqual({
+        addedFileIDs: [],
+        alreadyAssignedFileIDs: [],
+      });
+    });
+  });
+
+  it("applies review answers to the person, the local clusters and the rejected clusters", async () => {
+    const worker = await enabled();
+    const { saveFaceClusters, savedFaceClusters } = await import("./ml-db.ts");
+    const { setRejectedClusterIDsForPerson, rejectedClusterIDsForPerson } =
+      await import("./user-entity.ts");
+    await saveFaceClusters([cluster("s1", ["50_a"]), cluster("s2", ["51_a"])]);
+    await setRejectedClusterIDsForPerson("cg-anna", ["s2"]);
+    await ml.applyPersonSuggestionUpdates(
+      await savedAnna(),
+      new Map([
+        ["s1", "assign"],
+        ["c1", "rejectSavedChoice"],
+        ["s2", "reset"],
+      ] as const),
+    );
+    expect(service.writes).toEqual([
+      {
+        op: "put",
+        id: "cg-anna",
+        data: {
+          ...anna.data,
+          assigned: [cluster("s1", ["50_a"])],
+          rejectedFaceIDs: ["9_a", "10_a", "7_a", "8_a", "9_a"],
+        },
+      },
+    ]);
+    expect((await savedFaceClusters()).map((c) => c.id).sort()).toEqual(["c1", "s1", "s2"]);
+    expect(await rejectedClusterIDsForPerson("cg-anna")).toEqual(["c1"]);
+    expect(worker.clusterings.at(-1)).toBe("apply-person-suggestion-updates");
   });
 });

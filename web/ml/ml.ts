@@ -10,7 +10,7 @@ import { getRemoteFlag, updateRemoteFlag } from "../core/feature-flags.ts";
 import { useServiceSnapshot } from "../core/hooks/store.ts";
 import { log } from "../core/log.ts";
 import { ensureMasterKeyFromSession } from "../core/session-key-store.ts";
-import { throttled } from "../core/utils/async.ts";
+import { oneAtATimeWithOneQueued, throttled } from "../core/utils/async.ts";
 import { ensureLocalUser } from "../core/user/local-user.ts";
 import type { RemoteWorker } from "../core/worker/remote-worker.ts";
 import { blobCache } from "../data/blob-cache.ts";
@@ -21,13 +21,24 @@ import { FileType } from "../data/file-type.ts";
 import { decodeLivePhoto } from "../data/live-photo.ts";
 import { renderableImageBlob } from "../data/media-conversion.ts";
 import type { ProcessableUploadItem } from "../upload/upload-item.ts";
-import { type CGroupPerson, savedCGroups } from "./cgroup.ts";
+import { type CGroup, type CGroupData, type CGroupPerson, savedCGroups } from "./cgroup.ts";
+import {
+  applySuggestionUpdates,
+  type CGroupDataUpdate,
+  type ManualAssignments,
+  newCGroupData,
+  partitionManualAssignments,
+  type PersonSuggestionUpdate,
+  withAddedCluster,
+} from "./cgroup-edits.ts";
 import type { ClusteringProgress, PersonSuggestionsAndChoices } from "./cluster.ts";
 import {
   deleteMLDB,
   faceIndexForFile,
+  type FaceCluster,
   type FaceDetection,
   mlFileStatusCounts,
+  saveFaceClusters,
   savedFaceClusters,
   savedFaceIndexes,
 } from "./ml-db.ts";
@@ -40,7 +51,14 @@ import {
   type PeopleState,
 } from "./people.ts";
 import { setSearchPeople } from "./search.ts";
-import { pullUserEntities } from "./user-entity.ts";
+import {
+  addUserEntity,
+  deleteUserEntity,
+  pullUserEntities,
+  rejectedClusterIDsForPerson,
+  setRejectedClusterIDsForPerson,
+  updateUserEntities,
+} from "./user-entity.ts";
 
 export type MLStatus =
   | { phase: "disabled" }
@@ -67,6 +85,8 @@ interface MLState {
   mlStatusSnapshot: MLStatus | undefined;
   isFirstStatusRefreshing: boolean;
   peopleStateSnapshot: PeopleState | undefined;
+  /** Pulls the person groups, clusters and recomputes the people: one run at a time. */
+  syncPeople: (reason: string) => Promise<void>;
 }
 
 const createMLState = (): MLState => ({
@@ -80,6 +100,7 @@ const createMLState = (): MLState => ({
   mlStatusSnapshot: undefined,
   isFirstStatusRefreshing: false,
   peopleStateSnapshot: undefined,
+  syncPeople: oneAtATimeWithOneQueued(runSyncPeople),
 });
 
 let _state = createMLState();
@@ -212,12 +233,18 @@ export const mlSync = async (reason = "ml-sync"): Promise<void> => {
   }
 };
 
-const syncPeople = async (reason: string) => {
+/**
+ * Every caller (the indexer's sync, an edit, live uploads) goes through one runner: an edit made
+ * while clustering runs waits for the next run, which sees it, rather than being dropped.
+ */
+const syncPeople = (reason: string): Promise<void> => _state.syncPeople(reason);
+
+async function runSyncPeople(reason: string) {
   const masterKey = await ensureMasterKeyFromSession();
   await pullUserEntities("cgroup", masterKey);
   await (await mlWorker()).clusterFaces(masterKey, reason);
   await updatePeople();
-};
+}
 
 // Status
 
@@ -344,6 +371,109 @@ export const peopleStateSubscribe = (listener: () => void): (() => void) => {
 
 export const usePeopleStateSnapshot = (): PeopleState | undefined =>
   useServiceSnapshot(peopleStateSubscribe, peopleStateSnapshot);
+
+// Person-group edits: each sends the whole cgroup as read with only its change, then brings the
+// people up to date. The local copy changes only through pulls, so a failed write changes nothing.
+
+const putCGroup = (cgroup: CGroup, data: CGroupDataUpdate, masterKey: string) =>
+  updateUserEntities("cgroup", [{ id: cgroup.id, data }], masterKey);
+
+const editCGroup = async (
+  cgroup: CGroup,
+  change: (data: CGroupData) => CGroupDataUpdate,
+  reason: string,
+): Promise<void> => {
+  const masterKey = await ensureMasterKeyFromSession();
+  await putCGroup(cgroup, change(cgroup.data), masterKey);
+  await syncPeople(reason);
+};
+
+/** A named person made of the cluster; gives its ID once the people show it. */
+export const addCGroup = async (name: string, cluster: FaceCluster): Promise<string> => {
+  const masterKey = await ensureMasterKeyFromSession();
+  const id = await addUserEntity("cgroup", newCGroupData(name, cluster, false), masterKey);
+  await syncPeople("add-cgroup");
+  return id;
+};
+
+export const addClusterToCGroup = (cgroup: CGroup, cluster: FaceCluster): Promise<void> =>
+  editCGroup(cgroup, () => withAddedCluster(cgroup, cluster), "add-cluster-to-cgroup");
+
+export const renameCGroup = (cgroup: CGroup, name: string): Promise<void> =>
+  editCGroup(cgroup, (data) => ({ ...data, name }), "rename-cgroup");
+
+const setCGroupPinned = (cgroup: CGroup, isPinned: boolean) =>
+  editCGroup(cgroup, (data) => ({ ...data, isPinned }), "set-cgroup-pinned");
+
+export const pinCGroup = (cgroup: CGroup): Promise<void> => setCGroupPinned(cgroup, true);
+
+export const unpinCGroup = (cgroup: CGroup): Promise<void> => setCGroupPinned(cgroup, false);
+
+/** Also how a named person is reset and an ignored one shown again. */
+export const deleteCGroup = async (cgroup: CGroup): Promise<void> => {
+  await ensureMasterKeyFromSession();
+  await deleteUserEntity(cgroup.id);
+  await syncPeople("delete-cgroup");
+};
+
+/** An ignored cluster is a person group with no name, hidden. */
+export const ignoreCluster = async (cluster: FaceCluster): Promise<void> => {
+  const masterKey = await ensureMasterKeyFromSession();
+  await addUserEntity("cgroup", newCGroupData("", cluster, true), masterKey);
+  await syncPeople("ignore-cluster");
+};
+
+/** Adds files to a person by hand; files it already has are reported and not sent again. */
+export const addManualFileAssignmentsToPerson = async (
+  personID: string,
+  fileIDs: readonly unknown[],
+): Promise<ManualAssignments> => {
+  const none: ManualAssignments = { addedFileIDs: [], alreadyAssignedFileIDs: [] };
+  if (!_state.isMLEnabled) return none;
+  if (!fileIDs.some((id) => typeof id === "number" && !isNaN(id))) return none;
+  const cgroup = (await savedCGroups()).find((c) => c.id === personID);
+  if (!cgroup) throw new Error(`addManualFileAssignmentsToPerson: missing cgroup ${personID}`);
+  const result = partitionManualAssignments(cgroup, fileIDs);
+  if (result.addedFileIDs.length === 0) return result;
+  const masterKey = await ensureMasterKeyFromSession();
+  await putCGroup(
+    cgroup,
+    { ...cgroup.data, manuallyAssigned: [...cgroup.data.manuallyAssigned, ...result.addedFileIDs] },
+    masterKey,
+  );
+  await pullUserEntities("cgroup", masterKey);
+  await updatePeople();
+  return result;
+};
+
+/** Saves the answers of the suggestions review of a person. */
+export const applyPersonSuggestionUpdates = async (
+  cgroup: CGroup,
+  updates: ReadonlyMap<string, PersonSuggestionUpdate>,
+): Promise<void> => {
+  const masterKey = await ensureMasterKeyFromSession();
+  const r = applySuggestionUpdates(
+    cgroup,
+    updates,
+    await savedFaceClusters(),
+    await rejectedClusterIDsForPerson(cgroup.id),
+  );
+  if (r.assignCount > 0 || r.extraRejectedFaceIDs.length > 0) {
+    await putCGroup(
+      cgroup,
+      {
+        ...cgroup.data,
+        assigned: r.assigned,
+        rejectedFaceIDs: [...cgroup.data.rejectedFaceIDs, ...r.extraRejectedFaceIDs],
+      },
+      masterKey,
+    );
+    await saveFaceClusters(r.localClusters);
+  }
+  if (r.rejectCount > 0) await setRejectedClusterIDsForPerson(cgroup.id, r.rejectedClusterIDs);
+  log.info(`Updated ${r.assignCount} assigns and ${r.rejectCount} rejects for ${cgroup.id}`);
+  await syncPeople("apply-person-suggestion-updates");
+};
 
 // Worker requests
 

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cachedUntilRejected, PromiseQueue, throttled, wait, withTimeout } from "./async.ts";
+import {
+  cachedUntilRejected,
+  oneAtATimeWithOneQueued,
+  PromiseQueue,
+  throttled,
+  wait,
+  withTimeout,
+} from "./async.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -144,5 +151,46 @@ describe("PromiseQueue", () => {
     });
     await expect(failing).rejects.toThrow("sync");
     await expect(queue.add(() => Promise.resolve(2))).resolves.toBe(2);
+  });
+});
+
+describe("oneAtATimeWithOneQueued", () => {
+  it("runs calls made during a run as one further run, with the latest arguments", async () => {
+    const runs: { reason: string; resolve: () => void; reject: (e: unknown) => void }[] = [];
+    const task = vi.fn(
+      (reason: string) =>
+        new Promise<void>((resolve, reject) => runs.push({ reason, resolve, reject })),
+    );
+    const run = oneAtATimeWithOneQueued(task);
+    const settled: string[] = [];
+    const track = (name: string, p: Promise<void>) =>
+      p.then(
+        () => settled.push(`${name} ok`),
+        () => settled.push(`${name} failed`),
+      );
+    const first = track("first", run("a"));
+    const second = track("second", run("b"));
+    const third = track("third", run("c"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs.map((r) => r.reason)).toEqual(["a"]);
+    runs[0]!.reject(new Error("a failed"));
+    await first;
+    await vi.advanceTimersByTimeAsync(0);
+    // The waiting callers are not answered by the run that began before they called.
+    expect(settled).toEqual(["first failed"]);
+    expect(runs.map((r) => r.reason)).toEqual(["a", "c"]);
+    // A call while the queued run runs queues the next one.
+    const fourth = track("fourth", run("d"));
+    runs[1]!.resolve();
+    await Promise.all([second, third]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs.map((r) => r.reason)).toEqual(["a", "c", "d"]);
+    runs[2]!.resolve();
+    await fourth;
+    expect(settled).toEqual(["first failed", "second ok", "third ok", "fourth ok"]);
+    // Idle again: the next call runs at once.
+    void run("e");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(task).toHaveBeenCalledTimes(4);
   });
 });

@@ -96,3 +96,41 @@ export class PromiseQueue<T> {
     });
   }
 }
+
+/**
+ * A runner of `task` that runs it one at a time for every caller. A call while a run is under
+ * way waits for one further run that starts after it, and every call made before that run
+ * starts shares it (with the arguments of the latest such call), so each caller's outcome
+ * reflects what was true when it called, and a burst of calls costs at most two runs.
+ */
+export const oneAtATimeWithOneQueued = <A extends unknown[]>(
+  task: (...args: A) => Promise<void>,
+): ((...args: A) => Promise<void>) => {
+  let current: Promise<void> | undefined;
+  let queued: { args: A; run: Promise<void> } | undefined;
+  const start = (args: A): Promise<void> => {
+    const run = (async () => task(...args))();
+    current = run;
+    const settle = () => {
+      if (current === run) current = undefined;
+    };
+    run.then(settle, settle);
+    return run;
+  };
+  return (...args: A) => {
+    if (queued) {
+      queued.args = args;
+      return queued.run;
+    }
+    if (!current) return start(args);
+    const entry: { args: A; run: Promise<void> } = { args, run: Promise.resolve() };
+    entry.run = current
+      .catch(() => undefined)
+      .then(() => {
+        queued = undefined;
+        return start(entry.args);
+      });
+    queued = entry;
+    return entry.run;
+  };
+};
