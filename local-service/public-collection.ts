@@ -50,7 +50,7 @@ interface OpenedLink {
 
 const openedLinks = new WeakMap<Request, OpenedLink>();
 
-const openedLink = (c: Ctx): OpenedLink =>
+export const openedLink = (c: Ctx): OpenedLink =>
   openedLinks.get(c.req.raw) ?? fail(401, "INVALID_TOKEN", "No such link");
 
 const schema = `

@@ -17,6 +17,7 @@ import { storageRoutes } from "./objects.ts";
 import { paymentsPageRoutes } from "./payments-pages.ts";
 import { publicCollectionRoutes } from "./public-collection.ts";
 import { remoteStoreRoutes } from "./remote-store.ts";
+import { guestSocialRoutes, socialRoutes } from "./social.ts";
 import { loadOrCreateSigningSecret } from "./signing.ts";
 import { ObjectStore } from "./storage.ts";
 import { uploadProxyRoutes } from "./uploads.ts";
@@ -64,6 +65,7 @@ export const createApp = (service: Service): Hono<Env> => {
         "X-Auth-Token",
         "X-Auth-Access-Token",
         "X-Auth-Access-Token-JWT",
+        "X-Auth-Anon-Token",
         "X-Client-Package",
         "X-Client-Version",
         "Content-Type",
@@ -93,6 +95,7 @@ export const createApp = (service: Service): Hono<Env> => {
   const { publicRoutes, joinRoutes } = publicCollectionRoutes(service);
   app.route("/", publicRoutes);
   app.route("/", joinRoutes);
+  app.route("/", guestSocialRoutes(service));
   app.route("/", collectionsRoutes(service));
   app.route("/", fileDataRoutes(service));
   app.route("/", filesRoutes(service));
@@ -102,6 +105,7 @@ export const createApp = (service: Service): Hono<Env> => {
   app.route("/", contactsRoutes(service));
   app.route("/", userEntityRoutes(service));
   app.route("/", assetRoutes());
+  app.route("/", socialRoutes(service));
 
   app.notFound((c) => c.json({ code: "NOT_FOUND", message: "No such route" }, 404));
   app.onError((error, c) => {
