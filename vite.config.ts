@@ -38,5 +38,14 @@ export default defineConfig({
     "import.meta.env.ULVO_PAYMENTS_APP_URL": JSON.stringify(
       process.env.ULVO_PAYMENTS_APP_URL ?? "",
     ),
+    // The public map services' hosts; empty for the public ones.
+    ...Object.fromEntries(
+      [
+        "ULVO_MAP_TILE_ORIGIN",
+        "ULVO_MAP_GEOCODER_ORIGIN",
+        "ULVO_MAP_SITE_ORIGIN",
+        "ULVO_GOOGLE_MAPS_ORIGIN",
+      ].map((name) => [`import.meta.env.${name}`, JSON.stringify(process.env[name] ?? "")]),
+    ),
   },
 });

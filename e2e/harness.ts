@@ -8,7 +8,8 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { startMapService, type RunningMapService } from "../local-service/map-service.ts";
 import type { ServiceUser } from "../web/data/test-client.ts";
 
 /** The repository's root: the nearest folder above with a package.json (also when bundled). */
@@ -359,4 +360,41 @@ export const signInToGallery = async (
   );
   await page.goto(`${appOrigin}/gallery`);
   await loadPageHooks(page);
+};
+
+/** The public map services' origins, as the page's build and the shell know them by default. */
+export const publicMapOrigins = [
+  "https://tile.openstreetmap.org",
+  "https://nominatim.openstreetmap.org",
+  "https://www.openstreetmap.org",
+  "https://www.google.com",
+] as const;
+
+/** The local service's stand-in of the public map services, in the test's process. */
+export const startMapStandIn = (): Promise<RunningMapService> => startMapService(0);
+
+/**
+ * The app's environment that sends the public map services' requests to the stand-in, after the
+ * shell's header hook has seen them, as if their names resolved to it.
+ */
+export const mapStandInEnv = (mapOrigin: string): NodeJS.ProcessEnv => ({
+  ULVO_STANDIN_HOST_MAP: JSON.stringify(
+    Object.fromEntries(publicMapOrigins.map((origin) => [origin, mapOrigin])),
+  ),
+});
+
+/** A browser context of the web app whose map services' requests reach the stand-in unchanged. */
+export const routeMapServicesToStandIn = async (
+  context: BrowserContext,
+  mapOrigin: string,
+): Promise<void> => {
+  for (const origin of publicMapOrigins)
+    await context.route(`${origin}/**`, async (route) => {
+      const url = new URL(route.request().url());
+      const response = await route.fetch({
+        url: `${mapOrigin}${url.pathname}${url.search}`,
+        headers: await route.request().allHeaders(),
+      });
+      await route.fulfill({ response });
+    });
 };

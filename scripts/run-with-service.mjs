@@ -1,6 +1,7 @@
 // Starts the local service, waits until that very process says it listens, runs a command, and
 // stops the service when the command ends (with the command's exit code):
-//   node scripts/run-with-service.mjs --data <folder> --port <port> -- <command> [args...]
+//   node scripts/run-with-service.mjs --data <folder> --port <port> [--map-port <port>] -- <command> [args...]
+// With --map-port the service also runs its stand-in of the public map services on that port.
 // Readiness comes from the service's own output, never from asking the port, which another
 // program may hold. When the service ends first, the command never runs.
 import { spawn } from "node:child_process";
@@ -10,7 +11,11 @@ import { parseArgs } from "node:util";
 const separator = process.argv.indexOf("--");
 const { values } = parseArgs({
   args: process.argv.slice(2, separator === -1 ? undefined : separator),
-  options: { data: { type: "string" }, port: { type: "string" } },
+  options: {
+    data: { type: "string" },
+    port: { type: "string" },
+    "map-port": { type: "string" },
+  },
 });
 const command = separator === -1 ? [] : process.argv.slice(separator + 1);
 if (!values.data || !values.port || command.length === 0) {
@@ -26,7 +31,11 @@ process.on("SIGINT", () => (interrupted = true));
 
 const service = spawn(
   process.execPath,
-  ["out/local-service/main.js", "--data", values.data, "--port", values.port],
+  [
+    "out/local-service/main.js",
+    ...["--data", values.data, "--port", values.port],
+    ...(values["map-port"] ? ["--map-port", values["map-port"]] : []),
+  ],
   { stdio: ["ignore", "pipe", "inherit"] },
 );
 let serviceEnded = false;

@@ -10,9 +10,18 @@ export const paymentCheckoutHost = setting("ULVO_PAYMENT_CHECKOUT_HOST", "checko
 /** The help site's page for the photos app. */
 export const helpURL = setting("ULVO_HELP_URL", "https://help.ulvo.io/photos");
 
-/** The map tile server and its geocoding server, which require apps to identify themselves. */
-export const openStreetMapTileHost = setting("ULVO_OSM_TILE_HOST", "tile.openstreetmap.org");
-export const openStreetMapGeocodingHost = setting(
-  "ULVO_OSM_GEOCODING_HOST",
-  "nominatim.openstreetmap.org",
+/**
+ * The map tile server and its geocoding server (scheme, host and port), which require apps to
+ * identify themselves. The page's build takes the same two settings.
+ */
+const originSetting = (name: string, fallback: string): string =>
+  process.env[name]?.replace(/\/+$/, "") || fallback;
+
+export const mapTileOrigin = originSetting(
+  "ULVO_MAP_TILE_ORIGIN",
+  "https://tile.openstreetmap.org",
+);
+export const mapGeocoderOrigin = originSetting(
+  "ULVO_MAP_GEOCODER_ORIGIN",
+  "https://nominatim.openstreetmap.org",
 );

@@ -13,11 +13,7 @@ import log from "./log.ts";
 import { sendToPage } from "./page-events.ts";
 import { rendererURL } from "./renderer-server.ts";
 import { wasAutoLaunched } from "./services/auto-launcher.ts";
-import {
-  paymentCheckoutHost,
-  openStreetMapGeocodingHost,
-  openStreetMapTileHost,
-} from "./settings.ts";
+import { paymentCheckoutHost, mapGeocoderOrigin, mapTileOrigin } from "./settings.ts";
 import { shouldHideDockIcon, userPreferences, type ThemeMode } from "./stores/user-preferences.ts";
 import { isDev } from "./utils/electron.ts";
 
@@ -246,9 +242,7 @@ export const identifyOpenStreetMapRequest = (
 
 /** Map services require applications to identify themselves; the app's scheme sends nothing. */
 export const allowOpenStreetMapRequestIdentification = (webContents: WebContents): void => {
-  const urls = [openStreetMapTileHost, openStreetMapGeocodingHost].map(
-    (host) => `https://${host}/*`,
-  );
+  const urls = [mapTileOrigin, mapGeocoderOrigin].map((origin) => `${origin}/*`);
   webContents.session.webRequest.onBeforeSendHeaders({ urls }, (details, callback) =>
     callback({ requestHeaders: identifyOpenStreetMapRequest(details.requestHeaders) }),
   );

@@ -28,6 +28,7 @@ import { control } from "./control.ts";
 import { ipcMain, type StandInIpcEvent } from "./ipc-main.ts";
 import type { MessagePortMain } from "./message-port.ts";
 import { fetchCustomScheme } from "./protocol.ts";
+import { session } from "./session.ts";
 
 export const chromiumPageOrigin = "https://app.ulvo.test";
 export const chromiumStreamOrigin = "https://stream.ulvo.test";
@@ -386,6 +387,7 @@ const launchBrowserContext = (profileDir: string): Promise<BrowserContext> =>
     .then(async (context) => {
       await context.route(`${chromiumPageOrigin}/**`, serveThroughScheme);
       await context.route(`${chromiumStreamOrigin}/**`, serveThroughScheme);
+      await context.route((url) => goesThroughShell(url.href), sendThroughShell);
       return context;
     }));
 
@@ -418,6 +420,54 @@ const serveThroughScheme = async (route: Route): Promise<void> => {
     });
   } catch (e) {
     await route.fulfill({ status: 500, body: e instanceof Error ? e.message : String(e) });
+  }
+};
+
+/**
+ * Origins that tests send elsewhere, as a JSON object of origin to origin in
+ * ULVO_STANDIN_HOST_MAP: the stand-in of a public service answers for it, as a name resolved to
+ * that machine would.
+ */
+const hostMap = (): Map<string, string> => {
+  const text = process.env.ULVO_STANDIN_HOST_MAP;
+  if (!text) return new Map();
+  const parsed = JSON.parse(text) as Record<string, string>;
+  return new Map(Object.entries(parsed).map(([from, to]) => [new URL(from).origin, to]));
+};
+
+let hostMapCache: Map<string, string> | undefined;
+
+const mappedURL = (url: string): string | undefined => {
+  const u = new URL(url);
+  const target = (hostMapCache ??= hostMap()).get(u.origin);
+  return target === undefined ? undefined : `${target}${u.pathname}${u.search}`;
+};
+
+/** Requests that the shell's header hook wants to see, and those to a mapped origin. */
+const goesThroughShell = (url: string): boolean =>
+  session.defaultSession.webRequest.handlesBeforeSendHeaders(url) || mappedURL(url) !== undefined;
+
+/** Sends a request with the headers that the shell's hook gives it, as Chromium does in Electron. */
+const sendThroughShell = async (route: Route): Promise<void> => {
+  const request = route.request();
+  const url = request.url();
+  try {
+    const { cancel, requestHeaders } = await session.defaultSession.webRequest.runBeforeSendHeaders(
+      { url, method: request.method(), requestHeaders: await request.allHeaders() },
+    );
+    if (cancel) {
+      await route.abort("blockedbyclient");
+      return;
+    }
+    const response = await route.fetch({
+      url: mappedURL(url) ?? url,
+      headers: requestHeaders ?? {},
+      maxRedirects: 0,
+    });
+    await route.fulfill({ response });
+  } catch (e) {
+    control.record("webRequest.failed", url, e instanceof Error ? e.message : String(e));
+    await route.abort("failed").catch(() => undefined);
   }
 };
 

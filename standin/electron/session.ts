@@ -82,6 +82,11 @@ class WebRequest {
     return new Promise((resolve) => hook.listener(details, resolve));
   }
 
+  /** Stand-in only: whether the before-send-headers hook wants to see a request to the URL. */
+  handlesBeforeSendHeaders(url: string): boolean {
+    return !!this.beforeSendHeaders && matches(this.beforeSendHeaders.filter, url);
+  }
+
   /** Stand-in only: runs the before-send-headers hook as Chromium would for a request. */
   runBeforeSendHeaders(
     details: BeforeSendHeadersDetails,

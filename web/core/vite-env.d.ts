@@ -10,6 +10,14 @@ interface ImportMetaEnv {
   readonly ULVO_CUSTOM_API_ORIGIN?: string;
   /** The payments page's address, empty for the maker's own. */
   readonly ULVO_PAYMENTS_APP_URL?: string;
+  /** The map tile server (scheme, host and port), empty for the public one. */
+  readonly ULVO_MAP_TILE_ORIGIN?: string;
+  /** The place search server, empty for the public one. */
+  readonly ULVO_MAP_GEOCODER_ORIGIN?: string;
+  /** The map site that point links open, empty for the public one. */
+  readonly ULVO_MAP_SITE_ORIGIN?: string;
+  /** The other maps' site that the collection map links to, empty for the public one. */
+  readonly ULVO_GOOGLE_MAPS_ORIGIN?: string;
 }
 
 interface ImportMeta {
