@@ -15,8 +15,18 @@ import {
 import * as sodium from "../web/core/crypto/libsodium.ts";
 import { uploadEncryptedFile, type ServiceUser } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
-import { loadPageHooks, setCustomAPIOrigin, startWebApp, type WebApp } from "./harness.ts";
+import {
+  loadPageHooks,
+  setCustomAPIOrigin,
+  signInToGallery,
+  startApp,
+  startWebApp,
+  tempDir,
+  type RunningApp,
+  type WebApp,
+} from "./harness.ts";
 import { photograph } from "./screens.ts";
+import fs from "node:fs";
 import path from "node:path";
 
 let service: TestService;
@@ -205,5 +215,42 @@ describe("the gallery", () => {
       .click();
     await page.getByRole("heading", { name: "Preferences" }).waitFor({ state: "detached" });
     expect(await page.getByRole("button", { name: "People", exact: true }).count()).toBe(0);
+  });
+});
+
+describe("the gallery in the desktop app", () => {
+  let app: RunningApp | undefined;
+
+  afterAll(async () => {
+    await app?.stop();
+    if (app) fs.rmSync(app.home, { recursive: true, force: true });
+  });
+
+  it("pulls when its window gains the focus, showing a file added from another client", async () => {
+    app = await startApp(tempDir("gallery-focus"));
+    const { page } = app;
+    await signInToGallery(page, new URL(page.url()).origin, service.origin, serviceUser());
+    await tile(page, "photo-0.jpg").waitFor({ timeout: 60_000 });
+
+    await upload(albums[0]!, "from-the-tablet.jpg", daysAgo(0) + 2_000_000);
+    // The headless browser keeps its page focused whatever happens, so the window's blur and
+    // focus come as the OS would send them when another app takes the focus and gives it back.
+    // The gallery listens for the focus once its first pull is done, so the user refocuses
+    // until then.
+    const refocus = () =>
+      page.evaluate(() => {
+        window.dispatchEvent(new FocusEvent("blur"));
+        window.dispatchEvent(new FocusEvent("focus"));
+      });
+    await expect
+      .poll(
+        async () => {
+          await refocus();
+          return tile(page, "from-the-tablet.jpg").isVisible();
+        },
+        { timeout: 60_000, interval: 2_000 },
+      )
+      .toBe(true);
+    await expectAccessible(page);
   });
 });

@@ -174,6 +174,9 @@ const bridgeWorldScript = (preloadSource: string, platform: string): string => S
   if (window.top !== window) return;
   ${codecSource}
   const send = globalThis.${bindingName};
+  // The window's focus is the browser page's: the shell hears of it as the OS window's focus.
+  window.addEventListener("focus", () => send(JSON.stringify({ type: "window-focus", focused: true })));
+  window.addEventListener("blur", () => send(JSON.stringify({ type: "window-focus", focused: false })));
   const listeners = new Map();
   const invokes = new Map();
   let nextInvoke = 1;
@@ -362,6 +365,8 @@ interface Host {
   setURL(url: string): void;
   emit(event: string, ...args: unknown[]): boolean;
   ipcEvent(frameURL: string): StandInIpcEvent;
+  /** The page's window gained or lost the focus. */
+  setFocused(focused: boolean): void;
 }
 
 let browserContext: Promise<BrowserContext> | undefined;
@@ -542,7 +547,12 @@ export class ChromiumWindow {
       channel: string;
       args: unknown;
       data?: unknown;
+      focused?: boolean;
     };
+    if (message.type === "window-focus") {
+      host.setFocused(message.focused === true);
+      return;
+    }
     if (message.type === "port-message" || message.type === "port-close") {
       const id = message.id ?? 0;
       const port = this.ports.get(id);

@@ -82,6 +82,7 @@ export class WebContents extends EventEmitter {
         {
           setURL: (u) => (this.url = u),
           emit: (event, ...args) => this.emit(event, ...args),
+          setFocused: (focused) => (focused ? this.owner.focus() : this.owner.blur()),
           ipcEvent: (frameURL): StandInIpcEvent => ({
             sender: this,
             senderFrame: { url: frameURL, origin: originOf(frameURL), parent: null },
