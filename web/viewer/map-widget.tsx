@@ -43,3 +43,14 @@ export const PublicMapTiles: React.FC<PublicMapTilesProps> = ({ noReferrer = fal
     />
   );
 };
+
+/** Keeps the map's size in step with its container, which a dialog or drawer sizes late. */
+export const ResizeWithContainer: React.FC = () => {
+  const map = useMap();
+  useEffect(() => {
+    const observer = new ResizeObserver(() => map.invalidateSize());
+    observer.observe(map.getContainer());
+    return () => observer.disconnect();
+  }, [map]);
+  return null;
+};
