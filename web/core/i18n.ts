@@ -104,6 +104,7 @@ export const uncataloguedTexts = {
   show_less_faces: "Show fewer faces",
   cameraMake: "Camera Make",
   cameraModel: "Camera Model",
+  refresh: "Refresh",
   // The catalogues hold these two; the defaults only cover a lookup before they load.
   masonry: "Masonry",
   shortcuts: "Shortcuts",

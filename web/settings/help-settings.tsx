@@ -1,0 +1,142 @@
+/** The Help drawer: the help centre, blog and feature requests, mail to support, and the logs. */
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import NorthEastIcon from "@mui/icons-material/NorthEast";
+import Stack from "@mui/material/Stack";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { t } from "i18next";
+import type React from "react";
+import { useEffect } from "react";
+import { useTranslation } from "react-i18next";
+import { useBaseContext } from "../core/context.tsx";
+import { globalDesktopBridge } from "../core/desktop-bridge.ts";
+import { saveTextAsDownload } from "../core/hooks/download.ts";
+import { RichText } from "../core/i18n.ts";
+import { log, savedLogs } from "../core/log.ts";
+import { MenuRowButton, MenuRowDivider, MenuRowGroup } from "../core/ui/menu-rows.tsx";
+import type { MiniDialogAttributes } from "../core/ui/mini-dialog.tsx";
+import { TitledNestedPanelDrawer } from "../core/ui/panel-drawer.tsx";
+import type { NestedDrawerVisibilityProps } from "./preferences.tsx";
+
+// The maker's pages and mailbox (deployment settings).
+export const helpCentreURL = "https://help.ulvo.io/photos";
+export const blogURL = "https://ulvo.io/blog";
+export const featureRequestsURL = "https://github.com/ulvo-io/ulvo/discussions";
+export const supportEmail = "support@ulvo.io";
+
+/** Opens an http(s) address outside the app; the desktop shell hands such windows to the browser. */
+const openURL = (url: string) => void window.open(url, "_blank", "noopener,noreferrer");
+
+/** Starts a new e-mail in the user's mail program. */
+const openMailto = (email: string) => void window.open(`mailto:${email}`, "_blank", "noopener");
+
+/** The name of the file that saves a browser's log lines, after the moment of the save. */
+export const webLogsFileName = (nowMs: number): string => `ulvo-web-logs-${nowMs}.txt`;
+
+/** On the desktop, the log file's folder; in a browser, the saved lines as a text file. */
+export const viewLogs = async (): Promise<void> => {
+  log.info("Viewing logs");
+  const bridge = globalDesktopBridge();
+  if (bridge) await bridge.openLogDirectory();
+  else saveTextAsDownload(savedLogs(), webLogsFileName(Date.now()));
+};
+
+export const viewLogsDialogAttributes = (): MiniDialogAttributes => ({
+  title: t("view_logs"),
+  message: <RichText i18nKey="view_logs_message" />,
+  continue: { text: t("view_logs"), action: viewLogs },
+});
+
+export interface HelpSettingsProps extends NestedDrawerVisibilityProps {
+  /** A "help." action of the settings search, carried out once the drawer shows. */
+  pendingAction?: string;
+  onActionHandled?: () => void;
+}
+
+export const HelpSettings: React.FC<HelpSettingsProps> = ({
+  open,
+  onClose,
+  onRootClose,
+  pendingAction,
+  onActionHandled,
+}) => {
+  const { t } = useTranslation();
+  const { showMiniDialog } = useBaseContext();
+  const confirmViewLogs = () => showMiniDialog(viewLogsDialogAttributes());
+
+  useEffect(() => {
+    if (!open || !pendingAction) return;
+    switch (pendingAction) {
+      case "help.helpCenter":
+        openURL(helpCentreURL);
+        break;
+      case "help.blog":
+        openURL(blogURL);
+        break;
+      case "help.requestFeature":
+        openURL(featureRequestsURL);
+        break;
+      case "help.support":
+        openMailto(supportEmail);
+        break;
+      case "help.viewLogs":
+        showMiniDialog(viewLogsDialogAttributes());
+        break;
+    }
+    onActionHandled?.();
+  }, [open, pendingAction, onActionHandled, showMiniDialog]);
+
+  return (
+    <TitledNestedPanelDrawer
+      open={open}
+      onClose={onClose}
+      onRootClose={() => {
+        onClose();
+        onRootClose();
+      }}
+      title={t("help")}
+    >
+      <Stack sx={{ px: "16px", py: "20px", gap: "24px" }}>
+        <MenuRowGroup>
+          <MenuRowButton
+            label={t("ulvo_help")}
+            endIcon={<InfoOutlinedIcon />}
+            onClick={() => openURL(helpCentreURL)}
+          />
+        </MenuRowGroup>
+        <MenuRowGroup>
+          <MenuRowButton
+            label={t("blog")}
+            endIcon={<NorthEastIcon />}
+            onClick={() => openURL(blogURL)}
+          />
+          <MenuRowDivider />
+          <MenuRowButton
+            label={t("request_feature")}
+            endIcon={<NorthEastIcon />}
+            onClick={() => openURL(featureRequestsURL)}
+          />
+        </MenuRowGroup>
+        <MenuRowGroup>
+          <MenuRowButton
+            label={
+              <Tooltip title={supportEmail} describeChild>
+                <Typography sx={{ fontWeight: "fontWeightMedium" }}>{t("support")}</Typography>
+              </Tooltip>
+            }
+            endIcon={<ChevronRightIcon />}
+            onClick={() => openMailto(supportEmail)}
+          />
+        </MenuRowGroup>
+        <MenuRowGroup>
+          <MenuRowButton
+            label={t("view_logs")}
+            endIcon={<ChevronRightIcon />}
+            onClick={confirmViewLogs}
+          />
+        </MenuRowGroup>
+      </Stack>
+    </TitledNestedPanelDrawer>
+  );
+};
