@@ -110,6 +110,7 @@ export const installFakeDesktopBridge = (
     updateAndRestart: notice("updateAndRestart"),
     updateOnNextRestart: notice("updateOnNextRestart"),
     skipAppUpdate: notice("skipAppUpdate"),
+    openLogDirectory: request("openLogDirectory", () => undefined),
   };
   fake.bridge = members as unknown as DesktopBridge;
   (globalThis as { desktopBridge?: DesktopBridge }).desktopBridge = fake.bridge;

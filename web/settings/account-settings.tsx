@@ -5,7 +5,6 @@
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import Stack from "@mui/material/Stack";
 import type React from "react";
-import { useEffect, useRef } from "react";
 import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router";
 import { openAccountsManagePasskeysPage } from "../accounts/passkeys.ts";
@@ -18,7 +17,8 @@ import { useDialogVisibility } from "../core/ui/mini-dialog-state.tsx";
 import { TitledNestedPanelDrawer } from "../core/ui/panel-drawer.tsx";
 import { ActiveSessionsDrawer } from "./active-sessions-drawer.tsx";
 import { reauthenticateWithAppLock, suppressAutoLockBriefly } from "./app-lock.ts";
-import type { NestedDrawerVisibilityProps } from "./preferences.tsx";
+import { type PendingActionDrawerProps, usePendingDrawerAction } from "./drawer-action.ts";
+import type { SidebarActionID } from "./sidebar-actions.ts";
 import { useUserDetailsSnapshot } from "./store-hooks.ts";
 import { FamilyMemberSubscriptionDialog, manageSubscription } from "./subscription-card.tsx";
 import { TwoFactorSettings } from "./two-factor-settings.tsx";
@@ -29,13 +29,10 @@ import {
   userDetailsSnapshot,
 } from "./user-details.ts";
 
-export interface AccountSettingsProps extends NestedDrawerVisibilityProps {
+export interface AccountSettingsProps extends PendingActionDrawerProps {
   /** The gallery's check of who the user is; true when the user proved it. */
   onAuthenticateUser: () => Promise<boolean>;
   onShowPlanSelector: () => void;
-  /** An "account." action of the settings search, started once the drawer shows. */
-  pendingAction?: string;
-  onActionHandled?: () => void;
 }
 
 /**
@@ -60,17 +57,15 @@ export const AccountSettings: React.FC<AccountSettingsProps> = (props) => {
     onRootClose();
   };
   return (
-    <>
-      <TitledNestedPanelDrawer
-        open={open}
-        onClose={onClose}
-        onRootClose={closeAll}
-        title={t("account")}
-      >
-        {/* Its dialogs and nested drawers, and their state, live only while it is open. */}
-        <AccountSettingsContents {...props} />
-      </TitledNestedPanelDrawer>
-    </>
+    <TitledNestedPanelDrawer
+      open={open}
+      onClose={onClose}
+      onRootClose={closeAll}
+      title={t("account")}
+    >
+      {/* Its dialogs and nested drawers, and their state, live only while it is open. */}
+      <AccountSettingsContents {...props} />
+    </TitledNestedPanelDrawer>
   );
 };
 
@@ -84,7 +79,7 @@ type Action =
   | "deleteAccount"
   | "sessions";
 
-const pendingActions: Record<string, Action> = {
+const pendingActions: Partial<Record<SidebarActionID, Action>> = {
   "account.subscription": "subscription",
   "account.recoveryKey": "recoveryKey",
   "account.twoFactor": "twoFactor",
@@ -97,18 +92,8 @@ const pendingActions: Record<string, Action> = {
   "account.sessions": "sessions",
 };
 
-/** The action that a pending settings-search id starts, if any. */
-export const accountActionOf = (id: string): Action | undefined =>
-  Object.hasOwn(pendingActions, id) ? pendingActions[id] : undefined;
-
-const AccountSettingsContents: React.FC<AccountSettingsProps> = ({
-  open,
-  onRootClose,
-  onAuthenticateUser,
-  onShowPlanSelector,
-  pendingAction,
-  onActionHandled,
-}) => {
+const AccountSettingsContents: React.FC<AccountSettingsProps> = (props) => {
+  const { onRootClose, onAuthenticateUser, onShowPlanSelector } = props;
   const { t } = useTranslation();
   const navigate = useNavigate();
   const { showMiniDialog } = useBaseContext();
@@ -162,18 +147,11 @@ const AccountSettingsContents: React.FC<AccountSettingsProps> = ({
     }
   };
 
-  // Started once for each time an action is set while the drawer is open, and reported handled
-  // at once, without waiting for it to end.
-  const runLatest = useRef(run);
-  runLatest.current = run;
-  const onActionHandledLatest = useRef(onActionHandled);
-  onActionHandledLatest.current = onActionHandled;
-  useEffect(() => {
-    if (!open || !pendingAction) return;
-    const action = accountActionOf(pendingAction);
-    if (action) runLatest.current(action);
-    onActionHandledLatest.current?.();
-  }, [open, pendingAction]);
+  // Reported handled at once, without waiting for the action to end.
+  usePendingDrawerAction(props, (id) => {
+    const action = pendingActions[id];
+    if (action) run(action);
+  });
 
   const row = (label: string, action: Action, color?: "critical") => (
     <MenuRowButton

@@ -7,7 +7,6 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { t } from "i18next";
 import type React from "react";
-import { useEffect } from "react";
 import { useTranslation } from "react-i18next";
 import { useBaseContext } from "../core/context.tsx";
 import { globalDesktopBridge } from "../core/desktop-bridge.ts";
@@ -17,7 +16,8 @@ import { log, savedLogs } from "../core/log.ts";
 import { MenuRowButton, MenuRowDivider, MenuRowGroup } from "../core/ui/menu-rows.tsx";
 import type { MiniDialogAttributes } from "../core/ui/mini-dialog.tsx";
 import { TitledNestedPanelDrawer } from "../core/ui/panel-drawer.tsx";
-import type { NestedDrawerVisibilityProps } from "./preferences.tsx";
+import { type PendingActionDrawerProps, usePendingDrawerAction } from "./drawer-action.ts";
+import type { SidebarActionID } from "./sidebar-actions.ts";
 
 // The maker's pages and mailbox (deployment settings).
 export const helpCentreURL = "https://help.ulvo.io/photos";
@@ -48,44 +48,25 @@ export const viewLogsDialogAttributes = (): MiniDialogAttributes => ({
   continue: { text: t("view_logs"), action: viewLogs },
 });
 
-export interface HelpSettingsProps extends NestedDrawerVisibilityProps {
-  /** A "help." action of the settings search, carried out once the drawer shows. */
-  pendingAction?: string;
-  onActionHandled?: () => void;
-}
+/** What the "help." actions of the settings search do, as a press on their rows would. */
+const helpActions: Partial<Record<SidebarActionID, () => void>> = {
+  "help.helpCenter": () => openURL(helpCentreURL),
+  "help.blog": () => openURL(blogURL),
+  "help.requestFeature": () => openURL(featureRequestsURL),
+  "help.support": () => openMailto(supportEmail),
+};
 
-export const HelpSettings: React.FC<HelpSettingsProps> = ({
-  open,
-  onClose,
-  onRootClose,
-  pendingAction,
-  onActionHandled,
-}) => {
+export const HelpSettings: React.FC<PendingActionDrawerProps> = (props) => {
+  const { open, onClose, onRootClose } = props;
   const { t } = useTranslation();
   const { showMiniDialog } = useBaseContext();
   const confirmViewLogs = () => showMiniDialog(viewLogsDialogAttributes());
 
-  useEffect(() => {
-    if (!open || !pendingAction) return;
-    switch (pendingAction) {
-      case "help.helpCenter":
-        openURL(helpCentreURL);
-        break;
-      case "help.blog":
-        openURL(blogURL);
-        break;
-      case "help.requestFeature":
-        openURL(featureRequestsURL);
-        break;
-      case "help.support":
-        openMailto(supportEmail);
-        break;
-      case "help.viewLogs":
-        showMiniDialog(viewLogsDialogAttributes());
-        break;
-    }
-    onActionHandled?.();
-  }, [open, pendingAction, onActionHandled, showMiniDialog]);
+  // The drawer stays open under a page or mail program that an action opened.
+  usePendingDrawerAction(props, (id) => {
+    if (id === "help.viewLogs") confirmViewLogs();
+    else helpActions[id]?.();
+  });
 
   return (
     <TitledNestedPanelDrawer

@@ -9,7 +9,9 @@ import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { isDesktopApp } from "../core/desktop-bridge.ts";
 import { MenuRowButton, MenuRowSpinner } from "../core/ui/menu-rows.tsx";
+import { AccountSettings } from "./account-settings.tsx";
 import { FreeUpSpaceSettings } from "./free-up-space.tsx";
+import { HelpSettings } from "./help-settings.tsx";
 import { type NestedDrawerVisibilityProps, Preferences } from "./preferences.tsx";
 import type { SidebarActionID } from "./sidebar-actions.ts";
 
@@ -77,6 +79,8 @@ export interface UtilitySectionProps {
 export const UtilitySection: React.FC<UtilitySectionProps> = ({
   onCloseSidebar,
   onShowExport,
+  onAuthenticateUser,
+  onShowPlanSelector,
   onShowWatchFolder,
   isExportInProgress,
   drawers,
@@ -107,18 +111,28 @@ export const UtilitySection: React.FC<UtilitySectionProps> = ({
   );
   return (
     <>
+      {row(t("account"), "account")}
       {isDesktopApp() && onShowWatchFolder && (
         <MenuRowButton variant="secondary" label={t("watch_folders")} onClick={onShowWatchFolder} />
       )}
       {row(t("free_up_space"), "freeUpSpace")}
       {row(t("preferences"), "preferences")}
+      {row(t("help"), "help")}
       <MenuRowButton
         variant="secondary"
         label={t("export_data")}
         endIcon={exportInProgress ? <MenuRowSpinner /> : undefined}
         onClick={onShowExport}
       />
+      <AccountSettings
+        {...pending("account")}
+        // The passkeys row closes only the sidebar: the drawer shows again at its next opening.
+        onRootClose={onCloseSidebar}
+        onAuthenticateUser={onAuthenticateUser}
+        onShowPlanSelector={onShowPlanSelector}
+      />
       <FreeUpSpaceSettings {...pending("freeUpSpace")} />
+      <HelpSettings {...pending("help")} />
       <Preferences {...pending("preferences")} MLSettings={MLSettings} />
     </>
   );
