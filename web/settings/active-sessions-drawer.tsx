@@ -68,7 +68,8 @@ export const ActiveSessionsDrawer: React.FC<NestedDrawerVisibilityProps> = ({
 };
 
 interface ListState {
-  loading: boolean;
+  /** The value of the trigger for which this load ran. */
+  trigger: number;
   errorText?: string;
   sessions?: ActiveSession[];
   savedToken?: string;
@@ -84,31 +85,43 @@ const showSessionExpiredLater = (
 export const ActiveSessionList: React.FC<{ refreshTrigger: number }> = ({ refreshTrigger }) => {
   const { t } = useTranslation();
   const { logout, showMiniDialog } = useBaseContext();
-  const [state, setState] = useState<ListState>({ loading: true });
+  const [state, setState] = useState<ListState>();
+  const [isReloading, setIsReloading] = useState(false);
+  // A load of the current trigger is running until its result is in.
+  const loading = state?.trigger !== refreshTrigger || isReloading;
 
-  const load = useCallback(async () => {
-    setState((s) => ({ ...s, loading: true, errorText: undefined }));
-    try {
-      const [sessions, savedToken] = await Promise.all([getActiveSessions(), authToken()]);
-      setState({ loading: false, sessions, savedToken });
-    } catch (e) {
-      log.error("Failed to fetch active sessions", e);
-      const failure = sessionListFailure(e);
-      if (failure === "sessionExpired") showSessionExpiredLater(showMiniDialog, logout);
-      setState((s) => ({
-        ...s,
-        loading: false,
-        errorText: failure === "sessionExpired" ? undefined : t(failure),
-      }));
-    }
-  }, [logout, showMiniDialog, t]);
+  /** Loads the list; a failure is logged and turned into what shows in its place. */
+  const load = useCallback(
+    (trigger: number): Promise<ListState> =>
+      Promise.all([getActiveSessions(), authToken()]).then(
+        ([sessions, savedToken]) => ({ trigger, sessions, savedToken }),
+        (e: unknown) => {
+          log.error("Failed to fetch active sessions", e);
+          const failure = sessionListFailure(e);
+          if (failure === "sessionExpired") showSessionExpiredLater(showMiniDialog, logout);
+          return { trigger, errorText: failure === "sessionExpired" ? undefined : t(failure) };
+        },
+      ),
+    [logout, showMiniDialog, t],
+  );
 
   useEffect(() => {
-    void load();
+    // A load overtaken by a later refresh is dropped, so the list shows the latest one.
+    let isLatest = true;
+    void load(refreshTrigger).then((loaded) => isLatest && setState(loaded));
+    return () => {
+      isLatest = false;
+    };
   }, [load, refreshTrigger]);
 
+  const reload = async () => {
+    setIsReloading(true);
+    setState(await load(refreshTrigger));
+    setIsReloading(false);
+  };
+
   const onTerminate = (session: ActiveSession) => {
-    const isCurrent = isCurrentSession(session, state.savedToken);
+    const isCurrent = isCurrentSession(session, state?.savedToken);
     showMiniDialog({
       title: t("terminate_session"),
       message: isCurrent ? (
@@ -129,7 +142,7 @@ export const ActiveSessionList: React.FC<{ refreshTrigger: number }> = ({ refres
           }
           try {
             await terminateSession(session.token);
-            await load();
+            await reload();
           } catch (e) {
             log.error("Failed to terminate session", e);
             if (isHTTP401Error(e)) showSessionExpiredLater(showMiniDialog, logout);
@@ -141,7 +154,7 @@ export const ActiveSessionList: React.FC<{ refreshTrigger: number }> = ({ refres
     });
   };
 
-  if (state.loading) {
+  if (loading || !state) {
     return (
       <Stack sx={{ alignItems: "center", py: "48px" }}>
         <CircularProgress color="accent" aria-label={t("loading")} />
