@@ -40,6 +40,8 @@ export interface Service {
   testControl?: boolean;
   /** The address at which the app's build reaches this service's payments page. */
   paymentsAppURL: () => string;
+  /** The host that users point their custom domains at, sent in the feature flags when set. */
+  customDomainCNAME?: string;
 }
 
 export type Env = {

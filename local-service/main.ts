@@ -14,6 +14,8 @@ const { values } = parseArgs({
     "payments-app-url": { type: "string" },
     // The stand-in of the public map services, on a port of its own.
     "map-port": { type: "string" },
+    // The host that users point their custom domains at.
+    "custom-domain-cname": { type: "string" },
   },
 });
 
@@ -48,6 +50,7 @@ const running = await startService({
   port,
   testControl: values["test-control"] === true,
   paymentsAppURL: values["payments-app-url"],
+  customDomainCNAME: values["custom-domain-cname"],
 }).catch((e: unknown) => exitIfTaken(e, String(port), "--port or ULVO_SERVICE_PORT"));
 let mapService: RunningMapService | undefined;
 if (mapPort !== undefined) {

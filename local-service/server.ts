@@ -45,6 +45,8 @@ export interface ServiceOptions {
    * through another name; the hand-back page under it is then also a return address.
    */
   paymentsAppURL?: string;
+  /** The host that users point their custom domains at (none: the app's default shows). */
+  customDomainCNAME?: string;
 }
 
 export interface RunningService {
@@ -138,6 +140,7 @@ export const startService = async (options: ServiceOptions): Promise<RunningServ
     pageSize: options.pageSize ?? 500,
     testControl: options.testControl === true,
     paymentsAppURL: () => options.paymentsAppURL ?? `${origin}/payments`,
+    customDomainCNAME: options.customDomainCNAME,
   };
   const app = createApp(service);
   // Loopback only: the service speaks plain HTTP and is meant for this machine.

@@ -20,7 +20,7 @@ export interface TestService extends RunningService {
 export const startTestService = async (
   dataDir?: string,
   pageSize?: number,
-  options: Pick<ServiceOptions, "paymentsAppURL"> = {},
+  options: Pick<ServiceOptions, "paymentsAppURL" | "customDomainCNAME"> = {},
 ): Promise<TestService> => {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-service-"));
   const logLines: string[] = [];

@@ -422,8 +422,22 @@ describe("two-factor authentication", () => {
 });
 
 describe("account deletion", () => {
-  it("deletes an account with the challenge sealed to it, and frees the e-mail", async () => {
+  it("deletes an account with the challenge sealed to it, drops its plan and frees the e-mail", async () => {
     const dave = await signUp(service, "dave@example.org");
+    await request(origin, "POST", "/test/billing-state", {
+      token: dave.token,
+      body: { state: "paid" },
+    });
+    const planRows = () =>
+      ["subscriptions", "user_plans"].map(
+        (table) =>
+          (
+            service.service.db
+              .prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`)
+              .get(dave.id) as { n: number }
+          ).n,
+      );
+    expect(planRows()).toEqual([1, 1]);
     const challenge = await request<{ allowDelete: boolean; encryptedChallenge: string }>(
       origin,
       "GET",
@@ -442,6 +456,7 @@ describe("account deletion", () => {
       body: { challenge: text, reason: "test", feedback: "" },
     });
     expect(deleted.status).toBe(200);
+    expect(planRows()).toEqual([0, 0]);
     expect(
       (await request(origin, "GET", "/users/two-factor/status", { token: dave.token })).status,
     ).toBe(401);

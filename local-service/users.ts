@@ -350,6 +350,12 @@ const deleteAccount = async (service: Service, user: UserRow) => {
     "contacts",
     "contact_keys",
     "contact_attachments",
+    "subscriptions",
+    "user_plans",
+    "storage_bonuses",
+    "payment_tokens",
+    "checkout_sessions",
+    "portal_sessions",
   ] as const) {
     if (table === "otts") db.prepare("DELETE FROM otts WHERE email = ?").run(user.email);
     else db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(user.id);

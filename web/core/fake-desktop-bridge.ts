@@ -17,6 +17,8 @@ export interface FakeDesktopBridge {
   /** The master key the shell keeps. */
   masterKey: string | undefined;
   capability: NativeDeviceLockCapability;
+  /** Whether the app starts at login. */
+  autoLaunch: boolean;
   /** Answers of the next device-lock prompts; true when empty. */
   promptAnswers: boolean[];
   /** Thrown by the named members instead of answering. */
@@ -50,6 +52,7 @@ export const installFakeDesktopBridge = (
       provider: "none",
       reason: "unsupported-platform",
     },
+    autoLaunch: false,
     promptAnswers: [],
     failures: {},
     listeners: { focus: new Set(), blur: new Set(), openURL: new Set(), update: new Set() },
@@ -102,6 +105,10 @@ export const installFakeDesktopBridge = (
     }),
     getNativeDeviceLockCapability: request("getNativeDeviceLockCapability", () => fake.capability),
     promptDeviceLock: request("promptDeviceLock", () => fake.promptAnswers.shift() ?? true),
+    isAutoLaunchEnabled: request("isAutoLaunchEnabled", () => fake.autoLaunch),
+    toggleAutoLaunch: request("toggleAutoLaunch", () => {
+      fake.autoLaunch = !fake.autoLaunch;
+    }),
     onMainWindowFocus: subscribe(fake.listeners.focus),
     onMainWindowBlur: subscribe(fake.listeners.blur),
     onOpenUlvoURL: subscribe(fake.listeners.openURL),

@@ -133,7 +133,11 @@ export const UtilitySection: React.FC<UtilitySectionProps> = ({
       />
       <FreeUpSpaceSettings {...pending("freeUpSpace")} />
       <HelpSettings {...pending("help")} />
-      <Preferences {...pending("preferences")} MLSettings={MLSettings} />
+      <Preferences
+        {...pending("preferences")}
+        onAuthenticateUser={onAuthenticateUser}
+        MLSettings={MLSettings}
+      />
     </>
   );
 };
