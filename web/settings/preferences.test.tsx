@@ -209,6 +209,8 @@ describe("custom domains", () => {
     const user = userEvent.setup();
     await user.click(screen.getByRole("button", { name: "Save" }));
     await waitFor(() => expect(posted).toEqual([{ key: "customDomain", value: "" }]));
+    // The field takes no input while a submission runs.
+    await waitFor(() => expect(field).toHaveProperty("disabled", false));
     await user.type(field, "Photos.Example.org{Enter}");
     await screen.findByRole("button", { name: "Update" });
     expect(posted[1]).toEqual({ key: "customDomain", value: "Photos.Example.org" });
