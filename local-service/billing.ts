@@ -13,6 +13,8 @@ import {
   type Service,
   type UserRow,
 } from "./context.ts";
+import { familyDataFor } from "./family.ts";
+import { rewardReferrerIfPaid } from "./referrals.ts";
 import { defaultStorageLimit, storageBonusTotal, storageUsage, userPlan } from "./uploads.ts";
 
 const GiB = 1024 ** 3;
@@ -84,6 +86,7 @@ export const userDetails = (service: Service, user: UserRow) => {
   const bonuses = service.db
     .prepare("SELECT type, storage, valid_till FROM storage_bonuses WHERE user_id = ?")
     .all(user.id) as { type: string; storage: number; valid_till: number }[];
+  const familyData = familyDataFor(service, user.id);
   return {
     email: user.email,
     usage: storageUsage(service, user.id),
@@ -105,6 +108,7 @@ export const userDetails = (service: Service, user: UserRow) => {
       period: sub?.period ?? "",
       attributes: { isCancelled: sub?.is_cancelled === 1 },
     },
+    ...(familyData ? { familyData } : {}),
   };
 };
 
@@ -149,6 +153,7 @@ const startSubscription = (service: Service, userID: number, p: CatalogPlan) => 
       )
       .run(userID, p.storage, expiry);
   })();
+  rewardReferrerIfPaid(service, userID);
 };
 
 const loopbackHosts = new Set(["127.0.0.1", "localhost", "[::1]"]);
@@ -255,6 +260,7 @@ const setTestBillingState = (
           .run(userID, 100 * GiB, now + 365 * dayMicros);
     }
   })();
+  rewardReferrerIfPaid(service, userID);
 };
 
 const VerifyRequest = z.object({

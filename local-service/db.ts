@@ -219,6 +219,32 @@ CREATE TABLE IF NOT EXISTS storage_bonuses (
   storage INTEGER NOT NULL,
   valid_till INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS families (
+  id TEXT PRIMARY KEY,
+  admin_id INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE
+);
+CREATE TABLE IF NOT EXISTS family_members (
+  id TEXT PRIMARY KEY,
+  family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  status TEXT NOT NULL,
+  storage_limit INTEGER,
+  invite_hash TEXT UNIQUE,
+  invite_expires_at INTEGER,
+  creation_time INTEGER NOT NULL,
+  UNIQUE (family_id, user_id)
+);
+CREATE INDEX IF NOT EXISTS family_members_user ON family_members(user_id, status);
+CREATE TABLE IF NOT EXISTS referral_codes (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  code TEXT NOT NULL UNIQUE,
+  changes INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS referral_claims (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  referrer_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  referrer_rewarded INTEGER NOT NULL DEFAULT 0
+);
 CREATE TABLE IF NOT EXISTS portal_sessions (
   id TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,

@@ -38,22 +38,70 @@ export const storageUsage = (service: Service, userID: number): number =>
       .get(userID) as { n: number }
   ).n;
 
+/**
+ * What the user's uploads draw on: the family's plan (its manager's) and the members' summed
+ * usage for a member of a family, with the member's own cap when the manager set one; else the
+ * user's own plan and usage. The user's own bonuses add to the storage either way.
+ */
+export const storageQuota = (
+  service: Service,
+  userID: number,
+): {
+  expiry: number | null;
+  storage: number;
+  used: number;
+  cap?: { limit: number; used: number };
+} => {
+  const bonus = storageBonusTotal(service, userID);
+  const membership = service.db
+    .prepare(
+      `SELECT families.id AS family_id, families.admin_id, family_members.storage_limit
+       FROM family_members JOIN families ON families.id = family_members.family_id
+       WHERE family_members.user_id = ? AND family_members.status = 'ACCEPTED'`,
+    )
+    .get(userID) as
+    { family_id: string; admin_id: number; storage_limit: number | null } | undefined;
+  if (!membership) {
+    const plan = userPlan(service, userID);
+    return {
+      expiry: plan.subscription_expiry,
+      storage: plan.storage_limit + bonus,
+      used: storageUsage(service, userID),
+    };
+  }
+  const plan = userPlan(service, membership.admin_id);
+  const members = service.db
+    .prepare("SELECT user_id FROM family_members WHERE family_id = ? AND status = 'ACCEPTED'")
+    .all(membership.family_id) as { user_id: number }[];
+  const own = storageUsage(service, userID);
+  return {
+    expiry: plan.subscription_expiry,
+    storage: plan.storage_limit + bonus,
+    used: members.reduce((sum, m) => sum + storageUsage(service, m.user_id), 0),
+    ...(membership.storage_limit !== null
+      ? { cap: { limit: membership.storage_limit, used: own } }
+      : {}),
+  };
+};
+
 /** Refuses uploads of a user whose subscription ended (402) or whose storage is full (426). */
 export const requireUploadAllowed = (service: Service, userID: number): void => {
-  const plan = userPlan(service, userID);
-  if (plan.subscription_expiry !== null && plan.subscription_expiry < Date.now() * 1000) {
+  const quota = storageQuota(service, userID);
+  if (quota.expiry !== null && quota.expiry < Date.now() * 1000) {
     fail(402, "SUBSCRIPTION_EXPIRED", "The subscription has expired");
   }
-  if (storageUsage(service, userID) >= plan.storage_limit + storageBonusTotal(service, userID)) {
+  if (quota.used >= quota.storage || (quota.cap && quota.cap.used >= quota.cap.limit)) {
     fail(426, "STORAGE_LIMIT_EXCEEDED", "The storage limit is reached");
   }
 };
 
 /** Refuses a new file that would not fit into what is left of the user's storage (413). */
 export const requireSpaceFor = (service: Service, userID: number, bytes: number): void => {
-  const { storage_limit } = userPlan(service, userID);
-  const limit = storage_limit + storageBonusTotal(service, userID);
-  if (storageUsage(service, userID) + bytes > limit) {
+  const quota = storageQuota(service, userID);
+  if (
+    quota.used + bytes > quota.storage ||
+    (quota.cap && quota.cap.used + bytes > quota.cap.limit)
+  ) {
     fail(413, "FILE_TOO_LARGE", "The file is larger than the storage left");
   }
 };

@@ -10,6 +10,7 @@ import { richText } from "../core/i18n.ts";
 import { BlockingLoadingOverlay } from "../core/ui/loading-overlay.tsx";
 import type { MiniDialogAttributes } from "../core/ui/mini-dialog.tsx";
 import { errorDialogAttributes } from "../core/ui/mini-dialog-state.tsx";
+import { ManageFamilyDialog } from "./manage-family-dialog.tsx";
 import { PlanSelector } from "./plan-selector.tsx";
 import { redirectToCustomerPortal, verifyStripeSubscription } from "./user-details.ts";
 
@@ -92,14 +93,16 @@ export const handlePaymentReturn = async (
 };
 
 /**
- * The gallery's plan selector with its blocking overlay, and its opener. The family dialog is
- * the host's to open.
+ * The gallery's plan selector with its blocking overlay and the family dialog that its "Manage
+ * family" opens, and the selector's opener.
  */
-export const usePlanSelectorHost = (
-  onManageFamily: () => void = () => undefined,
-): { showPlanSelector: () => void; planSelector: React.ReactNode } => {
+export const usePlanSelectorHost = (): {
+  showPlanSelector: () => void;
+  planSelector: React.ReactNode;
+} => {
   const [open, setOpen] = useState(false);
   const [loading, setLoading] = useState(false);
+  const [familyOpen, setFamilyOpen] = useState(false);
   const showPlanSelector = useCallback(() => setOpen(true), []);
   const planSelector = (
     <>
@@ -107,7 +110,12 @@ export const usePlanSelectorHost = (
         open={open}
         onClose={() => setOpen(false)}
         setLoading={setLoading}
-        onManageFamily={onManageFamily}
+        onManageFamily={() => setFamilyOpen(true)}
+      />
+      <ManageFamilyDialog
+        open={familyOpen}
+        onClose={() => setFamilyOpen(false)}
+        onShowPlanSelector={showPlanSelector}
       />
       {loading && <BlockingLoadingOverlay />}
     </>
