@@ -5,6 +5,7 @@ import { log } from "../core/log.ts";
 import { fileFileName, type CollectionFile } from "../data/file.ts";
 import { onAddSaveGroup } from "../data/save-groups.ts";
 import { FileViewer } from "../viewer/file-viewer.tsx";
+import type { CollectionSummaries } from "./collection-summaries.ts";
 import { saveFilesToDevice } from "./downloads.ts";
 import { annotateFiles, type FileListMode, type FileListSlot } from "./file-list-rows.ts";
 import { useFileContextMenu, type FileContextMenuHostOptions } from "./file-context-menu.tsx";
@@ -27,6 +28,10 @@ export interface FileListWithViewerProps {
   activePersonID?: string;
   favoriteFileIDs?: ReadonlySet<number>;
   emailByUserID: ReadonlyMap<number, string>;
+  /** For the viewer's comments and likes: each file's albums, their summaries and names. */
+  fileNormalCollectionIDs?: ReadonlyMap<number, readonly number[]>;
+  collectionSummaries?: CollectionSummaries;
+  collectionNameByID?: ReadonlyMap<number, string>;
   suppressSelectionUI?: boolean;
   selected?: FileSelection;
   setSelected?: FileListProps["setSelected"];
@@ -161,6 +166,9 @@ export const FileListWithViewer: React.FC<FileListWithViewerProps> = (props) => 
         favoriteFileIDs={props.favoriteFileIDs}
         pendingFavoriteUpdates={props.pendingFavoriteUpdates}
         activeCollectionID={activeCollectionID}
+        fileNormalCollectionIDs={props.fileNormalCollectionIDs}
+        collectionSummaries={props.collectionSummaries}
+        collectionNameByID={props.collectionNameByID}
         onTriggerRemotePull={() => void onRemotePull?.({ source: "file-viewer-action" })}
         onToggleFavorite={props.onToggleFavorite}
         onDownload={

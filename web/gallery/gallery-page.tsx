@@ -538,6 +538,9 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
           activeCollectionID={activeID}
           favoriteFileIDs={state.favoriteFileIDs}
           emailByUserID={state.emailByUserID}
+          fileNormalCollectionIDs={state.fileNormalCollectionIDs}
+          collectionSummaries={state.normalCollectionSummaries}
+          collectionNameByID={state.collectionNameByID}
           suppressSelectionUI={ops.suppressSelectionUI}
           activeCollectionSummary={isInSearchMode ? undefined : activeSummary}
           onContextMenuAction={ops.onContextMenuAction}

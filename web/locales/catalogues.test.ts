@@ -44,9 +44,9 @@ describe("the shipped catalogues", () => {
 });
 
 describe("the English catalogue", () => {
-  it("holds 1,120 texts, none empty, with the three groups as objects", () => {
-    expect(entries).toHaveLength(1120);
-    expect(Object.keys(english)).toHaveLength(1109);
+  it("holds 1,123 texts, none empty, with the three groups as objects", () => {
+    expect(entries).toHaveLength(1123);
+    expect(Object.keys(english)).toHaveLength(1112);
     expect(keysWhere((text) => text === "")).toEqual([]);
     expect(english.after_time).toEqual({
       hour: "After an hour",

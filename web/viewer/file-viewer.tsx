@@ -9,6 +9,7 @@ import { log } from "../core/log.ts";
 import type { CollectionFile } from "../data/file.ts";
 import * as viewerDataSource from "../data/viewer-data-source.ts";
 import type { ItemData } from "../data/viewer-data-source.ts";
+import type { CollectionSummaries } from "../gallery/collection-summaries.ts";
 import { annotateFile, type AnnotationContext } from "./annotation.ts";
 import type { FileViewerLightbox } from "./file-viewer-lightbox.ts";
 import type {
@@ -16,6 +17,8 @@ import type {
   FileViewerDelegate,
   FileViewerKeyAction,
 } from "./file-viewer-types.ts";
+import { FileViewerSocialDrawers } from "./file-viewer-social.tsx";
+import { useFileViewerSocialState } from "./social-state.ts";
 
 export interface FileViewerProps {
   open: boolean;
@@ -35,6 +38,15 @@ export interface FileViewerProps {
   activeCollectionID?: number;
   disableEscapeClose?: boolean;
   enableComment?: boolean;
+  isCommentsFeatureEnabled?: boolean;
+  /** A drawer to open once on opening. */
+  initialSidebar?: "comments" | "likes";
+  /** A comment to bring into view in the comments drawer. */
+  highlightCommentID?: string;
+  /** Each file's albums that are not hidden. */
+  fileNormalCollectionIDs?: ReadonlyMap<number, readonly number[]>;
+  collectionSummaries?: CollectionSummaries;
+  collectionNameByID?: ReadonlyMap<number, string>;
   onTriggerRemotePull?: () => void;
   onToggleFavorite?: (file: CollectionFile) => Promise<void>;
   onDownload?: (file: CollectionFile) => void;
@@ -71,6 +83,24 @@ export const FileViewer: React.FC<FileViewerProps> = (props) => {
   const [activeAnnotatedFile, setActiveAnnotatedFile] = useState<FileViewerAnnotatedFile>();
   const lightboxRef = useRef<FileViewerLightbox | undefined>(undefined);
   const needsRemotePull = useRef(false);
+  const social = useFileViewerSocialState({
+    open,
+    userID: user?.id,
+    activeCollectionID: props.activeCollectionID,
+    fileNormalCollectionIDs: props.fileNormalCollectionIDs,
+    collectionSummaries: props.collectionSummaries,
+    collectionNameByID: props.collectionNameByID,
+    enableComment,
+    isCommentsFeatureEnabled: props.isCommentsFeatureEnabled ?? true,
+    activeAnnotatedFile,
+    initialSidebar: props.initialSidebar,
+    pager: () => lightboxRef.current,
+    hasFiles: files.length > 0,
+  });
+  const socialRef = useRef(social);
+  useLayoutEffect(() => {
+    socialRef.current = social;
+  });
 
   // The latest props, for callbacks that the pager keeps for its whole life.
   const propsRef = useRef(props);
@@ -85,6 +115,7 @@ export const FileViewer: React.FC<FileViewerProps> = (props) => {
       needsRemotePull.current = false;
       propsRef.current.onTriggerRemotePull?.();
     }
+    socialRef.current.closeAll();
     propsRef.current.onClose();
   }, []);
 
@@ -139,6 +170,11 @@ export const FileViewer: React.FC<FileViewerProps> = (props) => {
       }
       needsRemotePull.current = true;
     };
+    delegate.isLiked = social.isLiked;
+    delegate.getCommentCount = social.getCommentCount;
+    delegate.shouldShowSocialButtons = social.shouldShowSocialButtons;
+    // Keys typed into a drawer are not the pager's.
+    delegate.shouldIgnoreKeyboardEvent = () => social.isAnyOpen;
     delegate.performKeyAction = (action: FileViewerKeyAction) => {
       if (action === "toggle-fullscreen") toggleFullscreen().catch(onGenericError);
     };
@@ -156,7 +192,7 @@ export const FileViewer: React.FC<FileViewerProps> = (props) => {
         lightbox = new FileViewerLightbox({
           initialIndex,
           haveUser: context.userID !== undefined,
-          showSocialButtons: false,
+          showSocialButtons: socialRef.current.showSocialButtons,
           enableComment,
           showFullscreenButton,
           disableEscapeClose,
@@ -177,9 +213,9 @@ export const FileViewer: React.FC<FileViewerProps> = (props) => {
           },
           onViewInfo: () => undefined,
           onDownload: ({ file }) => propsRef.current.onDownload?.(file),
-          onViewComments: () => undefined,
-          onViewLikes: () => undefined,
-          onLikeClick: () => undefined,
+          onViewComments: () => socialRef.current.openComments(),
+          onViewLikes: () => socialRef.current.openLikes(),
+          onLikeClick: () => void socialRef.current.toggleFileLike(),
           onMore: () => undefined,
         });
         lightboxRef.current = lightbox;
@@ -222,5 +258,18 @@ export const FileViewer: React.FC<FileViewerProps> = (props) => {
   }, [favoriteFileIDs, pendingFavoriteUpdates]);
 
   // The viewer's panels, menu and dialogs draw here above the pager once they exist.
-  return null;
+  if (!activeAnnotatedFile) return null;
+  return (
+    <>
+      <FileViewerSocialDrawers
+        social={social}
+        file={activeAnnotatedFile.file}
+        userID={user?.id}
+        activeCollectionID={props.activeCollectionID}
+        fileNormalCollectionIDs={props.fileNormalCollectionIDs}
+        collectionSummaries={props.collectionSummaries}
+        highlightCommentID={props.highlightCommentID}
+      />
+    </>
+  );
 };
