@@ -28,7 +28,10 @@ import { savedUserDetailsOrTriggerPull } from "../settings/user-details.ts";
 import { postRemotePull, preRemotePull, remotePull } from "../data/pull.ts";
 import { useSaveGroups } from "../data/save-groups.ts";
 import { isMLSupported, peopleStateSnapshot, peopleStateSubscribe } from "../ml/ml.ts";
-import { setSearchCollectionsAndFiles } from "../ml/search.ts";
+import { filterSearchableFiles, setSearchCollectionsAndFiles } from "../ml/search.ts";
+import type { SearchOption } from "../ml/search.ts";
+import { SearchBar, type SearchOptionSelection } from "../ml/search-bar.tsx";
+import type { SidebarActionID } from "../settings/sidebar-actions.ts";
 import { CollectionSelector } from "../albums/collection-selector.tsx";
 import { SingleInputDialog } from "../albums/single-input-dialog.tsx";
 import { PeopleEmptyState } from "../ml/ml-settings.tsx";
@@ -257,6 +260,24 @@ export const GalleryPage: React.FC = () => {
     return peopleStateSubscribe(update);
   }, []);
 
+  // The latest chosen suggestion's files; a late answer for an earlier one is dropped.
+  const pendingSearchSuggestion = state.pendingSearchSuggestions.at(-1);
+  const searchRun = useRef(0);
+  useEffect(() => {
+    if (!pendingSearchSuggestion) return;
+    const run = ++searchRun.current;
+    dispatch({ type: "updatingSearchResults" });
+    filterSearchableFiles(pendingSearchSuggestion).then(
+      (searchResults) => {
+        if (run === searchRun.current) dispatch({ type: "setSearchResults", searchResults });
+      },
+      (e: unknown) => {
+        log.error("Failed to search the library", e);
+        if (run === searchRun.current) dispatch({ type: "setSearchResults", searchResults: [] });
+      },
+    );
+  }, [pendingSearchSuggestion]);
+
   const clearSelection = () => setSelected((s) => (s.count === 0 ? s : clearedFileSelection));
   const view = state.view;
   const activeSummaryID =
@@ -284,7 +305,7 @@ export const GalleryPage: React.FC = () => {
         .catch(() => undefined);
     dispatch({ type: "showCollectionSummary", collectionSummaryID: id });
   };
-  const { openSidebar, sidebar } = useGallerySidebar({
+  const { openSidebar, showSidebarAction, sidebar } = useGallerySidebar({
     state,
     showSummary,
     showPlanSelector,
@@ -312,6 +333,7 @@ export const GalleryPage: React.FC = () => {
         isOffline={isOffline}
         onShowSummary={showSummary}
         onOpenSidebar={openSidebar}
+        onShowSidebarAction={showSidebarAction}
         onClearSelection={clearSelection}
         onSelectPeople={() => dispatch({ type: "showPeople" })}
         onSetOpenFileViewer={setIsViewerOpen}
@@ -335,6 +357,7 @@ interface GalleryContentsProps {
   isOffline: boolean;
   onShowSummary: (id: number) => void;
   onOpenSidebar: () => void;
+  onShowSidebarAction: (id: SidebarActionID) => void;
   onClearSelection: () => void;
   onSelectPeople: () => void;
   onSetOpenFileViewer: (open: boolean) => void;
@@ -382,6 +405,21 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
   const isAllSelected = selected.count > 0 && selected.count === uniqueFileCount;
   const isActiveSummary = (id: number) => !isPeople && id === activeID;
 
+  const onSelectSearchOption = (
+    option: SearchOption | undefined,
+    { shouldExitSearchMode }: SearchOptionSelection,
+  ) => {
+    const suggestion = option?.suggestion;
+    if (!suggestion) dispatch({ type: "exitSearch", shouldExitSearchMode });
+    else if (suggestion.type === "collection") onShowSummary(suggestion.collectionID);
+    else if (suggestion.type === "person")
+      dispatch({ type: "showPerson", personID: suggestion.person.id });
+    else if (suggestion.type === "sidebarAction") {
+      props.onShowSidebarAction(suggestion.actionID);
+      dispatch({ type: "exitSearch", shouldExitSearchMode });
+    } else dispatch({ type: "enterSearchMode", searchSuggestion: suggestion });
+  };
+
   const topBar = showSelectionBar ? (
     <SelectionBar
       barMode={view.type}
@@ -424,6 +462,15 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
       onSidebar={props.onOpenSidebar}
       onUpload={onUpload}
       isUploadDisabled={isUploadDisabled}
+      searchBar={
+        <SearchBar
+          isInSearchMode={isInSearchMode}
+          onShowSearchInput={() => dispatch({ type: "enterSearchMode" })}
+          onSelectSearchOption={onSelectSearchOption}
+          onSelectPeople={props.onSelectPeople}
+          onSelectPerson={(personID) => dispatch({ type: "showPerson", personID })}
+        />
+      }
     />
   );
 

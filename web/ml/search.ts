@@ -15,6 +15,7 @@ import type { Collection } from "../data/collection.ts";
 import type { CollectionFile, Location } from "../data/file.ts";
 import { FileType } from "../data/file-type.ts";
 import { uniqueFilesByID } from "../data/files.ts";
+import type { SidebarActionID } from "../settings/sidebar-actions.ts";
 import { clipMatches, isMLEnabled, isMLSupported } from "./ml.ts";
 import type { Person } from "./people.ts";
 import type { SearchWorker } from "./search-worker.ts";
@@ -88,7 +89,7 @@ export type SearchSuggestion =
   | Suggestion<"fileCaption", { fileIDs: number[] }>
   | Suggestion<"cameraMake", { fileIDs: number[] }>
   | Suggestion<"cameraModel", { fileIDs: number[] }>
-  | Suggestion<"sidebarAction", { actionID: string; path: string }>;
+  | Suggestion<"sidebarAction", { actionID: SidebarActionID; path: string[] }>;
 
 export type SearchSuggestionType = SearchSuggestion["type"];
 

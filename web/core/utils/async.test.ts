@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   cachedUntilRejected,
+  debouncedPromise,
   oneAtATimeWithOneQueued,
   PromiseQueue,
   throttled,
@@ -192,5 +193,28 @@ describe("oneAtATimeWithOneQueued", () => {
     void run("e");
     await vi.advanceTimersByTimeAsync(0);
     expect(task).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe("debouncedPromise", () => {
+  it("runs once, 250 ms after the last call, with its arguments, and answers every waiting call", async () => {
+    const fn = vi.fn(async (text: string) => {
+      if (text === "bad") throw new Error("no");
+      return text.toUpperCase();
+    });
+    const debounced = debouncedPromise(fn, 250);
+    const first = debounced("r");
+    await vi.advanceTimersByTimeAsync(200);
+    const second = debounced("re");
+    await vi.advanceTimersByTimeAsync(200);
+    const third = debounced("red");
+    await vi.advanceTimersByTimeAsync(249);
+    expect(fn).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(Promise.all([first, second, third])).resolves.toEqual(["RED", "RED", "RED"]);
+    expect(fn.mock.calls).toEqual([["red"]]);
+    const failing = expect(debounced("bad")).rejects.toThrow("no");
+    await vi.advanceTimersByTimeAsync(250);
+    await failing;
   });
 });

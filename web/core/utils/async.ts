@@ -134,3 +134,29 @@ export const oneAtATimeWithOneQueued = <A extends unknown[]>(
     return entry.run;
   };
 };
+
+/**
+ * A debounce of a promise-returning function: every call waits, and `ms` after the last one the
+ * function runs once with that call's arguments; every call made since the previous run gets
+ * that run's result (or its failure).
+ */
+export const debouncedPromise = <A extends unknown[], R>(
+  fn: (...args: A) => Promise<R>,
+  ms: number,
+): ((...args: A) => Promise<R>) => {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let waiting: { resolve: (value: R) => void; reject: (reason: unknown) => void }[] = [];
+  return (...args: A) =>
+    new Promise<R>((resolve, reject) => {
+      waiting.push({ resolve, reject });
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        const callers = waiting;
+        waiting = [];
+        (async () => fn(...args))().then(
+          (value) => callers.forEach((c) => c.resolve(value)),
+          (e: unknown) => callers.forEach((c) => c.reject(e)),
+        );
+      }, ms);
+    });
+};
