@@ -674,8 +674,8 @@ export const usersRoutes = (service: Service) => {
       .get(c.get("user").id) as { n: number };
     return c.json({
       photosAndVideosCount: row.n,
-      otherAppItemsCount: 0,
-      otherAppCollectionsCount: 0,
+      authenticatorCodesCount: 0,
+      recordsCount: 0,
     });
   });
 

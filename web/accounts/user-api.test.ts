@@ -388,8 +388,8 @@ describe("account deletion", () => {
       "GET /users/deletion-summary": () =>
         jsonResponse({
           photosAndVideosCount: 1.5,
-          otherAppItemsCount: 0,
-          otherAppCollectionsCount: 0,
+          authenticatorCodesCount: 0,
+          recordsCount: 0,
         }),
     });
     await expect(getDeletionSummary()).rejects.toThrow();

@@ -440,8 +440,8 @@ export const disable2FA = async (): Promise<void> => {
 
 export const DeletionSummarySchema = z.object({
   photosAndVideosCount: z.number().int(),
-  otherAppItemsCount: z.number().int(),
-  otherAppCollectionsCount: z.number().int(),
+  authenticatorCodesCount: z.number().int(),
+  recordsCount: z.number().int(),
 });
 
 export type DeletionSummary = z.infer<typeof DeletionSummarySchema>;

@@ -29,7 +29,8 @@ export const supportEmail = "support@ulvo.io";
 const openURL = (url: string) => void window.open(url, "_blank", "noopener,noreferrer");
 
 /** Starts a new e-mail in the user's mail program. */
-const openMailto = (email: string) => void window.open(`mailto:${email}`, "_blank", "noopener");
+export const openMailto = (email: string): void =>
+  void window.open(`mailto:${email}`, "_blank", "noopener");
 
 /** The name of the file that saves a browser's log lines, after the moment of the save. */
 export const webLogsFileName = (nowMs: number): string => `ulvo-web-logs-${nowMs}.txt`;

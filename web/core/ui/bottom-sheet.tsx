@@ -1,0 +1,29 @@
+/** Dialogs that become a bottom sheet in narrow windows. */
+import useMediaQuery from "@mui/material/useMediaQuery";
+import Slide from "@mui/material/Slide";
+import type { TransitionProps } from "@mui/material/transitions";
+import React from "react";
+
+/** True while the window is at most 620 px wide, where such dialogs sit at the bottom. */
+export const useIsBottomSheetLayout = (): boolean =>
+  useMediaQuery("(max-width: 620px)", { noSsr: true });
+
+/** The paper of a dialog laid out as a bottom sheet: the full width, its top corners rounded. */
+export const bottomSheetPaperSx = {
+  m: 0,
+  width: "100%",
+  maxWidth: "none",
+  maxHeight: "calc(100vh - 72px)",
+  position: "fixed",
+  bottom: 0,
+  borderRadius: "20px 20px 0 0",
+  borderBottom: "none",
+} as const;
+
+/** The bottom sheet's entrance. */
+export const SlideUpTransition = React.forwardRef(function SlideUpTransition(
+  props: TransitionProps & { children: React.ReactElement },
+  ref: React.Ref<unknown>,
+) {
+  return <Slide direction="up" ref={ref} {...props} />;
+});
