@@ -17,6 +17,7 @@ import { useDialogVisibility } from "../core/ui/mini-dialog-state.tsx";
 import { TitledNestedPanelDrawer } from "../core/ui/panel-drawer.tsx";
 import { ActiveSessionsDrawer } from "./active-sessions-drawer.tsx";
 import { reauthenticateWithAppLock, suppressAutoLockBriefly } from "./app-lock.ts";
+import { DeleteAccountDialog } from "./delete-account.tsx";
 import { type PendingActionDrawerProps, usePendingDrawerAction } from "./drawer-action.ts";
 import type { SidebarActionID } from "./sidebar-actions.ts";
 import { useUserDetailsSnapshot } from "./store-hooks.ts";
@@ -102,6 +103,7 @@ const AccountSettingsContents: React.FC<AccountSettingsProps> = (props) => {
   const memberSubscription = useDialogVisibility();
   const twoFactor = useDialogVisibility();
   const sessions = useDialogVisibility();
+  const deleteAccount = useDialogVisibility();
 
   const run = (action: Action) => {
     switch (action) {
@@ -139,7 +141,7 @@ const AccountSettingsContents: React.FC<AccountSettingsProps> = (props) => {
         void navigate("/change-email");
         break;
       case "deleteAccount":
-        // The delete-account dialog joins here once it is built.
+        deleteAccount.show();
         break;
       case "sessions":
         void reauthenticateThen(onAuthenticateUser, sessions.show);
@@ -187,6 +189,7 @@ const AccountSettingsContents: React.FC<AccountSettingsProps> = (props) => {
       )}
       <TwoFactorSettings {...twoFactor.props} onRootClose={onRootClose} />
       <ActiveSessionsDrawer {...sessions.props} onRootClose={onRootClose} />
+      <DeleteAccountDialog {...deleteAccount.props} onAuthenticateUser={onAuthenticateUser} />
     </>
   );
 };
