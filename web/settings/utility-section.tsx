@@ -13,6 +13,7 @@ import { AccountSettings } from "./account-settings.tsx";
 import { FreeUpSpaceSettings } from "./free-up-space.tsx";
 import { HelpSettings } from "./help-settings.tsx";
 import { type NestedDrawerVisibilityProps, Preferences } from "./preferences.tsx";
+import { Referrals } from "./referrals-drawer.tsx";
 import type { SidebarActionID } from "./sidebar-actions.ts";
 
 /** The nested drawers of the utility section. */
@@ -112,6 +113,7 @@ export const UtilitySection: React.FC<UtilitySectionProps> = ({
   return (
     <>
       {row(t("account"), "account")}
+      {row(t("referrals"), "referrals")}
       {isDesktopApp() && onShowWatchFolder && (
         <MenuRowButton variant="secondary" label={t("watch_folders")} onClick={onShowWatchFolder} />
       )}
@@ -131,6 +133,7 @@ export const UtilitySection: React.FC<UtilitySectionProps> = ({
         onAuthenticateUser={onAuthenticateUser}
         onShowPlanSelector={onShowPlanSelector}
       />
+      <Referrals {...visibility("referrals")} />
       <FreeUpSpaceSettings {...pending("freeUpSpace")} />
       <HelpSettings {...pending("help")} />
       <Preferences
