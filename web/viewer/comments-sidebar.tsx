@@ -77,7 +77,8 @@ export interface CommentsSidebarProps {
   highlightCommentID?: string;
 }
 
-const ownGreen = "#0DAF35";
+// A shade darker than the brand green, so that white text on it stays legible.
+const ownGreen = "#08842A";
 const maxCommentLength = 280;
 
 interface ContextMenuState {
@@ -394,7 +395,7 @@ export const CommentsSidebar: React.FC<CommentsSidebarProps> = (props) => {
                 void removeComment(comment);
               }}
               sx={(theme) => ({
-                color: "#F24F4F",
+                color: "#C53030",
                 "&:hover, &.Mui-focusVisible": {
                   backgroundColor: "#F24F4F",
                   color: "#fff",
@@ -588,7 +589,6 @@ const ParentCommentQuote: React.FC<{
         borderColor: isOwnBubble ? "rgba(255, 255, 255, 0.7)" : "text.faint",
         pl: "8px",
         mb: "6px",
-        opacity: 0.9,
       }}
     >
       <Typography variant="mini" component="div" sx={{ fontWeight: 700 }}>

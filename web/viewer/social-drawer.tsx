@@ -34,6 +34,7 @@ export const SocialDrawerFrame: React.FC<{
     slotProps={{
       backdrop: { invisible: true },
       paper: {
+        role: "dialog",
         "aria-label": label,
         sx: (theme) => ({
           width: "max(520px, 23vw)",
