@@ -7,6 +7,7 @@ import { changePassword } from "../web/accounts/user-api.ts";
 import { logoutPhotos } from "../web/app/logout.ts";
 import { saveAuthToken } from "../web/core/kv.ts";
 import { moveToCollection, renameCollection } from "../web/data/collection-service.ts";
+import { downloadManager } from "../web/data/download-manager.ts";
 import { renameFile } from "../web/data/file-edits.ts";
 import {
   savedCollectionFiles,
@@ -21,6 +22,7 @@ import { mlFileStatusCounts } from "../web/ml/ml-db.ts";
 import { searchOptionsForString } from "../web/ml/search.ts";
 import { createMLUtilityProcessPort, createMLWorker } from "../web/ml/ml-worker-host.ts";
 import { appLockSnapshot, setupPinAppLock } from "../web/settings/app-lock.ts";
+import { uploadManager } from "../web/upload/upload-manager.ts";
 
 const hooks = {
   appLockSnapshot,
@@ -46,6 +48,8 @@ const hooks = {
   moveToCollection,
   renameFile,
   processVideoPreview,
+  downloadManager,
+  uploadManager,
 };
 
 declare global {

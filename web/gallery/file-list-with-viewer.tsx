@@ -1,9 +1,13 @@
 /** The gallery's main content: the timeline filling the space it is given, with the viewer over it. */
+import { t } from "i18next";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { usePhotosAppContext } from "../core/context.tsx";
 import { log } from "../core/log.ts";
-import { fileFileName, type CollectionFile } from "../data/file.ts";
+import type { Collection } from "../data/collection.ts";
+import { fileFileName, type CollectionFile, type Visibility } from "../data/file.ts";
+import { trashFiles } from "../data/collection-service.ts";
 import { onAddSaveGroup } from "../data/save-groups.ts";
+import { uploadManager } from "../upload/upload-manager.ts";
 import { FileViewer } from "../viewer/file-viewer.tsx";
 import type { CollectionSummaries } from "./collection-summaries.ts";
 import { saveFilesToDevice } from "./downloads.ts";
@@ -46,6 +50,14 @@ export interface FileListWithViewerProps {
   showEditLocationAction?: boolean;
   unavailableActions?: FileContextMenuHostOptions["unavailableActions"];
   onRemotePull?: (options?: { silent?: boolean; source?: string }) => Promise<void>;
+  pendingVisibilityUpdates?: ReadonlySet<number>;
+  onFileVisibilityUpdate?: (file: CollectionFile, visibility: Visibility) => Promise<void>;
+  onSendLink?: (file: CollectionFile) => void;
+  onAddFileToCollection?: (file: CollectionFile, sourceCollectionSummaryID?: number) => void;
+  /** Files trashed from the viewer stay out of the list until the next pull. */
+  onMarkTempDeleted?: (files: readonly CollectionFile[]) => void;
+  /** Default true; off where an edited copy has no place (the map). */
+  enableImageEditing?: boolean;
   onScroll?: (offset: number) => void;
   onVisibleDateChange?: (date: string | undefined) => void;
 }
@@ -70,7 +82,8 @@ export const useElementSize = () => {
 
 export const FileListWithViewer: React.FC<FileListWithViewerProps> = (props) => {
   const { files, onSetOpenFileViewer, onRemotePull, enableDownload, activeCollectionID } = props;
-  const { setIsFileViewerOpen } = usePhotosAppContext();
+  const { setIsFileViewerOpen, showLoadingBar, hideLoadingBar, showNotification } =
+    usePhotosAppContext();
   const annotatedFiles = useMemo(() => annotateFiles(files), [files]);
   const [ref, size] = useElementSize();
   const [open, setOpen] = useState(false);
@@ -121,6 +134,37 @@ export const FileListWithViewer: React.FC<FileListWithViewerProps> = (props) => 
         ? `person-${props.activePersonID}`
         : `album-${activeCollectionID}`;
 
+  const onMarkTempDeleted = props.onMarkTempDeleted;
+  const onDelete = onMarkTempDeleted
+    ? async (file: CollectionFile) => {
+        await trashFiles([file]);
+        onMarkTempDeleted([file]);
+      }
+    : undefined;
+
+  const onSaveEditedImageCopy = (
+    editedFile: File,
+    collection: Collection,
+    uneditedFile: CollectionFile,
+  ): boolean => {
+    const manager = uploadManager();
+    if (manager.isUploadInProgress()) {
+      showNotification({ color: "critical", title: t("wait_for_active_upload_to_finish") });
+      return false;
+    }
+    manager.prepareForNewUpload();
+    manager.showUploadProgressDialog();
+    manager.uploadFile(editedFile, collection, uneditedFile).then(
+      () => void onRemotePull?.({ source: "post-upload" }),
+      (e: unknown) => {
+        log.error("Failed to upload the edited copy", e);
+        manager.hideUploadProgressDialog();
+        showNotification({ color: "critical", title: t("generic_error_retry") });
+      },
+    );
+    return true;
+  };
+
   return (
     <div ref={ref} style={{ flex: 1, minHeight: 0, width: "100%", overflow: "hidden" }}>
       {size && (
@@ -163,10 +207,26 @@ export const FileListWithViewer: React.FC<FileListWithViewerProps> = (props) => 
         files={files}
         disableDownload={!enableDownload}
         isInTrashSection={activeCollectionID === -2}
+        isInHiddenSection={props.mode === "hidden-albums"}
+        isInIncomingSharedCollection={
+          !!props.activeCollectionSummary?.attributes.has("sharedIncoming")
+        }
+        pendingVisibilityUpdates={props.pendingVisibilityUpdates}
+        fileNormalCollectionIDs={props.fileNormalCollectionIDs}
+        onVisualFeedback={() => {
+          showLoadingBar();
+          setTimeout(hideLoadingBar, 0);
+        }}
+        onFileVisibilityUpdate={props.onFileVisibilityUpdate}
+        onSendLink={props.onSendLink}
+        onAddFileToCollection={props.onAddFileToCollection}
+        onDelete={onDelete}
+        onSaveEditedImageCopy={
+          (props.enableImageEditing ?? true) ? onSaveEditedImageCopy : undefined
+        }
         favoriteFileIDs={props.favoriteFileIDs}
         pendingFavoriteUpdates={props.pendingFavoriteUpdates}
         activeCollectionID={activeCollectionID}
-        fileNormalCollectionIDs={props.fileNormalCollectionIDs}
         collectionSummaries={props.collectionSummaries}
         collectionNameByID={props.collectionNameByID}
         onTriggerRemotePull={() => void onRemotePull?.({ source: "file-viewer-action" })}

@@ -594,6 +594,11 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
           onContextMenuOpenChange={setIsContextMenuOpen}
           pendingFavoriteUpdates={state.pendingFavoriteUpdates}
           onToggleFavorite={ops.onToggleFavorite}
+          pendingVisibilityUpdates={state.pendingVisibilityUpdates}
+          onFileVisibilityUpdate={ops.onFileVisibilityUpdate}
+          onSendLink={(file) => void ops.onSendLink(file)}
+          onAddFileToCollection={ops.onAddFileToCollection}
+          onMarkTempDeleted={ops.onMarkTempDeleted}
           unavailableActions={unavailableActions}
           selected={selected}
           setSelected={props.setSelected}

@@ -405,7 +405,8 @@ export const useGalleryOperations = ({
     try {
       await updateFilesVisibility([file], visibility);
       const old = file.magicMetadata;
-      const updated = createMagicMetadata({ ...old?.data, visibility }, (old?.version ?? 0) + 1);
+      // A file without metadata yet is sent as version 1, which the service makes 2.
+      const updated = createMagicMetadata({ ...old?.data, visibility }, (old?.version ?? 1) + 1);
       dispatch({
         type: "unsyncedPrivateMagicMetadataUpdate",
         fileID: file.id,

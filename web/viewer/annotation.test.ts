@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { collectionFile } from "../data/test-fixtures.ts";
 import { FileType } from "../data/file-type.ts";
-import { annotateFile, isImageEditable, type AnnotationContext } from "./annotation.ts";
+import {
+  annotateFile,
+  archiveState,
+  isImageEditable,
+  type AnnotationContext,
+} from "./annotation.ts";
 
 const context = (overrides: Partial<AnnotationContext> = {}): AnnotationContext => ({
   userID: 1,
@@ -104,5 +109,28 @@ describe("the actions that the viewer offers for a file", () => {
     ["raw.dng", true, true],
   ])("edits %s outside the desktop: %s → %s", (title, desktop, editable) => {
     expect(isImageEditable(collectionFile(1, { title }), desktop)).toBe(editable);
+  });
+
+  const withVisibility = (visibility: number | undefined) => ({
+    ...own,
+    magicMetadata:
+      visibility === undefined ? undefined : { version: 2, count: 1, data: { visibility } },
+  });
+
+  it.each([
+    ["an own file without a visibility", withVisibility(undefined), context(), false],
+    ["an own visible file", withVisibility(0), context(), false],
+    ["an own archived file", withVisibility(1), context(), true],
+    ["an own file of hidden visibility", withVisibility(2), context(), undefined],
+    ["another user's file", { ...withVisibility(1), ownerID: 2 }, context(), undefined],
+    ["a file in the trash", withVisibility(1), context({ isInTrashSection: true }), undefined],
+    [
+      "a file in the hidden section",
+      withVisibility(0),
+      context({ isInHiddenSection: true }),
+      undefined,
+    ],
+  ] as const)("knows the archive state of %s", (_, file, ctx, expected) => {
+    expect(archiveState(file, annotateFile(file, ctx))).toBe(expected);
   });
 });

@@ -1,7 +1,7 @@
 /** Which actions the viewer offers for a file, from where it was opened and who looks. */
 import { isDesktop } from "../core/app.ts";
 import { lowercaseExtension } from "../core/utils/file-name.ts";
-import { fileFileName, metadataHash, type CollectionFile } from "../data/file.ts";
+import { fileFileName, metadataHash, Visibility, type CollectionFile } from "../data/file.ts";
 import { FileType } from "../data/file-type.ts";
 import { isHEICExtension, needsJPEGConversion } from "../data/media-conversion.ts";
 import type { FileViewerFileAnnotation } from "./file-viewer-types.ts";
@@ -61,4 +61,19 @@ export const annotateFile = (
     showCopyImage,
     showEditImage,
   };
+};
+
+/**
+ * Whether the file is archived, known only for a file that may be archived: none for a hidden
+ * file (visibility 2), which the archive toggle must not make visible.
+ */
+export const archiveState = (
+  file: CollectionFile,
+  annotation: FileViewerFileAnnotation,
+): boolean | undefined => {
+  if (!annotation.showArchive) return undefined;
+  const visibility = file.magicMetadata?.data.visibility;
+  if (visibility === undefined || visibility === Visibility.visible) return false;
+  if (visibility === Visibility.archived) return true;
+  return undefined;
 };

@@ -20,7 +20,12 @@ import { FileType } from "../data/file-type.ts";
 import type { FileViewerDataSource, ItemData } from "../data/viewer-data-source.ts";
 import { truncateCaption } from "./caption.ts";
 import "./file-viewer-lightbox.css";
-import type { FileViewerAnnotatedFile, FileViewerDelegate } from "./file-viewer-types.ts";
+import {
+  moreButtonID,
+  moreMenuID,
+  type FileViewerAnnotatedFile,
+  type FileViewerDelegate,
+} from "./file-viewer-types.ts";
 import { filesUpdatePlan } from "./files-update.ts";
 import {
   commentSVG,
@@ -77,10 +82,6 @@ export interface FileViewerLightboxOptions {
   onLikeClick: () => void;
   onMore: (buttonElement: HTMLElement) => void;
 }
-
-/** The IDs that tie the more button to the viewer's more menu. */
-export const moreButtonID = "ulvo-viewer-more-button";
-export const moreMenuID = "ulvo-viewer-more-menu";
 
 /** The controls hide after this long without a mouse move in fullscreen. */
 const controlsHideDelayMs = 3000;
@@ -244,6 +245,8 @@ export class FileViewerLightbox {
         if (this.isDestroyed) return;
         this.currentAnnotatedFile = undefined;
         this.pswp.refreshSlideContent(index);
+        // The viewer's menu and keys learn of the full image (Copy as PNG needs it).
+        if (index === this.pswp.currIndex) this.annotatedFile();
       },
     );
     const data = itemDataWithVideoMarkup(itemData, quality);

@@ -2,6 +2,10 @@
 import type { CollectionFile } from "../data/file.ts";
 import type { ItemData } from "../data/viewer-data-source.ts";
 
+/** The IDs that tie the pager's more button to the viewer's more menu. */
+export const moreButtonID = "ulvo-viewer-more-button";
+export const moreMenuID = "ulvo-viewer-more-menu";
+
 /** Which actions the viewer offers for one file. */
 export interface FileViewerFileAnnotation {
   fileID: number;

@@ -6,11 +6,13 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useBaseContext } from "../core/context.tsx";
 import { log } from "../core/log.ts";
-import type { CollectionFile } from "../data/file.ts";
+import type { Collection } from "../data/collection.ts";
+import type { CollectionFile, Visibility } from "../data/file.ts";
 import * as viewerDataSource from "../data/viewer-data-source.ts";
 import type { ItemData } from "../data/viewer-data-source.ts";
 import type { CollectionSummaries } from "../gallery/collection-summaries.ts";
 import { annotateFile, type AnnotationContext } from "./annotation.ts";
+import { useCloseOnBrowserBack } from "./browser-back.ts";
 import type { FileViewerLightbox } from "./file-viewer-lightbox.ts";
 import type {
   FileViewerAnnotatedFile,
@@ -19,6 +21,8 @@ import type {
 } from "./file-viewer-types.ts";
 import { FileViewerSocialDrawers } from "./file-viewer-social.tsx";
 import { useFileViewerSocialState } from "./social-state.ts";
+import { useFileViewerActions } from "./use-file-viewer-actions.tsx";
+import { shouldIgnoreKeyboardEvent } from "./viewer-keys.ts";
 
 export interface FileViewerProps {
   open: boolean;
@@ -36,6 +40,9 @@ export interface FileViewerProps {
   favoriteFileIDs?: ReadonlySet<number>;
   pendingFavoriteUpdates?: ReadonlySet<number>;
   activeCollectionID?: number;
+  pendingVisibilityUpdates?: ReadonlySet<number>;
+  /** Back closes the viewer. */
+  shouldCloseOnBrowserBack?: boolean;
   disableEscapeClose?: boolean;
   enableComment?: boolean;
   isCommentsFeatureEnabled?: boolean;
@@ -51,16 +58,20 @@ export interface FileViewerProps {
   onToggleFavorite?: (file: CollectionFile) => Promise<void>;
   onDownload?: (file: CollectionFile) => void;
   onDelete?: (file: CollectionFile) => Promise<void>;
-  onSaveEditedImageCopy?: (...args: never[]) => boolean;
+  /** A short sign that a key action was taken. */
+  onVisualFeedback?: () => void;
+  onFileVisibilityUpdate?: (file: CollectionFile, visibility: Visibility) => Promise<void>;
+  onSendLink?: (file: CollectionFile) => void;
+  onAddFileToCollection?: (file: CollectionFile, sourceCollectionSummaryID?: number) => void;
+  /** Uploads an edited copy; false when the upload cannot start now. */
+  onSaveEditedImageCopy?: (
+    editedFile: File,
+    collection: Collection,
+    uneditedFile: CollectionFile,
+  ) => boolean;
 }
 
 const emptySet: ReadonlySet<number> = new Set();
-
-/** Fullscreen is that of the whole page. */
-const toggleFullscreen = async () => {
-  if (document.fullscreenElement) await document.exitFullscreen();
-  else await document.body.requestFullscreen();
-};
 
 export const FileViewer: React.FC<FileViewerProps> = (props) => {
   const {
@@ -101,6 +112,7 @@ export const FileViewer: React.FC<FileViewerProps> = (props) => {
   useLayoutEffect(() => {
     socialRef.current = social;
   });
+  const closeOverlaysRef = useRef<() => void>(() => undefined);
 
   // The latest props, for callbacks that the pager keeps for its whole life.
   const propsRef = useRef(props);
@@ -116,10 +128,21 @@ export const FileViewer: React.FC<FileViewerProps> = (props) => {
       propsRef.current.onTriggerRemotePull?.();
     }
     socialRef.current.closeAll();
+    closeOverlaysRef.current();
     propsRef.current.onClose();
   }, []);
 
   const haveUser = user !== undefined;
+  const actions = useFileViewerActions({
+    props,
+    haveUser,
+    activeAnnotatedFile,
+    setNeedsRemotePull: () => (needsRemotePull.current = true),
+    handleClose,
+    onGenericError,
+  });
+  const actionsRef = useRef(actions);
+  useCloseOnBrowserBack(props.shouldCloseOnBrowserBack ?? false, open, handleClose);
   const canFavorite =
     haveUser &&
     !!favoriteFileIDs &&
@@ -173,11 +196,20 @@ export const FileViewer: React.FC<FileViewerProps> = (props) => {
     delegate.isLiked = social.isLiked;
     delegate.getCommentCount = social.getCommentCount;
     delegate.shouldShowSocialButtons = social.shouldShowSocialButtons;
-    // Keys typed into a drawer are not the pager's.
-    delegate.shouldIgnoreKeyboardEvent = () => social.isAnyOpen;
-    delegate.performKeyAction = (action: FileViewerKeyAction) => {
-      if (action === "toggle-fullscreen") toggleFullscreen().catch(onGenericError);
-    };
+    delegate.shouldIgnoreKeyboardEvent = (event) =>
+      shouldIgnoreKeyboardEvent(
+        event,
+        {
+          isInfoPanelOpen: false,
+          isNavigationLocked: false,
+          // Keys typed into a drawer, a menu or a dialog are not the pager's.
+          isOtherOverlayOpen: social.isAnyOpen || actions.isOpen,
+        },
+        document.activeElement,
+      );
+    delegate.performKeyAction = (action: FileViewerKeyAction) => actions.performKeyAction(action);
+    closeOverlaysRef.current = actions.closeAll;
+    actionsRef.current = actions;
   });
 
   useEffect(() => {
@@ -216,7 +248,7 @@ export const FileViewer: React.FC<FileViewerProps> = (props) => {
           onViewComments: () => socialRef.current.openComments(),
           onViewLikes: () => socialRef.current.openLikes(),
           onLikeClick: () => void socialRef.current.toggleFileLike(),
-          onMore: () => undefined,
+          onMore: (button) => actionsRef.current.onMore(button),
         });
         lightboxRef.current = lightbox;
       },
@@ -270,6 +302,7 @@ export const FileViewer: React.FC<FileViewerProps> = (props) => {
         collectionSummaries={props.collectionSummaries}
         highlightCommentID={props.highlightCommentID}
       />
+      {actions.elements}
     </>
   );
 };

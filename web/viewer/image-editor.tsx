@@ -226,6 +226,17 @@ export const ImageEditorOverlay: React.FC<ImageEditorOverlayProps> = ({
     };
   }, [open, container, file.id]);
 
+  // The box follows the canvas when the area changes size (the drawer, the window).
+  const onContainerResize = useEffectEvent(() => {
+    if (tab === "crop") resetCropBox();
+  });
+  useEffect(() => {
+    if (!container) return;
+    const observer = new ResizeObserver(() => onContainerResize());
+    observer.observe(container);
+    return () => observer.disconnect();
+  }, [container]);
+
   const applyColours = (values: ColourValues) => {
     setColours(values);
     const preview = previewRef.current;
@@ -443,7 +454,14 @@ export const ImageEditorOverlay: React.FC<ImageEditorOverlayProps> = ({
           </IconButton>
         </Stack>
         <Stack
-          sx={{ flex: 1, minHeight: 0, alignItems: "center", touchAction: "none" }}
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            alignItems: "center",
+            touchAction: "none",
+            // Beside the drawer where there is room, under it on a narrow window.
+            mr: { md: controlsShown ? "375px" : 0 },
+          }}
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}
           onPointerUp={onPointerUp}
