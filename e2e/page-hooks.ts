@@ -17,7 +17,7 @@ import {
 import { signInFreshClient } from "../web/data/test-client.ts";
 import { processVideoPreview } from "../web/data/video-preview.ts";
 import { postRemotePull, preRemotePull, remotePull } from "../web/data/pull.ts";
-import { mlStatusSnapshot, peopleStateSnapshot } from "../web/ml/ml.ts";
+import { addCGroup, mlStatusSnapshot, peopleStateSnapshot } from "../web/ml/ml.ts";
 import { mlFileStatusCounts } from "../web/ml/ml-db.ts";
 import { searchOptionsForString } from "../web/ml/search.ts";
 import { createMLUtilityProcessPort, createMLWorker } from "../web/ml/ml-worker-host.ts";
@@ -35,6 +35,7 @@ const hooks = {
   mlFileStatusCounts,
   mlStatusSnapshot,
   peopleStateSnapshot,
+  addCGroup,
   searchOptionsForString,
   preRemotePull,
   remotePull,

@@ -175,7 +175,7 @@ export const SearchInput: React.FC<SearchInputProps> = ({
   // Cmd+K or Ctrl+K anywhere reaches the input while it is on screen.
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      if ((event.metaKey || event.ctrlKey) && event.key === "k") {
+      if ((event.metaKey || event.ctrlKey) && event.key.toLowerCase() === "k") {
         event.preventDefault();
         selectRef.current?.focus();
       }
@@ -441,9 +441,16 @@ const NoOptionsMessage: React.FC<NoticeProps<SearchOption, false>> = (props) => 
   );
 };
 
-/** Nothing shows while a request runs: not the last text's options either. */
-const MenuList: React.FC<MenuListProps<SearchOption, false>> = (props) =>
-  props.selectProps.isLoading ? null : <components.MenuList {...props} />;
+/**
+ * Nothing shows while a request runs: not the last text's options either. Without options the
+ * list holds a message or the people, so it is no list box then.
+ */
+const MenuList: React.FC<MenuListProps<SearchOption, false>> = (props) => {
+  if (props.selectProps.isLoading) return null;
+  if (props.options.length > 0) return <components.MenuList {...props} />;
+  const { id } = props.innerProps ?? {};
+  return <components.MenuList {...props} innerProps={{ id }} />;
+};
 
 const selectComponents = {
   Control: SearchControl,
