@@ -163,8 +163,16 @@ export const srpLogin = async (
   return verified;
 };
 
-/** Signs a new user up the way the app does: code, keys, SRP; then signs in through SRP. */
-export const signUp = async (service: TestService, email: string): Promise<TestUser> => {
+/**
+ * Signs a new user up the way the app does: code, keys, SRP; then signs in through SRP. With a
+ * password, the key-encryption key and the SRP login key come from it as the app derives them,
+ * so that the app can sign in and ask for it; without one they are random, which is quicker.
+ */
+export const signUp = async (
+  service: TestService,
+  email: string,
+  password?: string,
+): Promise<TestUser> => {
   await sodium.ready;
   const { origin } = service;
   const ott = await request(origin, "POST", "/users/ott", { body: { email, purpose: "signup" } });
@@ -182,19 +190,32 @@ export const signUp = async (service: TestService, email: string): Promise<TestU
   const signUpToken = verified.body.token;
 
   const masterKey = sodium.crypto_secretbox_keygen();
-  const kek = sodium.crypto_secretbox_keygen();
+  const kekSalt = sodium.randombytes_buf(16);
+  const opsLimit = 2;
+  const memLimit = 67108864;
+  const kek =
+    password === undefined
+      ? sodium.crypto_secretbox_keygen()
+      : sodium.crypto_pwhash(
+          sodium.crypto_secretbox_KEYBYTES,
+          new TextEncoder().encode(password),
+          kekSalt,
+          opsLimit,
+          memLimit,
+          sodium.crypto_pwhash_ALG_ARGON2ID13,
+        );
   const keyPair = sodium.crypto_box_keypair();
   const wrappedMaster = secretBox(masterKey, kek);
   const wrappedSecret = secretBox(keyPair.privateKey, masterKey);
   const keyAttributes = {
-    kekSalt: b64(sodium.randombytes_buf(16)),
+    kekSalt: b64(kekSalt),
     encryptedKey: wrappedMaster.encryptedData,
     keyDecryptionNonce: wrappedMaster.nonce,
     publicKey: b64(keyPair.publicKey),
     encryptedSecretKey: wrappedSecret.encryptedData,
     secretKeyDecryptionNonce: wrappedSecret.nonce,
-    memLimit: 67108864,
-    opsLimit: 2,
+    memLimit,
+    opsLimit,
   };
   const put = await request(origin, "PUT", "/users/attributes", {
     token: signUpToken,
@@ -205,7 +226,11 @@ export const signUp = async (service: TestService, email: string): Promise<TestU
   const srp = {
     srpUserID: crypto.randomUUID(),
     srpSalt: crypto.randomBytes(16),
-    loginSubKey: Buffer.from(kek.slice(0, 16)),
+    loginSubKey: Buffer.from(
+      password === undefined
+        ? kek.slice(0, 16)
+        : sodium.crypto_kdf_derive_from_key(32, 1, "srplogin", kek),
+    ),
   };
   await configureSRP(origin, signUpToken, srp);
   const login = await srpLogin(origin, srp);

@@ -24,6 +24,7 @@ import { useBaseContext } from "../core/context.tsx";
 import { uncataloguedTexts, untranslated } from "../core/i18n.ts";
 import { log } from "../core/log.ts";
 import { BusyButton } from "../core/ui/busy-button.tsx";
+import { CriticalText, readableFieldErrorSx } from "../core/ui/error-notice.tsx";
 import {
   MenuGroupTitle,
   MenuRowButton,
@@ -490,11 +491,7 @@ export const SetAppLockPinDialog: React.FC<SetAppLockSecretDialogProps> = ({
               />
             ))}
           </Stack>
-          {step === "confirm" && error && (
-            <Typography variant="small" sx={{ color: "critical.main" }}>
-              {error}
-            </Typography>
-          )}
+          {step === "confirm" && error && <CriticalText role="alert">{error}</CriticalText>}
           <Stack sx={{ gap: "8px" }}>
             <BusyButton
               type="submit"
@@ -624,6 +621,7 @@ export const SetAppLockPasswordDialog: React.FC<SetAppLockSecretDialogProps> = (
             label={step === "enter" ? t("app_lock_enter_password") : t("app_lock_confirm_password")}
             error={step === "confirm" && error !== ""}
             helperText={step === "confirm" && error ? error : undefined}
+            sx={readableFieldErrorSx}
             inputRef={(element: HTMLInputElement | null) => {
               fields.current[step] = element;
             }}

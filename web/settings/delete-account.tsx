@@ -38,6 +38,7 @@ import {
   useIsBottomSheetLayout,
 } from "../core/ui/bottom-sheet.tsx";
 import { BusyButton } from "../core/ui/busy-button.tsx";
+import { CriticalText } from "../core/ui/error-notice.tsx";
 import { DialogCloseButton } from "../core/ui/dialog-close-button.tsx";
 import { DropdownSelect } from "./dropdown-select.tsx";
 import { openMailto } from "./help-settings.tsx";
@@ -94,9 +95,15 @@ export const DeleteAccountDialog: React.FC<DeleteAccountDialogProps> = ({
   // Each opening starts afresh, even one that comes while the last closing still fades out.
   const [opening, setOpening] = useState(0);
   const [wasOpen, setWasOpen] = useState(open);
+  // Chosen once per opening: another transition would remount the contents and lose the form
+  // when the window is resized across the sheet's width.
+  const [slidesUp, setSlidesUp] = useState(isSheet);
   if (wasOpen !== open) {
     setWasOpen(open);
-    if (open) setOpening((n) => n + 1);
+    if (open) {
+      setOpening((n) => n + 1);
+      setSlidesUp(isSheet);
+    }
   }
   return (
     <Dialog
@@ -104,7 +111,7 @@ export const DeleteAccountDialog: React.FC<DeleteAccountDialogProps> = ({
       onClose={onClose}
       fullWidth
       aria-labelledby={titleID}
-      slots={isSheet ? { transition: SlideUpTransition } : undefined}
+      slots={slidesUp ? { transition: SlideUpTransition } : undefined}
       slotProps={{
         paper: {
           sx: isSheet ? bottomSheetPaperSx : { maxWidth: "620px", borderRadius: "20px" },
@@ -432,11 +439,7 @@ const RequiredLabel: React.FC<{ id: string; children: React.ReactNode }> = ({ id
 );
 
 const FieldMessage: React.FC<{ text: string | undefined }> = ({ text }) =>
-  text ? (
-    <Typography variant="small" sx={{ color: "critical.main" }}>
-      {text}
-    </Typography>
-  ) : null;
+  text ? <CriticalText>{text}</CriticalText> : null;
 
 export interface DeletionSummaryRowProps {
   icon: React.ReactNode;

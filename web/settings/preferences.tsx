@@ -7,7 +7,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import Link from "@mui/material/Link";
 import Stack from "@mui/material/Stack";
-import { useColorScheme } from "@mui/material/styles";
+import { useColorScheme, type SxProps, type Theme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { t } from "i18next";
@@ -35,6 +35,7 @@ import {
   updateMapEnabled,
 } from "../core/settings.ts";
 import { BusyButton } from "../core/ui/busy-button.tsx";
+import { CriticalText, readableFieldErrorSx } from "../core/ui/error-notice.tsx";
 import {
   MenuGroupNote,
   MenuRowButton,
@@ -350,6 +351,7 @@ export const CustomDomainSettings: React.FC = () => {
             disabled={submitting}
             error={error !== undefined}
             helperText={error ?? t("domain_help")}
+            sx={readableFieldErrorSx}
             onChange={(event) => {
               setDomain(event.target.value);
               setError(undefined);
@@ -382,7 +384,8 @@ export const CustomDomainSettings: React.FC = () => {
                     href={customDomainsHelpURL}
                     target="_blank"
                     rel="noopener noreferrer"
-                    sx={{ color: "accent.main" }}
+                    underline="always"
+                    sx={accentLinkSx}
                   />
                 ),
               }}
@@ -393,6 +396,15 @@ export const CustomDomainSettings: React.FC = () => {
     </Stack>
   );
 };
+
+/** The accent green is too light for small text on white, so there the text stays dark. */
+const accentLinkSx: SxProps<Theme> = (theme) => ({
+  color: theme.vars?.palette.accent.main,
+  ...theme.applyStyles("light", {
+    color: theme.vars?.palette.text.base,
+    textDecorationColor: theme.vars?.palette.accent.main,
+  }),
+});
 
 export const NumberedSection: React.FC<{
   title: string;
@@ -461,13 +473,9 @@ const MapSettingsContents: React.FC = () => {
       </MenuRowGroup>
       <MenuGroupNote>{t("maps_privacy_notice")}</MenuGroupNote>
       {failed && (
-        <Typography
-          role="alert"
-          variant="small"
-          sx={{ color: "critical.main", textAlign: "center", pt: "8px" }}
-        >
+        <CriticalText role="alert" sx={{ textAlign: "center", pt: "8px" }}>
           {t("generic_error")}
-        </Typography>
+        </CriticalText>
       )}
     </Stack>
   );

@@ -1,6 +1,7 @@
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutline";
 import Stack from "@mui/material/Stack";
-import Typography from "@mui/material/Typography";
+import type { SxProps, Theme } from "@mui/material/styles";
+import Typography, { type TypographyProps } from "@mui/material/Typography";
 import type React from "react";
 import { useTranslation } from "react-i18next";
 
@@ -29,3 +30,26 @@ export const InlineErrorNotice: React.FC<{ children?: React.ReactNode }> = ({ ch
     </Stack>
   );
 };
+
+/** The critical colour's shade that small text needs to read against each scheme's surfaces. */
+const readableCritical = (theme: Theme) => ({
+  color: theme.vars?.palette.critical.dark,
+  ...theme.applyStyles("dark", { color: theme.vars?.palette.critical.light }),
+});
+
+/** A field's message in small critical-coloured type. */
+export const CriticalText: React.FC<Pick<TypographyProps, "role" | "sx" | "children">> = ({
+  sx,
+  ...rest
+}) => (
+  <Typography
+    variant="small"
+    {...rest}
+    sx={[readableCritical, ...(Array.isArray(sx) ? sx : [sx])]}
+  />
+);
+
+/** A text field whose label and message in the error state use that readable shade. */
+export const readableFieldErrorSx: SxProps<Theme> = (theme) => ({
+  "& .MuiFormLabel-root.Mui-error, & .MuiFormHelperText-root.Mui-error": readableCritical(theme),
+});

@@ -24,7 +24,7 @@ export const MenuGroupTitle: React.FC<{ children?: React.ReactNode; icon?: React
 
 /** A note line under a group of rows. */
 export const MenuGroupNote: React.FC<{ children?: React.ReactNode }> = ({ children }) => (
-  <Typography variant="small" sx={{ color: "text.faint", px: "16px", py: "6px" }}>
+  <Typography variant="small" sx={{ color: "text.muted", px: "16px", py: "6px" }}>
     {children}
   </Typography>
 );
