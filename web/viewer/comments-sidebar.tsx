@@ -17,7 +17,7 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
 import i18n from "i18next";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { log } from "../core/log.ts";
 import { useResolvedContact, useResolvedContactWithAvatar } from "../data/contacts.ts";
@@ -162,6 +162,15 @@ export const CommentsSidebar: React.FC<CommentsSidebarProps> = (props) => {
     [reactionsByAlbum, shownAlbumID, currentUserID],
   );
   const thumbnails = useCoverThumbnails(open, sortedEntries);
+  const myLikesRef = useRef(myLikes);
+  useLayoutEffect(() => {
+    myLikesRef.current = myLikes;
+  });
+  const openContextMenu = useCallback(
+    (comment: Comment, anchor: HTMLElement) =>
+      setContextMenu({ comment, anchor, wasLiked: myLikesRef.current.has(comment.id) }),
+    [],
+  );
 
   useEffect(() => {
     if (open) inputRef.current?.focus();
@@ -294,7 +303,7 @@ export const CommentsSidebar: React.FC<CommentsSidebarProps> = (props) => {
         </SocialDrawerHeader>
         <Box
           ref={listRef}
-          sx={{
+          sx={(theme) => ({
             flex: 1,
             minHeight: 0,
             overflowY: "auto",
@@ -302,7 +311,9 @@ export const CommentsSidebar: React.FC<CommentsSidebarProps> = (props) => {
             flexDirection: "column-reverse",
             px: "24px",
             pt: "12px",
-          }}
+            ...listStyles,
+            ...theme.applyStyles("dark", darkListStyles),
+          })}
         >
           {listed.length === 0 ? (
             <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -324,9 +335,7 @@ export const CommentsSidebar: React.FC<CommentsSidebarProps> = (props) => {
                 userIDToEmail={prefetchedUserIDToEmail}
                 anonUserNames={anonUserNames}
                 raised={contextMenu?.comment.id === comment.id}
-                onContextMenu={(anchor) =>
-                  setContextMenu({ comment, anchor, wasLiked: myLikes.has(comment.id) })
-                }
+                onContextMenu={openContextMenu}
               />
             ))
           )}
@@ -430,6 +439,81 @@ const replyAuthor = (
   return userIDToEmail.get(target.userID) ?? i18n.t("user");
 };
 
+/**
+ * The list's rows are plain elements styled once by the list, so that a long thread renders
+ * quickly.
+ */
+const listStyles = {
+  "& .ulvo-comment-row": {
+    display: "flex",
+    flexDirection: "column",
+    alignItems: "flex-start",
+    flexShrink: 0,
+    marginBottom: "12px",
+    position: "relative",
+    // Rows out of sight are neither laid out nor painted until they scroll in.
+    contentVisibility: "auto",
+    containIntrinsicSize: "auto 64px",
+  },
+  "& .ulvo-comment-row.ulvo-own": { alignItems: "flex-end" },
+  "& .ulvo-comment-row.ulvo-group-end": { marginBottom: "48px" },
+  "& .ulvo-comment-row.ulvo-raised": { zIndex: 3 },
+  "& .ulvo-comment-time": {
+    fontSize: "12px",
+    lineHeight: "15px",
+    opacity: 0.7,
+    marginBottom: "6px",
+  },
+  "& .ulvo-comment-header": {
+    display: "flex",
+    alignItems: "center",
+    gap: "8px",
+    marginBottom: "6px",
+    minWidth: 0,
+    maxWidth: "100%",
+    fontSize: "14px",
+    lineHeight: "17px",
+  },
+  "& .ulvo-comment-author": {
+    fontWeight: 600,
+    overflow: "hidden",
+    textOverflow: "ellipsis",
+    whiteSpace: "nowrap",
+  },
+  "& .ulvo-comment-header-muted": { opacity: 0.7, flexShrink: 0 },
+  "& .ulvo-comment-bubble": {
+    maxWidth: "320px",
+    padding: "10px 14px",
+    borderRadius: "18px",
+    borderTopLeftRadius: "4px",
+    whiteSpace: "pre-wrap",
+    overflowWrap: "anywhere",
+    backgroundColor: "#F0F0F0",
+    color: "#000",
+  },
+  "& .ulvo-own .ulvo-comment-bubble": {
+    backgroundColor: ownGreen,
+    color: "#fff",
+    borderTopLeftRadius: "18px",
+    borderTopRightRadius: "4px",
+  },
+  "& .ulvo-comment-quote": {
+    borderLeft: "3px solid rgba(0, 0, 0, 0.35)",
+    paddingLeft: "8px",
+    marginBottom: "6px",
+    fontSize: "12px",
+    lineHeight: "15px",
+  },
+  "& .ulvo-own .ulvo-comment-quote": { borderLeftColor: "rgba(255, 255, 255, 0.7)" },
+  "& .ulvo-comment-quote-label": { fontWeight: 700 },
+  "& .ulvo-comment-quote-deleted": { fontStyle: "italic" },
+} as const;
+
+const darkListStyles = {
+  "& .ulvo-comment-bubble": { backgroundColor: "#363636", color: "#fff" },
+  "& .ulvo-comment-quote": { borderLeftColor: "rgba(255, 255, 255, 0.5)" },
+} as const;
+
 const CommentRow: React.FC<{
   comment: Comment;
   parent: Comment | undefined;
@@ -439,8 +523,8 @@ const CommentRow: React.FC<{
   userIDToEmail: ReadonlyMap<number, string>;
   anonUserNames: ReadonlyMap<string, string>;
   raised: boolean;
-  onContextMenu: (anchor: HTMLElement) => void;
-}> = ({
+  onContextMenu: (comment: Comment, anchor: HTMLElement) => void;
+}> = memo(function CommentRow({
   comment,
   parent,
   startsGroup,
@@ -450,26 +534,21 @@ const CommentRow: React.FC<{
   anonUserNames,
   raised,
   onContextMenu,
-}) => {
+}) {
   const isOwn = currentUserID !== undefined && comment.userID === currentUserID;
+  const className = [
+    "ulvo-comment-row",
+    isOwn && "ulvo-own",
+    endsGroup && "ulvo-group-end",
+    raised && "ulvo-raised",
+  ]
+    .filter(Boolean)
+    .join(" ");
   return (
-    <Box
-      data-comment-id={comment.id}
-      sx={{
-        display: "flex",
-        flexDirection: "column",
-        alignItems: isOwn ? "flex-end" : "flex-start",
-        flexShrink: 0,
-        mb: endsGroup ? "48px" : "12px",
-        position: "relative",
-        zIndex: raised ? 3 : "auto",
-      }}
-    >
+    <div data-comment-id={comment.id} className={className}>
       {startsGroup &&
         (isOwn ? (
-          <Typography variant="mini" sx={{ color: "text.muted", mb: "6px" }}>
-            {formatTimeAgo(comment.createdAt)}
-          </Typography>
+          <span className="ulvo-comment-time">{formatTimeAgo(comment.createdAt)}</span>
         ) : (
           <CommentHeader
             comment={comment}
@@ -478,44 +557,28 @@ const CommentRow: React.FC<{
             anonUserNames={anonUserNames}
           />
         ))}
-      <Box
+      <div
         className="ulvo-comment-bubble"
         onContextMenu={(e) => {
           // Selected text keeps the system menu, so that it can be copied.
           if (window.getSelection()?.toString()) return;
           e.preventDefault();
-          onContextMenu(e.currentTarget);
+          onContextMenu(comment, e.currentTarget);
         }}
-        sx={(theme) => ({
-          maxWidth: 320,
-          p: "10px 14px",
-          borderRadius: "18px",
-          whiteSpace: "pre-wrap",
-          overflowWrap: "anywhere",
-          ...(isOwn
-            ? { backgroundColor: ownGreen, color: "#fff", borderTopRightRadius: "4px" }
-            : {
-                backgroundColor: "#F0F0F0",
-                color: "#000",
-                borderTopLeftRadius: "4px",
-                ...theme.applyStyles("dark", { backgroundColor: "#363636", color: "#fff" }),
-              }),
-        })}
       >
         {parent && (
           <ParentCommentQuote
             parent={parent}
-            isOwnBubble={isOwn}
             currentUserID={currentUserID}
             userIDToEmail={userIDToEmail}
             anonUserNames={anonUserNames}
           />
         )}
-        <Typography component="div">{comment.text}</Typography>
-      </Box>
-    </Box>
+        <div>{comment.text}</div>
+      </div>
+    </div>
   );
-};
+});
 
 const CommentHeader: React.FC<{
   comment: Comment;
@@ -534,33 +597,26 @@ const CommentHeader: React.FC<{
       : ([...author.name][0]?.toUpperCase() ?? "?");
   const label = author.useContact && contact.primaryLabel ? contact.primaryLabel : author.name;
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: "8px", mb: "6px", minWidth: 0 }}>
+    <div className="ulvo-comment-header">
       <SocialAvatar
         colorKey={author.colorKey}
         letter={letter}
         masked={author.isMaskedEmail}
         pictureURL={author.useContact ? contact.avatarURL : undefined}
       />
-      <Typography variant="small" noWrap sx={{ fontWeight: 600 }}>
-        {label}
-      </Typography>
-      <Typography variant="small" sx={{ color: "text.muted" }}>
-        •
-      </Typography>
-      <Typography variant="small" sx={{ color: "text.muted", flexShrink: 0 }}>
-        {formatTimeAgo(comment.createdAt)}
-      </Typography>
-    </Box>
+      <span className="ulvo-comment-author">{label}</span>
+      <span className="ulvo-comment-header-muted">•</span>
+      <span className="ulvo-comment-header-muted">{formatTimeAgo(comment.createdAt)}</span>
+    </div>
   );
 };
 
 const ParentCommentQuote: React.FC<{
   parent: Comment;
-  isOwnBubble: boolean;
   currentUserID: number | undefined;
   userIDToEmail: ReadonlyMap<number, string>;
   anonUserNames: ReadonlyMap<string, string>;
-}> = ({ parent, isOwnBubble, currentUserID, userIDToEmail, anonUserNames }) => {
+}> = ({ parent, currentUserID, userIDToEmail, anonUserNames }) => {
   const { t } = useTranslation();
   const email = userIDToEmail.get(parent.userID);
   const isMe = currentUserID !== undefined && parent.userID === currentUserID;
@@ -583,27 +639,14 @@ const ParentCommentQuote: React.FC<{
         ? contact.primaryLabel || email
         : (email ?? t("user"));
   return (
-    <Box
-      sx={{
-        borderLeft: "3px solid",
-        borderColor: isOwnBubble ? "rgba(255, 255, 255, 0.7)" : "text.faint",
-        pl: "8px",
-        mb: "6px",
-      }}
-    >
-      <Typography variant="mini" component="div" sx={{ fontWeight: 700 }}>
-        {label}
-      </Typography>
+    <div className="ulvo-comment-quote">
+      <div className="ulvo-comment-quote-label">{label}</div>
       {parent.isDeleted ? (
-        <Typography variant="mini" component="div" sx={{ fontStyle: "italic" }}>
-          {t("deleted_comment")}
-        </Typography>
+        <div className="ulvo-comment-quote-deleted">{t("deleted_comment")}</div>
       ) : (
-        <Typography variant="mini" component="div">
-          {firstLineSnippet(parent.text)}
-        </Typography>
+        <div>{firstLineSnippet(parent.text)}</div>
       )}
-    </Box>
+    </div>
   );
 };
 

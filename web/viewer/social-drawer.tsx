@@ -47,6 +47,7 @@ export const SocialDrawerFrame: React.FC<{
           flexDirection: "column",
           backgroundColor: theme.vars?.palette.background.paper,
           backgroundImage: "none",
+          ...avatarStyles,
           "@media (max-width: 450px)": {
             width: "100vw",
             maxWidth: "100vw",
@@ -257,34 +258,35 @@ export const SocialAvatar: React.FC<{
   pictureURL?: string;
   masked?: boolean;
 }> = ({ colorKey, letter, pictureURL, masked }) => (
-  <Box
+  <span
     aria-hidden
-    sx={{
-      width: 32,
-      height: 32,
-      flexShrink: 0,
-      borderRadius: "50%",
-      overflow: "hidden",
-      display: "flex",
-      alignItems: "center",
-      justifyContent: "center",
-      backgroundColor: avatarColor(colorKey),
-      color: "#fff",
-      fontSize: 14,
-      fontWeight: 600,
-    }}
+    className="ulvo-social-avatar"
+    style={{ backgroundColor: avatarColor(colorKey) }}
   >
     {masked ? (
       <PersonIcon sx={{ fontSize: 20 }} />
     ) : pictureURL ? (
-      <Box
-        component="img"
-        src={pictureURL}
-        alt=""
-        sx={{ width: 32, height: 32, objectFit: "cover" }}
-      />
+      <img src={pictureURL} alt="" />
     ) : (
       letter
     )}
-  </Box>
+  </span>
 );
+
+/** The avatar's look, given once by the drawer's frame. */
+const avatarStyles = {
+  "& .ulvo-social-avatar": {
+    width: "32px",
+    height: "32px",
+    flexShrink: 0,
+    borderRadius: "50%",
+    overflow: "hidden",
+    display: "inline-flex",
+    alignItems: "center",
+    justifyContent: "center",
+    color: "#fff",
+    fontSize: "14px",
+    fontWeight: 600,
+  },
+  "& .ulvo-social-avatar img": { width: "32px", height: "32px", objectFit: "cover" },
+} as const;

@@ -15,6 +15,7 @@ import {
   type SocialAlbumInfo,
   type SocialContext,
   type SocialMaps,
+  withFetchResult,
 } from "./social-state.ts";
 import type { Comment, Reaction } from "./social.ts";
 
@@ -239,5 +240,37 @@ describe("fetching the file's social data", () => {
     expect(fetchSocialDiff.mock.calls).toEqual([[1, fileID, "key-1"]]);
     expect([...refreshed.comments.keys()]).toEqual([1]);
     expect(refreshed.emails).toEqual(new Map());
+  });
+});
+
+describe("writing a fetch's results", () => {
+  const result = (comments: Comment[], names: [string, string][] = []) => ({
+    comments: new Map([[1, comments]]),
+    reactions: new Map([[1, [like("l", 1)]]]),
+    emails: new Map<number, string>(),
+    names: new Map(names),
+  });
+
+  it("keeps the maps of an unchanged refresh, and replaces what changed and drops albums not fetched", () => {
+    const first = withFetchResult(emptySocialMaps, fileID, result([comment("a", 1)]), false);
+    const same = withFetchResult(first, fileID, result([comment("a", 1)]), true);
+    expect(same).toBe(first);
+
+    const deleted = withFetchResult(first, fileID, result([comment("a", 1, true)]), true);
+    expect(deleted.commentsByFileID).not.toBe(first.commentsByFileID);
+    expect(deleted.reactionsByFileID).toBe(first.reactionsByFileID);
+    expect(commentCountOf(deleted, context([1]), fileID)).toBe(0);
+
+    const named = withFetchResult(
+      first,
+      fileID,
+      result([comment("a", 1)], [["anon_1", "Ada"]]),
+      true,
+    );
+    expect(named.anonUserNames.get("anon_1")).toBe("Ada");
+    expect(named.commentsByFileID).toBe(first.commentsByFileID);
+
+    const oneLess = withFetchResult(first, fileID, { ...result([]), comments: new Map() }, true);
+    expect([...oneLess.commentsByFileID.get(fileID)!.keys()]).toEqual([]);
   });
 });

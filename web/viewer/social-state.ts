@@ -217,7 +217,7 @@ export const localFileLike = (
   };
 };
 
-interface FetchResult {
+export interface FetchResult {
   comments: Map<number, Comment[]>;
   reactions: Map<number, Reaction[]>;
   emails: Map<number, string>;
@@ -278,19 +278,57 @@ export const fetchFileSocialData = async (
   return result;
 };
 
-const withFetchResult = (
+const sameRecord = (a: Comment | Reaction, b: Comment | Reaction) =>
+  a.id === b.id &&
+  a.updatedAt === b.updatedAt &&
+  a.isDeleted === b.isDeleted &&
+  ("text" in a ? a.text : a.reactionType) === ("text" in b ? b.text : b.reactionType);
+
+/** Per-album lists equal in content, so that the old map can stay. */
+const sameByAlbum = <T extends Comment | Reaction>(
+  a: ByAlbum<T> | undefined,
+  b: ReadonlyMap<number, readonly T[]>,
+) =>
+  !!a &&
+  a.size === b.size &&
+  [...b].every(([id, list]) => {
+    const old = a.get(id);
+    return old?.length === list.length && list.every((r, i) => sameRecord(r, old[i]!));
+  });
+
+const sameEntries = <K, V>(a: ReadonlyMap<K, V>, additions: ReadonlyMap<K, V>) =>
+  [...additions].every(([k, v]) => a.get(k) === v);
+
+/**
+ * The maps with a fetch's results for the file. What did not change keeps its old value, so
+ * that an unchanged refresh renders nothing anew.
+ */
+export const withFetchResult = (
   maps: SocialMaps,
   fileID: number,
   result: FetchResult,
   keepEmails: boolean,
-): SocialMaps => ({
-  commentsByFileID: new Map(maps.commentsByFileID).set(fileID, result.comments),
-  reactionsByFileID: new Map(maps.reactionsByFileID).set(fileID, result.reactions),
-  userIDToEmail: keepEmails
-    ? maps.userIDToEmail
-    : new Map([...maps.userIDToEmail, ...result.emails]),
-  anonUserNames: new Map([...maps.anonUserNames, ...result.names]),
-});
+): SocialMaps => {
+  const sameComments = sameByAlbum(maps.commentsByFileID.get(fileID), result.comments);
+  const sameReactions = sameByAlbum(maps.reactionsByFileID.get(fileID), result.reactions);
+  const sameEmails = keepEmails || sameEntries(maps.userIDToEmail, result.emails);
+  const sameNames = sameEntries(maps.anonUserNames, result.names);
+  if (sameComments && sameReactions && sameEmails && sameNames) return maps;
+  return {
+    commentsByFileID: sameComments
+      ? maps.commentsByFileID
+      : new Map(maps.commentsByFileID).set(fileID, result.comments),
+    reactionsByFileID: sameReactions
+      ? maps.reactionsByFileID
+      : new Map(maps.reactionsByFileID).set(fileID, result.reactions),
+    userIDToEmail: sameEmails
+      ? maps.userIDToEmail
+      : new Map([...maps.userIDToEmail, ...result.emails]),
+    anonUserNames: sameNames
+      ? maps.anonUserNames
+      : new Map([...maps.anonUserNames, ...result.names]),
+  };
+};
 
 const withoutFile = (maps: SocialMaps, fileID: number): SocialMaps => {
   const comments = new Map(maps.commentsByFileID);

@@ -194,15 +194,23 @@ export const deleteComment = async (commentID: string): Promise<void> => {
   await authenticatedRequest("DELETE", `/comments/${encodeURIComponent(commentID)}`);
 };
 
-/** Opens each record; one that does not open is dropped and the rest stay, in their order. */
-export const decryptSocialDiff = async (
-  collectionKey: string,
-  json: unknown,
-): Promise<SocialDiff> => {
-  const diff = RemoteSocialDiff.parse(json);
-  // All seals go to the crypto worker at once, so that its queue never waits for us.
-  const comments = await Promise.all(
-    diff.comments.map(async ({ cipher, nonce, ...rest }): Promise<Comment | undefined> => {
+/** Runs `f` over the items a batch at a time, so that no one turn of the page grows long. */
+const inBatches = async <T, R>(
+  items: readonly T[],
+  f: (item: T) => Promise<R>,
+  size = 200,
+): Promise<R[]> => {
+  const results: R[] = [];
+  for (let i = 0; i < items.length; i += size) {
+    results.push(...(await Promise.all(items.slice(i, i + size).map(f))));
+  }
+  return results;
+};
+
+const openDiff = async (collectionKey: string, diff: RemoteSocialDiff): Promise<SocialDiff> => {
+  const comments = await inBatches(
+    diff.comments,
+    async ({ cipher, nonce, ...rest }): Promise<Comment | undefined> => {
       if (rest.isDeleted || cipher === undefined || nonce === undefined) {
         return { ...rest, text: "" };
       }
@@ -211,17 +219,18 @@ export const decryptSocialDiff = async (
       } catch {
         return undefined;
       }
-    }),
+    },
   );
-  const reactions = await Promise.all(
-    diff.reactions.map(async ({ cipher, nonce, ...rest }): Promise<Reaction | undefined> => {
+  const reactions = await inBatches(
+    diff.reactions,
+    async ({ cipher, nonce, ...rest }): Promise<Reaction | undefined> => {
       if (rest.isDeleted || cipher === undefined || nonce === undefined) return undefined;
       try {
         return { ...rest, reactionType: stripPadding(await open(cipher, nonce, collectionKey)) };
       } catch {
         return undefined;
       }
-    }),
+    },
   );
   return {
     comments: comments.filter((c) => c !== undefined),
@@ -230,6 +239,37 @@ export const decryptSocialDiff = async (
     hasMoreReactions: diff.hasMoreReactions,
   };
 };
+
+const RemoteSocialDiffEnvelope = RemoteSocialDiff.extend({
+  comments: z.array(z.unknown()),
+  reactions: z.array(z.unknown()),
+});
+
+const yieldToPage = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** The answer checked a batch of records at a time; any record that does not fit fails it all. */
+const parseDiff = async (json: unknown): Promise<RemoteSocialDiff> => {
+  const envelope = RemoteSocialDiffEnvelope.parse(json);
+  const parseAll = async <T>(items: unknown[], schema: z.ZodType<T>) => {
+    const parsed: T[] = [];
+    for (let i = 0; i < items.length; i += 250) {
+      if (i > 0) await yieldToPage();
+      for (const item of items.slice(i, i + 250)) parsed.push(schema.parse(item));
+    }
+    return parsed;
+  };
+  return {
+    ...envelope,
+    comments: await parseAll(envelope.comments, RemoteComment),
+    reactions: await parseAll(envelope.reactions, RemoteReaction),
+  };
+};
+
+/** Opens each record; one that does not open is dropped and the rest stay, in their order. */
+export const decryptSocialDiff = async (
+  collectionKey: string,
+  json: unknown,
+): Promise<SocialDiff> => openDiff(collectionKey, await parseDiff(json));
 
 const diffPageLimit = 1000;
 
@@ -258,7 +298,7 @@ export const fetchSocialDiff = async (
     const res = await authenticatedRequest("GET", "/social/diff", {
       query: { collectionID, fileID, sinceTime, limit: diffPageLimit },
     });
-    const page: RemoteSocialDiff = RemoteSocialDiff.parse(await res.json());
+    const page = await parseDiff(await res.json());
     mergeByID(comments, page.comments);
     mergeByID(reactions, page.reactions);
     const more = [
@@ -270,7 +310,7 @@ export const fetchSocialDiff = async (
     if (next <= sinceTime) break;
     sinceTime = next;
   }
-  return decryptSocialDiff(collectionKey, {
+  return openDiff(collectionKey, {
     comments: [...comments.values()],
     reactions: [...reactions.values()],
     hasMoreComments: false,
