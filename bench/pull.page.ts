@@ -24,7 +24,8 @@ export interface BenchAlbum {
   key: string;
 }
 
-const signIn = async (origin: string, user: BenchUser) => {
+/** Signs the page in as `user` against the service at `origin`, as a finished login leaves it. */
+export const signIn = async (origin: string, user: BenchUser) => {
   await setKV("apiOrigin", origin);
   setLocalUser({ id: user.id, email: user.email, token: user.token });
   await setKV("token", user.token);

@@ -15,12 +15,13 @@ const contentTypes: Record<string, string> = {
 };
 
 /**
- * Serves the files under the folder; `pages` answers some paths with HTML of its own, and any
- * other path without an extension gets the folder's index.html, as a single-page app expects.
+ * Serves the files under the folder (or the first of several folders that has the path);
+ * `pages` answers some paths with HTML of its own, and any other path without an extension gets
+ * the (first) folder's index.html, as a single-page app expects.
  */
-export const serveStatic = (folder: string, pages: Record<string, string> = {}) =>
+export const serveStatic = (folder: string | string[], pages: Record<string, string> = {}) =>
   new Promise<{ origin: string; close: () => void }>((resolve) => {
-    const root = path.resolve(folder);
+    const roots = (Array.isArray(folder) ? folder : [folder]).map((f) => path.resolve(f));
     const server = http.createServer((req, res) => {
       const pathname = new URL(req.url ?? "/", "http://localhost").pathname;
       const page = pages[pathname];
@@ -29,9 +30,14 @@ export const serveStatic = (folder: string, pages: Record<string, string> = {}) 
         res.end(page);
         return;
       }
-      let file = path.join(root, path.normalize(pathname));
-      if (!path.extname(file)) file = path.join(root, "index.html");
-      if (!file.startsWith(root + path.sep) || !fs.existsSync(file)) {
+      const inRoot = (root: string) => {
+        const file = path.extname(pathname)
+          ? path.join(root, path.normalize(pathname))
+          : path.join(root, "index.html");
+        return file.startsWith(root + path.sep) && fs.existsSync(file) ? file : undefined;
+      };
+      const file = roots.map(inRoot).find((f) => f !== undefined);
+      if (!file) {
         res.writeHead(404).end();
         return;
       }

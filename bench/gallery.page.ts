@@ -1,0 +1,112 @@
+/**
+ * The page side of the gallery benchmark: served from the app's own origin, it fills the app's
+ * files database with a synthetic library, signed in, so that the gallery then loads it as it
+ * loads any library from the device.
+ */
+import type { Collection } from "../web/data/collection.ts";
+import type { CollectionFile } from "../web/data/file.ts";
+import {
+  clearFilesDB,
+  saveCollectionFiles,
+  saveCollections,
+  savedCollectionFiles,
+  savedCollections,
+} from "../web/data/files-db.ts";
+import { galleryReducer, initialGalleryState } from "../web/gallery/gallery-state.ts";
+import { signIn, type BenchUser } from "./pull.page.ts";
+
+export interface GalleryBenchLibrary {
+  user: BenchUser;
+  fileCount: number;
+  albumCount: number;
+  /** Every file shares this key and thumbnail header: one encrypted thumbnail serves them all. */
+  fileKey: string;
+  thumbnailHeader: string;
+  /** Files a day, so that the timeline has that many per day label. */
+  filesPerDay: number;
+}
+
+const day = 86_400_000_000;
+
+const album = (id: number, userID: number, key: string): Collection =>
+  ({
+    id,
+    owner: { id: userID },
+    key,
+    name: `Album ${id}`,
+    type: "album",
+    sharees: [],
+    publicURLs: [],
+    updationTime: 1_700_000_000_000_000,
+  }) as Collection;
+
+/** The newest file is from today; each day back holds `filesPerDay` files. */
+const file = (i: number, library: GalleryBenchLibrary, now: number): CollectionFile => {
+  const creationTime = now - Math.floor(i / library.filesPerDay) * day - (i % library.filesPerDay);
+  return {
+    id: i + 1,
+    collectionID: 1 + (i % library.albumCount),
+    ownerID: library.user.id,
+    key: library.fileKey,
+    file: { decryptionHeader: library.thumbnailHeader },
+    thumbnail: { decryptionHeader: library.thumbnailHeader },
+    info: { fileSize: 2_400_000, thumbSize: 4_000 },
+    updationTime: 1_700_000_000_000_000 + i,
+    metadata: {
+      fileType: 0,
+      title: `IMG_${i}.jpg`,
+      creationTime,
+      modificationTime: creationTime,
+      hash: `hash-${i}`,
+    },
+  } as CollectionFile;
+};
+
+const seed = async (apiOrigin: string, library: GalleryBenchLibrary) => {
+  await signIn(apiOrigin, library.user);
+  await clearFilesDB();
+  const albums = Array.from({ length: library.albumCount }, (_, a) =>
+    album(a + 1, library.user.id, library.fileKey),
+  );
+  await saveCollections(albums);
+  const now = Date.now() * 1000;
+  const files = Array.from({ length: library.fileCount }, (_, i) => file(i, library, now));
+  await saveCollectionFiles(files);
+};
+
+/** What the gallery's mount spends on the saved library: reading it back, and folding it. */
+const timeLoad = async (userID: number) => {
+  const start = performance.now();
+  const [collections, collectionFiles] = await Promise.all([
+    savedCollections(),
+    savedCollectionFiles(),
+  ]);
+  const read = performance.now();
+  [
+    { type: "showAll" } as const,
+    {
+      type: "mount" as const,
+      user: { id: userID, email: "bench@example.org" },
+      familyData: undefined,
+      collections,
+      collectionFiles,
+      trashItems: [],
+    },
+  ].reduce(galleryReducer, initialGalleryState);
+  const foldMs = performance.now() - read;
+  // The raw read alone, without the check of each record.
+  const rawStart = performance.now();
+  const { openDB } = await import("idb");
+  const db = await openDB("ulvo-files");
+  await db.getAll("collection-files");
+  db.close();
+  return { readMs: read - start, foldMs, rawReadMs: performance.now() - rawStart };
+};
+
+const bench = { seed, timeLoad };
+
+declare global {
+  var ulvoGalleryBench: typeof bench | undefined;
+}
+
+globalThis.ulvoGalleryBench = bench;
