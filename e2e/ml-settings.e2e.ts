@@ -7,17 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  colourCLIPImageModel,
-  colourCLIPTextModel,
-  colourFaceDetector,
-  colourGridEmbedder,
-  colourTokenizer,
-  encodePhoto,
-  paintPhoto,
-  type RGB,
-} from "../app/main/test-support/ml-models.ts";
-import { modelFileNames } from "../app/main/services/ml/native.ts";
+import { encodePhoto, paintPhoto } from "../app/main/test-support/ml-models.ts";
 import {
   createAlbum,
   request,
@@ -28,6 +18,7 @@ import {
 } from "../local-service/testing.ts";
 import { uploadEncryptedFile, type ServiceUser } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
+import { faceSkins, serviceUserOf, writeGeneratedModels } from "./ml-fixtures.ts";
 import { signInToGallery, startApp, tempDir, type RunningApp } from "./harness.ts";
 import { photograph } from "./screens.ts";
 
@@ -40,28 +31,7 @@ let page: Page;
 /** The file IDs of the photos of each kind. */
 const photos: Record<"yellow" | "pink" | "red", number[]> = { yellow: [], pink: [], red: [] };
 
-const serviceUser = (): ServiceUser => ({
-  id: user.id,
-  token: user.token,
-  masterKey: user.masterKey,
-  keyAttributes: user.keyAttributes,
-});
-
-// Two people whose painted faces the generated embedder keeps far apart, and plain red photos.
-const faceSkins: Record<"yellow" | "pink", RGB> = { yellow: [255, 200, 0], pink: [255, 0, 150] };
-
-const writeModels = (home: string) => {
-  const models = path.join(home, ".config", "ulvo", "models");
-  fs.mkdirSync(models, { recursive: true });
-  const files: [string, Uint8Array | string][] = [
-    [modelFileNames.faceDetection, colourFaceDetector()],
-    [modelFileNames.faceEmbedding, colourGridEmbedder()],
-    [modelFileNames.clipImage, colourCLIPImageModel()],
-    [modelFileNames.clipText, colourCLIPTextModel()],
-    [modelFileNames.clipTokenizer, colourTokenizer()],
-  ];
-  for (const [name, bytes] of files) fs.writeFileSync(path.join(models, name), bytes);
-};
+const serviceUser = (): ServiceUser => serviceUserOf(user);
 
 beforeAll(async () => {
   service = await startTestService();
@@ -90,7 +60,7 @@ beforeAll(async () => {
   for (let i = 0; i < 2; i++) await upload("red", paintPhoto(300, 200, [], [230, 20, 20]));
 
   const home = tempDir("ml-settings");
-  writeModels(home);
+  writeGeneratedModels(home);
   app = await startApp(home);
   page = app.page;
   await signInToGallery(page, new URL(page.url()).origin, service.origin, serviceUser());

@@ -27,10 +27,17 @@ import { useUserDetailsSnapshot } from "../settings/store-hooks.ts";
 import { savedUserDetailsOrTriggerPull } from "../settings/user-details.ts";
 import { postRemotePull, preRemotePull, remotePull } from "../data/pull.ts";
 import { useSaveGroups } from "../data/save-groups.ts";
-import { isMLSupported, peopleStateSnapshot, peopleStateSubscribe } from "../ml/ml.ts";
+import {
+  addManualFileAssignmentsToPerson,
+  isMLSupported,
+  peopleStateSnapshot,
+  peopleStateSubscribe,
+} from "../ml/ml.ts";
 import { filterSearchableFiles, setSearchCollectionsAndFiles } from "../ml/search.ts";
 import type { SearchOption } from "../ml/search.ts";
 import { SearchBar, type SearchOptionSelection } from "../ml/search-bar.tsx";
+import { SelectPersonDialog } from "../ml/people-components.tsx";
+import { useLoadingBarAction } from "../core/hooks/loading-bar-action.ts";
 import type { SidebarActionID } from "../settings/sidebar-actions.ts";
 import { CollectionSelector } from "../albums/collection-selector.tsx";
 import { SingleInputDialog } from "../albums/single-input-dialog.tsx";
@@ -365,7 +372,7 @@ interface GalleryContentsProps {
 }
 
 /** What the page offers nowhere yet: it hosts no dialogs for these. */
-const unavailableActions = ["editLocation", "addPerson"] as const;
+const unavailableActions = ["editLocation"] as const;
 
 /** Fewer files than this, and the timeline ends with a pointer to the mobile apps. */
 const installAppFooterFileLimit = 30;
@@ -386,6 +393,19 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
     [state.normalCollectionSummaries],
   );
   const selectorAttributes = ops.collectionSelectorAttributes;
+  // Files are added by hand only to people with a name.
+  const namedPeople = useMemo(
+    () => (state.peopleState?.visiblePeople ?? []).filter((p) => p.type === "cgroup" && !!p.name),
+    [state.peopleState],
+  );
+  const [isAssignPersonOpen, setIsAssignPersonOpen] = useState(false);
+  const assignSelectionToPerson = useLoadingBarAction(async (personID: string) => {
+    const fileIDs = [...selected.files].flatMap(([id, isSelected]) => (isSelected ? [id] : []));
+    setIsAssignPersonOpen(false);
+    await addManualFileAssignmentsToPerson(personID, fileIDs);
+    props.onClearSelection();
+  });
+  const showAssignPerson = namedPeople.length > 0 ? () => setIsAssignPersonOpen(true) : undefined;
   const uniqueFileCount = useMemo(
     () => new Set(state.filteredFiles.map((f) => f.id)).size,
     [state.filteredFiles],
@@ -441,6 +461,7 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
         )
       }
       isAllSelected={isAllSelected}
+      onShowAssignPersonDialog={showAssignPerson}
     />
   ) : view.type === "hidden-albums" ? (
     <SectionNavbar
@@ -590,7 +611,12 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
           collectionNameByID={state.collectionNameByID}
           suppressSelectionUI={ops.suppressSelectionUI}
           activeCollectionSummary={isInSearchMode ? undefined : activeSummary}
-          onContextMenuAction={ops.onContextMenuAction}
+          onContextMenuAction={(action, file, options) =>
+            action === "addPerson"
+              ? showAssignPerson?.()
+              : ops.onContextMenuAction(action, file, options)
+          }
+          showAddPersonAction={!!showAssignPerson}
           onContextMenuOpenChange={setIsContextMenuOpen}
           pendingFavoriteUpdates={state.pendingFavoriteUpdates}
           onToggleFavorite={ops.onToggleFavorite}
@@ -616,6 +642,13 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
             : state.normalCollectionSummaries
         }
         collectionForCollectionSummaryID={(id) => collectionForSummaryID(state.collections, id)}
+      />
+      <SelectPersonDialog
+        open={isAssignPersonOpen}
+        onClose={() => setIsAssignPersonOpen(false)}
+        people={namedPeople}
+        title={t("add_a_person")}
+        onSelectPerson={(personID) => void assignSelectionToPerson(personID)}
       />
       <SingleInputDialog
         open={ops.isNewAlbumDialogOpen}
