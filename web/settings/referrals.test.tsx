@@ -1,5 +1,5 @@
 import "fake-indexeddb/auto";
-import { act, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BaseContext, type BaseContextT } from "../core/context.tsx";
@@ -7,7 +7,7 @@ import { setKV } from "../core/kv.ts";
 import { renderWithKit } from "../core/ui/test-kit.tsx";
 import { setLocalUser } from "../core/user/local-user.ts";
 import { type ReferralView, usableReferralStorage } from "./referrals.ts";
-import { Referrals } from "./referrals-drawer.tsx";
+import { Referrals, ShareReferralButton } from "./referrals-drawer.tsx";
 import { logoutUserDetails, type UserDetails } from "./user-details.ts";
 
 const GiB = 2 ** 30;
@@ -222,5 +222,37 @@ describe("the referrals drawer", () => {
     expect(requests.filter((r) => r.startsWith("POST"))).toHaveLength(1);
     await userEvent.click(screen.getByRole("button", { name: "Details" }));
     expect(await screen.findByRole("group", { name: "Claimed by you: 1" })).toBeTruthy();
+  });
+});
+
+describe("the share button without a share sheet", () => {
+  it("copies the invitation and says so for 2 s after the last of two clicks", async () => {
+    vi.useFakeTimers();
+    try {
+      const writeText = vi.fn(async () => undefined);
+      vi.stubGlobal("navigator", { ...navigator, share: undefined, clipboard: { writeText } });
+      renderWithKit(
+        <BaseContext value={{ logout: vi.fn(), showMiniDialog: vi.fn(), onGenericError: vi.fn() }}>
+          <ShareReferralButton code="ABCD" storageInGB={10} />
+        </BaseContext>,
+      );
+      const click = async () => {
+        await act(async () => {
+          fireEvent.click(screen.getByRole("button"));
+          await Promise.resolve();
+        });
+      };
+      await click();
+      expect(writeText).toHaveBeenCalledWith(expect.stringContaining("ABCD"));
+      expect(screen.getByRole("button").textContent).toBe("Invite copied");
+      act(() => vi.advanceTimersByTime(1500));
+      await click();
+      act(() => vi.advanceTimersByTime(1900));
+      expect(screen.getByRole("button").textContent).toBe("Invite copied");
+      act(() => vi.advanceTimersByTime(100));
+      expect(screen.getByRole("button").textContent).toBe("Share invite");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

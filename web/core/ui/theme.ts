@@ -323,6 +323,18 @@ export function createAppTheme(appName: ThemedAppName): Theme {
                 props: { variant: "contained", color: "critical" },
                 style: { backgroundColor: theme.vars?.palette.critical.dark },
               },
+              // The main red as text on a light ground is too faint too.
+              {
+                props: { variant: "outlined", color: "critical" },
+                style: {
+                  color: theme.vars?.palette.critical.dark,
+                  borderColor: theme.vars?.palette.critical.dark,
+                  ...theme.applyStyles("dark", {
+                    color: theme.vars?.palette.critical.light,
+                    borderColor: theme.vars?.palette.critical.light,
+                  }),
+                },
+              },
             ],
           }),
         },
