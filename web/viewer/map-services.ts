@@ -45,21 +45,21 @@ export const mapAttribution = ({ noReferrer }: { noReferrer: boolean }): string 
 /** The attribution control's prefix (markup): the map widget's project. */
 export const mapAttributionPrefix = externalLink("https://leafletjs.com", "Leaflet", true);
 
-/** Coordinates in plain decimal form, never in exponent notation. */
-const decimal = (n: number): string =>
+/** A number in plain decimal form, never in exponent notation nor with grouping. */
+export const plainDecimal = (n: number): string =>
   n.toLocaleString("en-US", { useGrouping: false, maximumFractionDigits: 20 });
 
 /** The map site at a point, with a marker on it. */
 export const openStreetMapURL = ({ latitude, longitude }: Location): string => {
-  const lat = decimal(latitude);
-  const lon = decimal(longitude);
+  const lat = plainDecimal(latitude);
+  const lon = plainDecimal(longitude);
   return `${mapSiteOrigin}/?mlat=${lat}&mlon=${lon}#map=15/${lat}/${lon}`;
 };
 
 /** The other maps at a point, at the given zoom. */
 export const googleMapsURL = ({ latitude, longitude }: Location, zoom: number): string =>
   `${googleMapsOrigin}/maps?${new URLSearchParams({
-    q: `${decimal(latitude)},${decimal(longitude)}`,
+    q: `${plainDecimal(latitude)},${plainDecimal(longitude)}`,
     z: String(zoom),
   }).toString()}`;
 

@@ -159,3 +159,27 @@ export const UnderlinedLinkButton: React.FC<{
     {children}
   </UnderlinedButtonBase>
 );
+
+const MutedLinkButtonBase = styled("button")(({ theme }) => ({
+  padding: 0,
+  border: "none",
+  background: "transparent",
+  font: "inherit",
+  fontWeight: theme.typography.fontWeightMedium,
+  color: theme.vars?.palette.text.muted,
+  textAlign: "inherit",
+  cursor: "pointer",
+  borderRadius: "2px",
+  "&:hover": { color: theme.vars?.palette.accent.main },
+  "&:focus-visible": { outline: `2px solid ${theme.vars?.palette.accent.main}`, outlineOffset: 2 },
+}));
+
+/** A text button in the muted colour and medium weight that turns to the accent on hover. */
+export const MutedLinkButton: React.FC<{
+  onClick: () => void;
+  children: React.ReactNode;
+}> = ({ onClick, children }) => (
+  <MutedLinkButtonBase type="button" onClick={onClick}>
+    {children}
+  </MutedLinkButtonBase>
+);
