@@ -36,6 +36,12 @@ export interface FileListWithViewerProps {
   fileNormalCollectionIDs?: ReadonlyMap<number, readonly number[]>;
   collectionSummaries?: CollectionSummaries;
   collectionNameByID?: ReadonlyMap<number, string>;
+  /** For the viewer's information panel. */
+  fileCollectionIDs?: ReadonlyMap<number, readonly number[]>;
+  hiddenCollectionIDs?: ReadonlySet<number>;
+  onRemoteFilesPull?: () => Promise<void>;
+  onSelectCollection?: (collectionID: number) => void;
+  onSelectPerson?: (personID: string) => void;
   suppressSelectionUI?: boolean;
   selected?: FileSelection;
   setSelected?: FileListProps["setSelected"];
@@ -229,6 +235,11 @@ export const FileListWithViewer: React.FC<FileListWithViewerProps> = (props) => 
         activeCollectionID={activeCollectionID}
         collectionSummaries={props.collectionSummaries}
         collectionNameByID={props.collectionNameByID}
+        fileCollectionIDs={props.fileCollectionIDs}
+        hiddenCollectionIDs={props.hiddenCollectionIDs}
+        onRemoteFilesPull={props.onRemoteFilesPull}
+        onSelectCollection={props.onSelectCollection}
+        onSelectPerson={props.onSelectPerson}
         onTriggerRemotePull={() => void onRemotePull?.({ source: "file-viewer-action" })}
         onToggleFavorite={props.onToggleFavorite}
         onDownload={

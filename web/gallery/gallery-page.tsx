@@ -21,6 +21,7 @@ import { stashRedirect } from "../core/redirect.ts";
 import { clearSessionStorage, haveMasterKeyInSession } from "../core/session-key-store.ts";
 import { initSettings } from "../core/settings.ts";
 import { ensureLocalUser, getAndClearIsFirstLogin, justSignedUp } from "../core/user/local-user.ts";
+import type { CollectionFile } from "../data/file.ts";
 import { savedCollectionFiles, savedCollections, savedTrashItems } from "../data/files-db.ts";
 import { handlePaymentReturn, usePlanSelectorHost } from "../settings/payment-return.tsx";
 import { useUserDetailsSnapshot } from "../settings/store-hooks.ts";
@@ -345,6 +346,7 @@ export const GalleryPage: React.FC = () => {
         onSelectPeople={() => dispatch({ type: "showPeople" })}
         onSetOpenFileViewer={setIsViewerOpen}
         onRemotePull={(options) => driver().onRemotePull(options)}
+        onRemoteFilesPull={() => driver().onRemoteFilesPull()}
       />
       {sidebar}
       {planSelector}
@@ -369,7 +371,19 @@ interface GalleryContentsProps {
   onSelectPeople: () => void;
   onSetOpenFileViewer: (open: boolean) => void;
   onRemotePull: PullDriver["onRemotePull"];
+  onRemoteFilesPull: () => Promise<void>;
 }
+
+/** Each file's albums, hidden ones included. */
+const fileCollectionIDsOf = (files: readonly CollectionFile[]) => {
+  const ids = new Map<number, number[]>();
+  for (const file of files) {
+    const list = ids.get(file.id);
+    if (list) list.push(file.collectionID);
+    else ids.set(file.id, [file.collectionID]);
+  }
+  return ids;
+};
 
 /** What the page offers nowhere yet: it hosts no dialogs for these. */
 const unavailableActions = ["editLocation"] as const;
@@ -385,6 +399,10 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
   const isUploadDisabled = useIsUploadInProgress();
   const [isContextMenuOpen, setIsContextMenuOpen] = useState(false);
   const view = state.view;
+  const fileCollectionIDs = useMemo(
+    () => fileCollectionIDsOf(state.collectionFiles),
+    [state.collectionFiles],
+  );
   const summaries = useMemo(
     () =>
       [...state.normalCollectionSummaries.values()].filter(
@@ -609,6 +627,11 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
           fileNormalCollectionIDs={state.fileNormalCollectionIDs}
           collectionSummaries={state.normalCollectionSummaries}
           collectionNameByID={state.collectionNameByID}
+          fileCollectionIDs={fileCollectionIDs}
+          hiddenCollectionIDs={state.hiddenCollectionIDs}
+          onRemoteFilesPull={props.onRemoteFilesPull}
+          onSelectCollection={onShowSummary}
+          onSelectPerson={(personID) => dispatch({ type: "showPerson", personID })}
           suppressSelectionUI={ops.suppressSelectionUI}
           activeCollectionSummary={isInSearchMode ? undefined : activeSummary}
           onContextMenuAction={(action, file, options) =>

@@ -261,8 +261,8 @@ export const NavigationShortcutHint: React.FC = () => {
       variant="tiny"
       component="p"
       sx={{
+        // Muted rather than fainter: a fainter hint would not be readable against the panel.
         color: "text.muted",
-        opacity: 0.24,
         textAlign: "center",
         display: { xs: "none", sm: "block" },
       }}

@@ -13,6 +13,7 @@ import type { ItemData } from "../data/viewer-data-source.ts";
 import type { CollectionSummaries } from "../gallery/collection-summaries.ts";
 import { annotateFile, type AnnotationContext } from "./annotation.ts";
 import { useCloseOnBrowserBack } from "./browser-back.ts";
+import { useFileInfoPanel } from "./file-info-panel.tsx";
 import type { FileViewerLightbox } from "./file-viewer-lightbox.ts";
 import type {
   FileViewerAnnotatedFile,
@@ -69,6 +70,13 @@ export interface FileViewerProps {
     collection: Collection,
     uneditedFile: CollectionFile,
   ) => boolean;
+  /** Pulls albums, files and trash now (after an edit in the information panel). */
+  onRemoteFilesPull?: () => Promise<void>;
+  onSelectCollection?: (collectionID: number) => void;
+  onSelectPerson?: (personID: string) => void;
+  /** Each file's albums, hidden ones included. */
+  fileCollectionIDs?: ReadonlyMap<number, readonly number[]>;
+  hiddenCollectionIDs?: ReadonlySet<number>;
 }
 
 const emptySet: ReadonlySet<number> = new Set();
@@ -109,6 +117,7 @@ export const FileViewer: React.FC<FileViewerProps> = (props) => {
     hasFiles: files.length > 0,
   });
   const socialRef = useRef(social);
+  const infoPanelRef = useRef<ReturnType<typeof useFileInfoPanel> | undefined>(undefined);
   useLayoutEffect(() => {
     socialRef.current = social;
   });
@@ -129,6 +138,7 @@ export const FileViewer: React.FC<FileViewerProps> = (props) => {
     }
     socialRef.current.closeAll();
     closeOverlaysRef.current();
+    infoPanelRef.current?.close();
     propsRef.current.onClose();
   }, []);
 
@@ -143,6 +153,22 @@ export const FileViewer: React.FC<FileViewerProps> = (props) => {
   });
   const actionsRef = useRef(actions);
   useCloseOnBrowserBack(props.shouldCloseOnBrowserBack ?? false, open, handleClose);
+  const infoPanel = useFileInfoPanel({
+    activeAnnotatedFile,
+    haveUser,
+    fileCollectionIDs: props.fileCollectionIDs ?? props.fileNormalCollectionIDs,
+    hiddenCollectionIDs: props.hiddenCollectionIDs,
+    collectionNameByID: props.collectionNameByID,
+    onRemoteFilesPull: props.onRemoteFilesPull,
+    onSelectCollection: props.onSelectCollection,
+    onSelectPerson: props.onSelectPerson,
+    refreshCurrentSlideContent: () => lightboxRef.current?.refreshCurrentSlideContent(),
+    setNeedsRemotePull: () => (needsRemotePull.current = true),
+    handleClose,
+  });
+  useLayoutEffect(() => {
+    infoPanelRef.current = infoPanel;
+  });
   const canFavorite =
     haveUser &&
     !!favoriteFileIDs &&
@@ -200,8 +226,8 @@ export const FileViewer: React.FC<FileViewerProps> = (props) => {
       shouldIgnoreKeyboardEvent(
         event,
         {
-          isInfoPanelOpen: false,
-          isNavigationLocked: false,
+          isInfoPanelOpen: infoPanel.isOpen,
+          isNavigationLocked: infoPanel.isNavigationLocked.current,
           // Keys typed into a drawer, a menu or a dialog are not the pager's.
           isOtherOverlayOpen: social.isAnyOpen || actions.isOpen,
         },
@@ -243,7 +269,7 @@ export const FileViewer: React.FC<FileViewerProps> = (props) => {
             setActiveAnnotatedFile(annotatedFile);
             return annotatedFile;
           },
-          onViewInfo: () => undefined,
+          onViewInfo: (annotatedFile) => infoPanelRef.current?.open(annotatedFile),
           onDownload: ({ file }) => propsRef.current.onDownload?.(file),
           onViewComments: () => socialRef.current.openComments(),
           onViewLikes: () => socialRef.current.openLikes(),
@@ -293,6 +319,7 @@ export const FileViewer: React.FC<FileViewerProps> = (props) => {
   if (!activeAnnotatedFile) return null;
   return (
     <>
+      {infoPanel.element}
       <FileViewerSocialDrawers
         social={social}
         file={activeAnnotatedFile.file}

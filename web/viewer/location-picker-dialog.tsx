@@ -24,14 +24,7 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { styled } from "@mui/material/styles";
 import type L from "leaflet";
-import {
-  Fragment,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useTranslation } from "react-i18next";
 import { MapContainer, Marker, useMapEvents } from "react-leaflet";
 import type { CollectionFile, Location } from "../data/file.ts";
@@ -334,16 +327,16 @@ const LocationPickerMap: React.FC<LocationPickerMapProps> = ({
             <Paper sx={{ mt: 1, width: "100%", maxWidth: 280, maxHeight: 250, overflowY: "auto" }}>
               <List disablePadding aria-label={t("search_location")}>
                 {searchState.places.map((place, index) => (
-                  <Fragment key={place.place_id}>
-                    {index > 0 && <Divider component="li" />}
-                    <li>
-                      <ListItemButton onClick={() => choosePlace(place)}>
-                        <Typography variant="small" noWrap title={place.display_name}>
-                          {place.display_name}
-                        </Typography>
-                      </ListItemButton>
-                    </li>
-                  </Fragment>
+                  <li key={place.place_id}>
+                    <ListItemButton
+                      divider={index < searchState.places.length - 1}
+                      onClick={() => choosePlace(place)}
+                    >
+                      <Typography variant="small" noWrap title={place.display_name}>
+                        {place.display_name}
+                      </Typography>
+                    </ListItemButton>
+                  </li>
                 ))}
               </List>
             </Paper>
