@@ -136,6 +136,16 @@ const openEditor = async (page: Page, title: string) => {
   await expect.poll(() => editor(page).getByRole("progressbar").count()).toBe(0);
 };
 
+/** Closes the editor, answering its question with Discard. */
+const discardEdits = async (page: Page) => {
+  await editor(page).getByRole("button", { name: "Close", exact: true }).click();
+  await page
+    .getByRole("dialog", { name: "Discard changes" })
+    .getByRole("button", { name: "Discard" })
+    .click();
+  await editor(page).waitFor({ state: "detached" });
+};
+
 const row = (page: Page, name: string) => editor(page).getByRole("button", { name, exact: true });
 
 /** The library's entry of the file of that name in the album, as the page saved it. */
@@ -192,11 +202,6 @@ const saveRotatedCrop = async (page: Page) => {
   expect([copy.latitude, copy.longitude]).toEqual([place.latitude, place.longitude]);
   const original = (await savedFile(page, "seine.jpg"))!;
   expect(jpegSize(original.bytes)).toEqual([1200, 800]);
-  await page
-    .getByRole("dialog", { name: "Upload details" })
-    .getByRole("button", { name: "Close" })
-    .click()
-    .catch(() => undefined);
   await tile(page, "seine-edited.jpeg").waitFor({ timeout: 60_000 });
 };
 
@@ -333,12 +338,45 @@ describe("the viewer's actions in the web app", () => {
     expect(await editor(page).count()).toBe(1);
 
     // Closing with a change asks first.
-    await editor(page).getByRole("button", { name: "Close", exact: true }).click();
-    await page
-      .getByRole("dialog", { name: "Discard changes" })
-      .getByRole("button", { name: "Discard" })
-      .click();
-    await editor(page).waitFor({ state: "detached" });
+    await discardEdits(page);
+    await closeViewer(page);
+  });
+
+  it("crops freely by dragging the crop box's corner", async () => {
+    await openEditor(page, "keep.jpg");
+    await editor(page).getByRole("tab", { name: "Crop" }).click();
+    const box = editor(page).getByTestId("image-editor-crop-box");
+    const canvas = editor(page).locator('canvas[aria-label="keep.jpg"]');
+    // The box covers the whole image at first.
+    await expect
+      .poll(async () => (await box.boundingBox())?.width)
+      .toBe((await canvas.boundingBox())!.width);
+    const before = (await box.boundingBox())!;
+    const corner = (await editor(page).getByTestId("image-editor-crop-handle").boundingBox())!;
+    await page.mouse.move(corner.x + corner.width / 2, corner.y + corner.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(before.x + before.width / 2, before.y + before.height / 2, { steps: 8 });
+    await page.mouse.up();
+    const after = (await box.boundingBox())!;
+    expect(Math.abs(after.width - before.width / 2)).toBeLessThan(3);
+    expect(Math.abs(after.height - before.height / 2)).toBeLessThan(3);
+    await editor(page).getByRole("button", { name: "Apply crop" }).click();
+
+    await editor(page).getByRole("button", { name: "Toggle controls" }).first().click();
+    await expect
+      .poll(() => editor(page).getByRole("tab", { name: "Transform", selected: true }).count())
+      .toBe(1);
+    const download = page.waitForEvent("download", { timeout: 60_000 });
+    await row(page, "Download edited").click();
+    const decoded = jpeg.decode(fs.readFileSync((await (await download).path())!), {
+      useTArray: true,
+    });
+    // The top left quarter of 400 × 300: all of it from the darker half.
+    expect(Math.abs(decoded.width - 200)).toBeLessThanOrEqual(2);
+    expect(Math.abs(decoded.height - 150)).toBeLessThanOrEqual(2);
+    const red = (x: number) => decoded.data[(75 * decoded.width + x) * 4]!;
+    expect(Math.abs(red(10) - red(decoded.width - 10))).toBeLessThan(8);
+    await discardEdits(page);
     await closeViewer(page);
   });
 
@@ -380,11 +418,7 @@ describe("the viewer's actions in the web app", () => {
         timeout: 60_000,
       })
       .toBe(false);
-    await editor(page).getByRole("button", { name: "Close", exact: true }).click();
-    await page
-      .getByRole("dialog", { name: "Discard changes" })
-      .getByRole("button", { name: "Discard" })
-      .click();
+    await discardEdits(page);
     await closeViewer(page);
   });
 

@@ -462,12 +462,13 @@ export const ImageEditorOverlay: React.FC<ImageEditorOverlayProps> = ({
             // Beside the drawer where there is room, under it on a narrow window.
             mr: { md: controlsShown ? "375px" : 0 },
           }}
-          onPointerDown={onPointerDown}
-          onPointerMove={onPointerMove}
-          onPointerUp={onPointerUp}
         >
           <Box
             ref={setContainer}
+            // The button under it stays a plain button.
+            onPointerDown={onPointerDown}
+            onPointerMove={onPointerMove}
+            onPointerUp={onPointerUp}
             data-testid="image-editor-canvas-container"
             sx={{
               position: "relative",
