@@ -11,6 +11,10 @@ export const expectAccessible = async (page: Page, within?: string): Promise<voi
   const { violations } = await (within ? builder.include(within) : builder).analyze();
   const severe = violations.filter((v) => v.impact == "serious" || v.impact == "critical");
   expect(
-    severe.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
+    // Each finding names its elements and says why, so that a failure can be mended from the log.
+    severe.map(
+      (v) =>
+        `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")} (${n.failureSummary ?? ""})`).join(", ")}`,
+    ),
   ).toEqual([]);
 };

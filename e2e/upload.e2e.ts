@@ -267,8 +267,7 @@ describe("uploads in the web app", () => {
     // One plain photo needs no confirmation: the run starts, and the service refuses it.
     await nameDialog.getByRole("button", { name: "Create" }).click();
     await page.getByText("Storage limit exceeded").waitFor({ timeout: 60_000 });
-    // Pictures only: the notice is the app's shared notification, not a screen of the upload.
-    await checkScreen(page, "storage-limit-notice", { axe: false });
+    await checkScreen(page, "storage-limit-notice");
     await page.getByText("Upgrade now").click();
     await page.getByRole("dialog", { name: /Choose your plan|Subscription/ }).waitFor();
     await page.context().close();

@@ -87,7 +87,7 @@ export const NotificationSnackbar: React.FC<NotificationSnackbarProps> = ({
       </Typography>
     ),
     caption && (
-      <Typography key="caption" variant="small" sx={{ opacity: hasBackground ? 0.9 : 0.7 }}>
+      <Typography key="caption" variant="small" sx={{ opacity: hasBackground ? 1 : 0.7 }}>
         {caption}
       </Typography>
     ),
@@ -108,8 +108,9 @@ export const NotificationSnackbar: React.FC<NotificationSnackbarProps> = ({
           borderRadius: "8px",
           overflow: "hidden",
           boxShadow: theme.vars?.palette.boxShadow.menu,
+          // White small text is legible on the darker red only.
           backgroundColor: hasBackground
-            ? theme.vars?.palette[color].main
+            ? theme.vars?.palette[color][color === "critical" ? "dark" : "main"]
             : theme.vars?.palette.background.elevatedPaper,
           color: hasBackground ? theme.vars?.palette[color].contrastText : undefined,
         })}
