@@ -38,6 +38,11 @@ describe("prettyUserAgent", () => {
       "1.7.0",
       "Ulvo Photos desktop 1.7.0 on Linux",
     ],
+    [
+      "Mozilla/5.0 (Windows NT 10.0) Chrome/130.0 Electron/33.2.0 Safari/537.36",
+      "",
+      "Ulvo Photos desktop on Windows",
+    ],
     ["node", undefined, "node"],
     ["", undefined, "Unknown client"],
   ])("names %j (desktop %s) as %j", (ua, version, expected) => {

@@ -37,13 +37,15 @@ const systems: [RegExp, string][] = [
 ];
 
 /**
- * A readable name of a client: the desktop app by its version, a browser by its name and major
- * version, either with the operating system; the raw text (shortened) when nothing is known.
+ * A readable name of a client: the desktop app (given its version, which may be unknown), a
+ * browser by its name and major version, either with the operating system; the raw text
+ * (shortened) when nothing is known.
  */
 export const prettyUserAgent = (ua: string, desktopVersion?: string): string => {
   const system = systems.find(([pattern]) => pattern.test(ua))?.[1];
   const onSystem = system ? ` on ${system}` : "";
-  if (desktopVersion) return `Ulvo Photos desktop ${desktopVersion}${onSystem}`;
+  if (desktopVersion !== undefined)
+    return `Ulvo Photos desktop${desktopVersion ? ` ${desktopVersion}` : ""}${onSystem}`;
   for (const [pattern, name] of browsers) {
     const version = pattern.exec(ua)?.[1];
     if (version) return `${name} ${version}${onSystem}`;
@@ -54,6 +56,12 @@ export const prettyUserAgent = (ua: string, desktopVersion?: string): string => 
   return trimmed.length > 60 ? `${trimmed.slice(0, 60)}…` : trimmed;
 };
 
+/**
+ * The desktop app's page: its own scheme, or the origin under which the Electron stand-in
+ * serves it. (The web app sends the same client headers, so they cannot tell them apart.)
+ */
+const desktopAppOrigins = new Set(["ulvo://app", "https://app.ulvo.test"]);
+
 /** The caller's address (IPv4 without its IPv6 mapping) and client. */
 export const sessionClientOf = (c: {
   env: HttpBindings | undefined;
@@ -62,7 +70,8 @@ export const sessionClientOf = (c: {
   const address = c.env?.incoming?.socket.remoteAddress ?? "";
   const ip = address.startsWith("::ffff:") ? address.slice("::ffff:".length) : address;
   const ua = (c.req.header("User-Agent") ?? "").slice(0, 512);
-  const version = c.req.header("X-Client-Version")?.slice(0, 32);
+  const isDesktop = desktopAppOrigins.has(c.req.header("Origin") ?? "") || /\bElectron\//.test(ua);
+  const version = isDesktop ? (c.req.header("X-Client-Version")?.slice(0, 32) ?? "") : undefined;
   return { ip, ua, prettyUA: prettyUserAgent(ua, version) };
 };
 

@@ -525,6 +525,20 @@ describe("sessions", () => {
     const names = (await list(frank.token)).map((s) => s.prettyUA);
     expect(names).toContain("Chrome 131 on Windows");
     expect(names).not.toContain("Firefox 128 on Linux");
+    // The desktop app's page is known by its origin: the web app sends the same version header.
+    const fromApp = { "User-Agent": firefox, "X-Client-Version": "1.7.0" };
+    await request(origin, "GET", "/users/session-validity/v2", {
+      token: laptopToken,
+      headers: { ...fromApp, Origin: "ulvo://app" },
+    });
+    expect((await list(frank.token)).map((s) => s.prettyUA)).toContain(
+      "Ulvo Photos desktop 1.7.0 on Linux",
+    );
+    await request(origin, "GET", "/users/session-validity/v2", {
+      token: laptopToken,
+      headers: { ...fromApp, Origin: "http://127.0.0.1:3000" },
+    });
+    expect((await list(frank.token)).map((s) => s.prettyUA)).toContain("Firefox 128 on Linux");
   });
 
   it("ends one of the caller's own sessions by its ID and refuses others' and unknown IDs", async () => {

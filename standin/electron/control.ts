@@ -4,6 +4,7 @@
  * of what the shell asked for. It is not part of Electron's API.
  */
 import os from "node:os";
+import fs from "node:fs";
 
 export interface StandInCall {
   what: string;
@@ -11,6 +12,15 @@ export interface StandInCall {
 }
 
 type Exit = (code: number) => void;
+
+/**
+ * A host that runs the app as a program of its own reads the recorded calls from the file
+ * named by ULVO_STANDIN_CALLS_FILE, one JSON line {what, args} each.
+ */
+const appendCallLine = (what: string, args: unknown[]): void => {
+  const file = process.env.ULVO_STANDIN_CALLS_FILE;
+  if (file) fs.appendFileSync(file, `${JSON.stringify({ what, args })}\n`);
+};
 
 const openDialogResponsesFromEnvironment = (): { canceled: boolean; filePaths: string[] }[] => {
   const text = process.env.ULVO_STANDIN_OPEN_DIALOG_PATHS;
@@ -53,6 +63,7 @@ export const control = {
 
   record(what: string, ...args: unknown[]): void {
     this.calls.push({ what, args });
+    appendCallLine(what, args);
   },
 
   callsOf(what: string): unknown[][] {

@@ -5,6 +5,7 @@
  * rest in `control.calls`. It never ships: the packaged app resolves "electron" to Electron.
  */
 import { app } from "./app.ts";
+import { watchHostCommands } from "./host-channel.ts";
 import { control } from "./control.ts";
 import { ipcMain } from "./ipc-main.ts";
 import { fetchCustomScheme, privilegedSchemes, protocol, resetProtocols } from "./protocol.ts";
@@ -117,3 +118,5 @@ if (isUtilityProcess) installParentPort();
 if (!isUtilityProcess && !process.env.VITEST && process.env.ULVO_STANDIN_MANUAL_READY !== "1") {
   setImmediate(() => app.emitReady());
 }
+
+if (!isUtilityProcess && !process.env.VITEST) watchHostCommands();

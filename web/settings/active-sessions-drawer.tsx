@@ -228,7 +228,14 @@ export const ActiveSessionRow: React.FC<{
           </Box>
           <Stack sx={{ flex: 1, minWidth: 0, textAlign: "start", gap: "2px" }}>
             {isCurrentDevice ? (
-              <Typography sx={{ fontWeight: "fontWeightBold", color: "accent.main" }}>
+              <Typography
+                sx={(theme) => ({
+                  fontWeight: "fontWeightBold",
+                  // The accent green itself is too light to read on the light scheme's rows.
+                  color: `color-mix(in srgb, ${theme.vars?.palette.accent.main} 60%, black)`,
+                  ...theme.applyStyles("dark", { color: theme.vars?.palette.accent.main }),
+                })}
+              >
                 {t("this_device")}
               </Typography>
             ) : (
@@ -241,7 +248,7 @@ export const ActiveSessionRow: React.FC<{
                 {shownAddress(session.ip)}
               </Typography>
             )}
-            <Typography variant="mini" sx={{ color: "text.faint" }}>
+            <Typography variant="mini" sx={{ color: "text.muted" }}>
               {formatDateTime(session.lastUsedTime)}
             </Typography>
           </Stack>

@@ -22,7 +22,7 @@ export const MenuGroupTitle: React.FC<{ children?: React.ReactNode; icon?: React
   </Stack>
 );
 
-/** A note line under a group of rows. */
+/** A note line under a group of rows (muted: the faint text is too light to read). */
 export const MenuGroupNote: React.FC<{ children?: React.ReactNode }> = ({ children }) => (
   <Typography variant="small" sx={{ color: "text.muted", px: "16px", py: "6px" }}>
     {children}
