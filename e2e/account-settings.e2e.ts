@@ -32,8 +32,10 @@ import { photograph } from "./screens.ts";
 
 const shotsDir = path.join(".test-results", "screenshots", "account-settings");
 const password = "correct horse battery staple";
-// Signing in, the password's key and the drawers' chunks take long on a loaded machine.
-const slow = { timeout: 120_000 };
+// Signing in, the password's key and the drawers' chunks take long on a loaded machine; each
+// test may take several such steps.
+const slow = { timeout: 60_000 };
+const testTimeout = { timeout: 300_000 };
 
 let service: TestService;
 let user: TestUser;
@@ -127,7 +129,7 @@ const userPreferences = (): Record<string, unknown> => {
 const totpCode = (secret: string) =>
   new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate();
 
-describe("in the web app", () => {
+describe("in the web app", testTimeout, () => {
   it("saves the page's log lines from Help", async () => {
     await openDrawer(webPage, "Help");
     await lookAt(webPage, "help");
@@ -188,7 +190,7 @@ describe("in the web app", () => {
   });
 });
 
-describe("on the desktop", () => {
+describe("on the desktop", testTimeout, () => {
   const openSessions = async (page: Page) => {
     await openDrawer(page, "Account");
     await page.getByRole("button", { name: "Active sessions" }).click();

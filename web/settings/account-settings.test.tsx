@@ -146,6 +146,14 @@ describe("the account drawer", () => {
     },
   );
 
+  it("closes itself and the sidebar with the close-all of a drawer over it", async () => {
+    const { props } = renderAccount({ pendingAction: "account.sessions" });
+    expect(await screen.findByText("Nothing here yet")).toBeTruthy();
+    await userEvent.click(screen.getAllByRole("button", { name: "Close" })[0]!);
+    expect(props.onClose).toHaveBeenCalledOnce();
+    expect(props.onRootClose).toHaveBeenCalledOnce();
+  });
+
   it("goes to the credential changes' routes", async () => {
     const { router } = renderAccount({ pendingAction: "account.changeEmail" });
     await waitFor(() => expect(router.state.location.pathname).toBe("/change-email"));

@@ -94,7 +94,12 @@ const pendingActions: Partial<Record<SidebarActionID, Action>> = {
 };
 
 const AccountSettingsContents: React.FC<AccountSettingsProps> = (props) => {
-  const { onRootClose, onAuthenticateUser, onShowPlanSelector } = props;
+  const { onClose, onRootClose, onAuthenticateUser, onShowPlanSelector } = props;
+  // The close-all of a drawer over this one closes this one too, then the sidebar.
+  const closeAll = () => {
+    onClose();
+    onRootClose();
+  };
   const { t } = useTranslation();
   const navigate = useNavigate();
   const { showMiniDialog } = useBaseContext();
@@ -187,8 +192,8 @@ const AccountSettingsContents: React.FC<AccountSettingsProps> = (props) => {
       {userDetails && isPartOfFamily(userDetails) && !isFamilyAdmin(userDetails) && (
         <FamilyMemberSubscriptionDialog {...memberSubscription.props} userDetails={userDetails} />
       )}
-      <TwoFactorSettings {...twoFactor.props} onRootClose={onRootClose} />
-      <ActiveSessionsDrawer {...sessions.props} onRootClose={onRootClose} />
+      <TwoFactorSettings {...twoFactor.props} onRootClose={closeAll} />
+      <ActiveSessionsDrawer {...sessions.props} onRootClose={closeAll} />
       <DeleteAccountDialog {...deleteAccount.props} onAuthenticateUser={onAuthenticateUser} />
     </>
   );
