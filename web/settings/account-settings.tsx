@@ -14,7 +14,7 @@ import { isDesktopApp } from "../core/desktop-bridge.ts";
 import { log } from "../core/log.ts";
 import { MenuRowButton, MenuRowDivider, MenuRowGroup } from "../core/ui/menu-rows.tsx";
 import { useDialogVisibility } from "../core/ui/mini-dialog-state.tsx";
-import { TitledNestedPanelDrawer } from "../core/ui/panel-drawer.tsx";
+import { closeAllOf, TitledNestedPanelDrawer } from "../core/ui/panel-drawer.tsx";
 import { ActiveSessionsDrawer } from "./active-sessions-drawer.tsx";
 import { reauthenticateWithAppLock, suppressAutoLockBriefly } from "./app-lock.ts";
 import { DeleteAccountDialog } from "./delete-account.tsx";
@@ -52,11 +52,8 @@ export const reauthenticate = async (
 
 export const AccountSettings: React.FC<AccountSettingsProps> = (props) => {
   const { t } = useTranslation();
-  const { open, onClose, onRootClose } = props;
-  const closeAll = () => {
-    onClose();
-    onRootClose();
-  };
+  const { open, onClose } = props;
+  const closeAll = closeAllOf(props);
   return (
     <TitledNestedPanelDrawer
       open={open}
@@ -94,12 +91,9 @@ const pendingActions: Partial<Record<SidebarActionID, Action>> = {
 };
 
 const AccountSettingsContents: React.FC<AccountSettingsProps> = (props) => {
-  const { onClose, onRootClose, onAuthenticateUser, onShowPlanSelector } = props;
+  const { onRootClose, onAuthenticateUser, onShowPlanSelector } = props;
   // The close-all of a drawer over this one closes this one too, then the sidebar.
-  const closeAll = () => {
-    onClose();
-    onRootClose();
-  };
+  const closeAll = closeAllOf(props);
   const { t } = useTranslation();
   const navigate = useNavigate();
   const { showMiniDialog } = useBaseContext();

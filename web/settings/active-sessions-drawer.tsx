@@ -21,7 +21,7 @@ import { log } from "../core/log.ts";
 import { FocusRingButton } from "../core/ui/buttons.tsx";
 import { MenuRowDivider, MenuRowGroup } from "../core/ui/menu-rows.tsx";
 import type { MiniDialogAttributes } from "../core/ui/mini-dialog.tsx";
-import { TitledNestedPanelDrawer } from "../core/ui/panel-drawer.tsx";
+import { closeAllOf, TitledNestedPanelDrawer } from "../core/ui/panel-drawer.tsx";
 import {
   getActiveSessions,
   isCurrentSession,
@@ -44,10 +44,7 @@ export const ActiveSessionsDrawer: React.FC<NestedDrawerVisibilityProps> = ({
     <TitledNestedPanelDrawer
       open={open}
       onClose={onClose}
-      onRootClose={() => {
-        onClose();
-        onRootClose();
-      }}
+      onRootClose={closeAllOf({ onClose, onRootClose })}
       title={t("active_sessions")}
       actionButton={
         <IconButton

@@ -15,7 +15,7 @@ import { RichText } from "../core/i18n.ts";
 import { log, savedLogs } from "../core/log.ts";
 import { MenuRowButton, MenuRowDivider, MenuRowGroup } from "../core/ui/menu-rows.tsx";
 import type { MiniDialogAttributes } from "../core/ui/mini-dialog.tsx";
-import { TitledNestedPanelDrawer } from "../core/ui/panel-drawer.tsx";
+import { closeAllOf, TitledNestedPanelDrawer } from "../core/ui/panel-drawer.tsx";
 import { type PendingActionDrawerProps, usePendingDrawerAction } from "./drawer-action.ts";
 import type { SidebarActionID } from "./sidebar-actions.ts";
 
@@ -73,10 +73,7 @@ export const HelpSettings: React.FC<PendingActionDrawerProps> = (props) => {
     <TitledNestedPanelDrawer
       open={open}
       onClose={onClose}
-      onRootClose={() => {
-        onClose();
-        onRootClose();
-      }}
+      onRootClose={closeAllOf({ onClose, onRootClose })}
       title={t("help")}
     >
       <Stack sx={{ px: "16px", py: "20px", gap: "24px" }}>

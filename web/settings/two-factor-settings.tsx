@@ -16,7 +16,7 @@ import {
   MenuRowGroup,
   MenuRowSwitch,
 } from "../core/ui/menu-rows.tsx";
-import { TitledNestedPanelDrawer } from "../core/ui/panel-drawer.tsx";
+import { closeAllOf, TitledNestedPanelDrawer } from "../core/ui/panel-drawer.tsx";
 import { partialLocalUser, updateLocalUser } from "../core/user/local-user.ts";
 import type { NestedDrawerVisibilityProps } from "./preferences.tsx";
 
@@ -59,10 +59,7 @@ export const TwoFactorSettings: React.FC<NestedDrawerVisibilityProps> = ({
     };
   }, [open]);
 
-  const closeAll = () => {
-    onClose();
-    onRootClose();
-  };
+  const closeAll = closeAllOf({ onClose, onRootClose });
 
   return (
     <TitledNestedPanelDrawer

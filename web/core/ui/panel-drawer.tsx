@@ -79,6 +79,14 @@ export const NestedPanelDrawer: React.FC<NestedPanelDrawerProps> = ({
   );
 };
 
+/** The close-all of a nested panel: the panel itself first, then the stack under it. */
+export const closeAllOf =
+  ({ onClose, onRootClose }: Pick<NestedPanelDrawerProps, "onClose" | "onRootClose">) =>
+  (): void => {
+    onClose();
+    onRootClose();
+  };
+
 export interface PanelDrawerTitleBarProps {
   title?: React.ReactNode;
   caption?: React.ReactNode;
