@@ -8,6 +8,7 @@ import type { CollectionFile } from "../web/data/file.ts";
 import { clipMatches, initML, terminateMLWorker } from "../web/ml/ml.ts";
 import { openMLDB } from "../web/ml/ml-db.ts";
 import { searchOptionsForString, setSearchCollectionsAndFiles } from "../web/ml/search.ts";
+import { longestTask } from "./page-tasks.ts";
 
 const dimensions = 512;
 
@@ -58,24 +59,6 @@ const file = (id: number): CollectionFile =>
       modificationTime: 1,
     },
   }) as unknown as CollectionFile;
-
-/** The longest gap between two turns of the page's task loop while `run` runs. */
-const longestTask = async <T>(run: () => Promise<T>): Promise<{ result: T; longestMs: number }> => {
-  let longest = 0;
-  let last = performance.now();
-  let running = true;
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) channel.port2.postMessage(0);
-  };
-  channel.port2.postMessage(0);
-  const result = await run();
-  running = false;
-  return { result, longestMs: longest };
-};
 
 const bench = {
   /** The library and its image embeddings; a tenth of the images look like the query. */

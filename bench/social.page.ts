@@ -22,6 +22,7 @@ import type {
 import { CommentsSidebar } from "../web/viewer/comments-sidebar.tsx";
 import { emptySocialMaps, withFetchResult, type SocialMaps } from "../web/viewer/social-state.ts";
 import { decryptSocialDiff, type SocialDiff } from "../web/viewer/social.ts";
+import { longestTask } from "./page-tasks.ts";
 
 const fileID = 50;
 const albumID = 1;
@@ -39,24 +40,6 @@ const summaries: CollectionSummaries = new Map([
     } as CollectionSummary,
   ],
 ]);
-
-/** The longest gap between two turns of the page's task loop while `run` runs. */
-const longestTask = async <T>(run: () => Promise<T>): Promise<{ result: T; longestMs: number }> => {
-  let longest = 0;
-  let last = performance.now();
-  let running = true;
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) channel.port2.postMessage(0);
-  };
-  channel.port2.postMessage(0);
-  const result = await run();
-  running = false;
-  return { result, longestMs: longest };
-};
 
 let key = "";
 let diffJSON: unknown;

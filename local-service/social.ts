@@ -470,14 +470,18 @@ export const guestSocialRoutes = (service: Service) => {
     return c.json({ id: store.addComment(collection.id, author, body) });
   });
 
-  app.delete("/public-collection/comments/:id", (c) => {
+  /** A guest takes back only what it wrote itself, in the link's own album. */
+  const guestDelete = (table: "social_comments" | "social_reactions") => (c: Ctx) => {
     const { collection, author } = guest(c);
-    const row = store.commentByID(c.req.param("id"));
-    if (!row || row.collection_id !== collection.id) return notFound("Comment not found");
-    if (!sameAuthor(row, author)) return forbidden("Only its author may delete a comment");
-    store.tombstone("social_comments", row.id);
+    const id = c.req.param("id") ?? "";
+    const row = table === "social_comments" ? store.commentByID(id) : store.reactionByID(id);
+    if (!row || row.collection_id !== collection.id) return notFound("Not found");
+    if (!sameAuthor(row, author)) return forbidden("Only its author may delete this");
+    store.tombstone(table, row.id);
     return c.json({});
-  });
+  };
+
+  app.delete("/public-collection/comments/:id", guestDelete("social_comments"));
 
   app.put("/public-collection/reactions", async (c) => {
     const { collection, author } = guest(c);
@@ -485,14 +489,7 @@ export const guestSocialRoutes = (service: Service) => {
     return c.json({ id: store.putReaction(collection.id, author, body) });
   });
 
-  app.delete("/public-collection/reactions/:id", (c) => {
-    const { collection, author } = guest(c);
-    const row = store.reactionByID(c.req.param("id"));
-    if (!row || row.collection_id !== collection.id) return notFound("Reaction not found");
-    if (!sameAuthor(row, author)) return forbidden("Only its author may withdraw a reaction");
-    store.tombstone("social_reactions", row.id);
-    return c.json({});
-  });
+  app.delete("/public-collection/reactions/:id", guestDelete("social_reactions"));
 
   app.get("/public-collection/social/diff", (c) => c.json(store.diff(c, commentsAllowed(c).id)));
 
