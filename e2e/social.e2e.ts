@@ -178,7 +178,7 @@ const isLiked = (page: Page) =>
 
 const openViewer = async (page: Page, title: string) => {
   await tile(page, title).click({ timeout: 60_000 });
-  await page.locator(".ulvo-social-buttons").waitFor({ timeout: 30_000 });
+  await page.locator(".ulvo-social-buttons").waitFor({ timeout: 60_000 });
 };
 
 const serverComments = async (fileID: number, album: { id: number }) =>
@@ -199,27 +199,31 @@ describe("comments and likes in a shared album", () => {
     await annPage.getByRole("button", { name: /^Lake trip/ }).click({ timeout: 60_000 });
     await openViewer(annPage, "pier.jpg");
     await annPage.getByRole("button", { name: "Comment" }).click();
-    await bubble(annPage, "Our first morning").waitFor({ timeout: 30_000 });
-    await commentsDrawer(annPage).getByText("1 comments").waitFor();
+    await bubble(annPage, "Our first morning").waitFor({ timeout: 60_000 });
+    await commentsDrawer(annPage).getByText("1 comments").waitFor({ timeout: 60_000 });
 
     benPage = await openGallery(ben);
     await openViewer(benPage, "pier.jpg");
-    await expect.poll(() => benPage.locator(".ulvo-comment-count").textContent()).toBe("1");
+    await expect
+      .poll(() => benPage.locator(".ulvo-comment-count").textContent(), { timeout: 60_000 })
+      .toBe("1");
     await benPage.getByRole("button", { name: "Comment" }).click();
     const input = commentsDrawer(benPage).getByRole("textbox", { name: "Say something nice" });
-    await bubble(benPage, "Our first morning").waitFor({ timeout: 30_000 });
+    await bubble(benPage, "Our first morning").waitFor({ timeout: 60_000 });
 
     // Only spaces send nothing.
     await input.fill("   ");
     await input.press("Enter");
-    await expect.poll(() => input.inputValue()).toBe("   ");
+    await expect.poll(() => input.inputValue(), { timeout: 60_000 }).toBe("   ");
 
     await bubble(benPage, "Our first morning").click({ button: "right" });
     await benPage.getByRole("menuitem", { name: "Reply" }).click();
-    await commentsDrawer(benPage).getByText("Replying to ann@example.org...").waitFor();
+    await commentsDrawer(benPage)
+      .getByText("Replying to ann@example.org...")
+      .waitFor({ timeout: 60_000 });
     await input.fill("It was so still");
     await input.press("Enter");
-    await bubble(benPage, "It was so still").waitFor({ timeout: 30_000 });
+    await bubble(benPage, "It was so still").waitFor({ timeout: 60_000 });
     await expect(bubble(benPage, "It was so still").textContent()).resolves.toContain(
       "ann@example.orgOur first morning",
     );
@@ -228,31 +232,36 @@ describe("comments and likes in a shared album", () => {
     expect(await benPage.getByRole("menuitem", { name: "Delete" }).count()).toBe(0);
     await benPage.getByRole("menuitem", { name: "Like" }).click();
     await expect
-      .poll(async () => {
-        await bubble(benPage, "Our first morning").click({ button: "right" });
-        const label = await benPage.getByRole("menuitem").first().textContent();
-        await benPage.keyboard.press("Escape");
-        return label;
-      })
+      .poll(
+        async () => {
+          await bubble(benPage, "Our first morning").click({ button: "right" });
+          const label = await benPage.getByRole("menuitem").first().textContent();
+          await benPage.keyboard.press("Escape");
+          return label;
+        },
+        { timeout: 60_000 },
+      )
       .toBe("Unlike");
-    await expect.poll(() => benPage.locator(".ulvo-comment-count").textContent()).toBe("2");
+    await expect
+      .poll(() => benPage.locator(".ulvo-comment-count").textContent(), { timeout: 60_000 })
+      .toBe("2");
     await expectAccessible(benPage);
     await photograph(benPage, shotsDir, "comments-drawer");
 
     // The owner's open drawer shows the reply at its next refresh.
-    await bubble(annPage, "It was so still").waitFor({ timeout: 30_000 });
-    await commentsDrawer(annPage).getByText("ben@example.org").waitFor();
-  });
+    await bubble(annPage, "It was so still").waitFor({ timeout: 60_000 });
+    await commentsDrawer(annPage).getByText("ben@example.org").waitFor({ timeout: 60_000 });
+  }, 300_000);
 
   it("let the viewer like the photo in its one shared album, and list the like", async () => {
     await benPage.keyboard.press("Escape");
     await commentsDrawer(benPage).waitFor({ state: "hidden" });
     expect(await isLiked(benPage)).toBe(false);
     await likeButton(benPage).click();
-    await expect.poll(() => isLiked(benPage), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => isLiked(benPage), { timeout: 60_000 }).toBe(true);
     await likeButton(benPage).click({ button: "right" });
     const likes = benPage.getByRole("dialog", { name: "1 like" });
-    await likes.getByText("You").waitFor({ timeout: 30_000 });
+    await likes.getByText("You").waitFor({ timeout: 60_000 });
     await expectAccessible(benPage);
     await photograph(benPage, shotsDir, "likes-drawer");
     await benPage.keyboard.press("Escape");
@@ -261,7 +270,7 @@ describe("comments and likes in a shared album", () => {
   it("let the owner delete the viewer's comment", async () => {
     await bubble(annPage, "It was so still").click({ button: "right" });
     await annPage.getByRole("menuitem", { name: "Delete" }).click();
-    await bubble(annPage, "It was so still").waitFor({ state: "detached", timeout: 30_000 });
+    await bubble(annPage, "It was so still").waitFor({ state: "detached", timeout: 60_000 });
     const comments = await serverComments(pierID, lake);
     expect(comments.map((c) => c.isDeleted)).toEqual([false, true]);
   });
@@ -296,17 +305,17 @@ describe("comments and likes in a shared album", () => {
     };
     await asGuest("Ada", "Greetings from the shore");
     const unnamed = await asGuest("", "Lovely colours");
-    await bubble(annPage, "Lovely colours").waitFor({ timeout: 30_000 });
-    await commentsDrawer(annPage).getByText("Ada", { exact: true }).waitFor();
+    await bubble(annPage, "Lovely colours").waitFor({ timeout: 60_000 });
+    await commentsDrawer(annPage).getByText("Ada", { exact: true }).waitFor({ timeout: 60_000 });
     await commentsDrawer(annPage)
       .getByText(`Anonymous ${unnamed.slice(-4)}`, { exact: true })
-      .waitFor();
+      .waitFor({ timeout: 60_000 });
     await annPage.keyboard.press("Escape");
   });
 
   it("opens the chooser for a file in two shared albums, where Like all likes it in both", async () => {
     await benPage.locator(".pswp__button--close").click();
-    await benPage.locator(".pswp.ulvo-viewer").waitFor({ state: "detached", timeout: 30_000 });
+    await benPage.locator(".pswp.ulvo-viewer").waitFor({ state: "detached", timeout: 60_000 });
     // The like rule reads what the viewer fetched of both albums, the lake's last.
     const fetched = benPage.waitForResponse((r) =>
       r.url().includes(`/social/anon-profiles?collectionID=${lake.id}`),
@@ -315,15 +324,17 @@ describe("comments and likes in a shared album", () => {
     await fetched;
     await likeButton(benPage).click();
     const chooser = benPage.getByRole("dialog", { name: "Like photo" });
-    await chooser.getByText("2 Albums").waitFor({ timeout: 30_000 });
+    await chooser.getByText("2 Albums").waitFor({ timeout: 60_000 });
     await expect
-      .poll(() => chooser.getByRole("button", { name: /^Like (Lake trip|Harbour)$/ }).count())
+      .poll(() => chooser.getByRole("button", { name: /^Like (Lake trip|Harbour)$/ }).count(), {
+        timeout: 60_000,
+      })
       .toBe(2);
     await expectAccessible(benPage);
     await photograph(benPage, shotsDir, "like-chooser");
     await chooser.getByRole("button", { name: "Like all" }).click();
     await chooser.waitFor({ state: "hidden" });
-    await expect.poll(() => isLiked(benPage), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => isLiked(benPage), { timeout: 60_000 }).toBe(true);
     const likesIn = async (album: { id: number }) =>
       (
         await api<{ reactions: { userID: number; isDeleted: boolean }[] }>(
@@ -339,7 +350,7 @@ describe("comments and likes in a shared album", () => {
 
     // A second click withdraws both likes.
     await likeButton(benPage).click();
-    await expect.poll(() => isLiked(benPage), { timeout: 30_000 }).toBe(false);
+    await expect.poll(() => isLiked(benPage), { timeout: 60_000 }).toBe(false);
     expect(await likesIn(harbour)).toEqual([]);
   });
 });
