@@ -166,7 +166,7 @@ export interface FilePeopleListProps {
 }
 
 const FaceLabel: React.FC<{ text: string | undefined }> = ({ text }) => (
-  <Typography variant="mini" color="text.muted" sx={{ wordBreak: "break-word" }}>
+  <Typography variant="small" color="text.muted" sx={{ wordBreak: "break-word" }}>
     {text ?? ""}
   </Typography>
 );

@@ -159,6 +159,7 @@ export const SearchInput: React.FC<SearchInputProps> = ({
   const { t } = useTranslation();
   const theme = useTheme();
   const isMediumUp = useMediaQuery(theme.breakpoints.up("md"), { noSsr: true });
+  const isNarrow = useIsNarrowScreen();
   const selectRef = useRef<Select>(null);
   const [value, setValue] = useState<SearchOption | null>(null);
   const [inputValue, setInputValue] = useState("");
@@ -258,6 +259,8 @@ export const SearchInput: React.FC<SearchInputProps> = ({
     placeholder: t("search_hint"),
     "aria-label": t("search"),
     inputId: "search-input",
+    // On a narrow screen the input shows only once the user asked to search.
+    autoFocus: isNarrow,
     getOptionLabel: (option) => option.suggestion.label,
     getOptionValue: (option) => `${option.suggestion.type}:${option.suggestion.label}`,
     onFocus: () => {
