@@ -4,11 +4,9 @@
  * location here; after each edit the viewer pulls the files again.
  */
 import CameraOutlinedIcon from "@mui/icons-material/CameraOutlined";
-import FaceOutlinedIcon from "@mui/icons-material/FaceOutlined";
 import LocationOnOutlinedIcon from "@mui/icons-material/LocationOnOutlined";
 import TextSnippetOutlinedIcon from "@mui/icons-material/TextSnippetOutlined";
 import Box from "@mui/material/Box";
-import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import Link from "@mui/material/Link";
 import Stack from "@mui/material/Stack";
@@ -23,9 +21,20 @@ import { PanelDrawer, PanelDrawerTitleBar } from "../core/ui/panel-drawer.tsx";
 import { updateFilesLocation } from "../data/file-edits.ts";
 import { fileFileName, type CollectionFile, type Location } from "../data/file.ts";
 import type { FileInfoExif } from "../data/viewer-data-source.ts";
-import { annotatedFacesForFile, isMLEnabled, usePeopleStateSnapshot } from "../ml/ml.ts";
+import {
+  addManualFileAssignmentsToPerson,
+  annotatedFacesForFile,
+  isMLEnabled,
+  usePeopleStateSnapshot,
+} from "../ml/ml.ts";
+import { FilePeopleList, SelectPersonDialog } from "../ml/people-components.tsx";
 import type { AnnotatedFaceID } from "../ml/people.ts";
-import { annotateExif, manuallyAssignedPeople, shownLocation } from "./file-info.ts";
+import {
+  annotateExif,
+  candidatePeople,
+  manuallyAssignedPeople,
+  shownLocation,
+} from "./file-info.ts";
 import { CaptionForm, CreationDateRow, FileNameRow } from "./file-info-editors.tsx";
 import {
   CaptionValues,
@@ -63,7 +72,7 @@ export interface FileInfoSidebarProps {
   onNavigationLockChange?: (locked: boolean) => void;
 }
 
-type BusyRow = "caption" | "date" | "name";
+type BusyRow = "caption" | "date" | "name" | "people";
 
 export const FileInfoSidebar: React.FC<FileInfoSidebarProps> = (props) => {
   const {
@@ -104,8 +113,8 @@ export const FileInfoSidebar: React.FC<FileInfoSidebarProps> = (props) => {
       }),
     [],
   );
-  const [onCaptionBusy, onDateBusy, onNameBusy] = useMemo(
-    () => [busySetter("caption"), busySetter("date"), busySetter("name")],
+  const [onCaptionBusy, onDateBusy, onNameBusy, onPeopleBusy] = useMemo(
+    () => [busySetter("caption"), busySetter("date"), busySetter("name"), busySetter("people")],
     [busySetter],
   );
 
@@ -245,7 +254,12 @@ export const FileInfoSidebar: React.FC<FileInfoSidebarProps> = (props) => {
             )
           }
         />
-        <FilePeopleRow open={open} file={file} onSelectPerson={onSelectPerson} />
+        <FilePeopleRow
+          open={open}
+          file={file}
+          onSelectPerson={onSelectPerson}
+          onBusyChange={onPeopleBusy}
+        />
         {showCollections && fileCollectionIDs && collectionNameByID && onSelectCollection && (
           <FileAlbumChips
             file={file}
@@ -283,17 +297,23 @@ export const FileInfoSidebar: React.FC<FileInfoSidebarProps> = (props) => {
 };
 
 /**
- * The people in the file: its faces' people and those given it by hand. Shown only with ML on,
- * and only when there is someone to show.
+ * The people in the file: its faces' people, those given it by hand, and the way to add it to a
+ * named person. Shown only with ML on, and only when there is something to show.
  */
 const FilePeopleRow: React.FC<{
   open: boolean;
   file: CollectionFile;
   onSelectPerson: ((personID: string) => void) | undefined;
-}> = ({ open, file, onSelectPerson }) => {
+  onBusyChange: (busy: boolean) => void;
+}> = ({ open, file, onSelectPerson, onBusyChange }) => {
+  const { t } = useTranslation();
+  const { onGenericError } = useBaseContext();
   const peopleState = usePeopleStateSnapshot();
   const mlEnabled = isMLEnabled();
   const [faces, setFaces] = useState<{ fileID: number; faces: AnnotatedFaceID[] }>();
+  const [isAddPersonOpen, setIsAddPersonOpen] = useState(false);
+
+  useEffect(() => onBusyChange(isAddPersonOpen), [isAddPersonOpen, onBusyChange]);
 
   useEffect(() => {
     if (!open || !mlEnabled) return;
@@ -313,36 +333,39 @@ const FilePeopleRow: React.FC<{
   if (!mlEnabled) return null;
   const annotatedFaces = faces?.fileID === file.id ? faces.faces : [];
   const manuallyAssigned = manuallyAssignedPeople(peopleState, file, annotatedFaces);
-  const named = [
-    ...annotatedFaces
-      .filter((face) => face.personName)
-      .map((face) => ({ key: face.faceID, personID: face.personID, name: face.personName! })),
-    ...manuallyAssigned.map((person) => ({
-      key: person.id,
-      personID: person.id,
-      name: person.name!,
-    })),
-  ];
-  if (named.length === 0) return null;
+  const candidates = candidatePeople(peopleState);
+  const canAddPerson = candidates.length > 0;
+  if (annotatedFaces.length === 0 && manuallyAssigned.length === 0 && !canAddPerson) return null;
+
+  const addToPerson = (personID: string) => {
+    setIsAddPersonOpen(false);
+    addManualFileAssignmentsToPerson(personID, [file.id]).catch(onGenericError);
+  };
+
   return (
-    <FileInfoRow icon={<FaceOutlinedIcon />}>
-      <Stack direction="row" sx={{ flexWrap: "wrap", gap: "8px" }}>
-        {named.map(({ key, personID, name }) => (
-          <Chip
-            key={key}
-            label={name}
-            size="small"
-            onClick={
-              onSelectPerson
-                ? () => {
-                    log.info(`Selected person ${personID} for faceID ${key}`);
-                    onSelectPerson(personID);
-                  }
-                : undefined
-            }
-          />
-        ))}
-      </Stack>
-    </FileInfoRow>
+    <Box sx={{ pl: "48px" }}>
+      <FilePeopleList
+        file={file}
+        annotatedFaceIDs={annotatedFaces}
+        manuallyAssignedPeople={manuallyAssigned}
+        onSelectPerson={onSelectPerson}
+        onSelectFace={({ personID, faceID }) => {
+          log.info(`Selected person ${personID} for faceID ${faceID}`);
+          onSelectPerson?.(personID);
+        }}
+        onAddPerson={canAddPerson ? () => setIsAddPersonOpen(true) : undefined}
+        addPersonTitle={t("add_a_person")}
+        addPersonLabel={t("add")}
+      />
+      {canAddPerson && (
+        <SelectPersonDialog
+          open={isAddPersonOpen}
+          onClose={() => setIsAddPersonOpen(false)}
+          people={candidates}
+          title={t("add_a_person")}
+          onSelectPerson={addToPerson}
+        />
+      )}
+    </Box>
   );
 };

@@ -4,7 +4,7 @@
  * latest may show results, and which keeps the geocoder at one request at a time.
  */
 import { fileLocation, type CollectionFile, type Location } from "../data/file.ts";
-import type { NominatimPlace } from "./map-services.ts";
+import { coordinateInRange, type NominatimPlace } from "./map-services.ts";
 
 /** The location that the picker starts from: only that of a single file. */
 export const initialPickerLocation = (files: readonly CollectionFile[]): Location | undefined =>
@@ -22,19 +22,13 @@ export const canConfirmLocation = (
   !!selected &&
   (!initial || selected.latitude !== initial.latitude || selected.longitude !== initial.longitude);
 
-const decimalInRange = (text: string, bound: number): number | undefined => {
-  if (text.trim() === "") return undefined;
-  const n = Number(text);
-  return Number.isFinite(n) && n >= -bound && n <= bound ? n : undefined;
-};
-
 /** Typed coordinates as a location, when both are numbers within their bounds (included). */
 export const parseTypedLocation = (
   latitudeText: string,
   longitudeText: string,
 ): Location | undefined => {
-  const latitude = decimalInRange(latitudeText, 90);
-  const longitude = decimalInRange(longitudeText, 180);
+  const latitude = coordinateInRange(latitudeText, 90);
+  const longitude = coordinateInRange(longitudeText, 180);
   return latitude === undefined || longitude === undefined ? undefined : { latitude, longitude };
 };
 

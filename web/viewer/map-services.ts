@@ -79,8 +79,8 @@ const RemotePlace = z.looseObject({
   lon: z.string(),
 });
 
-/** A decimal text within the bounds, else nothing (an empty text is no number). */
-const coordinate = (text: string, bound: number): number | undefined => {
+/** A decimal text within ±bound (included), else nothing (an empty text is no number). */
+export const coordinateInRange = (text: string, bound: number): number | undefined => {
   if (text.trim() === "") return undefined;
   const n = Number(text);
   return Number.isFinite(n) && n >= -bound && n <= bound ? n : undefined;
@@ -96,8 +96,8 @@ export const placesFromAnswer = (answer: unknown): NominatimPlace[] => {
     const parsed = RemotePlace.safeParse(item);
     if (!parsed.success) return [];
     const { place_id, display_name, lat, lon } = parsed.data;
-    const latitude = coordinate(lat, 90);
-    const longitude = coordinate(lon, 180);
+    const latitude = coordinateInRange(lat, 90);
+    const longitude = coordinateInRange(lon, 180);
     if (latitude === undefined || longitude === undefined) return [];
     return [{ place_id, display_name, lat, lon, location: { latitude, longitude } }];
   });
