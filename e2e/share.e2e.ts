@@ -144,7 +144,9 @@ const albumChip = (page: Page, count?: number) =>
 
 const openAlbum = async (page: Page, count?: number) => {
   await albumChip(page, count).click({ timeout: 60_000 });
-  await page.getByRole("button", { name: /^(Share album|Sharing details)$/ }).waitFor();
+  await page
+    .getByRole("button", { name: /^(Share album|Modify sharing|Sharing details)$/ })
+    .waitFor();
 };
 
 const drawer = (page: Page) => page.locator(".MuiDrawer-paper").last();
@@ -173,7 +175,7 @@ describe("sharing with another user", () => {
   it("shares the album with a collaborator, who opens its photos and adds one that the owner sees", async () => {
     annPage = await openGallery(ann);
     await openAlbum(annPage, 2);
-    await annPage.getByRole("button", { name: "Share album" }).click();
+    await annPage.getByRole("button", { name: /^(Share album|Modify sharing)$/ }).click();
     await drawer(annPage).getByText("Share with specific people").waitFor();
     await expectAccessible(annPage);
     await photograph(annPage, shotsDir, "owner-drawer");
@@ -202,7 +204,7 @@ describe("sharing with another user", () => {
   });
 
   it("makes the collaborator a viewer, who can no longer add", async () => {
-    await annPage.getByRole("button", { name: "Share album" }).click();
+    await annPage.getByRole("button", { name: /^(Share album|Modify sharing)$/ }).click();
     await drawer(annPage).getByTestId("participant-avatars").click();
     await drawer(annPage).getByRole("button", { name: ben.email }).click();
     await drawer(annPage).getByText("Added as").waitFor();
@@ -251,7 +253,7 @@ describe("sharing by public link", () => {
   it("creates a link in the drawer whose copy holds the key, and a fresh profile opens it", async () => {
     annPage = await openGallery(ann);
     await openAlbum(annPage);
-    await annPage.getByRole("button", { name: "Share album" }).click();
+    await annPage.getByRole("button", { name: /^(Share album|Modify sharing)$/ }).click();
     await drawer(annPage).getByRole("button", { name: "Create public link" }).click();
     const created = annPage.getByRole("dialog", { name: "Public link created" });
     await created.waitFor({ timeout: 30_000 });

@@ -1,53 +1,75 @@
-/** A small dialog of one text field, such as the name of a new album. */
-import { Dialog, DialogContent, DialogTitle } from "@mui/material";
+/** A titled dialog around one text field, such as the name of a new album. */
+import { Dialog, DialogContent, DialogTitle, Stack, Typography } from "@mui/material";
 import type React from "react";
 import { useId } from "react";
-import { SingleFieldForm } from "../core/ui/single-field-form.tsx";
+import {
+  SingleFieldForm,
+  type SetFieldError,
+  type SingleFieldFormProps,
+} from "../core/ui/single-field-form.tsx";
+import { RoundCloseButton } from "./album-dialog-parts.tsx";
 
-export interface SingleInputDialogProps {
+export type SingleInputDialogProps = Omit<
+  SingleFieldFormProps,
+  "onSubmit" | "onCancel" | "variant" | "title"
+> & {
   open: boolean;
   onClose: () => void;
   title: string;
-  label: string;
-  initialValue?: string;
-  submitButtonTitle: string;
   variant?: "default" | "v2";
-  /** A failure is shown under the field and keeps the dialog open. */
-  onSubmit: (value: string) => Promise<void>;
-}
+  /** Gets the trimmed text; a failure is shown under the field and keeps the dialog open. */
+  onSubmit: (value: string, setFieldError: SetFieldError) => void | Promise<void>;
+};
 
 export const SingleInputDialog: React.FC<SingleInputDialogProps> = ({
   open,
   onClose,
   title,
-  label,
-  initialValue,
-  submitButtonTitle,
-  variant,
+  variant = "default",
   onSubmit,
+  ...formProps
 }) => {
   const titleID = useId();
+  const form = (
+    <SingleFieldForm
+      {...formProps}
+      variant={variant}
+      onCancel={onClose}
+      onSubmit={async (value, setFieldError) => {
+        await onSubmit(value.trim(), setFieldError);
+        onClose();
+      }}
+    />
+  );
+  if (variant === "v2") {
+    return (
+      <Dialog
+        open={open}
+        onClose={onClose}
+        aria-labelledby={titleID}
+        slotProps={{
+          paper: {
+            sx: { width: "min(444px, calc(100vw - 32px))", maxWidth: 444, borderRadius: "20px" },
+          },
+        }}
+      >
+        <Stack sx={{ p: "20px", gap: "16px" }}>
+          <Stack direction="row" sx={{ alignItems: "center", gap: 1 }}>
+            <Typography id={titleID} component="h2" sx={{ flex: 1, fontSize: 24, fontWeight: 600 }}>
+              {title}
+            </Typography>
+            <RoundCloseButton onClose={onClose} />
+          </Stack>
+          {/* Made anew on each opening, so that it starts from its initial value. */}
+          {open && form}
+        </Stack>
+      </Dialog>
+    );
+  }
   return (
-    <Dialog
-      open={open}
-      onClose={onClose}
-      aria-labelledby={titleID}
-      slotProps={{ paper: { sx: { width: "min(400px, 100%)" } } }}
-    >
+    <Dialog open={open} onClose={onClose} aria-labelledby={titleID} maxWidth="xs" fullWidth>
       <DialogTitle id={titleID}>{title}</DialogTitle>
-      <DialogContent sx={{ pt: "8px !important" }}>
-        <SingleFieldForm
-          variant={variant}
-          label={label}
-          initialValue={initialValue}
-          submitButtonTitle={submitButtonTitle}
-          onCancel={onClose}
-          onSubmit={async (value) => {
-            await onSubmit(value.trim());
-            onClose();
-          }}
-        />
-      </DialogContent>
+      <DialogContent sx={{ pt: "8px !important" }}>{form}</DialogContent>
     </Dialog>
   );
 };

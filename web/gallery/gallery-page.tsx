@@ -2,11 +2,11 @@
  * "/gallery": the signed-in user's library as a day-grouped grid, loaded from the device,
  * kept in step with the service through one queue of pulls, with its selection and shortcuts.
  */
-import { Box, Chip, Stack, Typography } from "@mui/material";
+import { Box, Stack, Typography } from "@mui/material";
 import { t } from "i18next";
 import { useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { useNavigate } from "react-router";
-import { AlbumShareButton } from "../albums/album-share-button.tsx";
+import { GalleryBarAndHeader } from "../albums/gallery-bar-and-header.tsx";
 import { askToJoinPendingAlbum } from "../albums/join-album-dialog.tsx";
 import { masterKeyFromSession } from "../accounts/account-session-keys.ts";
 import { getRecoveryKey } from "../accounts/recovery-key.ts";
@@ -45,6 +45,7 @@ import { SingleInputDialog } from "../albums/single-input-dialog.tsx";
 import { PeopleEmptyState } from "../ml/ml-settings.tsx";
 import { PseudoCollectionID } from "./collection-summaries.ts";
 import { DownloadProgressNotifications } from "./download-progress-notifications.tsx";
+import type { FileListSlot } from "./file-list-rows.ts";
 import { FileListWithViewer } from "./file-list-with-viewer.tsx";
 import { useGallerySidebar } from "./gallery-sidebar.tsx";
 import {
@@ -398,17 +399,11 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
   const onUpload = () => openUploader("upload");
   const isUploadDisabled = useIsUploadInProgress();
   const [isContextMenuOpen, setIsContextMenuOpen] = useState(false);
+  const [fileListHeader, setFileListHeader] = useState<FileListSlot>();
   const view = state.view;
   const fileCollectionIDs = useMemo(
     () => fileCollectionIDsOf(state.collectionFiles),
     [state.collectionFiles],
-  );
-  const summaries = useMemo(
-    () =>
-      [...state.normalCollectionSummaries.values()].filter(
-        (s) => s.fileCount > 0 || s.id === PseudoCollectionID.all,
-      ),
-    [state.normalCollectionSummaries],
   );
   const selectorAttributes = ops.collectionSelectorAttributes;
   // Files are added by hand only to people with a name.
@@ -441,7 +436,6 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
     !ops.suppressSelectionUI &&
     !(isContextMenuOpen && selected.count === 1);
   const isAllSelected = selected.count > 0 && selected.count === uniqueFileCount;
-  const isActiveSummary = (id: number) => !isPeople && id === activeID;
 
   const onSelectSearchOption = (
     option: SearchOption | undefined,
@@ -548,43 +542,31 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
           {t("offline_message")}
         </Typography>
       )}
-      {!isInSearchMode && (
-        <Stack
-          component="nav"
-          aria-label={t("albums")}
-          direction="row"
-          sx={{ gap: 1, px: 3, py: 1.5, flexWrap: "wrap", alignItems: "center" }}
-        >
-          {summaries.map((summary) => (
-            <Chip
-              key={summary.id}
-              label={`${summary.name} (${summary.fileCount})`}
-              color={isActiveSummary(summary.id) ? "primary" : "default"}
-              variant={isActiveSummary(summary.id) ? "filled" : "outlined"}
-              onClick={() => onShowSummary(summary.id)}
-              aria-pressed={isActiveSummary(summary.id)}
-            />
-          ))}
-          {isMLSupported() && (
-            <Chip
-              label={t("people")}
-              color={isPeople ? "primary" : "default"}
-              variant={isPeople ? "filled" : "outlined"}
-              onClick={props.onSelectPeople}
-              aria-pressed={isPeople}
-            />
-          )}
-          {activeCollection && state.user && (
-            <AlbumShareButton
-              user={state.user}
-              collection={activeCollection}
-              collectionSummary={activeSummary}
-              emailByUserID={state.emailByUserID}
-              shareSuggestionEmails={state.shareSuggestionEmails}
-              onRemotePull={props.onRemotePull}
-            />
-          )}
-        </Stack>
+      {state.user && (
+        <GalleryBarAndHeader
+          shouldHide={isInSearchMode}
+          mode={view.type}
+          user={state.user}
+          barCollectionSummaries={
+            view.type === "hidden-albums"
+              ? state.hiddenCollectionSummaries
+              : view.type === "archive-albums"
+                ? state.archivedCollectionSummaries
+                : state.normalCollectionSummaries
+          }
+          activeCollection={activeCollection}
+          activeCollectionID={activeID}
+          activeCollectionSummary={activeSummary}
+          setActiveCollectionID={onShowSummary}
+          activeFiles={state.filteredFiles}
+          saveGroups={saveGroups}
+          hasActiveFileSelection={selected.count > 0 && selected.collectionID === activeID}
+          emailByUserID={state.emailByUserID}
+          shareSuggestionEmails={state.shareSuggestionEmails}
+          onRemotePull={props.onRemotePull}
+          onSelectPeople={isMLSupported() ? props.onSelectPeople : undefined}
+          setFileListHeader={setFileListHeader}
+        />
       )}
       {isPeople && !isInSearchMode && view.visiblePeople.length === 0 ? (
         <PeopleEmptyState />
@@ -612,7 +594,9 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
                   ),
                   height: searchResultsHeaderHeight,
                 }
-              : undefined
+              : isInSearchMode
+                ? undefined
+                : fileListHeader
           }
           footer={
             state.collectionFiles.length < installAppFooterFileLimit && !isInSearchMode

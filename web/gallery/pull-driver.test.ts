@@ -91,4 +91,20 @@ describe("the pull driver", () => {
     const { driver } = setUp({ remotePull: () => Promise.reject(new Error("gone")) });
     await expect(driver.onRemoteFilesPull()).rejects.toThrow("gone");
   });
+
+  it("rejects a strict pull that failed or could not run, and keeps it apart from others", async () => {
+    const failure = new Error("service down");
+    const failing = setUp({ remotePull: () => Promise.reject(failure) });
+    await expect(failing.driver.onRemotePull({ strict: true })).rejects.toBe(failure);
+    await expect(failing.driver.onRemotePull()).resolves.toBeUndefined();
+    const offline = setUp({ isOnline: () => false });
+    await expect(offline.driver.onRemotePull({ strict: true, silent: true })).rejects.toThrow();
+
+    const { driver, events } = setUp();
+    const first = driver.onRemotePull({ source: "a", silent: true });
+    const waitingPull = driver.onRemotePull({ source: "b", silent: true });
+    const strict = driver.onRemotePull({ source: "c", silent: true, strict: true });
+    await Promise.all([first, waitingPull, strict]);
+    expect(events.filter((e) => e.startsWith("post"))).toEqual(["post a", "post b", "post c"]);
+  });
 });

@@ -10,6 +10,11 @@ export interface RemotePullOptions {
   /** No loading bar. */
   silent?: boolean;
   source?: string;
+  /**
+   * Rejects when the pull could not run or failed, for callers that act on its result. It
+   * takes its own turn in the queue: it neither joins a waiting pull nor is joined.
+   */
+  strict?: boolean;
 }
 
 export interface PullDriverDeps {
@@ -28,7 +33,7 @@ export interface PullDriverDeps {
 }
 
 export interface PullDriver {
-  /** Settles when the pull that takes this request has run; never rejects. */
+  /** Settles when the pull that takes this request has run; rejects only when strict. */
   onRemotePull: (options?: RemotePullOptions) => Promise<void>;
   /** Rejects with the step's failure. */
   onRemoteFilesPull: () => Promise<void>;
@@ -43,14 +48,17 @@ export const createPullDriver = (deps: PullDriverDeps): PullDriver => {
   const onRemoteFilesPull = () => filesPullQueue.add(() => deps.remotePull());
 
   const run = async (options: RemotePullOptions) => {
-    if (!deps.isOnline()) return;
+    const skipped = (reason: string) => {
+      if (options.strict) throw new Error(`Remote pull skipped: ${reason}`);
+    };
+    if (!deps.isOnline()) return skipped("offline");
     if (await deps.isSessionInvalid()) {
       deps.showSessionExpiredDialog();
-      return;
+      return skipped("session expired");
     }
     if (!(await deps.masterKeyFromSession())) {
       deps.onNoMasterKey();
-      return;
+      return skipped("no master key");
     }
     if (!options.silent) deps.showLoadingBar();
     try {
@@ -59,6 +67,7 @@ export const createPullDriver = (deps: PullDriverDeps): PullDriver => {
       await deps.postRemotePull(options.source);
     } catch (e) {
       log.error("Remote pull failed", e);
+      if (options.strict) throw e;
     } finally {
       deps.clearUnsyncedState();
       if (!options.silent) deps.hideLoadingBar();
@@ -66,6 +75,7 @@ export const createPullDriver = (deps: PullDriverDeps): PullDriver => {
   };
 
   const onRemotePull = (options: RemotePullOptions = {}) => {
+    if (options.strict) return pullQueue.add(() => run(options));
     if (waiting) {
       // One that wants the loading bar makes the joined pull show it.
       if (!options.silent) waiting.options.silent = false;
