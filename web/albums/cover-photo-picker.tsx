@@ -7,7 +7,7 @@ import { useIsNarrowScreen } from "../core/hooks/hooks.ts";
 import { log } from "../core/log.ts";
 import type { Collection } from "../data/collection.ts";
 import type { CollectionFile } from "../data/file.ts";
-import { annotateFiles } from "../gallery/file-list-rows.ts";
+import { annotateFiles, type AnnotatedFile } from "../gallery/file-list-rows.ts";
 import { FileList } from "../gallery/file-list.tsx";
 import { useElementSize } from "../gallery/file-list-with-viewer.tsx";
 import { emptyFileSelection, type FileSelection } from "../gallery/file-selection.ts";
@@ -60,7 +60,6 @@ export const CoverPhotoPicker: React.FC<CoverPhotoPickerProps> = ({
 
   const photos = useMemo(() => annotateFiles(files.filter(isCoverCandidate)), [files]);
   const chosen = photos.find(({ file }) => selected.files.get(file.id) === true)?.file;
-  const [ref, size] = useElementSize();
   const confirmRef = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     if (chosen) confirmRef.current?.focus();
@@ -112,32 +111,24 @@ export const CoverPhotoPicker: React.FC<CoverPhotoPickerProps> = ({
         <RoundCloseButton size={46} onClose={onClose} disabled={!!busy} />
       </Stack>
       <Divider />
-      <Box ref={ref} sx={{ flex: 1, minHeight: 0, overflow: "hidden" }}>
-        {size && size.width > 0 && size.height > 0 && (
-          <FileList
-            width={size.width}
-            height={size.height}
-            annotatedFiles={photos}
-            mode="albums"
-            user={user}
-            selected={selected}
-            setSelected={(update) => setSelected(update)}
-            activeCollectionID={collection.id}
-            emailByUserID={new Map()}
-            onItemClick={(index) => {
-              const file = photos[index]?.file;
-              if (!file) return;
-              setSelected({
-                files: new Map([[file.id, true]]),
-                count: 1,
-                ownCount: file.ownerID === user?.id ? 1 : 0,
-                collectionID: collection.id,
-                context,
-              });
-            }}
-          />
-        )}
-      </Box>
+      <PickerFileList
+        photos={photos}
+        user={user}
+        collectionID={collection.id}
+        selected={selected}
+        setSelected={setSelected}
+        onItemClick={(index) => {
+          const file = photos[index]?.file;
+          if (!file) return;
+          setSelected({
+            files: new Map([[file.id, true]]),
+            count: 1,
+            ownCount: file.ownerID === user?.id ? 1 : 0,
+            collectionID: collection.id,
+            context,
+          });
+        }}
+      />
       <Divider />
       <Stack
         direction="row"
@@ -176,3 +167,35 @@ export const CoverPhotoPicker: React.FC<CoverPhotoPickerProps> = ({
     </Dialog>
   );
 };
+
+/** Mounted with the dialog's content, so that it measures the space it is given. */
+const PickerFileList: React.FC<{
+  photos: readonly AnnotatedFile[];
+  user: GalleryUser | undefined;
+  collectionID: number;
+  selected: FileSelection;
+  setSelected: (update: (previous: FileSelection) => FileSelection) => void;
+  onItemClick: (index: number) => void;
+}> = ({ photos, user, collectionID, selected, setSelected, onItemClick }) => {
+  const [ref, size] = useElementSize();
+  return (
+    <Box ref={ref} sx={{ flex: 1, minHeight: 0, overflow: "hidden" }}>
+      {size && size.width > 0 && size.height > 0 && (
+        <FileList
+          width={size.width}
+          height={size.height}
+          annotatedFiles={photos}
+          mode="albums"
+          user={user}
+          selected={selected}
+          setSelected={setSelected}
+          activeCollectionID={collectionID}
+          emailByUserID={noEmails}
+          onItemClick={onItemClick}
+        />
+      )}
+    </Box>
+  );
+};
+
+const noEmails: ReadonlyMap<number, string> = new Map();

@@ -148,10 +148,7 @@ export const GalleryBarAndHeader: React.FC<GalleryBarAndHeaderProps> = (props) =
           />
         </GalleryItemsHeaderContainer>
       );
-    setFileListHeader({
-      component: <div style={{ padding: "0 24px", width: "100%" }}>{component}</div>,
-      height,
-    });
+    setFileListHeader({ component, height });
     // `downloading` is read through `stable`; it is listed so that the spinner follows it.
   }, [
     shouldHide,
