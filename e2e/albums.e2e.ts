@@ -61,6 +61,7 @@ beforeAll(async () => {
   for (const n of [1, 2, 3]) await upload(ann, coast, n);
   const hills = await createAlbum(service, ann, "Hills");
   await upload(ann, hills, 4);
+  await upload(ann, hills, 6);
   for (const name of ["Empty one", "Empty two", "Empty three"])
     await createAlbum(service, ann, name);
   // Ben shares an album of his with Ann, who may only look.
@@ -109,7 +110,7 @@ const chooseOption = async (name: string) => {
 
 describe("the album selector", () => {
   it("adds a photo to an album chosen in the selector", async () => {
-    await chip("Hills", 1).click();
+    await chip("Hills", 2).click();
     await tile("photo-4.jpg").waitFor({ timeout: 30_000 });
     await chip("All").click();
     await tile("photo-4.jpg").hover();
@@ -202,22 +203,19 @@ describe("the album header", () => {
     await chooseOption("Sort by");
     await page.getByRole("menuitem", { name: "Oldest first" }).click();
     await expect.poll(firstTile, { timeout: 30_000 }).not.toBe(newest);
+    // An archived album leaves the strip and the view, and stays in the all-albums list.
     await chooseOption("Archive album");
-    await expect
-      .poll(
-        async () => {
-          const menu = await openOptions();
-          const archived = await menu.getByRole("menuitem", { name: "Unarchive album" }).count();
-          await page.keyboard.press("Escape");
-          return archived;
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(1);
+    await expect.poll(() => heading().textContent(), { timeout: 30_000 }).toBe("All");
+    await expect.poll(() => chip("Coast").count(), { timeout: 30_000 }).toBe(0);
+    await page.getByRole("button", { name: "All Albums" }).click();
+    await allAlbums().getByRole("button", { name: "Coast" }).click();
+    await expect.poll(() => heading().textContent()).toBe("Coast");
     await chooseOption("Unarchive album");
+    await chip("Coast", 4).waitFor({ timeout: 30_000 });
   });
 
   it("renames, describes and sets a cover, kept after a restart", async () => {
+    await chip("Coast", 4).click();
     await chooseOption("Edit details");
     const details = page.getByRole("dialog", { name: "Edit details" });
     await details.getByLabel("Album name").fill("Coast line");
@@ -225,7 +223,10 @@ describe("the album header", () => {
     await details.getByText("15/200").waitFor();
     await details.getByRole("button", { name: "Set cover" }).click();
     const picker = page.getByRole("dialog", { name: "Select cover photo" });
-    await picker.getByRole("button", { name: "photo-2.jpg", exact: true }).click();
+    // A tile opens only once its thumbnail is drawn.
+    const cover = picker.getByRole("button", { name: "photo-2.jpg", exact: true });
+    await cover.locator("img").waitFor({ timeout: 30_000 });
+    await cover.click();
     await expectAccessible(page);
     await photograph(page, shotsDir, "cover-picker");
     await picker.getByRole("button", { name: "Confirm" }).click();
@@ -268,7 +269,7 @@ describe("the album header", () => {
     const question = page.getByRole("dialog", { name: "Delete album?" });
     await photograph(page, shotsDir, "delete-album");
     await question.getByRole("button", { name: "Delete photos" }).click();
-    await chip("Trash", 1).click({ timeout: 60_000 });
+    await chip("Trash").click({ timeout: 60_000 });
     await page.getByRole("button", { name: "Empty trash" }).click();
     await page
       .getByRole("dialog", { name: "Empty trash?" })

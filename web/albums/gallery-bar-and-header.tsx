@@ -112,8 +112,14 @@ export const GalleryBarAndHeader: React.FC<GalleryBarAndHeaderProps> = (props) =
     [barCollectionSummaries, sortBy],
   );
   const barSummaries = useMemo(
-    () => sorted.filter((s) => s.fileCount > 0 || s.id === PseudoCollectionID.all),
-    [sorted],
+    () =>
+      sorted.filter(
+        (s) =>
+          (s.fileCount > 0 || s.id === PseudoCollectionID.all) &&
+          !s.attributes.has("quickLink") &&
+          !(mode === "albums" && s.attributes.has("archived")),
+      ),
+    [sorted, mode],
   );
   const allAlbumsSummaries = useMemo(
     () => sorted.filter((s) => !s.attributes.has("system")),
