@@ -215,7 +215,7 @@ describe("the album header", () => {
   });
 
   it("renames, describes and sets a cover, kept after a restart", async () => {
-    await chip("Coast", 4).click();
+    await chip("Coast").click();
     await chooseOption("Edit details");
     const details = page.getByRole("dialog", { name: "Edit details" });
     await details.getByLabel("Album name").fill("Coast line");
@@ -225,7 +225,9 @@ describe("the album header", () => {
     const picker = page.getByRole("dialog", { name: "Select cover photo" });
     // A tile opens only once its thumbnail is drawn.
     const cover = picker.getByRole("button", { name: "photo-2.jpg", exact: true });
-    await cover.locator("img").waitFor({ timeout: 30_000 });
+    await picker
+      .locator('[data-file-id]:has(button[aria-label="photo-2.jpg"]) img')
+      .waitFor({ timeout: 30_000 });
     await cover.click();
     await expectAccessible(page);
     await photograph(page, shotsDir, "cover-picker");
@@ -238,7 +240,7 @@ describe("the album header", () => {
     await page.getByRole("button", { name: "Waves and rocks" }).waitFor({ timeout: 30_000 });
 
     await page.reload();
-    await chip("Coast line", 4).click({ timeout: 60_000 });
+    await chip("Coast line").click({ timeout: 60_000 });
     await page.getByRole("button", { name: "Waves and rocks" }).waitFor();
     await chooseOption("Edit details");
     await page

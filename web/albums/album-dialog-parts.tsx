@@ -3,6 +3,8 @@ import CloseIcon from "@mui/icons-material/Close";
 import { Box, IconButton, Stack, Typography, useMediaQuery } from "@mui/material";
 import { t } from "i18next";
 import type React from "react";
+import type { CollectionsSortBy } from "./collection-order.ts";
+import { CollectionSortMenu } from "./collection-sort-menu.tsx";
 
 /** Below this width the album dialogs fill the window. */
 export const useIsFullScreenAlbumDialog = (): boolean =>
@@ -28,12 +30,15 @@ export const RoundCloseButton: React.FC<{
   </IconButton>
 );
 
+/** The title over the count, with the album order and the close button beside them. */
 export const AlbumDialogHead: React.FC<{
   titleID: string;
   title: string;
   count: string;
-  actions: React.ReactNode;
-}> = ({ titleID, title, count, actions }) => (
+  sortBy: CollectionsSortBy;
+  onChangeSortBy: (sortBy: CollectionsSortBy) => void;
+  onClose: () => void;
+}> = ({ titleID, title, count, sortBy, onChangeSortBy, onClose }) => (
   <Stack direction="row" sx={{ alignItems: "center", gap: 1 }}>
     <Box sx={{ flex: 1, minWidth: 0 }}>
       <Typography
@@ -48,6 +53,22 @@ export const AlbumDialogHead: React.FC<{
         {count}
       </Typography>
     </Box>
-    {actions}
+    <CollectionSortMenu
+      variant="v2"
+      nestedInDialog
+      activeSortBy={sortBy}
+      onChangeSortBy={onChangeSortBy}
+    />
+    <RoundCloseButton onClose={onClose} />
   </Stack>
+);
+
+/** What an album search shows when nothing matches. */
+export const NoAlbumsFound: React.FC = () => (
+  <Typography
+    color="text.muted"
+    sx={{ minHeight: 154, display: "flex", alignItems: "center", justifyContent: "center" }}
+  >
+    {t("no_results")}
+  </Typography>
 );

@@ -30,7 +30,7 @@ import { useElementSize } from "../gallery/file-list-with-viewer.tsx";
 import type { RemotePullOptions } from "../gallery/pull-driver.ts";
 import {
   AlbumDialogHead,
-  RoundCloseButton,
+  NoAlbumsFound,
   useIsFullScreenAlbumDialog,
 } from "./album-dialog-parts.tsx";
 import {
@@ -49,7 +49,6 @@ import {
   type AllAlbumsGridItem,
 } from "./all-albums.ts";
 import type { CollectionsSortBy } from "./collection-order.ts";
-import { CollectionSortMenu } from "./collection-sort-menu.tsx";
 import { SingleInputDialog } from "./single-input-dialog.tsx";
 
 export interface AllAlbumsDialogProps {
@@ -173,17 +172,9 @@ export const AllAlbumsDialog: React.FC<AllAlbumsDialogProps> = ({
             titleID={titleID}
             title={title}
             count={t("albums_count", { count: view.shown.length })}
-            actions={
-              <>
-                <CollectionSortMenu
-                  variant="v2"
-                  nestedInDialog
-                  activeSortBy={collectionsSortBy}
-                  onChangeSortBy={onChangeCollectionsSortBy}
-                />
-                <RoundCloseButton onClose={onClose} />
-              </>
-            }
+            sortBy={collectionsSortBy}
+            onChangeSortBy={onChangeCollectionsSortBy}
+            onClose={onClose}
           />
           {!isInHiddenSection && view.offeredFilters.length > 1 && (
             <ToggleButtonGroup
@@ -310,14 +301,7 @@ export const AllAlbumsGrid: React.FC<AllAlbumsGridProps> = ({
   }, [rowHeight, virtualizer]);
 
   if (hasSearchQuery && !collectionSummaries.length && !showCreateButton) {
-    return (
-      <Typography
-        color="text.muted"
-        sx={{ minHeight: 154, display: "flex", alignItems: "center", justifyContent: "center" }}
-      >
-        {t("no_results")}
-      </Typography>
-    );
+    return <NoAlbumsFound />;
   }
   const isScrolling = virtualizer.isScrolling;
   return (

@@ -3,7 +3,7 @@
  * its own order and a tile that asks for a new album. With nothing to offer it hands over to the
  * new-album flow without showing itself.
  */
-import { Box, Dialog, Divider, Stack, Typography } from "@mui/material";
+import { Box, Dialog, Divider, Stack } from "@mui/material";
 import { t } from "i18next";
 import type React from "react";
 import { useEffect, useId, useMemo, useRef, useState } from "react";
@@ -12,7 +12,7 @@ import type { Collection } from "../data/collection.ts";
 import type { CollectionSummaries } from "../gallery/collection-summaries.ts";
 import {
   AlbumDialogHead,
-  RoundCloseButton,
+  NoAlbumsFound,
   useIsFullScreenAlbumDialog,
 } from "./album-dialog-parts.tsx";
 import { AlbumSearchInput, AlbumSquareTile, CreateAlbumTile } from "./album-pieces.tsx";
@@ -26,7 +26,6 @@ import {
   showsCreateTileForSearch,
 } from "./collection-selector-candidates.ts";
 import { useCollectionSelectorSortBy } from "./collection-order.ts";
-import { CollectionSortMenu } from "./collection-sort-menu.tsx";
 
 export interface CollectionSelectorProps {
   open: boolean;
@@ -134,29 +133,16 @@ export const CollectionSelector: React.FC<CollectionSelectorProps> = ({
           titleID={titleID}
           title={t(titleKeys[shown.action])}
           count={count}
-          actions={
-            <>
-              <CollectionSortMenu
-                variant="v2"
-                nestedInDialog
-                activeSortBy={sortBy}
-                onChangeSortBy={setSortBy}
-              />
-              <RoundCloseButton onClose={cancel} />
-            </>
-          }
+          sortBy={sortBy}
+          onChangeSortBy={setSortBy}
+          onClose={cancel}
         />
         <AlbumSearchInput value={searchText} onChange={setSearchText} />
       </Stack>
       <Divider />
       <Box sx={{ flex: 1, overflowY: "auto", p: "16px 20px 20px" }}>
         {!visible.length && !showCreate ? (
-          <Typography
-            color="text.muted"
-            sx={{ minHeight: 154, display: "flex", alignItems: "center", justifyContent: "center" }}
-          >
-            {t("no_results")}
-          </Typography>
+          <NoAlbumsFound />
         ) : (
           <Box sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: "8px" }}>
             {showCreate && <CreateAlbumTile onClick={shown.onCreateCollection} />}

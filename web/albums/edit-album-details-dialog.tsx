@@ -135,131 +135,140 @@ export const EditAlbumDetailsDialog: React.FC<EditAlbumDetailsDialogProps> = ({
   };
 
   return (
-    <Dialog
-      open={open}
-      onClose={requestClose}
-      aria-labelledby={titleID}
-      slots={sheet ? { transition: SlideUpTransition } : undefined}
-      slotProps={{
-        paper: {
-          sx: sheet
-            ? bottomSheetPaperSx
-            : { width: "min(520px, calc(100vw - 32px))", m: "16px", borderRadius: "20px" },
-        },
-      }}
-    >
-      <Stack
-        component="form"
-        onSubmit={(e) => void submit(e)}
-        sx={
-          sheet
-            ? {
-                p: "12px 16px",
-                pb: "calc(20px + env(safe-area-inset-bottom))",
-                gap: "36px",
-                overflowY: "auto",
-              }
-            : { p: "20px", gap: "36px" }
-        }
+    <>
+      <Dialog
+        open={open}
+        onClose={requestClose}
+        aria-labelledby={titleID}
+        slots={sheet ? { transition: SlideUpTransition } : undefined}
+        slotProps={{
+          paper: {
+            sx: sheet
+              ? bottomSheetPaperSx
+              : { width: "min(520px, calc(100vw - 32px))", m: "16px", borderRadius: "20px" },
+          },
+        }}
       >
-        <Stack direction="row" sx={{ alignItems: "center", gap: 1 }}>
-          <Typography
-            id={titleID}
-            component="h2"
-            sx={{ flex: 1, fontSize: 24, fontWeight: 600, wordBreak: "break-all" }}
-          >
-            {t("edit_details")}
-          </Typography>
-          <RoundCloseButton onClose={requestClose} disabled={submitting} />
-        </Stack>
-        <Stack direction="row" sx={{ gap: 2, alignItems: "center" }}>
-          {hasCoverCandidate && (
-            <ButtonBase
-              aria-label={t("set_cover")}
-              disabled={submitting}
-              onClick={() => setIsPickerOpen(true)}
-              sx={{
-                position: "relative",
-                width: 108,
-                height: 108,
-                flexShrink: 0,
-                borderRadius: "20px",
-                overflow: "hidden",
-                backgroundColor: "fill.faint",
-              }}
+        <Stack
+          component="form"
+          onSubmit={(e) => void submit(e)}
+          sx={
+            sheet
+              ? {
+                  p: "12px 16px",
+                  pb: "calc(20px + env(safe-area-inset-bottom))",
+                  gap: "36px",
+                  overflowY: "auto",
+                }
+              : { p: "20px", gap: "36px" }
+          }
+        >
+          <Stack direction="row" sx={{ alignItems: "center", gap: 1 }}>
+            <Typography
+              id={titleID}
+              component="h2"
+              sx={{ flex: 1, fontSize: 24, fontWeight: 600, wordBreak: "break-all" }}
             >
-              <ThumbnailCard TileComponent={CoverFrame} coverFile={derived.previewCoverFile} />
-              <Box
+              {t("edit_details")}
+            </Typography>
+            <RoundCloseButton onClose={requestClose} disabled={submitting} />
+          </Stack>
+          <Stack direction="row" sx={{ gap: 2, alignItems: "center" }}>
+            {hasCoverCandidate && (
+              <ButtonBase
+                aria-label={t("set_cover")}
+                disabled={submitting}
+                onClick={() => setIsPickerOpen(true)}
                 sx={{
-                  position: "absolute",
-                  right: 6,
-                  bottom: 6,
-                  width: 22,
-                  height: 22,
-                  borderRadius: "50%",
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                  backgroundColor: "accent.main",
-                  color: "white",
+                  position: "relative",
+                  width: 108,
+                  height: 108,
+                  flexShrink: 0,
+                  borderRadius: "20px",
+                  overflow: "hidden",
+                  backgroundColor: "fill.faint",
                 }}
               >
-                <EditIcon sx={{ fontSize: 14 }} />
-              </Box>
-            </ButtonBase>
-          )}
-          <Stack sx={{ flex: 1, minWidth: 0, gap: 0.5 }}>
-            <Typography component="label" htmlFor={nameID} variant="small" color="text.muted">
-              {t("album_name")}
+                <ThumbnailCard TileComponent={CoverFrame} coverFile={derived.previewCoverFile} />
+                <Box
+                  sx={{
+                    position: "absolute",
+                    right: 6,
+                    bottom: 6,
+                    width: 22,
+                    height: 22,
+                    borderRadius: "50%",
+                    display: "flex",
+                    alignItems: "center",
+                    justifyContent: "center",
+                    backgroundColor: "accent.main",
+                    color: "white",
+                  }}
+                >
+                  <EditIcon sx={{ fontSize: 14 }} />
+                </Box>
+              </ButtonBase>
+            )}
+            <Stack sx={{ flex: 1, minWidth: 0, gap: 0.5 }}>
+              <Typography component="label" htmlFor={nameID} variant="small" color="text.muted">
+                {t("album_name")}
+              </Typography>
+              <InputBase
+                id={nameID}
+                autoFocus
+                value={draft.name}
+                disabled={submitting}
+                error={!derived.trimmedName}
+                onChange={(e) => setDraft((d) => ({ ...d, name: e.target.value }))}
+                sx={fieldSx}
+              />
+              <Typography variant="mini" color="critical.main" sx={{ minHeight: 15 }}>
+                {!derived.trimmedName ? t("required") : ""}
+              </Typography>
+            </Stack>
+          </Stack>
+          <Stack sx={{ gap: 0.5 }}>
+            <Typography
+              component="label"
+              htmlFor={descriptionID}
+              variant="small"
+              color="text.muted"
+            >
+              {t("description")}
             </Typography>
             <InputBase
-              id={nameID}
-              autoFocus
-              value={draft.name}
+              id={descriptionID}
+              multiline
+              rows={5}
+              placeholder={t("caption_placeholder")}
+              value={draft.description}
               disabled={submitting}
-              error={!derived.trimmedName}
-              onChange={(e) => setDraft((d) => ({ ...d, name: e.target.value }))}
+              error={derived.isDescriptionTooLong}
+              onChange={(e) => setDraft((d) => ({ ...d, description: e.target.value }))}
               sx={fieldSx}
             />
-            <Typography variant="mini" color="critical.main" sx={{ minHeight: 15 }}>
-              {!derived.trimmedName ? t("required") : ""}
+            <Typography
+              variant="mini"
+              sx={{ alignSelf: "flex-end" }}
+              color={derived.isDescriptionTooLong ? "critical.main" : "text.muted"}
+            >
+              {derived.descriptionLength}/{collectionDescriptionMaxLength}
             </Typography>
           </Stack>
-        </Stack>
-        <Stack sx={{ gap: 0.5 }}>
-          <Typography component="label" htmlFor={descriptionID} variant="small" color="text.muted">
-            {t("description")}
-          </Typography>
-          <InputBase
-            id={descriptionID}
-            multiline
-            rows={5}
-            placeholder={t("caption_placeholder")}
-            value={draft.description}
-            disabled={submitting}
-            error={derived.isDescriptionTooLong}
-            onChange={(e) => setDraft((d) => ({ ...d, description: e.target.value }))}
-            sx={fieldSx}
-          />
-          <Typography
-            variant="mini"
-            sx={{ alignSelf: "flex-end" }}
-            color={derived.isDescriptionTooLong ? "critical.main" : "text.muted"}
+          <Button
+            type="submit"
+            variant="contained"
+            color="accent"
+            fullWidth
+            disabled={!derived.canSubmit || submitting}
+            startIcon={submitting ? <CircularProgress size={16} color="inherit" /> : undefined}
           >
-            {derived.descriptionLength}/{collectionDescriptionMaxLength}
-          </Typography>
+            {t("save_changes")}
+          </Button>
         </Stack>
-        <Button
-          type="submit"
-          variant="contained"
-          color="accent"
-          fullWidth
-          disabled={!derived.canSubmit || submitting}
-          startIcon={submitting ? <CircularProgress size={16} color="inherit" /> : undefined}
-        >
-          {t("save_changes")}
-        </Button>
-      </Stack>
+      </Dialog>
+      {/* Beside the dialog, not in it: the dialog's transition changes with the window's width,
+        which would start the picker afresh. */}
       {hasCoverCandidate && (
         <CoverPhotoPicker
           open={isPickerOpen}
@@ -278,6 +287,6 @@ export const EditAlbumDetailsDialog: React.FC<EditAlbumDetailsDialogProps> = ({
           }}
         />
       )}
-    </Dialog>
+    </>
   );
 };
