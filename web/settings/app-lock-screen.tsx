@@ -423,10 +423,11 @@ export const AppLockPasswordEntry: React.FC<SecretEntryProps> = ({
   );
 };
 
-const PasswordVisibilityToggle: React.FC<{ showPassword: boolean; onToggle: () => void }> = ({
-  showPassword,
-  onToggle,
-}) => {
+/** The show/hide button at the end of a password field. */
+export const PasswordVisibilityToggle: React.FC<{
+  showPassword: boolean;
+  onToggle: () => void;
+}> = ({ showPassword, onToggle }) => {
   const { t } = useTranslation();
   return (
     <InputAdornment position="end">

@@ -6,13 +6,9 @@
  */
 import CheckIcon from "@mui/icons-material/Check";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
-import VisibilityIcon from "@mui/icons-material/Visibility";
-import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import IconButton from "@mui/material/IconButton";
 import Input from "@mui/material/Input";
-import InputAdornment from "@mui/material/InputAdornment";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
@@ -45,6 +41,7 @@ import {
   type DeviceLockResult,
 } from "./app-lock.ts";
 import type { NestedDrawerVisibilityProps } from "./preferences.tsx";
+import { PasswordVisibilityToggle } from "./app-lock-screen.tsx";
 import { useAppLockSnapshot } from "./store-hooks.ts";
 
 export interface AutoLockOption {
@@ -370,32 +367,61 @@ export interface SetAppLockSecretDialogProps {
 
 type Step = "enter" | "confirm";
 
-const pinLength = 4;
-const emptyPin = (): string[] => Array.from({ length: pinLength }, () => "");
+interface SecretStepsOptions<V> {
+  open: boolean;
+  onClose: () => void;
+  onComplete: () => void;
+  empty: () => V;
+  isComplete: (value: V) => boolean;
+  /** The text that the lock is set up with. */
+  secretOf: (value: V) => string;
+  setUp: (secret: string) => Promise<void>;
+  mismatchText: string;
+  failureLog: string;
+  /** The first field of a step, which takes the focus. */
+  firstField: (step: Step) => HTMLInputElement | null | undefined;
+  /** Further state of the dialog that a reset clears. */
+  onReset?: () => void;
+}
 
-export const SetAppLockPinDialog: React.FC<SetAppLockSecretDialogProps> = ({
+/**
+ * The two steps of a dialog that sets a PIN or a password: the entry, then its confirmation,
+ * which must match before the lock is set up. Closing or completing starts it afresh.
+ */
+const useSecretSteps = <V,>({
   open,
   onClose,
   onComplete,
-}) => {
-  const { t } = useTranslation();
+  empty,
+  isComplete,
+  secretOf,
+  setUp,
+  mismatchText,
+  failureLog,
+  firstField,
+  onReset,
+}: SecretStepsOptions<V>) => {
   const [step, setStep] = useState<Step>("enter");
-  const [pin, setPin] = useState(emptyPin);
-  const [confirmation, setConfirmation] = useState(emptyPin);
+  const [entry, setEntry] = useState(empty);
+  const [confirmation, setConfirmation] = useState(empty);
   const [error, setError] = useState("");
   const [saving, setSaving] = useState(false);
-  const boxes = useRef<Record<Step, (HTMLInputElement | null)[]>>({ enter: [], confirm: [] });
   const focusLater = useDelayedFocus();
+  const firstFieldRef = useRef(firstField);
+  useEffect(() => {
+    firstFieldRef.current = firstField;
+  });
 
   useEffect(() => {
-    if (open) focusLater(() => boxes.current[step][0]);
+    if (open) focusLater(() => firstFieldRef.current(step));
   }, [open, step, focusLater]);
 
   const reset = () => {
     setStep("enter");
-    setPin(emptyPin());
-    setConfirmation(emptyPin());
+    setEntry(empty());
+    setConfirmation(empty());
     setError("");
+    onReset?.();
   };
 
   const close = () => {
@@ -405,23 +431,23 @@ export const SetAppLockPinDialog: React.FC<SetAppLockSecretDialogProps> = ({
 
   const refuse = (text: string) => {
     setError(text);
-    setConfirmation(emptyPin());
-    focusLater(() => boxes.current.confirm[0]);
+    setConfirmation(empty());
+    focusLater(() => firstFieldRef.current("confirm"));
   };
 
   const confirm = async () => {
-    if (confirmation.some((digit) => digit === "") || saving) return;
-    if (confirmation.join("") !== pin.join("")) {
-      refuse(t("pin_mismatch"));
+    if (!isComplete(confirmation) || saving) return;
+    if (secretOf(confirmation) !== secretOf(entry)) {
+      refuse(mismatchText);
       return;
     }
     setSaving(true);
     try {
-      await setupPinAppLock(pin.join(""));
+      await setUp(secretOf(entry));
       onComplete();
       reset();
     } catch (e) {
-      log.error("Failed to set up PIN app lock", e);
+      log.error(failureLog, e);
       refuse(t("generic_error"));
     } finally {
       setSaving(false);
@@ -430,27 +456,62 @@ export const SetAppLockPinDialog: React.FC<SetAppLockSecretDialogProps> = ({
 
   const submit = (event: React.FormEvent) => {
     event.preventDefault();
-    if (step === "enter") {
-      if (pin.every((digit) => digit !== "")) setStep("confirm");
-    } else {
-      void confirm();
-    }
+    if (step === "confirm") void confirm();
+    else if (isComplete(entry)) setStep("confirm");
   };
 
   const goBack = () => {
     setStep("enter");
-    setConfirmation(emptyPin());
+    setConfirmation(empty());
     setError("");
   };
 
-  const digits = step === "enter" ? pin : confirmation;
-  const setDigits = step === "enter" ? setPin : setConfirmation;
+  const value = step === "enter" ? entry : confirmation;
+  const setValue = (next: V) => {
+    if (step === "enter") setEntry(next);
+    else setConfirmation(next);
+    setError("");
+  };
+
+  return { step, value, setValue, error, saving, submit, goBack, close };
+};
+
+const pinLength = 4;
+const emptyPin = (): string[] => Array.from({ length: pinLength }, () => "");
+
+export const SetAppLockPinDialog: React.FC<SetAppLockSecretDialogProps> = ({
+  open,
+  onClose,
+  onComplete,
+}) => {
+  const { t } = useTranslation();
+  const boxes = useRef<Record<Step, (HTMLInputElement | null)[]>>({ enter: [], confirm: [] });
+  const {
+    step,
+    value: digits,
+    setValue: setDigits,
+    error,
+    saving,
+    submit,
+    goBack,
+    close,
+  } = useSecretSteps({
+    open,
+    onClose,
+    onComplete,
+    empty: emptyPin,
+    isComplete: (pin) => pin.every((digit) => digit !== ""),
+    secretOf: (pin) => pin.join(""),
+    setUp: setupPinAppLock,
+    mismatchText: t("pin_mismatch"),
+    failureLog: "Failed to set up PIN app lock",
+    firstField: (step) => boxes.current[step][0],
+  });
   const isComplete = digits.every((digit) => digit !== "");
 
   const change = (index: number, value: string) => {
     const kept = value.replace(/\D/g, "").slice(-1);
     setDigits(digits.map((digit, i) => (i === index ? kept : digit)));
-    setError("");
     if (kept && index < pinLength - 1) boxes.current[step][index + 1]?.focus();
   };
 
@@ -514,100 +575,28 @@ export const SetAppLockPinDialog: React.FC<SetAppLockSecretDialogProps> = ({
   );
 };
 
-const VisibilityToggle: React.FC<{ shown: boolean; onToggle: () => void }> = ({
-  shown,
-  onToggle,
-}) => {
-  const { t } = useTranslation();
-  return (
-    <InputAdornment position="end">
-      <IconButton
-        aria-label={t("show_or_hide_password")}
-        onClick={onToggle}
-        onMouseDown={(event) => event.preventDefault()}
-        edge="end"
-      >
-        {shown ? <VisibilityOffIcon /> : <VisibilityIcon />}
-      </IconButton>
-    </InputAdornment>
-  );
-};
-
 export const SetAppLockPasswordDialog: React.FC<SetAppLockSecretDialogProps> = ({
   open,
   onClose,
   onComplete,
 }) => {
   const { t } = useTranslation();
-  const [step, setStep] = useState<Step>("enter");
-  const [password, setPassword] = useState("");
-  const [confirmation, setConfirmation] = useState("");
   const [shown, setShown] = useState<Record<Step, boolean>>({ enter: false, confirm: false });
-  const [error, setError] = useState("");
-  const [saving, setSaving] = useState(false);
   const fields = useRef<Record<Step, HTMLInputElement | null>>({ enter: null, confirm: null });
-  const focusLater = useDelayedFocus();
-
-  useEffect(() => {
-    if (open) focusLater(() => fields.current[step]);
-  }, [open, step, focusLater]);
-
-  const reset = () => {
-    setStep("enter");
-    setPassword("");
-    setConfirmation("");
-    setShown({ enter: false, confirm: false });
-    setError("");
-  };
-
-  const close = () => {
-    reset();
-    onClose();
-  };
-
-  const refuse = (text: string) => {
-    setError(text);
-    setConfirmation("");
-    focusLater(() => fields.current.confirm);
-  };
-
-  const confirm = async () => {
-    if (!confirmation || saving) return;
-    // Taken exactly as typed: a lock password has no rule beyond being non-empty.
-    if (confirmation !== password) {
-      refuse(t("app_lock_password_mismatch"));
-      return;
-    }
-    setSaving(true);
-    try {
-      await setupPasswordAppLock(password);
-      onComplete();
-      reset();
-    } catch (e) {
-      log.error("Failed to set up password app lock", e);
-      refuse(t("generic_error"));
-    } finally {
-      setSaving(false);
-    }
-  };
-
-  const submit = (event: React.FormEvent) => {
-    event.preventDefault();
-    if (step === "enter") {
-      if (password) setStep("confirm");
-    } else {
-      void confirm();
-    }
-  };
-
-  const goBack = () => {
-    setStep("enter");
-    setConfirmation("");
-    setError("");
-  };
-
-  const value = step === "enter" ? password : confirmation;
-  const setValue = step === "enter" ? setPassword : setConfirmation;
+  // Taken exactly as typed: a lock password has no rule beyond being non-empty.
+  const { step, value, setValue, error, saving, submit, goBack, close } = useSecretSteps({
+    open,
+    onClose,
+    onComplete,
+    empty: () => "",
+    isComplete: (password) => password !== "",
+    secretOf: (password) => password,
+    setUp: setupPasswordAppLock,
+    mismatchText: t("app_lock_password_mismatch"),
+    failureLog: "Failed to set up password app lock",
+    firstField: (step) => fields.current[step],
+    onReset: () => setShown({ enter: false, confirm: false }),
+  });
 
   return (
     <TitledDialog open={open} onClose={close} title={t("app_lock_set_password")}>
@@ -625,16 +614,13 @@ export const SetAppLockPasswordDialog: React.FC<SetAppLockSecretDialogProps> = (
             inputRef={(element: HTMLInputElement | null) => {
               fields.current[step] = element;
             }}
-            onChange={(event) => {
-              setValue(event.target.value);
-              setError("");
-            }}
+            onChange={(event) => setValue(event.target.value)}
             slotProps={{
               htmlInput: { autoComplete: "off" },
               input: {
                 endAdornment: (
-                  <VisibilityToggle
-                    shown={shown[step]}
+                  <PasswordVisibilityToggle
+                    showPassword={shown[step]}
                     onToggle={() => setShown((s) => ({ ...s, [step]: !s[step] }))}
                   />
                 ),
