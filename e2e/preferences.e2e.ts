@@ -93,9 +93,17 @@ describe("Preferences in the desktop app", () => {
     const preferences = drawer("Preferences");
     for (const row of ["Machine learning", "Custom domains", "Map", "Advanced", "App lock"])
       await preferences.getByRole("button", { name: row }).waitFor();
-    await preferences.getByRole("switch", { name: "Streamable videos" }).waitFor();
+    const streamable = preferences.getByRole("switch", { name: "Streamable videos" });
+    await streamable.waitFor();
     await photograph(page, shotsDir, "preferences");
     await expectAccessible(page);
+    // With no videos to process, all of them are done.
+    await streamable.click();
+    await preferences.getByText("100.00%").waitFor({ timeout: 30_000 });
+    await preferences.getByText("Processed").waitFor();
+    await photograph(page, shotsDir, "streamable-videos");
+    await streamable.click();
+    await preferences.getByText("Processed").waitFor({ state: "detached" });
 
     await preferences.getByRole("button", { name: "Advanced" }).click();
     const startup = drawer("Advanced").getByRole("switch", { name: "Open Ulvo on startup" });

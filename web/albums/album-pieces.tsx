@@ -1,32 +1,15 @@
-/** The pieces that the album dialogs share: the search row, the tiles and the transitions. */
+/** The pieces that the album dialogs share: the search row and the tiles. */
 import AddIcon from "@mui/icons-material/Add";
 import ArchiveOutlinedIcon from "@mui/icons-material/ArchiveOutlined";
 import CloseIcon from "@mui/icons-material/Close";
 import PushPinIcon from "@mui/icons-material/PushPin";
 import SearchIcon from "@mui/icons-material/Search";
 import StarIcon from "@mui/icons-material/Star";
-import {
-  Box,
-  ButtonBase,
-  IconButton,
-  InputBase,
-  Slide,
-  styled,
-  Tooltip,
-  Typography,
-} from "@mui/material";
-import type { TransitionProps } from "@mui/material/transitions";
+import { Box, ButtonBase, IconButton, InputBase, styled, Tooltip, Typography } from "@mui/material";
 import { t } from "i18next";
 import React, { useRef } from "react";
 import type { CollectionSummary } from "../gallery/collection-summaries.ts";
 import { ThumbnailCard } from "../gallery/thumbnail-tiles.tsx";
-
-export const SlideUpTransition = React.forwardRef(function SlideUpTransition(
-  props: TransitionProps & { children: React.ReactElement },
-  ref: React.Ref<unknown>,
-) {
-  return <Slide direction="up" ref={ref} {...props} />;
-});
 
 export const TopBarContainer = styled("div")(({ theme }) => ({
   height: 64,

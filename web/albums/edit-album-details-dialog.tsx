@@ -11,7 +11,6 @@ import {
   InputBase,
   Stack,
   Typography,
-  useMediaQuery,
 } from "@mui/material";
 import Button from "@mui/material/Button";
 import { t } from "i18next";
@@ -29,24 +28,15 @@ import {
   type AlbumDetailsDraft,
   type EditAlbumDetails,
 } from "./album-details.ts";
-import { SlideUpTransition } from "./album-pieces.tsx";
+import {
+  bottomSheetPaperSx,
+  SlideUpTransition,
+  useIsBottomSheetLayout,
+} from "../core/ui/bottom-sheet.tsx";
 import { CoverPhotoPicker } from "./cover-photo-picker.tsx";
 
-/** True while the window is at most 620 px wide. */
-export const useIsBottomSheetLayout = (): boolean =>
-  useMediaQuery("(max-width: 620px)", { noSsr: true });
-
-/** The paper of a dialog laid out as a bottom sheet. */
-export const bottomSheetPaperSx = {
-  m: 0,
-  width: "100%",
-  maxWidth: "none",
-  maxHeight: "calc(100vh - 72px)",
-  position: "fixed",
-  bottom: 0,
-  borderRadius: "20px 20px 0 0",
-  borderBottom: "none",
-} as const;
+// The bottom sheet's pieces live in the UI kit; the album screens and their tests name them here.
+export { bottomSheetPaperSx, useIsBottomSheetLayout } from "../core/ui/bottom-sheet.tsx";
 
 export interface EditAlbumDetailsDialogProps {
   open: boolean;
