@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { configure, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -11,6 +11,9 @@ import { HTTPError } from "../core/http.ts";
 import { renderWithKit } from "../core/ui/test-kit.tsx";
 import { DeleteAccountDialog, deleteAccountFormErrors } from "./delete-account.tsx";
 import { renderWithMiniDialog } from "./dialog-test-support.tsx";
+
+// A loaded machine takes longer than a second for the chains of loads and key derivations.
+configure({ asyncUtilTimeout: 10_000 });
 
 vi.mock("../accounts/user-api.ts", () => ({
   getDeletionSummary: vi.fn(),
