@@ -1,4 +1,4 @@
-/** The pieces that the album dialogs share: the search row and the tiles. */
+/** The pieces that the album dialogs share: the search row, the tiles and the transitions. */
 import AddIcon from "@mui/icons-material/Add";
 import ArchiveOutlinedIcon from "@mui/icons-material/ArchiveOutlined";
 import CloseIcon from "@mui/icons-material/Close";
@@ -10,6 +10,9 @@ import { t } from "i18next";
 import React, { useRef } from "react";
 import type { CollectionSummary } from "../gallery/collection-summaries.ts";
 import { ThumbnailCard } from "../gallery/thumbnail-tiles.tsx";
+
+// The bottom sheet's entrance lives in the UI kit.
+export { SlideUpTransition } from "../core/ui/bottom-sheet.tsx";
 
 export const TopBarContainer = styled("div")(({ theme }) => ({
   height: 64,
