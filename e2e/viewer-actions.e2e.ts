@@ -102,9 +102,20 @@ const openViewer = async (page: Page, title: string) => {
   await expect.poll(() => viewer(page).getAttribute("aria-label")).toBe(title);
 };
 
+/**
+ * Escape closes the viewer; on a control that shows keyboard focus (the more button once its menu
+ * closed by key) it only takes the focus off, and the next Escape closes.
+ */
 const closeViewer = async (page: Page) => {
-  await page.keyboard.press("Escape");
-  await viewer(page).waitFor({ state: "detached" });
+  for (let press = 1; ; press++) {
+    await page.keyboard.press("Escape");
+    try {
+      await viewer(page).waitFor({ state: "detached", timeout: press < 3 ? 5_000 : 30_000 });
+      return;
+    } catch (e) {
+      if (press >= 3) throw e;
+    }
+  }
 };
 
 /** Opens the more menu and chooses an entry. */
