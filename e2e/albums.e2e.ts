@@ -271,12 +271,17 @@ describe("the album header", () => {
     const question = page.getByRole("dialog", { name: "Delete album?" });
     await photograph(page, shotsDir, "delete-album");
     await question.getByRole("button", { name: "Delete photos" }).click();
-    await chip("Trash").click({ timeout: 60_000 });
+    // The trash has no tile in the bar; the sidebar opens it.
+    await expect.poll(() => chip("Hills").count(), { timeout: 60_000 }).toBe(0);
+    expect(await chip("Trash").count()).toBe(0);
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("button", { name: /^Trash/ }).click();
+    await expect.poll(() => heading().textContent(), { timeout: 30_000 }).toBe("Trash");
     await page.getByRole("button", { name: "Empty trash" }).click();
     await page
       .getByRole("dialog", { name: "Empty trash?" })
       .getByRole("button", { name: "Empty trash" })
       .click();
-    await expect.poll(() => chip("Trash").count(), { timeout: 60_000 }).toBe(0);
+    await page.getByRole("main").getByText("No memories").waitFor({ timeout: 60_000 });
   });
 });

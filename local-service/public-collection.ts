@@ -22,6 +22,7 @@ import {
   type Env,
   type Service,
 } from "./context.ts";
+import { castTokenLink } from "./cast.ts";
 import { registerFile } from "./files.ts";
 import { passwordMatches, storedPasswordHash } from "./link-password.ts";
 import {
@@ -170,6 +171,14 @@ const resolveLink =
           .prepare("SELECT * FROM collections WHERE id = ? AND is_deleted = 0")
           .get(link.collection_id) as CollectionRow | undefined)
       : undefined;
+    if (!link && token && token.length <= 256) {
+      // A screen that an album was cast to reads it as through a link that only shows.
+      const cast = castTokenLink(service, token);
+      if (cast) {
+        openedLinks.set(c.req.raw, { ...cast, unlocked: true });
+        return next();
+      }
+    }
     if (!link || !collection) return fail(401, "INVALID_TOKEN", "No such link");
     if (isExpired(link)) return fail(410, "LINK_EXPIRED", "The link has expired");
     admitDevice(service, c, link);
@@ -225,7 +234,7 @@ const pageRoutes = (pageDir: string) => {
     return c.body(fs.readFileSync(file), 200, {
       "Content-Type": pageTypes[path.extname(file)] ?? "application/octet-stream",
       "Cache-Control":
-        relative === "shared-album.html" ? "no-store" : "max-age=31536000, immutable",
+        path.extname(relative) === ".html" ? "no-store" : "max-age=31536000, immutable",
       // The key sits in the fragment; the page sends no referrer and runs no other origin's code.
       "Referrer-Policy": "no-referrer",
       "X-Content-Type-Options": "nosniff",
@@ -233,6 +242,8 @@ const pageRoutes = (pageDir: string) => {
   };
   app.get("/shared-album", (c) => send(c, "shared-album.html"));
   app.get("/shared-album/", (c) => send(c, "shared-album.html"));
+  // The stand-in of the service's cast receiver, built beside the links' page.
+  app.get("/cast", (c) => send(c, "cast.html"));
   app.get("/shared-album/assets/:name", (c) =>
     send(c, path.join("assets", path.basename(c.req.param("name")))),
   );

@@ -81,6 +81,7 @@ export const remoteStoreRoutes = (service: Service) => {
       betaUser: false,
       mapEnabled: value(userID, "mapEnabled") === "true",
       serverApiFlag: 0,
+      castUrl: `${service.origin()}/cast`,
       ...(customDomain ? { customDomain } : {}),
       ...(service.customDomainCNAME ? { customDomainCNAME: service.customDomainCNAME } : {}),
     });

@@ -7,6 +7,7 @@ import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import { requestId } from "hono/request-id";
 import { billingRoutes } from "./billing.ts";
+import { castRoutes } from "./cast.ts";
 import { familyRoutes } from "./family.ts";
 import { collectionsRoutes } from "./collections.ts";
 import { contactsRoutes } from "./contacts.ts";
@@ -76,6 +77,7 @@ export const createApp = (service: Service): Hono<Env> => {
         "Content-MD5",
         "Range",
         "UPLOAD-URL",
+        "X-Cast-Receiver-Secret",
       ],
       exposeHeaders: ["ETag", "Content-Length", "Content-Range", "Retry-After", "x-request-id"],
       maxAge: 600,
@@ -112,6 +114,7 @@ export const createApp = (service: Service): Hono<Env> => {
   app.route("/", userEntityRoutes(service));
   app.route("/", assetRoutes());
   app.route("/", socialRoutes(service));
+  app.route("/", castRoutes(service));
 
   app.notFound((c) => c.json({ code: "NOT_FOUND", message: "No such route" }, 404));
   app.onError((error, c) => {

@@ -24,30 +24,18 @@ import {
   TwoFactorVerificationResponseSchema,
   type TwoFactorVerificationResponse,
 } from "./verification.ts";
+import { isHTTPSOrLoopbackURL } from "../core/utils/url.ts";
 
 const inflightPasskeySessionIDKey = "inflightPasskeySessionID";
 
 export const clearInflightPasskeySessionID = (): void =>
   sessionStorage.removeItem(inflightPasskeySessionIDKey);
 
-const isLoopbackHost = (hostname: string) =>
-  hostname == "localhost" || hostname == "[::1]" || /^127(\.\d{1,3}){3}$/.test(hostname);
-
 /**
  * True for a URL that may be opened for the accounts app: https, or plain http only to this
  * machine. The accounts app receives tokens in its URL, so nothing else is opened.
  */
-export const isAllowedAccountsURL = (url: string): boolean => {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  return (
-    parsed.protocol == "https:" || (parsed.protocol == "http:" && isLoopbackHost(parsed.hostname))
-  );
-};
+export const isAllowedAccountsURL = isHTTPSOrLoopbackURL;
 
 const ensureAllowedAccountsURL = (url: string) => {
   if (!isAllowedAccountsURL(url)) {

@@ -1,11 +1,8 @@
 /**
- * What the gallery shows above its grid for albums: the strip of album buttons with the album
- * order and the button to all albums, the header row of the grid (handed to the page as the file
- * list's header), and the dialogs that these open (all albums, sharing, album details).
+ * What the gallery shows above its grid: the bar of album (or person) tiles with its order and
+ * the button to all albums, the header row of the grid (handed to the page as the file list's
+ * header), and the dialogs that these open (all albums, sharing, casting, album details).
  */
-import GridViewOutlinedIcon from "@mui/icons-material/GridViewOutlined";
-import { Chip, IconButton, Stack, Tooltip } from "@mui/material";
-import { t } from "i18next";
 import type React from "react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { BlockingLoadingOverlay } from "../core/ui/loading-overlay.tsx";
@@ -17,27 +14,30 @@ import {
   onAddSaveGroup,
   type SaveGroup,
 } from "../data/save-groups.ts";
-import {
-  PseudoCollectionID,
-  type CollectionSummaries,
-  type CollectionSummary,
-} from "../gallery/collection-summaries.ts";
+import type { CollectionSummaries, CollectionSummary } from "../gallery/collection-summaries.ts";
 import type { FileListSlot } from "../gallery/file-list-rows.ts";
-import type { AlbumsViewType, GalleryUser } from "../gallery/gallery-state.ts";
+import type { GalleryUser } from "../gallery/gallery-state.ts";
 import type { RemotePullOptions } from "../gallery/pull-driver.ts";
 import { saveAlbumDetails } from "./album-details.ts";
 import { AllAlbumsDialog } from "./all-albums-dialog.tsx";
 import { CollectionHeader } from "./collection-header.tsx";
 import { sortCollectionSummariesForList, useCollectionsSortBy } from "./collection-order.ts";
 import { CollectionShareDrawer, type CollectionShareIntent } from "./collection-share-drawer.tsx";
-import { CollectionSortMenu } from "./collection-sort-menu.tsx";
+import type { Person } from "../ml/people.ts";
+import { GalleryBar } from "./gallery-bar.tsx";
+import {
+  allAlbumsSummariesFor,
+  barSummariesFor,
+  hasOnlySystemSummaries,
+  type GalleryBarMode,
+} from "./gallery-bar-items.ts";
 import { EditAlbumDetailsDialog } from "./edit-album-details-dialog.tsx";
 import { GalleryItemsHeaderContainer, GalleryItemsSummary } from "./gallery-items-summary.tsx";
 
 export interface GalleryBarAndHeaderProps {
   /** True in search mode. */
   shouldHide: boolean;
-  mode: AlbumsViewType | "people";
+  mode: GalleryBarMode;
   user: GalleryUser;
   /** The summaries of the current section. */
   barCollectionSummaries: CollectionSummaries;
@@ -52,10 +52,16 @@ export interface GalleryBarAndHeaderProps {
   emailByUserID: ReadonlyMap<number, string>;
   shareSuggestionEmails: readonly string[];
   onRemotePull: (options?: RemotePullOptions) => Promise<void>;
-  /** Absent where there are no people to show. */
-  onSelectPeople?: () => void;
+  onChangeMode: (mode: "albums" | "people") => void;
+  /** The visible people, in the people mode. */
+  people?: readonly Person[];
+  activePerson?: Person;
+  onSelectPerson?: (personID: string) => void;
   setFileListHeader: (header: FileListSlot | undefined) => void;
 }
+
+const noPeople: readonly Person[] = [];
+const noPeopleDialog = () => undefined;
 
 /** The header row's height without a description. */
 const headerHeight = 68;
@@ -111,20 +117,8 @@ export const GalleryBarAndHeader: React.FC<GalleryBarAndHeaderProps> = (props) =
     () => sortCollectionSummariesForList(barCollectionSummaries.values(), sortBy),
     [barCollectionSummaries, sortBy],
   );
-  const barSummaries = useMemo(
-    () =>
-      sorted.filter(
-        (s) =>
-          (s.fileCount > 0 || s.id === PseudoCollectionID.all) &&
-          !s.attributes.has("quickLink") &&
-          !(mode === "albums" && s.attributes.has("archived")),
-      ),
-    [sorted, mode],
-  );
-  const allAlbumsSummaries = useMemo(
-    () => sorted.filter((s) => !s.attributes.has("system")),
-    [sorted],
-  );
+  const barSummaries = useMemo(() => barSummariesFor(sorted, mode), [sorted, mode]);
+  const allAlbumsSummaries = useMemo(() => allAlbumsSummariesFor(sorted), [sorted]);
 
   const downloading = isDownloadInProgress(saveGroups, activeCollectionID);
   const description = activeCollection?.pubMagicMetadata?.data.caption?.trim();
@@ -170,53 +164,26 @@ export const GalleryBarAndHeader: React.FC<GalleryBarAndHeaderProps> = (props) =
     setFileListHeader,
   ]);
 
-  const isPeople = mode === "people";
+  const showsBar =
+    !shouldHide &&
+    !(hasOnlySystemSummaries(barCollectionSummaries.values()) && activeCollectionID === 0);
   return (
     <>
-      {!shouldHide && (
-        <Stack
-          component="nav"
-          aria-label={t("albums")}
-          direction="row"
-          sx={{ gap: 1, px: 3, py: 1.5, flexWrap: "wrap", alignItems: "center" }}
-        >
-          {barSummaries.map((summary) => {
-            const active = !isPeople && summary.id === activeCollectionID;
-            return (
-              <Chip
-                key={summary.id}
-                label={`${summary.name} (${summary.fileCount})`}
-                color={active ? "primary" : "default"}
-                variant={active ? "filled" : "outlined"}
-                onClick={() => setActiveCollectionID(summary.id)}
-                aria-pressed={active}
-              />
-            );
-          })}
-          {props.onSelectPeople && (
-            <Chip
-              label={t("people")}
-              color={isPeople ? "primary" : "default"}
-              variant={isPeople ? "filled" : "outlined"}
-              onClick={props.onSelectPeople}
-              aria-pressed={isPeople}
-            />
-          )}
-          {!isPeople && (
-            <Stack direction="row" sx={{ ml: "auto", gap: 0.5 }}>
-              <CollectionSortMenu activeSortBy={sortBy} onChangeSortBy={setSortBy} />
-              <Tooltip title={t("all_albums")}>
-                <IconButton
-                  aria-label={t("all_albums")}
-                  onClick={() => setIsAllAlbumsOpen(true)}
-                  sx={(theme) => ({ backgroundColor: theme.vars?.palette.fill.faint })}
-                >
-                  <GridViewOutlinedIcon />
-                </IconButton>
-              </Tooltip>
-            </Stack>
-          )}
-        </Stack>
+      {showsBar && (
+        <GalleryBar
+          mode={mode}
+          onChangeMode={props.onChangeMode}
+          collectionSummaries={barSummaries}
+          activeCollectionID={activeCollectionID}
+          onSelectCollectionID={setActiveCollectionID}
+          onShowAllAlbums={() => setIsAllAlbumsOpen(true)}
+          onShowAllPeople={noPeopleDialog}
+          collectionsSortBy={sortBy}
+          onChangeCollectionsSortBy={setSortBy}
+          people={props.people ?? noPeople}
+          activePerson={props.activePerson}
+          onSelectPerson={props.onSelectPerson ?? noPeopleDialog}
+        />
       )}
       {!shouldHide && (
         <AllAlbumsDialog

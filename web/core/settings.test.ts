@@ -69,6 +69,8 @@ describe("the snapshot from the flags", () => {
     [{ castUrl: "" }, { castURL: defaultCastURL }],
     [{ castUrl: "http://cast.example.org" }, { castURL: defaultCastURL }],
     [{ castUrl: "https://cast.example.org" }, { castURL: "https://cast.example.org" }],
+    [{ castUrl: "http://127.0.0.1:8188/cast" }, { castURL: "http://127.0.0.1:8188/cast" }],
+    [{ castUrl: "javascript:alert(1)" }, { castURL: defaultCastURL }],
     [{ embedUrl: "javascript:alert(1)" }, { embedURL: defaultEmbedURL }],
     [{ embedUrl: "https://embed.example.org" }, { embedURL: "https://embed.example.org" }],
     [{ customDomain: "photos.example.org" }, { customDomain: "photos.example.org" }],

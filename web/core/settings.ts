@@ -11,6 +11,7 @@ import {
 } from "./feature-flags.ts";
 import type { RemoteFeatureFlags } from "./feature-flags.ts";
 import { log } from "./log.ts";
+import { isHTTPSOrLoopbackURL } from "./utils/url.ts";
 import {
   setChecksumProtectedUploadsEnabled,
   updateShouldDisableCFUploadProxy,
@@ -61,6 +62,12 @@ const httpsURLOrNothing = (field: string, value: string | undefined): string | u
   return undefined;
 };
 
+/** The same, but a receiver on this machine (a local service) may speak plain http. */
+const castURLOrNothing = (value: string | undefined): string | undefined => {
+  if (value && isHTTPSOrLoopbackURL(value)) return value;
+  return httpsURLOrNothing("castUrl", value);
+};
+
 /** The value when it is a bare host name, which public links then use over https. */
 const hostOrNothing = (field: string, value: string | undefined): string | undefined => {
   if (!value) return undefined;
@@ -84,7 +91,7 @@ export const settingsFromFlags = (
     ((flags?.serverApiFlag ?? 0) & deferredMultipartChecksumsBit) !== 0;
   settings.mapEnabled = flags?.mapEnabled ?? false;
   settings.cfUploadProxyDisabled = cfUploadProxyDisabled;
-  settings.castURL = httpsURLOrNothing("castUrl", flags?.castUrl) ?? settings.castURL;
+  settings.castURL = castURLOrNothing(flags?.castUrl) ?? settings.castURL;
   settings.embedURL = httpsURLOrNothing("embedUrl", flags?.embedUrl) ?? settings.embedURL;
   settings.customDomain = hostOrNothing("customDomain", flags?.customDomain);
   if (flags?.customDomainCNAME) settings.customDomainCNAME = flags.customDomainCNAME;

@@ -564,7 +564,12 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
           emailByUserID={state.emailByUserID}
           shareSuggestionEmails={state.shareSuggestionEmails}
           onRemotePull={props.onRemotePull}
-          onSelectPeople={isMLSupported() ? props.onSelectPeople : undefined}
+          onChangeMode={(mode) =>
+            mode === "people" ? props.onSelectPeople() : dispatch({ type: "showAlbums" })
+          }
+          people={isPeople ? view.visiblePeople : undefined}
+          activePerson={isPeople ? view.activePerson : undefined}
+          onSelectPerson={(personID) => dispatch({ type: "showPerson", personID })}
           setFileListHeader={setFileListHeader}
         />
       )}
