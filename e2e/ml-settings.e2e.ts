@@ -88,6 +88,8 @@ describe("machine learning in the desktop app", () => {
     await page.getByText(/on-device machine learning for face recognition/).waitFor();
     await photograph(page, shotsDir, "people-empty-disabled");
     await expectAccessible(page);
+    // The bar lists people in their mode; its switch goes back to the albums.
+    await page.getByRole("button", { name: "Albums", exact: true }).click();
     await page.getByRole("button", { name: /^All \(6\)$/ }).click();
   });
 
@@ -183,6 +185,8 @@ describe("machine learning in the desktop app", () => {
       .waitFor();
     await photograph(page, shotsDir, "people-empty-done");
     await expectAccessible(page);
+    // The bar lists people in their mode; its switch goes back to the albums.
+    await page.getByRole("button", { name: "Albums", exact: true }).click();
     await page.getByRole("button", { name: /^All \(6\)$/ }).click();
   });
 

@@ -61,7 +61,7 @@ export interface GalleryBarAndHeaderProps {
 }
 
 const noPeople: readonly Person[] = [];
-const noPeopleDialog = () => undefined;
+const noPersonChoice = () => undefined;
 
 /** The header row's height without a description. */
 const headerHeight = 68;
@@ -177,12 +177,11 @@ export const GalleryBarAndHeader: React.FC<GalleryBarAndHeaderProps> = (props) =
           activeCollectionID={activeCollectionID}
           onSelectCollectionID={setActiveCollectionID}
           onShowAllAlbums={() => setIsAllAlbumsOpen(true)}
-          onShowAllPeople={noPeopleDialog}
           collectionsSortBy={sortBy}
           onChangeCollectionsSortBy={setSortBy}
           people={props.people ?? noPeople}
           activePerson={props.activePerson}
-          onSelectPerson={props.onSelectPerson ?? noPeopleDialog}
+          onSelectPerson={props.onSelectPerson ?? noPersonChoice}
         />
       )}
       {!shouldHide && (

@@ -40,7 +40,8 @@ export interface GalleryBarProps {
   activeCollectionID: number;
   onSelectCollectionID: (id: number) => void;
   onShowAllAlbums: () => void;
-  onShowAllPeople: () => void;
+  /** Absent: the people mode offers no list of all people. */
+  onShowAllPeople?: () => void;
   collectionsSortBy: CollectionsSortBy;
   onChangeCollectionsSortBy: (sortBy: CollectionsSortBy) => void;
   /** The people mode's sort menu, where it is offered. */
@@ -68,17 +69,19 @@ export const GalleryBar: React.FC<GalleryBarProps> = (props) => {
           transparentTriggerButtonBackground={isNarrow}
         />
       )}
-      <Tooltip title={t(isPeople ? "people" : "all_albums")}>
-        <IconButton
-          aria-label={t(isPeople ? "people" : "all_albums")}
-          onClick={isPeople ? props.onShowAllPeople : props.onShowAllAlbums}
-          sx={(theme) => ({
-            backgroundColor: isNarrow ? "transparent" : theme.vars?.palette.fill.faint,
-          })}
-        >
-          <GridViewOutlinedIcon />
-        </IconButton>
-      </Tooltip>
+      {(!isPeople || props.onShowAllPeople) && (
+        <Tooltip title={t(isPeople ? "people" : "all_albums")}>
+          <IconButton
+            aria-label={t(isPeople ? "people" : "all_albums")}
+            onClick={isPeople ? props.onShowAllPeople : props.onShowAllAlbums}
+            sx={(theme) => ({
+              backgroundColor: isNarrow ? "transparent" : theme.vars?.palette.fill.faint,
+            })}
+          >
+            <GridViewOutlinedIcon />
+          </IconButton>
+        </Tooltip>
+      )}
     </Stack>
   );
   return (
