@@ -173,7 +173,9 @@ describe("in the web app", testTimeout, () => {
     await enabled.click();
     const confirmation = webPage.getByRole("dialog").filter({ hasText: "Disable two-factor" });
     await confirmation.getByRole("button", { name: "Disable" }).click();
-    // The drawers and the sidebar close once it is off.
+    // The drawers and the sidebar close once it is off. While the question is open the drawer
+    // is hidden from the accessibility tree, so its heading is looked up only after it closes.
+    await confirmation.waitFor({ state: "detached", ...slow });
     await webPage.getByRole("heading", { name: "Account" }).waitFor({ state: "detached" });
     const row = service.service.db
       .prepare("SELECT totp_secret FROM users WHERE id = ?")

@@ -20,6 +20,7 @@ import type { FileMetadata } from "../web/data/file.ts";
 import { uploadEncryptedFile, type ServiceUser } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
 import {
+  clickTile,
   mapStandInEnv,
   routeMapServicesToStandIn,
   signInToGallery,
@@ -94,14 +95,12 @@ afterAll(async () => {
   await Promise.all([service?.stop(), map?.close()]);
 });
 
-const tile = (page: Page, title: string) => page.getByRole("button", { name: title, exact: true });
 const panel = (page: Page) => page.getByRole("dialog", { name: "Info" });
 const picker = (page: Page) => page.getByRole("dialog", { name: /location/ });
 
 /** Opens the file in the viewer, then its information panel with the I key. */
 const openInfo = async (page: Page, title: string) => {
-  await tile(page, title).waitFor({ timeout: 60_000 });
-  await tile(page, title).click();
+  await clickTile(page, title);
   await page.locator(".pswp.ulvo-viewer").waitFor();
   // The panel's Exif comes from the full image, which the pager loads first.
   await page.locator(".pswp__img:not(.pswp__img--placeholder)").first().waitFor();

@@ -362,6 +362,20 @@ export const signInToGallery = async (
   await loadPageHooks(page);
 };
 
+/**
+ * Opens a file from its gallery tile. A tile ignores plain clicks until its thumbnail is shown,
+ * which on a loaded machine can come well after the tile itself.
+ */
+export const clickTile = async (page: Page, title: string, timeout = 60_000): Promise<void> => {
+  const button = page.getByRole("button", { name: title, exact: true });
+  await page
+    .locator("[data-file-id]:not(.not-ready)")
+    .filter({ has: button })
+    .first()
+    .waitFor({ timeout });
+  await button.click();
+};
+
 /** The public map services' origins, as the page's build and the shell know them by default. */
 export const publicMapOrigins = [
   "https://tile.openstreetmap.org",

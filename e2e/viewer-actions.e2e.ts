@@ -20,6 +20,7 @@ import type { FileMetadata } from "../web/data/file.ts";
 import { uploadEncryptedFile, type ServiceUser } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
 import {
+  clickTile,
   signInToGallery,
   startApp,
   startWebApp,
@@ -97,7 +98,7 @@ const viewer = (page: Page) => page.locator(".pswp.ulvo-viewer");
 const editor = (page: Page) => page.getByRole("dialog", { name: "Photo editor" });
 
 const openViewer = async (page: Page, title: string) => {
-  await tile(page, title).click();
+  await clickTile(page, title);
   await viewer(page).waitFor();
   await expect.poll(() => viewer(page).getAttribute("aria-label")).toBe(title);
 };
@@ -363,8 +364,8 @@ describe("the viewer's actions in the web app", () => {
       .poll(async () => (await box.boundingBox())?.width)
       .toBe((await canvas.boundingBox())!.width);
     const before = (await box.boundingBox())!;
-    const corner = (await editor(page).getByTestId("image-editor-crop-handle").boundingBox())!;
-    await page.mouse.move(corner.x + corner.width / 2, corner.y + corner.height / 2);
+    // Hovering waits until the handle takes the pointer: the controls slide away over it first.
+    await editor(page).getByTestId("image-editor-crop-handle").hover();
     await page.mouse.down();
     await page.mouse.move(before.x + before.width / 2, before.y + before.height / 2, { steps: 8 });
     await page.mouse.up();

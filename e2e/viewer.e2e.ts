@@ -20,7 +20,14 @@ import type { FileMetadata } from "../web/data/file.ts";
 import { encodeLivePhoto } from "../web/data/live-photo.ts";
 import { uploadEncryptedFile, type ServiceUser } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
-import { freePort, signInToGallery, startApp, tempDir, type RunningApp } from "./harness.ts";
+import {
+  clickTile,
+  freePort,
+  signInToGallery,
+  startApp,
+  tempDir,
+  type RunningApp,
+} from "./harness.ts";
 import { photograph } from "./screens.ts";
 
 const shotsDir = path.join(".test-results", "screenshots", "viewer");
@@ -221,7 +228,7 @@ describe("the viewer in the desktop app", () => {
 
   it("shows a long caption cut with More, and pages with the arrows and Alt+arrows", async () => {
     const { page } = app;
-    await tile(page, "long.jpg").click();
+    await clickTile(page, "long.jpg");
     await viewer(page).waitFor();
     const caption = page.locator(".ulvo-caption");
     await expect.poll(() => caption.textContent()).toMatch(/… More$/);
@@ -252,7 +259,7 @@ describe("the viewer in the desktop app", () => {
       requests.push({ url: request.url(), range: request.headers().range });
     page.on("request", onRequest);
 
-    await tile(page, "clip.webm").click();
+    await clickTile(page, "clip.webm");
     const hls = `ulvo-mc-hls-${videoID}`;
     await page.locator(`#${hls} hls-video`).waitFor({ timeout: 30_000 });
     // hls.js plays it through media source extensions, though the browser claims HLS itself.
@@ -306,7 +313,7 @@ describe("the viewer in the desktop app", () => {
 
   it("plays a video without a preview from its original, with only Original to choose", async () => {
     const { page } = app;
-    await tile(page, "plain.webm").click();
+    await clickTile(page, "plain.webm");
     const original = `ulvo-mc-orig-${plainVideoID}`;
     await page.locator(`#${original} video`).waitFor({ timeout: 30_000 });
     await expectPlaying(page, original);
@@ -320,7 +327,7 @@ describe("the viewer in the desktop app", () => {
 
   it("plays a live photo once muted; Space loops it and M unmutes it", async () => {
     const { page } = app;
-    await tile(page, "live.jpg").click();
+    await clickTile(page, "live.jpg");
     const live = page.locator(".ulvo-live-video");
     await live.waitFor({ state: "attached", timeout: 30_000 });
     const state = () =>
@@ -369,7 +376,7 @@ describe("the viewer in the web app", () => {
       await browser.newContext({ viewport: { width: 1280, height: 860 } })
     ).newPage();
     await signInAndOpenGallery(page, `http://127.0.0.1:${port}`);
-    await tile(page, "clip.webm").click();
+    await clickTile(page, "clip.webm");
     const hls = `ulvo-mc-hls-${videoID}`;
     await page.locator(`#${hls} hls-video`).waitFor({ timeout: 30_000 });
     expect((await expectPlaying(page, hls)).source).toBe("blob");
