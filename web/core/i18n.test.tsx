@@ -216,17 +216,39 @@ describe("the engine", () => {
     expect(formattedNumber(1234.5)).toBe("1,234.5");
   });
 
-  it("uses the English form for a count that Russian leaves without a text", async () => {
+  it("picks the forms few, many and two of a language's own plural rules", async () => {
     await setLocale("ru-RU");
     i18next.addResourceBundle(
       "ru-RU",
       "translation",
-      { photos_count: "{{count, number}} воспоминаний" },
+      {
+        clean_uncategorized_success_one: "{{count, number}} файл удалён",
+        clean_uncategorized_success_few: "{{count, number}} файла удалено",
+        clean_uncategorized_success_many: "{{count, number}} файлов удалено",
+        clean_uncategorized_success_other: "{{count, number}} файла удалено",
+      },
       true,
       true,
     );
-    expect(t("photos_count", { count: 3 })).toBe("3 воспоминаний");
-    expect(t("clean_uncategorized_success", { count: 3 })).toBe("3 files removed");
+    expect([1, 3, 5, 21, 1.5].map((count) => t("clean_uncategorized_success", { count }))).toEqual([
+      "1 файл удалён",
+      "3 файла удалено",
+      "5 файлов удалено",
+      "21 файл удалён",
+      "1,5 файла удалено",
+    ]);
+    await setLocale("ar-SA");
+    i18next.addResourceBundle(
+      "ar-SA",
+      "translation",
+      { like_count_two: "إعجابان", like_count_few: "{{count, number}} إعجابات" },
+      true,
+      true,
+    );
+    expect(t("like_count", { count: 2 })).toBe("إعجابان");
+    expect(t("like_count", { count: 3 })).toBe(
+      `${new Intl.NumberFormat("ar-SA").format(3)} إعجابات`,
+    );
   });
 
   it("answers English for a locale outside the supported ones, and says so", async () => {

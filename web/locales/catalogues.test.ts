@@ -1,11 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { shippedLocales } from "../core/i18n.ts";
+import { shippedLocales, supportedLocales } from "../core/i18n.ts";
 import {
   catalogueProblems,
+  localeKeys,
   placeholderNames,
   slotTags,
+  unfilledTexts,
   type CatalogueValue,
 } from "./catalogue-parity.ts";
+import { translatedLocales } from "./translated-locales.ts";
 
 const catalogues = import.meta.glob<unknown>("./*/translation.json", {
   eager: true,
@@ -38,9 +41,33 @@ describe("the shipped catalogues", () => {
   it.each(Object.keys(catalogues).filter((path) => localeOf(path) !== "en-US"))(
     "%s follows the English catalogue",
     (path) => {
-      expect(catalogueProblems(english, catalogues[path])).toEqual([]);
+      expect(catalogueProblems(english, catalogues[path], localeOf(path))).toEqual([]);
     },
   );
+
+  it("fill every text and count form in each translated locale", () => {
+    const unfilled = translatedLocales.map((locale) => [
+      locale,
+      unfilledTexts(english, catalogues[`./${locale}/translation.json`] as Record<string, unknown>, locale),
+    ]);
+    expect(Object.fromEntries(unfilled)).toEqual(
+      Object.fromEntries(translatedLocales.map((locale) => [locale, []])),
+    );
+    expect(new Set(translatedLocales).size).toBe(translatedLocales.length);
+  });
+
+  it("stay empty for the locales that the user cannot choose", () => {
+    const unchosen = shippedLocales.filter(
+      (locale) => !(supportedLocales as readonly string[]).includes(locale),
+    );
+    expect(unchosen).toHaveLength(30);
+    const filled = unchosen.filter(
+      (locale) =>
+        unfilledTexts(english, catalogues[`./${locale}/translation.json`] as Record<string, unknown>, locale).length <
+        entries.length,
+    );
+    expect(filled).toEqual([]);
+  });
 });
 
 describe("the English catalogue", () => {
@@ -226,5 +253,84 @@ describe("the parity rules", () => {
 
   it("rejects what is not a catalogue", () => {
     expect(catalogueProblems(reference, [])).toEqual(["catalogue: not an object"]);
+  });
+});
+
+describe("the count forms of a locale", () => {
+  /** The locale's complete key set with every text empty, with some keys replaced. */
+  const blank = (locale: string, changes: Record<string, string | undefined> = {}) => {
+    const catalogue: Record<string, unknown> = {};
+    for (const key of localeKeys(english, locale)) {
+      const value = english[key];
+      catalogue[key] =
+        typeof value === "object"
+          ? Object.fromEntries(Object.keys(value).map((member) => [member, ""]))
+          : "";
+    }
+    for (const [key, value] of Object.entries(changes)) {
+      if (value === undefined) delete catalogue[key];
+      else catalogue[key] = value;
+    }
+    return catalogue;
+  };
+  const family = (locale: string, name: string) =>
+    localeKeys(english, locale).filter((key) => key === name || key.startsWith(`${name}_`));
+
+  it.each([
+    ["ru-RU", "photos_count", ["photos_count_zero", "photos_count_one", "photos_count_few", "photos_count_many", "photos_count_other", "photos_count"]],
+    ["ar-SA", "clean_uncategorized_success", ["zero", "one", "two", "few", "many", "other"].map((c) => `clean_uncategorized_success_${c}`)],
+    ["ja-JP", "like_count", ["like_count_one", "like_count_other", "like_count"]],
+    ["fr-FR", "wrong_unlock_code", ["wrong_unlock_code_one", "wrong_unlock_code_many", "wrong_unlock_code_other"]],
+    ["de-DE", "files_count", ["files_count"]],
+  ])("%s orders the family %s as %j", (locale, name, keys) => {
+    expect(family(locale, name)).toEqual(keys);
+  }); // prettier-ignore
+
+  it("puts a locale's forms beside English's forms of the family", () => {
+    const keys = localeKeys(english, "ar-SA");
+    const at = keys.indexOf("photos_count_one");
+    expect(keys.slice(at, at + 6)).toEqual(
+      ["one", "two", "few", "many", "other"].map((c) => `photos_count_${c}`).concat("none"),
+    );
+    expect(keys.filter((key) => key in english)).toEqual(Object.keys(english));
+  });
+
+  it.each([
+    ["ru-RU", "a complete key set", blank("ru-RU")],
+    ["ru-RU", "the English key set alone", blank("en-US")],
+    ["ru-RU", "a filled few form", blank("ru-RU", { photos_count_few: "{{count, number}} воспоминания" })],
+    ["ru-RU", "a few form without its number", blank("ru-RU", { wrong_unlock_code_few: "Неверный код введён несколько раз." })],
+    ["ja-JP", "the English one form", blank("ja-JP", { like_count_one: "{{count, number}} 件のいいね" })],
+  ])("%s accepts %s", (locale, _, catalogue) => {
+    expect(catalogueProblems(english, catalogue, locale)).toEqual([]);
+  }); // prettier-ignore
+
+  it.each([
+    ["ru-RU", "a two form", blank("ru-RU", { photos_count_two: "" }), "photos_count_two: not a count form of ru-RU"],
+    ["ja-JP", "a few form", blank("ja-JP", { photos_count_few: "" }), "photos_count_few: not a count form of ja-JP"],
+    ["ru-RU", "a zero form English lacks", blank("ru-RU", { like_count_zero: "" }), "like_count_zero: not a count form of ru-RU"],
+    ["ru-RU", "a plural form of a key without count forms", blank("ru-RU", { files_count_few: "" }), "files_count_few: not an English key"],
+    ["ru-RU", "a form out of its family's place", { photos_count_few: "", ...blank("ru-RU", { photos_count_few: undefined }) }, "photos_count_few: out of the English order"],
+    ["ru-RU", "a renamed placeholder in a form", blank("ru-RU", { add_photos_count_few: "Добавить {{number}}" }), "add_photos_count_few: unknown placeholder {{number}}"],
+    ["en-US", "any form beyond English's", blank("ru-RU"), "photos_count_few: not an English key"],
+  ])("%s refuses %s", (locale, _, catalogue, problem) => {
+    expect(catalogueProblems(english, catalogue, locale === "en-US" ? undefined : locale)).toContain(problem);
+  }); // prettier-ignore
+
+  it("finds every text and form that a finished catalogue still lacks", () => {
+    const filled: Record<string, unknown> = Object.fromEntries(
+      Object.entries(blank("ru-RU")).map(([key, value]) => [
+        key,
+        typeof value === "string"
+          ? "x"
+          : Object.fromEntries(Object.keys(value as object).map((k) => [k, "x"])),
+      ]),
+    );
+    expect(unfilledTexts(english, filled, "ru-RU")).toEqual([]);
+    const { clean_uncategorized_success_many: _, ...withoutMany } = filled;
+    const lacking = { ...withoutMany, ok: "", storage_unit: { b: "o", kb: "", mb: "Mo", gb: "Go", tb: "To" } };
+    expect(unfilledTexts(english, lacking, "ru-RU").sort()).toEqual(
+      ["clean_uncategorized_success_many", "ok", "storage_unit.kb"].sort(),
+    );
   });
 });

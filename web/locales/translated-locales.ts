@@ -1,0 +1,9 @@
+import type { SupportedLocale } from "../core/i18n.ts";
+
+/**
+ * The locales whose catalogues are finished: every text and every count form of the language
+ * filled. The catalogue tests hold each of them to that.
+ */
+// prettier-ignore
+export const translatedLocales: readonly Exclude<SupportedLocale, "en-US">[] = [
+];
