@@ -4,7 +4,7 @@
  */
 import { Box, Stack, Typography } from "@mui/material";
 import { t } from "i18next";
-import { useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { GalleryBarAndHeader } from "../albums/gallery-bar-and-header.tsx";
 import { askToJoinPendingAlbum } from "../albums/join-album-dialog.tsx";
@@ -43,6 +43,7 @@ import type { SidebarActionID } from "../settings/sidebar-actions.ts";
 import { CollectionSelector } from "../albums/collection-selector.tsx";
 import { SingleInputDialog } from "../albums/single-input-dialog.tsx";
 import { PeopleEmptyState } from "../ml/ml-settings.tsx";
+import { PeopleViewBar } from "../ml/people-view-bar.tsx";
 import { PseudoCollectionID } from "./collection-summaries.ts";
 import { DownloadProgressNotifications } from "./download-progress-notifications.tsx";
 import type { FileListSlot } from "./file-list-rows.ts";
@@ -400,6 +401,11 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
   const isUploadDisabled = useIsUploadInProgress();
   const [isContextMenuOpen, setIsContextMenuOpen] = useState(false);
   const [fileListHeader, setFileListHeader] = useState<FileListSlot>();
+  const [personHeader, setPersonHeader] = useState<FileListSlot>();
+  const selectPerson = useCallback(
+    (personID: string) => dispatch({ type: "showPerson", personID }),
+    [dispatch],
+  );
   const view = state.view;
   const fileCollectionIDs = useMemo(
     () => fileCollectionIDsOf(state.collectionFiles),
@@ -573,6 +579,15 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
           setFileListHeader={setFileListHeader}
         />
       )}
+      {isPeople && !isInSearchMode && (
+        <PeopleViewBar
+          visiblePeople={view.visiblePeople}
+          allPeople={view.people}
+          activePerson={view.activePerson}
+          onSelectPerson={selectPerson}
+          setFileListHeader={setPersonHeader}
+        />
+      )}
       {isPeople && !isInSearchMode && view.visiblePeople.length === 0 ? (
         <PeopleEmptyState />
       ) : state.collectionFiles.length === 0 &&
@@ -601,7 +616,9 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
                 }
               : isInSearchMode
                 ? undefined
-                : fileListHeader
+                : isPeople
+                  ? personHeader
+                  : fileListHeader
           }
           footer={
             state.collectionFiles.length < installAppFooterFileLimit && !isInSearchMode
