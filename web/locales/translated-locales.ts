@@ -6,4 +6,6 @@ import type { SupportedLocale } from "../core/i18n.ts";
  */
 // prettier-ignore
 export const translatedLocales: readonly Exclude<SupportedLocale, "en-US">[] = [
+  "ru-RU",
+  "pl-PL",
 ];
