@@ -8,4 +8,5 @@ import type { SupportedLocale } from "../core/i18n.ts";
 export const translatedLocales: readonly Exclude<SupportedLocale, "en-US">[] = [
   "ru-RU",
   "pl-PL",
+  "ar-SA",
 ];
