@@ -38,6 +38,7 @@ export default defineConfig({
     "import.meta.env.ULVO_PAYMENTS_APP_URL": JSON.stringify(
       process.env.ULVO_PAYMENTS_APP_URL ?? "",
     ),
+    "import.meta.env.ULVO_E2E_HOOKS": JSON.stringify(process.env.ULVO_E2E_HOOKS === "1" ? "1" : ""),
     // The public map services' hosts; empty for the public ones.
     ...Object.fromEntries(
       [

@@ -48,6 +48,7 @@ export default defineConfig({
           "import.meta.env.ULVO_BUILD_COMMIT_ID": JSON.stringify(""),
           "import.meta.env.ULVO_CUSTOM_API_ORIGIN": JSON.stringify(""),
           "import.meta.env.ULVO_PAYMENTS_APP_URL": JSON.stringify(""),
+          "import.meta.env.ULVO_E2E_HOOKS": JSON.stringify(""),
           "import.meta.env.ULVO_MAP_TILE_ORIGIN": JSON.stringify(""),
           "import.meta.env.ULVO_MAP_GEOCODER_ORIGIN": JSON.stringify(""),
           "import.meta.env.ULVO_MAP_SITE_ORIGIN": JSON.stringify(""),

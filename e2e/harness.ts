@@ -92,6 +92,42 @@ export const startLocalService = async (): Promise<LocalService> => {
   };
 };
 
+/**
+ * Where the browser tests add the catalogue keys that the page looked up (one JSON line of counts
+ * per browser context), when it is set: `scripts/most-seen-keys.mjs` reads them.
+ */
+const keyLookupsFile = process.env.ULVO_E2E_KEY_LOOKUPS;
+
+/** Takes the page's counts of key lookups from each context, once per context's storage. */
+const collectKeyLookups = async (contexts: BrowserContext[]): Promise<void> => {
+  if (!keyLookupsFile) return;
+  for (const context of contexts) {
+    for (const page of context.pages()) {
+      const lookups = await page
+        .evaluate(() => globalThis.ulvoTakeKeyLookups?.())
+        .catch(() => undefined);
+      if (!lookups) continue;
+      fs.appendFileSync(keyLookupsFile, `${JSON.stringify(lookups)}\n`);
+      break;
+    }
+  }
+};
+
+/** Makes each new context of the browser hand over its key lookups before it closes. */
+const collectKeyLookupsOnClose = (browser: Browser): void => {
+  if (!keyLookupsFile) return;
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args) => {
+    const context = await newContext(...args);
+    const close = context.close.bind(context);
+    context.close = async (...closeArgs) => {
+      await collectKeyLookups([context]);
+      await close(...closeArgs);
+    };
+    return context;
+  };
+};
+
 export interface WebApp {
   /** Where the page is served. */
   origin: string;
@@ -112,10 +148,12 @@ export const startWebApp = async (): Promise<WebApp> => {
     executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
   });
+  collectKeyLookupsOnClose(browser);
   return {
     origin: `http://127.0.0.1:${port}`,
     browser,
     stop: async () => {
+      await collectKeyLookups(browser.contexts());
       await browser.close();
       await stopProcess(web);
     },
@@ -264,6 +302,7 @@ export const startApp = async (
     userDataPath,
     logText: () => fs.readFileSync(userDataPath("logs", "ulvo.log"), "utf8"),
     stop: async () => {
+      await collectKeyLookups(browser.contexts());
       await browser.close().catch(() => undefined);
       await stopProcess(child);
       await endProfileBrowser(userDataPath("Chromium"));

@@ -14,6 +14,7 @@ import {
 } from "react";
 import { initReactI18next, setDefaults, setI18n, useTranslation } from "react-i18next";
 import { z } from "zod";
+import { keyLookupCounter, startCountingKeyLookups } from "./key-lookups.ts";
 import { log } from "./log.ts";
 
 // Bound at once, so that what renders before the catalogues are loaded (the start-up spinner)
@@ -240,7 +241,14 @@ export const setupI18n = (): Promise<void> => (setup ??= initialise());
 
 const initialise = async () => {
   const locale = chooseLocale(storedLocale(), systemLanguages());
+  // Builds for browser tests count the keys looked up; the constant leaves this out elsewhere.
+  const countLookups = import.meta.env.ULVO_E2E_HOOKS === "1";
+  if (countLookups) {
+    i18next.use(keyLookupCounter);
+    startCountingKeyLookups();
+  }
   await i18next.use(catalogueBackend).init({
+    ...(countLookups && { postProcess: [keyLookupCounter.name] }),
     lng: locale,
     fallbackLng: defaultLocale,
     supportedLngs: supportedLocales,

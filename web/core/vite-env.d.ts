@@ -18,6 +18,8 @@ interface ImportMetaEnv {
   readonly ULVO_MAP_SITE_ORIGIN?: string;
   /** The other maps' site that the collection map links to, empty for the public one. */
   readonly ULVO_GOOGLE_MAPS_ORIGIN?: string;
+  /** "1" in builds for browser tests, which count the catalogue keys looked up. */
+  readonly ULVO_E2E_HOOKS?: string;
 }
 
 interface ImportMeta {
