@@ -9,4 +9,7 @@ export const translatedLocales: readonly Exclude<SupportedLocale, "en-US">[] = [
   "ru-RU",
   "pl-PL",
   "ar-SA",
+  "uk-UA",
+  "cs-CZ",
+  "lt-LT",
 ];
