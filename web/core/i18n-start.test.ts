@@ -14,8 +14,7 @@ it("ignores a stored unsupported locale and loads only the chosen catalogue and 
   expect(currentLocale()).toBe("de-DE");
   expect(Object.keys(i18next.store.data).sort()).toEqual(["de-DE", "en-US"]);
   expect(localStorage.getItem("locale")).toBe("ko-KR");
-  // The German catalogue is empty for now: every text shows in English, dates in German.
   expect(t("subscription_status_renewal_active", { date: Date.UTC(2024, 2, 5, 12) * 1000 })).toBe(
-    "Renews on 5. März 2024",
+    "Verlängert sich am 5. März 2024",
   );
 });

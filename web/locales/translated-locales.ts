@@ -12,4 +12,5 @@ export const translatedLocales: readonly Exclude<SupportedLocale, "en-US">[] = [
   "uk-UA",
   "cs-CZ",
   "lt-LT",
+  "de-DE",
 ];
