@@ -9,6 +9,7 @@ export const translatedLocales: readonly Exclude<SupportedLocale, "en-US">[] = [
   "ru-RU",
   "pl-PL",
   "ar-SA",
+  "ja-JP",
   "uk-UA",
   "cs-CZ",
   "lt-LT",
