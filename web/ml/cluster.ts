@@ -25,6 +25,7 @@ import {
   savedFaceClusters,
   savedFaceIndexes,
 } from "./ml-db.ts";
+import { similarityKernel } from "./similarity-kernel.ts";
 import {
   pullUserEntities,
   rejectedClusterIDsForPerson,
@@ -60,6 +61,9 @@ const windowStep = 7_500;
 const goodThreshold = 0.76;
 const badThreshold = 0.84;
 const progressInterval = 100;
+const yieldAfterMs = 100;
+const similarityBlock = 32;
+const prepareChunk = 5_000;
 
 export const dotProduct = (a: ArrayLike<number>, b: ArrayLike<number>): number => {
   if (a.length !== b.length) throw new Error(`Length mismatch ${a.length} ${b.length}`);
@@ -106,7 +110,11 @@ export const clusterFacesOfIndexes = async (
 
   const dated: { face: ClusterFace; time: number }[] = [];
   const sortedIndexes = [...faceIndexes].sort((a, b) => a.fileID - b.fileID);
-  for (const index of sortedIndexes) {
+  for (const [i, index] of sortedIndexes.entries()) {
+    if (i > 0 && i % prepareChunk === 0) {
+      onProgress({ completed: 0, total: sortedIndexes.length });
+      await wait(0);
+    }
     for (const face of index.faces) {
       if (!isClusterable(face)) continue;
       const fileID = fileIDFromFaceID(face.faceID);
@@ -125,8 +133,13 @@ export const clusterFacesOfIndexes = async (
   // Newest first; the sort is stable, so equal times keep the stored order.
   dated.sort((a, b) => b.time - a.time);
   const faces = dated.map(({ face }) => face);
+  // Status reads wait for the worker's turn: let them in between the long steps.
+  onProgress({ completed: 0, total: faces.length });
+  await wait(0);
 
   const { clusters, forbidden } = await seedClusters();
+  onProgress({ completed: 0, total: faces.length });
+  await wait(0);
   const state: ClusteringState = {
     faceIDToClusterID: new Map(),
     faceIDToClusterIndex: new Map(),
@@ -187,22 +200,45 @@ export const clusterBatch = async (
     return;
   }
   const work = [...clustered, ...faces.filter((f) => !state.faceIDToClusterID.has(f.faceID))];
+  // The window's embeddings in one block for the kernel, and each face's threshold.
+  const dimensions = work[0]?.embedding.length ?? 0;
+  const kernel = similarityKernel(work.length, dimensions, similarityBlock);
+  const thresholds = new Float64Array(work.length);
+  for (const [i, face] of work.entries()) {
+    if (face.embedding.length !== dimensions)
+      throw new Error(`Length mismatch ${face.embedding.length} ${dimensions}`);
+    kernel.embeddings.set(face.embedding, i * dimensions);
+    thresholds[i] = face.isBadFace ? badThreshold : goodThreshold;
+  }
+  // Similarities come a block of faces at a time, each earlier row read once for the whole
+  // block while it is in cache; the placing goes face by face.
+  const sims = kernel.similarities;
+  let lastYield = performance.now();
   for (let r = 0; r < work.length; r++) {
-    if (r % progressInterval === 0) {
+    // Later faces compare with more earlier ones, so a slow stretch also yields, keeping status
+    // reads answered.
+    if (r % progressInterval === 0 || performance.now() - lastYield > yieldAfterMs) {
       onProgress({ completed: r, total });
       await wait(0);
+      lastYield = performance.now();
+    }
+    if (r < clustered.length) continue;
+    const q = (r - clustered.length) % similarityBlock;
+    if (q === 0) {
+      const count = Math.min(similarityBlock, work.length - r);
+      kernel.computeBlock(r, count, r + count - 1);
     }
     const face = work[r]!;
     if (state.faceIDToClusterID.has(face.faceID)) continue;
+    const row = q * work.length;
     const forbiddenClusters = forbidden.get(face.faceID);
     let best = -Infinity;
     let bestClusterIndex = -1;
     for (let j = r - 1; j >= 0; j--) {
-      const earlier = work[j]!;
-      const similarity = dotProduct(face.embedding, earlier.embedding);
+      const similarity = sims[row + j]!;
       if (similarity <= best) continue;
-      if (similarity < (earlier.isBadFace ? badThreshold : goodThreshold)) continue;
-      const clusterIndex = state.faceIDToClusterIndex.get(earlier.faceID)!;
+      if (similarity < thresholds[j]!) continue;
+      const clusterIndex = state.faceIDToClusterIndex.get(work[j]!.faceID)!;
       if (forbiddenClusters?.has(state.clusters[clusterIndex]!.id)) continue;
       best = similarity;
       bestClusterIndex = clusterIndex;
