@@ -2,8 +2,8 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import pkg from "./package.json" with { type: "json" };
 
-// The page of public album links, which the local service serves at /shared-album: the same
-// modules as the app's page, under a base of its own.
+// The page of public album links, which the local service serves at /shared-album, and its
+// stand-in cast receiver at /cast: the same modules as the app's page, under a base of their own.
 export default defineConfig({
   root: "web",
   base: "/shared-album/",
@@ -14,7 +14,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2023",
     sourcemap: true,
-    rolldownOptions: { input: { index: "web/shared-album.html" } },
+    rolldownOptions: { input: { index: "web/shared-album.html", cast: "web/cast.html" } },
   },
   worker: { format: "es" },
   define: {

@@ -4,7 +4,7 @@
  * header), and the dialogs that these open (all albums, sharing, casting, album details).
  */
 import type React from "react";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { BlockingLoadingOverlay } from "../core/ui/loading-overlay.tsx";
 import type { Collection } from "../data/collection.ts";
 import type { CollectionFile } from "../data/file.ts";
@@ -20,6 +20,7 @@ import type { GalleryUser } from "../gallery/gallery-state.ts";
 import type { RemotePullOptions } from "../gallery/pull-driver.ts";
 import { saveAlbumDetails } from "./album-details.ts";
 import { AllAlbumsDialog } from "./all-albums-dialog.tsx";
+import { CastDialog } from "./cast-dialog.tsx";
 import { CollectionHeader } from "./collection-header.tsx";
 import { sortCollectionSummariesForList, useCollectionsSortBy } from "./collection-order.ts";
 import { CollectionShareDrawer, type CollectionShareIntent } from "./collection-share-drawer.tsx";
@@ -93,6 +94,7 @@ export const GalleryBarAndHeader: React.FC<GalleryBarAndHeaderProps> = (props) =
   });
   const [blockingLoad, setBlockingLoad] = useState(false);
   const [isEditingDetails, setIsEditingDetails] = useState(false);
+  const [isCastOpen, setIsCastOpen] = useState(false);
   const [descriptionHeight, setDescriptionHeight] = useState(0);
 
   // The header lives in the file list: it reaches these through one stable record.
@@ -107,11 +109,14 @@ export const GalleryBarAndHeader: React.FC<GalleryBarAndHeaderProps> = (props) =
       onCollectionShare: () => setShare({ open: true }),
       onCollectionManageLink: () => setShare({ open: true, intent: "manage-link" }),
       onEditAlbumDetails: () => setIsEditingDetails(true),
+      onCollectionCast: () => setIsCastOpen(true),
       isActiveCollectionDownloadInProgress: () =>
         isDownloadInProgress(latest.current.saveGroups, latest.current.activeCollectionID),
     }),
     [],
   );
+
+  const closeCast = useCallback(() => setIsCastOpen(false), []);
 
   const sorted = useMemo(
     () => sortCollectionSummariesForList(barCollectionSummaries.values(), sortBy),
@@ -210,6 +215,9 @@ export const GalleryBarAndHeader: React.FC<GalleryBarAndHeaderProps> = (props) =
           setBlockingLoad={setBlockingLoad}
           onRemotePull={props.onRemotePull}
         />
+      )}
+      {activeCollection && (
+        <CastDialog open={isCastOpen} onClose={closeCast} collection={activeCollection} />
       )}
       {blockingLoad && <BlockingLoadingOverlay />}
       {activeCollection && isEditingDetails && (
