@@ -24,7 +24,10 @@ import { CastDialog } from "./cast-dialog.tsx";
 import { CollectionHeader } from "./collection-header.tsx";
 import { sortCollectionSummariesForList, useCollectionsSortBy } from "./collection-order.ts";
 import { CollectionShareDrawer, type CollectionShareIntent } from "./collection-share-drawer.tsx";
+import { AllPeopleDialog } from "../ml/all-people-dialog.tsx";
 import type { Person } from "../ml/people.ts";
+import { sortPeople, type PeopleSortBy } from "../ml/people-sort.ts";
+import { PersonHeader, personHeaderHeight } from "../ml/person-header.tsx";
 import { GalleryBar } from "./gallery-bar.tsx";
 import {
   allAlbumsSummariesFor,
@@ -56,13 +59,13 @@ export interface GalleryBarAndHeaderProps {
   onChangeMode: (mode: "albums" | "people") => void;
   /** The visible people, in the people mode. */
   people?: readonly Person[];
+  allPeople?: readonly Person[];
   activePerson?: Person;
   onSelectPerson?: (personID: string) => void;
   setFileListHeader: (header: FileListSlot | undefined) => void;
 }
 
 const noPeople: readonly Person[] = [];
-const noPersonChoice = () => undefined;
 
 /** The header row's height without a description. */
 const headerHeight = 68;
@@ -86,6 +89,7 @@ export const GalleryBarAndHeader: React.FC<GalleryBarAndHeaderProps> = (props) =
     saveGroups,
     hasActiveFileSelection,
     setFileListHeader,
+    activePerson,
   } = props;
   const [sortBy, setSortBy] = useCollectionsSortBy();
   const [isAllAlbumsOpen, setIsAllAlbumsOpen] = useState(false);
@@ -95,6 +99,9 @@ export const GalleryBarAndHeader: React.FC<GalleryBarAndHeaderProps> = (props) =
   const [blockingLoad, setBlockingLoad] = useState(false);
   const [isEditingDetails, setIsEditingDetails] = useState(false);
   const [isCastOpen, setIsCastOpen] = useState(false);
+  // In memory only: each visit of the gallery starts with the most photographed people.
+  const [peopleSortBy, setPeopleSortBy] = useState<PeopleSortBy>("count-desc");
+  const [isAllPeopleOpen, setIsAllPeopleOpen] = useState(false);
   const [descriptionHeight, setDescriptionHeight] = useState(0);
 
   // The header lives in the file list: it reaches these through one stable record.
@@ -110,6 +117,7 @@ export const GalleryBarAndHeader: React.FC<GalleryBarAndHeaderProps> = (props) =
       onCollectionManageLink: () => setShare({ open: true, intent: "manage-link" }),
       onEditAlbumDetails: () => setIsEditingDetails(true),
       onCollectionCast: () => setIsCastOpen(true),
+      onSelectPerson: (personID: string) => latest.current.onSelectPerson?.(personID),
       isActiveCollectionDownloadInProgress: () =>
         isDownloadInProgress(latest.current.saveGroups, latest.current.activeCollectionID),
     }),
@@ -124,12 +132,29 @@ export const GalleryBarAndHeader: React.FC<GalleryBarAndHeaderProps> = (props) =
   );
   const barSummaries = useMemo(() => barSummariesFor(sorted, mode), [sorted, mode]);
   const allAlbumsSummaries = useMemo(() => allAlbumsSummariesFor(sorted), [sorted]);
+  const people = props.people ?? noPeople;
+  const sortedPeople = useMemo(() => sortPeople(people, peopleSortBy), [people, peopleSortBy]);
 
   const downloading = isDownloadInProgress(saveGroups, activeCollectionID);
   const description = activeCollection?.pubMagicMetadata?.data.caption?.trim();
   useEffect(() => {
     if (shouldHide) return;
-    if (mode === "people" || !activeCollectionSummary) {
+    if (mode === "people") {
+      setFileListHeader(
+        activePerson && {
+          component: (
+            <PersonHeader
+              person={activePerson}
+              people={people}
+              onSelectPerson={stable.onSelectPerson}
+            />
+          ),
+          height: personHeaderHeight,
+        },
+      );
+      return;
+    }
+    if (!activeCollectionSummary) {
       setFileListHeader(undefined);
       return;
     }
@@ -164,14 +189,19 @@ export const GalleryBarAndHeader: React.FC<GalleryBarAndHeaderProps> = (props) =
     descriptionHeight,
     hasActiveFileSelection,
     downloading,
+    activePerson,
+    people,
     user.id,
     stable,
     setFileListHeader,
   ]);
 
+  // A library of sections alone has no album tiles to show while "all" is; the people mode
+  // shows people, whatever the albums are.
   const showsBar =
     !shouldHide &&
-    !(hasOnlySystemSummaries(barCollectionSummaries.values()) && activeCollectionID === 0);
+    (mode === "people" ||
+      !(hasOnlySystemSummaries(barCollectionSummaries.values()) && activeCollectionID === 0));
   return (
     <>
       {showsBar && (
@@ -179,14 +209,17 @@ export const GalleryBarAndHeader: React.FC<GalleryBarAndHeaderProps> = (props) =
           mode={mode}
           onChangeMode={props.onChangeMode}
           collectionSummaries={barSummaries}
+          peopleSortBy={peopleSortBy}
+          onChangePeopleSortBy={setPeopleSortBy}
+          onShowAllPeople={() => setIsAllPeopleOpen(true)}
           activeCollectionID={activeCollectionID}
           onSelectCollectionID={setActiveCollectionID}
           onShowAllAlbums={() => setIsAllAlbumsOpen(true)}
           collectionsSortBy={sortBy}
           onChangeCollectionsSortBy={setSortBy}
-          people={props.people ?? noPeople}
-          activePerson={props.activePerson}
-          onSelectPerson={props.onSelectPerson ?? noPersonChoice}
+          people={sortedPeople}
+          activePerson={activePerson}
+          onSelectPerson={stable.onSelectPerson}
         />
       )}
       {!shouldHide && (
@@ -200,6 +233,17 @@ export const GalleryBarAndHeader: React.FC<GalleryBarAndHeaderProps> = (props) =
           isInHiddenSection={mode === "hidden-albums"}
           canCreateAlbum={mode !== "archive-albums"}
           onRemotePull={props.onRemotePull}
+        />
+      )}
+      {!shouldHide && mode === "people" && (
+        <AllPeopleDialog
+          open={isAllPeopleOpen}
+          onClose={() => setIsAllPeopleOpen(false)}
+          people={sortedPeople}
+          allPeople={props.allPeople ?? noPeople}
+          onSelectPerson={stable.onSelectPerson}
+          peopleSortBy={peopleSortBy}
+          onChangePeopleSortBy={setPeopleSortBy}
         />
       )}
       {activeCollection && (

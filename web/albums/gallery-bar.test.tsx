@@ -1,4 +1,4 @@
-import { render, screen, within } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderWithKit, setUpTestI18n } from "../core/ui/test-kit.tsx";
 import { CollectionSubType } from "../data/collection.ts";
@@ -6,6 +6,7 @@ import { Visibility } from "../data/file.ts";
 import { buildNormalCollectionSummaries } from "../gallery/collection-summaries.ts";
 import type { FileListSlot } from "../gallery/file-list-rows.ts";
 import { collection, entry, user } from "../gallery/test-support.ts";
+import type { Person } from "../ml/people.ts";
 import { GalleryBarAndHeader, type GalleryBarAndHeaderProps } from "./gallery-bar-and-header.tsx";
 import { smartScrollOffset } from "./gallery-bar-items.ts";
 import { Contexts } from "./share-test-support.tsx";
@@ -46,12 +47,12 @@ const renderBar = (fields: Partial<GalleryBarAndHeaderProps>) => {
     setFileListHeader: (slot) => (header = slot),
     ...fields,
   };
-  renderWithKit(
+  const view = renderWithKit(
     <Contexts onGenericError={vi.fn()}>
       <GalleryBarAndHeader {...props} />
     </Contexts>,
   );
-  return { props, header: () => header };
+  return { props, header: () => header, unmount: view.unmount };
 };
 
 describe("the gallery bar", () => {
@@ -104,6 +105,37 @@ describe("the gallery bar", () => {
     const bar = screen.getByRole("navigation", { name: "Albums" });
     expect(within(bar).getByText("Archive")).toBeTruthy();
     expect(within(bar).getByRole("button", { name: "Old (1)", pressed: true })).toBeTruthy();
+  });
+});
+
+describe("the people mode", () => {
+  const person = (id: string, name: string, count: number) =>
+    ({
+      type: "cgroup",
+      id,
+      name,
+      isHidden: false,
+      isPinned: false,
+      fileIDs: Array.from({ length: count }, (_, i) => i),
+      displayFaceID: undefined,
+      displayFaceFile: undefined,
+    }) as unknown as Person;
+  const people = [person("a", "Ann", 2), person("z", "Zoe", 9), person("m", "Max", 5)];
+  const tileNames = () =>
+    within(screen.getByRole("navigation", { name: "People" }))
+      .getAllByRole("listitem")
+      .map((item) => within(item).getByRole("button").getAttribute("aria-label"));
+
+  it("lists the most photographed first, and forgets the chosen order at the next mount", async () => {
+    const fields = { mode: "people" as const, people, allPeople: people };
+    const first = renderBar(fields);
+    expect(tileNames()).toEqual(["Zoe", "Max", "Ann"]);
+    fireEvent.click(screen.getByRole("button", { name: "Sort by" }));
+    fireEvent.click(await screen.findByRole("menuitem", { name: /Name/ }));
+    await waitFor(() => expect(tileNames()).toEqual(["Ann", "Max", "Zoe"]));
+    first.unmount();
+    renderBar(fields);
+    expect(tileNames()).toEqual(["Zoe", "Max", "Ann"]);
   });
 });
 

@@ -21,6 +21,8 @@ import type { CollectionSummary } from "../gallery/collection-summaries.ts";
 import { ThumbnailCard, ThumbnailTileButton } from "../gallery/thumbnail-tiles.tsx";
 import { faceCropURL, isMLSupported } from "../ml/ml.ts";
 import type { Person } from "../ml/people.ts";
+import { PeopleSortMenu } from "../ml/people-sort-menu.tsx";
+import { personDisplayName, type PeopleSortBy } from "../ml/people-sort.ts";
 import type { CollectionsSortBy } from "./collection-order.ts";
 import { CollectionSortMenu } from "./collection-sort-menu.tsx";
 import {
@@ -40,12 +42,11 @@ export interface GalleryBarProps {
   activeCollectionID: number;
   onSelectCollectionID: (id: number) => void;
   onShowAllAlbums: () => void;
-  /** Absent: the people mode offers no list of all people. */
-  onShowAllPeople?: () => void;
+  onShowAllPeople: () => void;
   collectionsSortBy: CollectionsSortBy;
   onChangeCollectionsSortBy: (sortBy: CollectionsSortBy) => void;
-  /** The people mode's sort menu, where it is offered. */
-  peopleSortMenu?: React.ReactNode;
+  peopleSortBy: PeopleSortBy;
+  onChangePeopleSortBy: (sortBy: PeopleSortBy) => void;
   people: readonly Person[];
   activePerson: Person | undefined;
   onSelectPerson: (personID: string) => void;
@@ -61,7 +62,11 @@ export const GalleryBar: React.FC<GalleryBarProps> = (props) => {
   const controls = (
     <Stack direction="row" sx={{ gap: 1, alignItems: "center", flexShrink: 0 }}>
       {isPeople ? (
-        props.peopleSortMenu
+        <PeopleSortMenu
+          activeSortBy={props.peopleSortBy}
+          onChangeSortBy={props.onChangePeopleSortBy}
+          transparentTriggerButtonBackground={isNarrow}
+        />
       ) : (
         <CollectionSortMenu
           activeSortBy={props.collectionsSortBy}
@@ -69,19 +74,17 @@ export const GalleryBar: React.FC<GalleryBarProps> = (props) => {
           transparentTriggerButtonBackground={isNarrow}
         />
       )}
-      {(!isPeople || props.onShowAllPeople) && (
-        <Tooltip title={t(isPeople ? "people" : "all_albums")}>
-          <IconButton
-            aria-label={t(isPeople ? "people" : "all_albums")}
-            onClick={isPeople ? props.onShowAllPeople : props.onShowAllAlbums}
-            sx={(theme) => ({
-              backgroundColor: isNarrow ? "transparent" : theme.vars?.palette.fill.faint,
-            })}
-          >
-            <GridViewOutlinedIcon />
-          </IconButton>
-        </Tooltip>
-      )}
+      <Tooltip title={t(isPeople ? "people" : "all_albums")}>
+        <IconButton
+          aria-label={t(isPeople ? "people" : "all_albums")}
+          onClick={isPeople ? props.onShowAllPeople : props.onShowAllAlbums}
+          sx={(theme) => ({
+            backgroundColor: isNarrow ? "transparent" : theme.vars?.palette.fill.faint,
+          })}
+        >
+          <GridViewOutlinedIcon />
+        </IconButton>
+      </Tooltip>
     </Stack>
   );
   return (
@@ -408,7 +411,7 @@ const PersonBarTile = memo(function PersonBarTile({
   isActive,
   onSelectPerson,
 }: PersonBarTileProps) {
-  const name = person.type === "cgroup" ? person.name : undefined;
+  const name = personDisplayName(person);
   const Frame = useCallback(
     (frameProps: { onClick?: () => void; children?: React.ReactNode }) => (
       <BarTile {...frameProps} aria-label={name ?? t("unnamed_person")} aria-pressed={isActive} />

@@ -43,7 +43,6 @@ import type { SidebarActionID } from "../settings/sidebar-actions.ts";
 import { CollectionSelector } from "../albums/collection-selector.tsx";
 import { SingleInputDialog } from "../albums/single-input-dialog.tsx";
 import { PeopleEmptyState } from "../ml/ml-settings.tsx";
-import { PeopleViewBar } from "../ml/people-view-bar.tsx";
 import { PseudoCollectionID } from "./collection-summaries.ts";
 import { DownloadProgressNotifications } from "./download-progress-notifications.tsx";
 import type { FileListSlot } from "./file-list-rows.ts";
@@ -401,7 +400,6 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
   const isUploadDisabled = useIsUploadInProgress();
   const [isContextMenuOpen, setIsContextMenuOpen] = useState(false);
   const [fileListHeader, setFileListHeader] = useState<FileListSlot>();
-  const [personHeader, setPersonHeader] = useState<FileListSlot>();
   const selectPerson = useCallback(
     (personID: string) => dispatch({ type: "showPerson", personID }),
     [dispatch],
@@ -574,18 +572,10 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
             mode === "people" ? props.onSelectPeople() : dispatch({ type: "showAlbums" })
           }
           people={isPeople ? view.visiblePeople : undefined}
+          allPeople={isPeople ? view.people : undefined}
           activePerson={isPeople ? view.activePerson : undefined}
-          onSelectPerson={(personID) => dispatch({ type: "showPerson", personID })}
-          setFileListHeader={setFileListHeader}
-        />
-      )}
-      {isPeople && !isInSearchMode && (
-        <PeopleViewBar
-          visiblePeople={view.visiblePeople}
-          allPeople={view.people}
-          activePerson={view.activePerson}
           onSelectPerson={selectPerson}
-          setFileListHeader={setPersonHeader}
+          setFileListHeader={setFileListHeader}
         />
       )}
       {isPeople && !isInSearchMode && view.visiblePeople.length === 0 ? (
@@ -616,9 +606,7 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
                 }
               : isInSearchMode
                 ? undefined
-                : isPeople
-                  ? personHeader
-                  : fileListHeader
+                : fileListHeader
           }
           footer={
             state.collectionFiles.length < installAppFooterFileLimit && !isInSearchMode
