@@ -14,4 +14,5 @@ export const translatedLocales: readonly Exclude<SupportedLocale, "en-US">[] = [
   "cs-CZ",
   "lt-LT",
   "de-DE",
+  "el-GR",
 ];
