@@ -89,6 +89,8 @@ const queries = phrases.flatMap((p) =>
   Array.from({ length: p.length }, (_, i) => p.slice(0, i + 1)),
 );
 const times: number[] = [];
+// The first round meets every city's files for the first time since the files changed.
+const firstRound: number[] = [];
 let worst = { query: "", ms: 0, suggestions: 0 };
 for (let round = 0; round < rounds; round++) {
   for (const query of queries) {
@@ -99,6 +101,7 @@ for (let round = 0; round < rounds; round++) {
     const matched = worker.filterSearchableFilesMulti([...people, ...others]);
     const ms = performance.now() - start;
     if (round > 0) times.push(ms);
+    else firstRound.push(ms);
     if (ms > worst.ms) worst = { query, ms, suggestions: matched.length };
   }
 }
@@ -109,6 +112,10 @@ console.log(
   `${fileCount} files, ${tagCount} tags, ${cities.length} cities, ${times.length} queries`,
 );
 console.log(`per query: p50 ${p(0.5)} ms, p95 ${p(0.95)} ms (target ≤ 100 ms), max ${p(1)} ms`);
+firstRound.sort((a, b) => a - b);
+console.log(
+  `first round after the files changed: p50 ${firstRound[Math.floor(firstRound.length / 2)]!.toFixed(1)} ms, p95 ${firstRound[Math.floor(0.95 * firstRound.length)]!.toFixed(1)} ms, max ${firstRound.at(-1)!.toFixed(1)} ms`,
+);
 console.log(
   `slowest: ${JSON.stringify(worst.query)} (${worst.suggestions} suggestions with files)`,
 );

@@ -277,6 +277,8 @@ export class SearchWorker {
   private loweredTexts = new WeakMap<object, Map<string, (string | undefined)[]>>();
   /** Made on the first place filter after the files change. */
   private locationGrid: { files: CollectionFile[]; grid: LocationGrid } | undefined;
+  private filesByCity:
+    { files: CollectionFile[]; byCity: WeakMap<City, CollectionFile[]> } | undefined;
 
   private lowered<T extends object>(
     list: readonly T[],
@@ -299,6 +301,18 @@ export class SearchWorker {
     if (this.locationGrid?.files !== files)
       this.locationGrid = { files, grid: new LocationGrid(files) };
     return this.locationGrid.grid.within(center, radius).map((i) => files[i]!);
+  }
+
+  /**
+   * The files near a city, kept until the files change: each letter typed matches most of the
+   * cities that the one before did.
+   */
+  private cityFiles(city: City): CollectionFile[] {
+    const { files } = this.collectionsAndFiles;
+    if (this.filesByCity?.files !== files) this.filesByCity = { files, byCity: new WeakMap() };
+    let near = this.filesByCity.byCity.get(city);
+    if (!near) this.filesByCity.byCity.set(city, (near = this.filesWithin(city, cityRadius)));
+    return near;
   }
 
   setPeople(people: SearchPerson[]): void {
@@ -412,7 +426,7 @@ export class SearchWorker {
     if (suggestion.type === "collection")
       return collectionFiles.filter((f) => isMatchingFile(f, suggestion, currentUserID));
     // Places look only at the files near them: a short query matches thousands of cities.
-    if (suggestion.type === "city") return this.filesWithin(suggestion.city, cityRadius);
+    if (suggestion.type === "city") return this.cityFiles(suggestion.city);
     if (suggestion.type === "location")
       return this.filesWithin(suggestion.locationTag.centerPoint, suggestion.locationTag.radius);
     const matching = files.filter((f) => isMatchingFile(f, suggestion, currentUserID));
@@ -431,8 +445,9 @@ export class SearchWorker {
     suggestions: SearchSuggestion[],
     previewCount: number,
   ): { index: number; fileCount: number; previewFiles: CollectionFile[] }[] {
+    const indexOf = new Map(suggestions.map((s, i) => [s, i]));
     return this.filterSearchableFilesMulti(suggestions).map(([files, suggestion]) => ({
-      index: suggestions.indexOf(suggestion),
+      index: indexOf.get(suggestion)!,
       fileCount: files.length,
       previewFiles: files.slice(0, previewCount),
     }));
