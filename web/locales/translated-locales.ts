@@ -10,6 +10,7 @@ export const translatedLocales: readonly Exclude<SupportedLocale, "en-US">[] = [
   "pl-PL",
   "ar-SA",
   "ja-JP",
+  "zh-CN",
   "uk-UA",
   "cs-CZ",
   "lt-LT",
