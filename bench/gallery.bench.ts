@@ -72,9 +72,21 @@ const serveThumbnails = (encrypted: Uint8Array) =>
     });
   });
 
-/** Records on the page's clock the first frame that shows a thumbnail of the timeline. */
+/**
+ * Records on the page's clock the first frame that shows a thumbnail of the timeline, and every
+ * long task of the page from its start.
+ */
 const recordFirstThumbnail = () => {
-  const w = window as unknown as { firstThumbnail?: number; firstTile?: number };
+  const w = window as unknown as {
+    firstThumbnail?: number;
+    firstTile?: number;
+    longTasks: { start: number; duration: number }[];
+  };
+  w.longTasks = [];
+  new PerformanceObserver((entries) => {
+    for (const e of entries.getEntries())
+      w.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: "longtask", buffered: true });
   const check = () => {
     if (w.firstTile === undefined && document.querySelector('[data-testid="file-list"] button'))
       w.firstTile = performance.now();
@@ -158,6 +170,34 @@ const scrollThrough = (page: Page) =>
     return { longestTask, longTasks, longestFrame, frames, ms: performance.now() - start };
   });
 
+/**
+ * Waits until the whole library is in the list, the tile of its oldest file `title` found at
+ * the bottom, and scrolls back to the top; the time on the page's clock and the longest task
+ * of the page between `from` and then.
+ */
+const waitForWholeLibrary = async (page: Page, title: string, from: number, timeout: number) => {
+  await page.waitForFunction(
+    (t) => {
+      const list = document.querySelector<HTMLElement>('[data-testid="file-list"]');
+      if (!list) return false;
+      list.scrollTop = list.scrollHeight;
+      return !!list.querySelector(`button[aria-label="${t}"]`);
+    },
+    title,
+    { timeout, polling: 100 },
+  );
+  return page.evaluate((since) => {
+    const list = document.querySelector<HTMLElement>('[data-testid="file-list"]')!;
+    list.scrollTop = 0;
+    const w = window as unknown as { longTasks: { start: number; duration: number }[] };
+    const longest = Math.max(
+      0,
+      ...w.longTasks.filter((t) => t.start + t.duration > since).map((t) => t.duration),
+    );
+    return { at: performance.now(), longestTask: longest };
+  }, from);
+};
+
 /** Whether the tile of `title` is in the list's view after scrolling the list to `where`. */
 const reachable = async (page: Page, where: "top" | "bottom", title: string) => {
   await page.evaluate((w) => {
@@ -228,17 +268,24 @@ try {
       const w = window as unknown as { firstThumbnail?: number; firstTile?: number };
       return [w.firstTile ?? Number.NaN, w.firstThumbnail ?? Number.NaN, performance.now()];
     });
+    const whole = await waitForWholeLibrary(page, `IMG_${count - 1}.jpg`, first, 120_000);
+    await page.waitForFunction(firstScreenFull, undefined, { timeout: 120_000, polling: 50 });
     const scroll = await scrollThrough(page);
-    // What the mount's read and fold of the library cost, timed alone in the seeding page.
+    // What the mount's reads and fold of the library cost, timed alone in the seeding page.
     await page.goto(`${app.origin}/bench-seed`);
     await page.waitForFunction(() => globalThis.ulvoGalleryBench !== undefined);
-    const load = await page.evaluate(() => globalThis.ulvoGalleryBench!.timeLoad(1));
+    const load = await page.evaluate(() => globalThis.ulvoGalleryBench!.timeLoad(1, 500));
     console.log(
       `${count} files from the device: first thumbnail painted at ${first.toFixed(0)} ms from ` +
         `the page's start (goal 1000 ms; the first tiles at ${tiles.toFixed(0)} ms), the first ` +
-        `screen full at ${full.toFixed(0)} ms (timed alone, reading the saved library back ` +
-        `takes ${load.readMs.toFixed(0)} ms, ${load.rawReadMs.toFixed(0)} ms of it IndexedDB's ` +
-        `own read, and folding it into the gallery's state ${load.foldMs.toFixed(0)} ms); ` +
+        `screen full at ${full.toFixed(0)} ms, the whole library in the list at ` +
+        `${whole.at.toFixed(0)} ms (longest task of the page from the first thumbnail until ` +
+        `then ${whole.longestTask.toFixed(0)} ms); timed alone, the newest ` +
+        `${load.newestCount} entries read in ${load.newestMs.toFixed(0)} ms, the whole saved ` +
+        `library in ${load.readMs.toFixed(0)} ms (longest task meanwhile ` +
+        `${load.readLongestTaskMs.toFixed(0)} ms; IndexedDB's own read of all at once ` +
+        `${load.rawReadMs.toFixed(0)} ms), folding it into the gallery's state ` +
+        `${load.foldMs.toFixed(0)} ms; ` +
         `scrolled top to bottom in ${scroll.frames} frames (${(scroll.ms / 1000).toFixed(1)} s): ` +
         `longest task ${scroll.longestTask.toFixed(0)} ms (goal at most 50 ms; ` +
         `${scroll.longTasks} tasks over 50 ms), longest frame ` +
@@ -258,13 +305,15 @@ try {
       timeout: 300_000,
     });
     const shownAt = await page.evaluate(() => performance.now());
+    const whole = await waitForWholeLibrary(page, `IMG_${count - 1}.jpg`, shownAt, 300_000);
     const last = await reachable(page, "bottom", `IMG_${count - 1}.jpg`);
     const first = await reachable(page, "top", "IMG_0.jpg");
     const height = await page.evaluate(
       () => document.querySelector('[data-testid="file-list"]')!.scrollHeight,
     );
     console.log(
-      `${count} files: shown at ${(shownAt / 1000).toFixed(1)} s; scroll area ${height} px; ` +
+      `${count} files: shown at ${(shownAt / 1000).toFixed(1)} s, all in the list at ` +
+        `${(whole.at / 1000).toFixed(1)} s; scroll area ${height} px; ` +
         `last day reachable: ${last ? "yes" : "NO"}; first day reachable again: ` +
         `${first ? "yes" : "NO"} (goal: both)`,
     );

@@ -9,10 +9,12 @@ import {
   clearFilesDB,
   saveCollectionFiles,
   saveCollections,
-  savedCollectionFiles,
+  savedCollectionFilesInSlices,
   savedCollections,
+  savedNewestCollectionFiles,
 } from "../web/data/files-db.ts";
 import { galleryReducer, initialGalleryState } from "../web/gallery/gallery-state.ts";
+import { longestTask } from "./page-tasks.ts";
 import { signIn, type BenchUser } from "./pull.page.ts";
 
 export interface GalleryBenchLibrary {
@@ -74,13 +76,19 @@ const seed = async (apiOrigin: string, library: GalleryBenchLibrary) => {
   await saveCollectionFiles(files);
 };
 
-/** What the gallery's mount spends on the saved library: reading it back, and folding it. */
-const timeLoad = async (userID: number) => {
+/**
+ * What the gallery's mount spends on the saved library: reading its newest entries, reading it
+ * whole (in slices, the longest task of the page meanwhile), and folding it.
+ */
+const timeLoad = async (userID: number, firstScreenCount: number) => {
+  const newestStart = performance.now();
+  const newest = await savedNewestCollectionFiles(firstScreenCount);
+  const newestMs = performance.now() - newestStart;
   const start = performance.now();
-  const [collections, collectionFiles] = await Promise.all([
-    savedCollections(),
-    savedCollectionFiles(),
-  ]);
+  const {
+    result: [collections, collectionFiles],
+    longestMs: readLongestTaskMs,
+  } = await longestTask(() => Promise.all([savedCollections(), savedCollectionFilesInSlices()]));
   const read = performance.now();
   [
     { type: "showAll" } as const,
@@ -100,7 +108,14 @@ const timeLoad = async (userID: number) => {
   const db = await openDB("ulvo-files");
   await db.getAll("collection-files");
   db.close();
-  return { readMs: read - start, foldMs, rawReadMs: performance.now() - rawStart };
+  return {
+    newestMs,
+    newestCount: newest.files.length,
+    readMs: read - start,
+    readLongestTaskMs,
+    foldMs,
+    rawReadMs: performance.now() - rawStart,
+  };
 };
 
 const bench = { seed, timeLoad };

@@ -14,19 +14,21 @@ import {
   saveCollectionFilesPage,
   savedCollectionFiles,
   savedCollectionFilesByKey,
+  savedCollectionFilesInSlices,
   savedCollectionFilesOf,
   savedCollectionFilesWithIDs,
   savedCollectionLastSyncTime,
   savedCollections,
   savedCollectionsUpdationTime,
   savedDeletedCollectionKeys,
+  savedNewestCollectionFiles,
   savedTrashItems,
   savedTrashLastSyncTime,
   saveTrashItems,
   saveTrashLastSyncTime,
 } from "./files-db.ts";
 import type { Collection } from "./collection.ts";
-import type { CollectionFile } from "./file.ts";
+import { fileCreationDateMs, type CollectionFile } from "./file.ts";
 import type { TrashItem } from "./trash.ts";
 
 const entry = (id: number, more: Record<string, unknown> = {}) => ({
@@ -40,6 +42,10 @@ const entry = (id: number, more: Record<string, unknown> = {}) => ({
   metadata: { fileType: 0, title: `f${id}`, creationTime: 5, modificationTime: 5 },
   ...more,
 });
+
+const day = 86_400_000_000;
+
+const editedTo = (editedTime: number) => ({ version: 1, count: 1, data: { editedTime } });
 
 const album = (more: Record<string, unknown> = {}) => ({
   id: 1,
@@ -138,7 +144,7 @@ describe("the files database", () => {
     expect(await savedCollectionLastSyncTime({ id: 1 })).toBe(42);
     expect(await savedCollections()).toHaveLength(1);
 
-    const db = await openDB("ulvo-files", 2);
+    const db = await openDB("ulvo-files");
     expect((await db.getAllKeys("files")).sort()).toEqual(["1-time", "collections"]);
     db.close();
   });
@@ -198,10 +204,11 @@ describe("the files database", () => {
 
   it("fails a read of a file entry that does not validate, by every read, and keeps it stored", async () => {
     await saveCollectionFiles([entry(1), entry(2)] as unknown as CollectionFile[]);
-    const db = await openDB("ulvo-files", 2);
+    const db = await openDB("ulvo-files");
     await db.put("collection-files", { ...entry(2), metadata: { fileType: "photo" } });
     db.close();
     await expect(savedCollectionFiles()).rejects.toThrow();
+    await expect(savedCollectionFilesInSlices()).rejects.toThrow();
     await expect(savedCollectionFilesOf(1)).rejects.toThrow();
     await expect(savedCollectionFilesWithIDs([2])).rejects.toThrow();
     await expect(savedCollectionFilesByKey([{ collectionID: 1, id: 2 }])).rejects.toThrow();
@@ -218,5 +225,82 @@ describe("the files database", () => {
     expect(await savedTrashItems()).toEqual([item]);
     await writeRaw("file-trash", [{ file: entry(1), updatedAt: "soon" }]);
     await expect(savedTrashItems()).rejects.toThrow();
+  });
+
+  it("upgrades a database of one record per entry, keeping every entry and sync time", async () => {
+    const v2 = await openDB("ulvo-files", 2, {
+      upgrade: (d) => {
+        d.createObjectStore("files");
+        d.createObjectStore("collection-files", { keyPath: ["collectionID", "id"] }).createIndex(
+          "id",
+          "id",
+        );
+      },
+    });
+    const stored = [1, 2, 3].map((id) =>
+      entry(id, {
+        collectionID: id === 3 ? 2 : 1,
+        metadata: {
+          fileType: 0,
+          title: `f${id}`,
+          creationTime: id * 10 * day,
+          modificationTime: 5,
+        },
+      }),
+    );
+    for (const f of stored) await v2.put("collection-files", f);
+    await v2.put("files", 42, "1-time");
+    v2.close();
+
+    expect(await savedCollectionFiles()).toEqual(stored);
+    expect(await savedCollectionLastSyncTime({ id: 1 })).toBe(42);
+    // The index of creation times holds the entries that were there before it.
+    const newest = await savedNewestCollectionFiles(1);
+    expect(newest.files.map((f) => f.id)).toEqual([3]);
+    expect(newest.isComplete).toBe(false);
+    expect((await savedCollectionFilesWithIDs([3])).map((f) => f.collectionID)).toEqual([2]);
+  });
+
+  it("reads the newest entries by shown date first, edited dates included", async () => {
+    // Ten a day over twenty days in two albums, every time distinct.
+    const files = Array.from({ length: 200 }, (_, i) =>
+      entry(i + 1, {
+        collectionID: 1 + (i % 2),
+        metadata: {
+          fileType: 0,
+          title: `f${i}`,
+          creationTime: 1_000 * day - Math.floor(i / 10) * day - i * 1_000_000,
+          modificationTime: 5,
+        },
+        // The oldest file, dated by hand to after every other.
+        ...(i === 199 ? { pubMagicMetadata: editedTo(1_001 * day) } : {}),
+      }),
+    );
+    await saveCollectionFiles(files as unknown as CollectionFile[]);
+    const byShownDate = (list: readonly CollectionFile[]) =>
+      [...list].sort((a, b) => fileCreationDateMs(b) - fileCreationDateMs(a)).map((f) => f.id);
+
+    const { files: newest, isComplete } = await savedNewestCollectionFiles(25);
+    expect(isComplete).toBe(false);
+    expect(newest.length).toBeGreaterThanOrEqual(25);
+    expect(newest.length).toBeLessThan(200);
+    // No entry left unread comes before any entry read.
+    const all = byShownDate(files as unknown as CollectionFile[]);
+    expect(byShownDate(newest)).toEqual(all.slice(0, newest.length));
+    expect(all[0]).toBe(200);
+
+    const whole = await savedNewestCollectionFiles(500);
+    expect(whole.isComplete).toBe(true);
+    expect(byShownDate(whole.files)).toEqual(all);
+  });
+
+  it("reads the whole list in slices as one read", async () => {
+    const files = Array.from({ length: 2_500 }, (_, i) =>
+      entry(i + 1, { collectionID: 1 + (i % 3) }),
+    ) as unknown as CollectionFile[];
+    await saveCollectionFiles(files);
+    expect(await savedCollectionFilesInSlices()).toEqual(await savedCollectionFiles());
+    await clearFilesDB();
+    expect(await savedNewestCollectionFiles(10)).toEqual({ files: [], isComplete: true });
   });
 });

@@ -22,6 +22,7 @@ import {
   FileMagicMetadataData,
   FileMetadata,
   FilePublicMagicMetadataData,
+  fileCreationDateMs,
   patchLegacyFileMetadata,
   type CollectionFile,
 } from "./file.ts";
@@ -37,12 +38,12 @@ interface FilesDBSchema extends DBSchema {
   "collection-files": {
     key: [number, number];
     value: CollectionFile;
-    indexes: { id: number };
+    indexes: { id: number; creationTime: number; editedTime: number };
   };
 }
 
 const dbName = "ulvo-files";
-const dbVersion = 2;
+const dbVersion = 3;
 let _filesDB: Promise<IDBPDatabase<FilesDBSchema>> | undefined;
 
 const filesDB = (): Promise<IDBPDatabase<FilesDBSchema>> => {
@@ -58,9 +59,15 @@ const filesDB = (): Promise<IDBPDatabase<FilesDBSchema>> => {
             keyPath: ["collectionID", "id"],
           });
           store.createIndex("id", "id");
-          // Part of the upgrade's transaction: a failure leaves the older layout as it was.
-          if (oldVersion >= 1) await migrateListLayout(transaction);
         }
+        if (oldVersion < 3) {
+          // The newest entries, read ahead of the rest, so the gallery can show a first screen.
+          const store = transaction.objectStore("collection-files");
+          store.createIndex("creationTime", "metadata.creationTime");
+          store.createIndex("editedTime", "pubMagicMetadata.data.editedTime");
+        }
+        // Part of the upgrade's transaction: a failure leaves the older layout as it was.
+        if (oldVersion === 1) await migrateListLayout(transaction);
       },
       blocking() {
         void db.then((d) => d.close());
@@ -293,6 +300,81 @@ const validEntries = (records: readonly unknown[]): CollectionFile[] =>
 /** Every saved file entry, all albums together, in order of album and file ID. */
 export const savedCollectionFiles = async (): Promise<CollectionFile[]> =>
   validEntries(await (await filesDB()).getAll("collection-files"));
+
+/**
+ * How far the shown date of an entry without an edited time can lie from its creation time:
+ * the wall-clock date of its place of capture read in the user's zone, at most a day off each way.
+ */
+const shownDateMarginMs = 2 * 86_400_000;
+
+/** The newest saved entries, and whether they are every saved entry. */
+export interface NewestCollectionFiles {
+  files: CollectionFile[];
+  isComplete: boolean;
+}
+
+/**
+ * The entries that come first when sorted newest first by their shown date, about `count` of
+ * them or more: every entry whose shown date is later than any unread entry can have. They
+ * are read by creation time, with every entry whose time was edited, so the cost is that of
+ * what they hold, not of the library.
+ */
+export const savedNewestCollectionFiles = async (count: number): Promise<NewestCollectionFiles> => {
+  const store = (await filesDB()).transaction("collection-files").store;
+  const edited = store.index("editedTime").getAll();
+  const total = store.count();
+  const read: CollectionFile[] = [];
+  let countTime: number | undefined;
+  /** The creation time of the newest entry left unread: none is later. */
+  let unreadTime: number | undefined;
+  let cursor = await store.index("creationTime").openCursor(null, "prev");
+  while (cursor) {
+    const time = cursor.key;
+    if (read.length >= count) {
+      countTime ??= read[count - 1]!.metadata.creationTime;
+      // Entries further down can no longer come before the first `count`.
+      if (time < countTime - 2 * shownDateMarginMs * 1000) {
+        unreadTime = time;
+        break;
+      }
+    }
+    read.push(cursor.value);
+    cursor = await cursor.continue();
+  }
+  const isComplete = unreadTime === undefined && read.length === (await total);
+  const keys = new Set(read.map((f) => `${f.collectionID}:${f.id}`));
+  const candidates = [
+    ...read,
+    ...(await edited).filter((f) => !keys.has(`${f.collectionID}:${f.id}`)),
+  ];
+  if (isComplete) return { files: validEntries(candidates), isComplete };
+  // What no unread entry can come before, whatever its shown date.
+  const boundaryMs = unreadTime === undefined ? -Infinity : unreadTime / 1000 + shownDateMarginMs;
+  const files = validEntries(candidates).filter((f) => fileCreationDateMs(f) > boundaryMs);
+  return { files, isComplete };
+};
+
+/** How many entries one read of the whole list takes in at a time. */
+const sliceSize = 1000;
+
+/**
+ * Every saved file entry, as `savedCollectionFiles`, read in slices of one transaction: each
+ * slice is its own short task of the page, so the page stays responsive while a large
+ * library loads.
+ */
+export const savedCollectionFilesInSlices = async (): Promise<CollectionFile[]> => {
+  const store = (await filesDB()).transaction("collection-files").store;
+  const files: CollectionFile[] = [];
+  let after: IDBKeyRange | undefined;
+  for (;;) {
+    const slice = await store.getAll(after, sliceSize);
+    // Checked as it arrives, in the same task.
+    for (const f of validEntries(slice)) files.push(f);
+    const last = slice.at(-1);
+    if (slice.length < sliceSize || !last) return files;
+    after = IDBKeyRange.lowerBound([last.collectionID, last.id], true);
+  }
+};
 
 /** The saved entries of one album. */
 export const savedCollectionFilesOf = async (collectionID: number): Promise<CollectionFile[]> =>

@@ -177,7 +177,7 @@ const savedLibrary = async () => ({
  */
 const rewriteInListLayout = async () => {
   const files = await savedCollectionFiles();
-  const db = await openDB("ulvo-files", 2);
+  const db = await openDB("ulvo-files");
   const values = new Map<string, unknown>();
   for (const key of await db.getAllKeys("files"))
     values.set(key as string, await db.get("files", key));

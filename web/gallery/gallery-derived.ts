@@ -140,22 +140,22 @@ export const withCollections = (
 };
 
 /**
- * For each file, its albums that are not hidden, in list order: worked out from the entries when
- * asked, since a map of every file would cost the first fold more than its readers ever use.
+ * For each file, its albums less the excluded ones, in list order: worked out from the entries
+ * when asked, since a map of every file would cost the first fold more than its readers ever use.
  */
-class FileNormalCollectionIDs implements ReadonlyMap<number, readonly number[]> {
+class FileCollectionIDs implements ReadonlyMap<number, readonly number[]> {
   private readonly known = new Map<number, readonly number[] | undefined>();
   private count: number | undefined;
 
   constructor(
     readonly index: LibraryIndex,
-    readonly hiddenCollectionIDs: ReadonlySet<number>,
+    readonly excludedCollectionIDs: ReadonlySet<number>,
   ) {}
 
   get(fileID: number): readonly number[] | undefined {
     if (this.known.has(fileID)) return this.known.get(fileID);
     const ids = entriesOfFile(this.index, fileID)
-      .filter((f) => !this.hiddenCollectionIDs.has(f.collectionID))
+      .filter((f) => !this.excludedCollectionIDs.has(f.collectionID))
       .map((f) => f.collectionID);
     const value = ids.length ? ids : undefined;
     this.known.set(fileID, value);
@@ -171,7 +171,7 @@ class FileNormalCollectionIDs implements ReadonlyMap<number, readonly number[]> 
       let count = 0;
       for (const fileID of this.index.entriesByFileID.keys()) {
         const entries = entriesOfFile(this.index, fileID);
-        if (entries.some((f) => !this.hiddenCollectionIDs.has(f.collectionID))) count++;
+        if (entries.some((f) => !this.excludedCollectionIDs.has(f.collectionID))) count++;
       }
       this.count = count;
     }
@@ -208,15 +208,19 @@ class FileNormalCollectionIDs implements ReadonlyMap<number, readonly number[]> 
   }
 }
 
-/** The same lookup while neither the entries nor the hidden albums changed. */
-const fileNormalCollectionIDsOf = (state: GalleryState, index: LibraryIndex) => {
-  const previous = state.fileNormalCollectionIDs;
-  return previous instanceof FileNormalCollectionIDs &&
-    previous.index.entriesByFileID === index.entriesByFileID &&
-    previous.hiddenCollectionIDs === state.hiddenCollectionIDs
+const noCollectionIDs: ReadonlySet<number> = new Set();
+
+/** The same lookup while neither the entries nor the excluded albums changed. */
+const fileCollectionIDsOf = (
+  previous: ReadonlyMap<number, readonly number[]>,
+  index: LibraryIndex,
+  excludedCollectionIDs: ReadonlySet<number>,
+) =>
+  previous instanceof FileCollectionIDs &&
+  previous.index.entriesByFileID === index.entriesByFileID &&
+  previous.excludedCollectionIDs === excludedCollectionIDs
     ? previous
-    : new FileNormalCollectionIDs(index, state.hiddenCollectionIDs);
-};
+    : new FileCollectionIDs(index, excludedCollectionIDs);
 
 /** The hidden and archived sets of every file, from scratch. */
 const allFileFacts = (state: GalleryState, index: LibraryIndex) => {
@@ -396,7 +400,12 @@ export const withFiles = (
       collectionFiles: files,
       hiddenFileIDs: facts.hiddenFileIDs,
       archivedFileIDs: facts.archivedFileIDs,
-      fileNormalCollectionIDs: fileNormalCollectionIDsOf(state, index),
+      fileNormalCollectionIDs: fileCollectionIDsOf(
+        state.fileNormalCollectionIDs,
+        index,
+        state.hiddenCollectionIDs,
+      ),
+      fileCollectionIDs: fileCollectionIDsOf(state.fileCollectionIDs, index, noCollectionIDs),
     }),
   );
   // The search runs again over the new data.

@@ -21,8 +21,12 @@ import { stashRedirect } from "../core/redirect.ts";
 import { clearSessionStorage, haveMasterKeyInSession } from "../core/session-key-store.ts";
 import { initSettings } from "../core/settings.ts";
 import { ensureLocalUser, getAndClearIsFirstLogin, justSignedUp } from "../core/user/local-user.ts";
-import type { CollectionFile } from "../data/file.ts";
-import { savedCollectionFiles, savedCollections, savedTrashItems } from "../data/files-db.ts";
+import {
+  savedCollectionFilesInSlices,
+  savedCollections,
+  savedNewestCollectionFiles,
+  savedTrashItems,
+} from "../data/files-db.ts";
 import { handlePaymentReturn, usePlanSelectorHost } from "../settings/payment-return.tsx";
 import { useUserDetailsSnapshot } from "../settings/store-hooks.ts";
 import { savedUserDetailsOrTriggerPull } from "../settings/user-details.ts";
@@ -82,6 +86,9 @@ import { GalleryUploads, useIsUploadInProgress, useOpenUploader } from "./galler
 import { createPullDriver, type PullDriver } from "./pull-driver.ts";
 
 export const periodicPullInterval = 300_000;
+
+/** More entries than the largest screen shows at once: what the mount reads first. */
+const firstScreenEntryCount = 500;
 
 /**
  * Whether a failure to read or make the recovery key means that the master key is wrong. A
@@ -203,7 +210,7 @@ export const GalleryPage: React.FC = () => {
       const user = ensureLocalUser();
       const savedUserDetails = await savedUserDetailsOrTriggerPull();
       const collections = await savedCollections();
-      const collectionFiles = await savedCollectionFiles();
+      const newest = await savedNewestCollectionFiles(firstScreenEntryCount);
       const trashItems = await savedTrashItems();
       if (unmounted) return;
       dispatch({
@@ -211,9 +218,18 @@ export const GalleryPage: React.FC = () => {
         user: { id: user.id, email: user.email },
         familyData: savedUserDetails?.familyData,
         collections,
-        collectionFiles,
+        collectionFiles: newest.files,
         trashItems,
       });
+      // The first screen shows while the rest of a large library loads; no pull's files step
+      // runs in between, so none of its changes is lost to the saved list.
+      if (!newest.isComplete) {
+        await driver().onFilesQueue(async () => {
+          const collectionFiles = await savedCollectionFilesInSlices();
+          if (!unmounted) dispatch({ type: "mountAllFiles", collectionFiles });
+        });
+        if (unmounted) return;
+      }
       // The join waits for the user's answer; the library pull does not wait for it.
       void askToJoinPendingAlbum(showMiniDialog, (collectionID) => {
         void driver()
@@ -375,17 +391,6 @@ interface GalleryContentsProps {
   onRemoteFilesPull: () => Promise<void>;
 }
 
-/** Each file's albums, hidden ones included. */
-const fileCollectionIDsOf = (files: readonly CollectionFile[]) => {
-  const ids = new Map<number, number[]>();
-  for (const file of files) {
-    const list = ids.get(file.id);
-    if (list) list.push(file.collectionID);
-    else ids.set(file.id, [file.collectionID]);
-  }
-  return ids;
-};
-
 /** What the page offers nowhere yet: it hosts no dialogs for these. */
 const unavailableActions = ["editLocation"] as const;
 
@@ -405,10 +410,6 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
     [dispatch],
   );
   const view = state.view;
-  const fileCollectionIDs = useMemo(
-    () => fileCollectionIDsOf(state.collectionFiles),
-    [state.collectionFiles],
-  );
   const selectorAttributes = ops.collectionSelectorAttributes;
   // Files are added by hand only to people with a name.
   const namedPeople = useMemo(
@@ -621,7 +622,7 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
           fileNormalCollectionIDs={state.fileNormalCollectionIDs}
           collectionSummaries={state.normalCollectionSummaries}
           collectionNameByID={state.collectionNameByID}
-          fileCollectionIDs={fileCollectionIDs}
+          fileCollectionIDs={state.fileCollectionIDs}
           hiddenCollectionIDs={state.hiddenCollectionIDs}
           onRemoteFilesPull={props.onRemoteFilesPull}
           onSelectCollection={onShowSummary}

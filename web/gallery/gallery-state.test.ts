@@ -402,6 +402,56 @@ describe("unsynced overlays", () => {
   });
 });
 
+describe("a mount in two steps", () => {
+  // The newest two entries first; then the whole list, file 1 in a hidden album as well.
+  const all = () => [
+    entry(1, 10, { time: 1 }),
+    entry(1, 12, { time: 1 }),
+    entry(2, 10, { time: 2 }),
+    entry(3, 10, { time: 3 }),
+    entry(4, 14, { time: 4 }),
+  ];
+  const first = mounted(library, all().slice(2));
+
+  it("keeps the album on show, the search and the user's unsynced changes", () => {
+    const archived = { version: 2, count: 1, data: { visibility: Visibility.archived } };
+    const changed = run(
+      show(first, 10),
+      { type: "markTempDeleted", files: [entry(2, 10)] },
+      { type: "unsyncedPrivateMagicMetadataUpdate", fileID: 3, privateMagicMetadata: archived },
+    );
+    const next = run(changed, { type: "mountAllFiles", collectionFiles: all() });
+    expect(next.view).toMatchObject({ activeCollectionSummaryID: 10 });
+    expect(next.view?.type !== "people" && next.view?.activeCollectionSummary?.fileCount).toBe(3);
+    // 2 stays out until the pull ends; 3 is archived, and stays in its own album.
+    expect(ids(next.filteredFiles)).toEqual([3, 1]);
+    expect(next.archivedFileIDs.has(3)).toBe(true);
+    expect(next.hiddenFileIDs.has(1)).toBe(true);
+    expect(ids(next.lastSyncedCollectionFiles)).toEqual([4, 3, 2, 1, 1]);
+
+    const suggestion: SearchSuggestion = {
+      type: "clip",
+      label: "cats",
+      clipScoreForFileID: new Map(),
+    };
+    const searching = run(first, { type: "enterSearchMode", searchSuggestion: suggestion });
+    const searched = run(searching, { type: "mountAllFiles", collectionFiles: all() });
+    expect(searched.isInSearchMode).toBe(true);
+    expect(searched.pendingSearchSuggestions.at(-1)).toBe(suggestion);
+  });
+
+  it("knows every album of each file, hidden ones apart in the normal list", () => {
+    expect(first.fileCollectionIDs.get(1)).toBeUndefined();
+    const next = run(first, { type: "mountAllFiles", collectionFiles: all() });
+    expect(next.fileCollectionIDs.get(1)).toEqual([12, 10]);
+    expect(next.fileNormalCollectionIDs.get(1)).toEqual([10]);
+    expect(next.fileCollectionIDs.get(4)).toEqual([14]);
+    // Kept while the entries stay.
+    const again = run(next, { type: "setTrashItems", trashItems: [] });
+    expect(again.fileCollectionIDs).toBe(next.fileCollectionIDs);
+  });
+});
+
 describe("the state's other fields", () => {
   it("holds the uncategorized album's ID once a pull brings it", () => {
     const state = mounted([normalAlbum], []);

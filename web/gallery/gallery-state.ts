@@ -104,6 +104,8 @@ export interface GalleryState {
   collectionNameByID: ReadonlyMap<number, string>;
   /** For each file, its non-hidden albums, in the order of `collectionFiles`. */
   fileNormalCollectionIDs: ReadonlyMap<number, readonly number[]>;
+  /** For each file, every album that holds it, hidden ones included, in the same order. */
+  fileCollectionIDs: ReadonlyMap<number, readonly number[]>;
   emailByUserID: ReadonlyMap<number, string>;
   shareSuggestionEmails: readonly string[];
   normalCollectionSummaries: CollectionSummaries;
@@ -158,6 +160,7 @@ export const initialGalleryState: GalleryState = {
   favoriteFileIDs: emptySet,
   collectionNameByID: emptyMap,
   fileNormalCollectionIDs: emptyMap,
+  fileCollectionIDs: emptyMap,
   emailByUserID: emptyMap,
   shareSuggestionEmails: [],
   normalCollectionSummaries: emptyMap,
@@ -196,6 +199,8 @@ export type GalleryAction =
   | { type: "setUserDetails"; userDetails: UserDetails }
   | { type: "setCollections"; collections: readonly Collection[] }
   | { type: "setCollectionFiles"; collectionFiles: CollectionFile[] }
+  /** The whole saved list, after a mount with its newest entries only. */
+  | { type: "mountAllFiles"; collectionFiles: CollectionFile[] }
   | { type: "updateCollectionFiles"; change: CollectionFilesChange }
   | { type: "uploadFile"; file: CollectionFile }
   | { type: "setTrashItems"; trashItems: TrashItem[] }
@@ -322,6 +327,31 @@ const updateCollectionFiles = (
       sortGalleryFiles([...added.values()]),
       userIDOf(state),
     ),
+  );
+};
+
+/** The albums view on its summary again, after the summaries changed; the same view if it can. */
+const withViewResolved = (state: GalleryState): GalleryState => {
+  const view = state.view;
+  if (view?.type === "people" || view === undefined) return state;
+  const resolved = resolvedAlbumsView(state, view.type, state.selectedCollectionSummaryID);
+  return {
+    ...state,
+    view: resolved,
+    selectedCollectionSummaryID: resolved.activeCollectionSummaryID,
+  };
+};
+
+/**
+ * Takes in the whole saved list in place of the newest entries that the mount had: the view,
+ * the search and the user's unsynced changes stay as they are.
+ */
+const mountAllFiles = (state: GalleryState, files: CollectionFile[]): GalleryState => {
+  const synced = sortGalleryFiles(files);
+  const overlays = state.unsyncedPrivateMagicMetadataUpdates;
+  const overlaid = overlays.size ? overlaidChange(synced, overlays, userIDOf(state)).files : synced;
+  return withFilteredFiles(
+    withViewResolved(withFiles({ ...state, lastSyncedCollectionFiles: synced }, overlaid)),
   );
 };
 
@@ -458,20 +488,12 @@ export const galleryReducer = (state: GalleryState, action: GalleryAction): Gall
       const [next, affected] = withCollections(state, action.collections, state.collectionFiles, {
         full: false,
       });
-      const view = next.view;
-      if (view?.type === "people" || view === undefined) return withFilteredFiles(next, affected);
-      const resolved = resolvedAlbumsView(next, view.type, next.selectedCollectionSummaryID);
-      return withFilteredFiles(
-        {
-          ...next,
-          view: resolved,
-          selectedCollectionSummaryID: resolved.activeCollectionSummaryID,
-        },
-        affected,
-      );
+      return withFilteredFiles(withViewResolved(next), affected);
     }
     case "setCollectionFiles":
       return setCollectionFiles(state, action.collectionFiles);
+    case "mountAllFiles":
+      return mountAllFiles(state, action.collectionFiles);
     case "updateCollectionFiles":
       return updateCollectionFiles(state, action.change);
     case "uploadFile":

@@ -37,6 +37,8 @@ export interface PullDriver {
   onRemotePull: (options?: RemotePullOptions) => Promise<void>;
   /** Rejects with the step's failure. */
   onRemoteFilesPull: () => Promise<void>;
+  /** Runs a task that reads or replaces the state's files where no files step overlaps it. */
+  onFilesQueue: (task: () => Promise<void>) => Promise<void>;
 }
 
 export const createPullDriver = (deps: PullDriverDeps): PullDriver => {
@@ -96,5 +98,9 @@ export const createPullDriver = (deps: PullDriverDeps): PullDriver => {
     return done;
   };
 
-  return { onRemotePull, onRemoteFilesPull };
+  return {
+    onRemotePull,
+    onRemoteFilesPull,
+    onFilesQueue: (task) => filesPullQueue.add(task),
+  };
 };
