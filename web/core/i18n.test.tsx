@@ -193,24 +193,23 @@ describe("the engine", () => {
     expect(localStorage.getItem("locale")).toBe("fr-FR");
     expect(currentLocale()).toBe("fr-FR");
     expect(Object.keys(i18next.store.data).sort()).toEqual(["en-US", "fr-FR"]);
-    expect(i18next.getResource("fr-FR", "translation", "ok")).toBe("");
-    expect(t("ok")).toBe("OK");
 
     i18next.addResourceBundle(
       "fr-FR",
       "translation",
-      { like_count_one: "{{count, number}} j’aime", photos_count: "{{count, number}} souvenirs" },
+      { ok: "", like_count_one: "{{count, number}} j’aime", photos_count_zero: "" },
       true,
       true,
     );
-    // French puts 0 in the category one; its empty _zero form gives way to the French text.
+    expect(t("ok")).toBe("OK");
+    // French puts 0 in the category one; an empty _zero form gives way to the French one form.
     expect(t("like_count", { count: 0 })).toBe("0 j’aime");
-    expect(t("photos_count", { count: 0 })).toBe("0 souvenirs");
+    expect(t("photos_count", { count: 0 })).toBe("0 souvenir");
     expect(t("photos_count", { count: 1234 })).toBe(
       `${new Intl.NumberFormat("fr-FR").format(1234)} souvenirs`,
     );
     expect(t("subscription_status_renewal_active", { date: renewal })).toBe(
-      "Renews on 15 janvier 2024",
+      "Renouvellement le 15 janvier 2024",
     );
     // The formatters stay as they were made; the page reloads after a change of language.
     expect(formattedNumber(1234.5)).toBe("1,234.5");

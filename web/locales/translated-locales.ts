@@ -16,4 +16,5 @@ export const translatedLocales: readonly Exclude<SupportedLocale, "en-US">[] = [
   "lt-LT",
   "de-DE",
   "el-GR",
+  "fr-FR",
 ];
