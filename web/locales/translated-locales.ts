@@ -11,6 +11,7 @@ export const translatedLocales: readonly Exclude<SupportedLocale, "en-US">[] = [
   "ar-SA",
   "ja-JP",
   "zh-CN",
+  "zh-TW",
   "uk-UA",
   "cs-CZ",
   "lt-LT",
