@@ -18,4 +18,5 @@ export const translatedLocales: readonly Exclude<SupportedLocale, "en-US">[] = [
   "de-DE",
   "el-GR",
   "fr-FR",
+  "tr-TR",
 ];
