@@ -130,11 +130,29 @@ describe("the album selector", () => {
 });
 
 describe("the all-albums dialog", () => {
+  it("shows the chosen filter plainly in both schemes, under the pointer too", async () => {
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.getByRole("button", { name: "All Albums" }).click();
+      const chosen = allAlbums().getByRole("button", { name: "All", exact: true });
+      await chosen.hover();
+      // The accent's fill and its text, not the paper's text in either scheme.
+      await expect
+        .poll(() => chosen.evaluate((e) => getComputedStyle(e).backgroundColor))
+        .toBe("rgb(29, 185, 84)");
+      await expectAccessible(page, '[role="dialog"]');
+      await page.keyboard.press("Escape");
+      await allAlbums().waitFor({ state: "detached" });
+    }
+    await page.emulateMedia({ colorScheme: "light" });
+  });
+
   it("searches, filters and clears the empty albums", async () => {
     await page.getByRole("button", { name: "All Albums" }).click();
     const dialog = allAlbums();
     await dialog.getByText("6 Albums").waitFor();
-    await expectAccessible(page);
+    // The dialog alone: the button's tooltip may still be fading in over the backdrop.
+    await expectAccessible(page, '[role="dialog"]');
     await photograph(page, shotsDir, "all-albums");
     await dialog.getByRole("textbox", { name: "Search for albums..." }).fill("empty t");
     await dialog.getByText("2 Albums").waitFor();
@@ -221,6 +239,16 @@ describe("the album header", () => {
     await details.getByLabel("Album name").fill("Coast line");
     await details.getByLabel("Description").fill("Waves and rocks");
     await details.getByText("15/200").waitFor();
+    // Narrowed while open, it is the sheet at once and keeps what was typed.
+    const nameField = await details.getByLabel("Album name").elementHandle();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect
+      .poll(() => details.evaluate((paper) => Math.round(paper.getBoundingClientRect().bottom)))
+      .toBe(844);
+    expect(
+      await nameField!.evaluate((field: HTMLInputElement) => field.isConnected && field.value),
+    ).toBe("Coast line");
+    await page.setViewportSize({ width: 1280, height: 860 });
     await details.getByRole("button", { name: "Set cover" }).click();
     const picker = page.getByRole("dialog", { name: "Select cover photo" });
     // A tile opens only once its thumbnail is drawn.

@@ -151,6 +151,20 @@ describe("EditAlbumDetailsDialog", () => {
     expect(onSubmit).toHaveBeenCalledWith({ name: "Lake", description: "" });
   });
 
+  it("stays in place with what was typed when the window narrows to a sheet while open", () => {
+    act(() => setViewportWidth(1024));
+    renderDialog();
+    const name = screen.getByLabelText("Album name");
+    fireEvent.change(name, { target: { value: "Lake" } });
+    act(() => setViewportWidth(390));
+    // The same field, not one mounted afresh by another entrance sliding in from below.
+    expect(screen.getByLabelText("Album name")).toBe(name);
+    expect((name as HTMLInputElement).value).toBe("Lake");
+    const paper = screen.getByRole("dialog", { name: "Edit details" });
+    expect(getComputedStyle(paper).position).toBe("fixed");
+    expect(getComputedStyle(paper).bottom).toBe("0px");
+  });
+
   it("asks before discarding changes", async () => {
     const { onClose } = renderDialog();
     const save = screen.getByRole("button", { name: "Save changes" });

@@ -16,6 +16,7 @@ import {
   ToggleButton,
   ToggleButtonGroup,
   Typography,
+  type Theme,
 } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { t } from "i18next";
@@ -63,6 +64,22 @@ export interface AllAlbumsDialogProps {
   canCreateAlbum: boolean;
   onRemotePull: (options?: RemotePullOptions) => Promise<void>;
 }
+
+// The chosen filter in the accent colour with its black text in both schemes, hovered or
+// focused alike; the others in the scheme's text on the dialog's paper.
+const filterToggleSx = (theme: Theme) => ({
+  textTransform: "none",
+  color: theme.vars?.palette.text.base,
+  "&.Mui-selected, &.Mui-selected:hover, &.Mui-selected.Mui-focusVisible": {
+    color: theme.vars?.palette.accent.contrastText,
+    backgroundColor: theme.vars?.palette.accent.main,
+    borderColor: theme.vars?.palette.accent.main,
+  },
+  "&.Mui-focusVisible": {
+    outline: `2px solid ${theme.vars?.palette.accent.main}`,
+    outlineOffset: "2px",
+  },
+});
 
 const titleKeyOf = (filter: AllAlbumsFilter) =>
   allAlbumsFilters.find((f) => f.value === filter)!.titleKey;
@@ -188,17 +205,7 @@ export const AllAlbumsDialog: React.FC<AllAlbumsDialogProps> = ({
               }}
             >
               {view.offeredFilters.map((filter) => (
-                <ToggleButton
-                  key={filter}
-                  value={filter}
-                  sx={{
-                    textTransform: "none",
-                    "&.Mui-selected, &.Mui-selected:hover": {
-                      color: "accent.contrastText",
-                      backgroundColor: "accent.main",
-                    },
-                  }}
-                >
+                <ToggleButton key={filter} value={filter} sx={filterToggleSx}>
                   {t(allAlbumsFilters.find((f) => f.value === filter)!.labelKey)}
                 </ToggleButton>
               ))}

@@ -28,11 +28,7 @@ import {
   type AlbumDetailsDraft,
   type EditAlbumDetails,
 } from "./album-details.ts";
-import {
-  bottomSheetPaperSx,
-  SlideUpTransition,
-  useIsBottomSheetLayout,
-} from "../core/ui/bottom-sheet.tsx";
+import { bottomSheetPaperSx, useBottomSheetDialog } from "../core/ui/bottom-sheet.tsx";
 import { CoverPhotoPicker } from "./cover-photo-picker.tsx";
 
 // The bottom sheet's pieces live in the UI kit; the album screens and their tests name them here.
@@ -79,7 +75,7 @@ export const EditAlbumDetailsDialog: React.FC<EditAlbumDetailsDialogProps> = ({
   onSubmit,
 }) => {
   const { showMiniDialog, onGenericError } = useBaseContext();
-  const sheet = useIsBottomSheetLayout();
+  const { isSheet: sheet, slots } = useBottomSheetDialog(open);
   const titleID = useId();
   const nameID = useId();
   const descriptionID = useId();
@@ -130,7 +126,7 @@ export const EditAlbumDetailsDialog: React.FC<EditAlbumDetailsDialogProps> = ({
         open={open}
         onClose={requestClose}
         aria-labelledby={titleID}
-        slots={sheet ? { transition: SlideUpTransition } : undefined}
+        slots={slots}
         slotProps={{
           paper: {
             sx: sheet
@@ -257,8 +253,7 @@ export const EditAlbumDetailsDialog: React.FC<EditAlbumDetailsDialogProps> = ({
           </Button>
         </Stack>
       </Dialog>
-      {/* Beside the dialog, not in it: the dialog's transition changes with the window's width,
-        which would start the picker afresh. */}
+      {/* Beside the dialog, not in it: the picker keeps its own state apart from the dialog's. */}
       {hasCoverCandidate && (
         <CoverPhotoPicker
           open={isPickerOpen}

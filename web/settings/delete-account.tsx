@@ -32,11 +32,7 @@ import { useBaseContext } from "../core/context.tsx";
 import { isHTTPErrorWithStatus } from "../core/http.ts";
 import { RichText } from "../core/i18n.ts";
 import { log } from "../core/log.ts";
-import {
-  bottomSheetPaperSx,
-  SlideUpTransition,
-  useIsBottomSheetLayout,
-} from "../core/ui/bottom-sheet.tsx";
+import { bottomSheetPaperSx, useBottomSheetDialog } from "../core/ui/bottom-sheet.tsx";
 import { BusyButton } from "../core/ui/busy-button.tsx";
 import { CriticalText } from "../core/ui/error-notice.tsx";
 import { DialogCloseButton } from "../core/ui/dialog-close-button.tsx";
@@ -90,28 +86,16 @@ export const DeleteAccountDialog: React.FC<DeleteAccountDialogProps> = ({
   onClose,
   onAuthenticateUser,
 }) => {
-  const isSheet = useIsBottomSheetLayout();
-  const titleID = useId();
   // Each opening starts afresh, even one that comes while the last closing still fades out.
-  const [opening, setOpening] = useState(0);
-  const [wasOpen, setWasOpen] = useState(open);
-  // Chosen once per opening: another transition would remount the contents and lose the form
-  // when the window is resized across the sheet's width.
-  const [slidesUp, setSlidesUp] = useState(isSheet);
-  if (wasOpen !== open) {
-    setWasOpen(open);
-    if (open) {
-      setOpening((n) => n + 1);
-      setSlidesUp(isSheet);
-    }
-  }
+  const { isSheet, slots, opening } = useBottomSheetDialog(open);
+  const titleID = useId();
   return (
     <Dialog
       open={open}
       onClose={onClose}
       fullWidth
       aria-labelledby={titleID}
-      slots={slidesUp ? { transition: SlideUpTransition } : undefined}
+      slots={slots}
       slotProps={{
         paper: {
           sx: isSheet ? bottomSheetPaperSx : { maxWidth: "620px", borderRadius: "20px" },

@@ -15,7 +15,8 @@ import Typography from "@mui/material/Typography";
 import { useId } from "react";
 import { useTranslation } from "react-i18next";
 import { formattedNumber } from "../core/i18n.ts";
-import { UploadDialog, useIsNarrowUploadLayout } from "./upload-dialog.tsx";
+import { UploadDialog } from "./upload-dialog.tsx";
+import { useIsBottomSheetLayout } from "../core/ui/bottom-sheet.tsx";
 import type { ImportSource } from "./upload-manager.ts";
 
 export interface ImportPreflightDialogProps {
@@ -35,7 +36,7 @@ export interface ImportPreflightDialogProps {
 export const ImportPreflightDialog: React.FC<ImportPreflightDialogProps> = (props) => {
   const { open, loading, importSource, fileCount, albumCount, onConfirm, onCancel } = props;
   const { t } = useTranslation();
-  const narrow = useIsNarrowUploadLayout();
+  const narrow = useIsBottomSheetLayout();
   const headingID = useId();
   const isGeneric = importSource === "generic";
   const title =

@@ -6,23 +6,11 @@ import CloseIcon from "@mui/icons-material/Close";
 import Dialog, { type DialogProps } from "@mui/material/Dialog";
 import DialogContent from "@mui/material/DialogContent";
 import IconButton from "@mui/material/IconButton";
-import Slide from "@mui/material/Slide";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import useMediaQuery from "@mui/material/useMediaQuery";
-import type { TransitionProps } from "@mui/material/transitions";
-import { forwardRef, useId } from "react";
+import { useId } from "react";
 import { useTranslation } from "react-i18next";
-
-export const useIsNarrowUploadLayout = (): boolean =>
-  useMediaQuery("(max-width: 620px)", { noSsr: true });
-
-const SlideUp = forwardRef(function SlideUp(
-  props: TransitionProps & { children: React.ReactElement },
-  ref: React.Ref<unknown>,
-) {
-  return <Slide direction="up" ref={ref} {...props} />;
-});
+import { bottomSheetPaperSx, useBottomSheetDialog } from "../core/ui/bottom-sheet.tsx";
 
 export type UploadDialogProps = Omit<DialogProps, "maxWidth"> & {
   /** Pixels, outside the narrow layout. */
@@ -35,29 +23,15 @@ export const UploadDialog: React.FC<UploadDialogProps> = ({
   children,
   ...props
 }) => {
-  const narrow = useIsNarrowUploadLayout();
+  const { isSheet, slots } = useBottomSheetDialog(props.open);
   return (
     <Dialog
       {...props}
       fullWidth
-      {...(narrow && { slots: { transition: SlideUp } })}
+      slots={slots}
       slotProps={{
         ...slotProps,
-        paper: {
-          sx: narrow
-            ? {
-                position: "fixed",
-                bottom: 0,
-                left: 0,
-                right: 0,
-                m: 0,
-                width: "100%",
-                maxWidth: "100%",
-                maxHeight: "calc(100% - 72px)",
-                borderRadius: "20px 20px 0 0",
-              }
-            : { maxWidth, borderRadius: "20px" },
-        },
+        paper: { sx: isSheet ? bottomSheetPaperSx : { maxWidth, borderRadius: "20px" } },
       }}
     >
       {children}

@@ -32,7 +32,8 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { formattedNumber } from "../core/i18n.ts";
 import type { PreUploadSkippedFile } from "../../app/types/upload.ts";
-import { UploadDialog, UploadNoticeDialog, useIsNarrowUploadLayout } from "./upload-dialog.tsx";
+import { UploadDialog, UploadNoticeDialog } from "./upload-dialog.tsx";
+import { useIsBottomSheetLayout } from "../core/ui/bottom-sheet.tsx";
 import type { InProgressUpload, UploadPhase } from "./upload-manager.ts";
 import {
   categoryInfo,
@@ -186,7 +187,7 @@ const AnimatedDots: React.FC = () => {
 
 const MinimizedUploadProgress: React.FC<SharedParts> = (parts) => {
   const { t } = useTranslation();
-  const narrow = useIsNarrowUploadLayout();
+  const narrow = useIsBottomSheetLayout();
   const { uploadPhase, percentComplete, dragPosition, setDragPosition } = parts;
   const cardRef = useRef<HTMLDivElement>(null);
   const drag = useRef<
@@ -293,7 +294,7 @@ const MinimizedUploadProgress: React.FC<SharedParts> = (parts) => {
 
 const ExpandedUploadProgress: React.FC<SharedParts> = (parts) => {
   const { t } = useTranslation();
-  const narrow = useIsNarrowUploadLayout();
+  const narrow = useIsBottomSheetLayout();
   const { uploadPhase } = parts;
   const isDone = uploadPhase === "done";
   return (
@@ -330,7 +331,7 @@ const ExpandedUploadProgress: React.FC<SharedParts> = (parts) => {
 
 const UploadOverview: React.FC<SharedParts> = (parts) => {
   const { t } = useTranslation();
-  const narrow = useIsNarrowUploadLayout();
+  const narrow = useIsBottomSheetLayout();
   const { uploadPhase } = parts;
   const percent = displayPercent(parts.percentComplete);
   const showsPercent = uploadPhase === "uploading" || uploadPhase === "readingMetadata";
@@ -390,7 +391,7 @@ const hintRowHeight = 92;
 
 const UploadDetails: React.FC<SharedParts> = (parts) => {
   const { t } = useTranslation();
-  const narrow = useIsNarrowUploadLayout();
+  const narrow = useIsBottomSheetLayout();
   const { uploadPhase, counts, finishedUploads, uploadFileNames, preUploadSkippedFiles } = parts;
   const isDone = uploadPhase === "done";
   const [chosenTab, setChosenTab] = useState<UploadResultCategory>();
@@ -726,7 +727,7 @@ export const UploadCompletionDialog: React.FC<UploadCompletionDialogProps> = ({
   preUploadSkippedFiles,
 }) => {
   const { t } = useTranslation();
-  const narrow = useIsNarrowUploadLayout();
+  const narrow = useIsBottomSheetLayout();
   const counts = uploadResultCounts(finishedUploads, preUploadSkippedFiles);
   const needsReview = counts.skipped + counts.failed > 0;
   return (

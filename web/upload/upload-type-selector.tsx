@@ -21,7 +21,8 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { isDesktopApp } from "../core/desktop-bridge.ts";
-import { UploadDialog, useIsNarrowUploadLayout } from "./upload-dialog.tsx";
+import { useIsBottomSheetLayout } from "../core/ui/bottom-sheet.tsx";
+import { UploadDialog } from "./upload-dialog.tsx";
 import type { UploadType, UploadTypeSelectorIntent } from "./upload-request.ts";
 
 export const helpSiteOrigin = "https://help.ulvo.io";
@@ -202,7 +203,7 @@ export const ImportSourceOptions: React.FC<ImportSourceOptionsProps> = ({
   onSelectZips,
 }) => {
   const { t } = useTranslation();
-  const narrow = useIsNarrowUploadLayout();
+  const narrow = useIsBottomSheetLayout();
   const isGoogle = provider === "google";
   const title = isGoogle
     ? narrow

@@ -1,17 +1,8 @@
 import Dialog, { type DialogProps } from "@mui/material/Dialog";
-import Slide from "@mui/material/Slide";
 import { styled } from "@mui/material/styles";
-import type { TransitionProps } from "@mui/material/transitions";
 import type React from "react";
-import { forwardRef } from "react";
+import { SlideUpTransition } from "../../core/ui/bottom-sheet.tsx";
 import { authBodyText, authHeadingFont, authUIMobileMedia, authVar } from "./tokens.tsx";
-
-const SlideUp = forwardRef(function SlideUp(
-  props: TransitionProps & { children: React.ReactElement },
-  ref: React.Ref<unknown>,
-) {
-  return <Slide direction="up" ref={ref} {...props} />;
-});
 
 export interface AuthSheetDialogProps {
   open: boolean;
@@ -42,7 +33,7 @@ export const AuthSheetDialog: React.FC<AuthSheetDialogProps> = ({
     open={open}
     onClose={onClose}
     aria-labelledby={ariaLabelledby}
-    slots={{ transition: SlideUp }}
+    slots={{ transition: SlideUpTransition }}
     slotProps={{
       backdrop: { sx: { backgroundColor: "rgba(0, 0, 0, 0.4)" } },
       paper: {
