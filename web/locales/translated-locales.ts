@@ -19,4 +19,5 @@ export const translatedLocales: readonly Exclude<SupportedLocale, "en-US">[] = [
   "el-GR",
   "fr-FR",
   "tr-TR",
+  "es-ES",
 ];
