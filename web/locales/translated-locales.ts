@@ -12,6 +12,7 @@ export const translatedLocales: readonly Exclude<SupportedLocale, "en-US">[] = [
   "ja-JP",
   "zh-CN",
   "zh-TW",
+  "vi-VN",
   "uk-UA",
   "cs-CZ",
   "lt-LT",
