@@ -21,4 +21,5 @@ export const translatedLocales: readonly Exclude<SupportedLocale, "en-US">[] = [
   "fr-FR",
   "tr-TR",
   "es-ES",
+  "ca-ES",
 ];
