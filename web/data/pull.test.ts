@@ -215,13 +215,12 @@ describe("remotePull", () => {
     expect(await savedCollectionLastSyncTime({ id: 10 })).toBe(
       library.collections[0]!.updationTime,
     );
-    // Each page hands on only its own entries.
-    expect(calls).toEqual([
-      "collections:2",
+    // Each page hands on only its own entries: an album's pages in order, the albums at once.
+    expect(calls).toHaveLength(5);
+    expect([calls[0], calls[4]]).toEqual(["collections:2", "didUpdate"]);
+    expect(calls.slice(1, 4).filter((c) => c !== "files:+4 -")).toEqual([
       "files:+1,2 -",
       "files:+3 -",
-      "files:+4 -",
-      "didUpdate",
     ]);
 
     const before = service.requests.length;

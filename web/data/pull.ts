@@ -14,6 +14,7 @@ import { ensureLocalUser } from "../core/user/local-user.ts";
 import { authenticatedRequest, HTTPError } from "../core/http.ts";
 import { getKV, setKV } from "../core/kv.ts";
 import { log } from "../core/log.ts";
+import { inLanes } from "../core/utils/async.ts";
 import type { QueryParams } from "../core/origins.ts";
 import { collectionsOpenKey, ensureAuthenticatedSession } from "../core/photos-core/index.ts";
 import { isSessionUnavailableError } from "../core/session-error.ts";
@@ -213,8 +214,15 @@ class SetAsideEntries {
 
   async save(): Promise<void> {
     if (!this.dirty) return;
-    await setKV(setAsideKVKey, [...this.entries.values()]);
+    // Cleared before the write: a change made while it runs (by another album's pull) is
+    // saved by the next save, not lost.
     this.dirty = false;
+    try {
+      await setKV(setAsideKVKey, [...this.entries.values()]);
+    } catch (e) {
+      this.dirty = true;
+      throw e;
+    }
     publishSetAside(this.snapshot());
   }
 }
@@ -409,8 +417,14 @@ export const pullCollections = async (openKey: CollectionKeyOpener): Promise<Col
 };
 
 /**
+ * Albums whose diffs are paged at the same time. An album's pages come one after another (each
+ * asks from where the last ended), so one album at a time would wait on every round trip.
+ */
+const albumsAtOnce = 3;
+
+/**
  * Each album's file diff since its saved time, saved page by page: a page writes only its own
- * entries and removals. True when files changed.
+ * entries and removals. A few albums go at once. True when files changed.
  */
 export const pullCollectionFiles = async (
   collections: Collection[],
@@ -429,10 +443,10 @@ export const pullCollectionFiles = async (
     removed: await removeCollectionFilesExcept(new Set(collections.map((c) => c.id))),
   });
 
-  for (const collection of collections) {
+  const pullAlbum = async (collection: Collection): Promise<void> => {
     const savedTime = (await savedCollectionLastSyncTime(collection)) ?? 0;
     const retried = setAside.retained("file", collection.id).map((e) => e.remote);
-    if (savedTime === collection.updationTime && !retried.length) continue;
+    if (savedTime === collection.updationTime && !retried.length) return;
 
     /** A page's entries checked and decrypted (in one batch), not yet taken in. */
     const decryptPage = async (
@@ -511,7 +525,7 @@ export const pullCollectionFiles = async (
 
     if (retried.length) await takeIn(await decryptPage(retried));
     else await setAside.save();
-    if (savedTime === collection.updationTime) continue;
+    if (savedTime === collection.updationTime) return;
 
     const fetchPage = async (since: number) =>
       DiffResponse.parse(
@@ -546,7 +560,8 @@ export const pullCollectionFiles = async (
     }
     await saving;
     await saveCollectionLastSyncTime(collection, collection.updationTime);
-  }
+  };
+  await inLanes(collections, albumsAtOnce, pullAlbum);
   return didChange;
 };
 
