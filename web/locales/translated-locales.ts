@@ -22,4 +22,5 @@ export const translatedLocales: readonly Exclude<SupportedLocale, "en-US">[] = [
   "tr-TR",
   "es-ES",
   "ca-ES",
+  "it-IT",
 ];
