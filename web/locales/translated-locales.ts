@@ -13,6 +13,7 @@ export const translatedLocales: readonly Exclude<SupportedLocale, "en-US">[] = [
   "zh-CN",
   "zh-TW",
   "vi-VN",
+  "ur-IN",
   "uk-UA",
   "cs-CZ",
   "lt-LT",
