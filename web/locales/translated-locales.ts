@@ -24,4 +24,5 @@ export const translatedLocales: readonly Exclude<SupportedLocale, "en-US">[] = [
   "es-ES",
   "ca-ES",
   "it-IT",
+  "nl-NL",
 ];
