@@ -14,6 +14,7 @@ export const translatedLocales: readonly Exclude<SupportedLocale, "en-US">[] = [
   "zh-TW",
   "vi-VN",
   "ur-IN",
+  "pt-BR",
   "uk-UA",
   "cs-CZ",
   "lt-LT",
