@@ -15,6 +15,7 @@ export const translatedLocales: readonly Exclude<SupportedLocale, "en-US">[] = [
   "vi-VN",
   "ur-IN",
   "pt-BR",
+  "pt-PT",
   "uk-UA",
   "cs-CZ",
   "lt-LT",
