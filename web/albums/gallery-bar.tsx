@@ -91,7 +91,7 @@ export const GalleryBar: React.FC<GalleryBarProps> = (props) => {
     <Box
       component="nav"
       aria-label={t(isPeople ? "people" : "albums")}
-      sx={{ px: { xs: "4px", md: 3 }, mb: 2, "@media (max-width: 720px)": { px: "4px" } }}
+      sx={{ px: 3, mb: 2, "@media (max-width: 720px)": { px: "4px" } }}
     >
       <Stack
         direction="row"
@@ -243,7 +243,8 @@ const BarList: React.FC<GalleryBarProps> = ({
     scrollRef.current?.scrollBy({ left: delta, behavior: "smooth" });
 
   return (
-    <Box sx={{ position: "relative", flex: 1, minWidth: 0, height: 86, overflow: "hidden" }}>
+    // Clipped, never scrolled: a focused arrow must not pull the area along to show itself.
+    <Box sx={{ position: "relative", flex: 1, minWidth: 0, height: 86, overflow: "clip" }}>
       <Box
         ref={scrollRef}
         data-testid="gallery-bar-list"
@@ -313,6 +314,15 @@ const ScrollArrow: React.FC<{ side: "back" | "on"; onClick: () => void }> = ({ s
 
 const BarTile = styled(ThumbnailTileButton)({ width: 90, height: 64, color: "white" });
 
+/** What the card draws into: the whole of the tile's button. */
+const TileFill = styled("span")({
+  position: "relative",
+  display: "flex",
+  width: "100%",
+  height: "100%",
+  "& > img": { objectFit: "cover", width: "100%", height: "100%", pointerEvents: "none" },
+});
+
 const NameOverlay = styled("div")({
   position: "absolute",
   inset: 0,
@@ -368,33 +378,25 @@ const CollectionBarTile = memo(function CollectionBarTile({
   onSelectCollectionID,
 }: CollectionBarTileProps) {
   const { attributes } = summary;
-  const Frame = useCallback(
-    (frameProps: { onClick?: () => void; children?: React.ReactNode }) => (
+  return (
+    <Box sx={{ position: "relative" }}>
       <BarTile
-        {...frameProps}
         // The count keeps tiles of like names apart for assistive technology.
         aria-label={`${summary.name} (${summary.fileCount})`}
         aria-pressed={isActive}
-      />
-    ),
-    [summary.name, summary.fileCount, isActive],
-  );
-  return (
-    <Box sx={{ position: "relative" }}>
-      <ThumbnailCard
-        TileComponent={Frame}
-        coverFile={summary.coverFile}
         onClick={() => onSelectCollectionID(summary.id)}
       >
-        <TileName name={summary.name} />
-        <AttributeIcons>
-          {attributes.has("userFavorites") && <FavoriteRoundedIcon />}
-          {(attributes.has("pinned") || attributes.has("shareePinned")) && <PushPinIcon />}
-          {attributes.has("shared") && !attributes.has("sharedOnlyViaLink") && <PeopleIcon />}
-          {attributes.has("sharedViaLink") && <LinkIcon />}
-          {attributes.has("archived") && <ArchiveOutlinedIcon sx={{ opacity: 0.48 }} />}
-        </AttributeIcons>
-      </ThumbnailCard>
+        <ThumbnailCard TileComponent={TileFill} coverFile={summary.coverFile}>
+          <TileName name={summary.name} />
+          <AttributeIcons>
+            {attributes.has("userFavorites") && <FavoriteRoundedIcon />}
+            {(attributes.has("pinned") || attributes.has("shareePinned")) && <PushPinIcon />}
+            {attributes.has("shared") && !attributes.has("sharedOnlyViaLink") && <PeopleIcon />}
+            {attributes.has("sharedViaLink") && <LinkIcon />}
+            {attributes.has("archived") && <ArchiveOutlinedIcon sx={{ opacity: 0.48 }} />}
+          </AttributeIcons>
+        </ThumbnailCard>
+      </BarTile>
       {isActive && <ActiveUnderline />}
     </Box>
   );
@@ -412,28 +414,27 @@ const PersonBarTile = memo(function PersonBarTile({
   onSelectPerson,
 }: PersonBarTileProps) {
   const name = personDisplayName(person);
-  const Frame = useCallback(
-    (frameProps: { onClick?: () => void; children?: React.ReactNode }) => (
-      <BarTile {...frameProps} aria-label={name ?? t("unnamed_person")} aria-pressed={isActive} />
-    ),
-    [name, isActive],
-  );
   return (
     <Box sx={{ position: "relative" }}>
-      <ThumbnailCard
-        TileComponent={Frame}
-        coverFile={person.displayFaceFile}
-        coverFaceID={person.displayFaceID}
-        faceCropURL={faceCropURL}
+      <BarTile
+        aria-label={name ?? t("unnamed_person")}
+        aria-pressed={isActive}
         onClick={() => onSelectPerson(person.id)}
       >
-        {name && <TileName name={name} />}
-        {person.isPinned && (
-          <AttributeIcons sx={{ color: "white" }}>
-            <PushPinIcon />
-          </AttributeIcons>
-        )}
-      </ThumbnailCard>
+        <ThumbnailCard
+          TileComponent={TileFill}
+          coverFile={person.displayFaceFile}
+          coverFaceID={person.displayFaceID}
+          faceCropURL={faceCropURL}
+        >
+          {name && <TileName name={name} />}
+          {person.isPinned && (
+            <AttributeIcons sx={{ color: "white" }}>
+              <PushPinIcon />
+            </AttributeIcons>
+          )}
+        </ThumbnailCard>
+      </BarTile>
       {isActive && <ActiveUnderline />}
     </Box>
   );
