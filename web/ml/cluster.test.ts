@@ -146,9 +146,11 @@ describe("clustering", () => {
       },
       "test",
     );
-    // The first window ends at 9,999; the second starts again at 7,500.
+    // The first window ends at 9,999; the second starts again at 7,500. Reports come every 100
+    // faces, and in between too when the machine is slow.
     expect(reports.filter((c, i) => i > 0 && c < reports[i - 1]!)).toEqual([7_500]);
-    expect(reports.at(-1)).toBe(11_900);
+    expect(reports.filter((c) => c % 100 === 0).at(-1)).toBe(11_900);
+    expect(reports.at(-1)).toBeLessThan(12_000);
     // Face 5,000 lies outside the second window, so the last face joins the weaker match.
     expect(clusterOf(clusters, "12000_a")!.faces).toEqual(["9001_a", "12000_a"]);
     expect(clusters.length).toBe(11_999);
