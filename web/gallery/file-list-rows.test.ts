@@ -3,6 +3,7 @@ import { setUpTestI18n } from "../core/ui/test-kit.tsx";
 import type { CollectionFile } from "../data/file.ts";
 import { initialFileSelection, type FileSelection } from "./file-selection.ts";
 import {
+  annotateFiles,
   dateLabelsAtRows,
   daySelection,
   fileListRows,
@@ -130,6 +131,43 @@ describe("fileTimelineDateString", () => {
       process.env.TZ = zone;
     }
   });
+
+  it.each([
+    // The day after the 25-hour 25 October, and the day after the 23-hour 29 March.
+    ["25 October", new Date(2026, 9, 26, 0, 30), [9, 25]],
+    ["29 March", new Date(2026, 2, 30, 0, 30), [2, 29]],
+  ] as const)(
+    "annotates a list in Berlin by each file's own day around %s",
+    (_, now, [month, day]) => {
+      const zone = process.env.TZ;
+      process.env.TZ = "Europe/Berlin";
+      try {
+        // Newest first, at the edges of today, of yesterday and of the day before.
+        const files = [
+          new Date(2026, month, day + 1, 0, 10),
+          new Date(2026, month, day + 1, 0, 0, 0, 1),
+          new Date(2026, month, day + 1, 0, 0),
+          new Date(2026, month, day, 23, 59),
+          new Date(2026, month, day, 2, 30),
+          new Date(2026, month, day, 0, 0),
+          new Date(2026, month, day - 1, 23, 59, 59, 999),
+        ].map(at);
+        const labels = annotateFiles(files, now).map((a) => a.timelineDateString);
+        expect(labels.slice(0, 6)).toEqual([
+          "Today",
+          "Today",
+          "Today",
+          "Yesterday",
+          "Yesterday",
+          "Yesterday",
+        ]);
+        expect(labels[6]).not.toMatch(/Today|Yesterday/);
+      } finally {
+        if (zone === undefined) delete process.env.TZ;
+        else process.env.TZ = zone;
+      }
+    },
+  );
 });
 
 describe("selection", () => {

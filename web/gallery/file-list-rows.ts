@@ -62,21 +62,40 @@ export const fileTimelineDateString = (file: CollectionFile, now = new Date()): 
   return formatDate(date);
 };
 
+/** `fileCreationDateMs` without making a date where the time is a number. */
+const shownTimeMs = (file: CollectionFile): number => {
+  const data = file.pubMagicMetadata?.data;
+  if (data?.dateTime) return Date.parse(data.dateTime);
+  return Math.trunc((data?.editedTime ?? file.metadata.creationTime) / 1000);
+};
+
 export const annotateFiles = (
   files: readonly CollectionFile[],
   now = new Date(),
 ): AnnotatedFile[] => {
-  // One label per calendar day: formatting is the costly part on a large library.
+  // One label per calendar day: formatting is the costly part on a large library. A run of
+  // files of one day, as a timeline mostly is, needs no date made for each file either.
   const labels = new Map<string, string>();
+  let dayStart = Infinity;
+  let dayEnd = -Infinity;
+  let dayLabel = "";
   return files.map((file) => {
-    const date = fileCreationDate(file);
-    const key = `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
-    let label = labels.get(key);
-    if (label === undefined) {
-      label = fileTimelineDateString(file, now);
-      labels.set(key, label);
+    const ms = shownTimeMs(file);
+    if (!(ms >= dayStart && ms < dayEnd)) {
+      const date = fileCreationDate(file);
+      const [year, month, day] = [date.getFullYear(), date.getMonth(), date.getDate()];
+      const key = `${year}-${month}-${day}`;
+      let label = labels.get(key);
+      if (label === undefined) {
+        label = fileTimelineDateString(file, now);
+        labels.set(key, label);
+      }
+      dayLabel = label;
+      // The local midnights around it, so a day of 23 or 25 hours is one day.
+      dayStart = new Date(year, month, day).getTime();
+      dayEnd = new Date(year, month, day + 1).getTime();
     }
-    return { file, timelineDateString: label };
+    return { file, timelineDateString: dayLabel };
   });
 };
 

@@ -32,7 +32,7 @@ import {
 import type { FileSelection } from "./file-selection.ts";
 import type { GalleryUser } from "./gallery-state.ts";
 import { computeThumbnailGridLayout, type ThumbnailGridLayout } from "./thumbnail-grid-layout.ts";
-import { FileThumbnailTile } from "./thumbnail-tiles.tsx";
+import { FileThumbnailTile, FileTileArea } from "./thumbnail-tiles.tsx";
 
 /**
  * The tallest scroll area the list makes. Browsers stop laying out at about 2^24 device pixels
@@ -251,7 +251,7 @@ export const FileList: React.FC<FileListProps> = (props) => {
           contain: "strict",
         }}
       >
-        <div style={{ height: scrollHeight, position: "relative", width: "100%" }}>
+        <FileTileArea style={{ height: scrollHeight, position: "relative", width: "100%" }}>
           {virtualizer.getVirtualItems().map((item) => {
             const row = rows[item.index];
             if (!row) return null;
@@ -293,7 +293,7 @@ export const FileList: React.FC<FileListProps> = (props) => {
               </div>
             );
           })}
-        </div>
+        </FileTileArea>
       </div>
       {showScrollTop && <ScrollToTop virtualizer={virtualizer} />}
     </div>

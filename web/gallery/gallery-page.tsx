@@ -15,6 +15,7 @@ import { isSessionInvalid } from "../accounts/session-validity.ts";
 import { useBaseContext, usePhotosAppContext } from "../core/context.tsx";
 import { addMainWindowFocusListener, isDesktopApp } from "../core/desktop-bridge.ts";
 import { HTTPError } from "../core/http.ts";
+import { preloadCryptoWorker } from "../core/crypto/index.ts";
 import { authToken } from "../core/kv.ts";
 import { log } from "../core/log.ts";
 import { stashRedirect } from "../core/redirect.ts";
@@ -174,6 +175,15 @@ export const GalleryPage: React.FC = () => {
         return;
       }
       void handlePaymentReturn(paymentReturn, { showMiniDialog, showLoadingBar, hideLoadingBar });
+      // Read, and the worker that decrypts thumbnails started, while the key is checked: the
+      // first screen then waits for neither.
+      const saved = Promise.all([
+        savedCollections(),
+        savedNewestCollectionFiles(firstScreenEntryCount),
+        savedTrashItems(),
+      ]);
+      saved.catch(() => undefined);
+      preloadCryptoWorker();
       try {
         await getRecoveryKey();
       } catch (e) {
@@ -209,9 +219,7 @@ export const GalleryPage: React.FC = () => {
       setIsFirstLoad(getAndClearIsFirstLogin());
       const user = ensureLocalUser();
       const savedUserDetails = await savedUserDetailsOrTriggerPull();
-      const collections = await savedCollections();
-      const newest = await savedNewestCollectionFiles(firstScreenEntryCount);
-      const trashItems = await savedTrashItems();
+      const [collections, newest, trashItems] = await saved;
       if (unmounted) return;
       dispatch({
         type: "mount",

@@ -3,11 +3,7 @@
  * card that loads a cover thumbnail into a frame.
  */
 import AddIcon from "@mui/icons-material/Add";
-import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import ImageOutlinedIcon from "@mui/icons-material/ImageOutlined";
-import AlbumOutlinedIcon from "@mui/icons-material/AlbumOutlined";
-import PlayCircleOutlineIcon from "@mui/icons-material/PlayCircleOutline";
-import StarIcon from "@mui/icons-material/Star";
 import VideocamOutlinedIcon from "@mui/icons-material/VideocamOutlined";
 import { styled, Typography } from "@mui/material";
 import { memo, useEffect, useRef, useState } from "react";
@@ -198,89 +194,112 @@ export interface FileThumbnailTileProps {
 
 const longPressMs = 500;
 
-const TileFrame = styled("div")(({ theme }) => ({
-  position: "relative",
-  overflow: "hidden",
-  borderRadius: 4,
-  cursor: "pointer",
-  userSelect: "none",
-  "& > img": {
-    objectFit: "cover",
-    width: "100%",
-    height: "100%",
-    display: "block",
-    pointerEvents: "none",
-  },
-  "& .tile-check": { opacity: 0 },
-  "@media (pointer: fine)": {
-    "&:hover .tile-check": { opacity: 0.5 },
-    "&:hover .tile-hover-shade": { display: "block" },
-  },
-  "& .tile-check.ticked": { opacity: 1 },
-  "&.not-ready": { cursor: "not-allowed" },
-  "&.selected": {
-    outline: `2px solid ${theme.vars?.palette.accent.main ?? theme.palette.accent.main}`,
-    outlineOffset: -2,
-  },
-}));
-
-const HoverShade = styled("div")({
-  display: "none",
-  position: "absolute",
-  insetInline: 0,
-  top: 0,
-  height: "40%",
-  pointerEvents: "none",
-  background: "linear-gradient(rgba(0,0,0,0.2), rgba(0,0,0,0))",
+/**
+ * The file tiles' look, given once by the area that holds them: a tile itself is plain
+ * elements, so the hundreds that a fast scroll mounts cost no style work each.
+ */
+export const FileTileArea = styled("div")(({ theme }) => {
+  const accent = theme.vars?.palette.accent.main ?? theme.palette.accent.main;
+  return {
+    "& .file-tile": {
+      position: "relative",
+      overflow: "hidden",
+      borderRadius: 4,
+      cursor: "pointer",
+      userSelect: "none",
+    },
+    "& .file-tile > img": {
+      objectFit: "cover",
+      width: "100%",
+      height: "100%",
+      display: "block",
+      pointerEvents: "none",
+    },
+    "& .tile-check": {
+      position: "absolute",
+      top: 0,
+      left: 0,
+      width: 31,
+      height: 31,
+      display: "flex",
+      alignItems: "center",
+      justifyContent: "center",
+      cursor: "pointer",
+      zIndex: 1,
+      opacity: 0,
+    },
+    "& .tile-check input": { position: "absolute", opacity: 0, width: 1, height: 1, margin: 0 },
+    "& .tile-check svg": { width: 19, height: 19, fill: "white", borderRadius: "50%" },
+    "& .tile-check svg.on": { fill: "#1db954", backgroundColor: "white" },
+    "@media (pointer: fine)": {
+      "& .file-tile:hover .tile-check": { opacity: 0.5 },
+      "& .file-tile:hover .tile-hover-shade": { display: "block" },
+    },
+    "@media (pointer: coarse)": { "& .tile-check": { pointerEvents: "none" } },
+    "& .tile-check.ticked": { opacity: 1 },
+    "& .file-tile.not-ready": { cursor: "not-allowed" },
+    "& .file-tile.selected": { outline: `2px solid ${accent}`, outlineOffset: -2 },
+    "& .tile-loading": {
+      width: "100%",
+      height: "100%",
+      borderRadius: 4,
+      backgroundColor: theme.vars?.palette.fill.faint ?? theme.palette.fill.faint,
+    },
+    // The tile's one control for keyboards and assistive technology; clicks reach the tile.
+    "& .tile-button": {
+      position: "absolute",
+      inset: 0,
+      border: "none",
+      padding: 0,
+      margin: 0,
+      background: "none",
+      cursor: "inherit",
+    },
+    "& .tile-button:focus-visible": { outline: `2px solid ${accent}`, outlineOffset: -2 },
+    "& .tile-badge": {
+      position: "absolute",
+      display: "flex",
+      alignItems: "center",
+      gap: 2,
+      color: "white",
+      pointerEvents: "none",
+      fontSize: 12,
+    },
+    "& .tile-badge > svg": { width: 20, height: 20, fill: "currentColor", flexShrink: 0 },
+    "& .tile-hover-shade": {
+      display: "none",
+      position: "absolute",
+      insetInline: 0,
+      top: 0,
+      height: "40%",
+      pointerEvents: "none",
+      background: "linear-gradient(rgba(0,0,0,0.2), rgba(0,0,0,0))",
+    },
+    "& .tile-range-wash": {
+      position: "absolute",
+      inset: 0,
+      pointerEvents: "none",
+      backgroundColor: accent,
+      opacity: 0.14,
+    },
+  };
 });
 
-const RangeWash = styled(Overlay)(({ theme }) => ({
-  pointerEvents: "none",
-  backgroundColor: theme.vars?.palette.accent.main ?? theme.palette.accent.main,
-  opacity: 0.14,
-}));
+/** One of the tile's icons, as a bare path of the icon set's 24-unit grid. */
+const TileIcon: React.FC<{ path: string; className?: string }> = ({ path, className }) => (
+  <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false" className={className}>
+    <path d={path} />
+  </svg>
+);
 
-const CheckArea = styled("label")({
-  position: "absolute",
-  top: 0,
-  left: 0,
-  width: 31,
-  height: 31,
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  cursor: "pointer",
-  zIndex: 1,
-  "& input": { position: "absolute", opacity: 0, width: 1, height: 1, margin: 0 },
-  "& svg": { fontSize: 19, color: "white", borderRadius: "50%" },
-  "& svg.on": { color: "#1db954", backgroundColor: "white" },
-  "@media (pointer: coarse)": { pointerEvents: "none" },
-});
-
-/** The tile's one control for keyboards and assistive technology; clicks reach the tile. */
-const TileButton = styled("button")(({ theme }) => ({
-  position: "absolute",
-  inset: 0,
-  border: "none",
-  padding: 0,
-  margin: 0,
-  background: "none",
-  cursor: "inherit",
-  "&:focus-visible": {
-    outline: `2px solid ${theme.vars?.palette.accent.main ?? theme.palette.accent.main}`,
-    outlineOffset: -2,
-  },
-}));
-
-const CornerBadge = styled("div")({
-  position: "absolute",
-  display: "flex",
-  alignItems: "center",
-  gap: 2,
-  color: "white",
-  pointerEvents: "none",
-  fontSize: 12,
-});
+const checkCirclePath =
+  "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z";
+const playCirclePath =
+  "m10 16.5 6-4.5-6-4.5zM12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8";
+const livePhotoPath =
+  "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8m0-12.5c-2.49 0-4.5 2.01-4.5 4.5s2.01 4.5 4.5 4.5 4.5-2.01 4.5-4.5-2.01-4.5-4.5-4.5m0 5.5c-.55 0-1-.45-1-1s.45-1 1-1 1 .45 1 1-.45 1-1 1";
+const starPath =
+  "M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z";
 
 const FileThumbnailTileInner: React.FC<FileThumbnailTileProps> = (props) => {
   const {
@@ -339,12 +358,16 @@ const FileThumbnailTileInner: React.FC<FileThumbnailTileProps> = (props) => {
   const showOwner = file.ownerID !== user?.id || !!file.pubMagicMetadata?.data.uploaderName;
   const inRange = isRangeSelectActive && isInSelectRange;
 
-  const classNames = [selected ? "selected" : "", !url && !hasStatic ? "not-ready" : ""]
+  const classNames = [
+    "file-tile",
+    selected ? "selected" : "",
+    !url && !hasStatic ? "not-ready" : "",
+  ]
     .filter(Boolean)
     .join(" ");
 
   return (
-    <TileFrame
+    <div
       className={classNames}
       style={style}
       data-file-id={file.id}
@@ -361,7 +384,7 @@ const FileThumbnailTileInner: React.FC<FileThumbnailTileProps> = (props) => {
       onContextMenu={onContextMenu}
     >
       {enableSelect && (
-        <CheckArea
+        <label
           className={`tile-check${selected ? " ticked" : ""}`}
           style={inRange && !selected ? { opacity: 0.5 } : undefined}
           onClick={(e) => e.stopPropagation()}
@@ -376,23 +399,25 @@ const FileThumbnailTileInner: React.FC<FileThumbnailTileProps> = (props) => {
               else onSelect(e.target.checked);
             }}
           />
-          <CheckCircleIcon className={selected ? "on" : undefined} />
-        </CheckArea>
+          <TileIcon path={checkCirclePath} className={selected ? "on" : undefined} />
+        </label>
       )}
       {hasStatic ? (
         <StaticThumbnail fileType={fileType} />
       ) : url ? (
         <img src={url} alt="" />
       ) : (
-        <LoadingThumbnail />
+        <div className="tile-loading" />
       )}
-      <TileButton
+      <button
         type="button"
+        className="tile-button"
         aria-label={file.metadata.title}
         aria-pressed={selectOnClick ? selected : undefined}
       />
       {(fileType === FileType.livePhoto || fileType === FileType.video) && (
-        <CornerBadge
+        <div
+          className="tile-badge"
           style={{
             right: 0,
             bottom: 0,
@@ -401,31 +426,31 @@ const FileThumbnailTileInner: React.FC<FileThumbnailTileProps> = (props) => {
           }}
         >
           {fileType === FileType.livePhoto ? (
-            <AlbumOutlinedIcon fontSize="small" />
+            <TileIcon path={livePhotoPath} />
           ) : (
             <>
               {duration && <span>{duration}</span>}
-              <PlayCircleOutlineIcon fontSize="small" />
+              <TileIcon path={playCirclePath} />
             </>
           )}
-        </CornerBadge>
+        </div>
       )}
       {showOwner && (
-        <CornerBadge style={{ top: 4, right: 4 }}>
+        <div className="tile-badge" style={{ top: 4, right: 4 }}>
           <UserAvatar user={user} file={file} emailByUserID={emailByUserID} />
-        </CornerBadge>
+        </div>
       )}
       {isFav && (
-        <CornerBadge style={{ left: 4, bottom: 4, opacity: 0.6 }}>
-          <StarIcon fontSize="small" />
-        </CornerBadge>
+        <div className="tile-badge" style={{ left: 4, bottom: 4, opacity: 0.6 }}>
+          <TileIcon path={starPath} />
+        </div>
       )}
-      {!selected && <HoverShade className="tile-hover-shade" />}
-      {inRange && <RangeWash />}
+      {!selected && <div className="tile-hover-shade" />}
+      {inRange && <div className="tile-range-wash" />}
       {activeCollectionID === PseudoCollectionID.trash && file.deleteBy !== undefined && (
         <ThumbnailCaptionOverlay>{formatRelativeTime(file.deleteBy)}</ThumbnailCaptionOverlay>
       )}
-    </TileFrame>
+    </div>
   );
 };
 

@@ -43,6 +43,11 @@ let _sharedCryptoWorker: RemoteWorker<CryptoWorker> | undefined;
 /** The window's shared crypto worker, made on first use and never terminated. */
 const sharedCryptoWorker = () => (_sharedCryptoWorker ??= createCryptoWorker()).remote;
 
+/** Starts the shared crypto worker ahead of its first use, which then need not wait for it. */
+export const preloadCryptoWorker = (): void => {
+  if (!isInWebWorker()) void sharedCryptoWorker();
+};
+
 type Operation = keyof typeof libsodium & keyof CryptoWorker;
 
 /** Runs the operation inline inside a web worker, else on the shared crypto worker. */
