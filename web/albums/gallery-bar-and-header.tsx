@@ -63,6 +63,8 @@ export interface GalleryBarAndHeaderProps {
   activePerson?: Person;
   onSelectPerson?: (personID: string) => void;
   setFileListHeader: (header: FileListSlot | undefined) => void;
+  /** Opens the map of the section or album on show. */
+  onShowMap?: () => void;
 }
 
 const noPeople: readonly Person[] = [];
@@ -118,6 +120,7 @@ export const GalleryBarAndHeader: React.FC<GalleryBarAndHeaderProps> = (props) =
       onEditAlbumDetails: () => setIsEditingDetails(true),
       onCollectionCast: () => setIsCastOpen(true),
       onSelectPerson: (personID: string) => latest.current.onSelectPerson?.(personID),
+      onShowMap: () => latest.current.onShowMap?.(),
       isActiveCollectionDownloadInProgress: () =>
         isDownloadInProgress(latest.current.saveGroups, latest.current.activeCollectionID),
     }),

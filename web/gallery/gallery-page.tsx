@@ -48,6 +48,8 @@ import type { SidebarActionID } from "../settings/sidebar-actions.ts";
 import { CollectionSelector } from "../albums/collection-selector.tsx";
 import { SingleInputDialog } from "../albums/single-input-dialog.tsx";
 import { PeopleEmptyState } from "../ml/ml-settings.tsx";
+import { CollectionMapDialog } from "../ml/collection-map-dialog.tsx";
+import { settingsSnapshot, updateMapEnabled } from "../core/settings.ts";
 import { PseudoCollectionID } from "./collection-summaries.ts";
 import { DownloadProgressNotifications } from "./download-progress-notifications.tsx";
 import type { FileListSlot } from "./file-list-rows.ts";
@@ -417,6 +419,37 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
     (personID: string) => dispatch({ type: "showPerson", personID }),
     [dispatch],
   );
+  const { onGenericError } = useBaseContext();
+  const [isMapOpen, setIsMapOpen] = useState(false);
+  const showMap = async () => {
+    if (!settingsSnapshot().mapEnabled) {
+      try {
+        await updateMapEnabled(true);
+      } catch (e) {
+        onGenericError(e);
+        return;
+      }
+    }
+    setIsMapOpen(true);
+  };
+  const mapFileSource = useMemo(
+    () => ({
+      collectionFiles: state.collectionFiles,
+      favoriteFileIDs: state.favoriteFileIDs,
+      hiddenFileIDs: state.hiddenFileIDs,
+      archivedFileIDs: state.archivedFileIDs,
+      tempDeletedFileIDs: state.tempDeletedFileIDs,
+      tempHiddenFileIDs: state.tempHiddenFileIDs,
+    }),
+    [
+      state.collectionFiles,
+      state.favoriteFileIDs,
+      state.hiddenFileIDs,
+      state.archivedFileIDs,
+      state.tempDeletedFileIDs,
+      state.tempHiddenFileIDs,
+    ],
+  );
   const view = state.view;
   const selectorAttributes = ops.collectionSelectorAttributes;
   // Files are added by hand only to people with a name.
@@ -585,6 +618,25 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
           activePerson={isPeople ? view.activePerson : undefined}
           onSelectPerson={selectPerson}
           setFileListHeader={setFileListHeader}
+          onShowMap={() => void showMap()}
+        />
+      )}
+      {activeSummary && (
+        <CollectionMapDialog
+          open={isMapOpen && !isPeople}
+          onClose={() => setIsMapOpen(false)}
+          collectionSummary={activeSummary}
+          files={state.filteredFiles}
+          mapFileSource={mapFileSource}
+          onRemotePull={props.onRemotePull}
+          onMarkTempDeleted={ops.onMarkTempDeleted}
+          onAddFileToCollection={ops.onAddFileToCollection}
+          onRemoteFilesPull={props.onRemoteFilesPull}
+          fileNormalCollectionIDs={state.fileNormalCollectionIDs}
+          collectionNameByID={state.collectionNameByID}
+          onSelectCollection={onShowSummary}
+          onSelectPerson={selectPerson}
+          emailByUserID={state.emailByUserID}
         />
       )}
       {isPeople && !isInSearchMode && view.visiblePeople.length === 0 ? (

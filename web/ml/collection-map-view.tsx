@@ -1,0 +1,362 @@
+/**
+ * The collection map's widget side, loaded with the map widget on the dialog's first mount:
+ * the map with its tiles and controls, and the layer of pins that also works out which files
+ * lie in the view.
+ */
+import AddIcon from "@mui/icons-material/Add";
+import MapOutlinedIcon from "@mui/icons-material/MapOutlined";
+import RemoveIcon from "@mui/icons-material/Remove";
+import { GlobalStyles, IconButton, Stack, Tooltip, useMediaQuery, useTheme } from "@mui/material";
+import i18n from "i18next";
+import L from "leaflet";
+import type React from "react";
+import { startTransition, useCallback, useEffect, useRef, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { MapContainer, Marker, useMap, useMapEvents } from "react-leaflet";
+import { PublicMapTiles, ResizeWithContainer } from "../viewer/map-widget.tsx";
+import { googleMapsURL } from "../viewer/map-services.ts";
+import {
+  clusterPropertiesOf,
+  filesInView,
+  mapPinBadgeText,
+  representedFileID,
+  widenBox,
+  type MapBox,
+  type MapClusterIndex,
+  type MapFeature,
+} from "./collection-map.ts";
+
+const maxMapZoom = 19;
+
+const escapeAttribute = (text: string) =>
+  text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+
+/**
+ * A pin: the thumbnail (or a pulsing placeholder) on a white card over a pointer, with the
+ * count of a cluster in a badge at its top right corner.
+ */
+export const mapPinIcon = (
+  thumbnailURL: string | undefined,
+  count?: number,
+  interactive = true,
+): L.DivIcon => {
+  const grow = count === undefined ? 0 : 6;
+  const image = thumbnailURL
+    ? `<img src="${escapeAttribute(thumbnailURL)}" alt="${escapeAttribute(i18n.t("location"))}" />`
+    : `<div class="map-pin-placeholder"></div>`;
+  const badge =
+    count === undefined ? "" : `<div class="map-pin-badge">${mapPinBadgeText(count)}</div>`;
+  return L.divIcon({
+    className: `map-pin${interactive ? " map-pin-interactive" : ""}${count === undefined ? "" : " map-pin-cluster"}`,
+    html: `<div class="map-pin-body"><div class="map-pin-card">${image}</div><div class="map-pin-tip"></div>${badge}</div>`,
+    iconSize: [84 + grow, 96 + grow],
+    iconAnchor: [42, 96 + grow],
+  });
+};
+
+/** The pins' looks, shared by every pin of the page. */
+export const MapPinStyles: React.FC = () => {
+  const theme = useTheme();
+  const green = theme.palette.accent.main;
+  return (
+    <GlobalStyles
+      styles={{
+        ".map-pin": { background: "none", border: "none" },
+        ".map-pin-body": {
+          position: "absolute",
+          left: 0,
+          bottom: 0,
+          width: 84,
+          height: 96,
+          filter: "drop-shadow(0 4px 6px rgba(0, 0, 0, 0.35))",
+        },
+        ".map-pin-card": {
+          boxSizing: "border-box",
+          width: 84,
+          height: 84,
+          padding: 4,
+          borderRadius: 16,
+          border: "2px solid white",
+          backgroundColor: "white",
+          overflow: "hidden",
+        },
+        ".map-pin-card img": {
+          width: "100%",
+          height: "100%",
+          objectFit: "cover",
+          borderRadius: 12,
+          display: "block",
+        },
+        ".map-pin-placeholder": {
+          width: "100%",
+          height: "100%",
+          borderRadius: 12,
+          animation: "map-pin-pulse 1.5s ease-in-out infinite",
+        },
+        "@keyframes map-pin-pulse": {
+          "0%, 100%": { backgroundColor: "#ffffff" },
+          "50%": { backgroundColor: "#e0e0e0" },
+        },
+        ".map-pin-tip": {
+          margin: "0 auto",
+          width: 0,
+          height: 0,
+          borderLeft: "8px solid transparent",
+          borderRight: "8px solid transparent",
+          borderTop: "12px solid white",
+        },
+        ".map-pin-badge": {
+          position: "absolute",
+          top: -6,
+          right: -6,
+          minWidth: 24,
+          height: 24,
+          padding: "0 6px",
+          boxSizing: "border-box",
+          borderRadius: 12,
+          backgroundColor: green,
+          color: "white",
+          fontWeight: 700,
+          fontSize: 12,
+          lineHeight: "24px",
+          textAlign: "center",
+        },
+        ".map-pin-cluster": { overflow: "visible" },
+        ".map-pin:not(.map-pin-interactive)": { cursor: "default" },
+        ".map-pin-interactive": { cursor: "pointer" },
+        ".map-pin-interactive:hover .map-pin-card": {
+          backgroundColor: green,
+          borderColor: green,
+        },
+        ".map-pin-interactive:hover .map-pin-tip": { borderTopColor: green },
+      }}
+    />
+  );
+};
+
+export interface MapViewProps {
+  mapCenter: [number, number];
+  mapIndex: MapClusterIndex;
+  thumbByFileID: ReadonlyMap<number, string>;
+  onVisibleFileIDsChange: (fileIDs: number[]) => void;
+  onVisiblePhotosLoadingChange: (isUpdating: boolean) => void;
+  onPrefetchThumbnails: (fileIDs: number[]) => void;
+}
+
+export const MapView: React.FC<MapViewProps> = ({ mapCenter, ...layer }) => (
+  <>
+    <MapPinStyles />
+    <MapContainer
+      center={mapCenter}
+      zoom={10}
+      scrollWheelZoom
+      zoomControl={false}
+      style={{ position: "absolute", inset: 0 }}
+    >
+      <PublicMapTiles maxZoom={maxMapZoom} />
+      <ResizeWithContainer />
+      <MapControls />
+      <MapMarkerLayer {...layer} />
+    </MapContainer>
+  </>
+);
+
+const MapControlButton: React.FC<{
+  label: string;
+  onClick: () => void;
+  children: React.ReactNode;
+}> = ({ label, onClick, children }) => (
+  <Tooltip title={label}>
+    <IconButton
+      aria-label={label}
+      onClick={onClick}
+      sx={(theme) => ({
+        width: 48,
+        height: 48,
+        borderRadius: "16px",
+        backgroundColor: theme.vars?.palette.background.paper,
+        boxShadow: theme.shadows[4],
+        transition: "transform 120ms",
+        "&:hover": {
+          transform: "scale(1.05)",
+          backgroundColor: theme.vars?.palette.background.paper,
+        },
+      })}
+    >
+      {children}
+    </IconButton>
+  </Tooltip>
+);
+
+const MapControls: React.FC = () => {
+  const { t } = useTranslation();
+  const map = useMap();
+  const theme = useTheme();
+  const isNarrow = useMediaQuery(theme.breakpoints.down("md"), { noSsr: true });
+  // Clicks and wheel turns on the buttons stay off the map.
+  const stopPropagation = useCallback((element: HTMLDivElement | null) => {
+    if (!element) return;
+    L.DomEvent.disableClickPropagation(element);
+    L.DomEvent.disableScrollPropagation(element);
+  }, []);
+  const zoomIn = (
+    <MapControlButton label={t("zoom_in")} onClick={() => map.zoomIn()}>
+      <AddIcon />
+    </MapControlButton>
+  );
+  const zoomOut = (
+    <MapControlButton label={t("zoom_out")} onClick={() => map.zoomOut()}>
+      <RemoveIcon />
+    </MapControlButton>
+  );
+  const google = (
+    <MapControlButton
+      label={t("open_in_google_maps")}
+      onClick={() => {
+        const { lat, lng } = map.getCenter();
+        window.open(
+          googleMapsURL({ latitude: lat, longitude: lng }, map.getZoom()),
+          "_blank",
+          "noopener,noreferrer",
+        );
+      }}
+    >
+      <MapOutlinedIcon />
+    </MapControlButton>
+  );
+  const layer = { position: "absolute", zIndex: 1000 } as const;
+  return isNarrow ? (
+    <>
+      <GlobalStyles styles={{ ".leaflet-bottom.leaflet-right": { bottom: "50%" } }} />
+      <Stack ref={stopPropagation} direction="row" sx={{ ...layer, top: 24, left: 24, gap: 1 }}>
+        {zoomIn}
+        {zoomOut}
+      </Stack>
+      <Stack ref={stopPropagation} sx={{ ...layer, top: 24, right: 24 }}>
+        {google}
+      </Stack>
+    </>
+  ) : (
+    <Stack ref={stopPropagation} sx={{ ...layer, right: 24, bottom: 48, gap: 1 }}>
+      {zoomIn}
+      {zoomOut}
+      {google}
+    </Stack>
+  );
+};
+
+const boxOf = (bounds: L.LatLngBounds): MapBox => [
+  Math.max(-180, bounds.getWest()),
+  Math.max(-90, bounds.getSouth()),
+  Math.min(180, bounds.getEast()),
+  Math.min(90, bounds.getNorth()),
+];
+
+/** Pins are remade only when what they show changes; a new index starts afresh. */
+const pinCache = new WeakMap<MapClusterIndex, Map<string, L.DivIcon>>();
+
+const MapMarkerLayer: React.FC<Omit<MapViewProps, "mapCenter">> = ({
+  mapIndex,
+  thumbByFileID,
+  onVisibleFileIDsChange,
+  onVisiblePhotosLoadingChange,
+  onPrefetchThumbnails,
+}) => {
+  const map = useMap();
+  const [view, setView] = useState<{ features: MapFeature[]; zoom: number }>({
+    features: [],
+    zoom: 0,
+  });
+  const run = useRef(0);
+  const reported = useRef<string | undefined>(undefined);
+  const latest = useRef({
+    onVisibleFileIDsChange,
+    onVisiblePhotosLoadingChange,
+    onPrefetchThumbnails,
+  });
+  useEffect(() => {
+    latest.current = { onVisibleFileIDsChange, onVisiblePhotosLoadingChange, onPrefetchThumbnails };
+  });
+
+  const update = useCallback(() => {
+    const box = boxOf(map.getBounds());
+    const zoom = Math.round(map.getZoom());
+    const features = mapIndex.getClusters(box, zoom);
+    setView({ features, zoom });
+
+    const nextZoom = Math.min(zoom + 1, maxMapZoom);
+    const ahead = mapIndex.getClusters(widenBox(box, 0.15), nextZoom);
+    latest.current.onPrefetchThumbnails([...features, ...ahead].map(representedFileID));
+
+    const mine = ++run.current;
+    latest.current.onVisiblePhotosLoadingChange(true);
+    void filesInView(mapIndex, box, zoom, () => mine !== run.current).then((ids) => {
+      if (!ids || mine !== run.current) return;
+      const key = [...ids].sort((a, b) => a - b).join(",");
+      if (key !== reported.current) {
+        reported.current = key;
+        startTransition(() => latest.current.onVisibleFileIDsChange(ids));
+      }
+      latest.current.onVisiblePhotosLoadingChange(false);
+    });
+  }, [map, mapIndex]);
+
+  useEffect(() => {
+    reported.current = undefined;
+    // The map widget is the outside system whose view this layer follows.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    update();
+    return () => {
+      // An unfinished computation ends with the layer.
+      run.current += 1;
+    };
+  }, [update]);
+  useMapEvents({ moveend: update, zoomend: update });
+
+  const pinFor = (key: string, make: () => L.DivIcon) => {
+    let icons = pinCache.get(mapIndex);
+    if (!icons) pinCache.set(mapIndex, (icons = new Map()));
+    let icon = icons.get(key);
+    if (!icon) icons.set(key, (icon = make()));
+    return icon;
+  };
+
+  return (
+    <>
+      {view.features.map((feature) => {
+        const [lng = 0, lat = 0] = feature.geometry.coordinates;
+        const fileID = representedFileID(feature);
+        const url = thumbByFileID.get(fileID);
+        const cluster = clusterPropertiesOf(feature);
+        if (!cluster) {
+          return (
+            <Marker
+              key={`p${fileID}`}
+              position={[lat, lng]}
+              icon={pinFor(`p:${fileID}:${url}`, () => mapPinIcon(url))}
+            />
+          );
+        }
+        const splitZoom = Math.min(
+          mapIndex.getClusterExpansionZoom(cluster.cluster_id),
+          maxMapZoom,
+        );
+        const interactive = splitZoom > view.zoom;
+        return (
+          <Marker
+            key={`c${cluster.cluster_id}`}
+            position={[lat, lng]}
+            interactive={interactive}
+            icon={pinFor(
+              `c:${cluster.cluster_id}:${cluster.point_count}:${url}:${interactive}`,
+              () => mapPinIcon(url, cluster.point_count, interactive),
+            )}
+            eventHandlers={
+              interactive ? { click: () => map.flyTo([lat, lng], splitZoom) } : undefined
+            }
+          />
+        );
+      })}
+    </>
+  );
+};
