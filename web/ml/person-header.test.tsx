@@ -1,10 +1,13 @@
-import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Contexts } from "../albums/share-test-support.tsx";
 import { renderWithKit } from "../core/ui/test-kit.tsx";
 import type { CollectionFile } from "../data/file.ts";
 import type { CGroupPerson, ClusterPerson } from "./cgroup.ts";
 import type { PersonSuggestionsAndChoices } from "./cluster.ts";
+
+// A loaded machine takes longer than a second for the dialogs' transitions.
+configure({ asyncUtilTimeout: 10_000 });
 
 vi.mock("./ml.ts", () => ({
   faceCropURL: () => Promise.resolve(undefined),
