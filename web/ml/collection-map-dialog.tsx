@@ -213,7 +213,7 @@ export const CollectionMapDialog: React.FC<CollectionMapDialogProps> = ({
       onClose={onClose}
       fullScreen
       keepMounted
-      aria-label={collectionSummary?.name ?? t("map")}
+      slotProps={{ paper: { "aria-label": collectionSummary?.name ?? t("map") } }}
       sx={(theme) => (isViewerOpen ? { zIndex: theme.zIndex.drawer - 2 } : {})}
     >
       <Box sx={{ position: "relative", flex: 1, overflow: "hidden" }}>{content}</Box>

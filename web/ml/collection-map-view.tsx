@@ -263,10 +263,12 @@ const MapMarkerLayer: React.FC<Omit<MapViewProps, "mapCenter">> = ({
   onPrefetchThumbnails,
 }) => {
   const map = useMap();
-  const [view, setView] = useState<{ features: MapFeature[]; zoom: number }>({
-    features: [],
-    zoom: 0,
-  });
+  // The features with the index that gave them: a cluster's ID means nothing to another index.
+  const [view, setView] = useState<{
+    index: MapClusterIndex;
+    features: MapFeature[];
+    zoom: number;
+  }>({ index: mapIndex, features: [], zoom: 0 });
   const run = useRef(0);
   const reported = useRef<string | undefined>(undefined);
   const latest = useRef({
@@ -282,7 +284,7 @@ const MapMarkerLayer: React.FC<Omit<MapViewProps, "mapCenter">> = ({
     const box = boxOf(map.getBounds());
     const zoom = Math.round(map.getZoom());
     const features = mapIndex.getClusters(box, zoom);
-    setView({ features, zoom });
+    setView({ index: mapIndex, features, zoom });
 
     const nextZoom = Math.min(zoom + 1, maxMapZoom);
     const ahead = mapIndex.getClusters(widenBox(box, 0.15), nextZoom);
@@ -314,8 +316,8 @@ const MapMarkerLayer: React.FC<Omit<MapViewProps, "mapCenter">> = ({
   useMapEvents({ moveend: update, zoomend: update });
 
   const pinFor = (key: string, make: () => L.DivIcon) => {
-    let icons = pinCache.get(mapIndex);
-    if (!icons) pinCache.set(mapIndex, (icons = new Map()));
+    let icons = pinCache.get(view.index);
+    if (!icons) pinCache.set(view.index, (icons = new Map()));
     let icon = icons.get(key);
     if (!icon) icons.set(key, (icon = make()));
     return icon;
@@ -338,7 +340,7 @@ const MapMarkerLayer: React.FC<Omit<MapViewProps, "mapCenter">> = ({
           );
         }
         const splitZoom = Math.min(
-          mapIndex.getClusterExpansionZoom(cluster.cluster_id),
+          view.index.getClusterExpansionZoom(cluster.cluster_id),
           maxMapZoom,
         );
         const interactive = splitZoom > view.zoom;

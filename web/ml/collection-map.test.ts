@@ -158,10 +158,20 @@ describe("map data changes", () => {
     const back = withMapFileVisibility(archived, newer, Visibility.visible);
     expect(back.mapPoints.map((p) => p.fileId)).toEqual([1, 2]);
     expect(back.latestFileId).toBe(2);
-    // A file without private metadata is left as it is.
-    const bare = located(1, 10, oslo, { time: 100 });
-    const unchanged = mapDataOf(data.mapPoints, 2, new Map([[1, bare]]));
-    expect(withMapFileVisibility(unchanged, bare, Visibility.archived)).toBe(unchanged);
+    // A file never changed before (no private metadata) leaves the points too.
+    const bare = located(3, 10, oslo, { time: 300 });
+    const all = await computeMapPoints([older, newer, bare]);
+    const withBare = mapDataOf(
+      all.points,
+      all.latestFileId,
+      new Map([...data.filesByID, [3, bare]]),
+    );
+    const gone = withMapFileVisibility(withBare, bare, Visibility.archived);
+    expect(gone.mapPoints.map((p) => p.fileId)).toEqual([1, 2]);
+    expect(gone.latestFileId).toBe(2);
+    expect(gone.filesByID.get(3)?.magicMetadata?.data.visibility).toBe(Visibility.archived);
+    // One the map does not hold is left as it is.
+    expect(withMapFileVisibility(data, bare, Visibility.archived)).toBe(data);
   });
 
   it("clears the centre and the index once the last located file is trashed", async () => {

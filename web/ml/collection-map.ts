@@ -324,7 +324,8 @@ export const withoutMapFiles = (data: MapData, fileIDs: ReadonlySet<number>): Ma
 
 /**
  * The data after a file's visibility changed: a file no longer visible leaves the points, one
- * visible again returns. The centre stays unless there was none or no point is left.
+ * visible again returns. The centre stays unless there was none or no point is left. Files the
+ * map does not hold are left as they are.
  */
 export const withMapFileVisibility = (
   data: MapData,
@@ -332,10 +333,16 @@ export const withMapFileVisibility = (
   visibility: Visibility,
 ): MapData => {
   const held = data.filesByID.get(file.id);
-  if (!held?.magicMetadata) return data;
+  if (!held) return data;
+  // A file never changed before has no private metadata yet; the update has just made it.
+  const magicMetadata = held.magicMetadata ?? { version: 0, count: 0, data: {} };
   const updated: CollectionFile = {
     ...held,
-    magicMetadata: { ...held.magicMetadata, data: { ...held.magicMetadata.data, visibility } },
+    magicMetadata: {
+      ...magicMetadata,
+      count: Object.keys({ ...magicMetadata.data, visibility }).length,
+      data: { ...magicMetadata.data, visibility },
+    },
   };
   const filesByID = new Map(data.filesByID).set(file.id, updated);
   const others = data.mapPoints.filter((p) => p.fileId !== file.id);
