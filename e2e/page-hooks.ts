@@ -21,12 +21,13 @@ import { addCGroup, mlStatusSnapshot, peopleStateSnapshot } from "../web/ml/ml.t
 import { mlFileStatusCounts } from "../web/ml/ml-db.ts";
 import { searchOptionsForString } from "../web/ml/search.ts";
 import { createMLUtilityProcessPort, createMLWorker } from "../web/ml/ml-worker-host.ts";
-import { appLockSnapshot, setupPinAppLock } from "../web/settings/app-lock.ts";
+import { appLockSnapshot, lockApp, setupPinAppLock } from "../web/settings/app-lock.ts";
 import { uploadManager } from "../web/upload/upload-manager.ts";
 
 const hooks = {
   appLockSnapshot,
   setupPinAppLock,
+  lockApp,
   createMLUtilityProcessPort,
   createMLWorker,
   wrap,

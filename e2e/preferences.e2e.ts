@@ -207,6 +207,10 @@ describe("Preferences in the desktop app", () => {
     await page.getByRole("option", { name: "Deutsch" }).click();
     await reloaded;
     await page.getByText(/15\. März 2024/).waitFor({ timeout: 60_000 });
+    // The page itself speaks German now, not only its dates.
+    await page.getByRole("button", { name: "Einstellungen", exact: true }).waitFor();
+    await page.getByRole("button", { name: /^Alle \(1\)$/ }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("de-DE");
     expect(new URL(page.url()).pathname).toBe("/gallery");
     expect(await page.evaluate(() => localStorage.getItem("locale"))).toBe("de-DE");
     await loadPageHooks(page);

@@ -22,12 +22,13 @@ import {
   type PhotosAppContextT,
 } from "../core/context.tsx";
 import { globalDesktopBridge, isDesktopApp } from "../core/desktop-bridge.ts";
-import { setupI18n } from "../core/i18n.ts";
+import { currentLocale, localeDirection, setupI18n } from "../core/i18n.ts";
 import { installCoreLogHook, log, logUnhandledErrors } from "../core/log.ts";
 import { SpinnerPage } from "../core/ui/loading.tsx";
 import { LazyBlockingLoadingOverlay, lazyWhenShown } from "../core/ui/lazy.tsx";
 import { useMiniDialog } from "../core/ui/mini-dialog-state.tsx";
 import type { NotificationAttributes } from "../core/ui/notification.tsx";
+import { DirectionProvider, themeForDirection } from "../core/ui/direction.tsx";
 import { createAppTheme } from "../core/ui/theme.ts";
 import { LoadingBarStrip, type LoadingBar } from "./loading-bar.tsx";
 import { useIsRouteChanging } from "./route-changing.ts";
@@ -175,23 +176,29 @@ export const App: React.FC = () => {
     );
   }
 
+  // The locale is fixed for the page's life: a change of language reloads it.
+  const direction = isI18nReady ? localeDirection(currentLocale()) : "ltr";
+  const directedTheme = useMemo(() => themeForDirection(theme, direction), [direction]);
+
   return (
-    <ThemeProvider theme={theme}>
-      <PageHead title={title} />
-      <CssBaseline enableColorScheme />
-      <LoadingBarStrip ref={loadingBar} />
-      <MiniDialog show={miniDialogProps.open} {...miniDialogProps} />
-      <NotificationSnackbar
-        show={isNotificationOpen}
-        open={isNotificationOpen}
-        onClose={() => setIsNotificationOpen(false)}
-        attributes={notificationAttributes}
-      />
-      {desktop && <DesktopTitleBar title={title} isFileViewerOpen={isFileViewerOpen} />}
-      <BaseContext.Provider value={baseContext}>
-        <PhotosAppContext.Provider value={photosAppContext}>{content}</PhotosAppContext.Provider>
-      </BaseContext.Provider>
-    </ThemeProvider>
+    <DirectionProvider direction={direction}>
+      <ThemeProvider theme={directedTheme}>
+        <PageHead title={title} />
+        <CssBaseline enableColorScheme />
+        <LoadingBarStrip ref={loadingBar} />
+        <MiniDialog show={miniDialogProps.open} {...miniDialogProps} />
+        <NotificationSnackbar
+          show={isNotificationOpen}
+          open={isNotificationOpen}
+          onClose={() => setIsNotificationOpen(false)}
+          attributes={notificationAttributes}
+        />
+        {desktop && <DesktopTitleBar title={title} isFileViewerOpen={isFileViewerOpen} />}
+        <BaseContext.Provider value={baseContext}>
+          <PhotosAppContext.Provider value={photosAppContext}>{content}</PhotosAppContext.Provider>
+        </BaseContext.Provider>
+      </ThemeProvider>
+    </DirectionProvider>
   );
 };
 

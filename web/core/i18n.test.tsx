@@ -193,6 +193,7 @@ describe("the engine", () => {
     expect(localStorage.getItem("locale")).toBe("fr-FR");
     expect(currentLocale()).toBe("fr-FR");
     expect(Object.keys(i18next.store.data).sort()).toEqual(["en-US", "fr-FR"]);
+    expect([document.documentElement.lang, document.documentElement.dir]).toEqual(["fr-FR", "ltr"]);
 
     i18next.addResourceBundle(
       "fr-FR",
@@ -237,6 +238,8 @@ describe("the engine", () => {
       "1,5 файла удалено",
     ]);
     await setLocale("ar-SA");
+    // Arabic runs right to left: the document says so, for the browser's layout.
+    expect([document.documentElement.lang, document.documentElement.dir]).toEqual(["ar-SA", "rtl"]);
     i18next.addResourceBundle(
       "ar-SA",
       "translation",

@@ -266,6 +266,8 @@ const initialise = async () => {
     },
     debug: import.meta.env.MODE === "development",
   });
+  markDocumentLanguage(currentLocale());
+  i18next.on("languageChanged", () => markDocumentLanguage(currentLocale()));
   i18next.services.formatter?.addCached("date", (language) => {
     const format = new Intl.DateTimeFormat(language, { dateStyle: "long" });
     return (value: unknown) => {
@@ -273,6 +275,17 @@ const initialise = async () => {
       return Number.isNaN(date.getTime()) ? String(value) : format.format(date);
     };
   });
+};
+
+/** The direction in which a locale's script runs. */
+export const localeDirection = (locale: string): "ltr" | "rtl" => i18next.dir(locale);
+
+// The document says which language it is in and which way it runs, for the browser's fonts,
+// line breaking and bidirectional layout, and for screen readers.
+const markDocumentLanguage = (locale: string) => {
+  if (typeof document === "undefined") return;
+  document.documentElement.lang = locale;
+  document.documentElement.dir = localeDirection(locale);
 };
 
 /** The locale the engine speaks; an unexpected one is logged and taken as English. */

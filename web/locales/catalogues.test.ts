@@ -8,7 +8,6 @@ import {
   unfilledTexts,
   type CatalogueValue,
 } from "./catalogue-parity.ts";
-import { translatedLocales } from "./translated-locales.ts";
 
 const catalogues = import.meta.glob<unknown>("./*/translation.json", {
   eager: true,
@@ -45,15 +44,16 @@ describe("the shipped catalogues", () => {
     },
   );
 
-  it("fill every text and count form in each translated locale", () => {
-    const unfilled = translatedLocales.map((locale) => [
+  it("fill every text and count form in each locale the user can choose", () => {
+    const chosen = supportedLocales.filter((locale) => locale !== "en-US");
+    expect(chosen).toHaveLength(21);
+    const unfilled = chosen.map((locale) => [
       locale,
       unfilledTexts(english, catalogues[`./${locale}/translation.json`] as Record<string, unknown>, locale),
     ]);
     expect(Object.fromEntries(unfilled)).toEqual(
-      Object.fromEntries(translatedLocales.map((locale) => [locale, []])),
+      Object.fromEntries(chosen.map((locale) => [locale, []])),
     );
-    expect(new Set(translatedLocales).size).toBe(translatedLocales.length);
   });
 
   it("stay empty for the locales that the user cannot choose", () => {

@@ -299,8 +299,10 @@ export const AppLockPinEntry: React.FC<SecretEntryProps> = ({
           subtitle={t("app_lock_enter_pin_to_unlock")}
           marginBottom={4}
         />
+        {/* Digits run left to right in every script, as a PIN is read. */}
         <Stack
           direction="row"
+          dir="ltr"
           sx={{ gap: 2, width: 376, maxWidth: "100%" }}
           onClick={handleRowClick}
         >
