@@ -35,13 +35,22 @@ export interface ExifDates {
   MetadataDate?: ParsedMetadataDate;
 }
 
-/** The raw tags of the file, without embedded previews, multi-picture data and the XMP text. */
-export const extractRawExif = async (blob: Blob): Promise<RawExifTags> => {
+/**
+ * The raw tags of the file (or of its bytes, read only), without embedded previews,
+ * multi-picture data and the XMP text.
+ */
+export const extractRawExif = async (blob: Blob | Uint8Array): Promise<RawExifTags> => {
   // The reader needs a DOMParser for XMP, and workers have none.
   if (isInWebWorker()) throw new Error("The XML parser is not available in web workers");
   // The reader loads on first use, not with the page.
   const { default: ExifReader } = await import("exifreader");
-  const tags = (await ExifReader.load(await blob.arrayBuffer(), {
+  const buffer =
+    blob instanceof Blob
+      ? await blob.arrayBuffer()
+      : blob.byteOffset === 0 && blob.byteLength === blob.buffer.byteLength
+        ? (blob.buffer as ArrayBuffer)
+        : (blob.slice().buffer as ArrayBuffer);
+  const tags = (await ExifReader.load(buffer, {
     async: true,
     expanded: true,
   })) as unknown as RawExifTags;
@@ -52,7 +61,7 @@ export const extractRawExif = async (blob: Blob): Promise<RawExifTags> => {
   return tags;
 };
 
-export const extractExif = async (file: Blob): Promise<ParsedExif> =>
+export const extractExif = async (file: Blob | Uint8Array): Promise<ParsedExif> =>
   parseExif(await extractRawExif(file));
 
 export const extractExifDates = async (file: Blob): Promise<ExifDates> =>

@@ -174,10 +174,11 @@ export interface FileDataAndThumbnail {
   hasStaticThumbnail: boolean;
 }
 
+/** The thumbnail, and the file's data: its stream, or its bytes when it was read whole. */
 export const prepareFileDataAndThumbnail = async (
   uploadItem: UploadItem,
   fileTypeInfo: FileTypeInfo,
-  fileStream: FileStream,
+  fileStreamOrBytes: FileStream | Uint8Array,
 ): Promise<FileDataAndThumbnail> => {
   const isImage = fileTypeInfo.fileType === FileType.image;
   let thumbnail: Uint8Array | undefined;
@@ -196,13 +197,20 @@ export const prepareFileDataAndThumbnail = async (
     }
   }
 
-  let data: Uint8Array | undefined;
+  let data = fileStreamOrBytes instanceof Uint8Array ? fileStreamOrBytes : undefined;
+  const fileStream = fileStreamOrBytes instanceof Uint8Array ? undefined : fileStreamOrBytes;
   if (!thumbnail) {
     const name = uploadItemFileName(uploadItem);
     let source: Blob | undefined;
-    if (uploadItem instanceof File) {
+    if (data) {
+      // A web file is drawn from itself: a blob made of the bytes would hold them in the
+      // browser's blob memory until a rare collection. Other items are drawn from the bytes read.
+      if (data.length > maxInPageThumbnailSourceSize) source = undefined;
+      else if (uploadItem instanceof File) source = uploadItem;
+      else if (isImage) source = new Blob([data as Uint8Array<ArrayBuffer>]);
+    } else if (uploadItem instanceof File) {
       source = uploadItem.size <= maxInPageThumbnailSourceSize ? uploadItem : undefined;
-    } else if (isImage) {
+    } else if (isImage && fileStream) {
       if (fileStream.fileSize <= maxInPageThumbnailSourceSize) {
         data = await readAll(fileStream.stream);
         source = new Blob([data as Uint8Array<ArrayBuffer>]);
@@ -222,10 +230,11 @@ export const prepareFileDataAndThumbnail = async (
     }
   }
 
+  const fileStreamOrData = data ?? fileStreamOrBytes;
   return thumbnail
-    ? { fileStreamOrData: data ?? fileStream, thumbnail, hasStaticThumbnail: false }
+    ? { fileStreamOrData, thumbnail, hasStaticThumbnail: false }
     : {
-        fileStreamOrData: data ?? fileStream,
+        fileStreamOrData,
         thumbnail: staticThumbnail(),
         hasStaticThumbnail: true,
       };

@@ -10,7 +10,7 @@ import { collectionRecord, signInLocally } from "../data/testing.ts";
 import { staticThumbnail } from "./thumbnail.ts";
 import { uploadSingleItem, type UploadItemOptions, type UploadableItem } from "./upload-engine.ts";
 import type { UploadItem } from "./upload-item.ts";
-import type { UploadCryptoWorker } from "./upload-metadata.ts";
+import { computeUploadHash, type UploadCryptoWorker } from "./upload-metadata.ts";
 import { uploadURLPool } from "./upload-url-pool.ts";
 import { stubFailingImageDecoding, uploadItemOptions } from "./test-support.ts";
 
@@ -182,6 +182,18 @@ describe("uploadSingleItem", () => {
     expect(result.file!.metadata.hash).toMatch(/^[A-Za-z0-9+/]{86}==$/);
     const [created] = service.to("POST", "/files");
     expect(created!.json!.file).toMatchObject({ size: 1000 + 17 });
+  });
+
+  it("reads a file that goes up in one request once, hashing it as the chunked hash does", async () => {
+    const file = jpegFile(2 * chunk + 5);
+    const slices = vi.spyOn(file, "slice");
+    const result = await upload(file);
+    expect(result.type).toBe("uploadedWithStaticThumbnail");
+    // One slice per chunk, each read once: type, metadata, hash, thumbnail and body share them.
+    expect(slices).toHaveBeenCalledTimes(3);
+    slices.mockRestore();
+    expect(result.file!.metadata.hash).toBe(await computeUploadHash(file, worker));
+    expect(service.objects("PUT").map((p) => p.size)[0]).toBe(2 * chunk + 5 + 3 * 17);
   });
 
   it.each<[string, number, { parts?: number; lastPart?: number }]>([

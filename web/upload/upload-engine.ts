@@ -59,6 +59,7 @@ import {
   extractLivePhotoMetadata,
   type UploadCryptoWorker,
   type UploadMetadata,
+  type WholeFile,
 } from "./upload-metadata.ts";
 import {
   completeMultipartUpload,
@@ -131,22 +132,39 @@ interface TypeAndSize {
   fileTypeInfo: FileTypeInfo;
   fileSize: number;
   lastModifiedMs: number;
+  /** All the bytes of a file small enough to go up in one request, read once for every step. */
+  bytes?: Uint8Array;
 }
 
-const assetTypeAndSize = async (item: UploadItem, fileName: string): Promise<TypeAndSize> => {
-  const { stream, fileSize, lastModifiedMs } = await readUploadItem(item);
-  const reader = stream.getReader();
+/**
+ * The asset's type and size from its first chunk. A file that goes up in one request is read
+ * whole here instead: its hash, metadata, thumbnail and body then come from these bytes, and
+ * the whole ciphertext is held for that request anyway.
+ */
+const assetTypeAndSize = async (
+  item: UploadItem,
+  fileName: string,
+  readWhole = false,
+): Promise<TypeAndSize> => {
+  const { stream, fileSize, lastModifiedMs, chunkCount } = await readUploadItem(item);
   let firstChunk: Uint8Array | undefined;
-  try {
-    firstChunk = (await reader.read()).value;
-  } finally {
-    await reader.cancel();
+  let bytes: Uint8Array | undefined;
+  if (readWhole && chunkCount < multipartChunksPerPart) {
+    bytes = await readAll(stream);
+    firstChunk = bytes.subarray(0, streamEncryptionChunkSize);
+  } else {
+    const reader = stream.getReader();
+    try {
+      firstChunk = (await reader.read()).value;
+    } finally {
+      await reader.cancel();
+    }
   }
   const fileTypeInfo = await detectFileTypeInfoFromChunk(
     async () => firstChunk ?? new Uint8Array(),
     fileName,
   );
-  return { fileTypeInfo, fileSize, lastModifiedMs };
+  return { fileTypeInfo, fileSize, lastModifiedMs, ...(bytes ? { bytes } : {}) };
 };
 
 const detectUploadItemTypeAndSize = async (item: UploadableItem): Promise<TypeAndSize> => {
@@ -160,7 +178,7 @@ const detectUploadItemTypeAndSize = async (item: UploadableItem): Promise<TypeAn
       lastModifiedMs: imageInfo.lastModifiedMs,
     };
   }
-  return assetTypeAndSize(singleAsset(item), item.fileName);
+  return assetTypeAndSize(singleAsset(item), item.fileName, true);
 };
 
 const singleAsset = (item: ClusteredUploadItem): UploadItem => {
@@ -203,7 +221,8 @@ const encryptFileBytes = async (
   verify: boolean,
 ) => {
   try {
-    return await worker.encryptStreamBytesVerified(bytes, key, verify);
+    // Handed over: the caller has no further use for the plaintext.
+    return await worker.encryptUploadBytes(transferable(bytes), key, verify);
   } catch (e) {
     if (isErrorNamed(e, "bit_flip_detected")) log.error("Encrypted bytes verification failed", e);
     throw e;
@@ -609,12 +628,13 @@ export const createRemoteFile = (
 const prepareDataAndThumbnail = async (
   item: UploadableItem,
   fileTypeInfo: FileTypeInfo,
+  bytes: Uint8Array | undefined,
 ): Promise<FileDataAndThumbnail> => {
   if (item.isLivePhoto && item.livePhotoAssets) {
     return prepareLivePhotoDataAndThumbnail(item.livePhotoAssets, fileTypeInfo);
   }
   const asset = singleAsset(item);
-  return prepareFileDataAndThumbnail(asset, fileTypeInfo, await readUploadItem(asset));
+  return prepareFileDataAndThumbnail(asset, fileTypeInfo, bytes ?? (await readUploadItem(asset)));
 };
 
 const extractMetadata = (
@@ -622,6 +642,7 @@ const extractMetadata = (
   { fileTypeInfo, lastModifiedMs }: TypeAndSize,
   map: ParsedMetadataJSONMap,
   worker: UploadCryptoWorker,
+  whole: WholeFile | undefined,
 ): Promise<UploadMetadata> =>
   item.isLivePhoto && item.livePhotoAssets
     ? extractLivePhotoMetadata(
@@ -641,7 +662,14 @@ const extractMetadata = (
         item.collection.id,
         map,
         worker,
+        whole,
       );
+
+/** The hash of a file read whole, from one call to the worker; the bytes come back with it. */
+const hashWholeFile = async (bytes: Uint8Array, worker: UploadCryptoWorker): Promise<WholeFile> => {
+  const hashed = await worker.hashBytes(transferable(bytes));
+  return { hash: hashed.hash, bytes: hashed.bytes };
+};
 
 /**
  * Uploads one item into its album. Every outcome is a result; only cancellation (or the run's
@@ -684,11 +712,13 @@ export const uploadSingleItem = async (
     if (typeAndSize.fileSize >= limit) return { type: "tooLarge" };
 
     abortIfCancelled();
+    const whole = typeAndSize.bytes && (await hashWholeFile(typeAndSize.bytes, cryptoWorker));
     const { metadata, publicMagicMetadata } = await extractMetadata(
       item,
       typeAndSize,
       parsedMetadataJSONMap,
       cryptoWorker,
+      whole,
     );
 
     const matches = existingFiles.filter((f) => isSameAsExistingFile(f, metadata));
@@ -704,7 +734,7 @@ export const uploadSingleItem = async (
     }
 
     abortIfCancelled();
-    const prepared = await prepareDataAndThumbnail(item, typeAndSize.fileTypeInfo);
+    const prepared = await prepareDataAndThumbnail(item, typeAndSize.fileTypeInfo, whole?.bytes);
     if (prepared.hasStaticThumbnail) metadata.hasStaticThumbnail = true;
 
     abortIfCancelled();

@@ -182,7 +182,7 @@ describe("extractImageMetadata", () => {
     vi.mocked(extractExif).mockResolvedValue({ width: 10, height: 10 });
     expect(await extractImageMetadata("/photos/huge.tiff")).toEqual({ width: 10, height: 10 });
     const read = vi.mocked(extractExif).mock.lastCall![0];
-    expect(read.size).toBe(exifReadLength);
+    expect((read as Blob).size).toBe(exifReadLength);
     // What the stream had buffered when it was cancelled, and no more.
     expect(pulled).toBeLessThanOrEqual(exifReadLength + 8 * 1024 * 1024);
   });

@@ -86,9 +86,14 @@ const leadingBytesFile = async (
 export const extractImageMetadata = async (
   item: UploadItem,
   lastModifiedMs?: number,
+  bytes?: Uint8Array,
 ): Promise<ParsedExif | undefined> => {
   try {
-    return await extractExif(await leadingBytesFile(item, exifReadLength, lastModifiedMs));
+    return await extractExif(
+      bytes
+        ? bytes.subarray(0, exifReadLength)
+        : await leadingBytesFile(item, exifReadLength, lastModifiedMs),
+    );
   } catch (e) {
     log.error(`Failed to extract image metadata for ${uploadItemFileName(item)}`, e);
     return undefined;
@@ -149,6 +154,12 @@ const ensureNumber = (value: unknown) => {
     throw new Error(`Expected a number, instead found ${String(value)}`);
 };
 
+/** A file read whole once, and the hash of its bytes. */
+export interface WholeFile {
+  bytes: Uint8Array;
+  hash: string;
+}
+
 export const extractAssetMetadata = async (
   uploadItem: UploadItem,
   pathPrefix: string | undefined,
@@ -158,11 +169,12 @@ export const extractAssetMetadata = async (
   collectionID: number,
   parsedMetadataJSONMap: ParsedMetadataJSONMap,
   cryptoWorker: UploadCryptoWorker,
+  whole?: WholeFile,
 ): Promise<UploadMetadata> => {
   const title = uploadItemFileName(uploadItem);
   let extracted: ExtractedMetadata | undefined;
   if (fileType === FileType.image)
-    extracted = await extractImageMetadata(uploadItem, lastModifiedMs);
+    extracted = await extractImageMetadata(uploadItem, lastModifiedMs, whole?.bytes);
   else if (fileType === FileType.video) extracted = await extractVideoMetadataOfItem(uploadItem);
   else throw new Error(`Unexpected file type ${fileType} for ${title}`);
 
@@ -170,7 +182,7 @@ export const extractAssetMetadata = async (
     extracted = { ...externalParsedMetadata, ...withoutAbsent(extracted ?? {}) };
   }
 
-  const hash = await computeUploadHash(uploadItem, cryptoWorker);
+  const hash = whole?.hash ?? (await computeUploadHash(uploadItem, cryptoWorker));
   const sidecar = matchMetadataJSON(pathPrefix, collectionID, title, parsedMetadataJSONMap);
 
   const modificationTime = sidecar?.modificationTime ?? lastModifiedMs * 1000;

@@ -66,6 +66,24 @@ export class CryptoWorker {
     );
   }
 
+  /**
+   * The BLAKE2b hash of a whole file's bytes handed over (the chunk hash's value), and the
+   * bytes handed back, both moved rather than cloned.
+   */
+  async hashBytes<T extends Uint8Array>(bytes: T) {
+    const state = await libsodium.chunkHashInit();
+    await libsodium.chunkHashUpdate(state, bytes);
+    const hash = await libsodium.chunkHashFinal(state);
+    return transfer({ hash, bytes }, [bytes.buffer as ArrayBuffer]);
+  }
+
+  /** A whole file's bytes handed over, encrypted as a stream (and checked), the result moved back. */
+  async encryptUploadBytes(bytes: Uint8Array, key: string, verify: boolean) {
+    const encrypted = await libsodium.encryptStreamBytesVerified(bytes, key, verify);
+    // The ciphertext has a buffer of its own (made to its final size).
+    return transfer(encrypted, [encrypted.encryptedData.buffer as ArrayBuffer]);
+  }
+
   /** The MD5 of bytes handed over, and the bytes handed back, both moved rather than cloned. */
   async md5Base64<T extends Uint8Array>(bytes: T) {
     const md5 = await computeMD5Base64(bytes);
