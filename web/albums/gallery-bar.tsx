@@ -255,10 +255,9 @@ const BarList: React.FC<GalleryBarProps> = ({
           sx={{ position: "relative", height: "100%", width: virtualizer.getTotalSize() }}
         >
           {virtualizer.getVirtualItems().map((item) => (
-            <Box
+            <BarItem
               key={item.key}
               role="listitem"
-              sx={{ position: "absolute", top: 0, left: 0, width: barItemWidth, height: "100%" }}
               style={{ transform: `translateX(${item.start}px)` }}
             >
               {isPeople ? (
@@ -274,7 +273,7 @@ const BarList: React.FC<GalleryBarProps> = ({
                   onSelectCollectionID={onSelectCollectionID}
                 />
               )}
-            </Box>
+            </BarItem>
           ))}
         </Box>
       </Box>
@@ -312,6 +311,19 @@ const ScrollArrow: React.FC<{ side: "back" | "on"; onClick: () => void }> = ({ s
   );
 };
 
+// Styled once, not per tile: the strip draws many of these while it scrolls.
+const BarItem = styled("div")({
+  position: "absolute",
+  top: 0,
+  left: 0,
+  width: barItemWidth,
+  height: "100%",
+});
+
+const TileSlot = styled("div")({ position: "relative" });
+
+const NameBox = styled("div")({ height: "2.1em", "& > *": { lineHeight: 1.05 } });
+
 const BarTile = styled(ThumbnailTileButton)({ width: 90, height: 64, color: "white" });
 
 /** What the card draws into: the whole of the tile's button. */
@@ -342,27 +354,21 @@ const AttributeIcons = styled("div")({
   "& svg": { fontSize: 16 },
 });
 
-const ActiveUnderline: React.FC = () => (
-  <Box
-    aria-hidden
-    sx={(theme) => ({
-      position: "absolute",
-      top: 64 + 19,
-      left: 0,
-      width: 90,
-      height: 3,
-      backgroundColor: theme.vars?.palette.stroke.base,
-    })}
-  />
-);
+/** The 3 px bar under the shown tile, 19 px below it. */
+const ActiveUnderline = styled("div")(({ theme }) => ({
+  position: "absolute",
+  top: 64 + 19,
+  left: 0,
+  width: 90,
+  height: 3,
+  backgroundColor: theme.vars?.palette.stroke.base ?? theme.palette.stroke.base,
+}));
 
 const TileName: React.FC<{ name: string }> = ({ name }) => (
   <NameOverlay>
-    <Box sx={{ height: "2.1em" }}>
-      <TwoLineEllipsisText variant="mini" sx={{ lineHeight: 1.05 }}>
-        {name}
-      </TwoLineEllipsisText>
-    </Box>
+    <NameBox>
+      <TwoLineEllipsisText variant="mini">{name}</TwoLineEllipsisText>
+    </NameBox>
   </NameOverlay>
 );
 
@@ -379,7 +385,7 @@ const CollectionBarTile = memo(function CollectionBarTile({
 }: CollectionBarTileProps) {
   const { attributes } = summary;
   return (
-    <Box sx={{ position: "relative" }}>
+    <TileSlot>
       <BarTile
         // The count keeps tiles of like names apart for assistive technology.
         aria-label={`${summary.name} (${summary.fileCount})`}
@@ -393,12 +399,12 @@ const CollectionBarTile = memo(function CollectionBarTile({
             {(attributes.has("pinned") || attributes.has("shareePinned")) && <PushPinIcon />}
             {attributes.has("shared") && !attributes.has("sharedOnlyViaLink") && <PeopleIcon />}
             {attributes.has("sharedViaLink") && <LinkIcon />}
-            {attributes.has("archived") && <ArchiveOutlinedIcon sx={{ opacity: 0.48 }} />}
+            {attributes.has("archived") && <ArchiveOutlinedIcon style={{ opacity: 0.48 }} />}
           </AttributeIcons>
         </ThumbnailCard>
       </BarTile>
-      {isActive && <ActiveUnderline />}
-    </Box>
+      {isActive && <ActiveUnderline aria-hidden />}
+    </TileSlot>
   );
 });
 
@@ -415,7 +421,7 @@ const PersonBarTile = memo(function PersonBarTile({
 }: PersonBarTileProps) {
   const name = personDisplayName(person);
   return (
-    <Box sx={{ position: "relative" }}>
+    <TileSlot>
       <BarTile
         aria-label={name ?? t("unnamed_person")}
         aria-pressed={isActive}
@@ -429,13 +435,13 @@ const PersonBarTile = memo(function PersonBarTile({
         >
           {name && <TileName name={name} />}
           {person.isPinned && (
-            <AttributeIcons sx={{ color: "white" }}>
+            <AttributeIcons>
               <PushPinIcon />
             </AttributeIcons>
           )}
         </ThumbnailCard>
       </BarTile>
-      {isActive && <ActiveUnderline />}
-    </Box>
+      {isActive && <ActiveUnderline aria-hidden />}
+    </TileSlot>
   );
 });
