@@ -8,7 +8,9 @@ import {
   computeCLIPMatches,
   computePersonSuggestions,
   faceDirection,
+  invalidateCLIPEmbeddings,
   reconcileClusters,
+  updateCLIPEmbeddings,
 } from "./cluster.ts";
 import { savedCGroups } from "./cgroup.ts";
 import {
@@ -321,6 +323,74 @@ describe("person suggestions", () => {
 });
 
 describe("CLIP matches", () => {
+  beforeEach(() => invalidateCLIPEmbeddings());
+
+  const along = (x: number) => Float32Array.from([x, Math.sqrt(1 - x * x)]);
+  const text = { computeCLIPTextEmbeddingIfAvailable: () => Promise.resolve([1, 0]) };
+  const matchesOf = async () =>
+    [...(await computeCLIPMatches("dog", text))!].map(
+      ([id, score]) => [id, +score.toFixed(2)] as const,
+    );
+
+  it("follow each batch in place: new rows added, re-indexed files replaced, removed files gone", async () => {
+    const db = await openMLDB();
+    for (const [fileID, x] of [
+      [1, 0.9],
+      [2, 0.8],
+      [3, 0.7],
+      [4, 0.6],
+    ] as const)
+      await db.put("clip-index", { fileID, embedding: along(x) });
+    expect(await matchesOf()).toEqual([
+      [1, 0.9],
+      [2, 0.8],
+      [3, 0.7],
+      [4, 0.6],
+    ]);
+    // Written behind the cache's back: a cache that read everything again would find it.
+    await db.put("clip-index", { fileID: 9, embedding: along(0.5) });
+    updateCLIPEmbeddings(
+      [
+        { fileID: 3, embedding: [0.1, 0.99] },
+        { fileID: 5, embedding: [0.4, 0.9] },
+        { fileID: 6, embedding: [0.3] },
+      ],
+      [1, 2, 8],
+    );
+    // Row 1's place went to the last row, file 4's.
+    expect(new Map(await matchesOf())).toEqual(
+      new Map([
+        [4, 0.6],
+        [5, 0.4],
+      ]),
+    );
+    updateCLIPEmbeddings([{ fileID: 1, embedding: along(0.95) }], [4]);
+    expect(new Map(await matchesOf())).toEqual(
+      new Map([
+        [5, 0.4],
+        [1, 0.95],
+      ]),
+    );
+  });
+
+  it("leave embeddings never read unread, and apply edits after a read in progress", async () => {
+    const db = await openMLDB();
+    await db.put("clip-index", { fileID: 1, embedding: along(0.9) });
+    // No cache yet: the first query reads the store, not a cache made of this batch alone.
+    updateCLIPEmbeddings([{ fileID: 2, embedding: along(0.8) }]);
+    expect(await matchesOf()).toEqual([[1, 0.9]]);
+
+    invalidateCLIPEmbeddings();
+    const reading = matchesOf();
+    // The read is under way (its answer shows it began first) when the batch lands.
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+    await db.put("clip-index", { fileID: 2, embedding: along(0.8) });
+    await db.delete("clip-index", 1);
+    updateCLIPEmbeddings([{ fileID: 2, embedding: along(0.8) }], [1]);
+    expect(await reading).toEqual([[1, 0.9]]);
+    expect(await matchesOf()).toEqual([[2, 0.8]]);
+  });
+
   it("are absent without a text embedding, and keep scores of at least 0.175", async () => {
     const db = await openMLDB();
     await db.put("clip-index", { fileID: 1, embedding: [0.2, 0] });

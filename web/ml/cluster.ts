@@ -22,10 +22,11 @@ import {
   fileIDFromFaceID,
   saveFaceClusters,
   savedCLIPIndexes,
+  type SavedCLIPIndex,
   savedFaceClusters,
   savedFaceIndexes,
 } from "./ml-db.ts";
-import { similarityKernel } from "./similarity-kernel.ts";
+import { type RowScorer, rowScorer, similarityKernel } from "./similarity-kernel.ts";
 import {
   pullUserEntities,
   rejectedClusterIDsForPerson,
@@ -432,38 +433,100 @@ export const computePersonSuggestions = async (
   return { choices, suggestions };
 };
 
-/** Every image embedding, packed row after row, with the file ID of each row. */
+/** Every image embedding, one row each, with the file ID of each row. */
 interface CLIPEmbeddingMatrix {
+  /** The file of each row; rows from `fileIDs.length` on are free. */
   fileIDs: number[];
-  dimensions: number;
-  rows: Float32Array;
+  rowOfFile: Map<number, number>;
+  /** Made with the first embedding. */
+  scorer: RowScorer | undefined;
 }
 
 let cachedCLIPEmbeddings: Promise<CLIPEmbeddingMatrix> | undefined;
 
-/** The image embeddings are read once and kept until the next indexing batch ends. */
+const cacheCLIPEmbeddings = (matrix: Promise<CLIPEmbeddingMatrix>) => {
+  cachedCLIPEmbeddings = matrix;
+  // A failed read or edit is not kept: the next query reads afresh.
+  matrix.catch(() => {
+    if (cachedCLIPEmbeddings === matrix) cachedCLIPEmbeddings = undefined;
+  });
+  return matrix;
+};
+
+/** Drops the cached image embeddings, so that the next query reads them all. */
 export const invalidateCLIPEmbeddings = (): void => {
   cachedCLIPEmbeddings = undefined;
 };
 
-const readCLIPEmbeddings = async (): Promise<CLIPEmbeddingMatrix> => {
-  const indexes = await savedCLIPIndexes();
-  const dimensions = indexes[0]?.embedding.length ?? 0;
-  const fileIDs: number[] = [];
-  // One block of memory: a row per image, so that matching walks it in order.
-  const rows = new Float32Array(indexes.length * dimensions);
+/** Writes each embedding into its file's row, or a new row; an embedding of another length is skipped. */
+const putCLIPRows = (matrix: CLIPEmbeddingMatrix, indexes: readonly SavedCLIPIndex[]) => {
+  const { fileIDs, rowOfFile } = matrix;
   for (const { fileID, embedding } of indexes) {
-    if (embedding.length !== dimensions) continue;
-    rows.set(embedding, fileIDs.length * dimensions);
-    fileIDs.push(fileID);
+    if (embedding.length === 0) continue;
+    matrix.scorer ??= rowScorer(embedding.length);
+    const scorer = matrix.scorer;
+    if (embedding.length !== scorer.dimensions) continue;
+    let row = rowOfFile.get(fileID);
+    if (row === undefined) {
+      row = fileIDs.length;
+      // Room to spare, so that batch after batch grows it only now and then.
+      if (row >= scorer.capacity) scorer.reserve(Math.max(row + 1, Math.ceil(row * 1.25)));
+      fileIDs.push(fileID);
+      rowOfFile.set(fileID, row);
+    }
+    scorer.rows.set(embedding, row * scorer.dimensions);
   }
-  return { fileIDs, dimensions, rows };
 };
 
-const clipEmbeddings = () => {
-  cachedCLIPEmbeddings ??= readCLIPEmbeddings();
-  cachedCLIPEmbeddings.catch(() => invalidateCLIPEmbeddings());
-  return cachedCLIPEmbeddings;
+/** Removes the files' rows, each filled with the last row. */
+const dropCLIPRows = (matrix: CLIPEmbeddingMatrix, removedFileIDs: readonly number[]) => {
+  const { fileIDs, rowOfFile, scorer } = matrix;
+  for (const fileID of removedFileIDs) {
+    const row = rowOfFile.get(fileID);
+    if (row === undefined || !scorer) continue;
+    rowOfFile.delete(fileID);
+    const last = fileIDs.length - 1;
+    const lastFileID = fileIDs.pop()!;
+    if (row === last) continue;
+    const d = scorer.dimensions;
+    scorer.rows.copyWithin(row * d, last * d, last * d + d);
+    fileIDs[row] = lastFileID;
+    rowOfFile.set(lastFileID, row);
+  }
+};
+
+const readCLIPEmbeddings = async (): Promise<CLIPEmbeddingMatrix> => {
+  const indexes = await savedCLIPIndexes();
+  const matrix: CLIPEmbeddingMatrix = { fileIDs: [], rowOfFile: new Map(), scorer: undefined };
+  const first = indexes.find((index) => index.embedding.length > 0);
+  if (first) {
+    matrix.scorer = rowScorer(first.embedding.length);
+    matrix.scorer.reserve(indexes.length);
+  }
+  putCLIPRows(matrix, indexes);
+  return matrix;
+};
+
+const clipEmbeddings = () => cachedCLIPEmbeddings ?? cacheCLIPEmbeddings(readCLIPEmbeddings());
+
+/**
+ * Brings the cached image embeddings up to date after an indexing batch saved `saved` and a
+ * sync removed `removedFileIDs`, at the cost of those alone. Embeddings not yet read stay
+ * unread: the first query reads them, these included. Edits wait for a read in progress, which
+ * may or may not have seen them; either way the outcome is the same.
+ */
+export const updateCLIPEmbeddings = (
+  saved: readonly SavedCLIPIndex[],
+  removedFileIDs: readonly number[] = [],
+): void => {
+  if (!cachedCLIPEmbeddings || (saved.length === 0 && removedFileIDs.length === 0)) return;
+  void cacheCLIPEmbeddings(
+    cachedCLIPEmbeddings.then((matrix) => {
+      dropCLIPRows(matrix, removedFileIDs);
+      putCLIPRows(matrix, saved);
+      return matrix;
+    }),
+  );
 };
 
 const clipMatchThreshold = 0.175;
@@ -481,14 +544,14 @@ export const computeCLIPMatches = async (
   const textEmbedding = await mlProcess.computeCLIPTextEmbeddingIfAvailable(text);
   if (!textEmbedding) return undefined;
   const query = Float32Array.from(textEmbedding);
-  const { fileIDs, dimensions, rows } = await clipEmbeddings();
+  const { fileIDs, scorer } = await clipEmbeddings();
   const matches = new Map<number, number>();
-  if (fileIDs.length > 0 && dimensions !== query.length)
-    throw new Error(`Length mismatch ${dimensions} ${query.length}`);
+  if (!scorer || fileIDs.length === 0) return matches;
+  if (scorer.dimensions !== query.length)
+    throw new Error(`Length mismatch ${scorer.dimensions} ${query.length}`);
+  const scores = scorer.score(query, fileIDs.length);
   for (let row = 0; row < fileIDs.length; row++) {
-    let score = 0;
-    for (let i = 0, at = row * dimensions; i < dimensions; i++, at++)
-      score += rows[at]! * query[i]!;
+    const score = scores[row]!;
     if (score >= clipMatchThreshold) matches.set(fileIDs[row]!, score);
   }
   return matches;

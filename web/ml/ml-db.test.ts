@@ -35,7 +35,7 @@ describe("the ML database", () => {
     await saveIndexes(faceIndex(2), clipIndex(2));
     await saveIndexes(faceIndex(3), clipIndex(3));
     // 2 is in the trash and indexed, 3 is gone, 4 is in the trash but not indexed.
-    await syncFileStatuses([1, 5], [2, 4]);
+    expect((await syncFileStatuses([1, 5], [2, 4])).sort()).toEqual([3, 4]);
     expect(await mlFileStatusCounts()).toEqual({
       indexableCount: 2,
       indexedCount: 1,

@@ -134,12 +134,13 @@ export const deleteMLDB = async (): Promise<void> => {
 
 /**
  * Gives every local file a status, and forgets files that are neither local nor, indexed, in
- * the trash (a file restored from the trash then needs no new analysis).
+ * the trash (a file restored from the trash then needs no new analysis). Returns the IDs of the
+ * files forgotten.
  */
 export const syncFileStatuses = async (
   localFileIDs: number[],
   trashedFileIDs: number[],
-): Promise<void> => {
+): Promise<number[]> => {
   const db = await openMLDB();
   const tx = db.transaction(["file-status", "face-index", "clip-index"], "readwrite");
   const statusStore = tx.objectStore("file-status");
@@ -163,6 +164,7 @@ export const syncFileStatuses = async (
     ]),
     tx.done,
   ]);
+  return removed;
 };
 
 /** At most `count` IDs of indexable files, highest first. */

@@ -9,6 +9,7 @@ import type { CollectionFile } from "../data/file.ts";
 import { FileType } from "../data/file-type.ts";
 import { parseRemoteMLData } from "./ml-data.ts";
 import { deleteMLDB, faceIndexForFile, openMLDB, savedCLIPIndexes } from "./ml-db.ts";
+import { invalidateCLIPEmbeddings } from "./cluster.ts";
 import { MLWebWorker, type MLWorkerEnvironment } from "./ml-worker.ts";
 
 const fileOf = (id: number, overrides: Partial<CollectionFile["metadata"]> = {}, size = 1000) =>
@@ -120,7 +121,8 @@ const harness = ({ files, analyze, environment }: HarnessOptions) => {
     },
     releaseMLRuntime: vi.fn(() => Promise.resolve()),
     fsStatMtime: (path: string) => Promise.resolve(path.includes("modified") ? 2 : 1),
-    computeCLIPTextEmbeddingIfAvailable: () => Promise.resolve(undefined),
+    computeCLIPTextEmbeddingIfAvailable: (): Promise<number[] | undefined> =>
+      Promise.resolve(undefined),
   };
   const { port1, port2 } = new MessageChannel();
   expose(operations, port2);
@@ -284,6 +286,25 @@ describe("the indexing loop", () => {
     await expect(waiting).rejects.toThrow("The ML utility process exited");
     expect(h.delegate.workerDidLoseDesktopPort).toHaveBeenCalledOnce();
     expect(h.worker.onNextIdles).toEqual([]);
+  });
+});
+
+describe("the search's cached image embeddings", () => {
+  it("gain each batch's files and lose the files that left the library, without a new read", async () => {
+    invalidateCLIPEmbeddings();
+    const files = range(1, 3).map((id) => fileOf(id));
+    const h = harness({ files });
+    h.operations.computeCLIPTextEmbeddingIfAvailable = () => Promise.resolve([1, 0]);
+    await h.worker.index();
+    const matched = async () => [...(await h.worker.clipMatches("sea"))!.keys()].sort();
+    expect(await matched()).toEqual([1, 2, 3]);
+    // Written behind the worker's back: only a fresh read of the store would find it.
+    await (await openMLDB()).put("clip-index", { fileID: 50, embedding: [1, 0] });
+    files.splice(1, 1, fileOf(4), fileOf(5));
+    h.service.write(5, fullDocument(5));
+    expect(await h.worker.index()).toBe(2);
+    // File 5 came analysed elsewhere, pointing away from the text.
+    expect(await matched()).toEqual([1, 3, 4]);
   });
 });
 

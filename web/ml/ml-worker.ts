@@ -43,9 +43,9 @@ import {
   type ClusteringProgress,
   computeCLIPMatches,
   computePersonSuggestions,
-  invalidateCLIPEmbeddings,
   type PersonSuggestionsAndChoices,
   reconcileClusters,
+  updateCLIPEmbeddings,
 } from "./cluster.ts";
 import {
   type CLIPIndex,
@@ -331,7 +331,11 @@ export class MLWebWorker {
     const filesByID = new Map<number, CollectionFile>();
     for (const file of await this.env.savedCollectionFiles())
       if (!filesByID.has(file.id)) filesByID.set(file.id, file);
-    await syncFileStatuses([...filesByID.keys()], await this.env.savedTrashedFileIDs());
+    const removed = await syncFileStatuses(
+      [...filesByID.keys()],
+      await this.env.savedTrashedFileIDs(),
+    );
+    updateCLIPEmbeddings([], removed);
     const ids = (await indexableFileIDs(batchSize)).filter((id) => filesByID.has(id));
     if (ids.length === 0) return [];
     const batch = new Map(ids.map((id) => [id, filesByID.get(id)!]));
@@ -353,11 +357,13 @@ export class MLWebWorker {
     let started = 0;
     let failed = 0;
     let next = 0;
+    const savedCLIP: CLIPIndex[] = [];
     while (next < items.length && !this.blockingInitError) {
       while (slots.size < slotCount && next < items.length && !this.blockingInitError) {
         const item = items[next++]!;
         started++;
         const slot: Promise<void> = this.indexFile(item)
+          .then((clipIndex) => void savedCLIP.push(clipIndex))
           .catch((e: unknown) => {
             log.error(`Failed to index ${fileLogID(item.file)}`, e);
             failed++;
@@ -371,7 +377,8 @@ export class MLWebWorker {
       await wait(0);
     }
     await Promise.all(slots);
-    invalidateCLIPEmbeddings();
+    // The batch's embeddings join a search cache in place: the next query costs no full read.
+    updateCLIPEmbeddings(savedCLIP);
     const indexed = started - failed;
     log.info(
       failed > 0 ? `Indexed ${indexed} files (${failed} failed)` : `Indexed ${started} files`,
@@ -379,7 +386,12 @@ export class MLWebWorker {
     return { indexedCount: indexed, blockingInitError: this.blockingInitError };
   }
 
-  private async indexFile({ file, processableUploadItem, remoteMLData }: IndexableItem) {
+  /** Indexes the file and saves its indexes; returns the CLIP index saved. */
+  private async indexFile({
+    file,
+    processableUploadItem,
+    remoteMLData,
+  }: IndexableItem): Promise<CLIPIndex> {
     const remoteFace = remoteMLData?.parsed?.face;
     const remoteCLIP = remoteMLData?.parsed?.clip;
     const reusedFace: FaceIndex | undefined =
@@ -397,7 +409,7 @@ export class MLWebWorker {
         : undefined;
     if (reusedFace && reusedCLIP) {
       await saveIndexes(reusedFace, reusedCLIP);
-      return;
+      return reusedCLIP;
     }
 
     let bytes: Uint8Array;
@@ -452,6 +464,7 @@ export class MLWebWorker {
         log.error(`Failed to save face crops for ${fileLogID(file)}`, e);
       }
     }
+    return clipIndex;
   }
 
   private async indexableImageBytes(

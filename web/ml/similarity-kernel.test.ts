@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { similarityKernel } from "./similarity-kernel.ts";
+import { rowScorer, similarityKernel } from "./similarity-kernel.ts";
 
 describe("similarityKernel", () => {
   it.each([
@@ -27,5 +27,27 @@ describe("similarityKernel", () => {
     kernel.embeddings.set([1, 2, 3, 4, 5, 6]);
     kernel.computeBlock(1, 1, 1);
     expect(kernel.similarities[0]).toBe(32);
+  });
+});
+
+describe("rowScorer", () => {
+  it.each([
+    ["vector", 8, true],
+    ["plain", 8, false],
+    ["odd length", 3, true],
+  ])("scores a query against every row, rows kept as it grows (%s)", (_, dimensions, vector) => {
+    const scorer = rowScorer(dimensions, vector);
+    const row = (i: number) =>
+      Array.from({ length: dimensions }, (_, d) => ((i * 5 + d * 3) % 7) / 7 - 0.4);
+    const query = Float32Array.from(row(11));
+    const dot = (i: number) => row(i).reduce((sum, x, d) => sum + x * query[d]!, 0);
+    scorer.reserve(3);
+    for (let i = 0; i < 3; i++) scorer.rows.set(row(i), i * dimensions);
+    // Past a page of memory, so that the vector one grows its memory under the rows.
+    scorer.reserve(5_000);
+    for (let i = 3; i < 5_000; i++) scorer.rows.set(row(i), i * dimensions);
+    const scores = scorer.score(query, 4_999);
+    expect(scores.length).toBeGreaterThanOrEqual(4_999);
+    for (const i of [0, 1, 2, 3, 4_998]) expect(scores[i]).toBeCloseTo(dot(i), 5);
   });
 });

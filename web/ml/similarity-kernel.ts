@@ -231,3 +231,92 @@ export const similarityKernel = (
       block(first * rowBytes, count, earlier, rowBytes, embeddingBytes, rows * 4),
   };
 };
+
+/**
+ * A growable block of rows of `dimensions` numbers that scores a query against all of them at
+ * once: the image embeddings of text search, kept across queries and edited in place.
+ */
+export interface RowScorer {
+  readonly dimensions: number;
+  /** Rows 0 to `capacity` - 1; a new view after each `reserve`. */
+  readonly rows: Float32Array;
+  readonly capacity: number;
+  /** Room for at least `capacity` rows, keeping the rows written so far. */
+  reserve(capacity: number): void;
+  /** The query's dot product with rows 0 to count - 1, valid until the next call. */
+  score(query: Float32Array, count: number): Float32Array;
+}
+
+const plainRowScorer = (dimensions: number): RowScorer => {
+  let rows = new Float32Array(0);
+  let scores = new Float32Array(0);
+  return {
+    dimensions,
+    get rows() {
+      return rows;
+    },
+    get capacity() {
+      return rows.length / dimensions;
+    },
+    reserve(capacity) {
+      if (capacity * dimensions <= rows.length) return;
+      const grown = new Float32Array(capacity * dimensions);
+      grown.set(rows);
+      rows = grown;
+    },
+    score(query, count) {
+      if (scores.length < count)
+        scores = new Float32Array(Math.max(count, rows.length / dimensions));
+      for (let row = 0; row < count; row++) {
+        let sum = 0;
+        for (let i = 0, at = row * dimensions; i < dimensions; i++, at++)
+          sum += rows[at]! * query[i]!;
+        scores[row] = sum;
+      }
+      return scores;
+    },
+  };
+};
+
+/**
+ * The vector module's rows sit at the start of its memory, then the query, then the scores;
+ * growing the memory keeps the rows in place and only moves the two scratch areas.
+ */
+const vectorRowScorer = (module: WebAssembly.Module, dimensions: number): RowScorer => {
+  const instance = new WebAssembly.Instance(module);
+  const memory = instance.exports.memory as WebAssembly.Memory;
+  const block = instance.exports.block as BlockFunction;
+  const rowBytes = dimensions * 4;
+  let capacity = 0;
+  let rows = new Float32Array(memory.buffer, 0, 0);
+  const scratchAt = () => capacity * rowBytes;
+  return {
+    dimensions,
+    get rows() {
+      return rows;
+    },
+    get capacity() {
+      return capacity;
+    },
+    reserve(wanted) {
+      if (wanted <= capacity) return;
+      const bytes = wanted * rowBytes + rowBytes + wanted * 4;
+      const needed = Math.ceil(bytes / pageBytes) - memory.buffer.byteLength / pageBytes;
+      if (needed > 0) memory.grow(needed);
+      capacity = wanted;
+      rows = new Float32Array(memory.buffer, 0, capacity * dimensions);
+    },
+    score(query, count) {
+      const queryAt = scratchAt();
+      new Float32Array(memory.buffer, queryAt, dimensions).set(query);
+      block(queryAt, 1, count, rowBytes, queryAt + rowBytes, 0);
+      return new Float32Array(memory.buffer, queryAt + rowBytes, count);
+    },
+  };
+};
+
+/** A row scorer; `vector` false asks for the plain one. */
+export const rowScorer = (dimensions: number, vector = true): RowScorer => {
+  const module = vector && dimensions % 4 === 0 ? vectorModule() : null;
+  return module ? vectorRowScorer(module, dimensions) : plainRowScorer(dimensions);
+};
