@@ -2,8 +2,9 @@
  * Text-to-image search in the page, in Chromium: `searchOptionsForString` of the page's search
  * service over 100,000 files and 100,000 stored CLIP embeddings of 512 dimensions (a tenth of
  * them near the query), through the real search worker and ML web worker. Targets: p95 at most
- * 200 ms with the embeddings cached, the first query of a new ML worker (which reads them all,
- * as the first query after an indexing batch does) at most 3 s, and no page task over 16 ms.
+ * 200 ms with the embeddings cached, the first query after an indexing batch of 200 fresh
+ * uploads at most 3 s, and no page task over 16 ms. The first query of a new ML worker, which
+ * reads every embedding, is reported beside them.
  */
 import path from "node:path";
 import { chromium } from "playwright-core";
@@ -17,6 +18,8 @@ console.log("building the page's modules...");
 await buildBenchPage("bench/search-clip.page.ts", "search-clip-bench", outDir);
 const site = await serveStatic(outDir, {
   "/": '<!doctype html><script type="module" src="/search-clip-bench.js"></script>',
+  // The service's store of each upload's ML document: accepted, unread.
+  "/files/data": "",
 });
 const browser = await chromium.launch({
   executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
@@ -25,6 +28,10 @@ const browser = await chromium.launch({
 try {
   const page = await (await browser.newContext()).newPage();
   page.on("pageerror", (e) => console.error("page error:", e));
+  let storedDocuments = 0;
+  page.context().on("request", (r) => {
+    if (r.method() === "PUT" && r.url().endsWith("/files/data")) storedDocuments++;
+  });
   await page.goto(site.origin);
   await page.waitForFunction(() => globalThis.ulvoSearchClipBench !== undefined);
   console.log(`storing ${fileCount} embeddings...`);
@@ -39,16 +46,37 @@ try {
   const clipOnly: number[] = [];
   for (let i = 0; i < 5; i++)
     clipOnly.push(await page.evaluate(() => globalThis.ulvoSearchClipBench!.clipOnly("red")));
+  const afterBatches: number[] = [];
+  const batchLongest: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await page.evaluate(
+      ([first, count]) => globalThis.ulvoSearchClipBench!.indexUploads(first!, count!),
+      [fileCount + 1 + i * 200, 200],
+    );
+    const r = await query("a red car");
+    afterBatches.push(r.ms);
+    batchLongest.push(r.longestMs);
+  }
   await page.evaluate(() => globalThis.ulvoSearchClipBench!.forgetEmbeddings());
-  const afterBatch = await query("a red car");
+  const newWorker = await query("a red car");
 
   const times = warm.map((r) => r.ms).sort((a, b) => a - b);
   const p = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
-  const longest = Math.max(cold.longestMs, afterBatch.longestMs, ...warm.map((r) => r.longestMs));
+  const longest = Math.max(
+    cold.longestMs,
+    newWorker.longestMs,
+    ...batchLongest,
+    ...warm.map((r) => r.longestMs),
+  );
+  const sortedAfterBatches = [...afterBatches].sort((a, b) => a - b);
   console.log(`${fileCount} files and embeddings; ${cold.clipFiles} files match the text`);
   console.log(`first query (a new worker reads every embedding): ${cold.ms.toFixed(0)} ms`);
   console.log(
-    `first query after the cache was dropped: ${afterBatch.ms.toFixed(0)} ms (target ≤ 3000 ms)`,
+    `first query after a batch of 200 uploads: median ${sortedAfterBatches[2]!.toFixed(0)} ms, max ${sortedAfterBatches[4]!.toFixed(0)} ms of 5 (target ≤ 3000 ms)`,
+  );
+  console.log(`ML documents the batches' uploads stored: ${storedDocuments} of 1000`);
+  console.log(
+    `first query of a new worker, after those batches: ${newWorker.ms.toFixed(0)} ms (${newWorker.clipFiles} files match)`,
   );
   console.log(
     `cached: p50 ${p(0.5).toFixed(0)} ms, p95 ${p(0.95).toFixed(0)} ms (target ≤ 200 ms), max ${p(1).toFixed(0)} ms`,

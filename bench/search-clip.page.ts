@@ -5,7 +5,8 @@
  */
 import { expose } from "comlink";
 import type { CollectionFile } from "../web/data/file.ts";
-import { clipMatches, initML, terminateMLWorker } from "../web/ml/ml.ts";
+import { setKV } from "../web/core/kv.ts";
+import { clipMatches, indexUploadedFile, initML, terminateMLWorker } from "../web/ml/ml.ts";
 import { openMLDB } from "../web/ml/ml-db.ts";
 import { searchOptionsForString, setSearchCollectionsAndFiles } from "../web/ml/search.ts";
 import { longestTask } from "./page-tasks.ts";
@@ -28,10 +29,28 @@ const next = random(7);
 /** Where the query's text points. */
 const queryEmbedding = unit(Float32Array.from({ length: dimensions }, () => next() - 0.5));
 
-/** The ML utility process as the page's ML worker uses it for a query. */
+let analyses = 0;
+let idle: (() => void) | undefined;
+
+/**
+ * The ML utility process as the page's ML worker uses it: the query's text embedding, and an
+ * analysis of each fresh upload that finds no face and an image embedding (a tenth of them
+ * near the query).
+ */
 const mlProcess = {
   computeCLIPTextEmbeddingIfAvailable: async () => Array.from(queryEmbedding),
-  releaseMLRuntime: async () => undefined,
+  analyzeImage: async ({ fileID }: { fileID: number }) => {
+    analyses++;
+    return {
+      decodedImageSize: { width: 100, height: 100 },
+      faces: [],
+      faceCrops: [],
+      clip: { embedding: Array.from(imageEmbedding(random(fileID), fileID)) },
+      usedCoreml: false,
+      usedWebgpu: false,
+    };
+  },
+  releaseMLRuntime: async () => idle?.(),
 };
 
 (globalThis as { desktopBridge?: unknown }).desktopBridge = {
@@ -43,12 +62,22 @@ const mlProcess = {
   logToDisk: () => undefined,
 };
 
+/** An image's embedding, near the query's for one file in ten. */
+const imageEmbedding = (rand: () => number, id: number) => {
+  const v = Float32Array.from({ length: dimensions }, () => rand() - 0.5);
+  if (id % 10 === 0)
+    for (let i = 0; i < dimensions; i++)
+      v[i] = v[i]! + 0.1 * queryEmbedding[i]! * dimensions ** 0.5;
+  return unit(v);
+};
+
 const file = (id: number): CollectionFile =>
   ({
     id,
     collectionID: 1 + (id % 100),
     ownerID: 1,
-    key: "",
+    // A key of 32 bytes, which the upload of a file's ML document encrypts with.
+    key: btoa(String.fromCharCode(...new Uint8Array(32).fill(id % 256))),
     updationTime: 1,
     file: { decryptionHeader: "" },
     thumbnail: { decryptionHeader: "" },
@@ -64,6 +93,9 @@ const bench = {
   /** The library and its image embeddings; a tenth of the images look like the query. */
   async setUp(fileCount: number) {
     localStorage.setItem("user", JSON.stringify({ id: 1, email: "b@example.org", token: "t" }));
+    // The worker stores each upload's ML document here, on the benchmark's own server.
+    await setKV("token", "t");
+    await setKV("apiOrigin", location.origin);
     localStorage.setItem("mlEnabled", "1");
     initML();
     const files = Array.from({ length: fileCount }, (_, i) => file(i + 1));
@@ -77,13 +109,8 @@ const bench = {
     const rand = random(42);
     for (let start = 0; start < fileCount; start += 5_000) {
       const tx = db.transaction("clip-index", "readwrite");
-      for (let id = start + 1; id <= Math.min(fileCount, start + 5_000); id++) {
-        const v = Float32Array.from({ length: dimensions }, () => rand() - 0.5);
-        if (id % 10 === 0)
-          for (let i = 0; i < dimensions; i++)
-            v[i] = v[i]! + 0.1 * queryEmbedding[i]! * dimensions ** 0.5;
-        void tx.store.put({ fileID: id, embedding: unit(v) });
-      }
+      for (let id = start + 1; id <= Math.min(fileCount, start + 5_000); id++)
+        void tx.store.put({ fileID: id, embedding: imageEmbedding(rand, id) });
       await tx.done;
     }
   },
@@ -101,6 +128,24 @@ const bench = {
     const start = performance.now();
     await clipMatches(text);
     return performance.now() - start;
+  },
+
+  /**
+   * A batch of `count` fresh uploads after the library's files, indexed by the ML worker as
+   * the app's uploads are; resolves when the worker has gone idle after them.
+   */
+  async indexUploads(first: number, count: number) {
+    const done = analyses + count;
+    const finished = new Promise<void>((resolve) => {
+      idle = () => {
+        if (analyses < done) return;
+        idle = undefined;
+        resolve();
+      };
+    });
+    for (let id = first; id < first + count; id++)
+      indexUploadedFile(file(id), new File([`image ${id}`], `IMG_${id}.jpg`));
+    await finished;
   },
 
   /** The next query starts a new ML worker, which reads the embeddings afresh. */
