@@ -238,6 +238,8 @@ describe("the search bar", () => {
     await option("Album", "Friends").click();
     await page.getByRole("button", { name: /^Friends \(7\)$/, pressed: true }).waitFor();
     expect(await input().inputValue()).toBe("");
+    // The bar lists people in their mode; its switch goes back to the albums.
+    await page.getByRole("button", { name: "Albums", exact: true }).click();
     await page.getByRole("button", { name: /^All \(7\)$/ }).click();
   });
 
@@ -276,6 +278,8 @@ describe("the search bar", () => {
     await row.click();
     await expect.poll(shownFileIDs).toEqual(sortedIDs(photos.yellow));
     expect(await input().inputValue()).toBe("");
+    // The bar lists people in their mode; its switch goes back to the albums.
+    await page.getByRole("button", { name: "Albums", exact: true }).click();
     await page.getByRole("button", { name: /^All \(7\)$/ }).click();
   });
 
