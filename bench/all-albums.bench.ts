@@ -46,7 +46,8 @@ const summary = (label: string, results: Awaited<ReturnType<typeof run>>[]) => {
   const longest = Math.max(...results.map((r) => r.longest));
   const count = results.reduce((n, r) => n + r.longCount, 0);
   console.log(
-    `${label}: first paint median ${median.toFixed(0)} ms, slowest ${paints.at(-1)!.toFixed(0)} ms; ` +
+    `${label}: first paint best ${paints[0]!.toFixed(0)} ms, median ${median.toFixed(0)} ms, ` +
+      `slowest ${paints.at(-1)!.toFixed(0)} ms; ` +
       `tasks over 50 ms: ${count}${count ? ` (longest ${longest.toFixed(0)} ms)` : ""}`,
   );
   return { median, count };

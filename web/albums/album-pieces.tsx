@@ -5,9 +5,9 @@ import CloseIcon from "@mui/icons-material/Close";
 import PushPinIcon from "@mui/icons-material/PushPin";
 import SearchIcon from "@mui/icons-material/Search";
 import StarIcon from "@mui/icons-material/Star";
-import { Box, ButtonBase, IconButton, InputBase, styled, Tooltip, Typography } from "@mui/material";
+import { Box, ButtonBase, IconButton, InputBase, styled } from "@mui/material";
 import { t } from "i18next";
-import React, { useRef } from "react";
+import React, { useEffect, useRef } from "react";
 import type { CollectionSummary } from "../gallery/collection-summaries.ts";
 import { ThumbnailCard } from "../gallery/thumbnail-tiles.tsx";
 
@@ -28,6 +28,8 @@ export const AlbumSearchInput: React.FC<{ value: string; onChange: (value: strin
   onChange,
 }) => {
   const input = useRef<HTMLInputElement>(null);
+  // Focused once drawn rather than as it mounts, which would lay out the dialog mid-commit.
+  useEffect(() => input.current?.focus(), []);
   return (
     <Box
       sx={(theme) => ({
@@ -44,7 +46,6 @@ export const AlbumSearchInput: React.FC<{ value: string; onChange: (value: strin
       <SearchIcon fontSize="small" />
       <InputBase
         inputRef={input}
-        autoFocus
         fullWidth
         value={value}
         onChange={(event) => onChange(event.target.value)}
@@ -98,9 +99,61 @@ const CoverFrame = styled("div")({
   "& > img": { objectFit: "cover", width: "100%", height: "100%", pointerEvents: "none" },
 });
 
-const iconSx = { fontSize: 20, color: "white" };
+// One styled element for the whole tile, its parts plain elements under it: lists of thousands
+// of albums draw many of these at once, and each further styled part costs its own styles.
+const AlbumTileButton = styled("button")(({ theme }) => ({
+  position: "relative",
+  width: "var(--tile-size, 100%)",
+  aspectRatio: "1",
+  borderRadius: 12,
+  overflow: "hidden",
+  display: "flex",
+  padding: 0,
+  margin: 0,
+  border: 0,
+  font: "inherit",
+  color: "white",
+  backgroundColor: "transparent",
+  cursor: "pointer",
+  "&:focus-visible": {
+    outline: `2px solid ${theme.vars?.palette.accent.main ?? theme.palette.accent.main}`,
+    outlineOffset: 2,
+  },
+  "& > .album-tile-text": {
+    position: "absolute",
+    inset: 0,
+    display: "flex",
+    flexDirection: "column",
+    justifyContent: "flex-end",
+    alignItems: "flex-start",
+    padding: 8,
+    gap: 2,
+    textAlign: "left",
+    background: "linear-gradient(180deg, rgba(0,0,0,0) 30%, rgba(0,0,0,0.75))",
+  },
+  "& .album-tile-name": {
+    fontSize: 14,
+    fontWeight: 500,
+    lineHeight: 1.25,
+    display: "-webkit-box",
+    WebkitLineClamp: 3,
+    WebkitBoxOrient: "vertical",
+    overflow: "hidden",
+    wordBreak: "break-word",
+    paddingRight: 24,
+  },
+  "& .album-tile-caption": { fontSize: 12, lineHeight: 1.5, opacity: 0.7 },
+  "& > .album-tile-icons": {
+    position: "absolute",
+    right: 6,
+    bottom: 6,
+    display: "flex",
+    gap: 2,
+    fontSize: 20,
+  },
+}));
 
-/** An album as a square tile: its cover, name, an optional count and its state icons. */
+/** An album as a square tile: its cover, name (its full text as the tooltip), an optional count and its state icons. */
 export const AlbumSquareTile: React.FC<{
   summary: CollectionSummary;
   onClick: () => void;
@@ -112,51 +165,21 @@ export const AlbumSquareTile: React.FC<{
   const { attributes } = summary;
   const pinned = attributes.has("pinned") || (showShareePin && attributes.has("shareePinned"));
   return (
-    <Tooltip title={summary.name} enterDelay={600} disableInteractive>
-      <SquareTile onClick={onClick} aria-label={summary.name}>
-        <ThumbnailCard
-          TileComponent={CoverFrame}
-          coverFile={summary.coverFile}
-          isScrolling={isScrolling}
-        />
-        <Box
-          sx={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            flexDirection: "column",
-            justifyContent: "flex-end",
-            alignItems: "flex-start",
-            p: 1,
-            gap: 0.25,
-            color: "white",
-            textAlign: "left",
-            background: "linear-gradient(180deg, rgba(0,0,0,0) 30%, rgba(0,0,0,0.75))",
-          }}
-        >
-          <Typography
-            sx={{
-              fontSize: 14,
-              fontWeight: 500,
-              lineHeight: 1.25,
-              display: "-webkit-box",
-              WebkitLineClamp: 3,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-              wordBreak: "break-word",
-              pr: 3,
-            }}
-          >
-            {summary.name}
-          </Typography>
-          {caption && <Typography sx={{ fontSize: 12, opacity: 0.7 }}>{caption}</Typography>}
-        </Box>
-        <Box sx={{ position: "absolute", right: 6, bottom: 6, display: "flex", gap: 0.25 }}>
-          {summary.type === "userFavorites" && <StarIcon sx={iconSx} />}
-          {pinned && <PushPinIcon sx={iconSx} />}
-          {attributes.has("archived") && <ArchiveOutlinedIcon sx={iconSx} />}
-        </Box>
-      </SquareTile>
-    </Tooltip>
+    <AlbumTileButton type="button" onClick={onClick} aria-label={summary.name} title={summary.name}>
+      <ThumbnailCard
+        TileComponent={CoverFrame}
+        coverFile={summary.coverFile}
+        isScrolling={isScrolling}
+      />
+      <span className="album-tile-text">
+        <span className="album-tile-name">{summary.name}</span>
+        {caption && <span className="album-tile-caption">{caption}</span>}
+      </span>
+      <span className="album-tile-icons">
+        {summary.type === "userFavorites" && <StarIcon fontSize="inherit" />}
+        {pinned && <PushPinIcon fontSize="inherit" />}
+        {attributes.has("archived") && <ArchiveOutlinedIcon fontSize="inherit" />}
+      </span>
+    </AlbumTileButton>
   );
 };

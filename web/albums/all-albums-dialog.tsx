@@ -19,9 +19,18 @@ import {
   type Theme,
 } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { t } from "i18next";
+import i18next, { t } from "i18next";
 import type React from "react";
-import { memo, useEffect, useId, useMemo, useRef, useState } from "react";
+import {
+  memo,
+  startTransition,
+  useDeferredValue,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { useBaseContext, usePhotosAppContext } from "../core/context.tsx";
 import { log } from "../core/log.ts";
 import { ensureLocalUser } from "../core/user/local-user.ts";
@@ -105,6 +114,12 @@ export const AllAlbumsDialog: React.FC<AllAlbumsDialogProps> = ({
   const [created, setCreated] = useState<{ open: boolean; id?: number; name?: string }>({
     open: false,
   });
+  // The dialog slides in at once and what it holds is laid out in the background, in slices
+  // that leave the page free between them: at once, it would hold the page for several frames.
+  const [contentsShown, setContentsShown] = useState(false);
+  useEffect(() => {
+    if (open) startTransition(() => setContentsShown(true));
+  }, [open]);
 
   const view = useMemo(
     () =>
@@ -167,6 +182,7 @@ export const AllAlbumsDialog: React.FC<AllAlbumsDialogProps> = ({
             onExited: () => {
               setSearchText("");
               setChosenFilter("all");
+              setContentsShown(false);
             },
           },
           container: { sx: { justifyContent: "flex-end" } },
@@ -184,67 +200,71 @@ export const AllAlbumsDialog: React.FC<AllAlbumsDialogProps> = ({
           },
         }}
       >
-        <Stack sx={{ p: "20px", gap: "16px" }}>
-          <AlbumDialogHead
-            titleID={titleID}
-            title={title}
-            count={t("albums_count", { count: view.shown.length })}
-            sortBy={collectionsSortBy}
-            onChangeSortBy={onChangeCollectionsSortBy}
-            onClose={onClose}
-          />
-          {!isInHiddenSection && view.offeredFilters.length > 1 && (
-            <ToggleButtonGroup
-              exclusive
-              fullWidth
-              size="small"
-              aria-label={t("filter_albums")}
-              value={view.filter}
-              onChange={(_, value: AllAlbumsFilter | null) => {
-                if (value) setChosenFilter(value);
-              }}
-            >
-              {view.offeredFilters.map((filter) => (
-                <ToggleButton key={filter} value={filter} sx={filterToggleSx}>
-                  {t(allAlbumsFilters.find((f) => f.value === filter)!.labelKey)}
-                </ToggleButton>
-              ))}
-            </ToggleButtonGroup>
-          )}
-          <AlbumSearchInput value={searchText} onChange={setSearchText} />
-        </Stack>
-        <Divider />
-        <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
-          <AllAlbumsGrid
-            collectionSummaries={view.shown}
-            onCollectionClick={(id) => {
-              onSelectCollectionID(id);
-              onClose();
-            }}
-            hasSearchQuery={searchText.trim() !== ""}
-            showCreateButton={view.showCreateTile}
-            onCreateAlbum={() => setIsNewAlbumOpen(true)}
-            reserveFooterSpace={view.showDeleteFooter}
-          />
-          {view.showDeleteFooter && (
-            <Button
-              variant="contained"
-              color="critical"
-              startIcon={<DeleteOutlineIcon />}
-              onClick={confirmDeleteEmpty}
-              sx={{
-                position: "absolute",
-                left: 20,
-                right: 20,
-                bottom: 12,
-                height: 52,
-                borderRadius: "16px",
-              }}
-            >
-              {t("delete_empty_albums")}
-            </Button>
-          )}
-        </Box>
+        {contentsShown && (
+          <>
+            <Stack sx={{ p: "20px", gap: "16px" }}>
+              <AlbumDialogHead
+                titleID={titleID}
+                title={title}
+                count={t("albums_count", { count: view.shown.length })}
+                sortBy={collectionsSortBy}
+                onChangeSortBy={onChangeCollectionsSortBy}
+                onClose={onClose}
+              />
+              {!isInHiddenSection && view.offeredFilters.length > 1 && (
+                <ToggleButtonGroup
+                  exclusive
+                  fullWidth
+                  size="small"
+                  aria-label={t("filter_albums")}
+                  value={view.filter}
+                  onChange={(_, value: AllAlbumsFilter | null) => {
+                    if (value) setChosenFilter(value);
+                  }}
+                >
+                  {view.offeredFilters.map((filter) => (
+                    <ToggleButton key={filter} value={filter} sx={filterToggleSx}>
+                      {t(allAlbumsFilters.find((f) => f.value === filter)!.labelKey)}
+                    </ToggleButton>
+                  ))}
+                </ToggleButtonGroup>
+              )}
+              <AlbumSearchInput value={searchText} onChange={setSearchText} />
+            </Stack>
+            <Divider />
+            <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+              <AllAlbumsGrid
+                collectionSummaries={view.shown}
+                onCollectionClick={(id) => {
+                  onSelectCollectionID(id);
+                  onClose();
+                }}
+                hasSearchQuery={searchText.trim() !== ""}
+                showCreateButton={view.showCreateTile}
+                onCreateAlbum={() => setIsNewAlbumOpen(true)}
+                reserveFooterSpace={view.showDeleteFooter}
+              />
+              {view.showDeleteFooter && (
+                <Button
+                  variant="contained"
+                  color="critical"
+                  startIcon={<DeleteOutlineIcon />}
+                  onClick={confirmDeleteEmpty}
+                  sx={{
+                    position: "absolute",
+                    left: 20,
+                    right: 20,
+                    bottom: 12,
+                    height: 52,
+                    borderRadius: "16px",
+                  }}
+                >
+                  {t("delete_empty_albums")}
+                </Button>
+              )}
+            </Box>
+          </>
+        )}
       </Dialog>
       <SingleInputDialog
         open={isNewAlbumOpen}
@@ -279,19 +299,66 @@ export interface AllAlbumsGridProps {
 
 export const AllAlbumsGrid: React.FC<AllAlbumsGridProps> = ({
   collectionSummaries,
-  onCollectionClick,
   hasSearchQuery,
+  showCreateButton,
+  ...rest
+}) => {
+  const [sizeRef, size] = useElementSize();
+  const nothingFound = hasSearchQuery && !collectionSummaries.length && !showCreateButton;
+  return (
+    <Box ref={sizeRef} sx={{ position: "absolute", inset: 0 }}>
+      {nothingFound ? (
+        <NoAlbumsFound />
+      ) : (
+        // Laid out only once its size is known, so that its first rows are the ones in view.
+        size && (
+          <AllAlbumsList
+            size={size}
+            collectionSummaries={collectionSummaries}
+            showCreateButton={showCreateButton}
+            {...rest}
+          />
+        )
+      )}
+    </Box>
+  );
+};
+
+const noRows: AllAlbumsGridItem[][] = [];
+const gridTopGap = 16;
+
+const AllAlbumsList: React.FC<
+  Omit<AllAlbumsGridProps, "hasSearchQuery"> & { size: { width: number; height: number } }
+> = ({
+  size,
+  collectionSummaries,
+  onCollectionClick,
   showCreateButton,
   onCreateAlbum,
   reserveFooterSpace,
 }) => {
-  const [sizeRef, size] = useElementSize();
   const scrollRef = useRef<HTMLDivElement>(null);
-  const rows = useMemo(
+  const allRows = useMemo(
     () => allAlbumsGridRows(collectionSummaries, showCreateButton),
     [collectionSummaries, showCreateButton],
   );
-  const { tileSize, rowHeight } = allAlbumsGridLayout(size?.width ?? 0);
+  // The tiles follow in the background, in slices that leave the page free between them: the
+  // dialog shows at once, and typing in its search never waits for the tiles it replaces.
+  const rows = useDeferredValue(allRows, noRows);
+  const language = i18next.language;
+  // Thousands of tiles share a few dozen counts.
+  const captionOf = useMemo(() => {
+    const captions = new Map<number, string>();
+    return (count: number) => {
+      let caption = captions.get(count);
+      if (caption === undefined) {
+        caption = t("photos_count", { count, lng: language });
+        captions.set(count, caption);
+      }
+      return caption;
+    };
+  }, [language]);
+  const { tileSize, rowHeight } = allAlbumsGridLayout(size.width);
   const bottomGap = reserveFooterSpace ? 88 : 20;
   // The list reads the virtualizer afresh on every render, which is what it needs.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -299,38 +366,32 @@ export const AllAlbumsGrid: React.FC<AllAlbumsGridProps> = ({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowHeight,
-    paddingStart: 16,
+    initialRect: size,
+    paddingStart: gridTopGap,
     paddingEnd: bottomGap,
     overscan: 3,
   });
   useEffect(() => {
     virtualizer.measure();
   }, [rowHeight, virtualizer]);
-
-  if (hasSearchQuery && !collectionSummaries.length && !showCreateButton) {
-    return <NoAlbumsFound />;
-  }
   const isScrolling = virtualizer.isScrolling;
   return (
-    <Box ref={sizeRef} sx={{ position: "absolute", inset: 0 }}>
-      <Box ref={scrollRef} sx={{ height: "100%", overflowY: "auto" }}>
-        <Box sx={{ position: "relative", height: virtualizer.getTotalSize() }}>
-          {size &&
-            virtualizer
-              .getVirtualItems()
-              .map((item) => (
-                <AllAlbumsRow
-                  key={item.key}
-                  start={item.start}
-                  height={rowHeight}
-                  tileSize={tileSize}
-                  items={rows[item.index] ?? []}
-                  isScrolling={isScrolling}
-                  onCollectionClick={onCollectionClick}
-                  onCreateAlbum={onCreateAlbum}
-                />
-              ))}
-        </Box>
+    <Box ref={scrollRef} sx={{ height: "100%", overflowY: "auto" }}>
+      <Box sx={{ position: "relative", height: gridTopGap + rows.length * rowHeight + bottomGap }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <AllAlbumsRow
+            key={item.key}
+            // From the row height itself, which a resize changes a frame before the virtualizer.
+            start={gridTopGap + item.index * rowHeight}
+            height={rowHeight}
+            tileSize={tileSize}
+            items={rows[item.index] ?? []}
+            isScrolling={isScrolling}
+            captionOf={captionOf}
+            onCollectionClick={onCollectionClick}
+            onCreateAlbum={onCreateAlbum}
+          />
+        ))}
       </Box>
     </Box>
   );
@@ -342,6 +403,7 @@ const AllAlbumsRow = memo(function AllAlbumsRow({
   tileSize,
   items,
   isScrolling,
+  captionOf,
   onCollectionClick,
   onCreateAlbum,
 }: {
@@ -350,6 +412,7 @@ const AllAlbumsRow = memo(function AllAlbumsRow({
   tileSize: number;
   items: readonly AllAlbumsGridItem[];
   isScrolling: boolean;
+  captionOf: (count: number) => string;
   onCollectionClick: (id: number) => void;
   onCreateAlbum: () => void;
 }) {
@@ -378,6 +441,7 @@ const AllAlbumsRow = memo(function AllAlbumsRow({
             collectionSummary={item.summary}
             onCollectionClick={onCollectionClick}
             isScrolling={isScrolling}
+            caption={captionOf(item.summary.fileCount)}
           />
         ),
       )}
@@ -389,11 +453,13 @@ export const AllAlbumsTile: React.FC<{
   onCollectionClick: (id: number) => void;
   collectionSummary: CollectionSummary;
   isScrolling?: boolean;
-}> = ({ onCollectionClick, collectionSummary, isScrolling }) => (
+  /** The count's text, when the list has it already. */
+  caption?: string;
+}> = ({ onCollectionClick, collectionSummary, isScrolling, caption }) => (
   <AlbumSquareTile
     summary={collectionSummary}
     showShareePin={false}
-    caption={t("photos_count", { count: collectionSummary.fileCount })}
+    caption={caption ?? t("photos_count", { count: collectionSummary.fileCount })}
     isScrolling={isScrolling}
     onClick={() => onCollectionClick(collectionSummary.id)}
   />

@@ -90,7 +90,8 @@ describe("the gallery bar", () => {
     within(bar).getByRole("button", { name: "All Albums" }).click();
     const dialog = await screen.findByRole("dialog");
     // Trip, Old, Quick and Favs: the archived album is listed, the uncategorized one is not.
-    expect(within(dialog).getByText("4 Albums")).toBeTruthy();
+    // The dialog lays out its contents in the background.
+    expect(await within(dialog).findByText("4 Albums", {}, { timeout: 15_000 })).toBeTruthy();
   });
 
   it("shows archived albums in the archive's bar", () => {
