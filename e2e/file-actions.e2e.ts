@@ -1,7 +1,7 @@
 /**
  * Browser tests of the selection bar's actions in the web app against the local service: files
- * go into a new album through the album selector, and into the trash after the confirmation;
- * each is seen in the grid after the pull that follows.
+ * go into a new album through the album selector, into the trash after the confirmation, and
+ * to a place typed into the location dialog; each is seen after the pull that follows.
  */
 import path from "node:path";
 import jpeg from "jpeg-js";
@@ -17,7 +17,7 @@ import {
 import * as sodium from "../web/core/crypto/libsodium.ts";
 import { uploadEncryptedFile } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
-import { signInToGallery, startWebApp, type WebApp } from "./harness.ts";
+import { clickTile, signInToGallery, startWebApp, type WebApp } from "./harness.ts";
 import { photograph } from "./screens.ts";
 
 let service: TestService;
@@ -122,5 +122,43 @@ describe("the selection bar's actions", () => {
     await expect.poll(() => tile("pier.jpg").count(), { timeout: 60_000 }).toBe(0);
     await page.getByRole("button", { name: /^All \(2\)$/ }).waitFor({ timeout: 60_000 });
     await expect.poll(() => page.getByText(/\d+ selected/).count()).toBe(0);
+  });
+
+  it("moves every selected file to a place typed into the location dialog", async () => {
+    await select("dune.jpg");
+    await select("cliff.jpg");
+    await page.getByRole("status").getByText("2 selected").waitFor();
+    await page.getByRole("button", { name: "Edit location", exact: true }).click();
+    // Neither file has a place yet.
+    const picker = page.getByRole("dialog", { name: "Add location" });
+    await picker.getByRole("spinbutton", { name: "Lat" }).fill("48.8566");
+    await picker.getByRole("spinbutton", { name: "Lon" }).fill("2.3522");
+    await picker.getByRole("button", { name: "Confirm" }).click();
+    await picker.getByRole("button", { name: "Save location" }).click();
+    await picker.waitFor({ state: "detached", timeout: 30_000 });
+    // The selection stays for a further action on the same files.
+    await page.getByRole("status").getByText("2 selected").waitFor();
+    await page.getByRole("button", { name: "Close", exact: true }).click();
+    for (const title of ["dune.jpg", "cliff.jpg"]) {
+      await clickTile(page, title);
+      await page.locator(".pswp.ulvo-viewer").waitFor();
+      await page.keyboard.press("i");
+      const link = page
+        .getByRole("dialog", { name: "Info" })
+        .getByRole("link", { name: "View on OpenStreetMap" });
+      await expect
+        .poll(() => link.getAttribute("href"), { timeout: 30_000 })
+        .toContain("mlat=48.8566&mlon=2.3522");
+      // The panel goes first, then the viewer.
+      await expect
+        .poll(
+          async () => {
+            await page.keyboard.press("Escape");
+            return page.locator(".pswp.ulvo-viewer").count();
+          },
+          { timeout: 30_000 },
+        )
+        .toBe(0);
+    }
   });
 });

@@ -64,6 +64,7 @@ import {
 } from "./file-selection.ts";
 import { useExportAndWatchHost } from "./export-and-watch-host.tsx";
 import { FixCreationTimeDialog } from "./fix-creation-time-dialog.tsx";
+import { LocationPickerDialog } from "../viewer/location-picker-dialog.tsx";
 import { GalleryEmptyState } from "./gallery-empty-state.tsx";
 import { SearchResultsHeader, searchResultsHeaderHeight } from "./search-results-header.tsx";
 import { useWhatsNew } from "./whats-new-dialog.tsx";
@@ -401,9 +402,6 @@ interface GalleryContentsProps {
   onRemoteFilesPull: () => Promise<void>;
 }
 
-/** What the page offers nowhere yet: it hosts no dialogs for these. */
-const unavailableActions = ["editLocation"] as const;
-
 /** Fewer files than this, and the timeline ends with a pointer to the mobile apps. */
 const installAppFooterFileLimit = 30;
 
@@ -520,6 +518,7 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
       }
       isAllSelected={isAllSelected}
       onShowAssignPersonDialog={showAssignPerson}
+      onEditLocation={ops.onEditLocation}
     />
   ) : view.type === "hidden-albums" ? (
     <SectionNavbar
@@ -703,7 +702,7 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
           onSendLink={(file) => void ops.onSendLink(file)}
           onAddFileToCollection={ops.onAddFileToCollection}
           onMarkTempDeleted={ops.onMarkTempDeleted}
-          unavailableActions={unavailableActions}
+          showEditLocationAction
           selected={selected}
           setSelected={props.setSelected}
           onSetOpenFileViewer={props.onSetOpenFileViewer}
@@ -735,6 +734,12 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
         label={t("album_name")}
         submitButtonTitle={t("create")}
         onSubmit={ops.onCreateNewAlbum}
+      />
+      <LocationPickerDialog
+        open={!!ops.locationFiles}
+        onClose={ops.onCloseEditLocation}
+        files={ops.locationFiles ?? []}
+        onConfirm={ops.onConfirmLocation}
       />
       <FixCreationTimeDialog
         open={!!ops.fixCreationTimeFiles}

@@ -19,8 +19,13 @@ import {
   removeFromCollection,
   removeFromFavorites,
 } from "../data/collection-service.ts";
-import { updateFilesVisibility } from "../data/file-edits.ts";
-import { createMagicMetadata, Visibility, type CollectionFile } from "../data/file.ts";
+import { updateFilesLocation, updateFilesVisibility } from "../data/file-edits.ts";
+import {
+  createMagicMetadata,
+  Visibility,
+  type CollectionFile,
+  type Location,
+} from "../data/file.ts";
 import { uniqueFilesByID } from "../data/files.ts";
 import { onAddSaveGroup } from "../data/save-groups.ts";
 import {
@@ -116,6 +121,21 @@ export const useGalleryOperations = ({
   const isHiddenView = () => latest.current.state.view?.type === "hidden-albums";
 
   const [fixCreationTimeFiles, setFixCreationTimeFiles] = useState<readonly CollectionFile[]>();
+  const [locationFiles, setLocationFiles] = useState<readonly CollectionFile[]>();
+  const onEditLocation = () => setLocationFiles(selectedFiles());
+  /** The user's own files of the dialog move there; a failure stays with the dialog. */
+  const onConfirmLocation = async ({ latitude, longitude }: Location) => {
+    const own = (locationFiles ?? []).filter(isOwn);
+    if (own.length) {
+      try {
+        await updateFilesLocation(own, latitude, longitude);
+      } catch (e) {
+        onGenericError(e);
+        throw e;
+      }
+    }
+    pull("edit-location");
+  };
   const marks = {
     onAddSaveGroup,
     markTempDeleted: (files: readonly CollectionFile[]) =>
@@ -336,8 +356,10 @@ export const useGalleryOperations = ({
         else remove();
         return;
       }
-      case "addPerson":
       case "editLocation":
+        onEditLocation();
+        return;
+      case "addPerson":
         return;
       default:
         createFileOpHandler(action, fileOp)();
@@ -459,6 +481,10 @@ export const useGalleryOperations = ({
     suppressSelectionUI,
     fixCreationTimeFiles,
     onCloseFixCreationTime: () => setFixCreationTimeFiles(undefined),
+    locationFiles,
+    onEditLocation,
+    onConfirmLocation,
+    onCloseEditLocation: () => setLocationFiles(undefined),
   };
 };
 
