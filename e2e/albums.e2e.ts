@@ -154,7 +154,12 @@ describe("the all-albums dialog", () => {
     // The dialog alone: the button's tooltip may still be fading in over the backdrop.
     await expectAccessible(page, '[role="dialog"]');
     await photograph(page, shotsDir, "all-albums");
-    await dialog.getByRole("textbox", { name: "Search for albums..." }).fill("empty t");
+    const search = dialog.getByRole("textbox", { name: "Search for albums..." });
+    // The search takes the focus as the dialog opens.
+    await expect
+      .poll(() => search.evaluate((field) => field === document.activeElement))
+      .toBe(true);
+    await page.keyboard.type("empty t");
     await dialog.getByText("2 Albums").waitFor();
     await dialog.getByRole("button", { name: "Clear" }).click();
     await dialog.getByRole("button", { name: "Received", exact: true }).click();
