@@ -8,8 +8,12 @@ import Supercluster from "supercluster";
 import { fileContentKey } from "../data/collection-service.ts";
 import { fileCreationDateMs, fileLocation, Visibility, type CollectionFile } from "../data/file.ts";
 
-/** Lets the page paint between steps of a long loop. */
-export const yieldToPage = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+/** Lets the page handle input and paint between steps of a long loop, without a timer's delay. */
+export const yieldToPage = (): Promise<void> => {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+};
 
 export interface MapFileSource {
   /** Every per-album file entry of the user. */

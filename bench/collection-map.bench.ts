@@ -1,0 +1,61 @@
+/**
+ * The collection map's work in Chromium over 100,000 located files: the points and the
+ * clustering index (target 1 s), the panel's files after a pan that takes in all of them
+ * (target 1 s), and the page's longest task meanwhile (target 50 ms). The baseline reads every
+ * file's place once in the same page. `ULVO_BENCH_FILES` changes the count.
+ */
+import path from "node:path";
+import { chromium } from "playwright-core";
+import { buildBenchPage, serveStatic } from "./static-server.ts";
+
+const fileCount = Number(process.env.ULVO_BENCH_FILES ?? 100_000);
+const rounds = 5;
+const outDir = path.resolve("out", "bench-collection-map");
+
+console.log("building the page...");
+await buildBenchPage("bench/collection-map.page.ts", "collection-map-bench", outDir);
+const site = await serveStatic(outDir, {
+  "/": '<!doctype html><body><script type="module" src="/collection-map-bench.js"></script></body>',
+});
+const browser = await chromium.launch({
+  executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
+  args: ["--disable-gpu", "--no-first-run"],
+});
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+
+try {
+  const results: Awaited<
+    ReturnType<NonNullable<typeof globalThis.ulvoCollectionMapBench>["run"]>
+  >[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const page = await browser.newPage();
+    page.on("pageerror", (e) => console.error("page error:", e));
+    await page.goto(site.origin);
+    await page.waitForFunction(() => globalThis.ulvoCollectionMapBench !== undefined);
+    results.push(await page.evaluate((n) => globalThis.ulvoCollectionMapBench!.run(n), fileCount));
+    await page.close();
+  }
+  const pick = (key: keyof (typeof results)[number]) => results.map((r) => r[key]);
+  const index = median(pick("pointsAndIndexMs"));
+  const inView = median(pick("inViewMs"));
+  const longest = Math.max(...pick("pointsAndIndexLongestMs"), ...pick("inViewLongestMs"));
+  const baseline = median(pick("baselineMs"));
+  console.log(`baseline, every place read once: ${baseline.toFixed(1)} ms`);
+  console.log(
+    `${fileCount} files: points and index ${index.toFixed(0)} ms (${(index / baseline).toFixed(0)}x), ` +
+      `longest task ${Math.max(...pick("pointsAndIndexLongestMs")).toFixed(0)} ms`,
+  );
+  console.log(
+    `panel's files after a pan over all (${results[0]!.inViewCount}): ${inView.toFixed(0)} ms, ` +
+      `longest task ${Math.max(...pick("inViewLongestMs")).toFixed(0)} ms`,
+  );
+  console.log(
+    `targets: points and index ≤ 1000 ms (${index <= 1000 ? "met" : "missed"}), ` +
+      `files in view ≤ 1000 ms (${inView <= 1000 ? "met" : "missed"}), ` +
+      `no task over 50 ms (${longest <= 50 ? "met" : "missed"})`,
+  );
+} finally {
+  await browser.close();
+  site.close();
+}
