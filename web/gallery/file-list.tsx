@@ -346,13 +346,6 @@ interface ListRowProps {
 const gridColumns = (spans: number[], layout: ThumbnailGridLayout) =>
   spans.map((span) => `repeat(${span}, ${layout.itemWidth}px)`).join(` ${daySeparatorWidth}px `);
 
-const DateCell = styled("div")({
-  height: 48,
-  display: "flex",
-  alignItems: "center",
-  minWidth: 0,
-});
-
 const ListRowInner: React.FC<ListRowProps> = (props) => {
   const { row, layout } = props;
   if (row.type === "span") {
@@ -385,7 +378,11 @@ const ListRowInner: React.FC<ListRowProps> = (props) => {
     row.groups.forEach((group, i) => {
       if (i > 0) cells.push(<div key={`sep-${i}`} />);
       cells.push(
-        <DateCell key={group.date} style={{ gridColumn: `span ${group.dateSpan}` }}>
+        <div
+          key={group.date}
+          className="file-date"
+          style={{ gridColumn: `span ${group.dateSpan}` }}
+        >
           {props.showDayCheckboxes && (
             <Checkbox
               size="small"
@@ -395,14 +392,8 @@ const ListRowInner: React.FC<ListRowProps> = (props) => {
               slotProps={{ input: { "aria-label": group.date } }}
             />
           )}
-          <Typography
-            variant="small"
-            color="text.muted"
-            sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
-          >
-            {group.date}
-          </Typography>
-        </DateCell>,
+          <span className="file-date-label">{group.date}</span>
+        </div>,
       );
     });
   } else {

@@ -194,6 +194,23 @@ export interface FileThumbnailTileProps {
 
 const longPressMs = 500;
 
+/** One of the tile's icons, as a bare path of the icon set's 24-unit grid. */
+const TileIcon: React.FC<{ path: string }> = ({ path }) => (
+  <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <path d={path} />
+  </svg>
+);
+
+const checkCircleMask = `data:image/svg+xml,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z"/></svg>',
+)}`;
+const playCirclePath =
+  "m10 16.5 6-4.5-6-4.5zM12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8";
+const livePhotoPath =
+  "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8m0-12.5c-2.49 0-4.5 2.01-4.5 4.5s2.01 4.5 4.5 4.5 4.5-2.01 4.5-4.5-2.01-4.5-4.5-4.5m0 5.5c-.55 0-1-.45-1-1s.45-1 1-1 1 .45 1 1-.45 1-1 1";
+const starPath =
+  "M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z";
+
 /**
  * The file tiles' look, given once by the area that holds them: a tile itself is plain
  * elements, so the hundreds that a fast scroll mounts cost no style work each.
@@ -229,11 +246,34 @@ export const FileTileArea = styled("div")(({ theme }) => {
       opacity: 0,
     },
     "& .tile-check input": { position: "absolute", opacity: 0, width: 1, height: 1, margin: 0 },
-    "& .tile-check svg": { width: 19, height: 19, fill: "white", borderRadius: "50%" },
-    "& .tile-check svg.on": { fill: "#1db954", backgroundColor: "white" },
+    // The tick disc: a white disc under the icon's shape, drawn white, or green when ticked.
+    "& .tile-check::before, & .tile-check::after": {
+      content: '""',
+      position: "absolute",
+      width: 19,
+      height: 19,
+      borderRadius: "50%",
+    },
+    "& .tile-check::after": {
+      backgroundColor: "white",
+      mask: `url("${checkCircleMask}") center / contain no-repeat`,
+    },
+    "& .tile-check.ticked::before": { backgroundColor: "white" },
+    "& .tile-check.ticked::after": { backgroundColor: "#1db954" },
+    // The hover shade over the top of a tile that is not selected.
+    "& .file-tile::after": {
+      content: '""',
+      display: "none",
+      position: "absolute",
+      insetInline: 0,
+      top: 0,
+      height: "40%",
+      pointerEvents: "none",
+      background: "linear-gradient(rgba(0,0,0,0.2), rgba(0,0,0,0))",
+    },
     "@media (pointer: fine)": {
       "& .file-tile:hover .tile-check": { opacity: 0.5 },
-      "& .file-tile:hover .tile-hover-shade": { display: "block" },
+      "& .file-tile:not(.selected):hover::after": { display: "block" },
     },
     "@media (pointer: coarse)": { "& .tile-check": { pointerEvents: "none" } },
     "& .tile-check.ticked": { opacity: 1 },
@@ -266,14 +306,18 @@ export const FileTileArea = styled("div")(({ theme }) => {
       fontSize: 12,
     },
     "& .tile-badge > svg": { width: 20, height: 20, fill: "currentColor", flexShrink: 0 },
-    "& .tile-hover-shade": {
-      display: "none",
-      position: "absolute",
-      insetInline: 0,
-      top: 0,
-      height: "40%",
-      pointerEvents: "none",
-      background: "linear-gradient(rgba(0,0,0,0.2), rgba(0,0,0,0))",
+    "& .file-date": {
+      height: 48,
+      display: "flex",
+      alignItems: "center",
+      minWidth: 0,
+    },
+    "& .file-date-label": {
+      ...theme.typography.small,
+      color: theme.vars?.palette.text.muted ?? theme.palette.text.muted,
+      overflow: "hidden",
+      textOverflow: "ellipsis",
+      whiteSpace: "nowrap",
     },
     "& .tile-range-wash": {
       position: "absolute",
@@ -284,22 +328,6 @@ export const FileTileArea = styled("div")(({ theme }) => {
     },
   };
 });
-
-/** One of the tile's icons, as a bare path of the icon set's 24-unit grid. */
-const TileIcon: React.FC<{ path: string; className?: string }> = ({ path, className }) => (
-  <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false" className={className}>
-    <path d={path} />
-  </svg>
-);
-
-const checkCirclePath =
-  "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z";
-const playCirclePath =
-  "m10 16.5 6-4.5-6-4.5zM12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8";
-const livePhotoPath =
-  "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8m0-12.5c-2.49 0-4.5 2.01-4.5 4.5s2.01 4.5 4.5 4.5 4.5-2.01 4.5-4.5-2.01-4.5-4.5-4.5m0 5.5c-.55 0-1-.45-1-1s.45-1 1-1 1 .45 1 1-.45 1-1 1";
-const starPath =
-  "M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z";
 
 const FileThumbnailTileInner: React.FC<FileThumbnailTileProps> = (props) => {
   const {
@@ -399,7 +427,6 @@ const FileThumbnailTileInner: React.FC<FileThumbnailTileProps> = (props) => {
               else onSelect(e.target.checked);
             }}
           />
-          <TileIcon path={checkCirclePath} className={selected ? "on" : undefined} />
         </label>
       )}
       {hasStatic ? (
@@ -445,7 +472,6 @@ const FileThumbnailTileInner: React.FC<FileThumbnailTileProps> = (props) => {
           <TileIcon path={starPath} />
         </div>
       )}
-      {!selected && <div className="tile-hover-shade" />}
       {inRange && <div className="tile-range-wash" />}
       {activeCollectionID === PseudoCollectionID.trash && file.deleteBy !== undefined && (
         <ThumbnailCaptionOverlay>{formatRelativeTime(file.deleteBy)}</ThumbnailCaptionOverlay>
