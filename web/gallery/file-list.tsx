@@ -32,7 +32,7 @@ import {
 import type { FileSelection } from "./file-selection.ts";
 import type { GalleryUser } from "./gallery-state.ts";
 import { computeThumbnailGridLayout, type ThumbnailGridLayout } from "./thumbnail-grid-layout.ts";
-import { FileThumbnailTile, FileTileArea } from "./thumbnail-tiles.tsx";
+import { FileThumbnailTile, FileTileArea, fileTileSizeProperty } from "./thumbnail-tiles.tsx";
 
 /**
  * The tallest scroll area the list makes. Browsers stop laying out at about 2^24 device pixels
@@ -251,7 +251,17 @@ export const FileList: React.FC<FileListProps> = (props) => {
           contain: "strict",
         }}
       >
-        <FileTileArea style={{ height: scrollHeight, position: "relative", width: "100%" }}>
+        <FileTileArea
+          style={
+            {
+              height: scrollHeight,
+              position: "relative",
+              width: "100%",
+              // One size for every tile, rather than a style of its own on each.
+              [fileTileSizeProperty]: `${layout.itemWidth}px`,
+            } as React.CSSProperties
+          }
+        >
           {virtualizer.getVirtualItems().map((item) => {
             const row = rows[item.index];
             if (!row) return null;
@@ -430,7 +440,6 @@ const ListRowInner: React.FC<ListRowProps> = (props) => {
             onContextMenu={
               props.onContextMenu ? (e) => props.onContextMenu?.(e, file, index) : undefined
             }
-            style={{ width: layout.itemWidth, height: layout.itemHeight }}
           />,
         );
       });

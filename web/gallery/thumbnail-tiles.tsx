@@ -211,6 +211,9 @@ const livePhotoPath =
 const starPath =
   "M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z";
 
+/** The custom property by which the area gives its tiles their size. */
+export const fileTileSizeProperty = "--file-tile-size";
+
 /**
  * The file tiles' look, given once by the area that holds them: a tile itself is plain
  * elements, so the hundreds that a fast scroll mounts cost no style work each.
@@ -219,6 +222,8 @@ export const FileTileArea = styled("div")(({ theme }) => {
   const accent = theme.vars?.palette.accent.main ?? theme.palette.accent.main;
   return {
     "& .file-tile": {
+      width: `var(${fileTileSizeProperty})`,
+      height: `var(${fileTileSizeProperty})`,
       position: "relative",
       overflow: "hidden",
       borderRadius: 4,
