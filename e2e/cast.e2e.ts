@@ -15,9 +15,10 @@ import {
   type TestService,
   type TestUser,
 } from "../local-service/testing.ts";
-import { uploadEncryptedFile, type ServiceUser } from "../web/data/test-client.ts";
+import { uploadEncryptedFile } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
 import { signInToGallery, startWebApp, type WebApp } from "./harness.ts";
+import { serviceUserOf } from "./ml-fixtures.ts";
 import { photograph } from "./screens.ts";
 import { distinctPhoto } from "./upload-fixtures.ts";
 
@@ -28,13 +29,6 @@ let context: BrowserContext;
 let page: Page;
 let screen: Page;
 const shotsDir = path.join(".test-results", "screenshots", "cast");
-
-const serviceUser = (user: TestUser): ServiceUser => ({
-  id: user.id,
-  token: user.token,
-  masterKey: user.masterKey,
-  keyAttributes: user.keyAttributes,
-});
 
 /** What the stand-in framework does when the page loads its script. */
 let framework: { available: boolean; answerCode?: string } = { available: false };
@@ -77,7 +71,7 @@ beforeAll(async () => {
     const creationTime = (Date.now() - (10 - n) * 3_600_000) * 1000;
     await uploadEncryptedFile(
       service.origin,
-      serviceUser(ann),
+      serviceUserOf(ann),
       { id: album.id, key: Buffer.from(album.key).toString("base64") },
       { fileType: 0, title: `light-${n}.jpg`, creationTime, modificationTime: creationTime },
       undefined,
@@ -93,7 +87,7 @@ beforeAll(async () => {
     (route) => route.fulfill({ contentType: "text/javascript", body: standInFramework(framework) }),
   );
   page = await context.newPage();
-  await signInToGallery(page, web.origin, service.origin, serviceUser(ann));
+  await signInToGallery(page, web.origin, service.origin, serviceUserOf(ann));
   const screenContext = await web.browser.newContext({ viewport: { width: 960, height: 540 } });
   screen = await screenContext.newPage();
   await screen.goto(`${service.origin}/cast`);

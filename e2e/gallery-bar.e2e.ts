@@ -14,9 +14,10 @@ import {
   type TestService,
   type TestUser,
 } from "../local-service/testing.ts";
-import { uploadEncryptedFile, type ServiceUser } from "../web/data/test-client.ts";
+import { uploadEncryptedFile } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
 import { signInToGallery, startWebApp, type WebApp } from "./harness.ts";
+import { serviceUserOf } from "./ml-fixtures.ts";
 import { photograph } from "./screens.ts";
 import { distinctPhoto } from "./upload-fixtures.ts";
 
@@ -27,13 +28,6 @@ let page: Page;
 const shotsDir = path.join(".test-results", "screenshots", "gallery-bar");
 const albumCount = 40;
 const albumName = (n: number) => `Album ${String(n).padStart(2, "0")}`;
-
-const serviceUser = (user: TestUser): ServiceUser => ({
-  id: user.id,
-  token: user.token,
-  masterKey: user.masterKey,
-  keyAttributes: user.keyAttributes,
-});
 
 beforeAll(async () => {
   await sodium.ready;
@@ -47,7 +41,7 @@ beforeAll(async () => {
     const creationTime = (Date.now() - n * 3_600_000) * 1000;
     await uploadEncryptedFile(
       service.origin,
-      serviceUser(ann),
+      serviceUserOf(ann),
       { id: album.id, key: Buffer.from(album.key).toString("base64") },
       { fileType: 0, title: `cover-${n}.jpg`, creationTime, modificationTime: creationTime },
       undefined,
@@ -58,7 +52,7 @@ beforeAll(async () => {
   web = await startWebApp();
   const context = await web.browser.newContext({ viewport: { width: 1280, height: 860 } });
   page = await context.newPage();
-  await signInToGallery(page, web.origin, service.origin, serviceUser(ann));
+  await signInToGallery(page, web.origin, service.origin, serviceUserOf(ann));
   await tile(albumName(albumCount)).waitFor({ timeout: 60_000 });
 }, 240_000);
 

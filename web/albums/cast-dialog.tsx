@@ -78,32 +78,16 @@ const CastDialogContents: React.FC<Omit<CastDialogProps, "open">> = ({ onClose, 
       );
     case "auto":
       return (
-        <Stack sx={{ gap: 2, pt: 1, alignItems: "center", textAlign: "center" }}>
+        <CentredStep onGoBack={() => setMode("choose")}>
           <CircularProgress color="accent" aria-label={t("choose_device_from_browser")} />
           <Typography>{t("choose_device_from_browser")}</Typography>
-          <FocusRingButton
-            fullWidth
-            variant="contained"
-            color="secondary"
-            onClick={() => setMode("choose")}
-          >
-            {t("go_back")}
-          </FocusRingButton>
-        </Stack>
+        </CentredStep>
       );
     case "auto-cast-error":
       return (
-        <Stack sx={{ gap: 2, pt: 1, alignItems: "center", textAlign: "center" }}>
+        <CentredStep onGoBack={() => setMode("choose")}>
           <Typography>{t("cast_auto_pair_failed")}</Typography>
-          <FocusRingButton
-            fullWidth
-            variant="contained"
-            color="secondary"
-            onClick={() => setMode("choose")}
-          >
-            {t("go_back")}
-          </FocusRingButton>
-        </Stack>
+        </CentredStep>
       );
     case "pin":
       return (
@@ -111,6 +95,19 @@ const CastDialogContents: React.FC<Omit<CastDialogProps, "open">> = ({ onClose, 
       );
   }
 };
+
+/** A centred message of automatic pairing, with the way back to the choice. */
+const CentredStep: React.FC<{ onGoBack: () => void; children: React.ReactNode }> = ({
+  onGoBack,
+  children,
+}) => (
+  <Stack sx={{ gap: 2, pt: 1, alignItems: "center", textAlign: "center" }}>
+    {children}
+    <FocusRingButton fullWidth variant="contained" color="secondary" onClick={onGoBack}>
+      {t("go_back")}
+    </FocusRingButton>
+  </Stack>
+);
 
 const PairWithPin: React.FC<{
   collection: CastDialogProps["collection"];

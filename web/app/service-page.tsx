@@ -1,0 +1,32 @@
+/**
+ * The start of a page that the service serves itself (a public album link's page, the cast
+ * receiver): its own origin is the service, so that is where its requests go.
+ */
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import type React from "react";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { setupI18n } from "../core/i18n.ts";
+import { setKV } from "../core/kv.ts";
+import { logUnhandledErrors } from "../core/log.ts";
+import { createAppTheme } from "../core/ui/theme.ts";
+
+export const startServicePage = async (
+  page: React.ReactNode,
+  defaultMode: "system" | "dark" = "system",
+): Promise<void> => {
+  logUnhandledErrors(true);
+  await setKV("apiOrigin", window.location.origin);
+  await setupI18n();
+  const root = document.getElementById("root");
+  if (!root) return;
+  createRoot(root).render(
+    <StrictMode>
+      <ThemeProvider theme={createAppTheme("photos")} defaultMode={defaultMode} noSsr>
+        <CssBaseline enableColorScheme />
+        {page}
+      </ThemeProvider>
+    </StrictMode>,
+  );
+};
