@@ -65,6 +65,12 @@ const useLocale = async (locale: string) => {
 
 const shoot = async (locale: string, name: string) => {
   fs.mkdirSync(shotsDir, { recursive: true });
+  // Panels slide in: a picture taken while one moves shows it cut off at the window's edge.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll(".MuiDrawer-paper")].every(
+      (paper) => getComputedStyle(paper).transform === "none",
+    ),
+  );
   for (const [label, width, height] of [
     ["narrow", 390, 844],
     ["wide", 1440, 900],
