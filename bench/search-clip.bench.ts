@@ -85,6 +85,10 @@ try {
     `of which the text-to-image match alone (cached): median ${clipOnly.sort((a, b) => a - b)[2]!.toFixed(0)} ms`,
   );
   console.log(`longest page task during the queries: ${longest.toFixed(1)} ms (target ≤ 16 ms)`);
+  const most = (values: number[]) => Math.max(...values).toFixed(1);
+  console.log(
+    `  of which: first query ${most([cold.longestMs])}, cached ${most(warm.map((r) => r.longestMs))}, after a batch ${most(batchLongest)}, new worker ${most([newWorker.longestMs])} ms`,
+  );
 } finally {
   await browser.close();
   await site.close();
