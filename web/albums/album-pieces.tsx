@@ -70,14 +70,16 @@ export const AlbumSearchInput: React.FC<{ value: string; onChange: (value: strin
 };
 
 /** A square of its grid cell, or of the row's `--tile-size` when it sets one. */
-const SquareTile = styled(ButtonBase)({
+const squareTileShape = {
   position: "relative",
   width: "var(--tile-size, 100%)",
   aspectRatio: "1",
   borderRadius: 12,
   overflow: "hidden",
   display: "flex",
-});
+} as const;
+
+const SquareTile = styled(ButtonBase)(squareTileShape);
 
 const CreateTileFrame = styled(SquareTile)(({ theme }) => ({
   border: `1px dashed ${theme.vars?.palette.stroke.muted ?? theme.palette.stroke.muted}`,
@@ -102,12 +104,7 @@ const CoverFrame = styled("div")({
 // One styled element for the whole tile, its parts plain elements under it: lists of thousands
 // of albums draw many of these at once, and each further styled part costs its own styles.
 const AlbumTileButton = styled("button")(({ theme }) => ({
-  position: "relative",
-  width: "var(--tile-size, 100%)",
-  aspectRatio: "1",
-  borderRadius: 12,
-  overflow: "hidden",
-  display: "flex",
+  ...squareTileShape,
   padding: 0,
   margin: 0,
   border: 0,
