@@ -452,6 +452,28 @@ describe("a mount in two steps", () => {
   });
 });
 
+describe("the shown summary", () => {
+  it("counts the files that a pull, a change or an upload brings", () => {
+    const countOf = (state: GalleryState) =>
+      state.view?.type !== "people" ? state.view?.activeCollectionSummary?.fileCount : undefined;
+    const empty = mounted(library, []);
+    expect(countOf(empty)).toBe(0);
+    const pulled = run(empty, {
+      type: "setCollectionFiles",
+      collectionFiles: [entry(1, 10, { time: 1 }), entry(2, 10, { time: 2 })],
+    });
+    expect(countOf(pulled)).toBe(2);
+    const changed = run(pulled, {
+      type: "updateCollectionFiles",
+      change: { saved: [entry(3, 10, { time: 3 })], removed: [] },
+    });
+    expect(countOf(changed)).toBe(3);
+    const uploaded = run(show(changed, 10), { type: "uploadFile", file: entry(4, 10) });
+    expect(countOf(uploaded)).toBe(4);
+    expect(uploaded.view).toMatchObject({ activeCollectionSummaryID: 10 });
+  });
+});
+
 describe("the state's other fields", () => {
   it("holds the uncategorized album's ID once a pull brings it", () => {
     const state = mounted([normalAlbum], []);

@@ -281,15 +281,18 @@ const withSyncedFiles = (
   const affected =
     change.affectedFileIDs &&
     new Set([...change.affectedFileIDs, ...state.unsyncedPrivateMagicMetadataUpdates.keys()]);
+  // The view takes the new summary of what it shows, so that its header counts the new files.
   return withFilteredFiles(
-    withFiles(
-      {
-        ...state,
-        lastSyncedCollectionFiles: change.files,
-        unsyncedPrivateMagicMetadataUpdates: emptyMap,
-      },
-      change.files,
-      affected,
+    withViewResolved(
+      withFiles(
+        {
+          ...state,
+          lastSyncedCollectionFiles: change.files,
+          unsyncedPrivateMagicMetadataUpdates: emptyMap,
+        },
+        change.files,
+        affected,
+      ),
     ),
     affected,
   );
@@ -372,7 +375,9 @@ const uploadFile = (state: GalleryState, file: CollectionFile): GalleryState => 
   // The overlaid entries are made anew with the list.
   const affected = new Set([...synced.affectedFileIDs, ...overlays.keys()]);
   return withFilteredFiles(
-    withFiles({ ...state, lastSyncedCollectionFiles: synced.files }, overlaid.files, affected),
+    withViewResolved(
+      withFiles({ ...state, lastSyncedCollectionFiles: synced.files }, overlaid.files, affected),
+    ),
     affected,
   );
 };
