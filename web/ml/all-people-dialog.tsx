@@ -673,6 +673,28 @@ export const AddNamePickerDialog: React.FC<{
   );
 };
 
+/** The input of a new person's name. */
+export const NewPersonNameDialog: React.FC<{
+  open: boolean;
+  onClose: () => void;
+  onSubmit: (name: string) => Promise<void>;
+}> = ({ open, onClose, onSubmit }) => {
+  const { t } = useTranslation();
+  return (
+    <SingleInputDialog
+      open={open}
+      onClose={onClose}
+      title={t("new_person")}
+      label={t("add_name")}
+      placeholder={t("enter_name")}
+      autoComplete="name"
+      submitButtonTitle={t("add")}
+      submitButtonColor="primary"
+      onSubmit={onSubmit}
+    />
+  );
+};
+
 export const namedPeopleOf = (people: readonly Person[]): CGroupPerson[] =>
   people.filter((p): p is CGroupPerson => p.type !== "cluster");
 
@@ -721,18 +743,12 @@ export const AddPersonNameDialog: React.FC<AddPersonNameDialogProps> = ({
           />
         ))}
       </AddNamePickerDialog>
-      <SingleInputDialog
+      <NewPersonNameDialog
         open={open && isNewPersonOpen}
         onClose={() => {
           setIsNewPersonOpen(false);
           if (!hasNamed) onClose();
         }}
-        title={t("new_person")}
-        label={t("add_name")}
-        placeholder={t("enter_name")}
-        autoComplete="name"
-        submitButtonTitle={t("add")}
-        submitButtonColor="primary"
         onSubmit={async (name) => {
           if (!cluster) return;
           await addCGroup(name, cluster);

@@ -255,6 +255,35 @@ export const FacePreviewList: React.FC<FacePreviewListProps> = ({ faces }) => (
   </Stack>
 );
 
+/** The search of the people pickers: a small field of type search, focused when shown. */
+export const PeopleNameSearchField: React.FC<{
+  value: string;
+  onChange: (text: string) => void;
+}> = ({ value, onChange }) => {
+  const { t } = useTranslation();
+  return (
+    <TextField
+      type="search"
+      size="small"
+      autoFocus
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      placeholder={`${t("people_search_hint")}...`}
+      sx={{ mr: 2 }}
+      slotProps={{
+        htmlInput: { "aria-label": t("people_search_hint") },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+};
+
 /** The people whose name contains the trimmed, lower-cased search; everyone for no search. */
 export const filterPeopleByName = <P extends Person>(
   people: readonly P[],
@@ -304,25 +333,7 @@ export const SelectPersonDialog: React.FC<SelectPersonDialogProps> = ({
           </Typography>
           <DialogCloseButton onClose={onClose} />
         </Stack>
-        <TextField
-          type="search"
-          size="small"
-          autoFocus
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-          placeholder={`${t("people_search_hint")}...`}
-          sx={{ mr: 2 }}
-          slotProps={{
-            htmlInput: { "aria-label": t("people_search_hint") },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <PeopleNameSearchField value={search} onChange={setSearch} />
       </Stack>
       <Divider />
       <DialogContent>

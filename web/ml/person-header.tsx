@@ -7,7 +7,6 @@ import CheckIcon from "@mui/icons-material/Check";
 import CloseIcon from "@mui/icons-material/Close";
 import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
 import HistoryIcon from "@mui/icons-material/History";
-import SearchIcon from "@mui/icons-material/Search";
 import {
   Box,
   CircularProgress,
@@ -15,9 +14,7 @@ import {
   DialogActions,
   DialogContent,
   IconButton,
-  InputAdornment,
   Stack,
-  TextField,
   ToggleButton,
   ToggleButtonGroup,
   Tooltip,
@@ -41,7 +38,12 @@ import { ErrorNotice } from "../core/ui/error-notice.tsx";
 import { useDialogVisibility } from "../core/ui/mini-dialog-state.tsx";
 import { MoreMenu, MoreMenuItem } from "../core/ui/more-menu.tsx";
 import { NewItemTile } from "../gallery/thumbnail-tiles.tsx";
-import { AddNamePickerDialog, NamedPersonTile, namedPeopleOf } from "./all-people-dialog.tsx";
+import {
+  AddNamePickerDialog,
+  NamedPersonTile,
+  namedPeopleOf,
+  NewPersonNameDialog,
+} from "./all-people-dialog.tsx";
 import type { CGroupPerson, ClusterPerson } from "./cgroup.ts";
 import type { PersonSuggestionUpdate } from "./cgroup-edits.ts";
 import type { FaceCluster } from "./ml-db.ts";
@@ -56,7 +58,11 @@ import {
   suggestionsAndChoicesForPerson,
   unpinCGroup,
 } from "./ml.ts";
-import { FacePreviewList, filterPeopleByName } from "./people-components.tsx";
+import {
+  FacePreviewList,
+  filterPeopleByName,
+  PeopleNameSearchField,
+} from "./people-components.tsx";
 import type { Person } from "./people.ts";
 import {
   initialPersonSuggestionsState,
@@ -249,27 +255,7 @@ export const PersonHeaderAddNameDialog: React.FC<PersonHeaderAddNameDialogProps>
       <AddNamePickerDialog
         open={open && namedPeople.length > 0}
         onClose={closePicker}
-        search={
-          <TextField
-            type="search"
-            size="small"
-            autoFocus
-            value={search}
-            onChange={(e) => setSearch(e.target.value)}
-            placeholder={`${t("people_search_hint")}...`}
-            sx={{ mr: 2 }}
-            slotProps={{
-              htmlInput: { "aria-label": t("people_search_hint") },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
-        }
+        search={<PeopleNameSearchField value={search} onChange={setSearch} />}
       >
         <NewItemTile label={t("new_person")} onClick={() => setIsNewPersonOpen(true)} />
         {matches.map((person) => (
@@ -280,18 +266,12 @@ export const PersonHeaderAddNameDialog: React.FC<PersonHeaderAddNameDialogProps>
           />
         ))}
       </AddNamePickerDialog>
-      <SingleInputDialog
+      <NewPersonNameDialog
         open={showsNewPerson}
         onClose={() => {
           setIsNewPersonOpen(false);
           if (namedPeople.length === 0) onClose();
         }}
-        title={t("new_person")}
-        label={t("add_name")}
-        placeholder={t("enter_name")}
-        autoComplete="name"
-        submitButtonTitle={t("add")}
-        submitButtonColor="primary"
         onSubmit={async (name) => {
           const id = await addCGroup(name, cluster);
           closePicker();
