@@ -69,9 +69,10 @@ const renderHeader = (person: CGroupPerson | ClusterPerson, people = [anna]) => 
   return { onGenericError, onSelectPerson };
 };
 
-const choose = (name: string) => {
-  fireEvent.click(screen.getByRole("button", { name: "More" }));
-  fireEvent.click(screen.getByRole("menuitem", { name }));
+// Waits for the button: while a closing dialog fades, the rest of the page is hidden from roles.
+const choose = async (name: string) => {
+  fireEvent.click(await screen.findByRole("button", { name: "More" }));
+  fireEvent.click(await screen.findByRole("menuitem", { name }));
 };
 
 const row = (dialog: HTMLElement, id: string) =>
@@ -125,7 +126,7 @@ describe("PersonSuggestionsDialog", () => {
     const failure = new Error("offline");
     vi.mocked(ml.applyPersonSuggestionUpdates).mockRejectedValueOnce(failure);
     const { onGenericError } = renderHeader(anna);
-    choose("Review suggestions");
+    await choose("Review suggestions");
     const dialog = await screen.findByRole("dialog", { name: "Review suggestions" });
     await waitFor(() => expect(dialog.querySelector('[data-cluster="s1"]')).toBeTruthy());
     const save = within(dialog).getByRole("button", { name: "Save" }) as HTMLButtonElement;
@@ -170,7 +171,7 @@ describe("PersonSuggestionsDialog", () => {
       lists({ suggestions: [cluster("s1")] }),
     );
     renderHeader(anna);
-    choose("Review suggestions");
+    await choose("Review suggestions");
     const dialog = await screen.findByRole("dialog", { name: "Review suggestions" });
     await waitFor(() => expect(dialog.querySelector('[data-cluster="s1"]')).toBeTruthy());
     // The only choice is the fixed one: no way to the saved choices.
@@ -191,7 +192,7 @@ describe("PersonSuggestionsDialog", () => {
     await waitFor(() =>
       expect(screen.queryByRole("dialog", { name: "Review suggestions" })).toBeNull(),
     );
-    choose("Review suggestions");
+    await choose("Review suggestions");
     const again = await screen.findByRole("dialog", { name: "Review suggestions" });
     await waitFor(() => expect(again.querySelector('[data-cluster="s1"]')).toBeTruthy());
     expect(row(again, "s1").getByRole("button", { name: "No" }).getAttribute("aria-pressed")).toBe(
@@ -203,7 +204,7 @@ describe("PersonSuggestionsDialog", () => {
   it("shows a failed fetch as an error, with Save disabled", async () => {
     vi.mocked(ml.suggestionsAndChoicesForPerson).mockRejectedValue(new Error("worker gone"));
     renderHeader(anna);
-    choose("Review suggestions");
+    await choose("Review suggestions");
     const dialog = await screen.findByRole("dialog", { name: "Review suggestions" });
     await within(dialog).findByText("Something went wrong");
     expect(
