@@ -66,7 +66,6 @@ export type FileViewerLightboxDataSource = Pick<
 export interface FileViewerLightboxOptions {
   initialIndex: number;
   haveUser: boolean;
-  showSocialButtons: boolean;
   enableComment: boolean;
   showFullscreenButton: boolean;
   disableEscapeClose: boolean;
@@ -559,7 +558,7 @@ export class FileViewerLightbox {
     this.socialRow = row;
     this.likeButton = like;
     this.commentBadge = badge;
-    if (this.currentAnnotatedFile) this.redrawSocialButtons();
+    if (this.currentAnnotatedFile) this.refreshCurrentSlideSocialButtonsIfNeeded();
   }
 
   private redrawCaptionAndSocialButtons() {
@@ -586,17 +585,18 @@ export class FileViewerLightbox {
       caption.classList.toggle("ulvo-video", isVideo);
       this.bottomRight?.classList.toggle("ulvo-over-video", isVideo && text !== "");
     }
-    this.redrawSocialButtons();
+    this.refreshCurrentSlideSocialButtonsIfNeeded();
   }
 
-  private redrawSocialButtons() {
+  /** Also when the albums or summaries that decide it arrive after the slide showed. */
+  refreshCurrentSlideSocialButtonsIfNeeded(): void {
     const row = this.socialRow;
     if (!row?.isConnected) return;
     const annotatedFile = this.annotatedFile();
     const show =
       !!annotatedFile &&
       this.options.enableComment &&
-      (this.options.showSocialButtons || this.delegate.shouldShowSocialButtons(annotatedFile));
+      this.delegate.shouldShowSocialButtons(annotatedFile);
     row.classList.toggle(hiddenClass, !show);
     this.refreshCurrentSlideLikeButtonIfNeeded();
     this.refreshCurrentSlideCommentCountIfNeeded();

@@ -250,7 +250,6 @@ export const FileViewer: React.FC<FileViewerProps> = (props) => {
         lightbox = new FileViewerLightbox({
           initialIndex,
           haveUser: context.userID !== undefined,
-          showSocialButtons: socialRef.current.showSocialButtons,
           enableComment,
           showFullscreenButton,
           disableEscapeClose,

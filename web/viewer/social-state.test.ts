@@ -1,3 +1,4 @@
+import { renderHook } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { CollectionSummaries, CollectionSummary } from "../gallery/collection-summaries.ts";
 import {
@@ -15,8 +16,11 @@ import {
   type SocialAlbumInfo,
   type SocialContext,
   type SocialMaps,
+  useFileViewerSocialState,
+  type FileViewerSocialStateInputs,
   withFetchResult,
 } from "./social-state.ts";
+import type { FileViewerAnnotatedFile } from "./file-viewer-types.ts";
 import type { Comment, Reaction } from "./social.ts";
 
 const fetchCollectionByID = vi.hoisted(() => vi.fn());
@@ -130,6 +134,47 @@ describe("the social buttons and counts", () => {
   it("take every album of the file over the whole library, shared or not", () => {
     expect(albumsInScope(context([1, 3]), fileID)).toEqual([1, 3]);
     expect(albumsInScope(context([1, 3], { activeCollectionID: 1 }), fileID)).toEqual([1]);
+  });
+});
+
+describe("the pager's social buttons", () => {
+  it("are redrawn when the file's albums arrive after its slide showed", () => {
+    fetchSocialDiff.mockResolvedValue({ comments: [], reactions: [] });
+    fetchCollectionByID.mockRejectedValue(new Error("offline"));
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const pager = {
+      refreshCurrentSlideSocialButtonsIfNeeded: vi.fn(),
+      refreshCurrentSlideLikeButtonIfNeeded: vi.fn(),
+      refreshCurrentSlideCommentCountIfNeeded: vi.fn(),
+    };
+    const annotatedFile = { file: { id: fileID } } as FileViewerAnnotatedFile;
+    const inputs = (more: Partial<SocialContext>): FileViewerSocialStateInputs => ({
+      ...context([1], more),
+      open: true,
+      activeAnnotatedFile: annotatedFile,
+      pager: () => pager,
+      hasFiles: true,
+    });
+    // The gallery's first files come before their albums are known.
+    const { result, rerender } = renderHook((props) => useFileViewerSocialState(props), {
+      initialProps: inputs({ fileNormalCollectionIDs: new Map() }),
+    });
+    expect(result.current.shouldShowSocialButtons(annotatedFile)).toBe(false);
+    pager.refreshCurrentSlideSocialButtonsIfNeeded.mockClear();
+
+    rerender(inputs({}));
+    expect(result.current.shouldShowSocialButtons(annotatedFile)).toBe(true);
+    expect(pager.refreshCurrentSlideSocialButtonsIfNeeded).toHaveBeenCalledTimes(1);
+    // A render that changes nothing of the answer leaves the pager alone.
+    rerender(inputs({}));
+    expect(pager.refreshCurrentSlideSocialButtonsIfNeeded).toHaveBeenCalledTimes(1);
+    // In an album the album decides, and a summary that turns up shared shows them too.
+    const unshared = new Map([[1, summary(1, false)]]) as CollectionSummaries;
+    rerender(inputs({ activeCollectionID: 1, collectionSummaries: unshared }));
+    expect(result.current.shouldShowSocialButtons(annotatedFile)).toBe(false);
+    rerender(inputs({ activeCollectionID: 1 }));
+    expect(result.current.shouldShowSocialButtons(annotatedFile)).toBe(true);
+    expect(pager.refreshCurrentSlideSocialButtonsIfNeeded).toHaveBeenCalledTimes(3);
   });
 });
 

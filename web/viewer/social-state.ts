@@ -342,6 +342,7 @@ export const socialRefreshInterval = 5000;
 
 /** What the viewer hands the pager and the drawers. */
 export interface SocialPager {
+  refreshCurrentSlideSocialButtonsIfNeeded: () => void;
   refreshCurrentSlideLikeButtonIfNeeded: () => void;
   refreshCurrentSlideCommentCountIfNeeded: () => void;
 }
@@ -418,6 +419,14 @@ export const useFileViewerSocialState = (inputs: FileViewerSocialStateInputs) =>
   }, [isDrawerOpen, albumInfoCache]);
 
   const { pager, hasFiles } = inputs;
+  // The pager decides when a slide shows; the albums and summaries may come later.
+  const showsForActiveFile =
+    showSocialButtons || (fileID !== undefined && shouldShowSocialButtonsFor(inputs, fileID));
+  useEffect(() => {
+    if (open && hasFiles) pager()?.refreshCurrentSlideSocialButtonsIfNeeded();
+    // Only when the answer for the file in view changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [showsForActiveFile]);
   useEffect(() => {
     if (open && hasFiles) pager()?.refreshCurrentSlideLikeButtonIfNeeded();
     // Only when the reactions change.
@@ -591,7 +600,7 @@ export const useFileViewerSocialState = (inputs: FileViewerSocialStateInputs) =>
     getCommentCount: (annotatedFile: FileViewerAnnotatedFile) =>
       commentCountOf(maps, inputs, annotatedFile.file.id),
     shouldShowSocialButtons: (annotatedFile: FileViewerAnnotatedFile) =>
-      shouldShowSocialButtonsFor(inputs, annotatedFile.file.id),
+      showSocialButtons || shouldShowSocialButtonsFor(inputs, annotatedFile.file.id),
     myFileLikes,
     likeChooserAlbums: likeChooserAlbums(inputs, activeFileID),
     likedAlbumIDs: new Set(myFileLikes.map((l) => l.collectionId)),
