@@ -5,7 +5,8 @@
  * real IndexedDB and its real crypto worker. For each size it prints files per second, the cost
  * of the last pages against the first, and the page's peak memory; the baseline is the same
  * entries decrypted inline in a page of their own, one after another, with no worker, database
- * or network in between, in the same run.
+ * or network in between, in the same run. `--profile` also records the page thread's CPU profile
+ * of each pull (written beside the built page) and prints the functions that took its time.
  *
  * The service's database is filled directly (the entries encrypted as the upload engine would),
  * since uploading hundreds of thousands of files through the API would take an hour.
@@ -16,7 +17,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import sodium from "libsodium-wrappers-sumo";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import {
   createAlbum,
   signUp,
@@ -32,6 +33,8 @@ const sizes = sizesFlag
   ? sizesFlag.slice("--sizes=".length).split(",").map(Number)
   : [20_000, 100_000, 200_000, ...(process.argv.includes("--million") ? [1_000_000] : [])];
 const albumCount = 10;
+/** `--profile` records the page thread's CPU profile of each pull and prints where it went. */
+const profile = process.argv.includes("--profile");
 /** Pages at each end of a pull whose median cost is compared. */
 const endPages = 5;
 
@@ -145,6 +148,39 @@ const sampleRendererMemory = (browser: Browser) => {
   };
 };
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/**
+ * Starts the page thread's CPU profiler; the returned function stops it, writes the profile and
+ * prints the functions that took the most time of their own.
+ */
+const startProfiler = async (page: Page) => {
+  const session = await page.context().newCDPSession(page);
+  await session.send("Profiler.enable");
+  await session.send("Profiler.setSamplingInterval", { interval: 500 });
+  await session.send("Profiler.start");
+  return async (file: string) => {
+    const { profile: recorded } = (await session.send("Profiler.stop")) as {
+      profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+    };
+    await session.detach();
+    fs.writeFileSync(file, JSON.stringify(recorded));
+    const byNode = new Map(recorded.nodes.map((n) => [n.id, n]));
+    const selfMs = new Map<string, number>();
+    for (const [i, id] of recorded.samples.entries()) {
+      const { functionName, url, lineNumber } = byNode.get(id)!.callFrame;
+      const name = `${functionName || "(anonymous)"} ${path.basename(url)}:${lineNumber}`;
+      selfMs.set(name, (selfMs.get(name) ?? 0) + (recorded.timeDeltas[i] ?? 0) / 1000);
+    }
+    const top = [...selfMs].sort((a, b) => b[1] - a[1]).slice(0, 25);
+    console.log(`page thread, most time of their own (${file}):`);
+    for (const [name, ms] of top) console.log(`  ${ms.toFixed(0).padStart(6)} ms  ${name}`);
+  };
+};
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
@@ -207,9 +243,11 @@ const runSize = async (
 
   const { context, page } = await openPage();
   try {
+    const profiler = profile ? await startProfiler(page) : undefined;
     const stopSampling = sampleRendererMemory(browser);
     const pulled = await page.evaluate(() => globalThis.ulvoPullBench!.pull());
     const peakBytes = await stopSampling();
+    await profiler?.(path.join(outDir, `pull-${count}.cpuprofile`));
     const saved = await page.evaluate(() => globalThis.ulvoPullBench!.savedEntryCount());
     if (saved !== count) throw new Error(`Pulled ${saved} of ${count} files`);
     // The first interval also holds the album pull and the session's start.
