@@ -37,23 +37,28 @@ try {
     await page.close();
   }
   const pick = (key: keyof (typeof results)[number]) => results.map((r) => r[key]);
+  const figures = (key: keyof (typeof results)[number]) => {
+    const values = pick(key);
+    return `best ${Math.min(...values).toFixed(0)} ms, median ${median(values).toFixed(0)} ms`;
+  };
   const index = median(pick("pointsAndIndexMs"));
   const inView = median(pick("inViewMs"));
   const longest = Math.max(...pick("pointsAndIndexLongestMs"), ...pick("inViewLongestMs"));
   const baseline = median(pick("baselineMs"));
   console.log(`baseline, every place read once: ${baseline.toFixed(1)} ms`);
   console.log(
-    `${fileCount} files: points and index ${index.toFixed(0)} ms (${(index / baseline).toFixed(0)}x), ` +
-      `longest task ${Math.max(...pick("pointsAndIndexLongestMs")).toFixed(0)} ms`,
+    `${fileCount} files, ${rounds} rounds: points and index ${figures("pointsAndIndexMs")} ` +
+      `(${(index / baseline).toFixed(0)}x the baseline), ` +
+      `longest task ${figures("pointsAndIndexLongestMs")}`,
   );
   console.log(
-    `panel's files after a pan over all (${results[0]!.inViewCount}): ${inView.toFixed(0)} ms, ` +
-      `longest task ${Math.max(...pick("inViewLongestMs")).toFixed(0)} ms`,
+    `panel's files after a pan over all (${results[0]!.inViewCount}): ${figures("inViewMs")}, ` +
+      `longest task ${figures("inViewLongestMs")}`,
   );
   console.log(
     `targets: points and index ≤ 1000 ms (${index <= 1000 ? "met" : "missed"}), ` +
       `files in view ≤ 1000 ms (${inView <= 1000 ? "met" : "missed"}), ` +
-      `no task over 50 ms (${longest <= 50 ? "met" : "missed"})`,
+      `no task over 50 ms (${longest <= 50 ? "met" : `missed: ${longest.toFixed(0)} ms`})`,
   );
 } finally {
   await browser.close();

@@ -3,12 +3,9 @@
  * located files, timed, with the longest turn of the page's task loop meanwhile.
  */
 import type { CollectionFile } from "../web/data/file.ts";
-import {
-  buildMapClusterIndex,
-  computeMapPoints,
-  filesInView,
-  type MapBox,
-} from "../web/ml/collection-map.ts";
+import { computeMapPoints } from "../web/ml/collection-map.ts";
+import type { MapBox } from "../web/ml/map-cluster-index.ts";
+import { MapClusterIndex } from "../web/ml/map-index.ts";
 
 /** The page's tasks over 50 ms, as the browser reports them. */
 const longTasks: number[] = [];
@@ -77,22 +74,23 @@ globalThis.ulvoCollectionMapBench = {
     const baselineMs = performance.now() - baselineStart;
 
     const start = performance.now();
+    // As the map does it: the files made unique and indexed, their points, the index built.
     const built = await longestTask(async () => {
-      const { points } = await computeMapPoints(files);
-      return buildMapClusterIndex(points)!;
+      const { mapPoints } = await computeMapPoints(files);
+      return (await MapClusterIndex.build(mapPoints))!;
     });
     const pointsAndIndexMs = performance.now() - start;
 
     // A pan that takes in every file: the panel's files are all of them, newest first.
     const viewStart = performance.now();
-    const inView = await longestTask(() => filesInView(built.result, world, 3, () => false));
+    const inView = await longestTask(() => built.result.filesInView(world, 3));
     const inViewMs = performance.now() - viewStart;
     return {
       pointsAndIndexMs,
       pointsAndIndexLongestMs: built.longestMs,
       inViewMs,
       inViewLongestMs: inView.longestMs,
-      inViewCount: inView.result?.length ?? 0,
+      inViewCount: inView.result?.fileIds.length ?? 0,
       baselineMs,
     };
   },

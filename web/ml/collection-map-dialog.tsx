@@ -123,10 +123,14 @@ export const CollectionMapDialog: React.FC<CollectionMapDialogProps> = ({
     if (!open) setIsVisiblePhotosUpdating(false);
   }
 
-  const visibleFiles = useMemo(
-    () => visibleFileIDs.flatMap((id) => data.filesByID.get(id) ?? []),
-    [visibleFileIDs, data.filesByID],
-  );
+  const visibleFiles = useMemo(() => {
+    const found: CollectionFile[] = [];
+    for (const id of visibleFileIDs) {
+      const file = data.filesByID.get(id);
+      if (file) found.push(file);
+    }
+    return found;
+  }, [visibleFileIDs, data.filesByID]);
 
   const markTempDeleted = useCallback(
     (deleted: readonly CollectionFile[]) => {

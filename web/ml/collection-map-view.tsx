@@ -15,18 +15,10 @@ import { useTranslation } from "react-i18next";
 import { MapContainer, Marker, useMap, useMapEvents } from "react-leaflet";
 import { PublicMapTiles, ResizeWithContainer } from "../viewer/map-widget.tsx";
 import { googleMapsURL } from "../viewer/map-services.ts";
-import {
-  clusterPropertiesOf,
-  filesInView,
-  mapPinBadgeText,
-  representedFileID,
-  widenBox,
-  type MapBox,
-  type MapClusterIndex,
-  type MapFeature,
-} from "./collection-map.ts";
-
-const maxMapZoom = 19;
+import { log } from "../core/log.ts";
+import { mapPinBadgeText, widenBox } from "./collection-map.ts";
+import { maxMapZoom, type MapBox, type MapPin } from "./map-cluster-index.ts";
+import type { MapClusterIndex } from "./map-index.ts";
 
 const escapeAttribute = (text: string) =>
   text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
@@ -263,12 +255,12 @@ const MapMarkerLayer: React.FC<Omit<MapViewProps, "mapCenter">> = ({
   onPrefetchThumbnails,
 }) => {
   const map = useMap();
-  // The features with the index that gave them: a cluster's ID means nothing to another index.
+  // The pins with the index that gave them: a cluster's ID means nothing to another index.
   const [view, setView] = useState<{
     index: MapClusterIndex;
-    features: MapFeature[];
+    pins: readonly MapPin[];
     zoom: number;
-  }>({ index: mapIndex, features: [], zoom: 0 });
+  }>({ index: mapIndex, pins: [], zoom: 0 });
   const run = useRef(0);
   const reported = useRef<string | undefined>(undefined);
   const latest = useRef({
@@ -283,30 +275,39 @@ const MapMarkerLayer: React.FC<Omit<MapViewProps, "mapCenter">> = ({
   const update = useCallback(() => {
     const box = boxOf(map.getBounds());
     const zoom = Math.round(map.getZoom());
-    const features = mapIndex.getClusters(box, zoom);
-    setView({ index: mapIndex, features, zoom });
-
-    const nextZoom = Math.min(zoom + 1, maxMapZoom);
-    const ahead = mapIndex.getClusters(widenBox(box, 0.15), nextZoom);
-    latest.current.onPrefetchThumbnails([...features, ...ahead].map(representedFileID));
-
     const mine = ++run.current;
+    const isCurrent = () => mine === run.current;
+    const failed = (e: unknown) => log.error("Failed to read the map's clusters", e);
+
+    const inView = mapIndex.pins(box, zoom);
+    const ahead = mapIndex.pins(widenBox(box, 0.15), Math.min(zoom + 1, maxMapZoom));
+    inView.then((pins) => {
+      if (pins && isCurrent()) setView({ index: mapIndex, pins, zoom });
+    }, failed);
+    Promise.all([inView, ahead]).then((answers) => {
+      const pins = answers.flatMap((a) => a ?? []);
+      if (isCurrent()) latest.current.onPrefetchThumbnails(pins.map((p) => p.fileId));
+    }, failed);
+
     latest.current.onVisiblePhotosLoadingChange(true);
-    void filesInView(mapIndex, box, zoom, () => mine !== run.current).then((ids) => {
-      if (!ids || mine !== run.current) return;
-      const key = [...ids].sort((a, b) => a - b).join(",");
-      if (key !== reported.current) {
-        reported.current = key;
-        startTransition(() => latest.current.onVisibleFileIDsChange(ids));
-      }
-      latest.current.onVisiblePhotosLoadingChange(false);
-    });
+    mapIndex
+      .filesInView(box, zoom)
+      .then((found) => {
+        if (!found || !isCurrent()) return;
+        if (found.setKey !== reported.current) {
+          reported.current = found.setKey;
+          startTransition(() => latest.current.onVisibleFileIDsChange(found.fileIds));
+        }
+        latest.current.onVisiblePhotosLoadingChange(false);
+      })
+      .catch((e: unknown) => {
+        failed(e);
+        if (isCurrent()) latest.current.onVisiblePhotosLoadingChange(false);
+      });
   }, [map, mapIndex]);
 
   useEffect(() => {
     reported.current = undefined;
-    // The map widget is the outside system whose view this layer follows.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
     update();
     return () => {
       // An unfinished computation ends with the layer.
@@ -325,36 +326,30 @@ const MapMarkerLayer: React.FC<Omit<MapViewProps, "mapCenter">> = ({
 
   return (
     <>
-      {view.features.map((feature) => {
-        const [lng = 0, lat = 0] = feature.geometry.coordinates;
-        const fileID = representedFileID(feature);
-        const url = thumbByFileID.get(fileID);
-        const cluster = clusterPropertiesOf(feature);
-        if (!cluster) {
+      {view.pins.map((pin) => {
+        const url = thumbByFileID.get(pin.fileId);
+        if (pin.clusterID === undefined || pin.count === undefined) {
           return (
             <Marker
-              key={`p${fileID}`}
-              position={[lat, lng]}
-              icon={pinFor(`p:${fileID}:${url}`, () => mapPinIcon(url))}
+              key={`p${pin.fileId}`}
+              position={[pin.lat, pin.lng]}
+              icon={pinFor(`p:${pin.fileId}:${url}`, () => mapPinIcon(url))}
             />
           );
         }
-        const splitZoom = Math.min(
-          view.index.getClusterExpansionZoom(cluster.cluster_id),
-          maxMapZoom,
-        );
+        const { clusterID, count } = pin;
+        const splitZoom = pin.splitZoom ?? maxMapZoom;
         const interactive = splitZoom > view.zoom;
         return (
           <Marker
-            key={`c${cluster.cluster_id}`}
-            position={[lat, lng]}
+            key={`c${clusterID}`}
+            position={[pin.lat, pin.lng]}
             interactive={interactive}
-            icon={pinFor(
-              `c:${cluster.cluster_id}:${cluster.point_count}:${url}:${interactive}`,
-              () => mapPinIcon(url, cluster.point_count, interactive),
+            icon={pinFor(`c:${clusterID}:${count}:${url}:${interactive}`, () =>
+              mapPinIcon(url, count, interactive),
             )}
             eventHandlers={
-              interactive ? { click: () => map.flyTo([lat, lng], splitZoom) } : undefined
+              interactive ? { click: () => map.flyTo([pin.lat, pin.lng], splitZoom) } : undefined
             }
           />
         );

@@ -2,20 +2,18 @@ import { describe, expect, it } from "vitest";
 import { Visibility, type CollectionFile } from "../data/file.ts";
 import { entry, ids, userID } from "../gallery/test-support.ts";
 import {
-  buildMapClusterIndex,
-  clusterPropertiesOf,
   computeMapPoints,
   favoriteToggleFileIDs,
-  filesInView,
   isSameMapFileList,
   mapContentKey,
-  mapDataOf,
   mapDisplayFiles,
   mapPinBadgeText,
   withMapFileVisibility,
   withoutMapFiles,
   type MapFileSource,
 } from "./collection-map.ts";
+import type { MapBox } from "./map-cluster-index.ts";
+import { MapClusterIndex } from "./map-index.ts";
 
 const other = 2;
 
@@ -104,30 +102,40 @@ describe("points and index", () => {
     located(5, 10, undefined, { time: 900 }),
   ];
 
-  it("takes the located files, the newest (first among equals) as the latest", async () => {
-    const { points, latestFileId } = await computeMapPoints(files, 2);
-    expect(points.map((p) => p.fileId)).toEqual([1, 2, 3, 4]);
-    expect(latestFileId).toBe(2);
+  it("takes the located files once each, the newest (first among equals) as the latest", async () => {
+    const again = { ...files[0]!, collectionID: 11 };
+    const data = await computeMapPoints([...files, again], 2);
+    expect(data.mapPoints.map((p) => p.fileId)).toEqual([1, 2, 3, 4]);
+    expect(data.latestFileId).toBe(2);
+    expect(data.mapCenter).toEqual([59.9101, 10.7501]);
+    expect(data.filesByID.get(1)?.collectionID).toBe(10);
+    expect(data.filesByID.size).toBe(5);
   });
 
   it("clusters near points with their newest file, and lists the files in a view newest first", async () => {
-    const { points } = await computeMapPoints(files);
-    const index = buildMapClusterIndex(points)!;
-    const world = [-180, -85, 180, 85] as [number, number, number, number];
-    const features = index.getClusters(world, 3);
-    const clusters = features.flatMap((f) => clusterPropertiesOf(f) ?? []);
-    expect(clusters).toHaveLength(1);
-    expect(clusters[0]).toMatchObject({
-      point_count: 4,
-      latestFileId: 2,
-      latestTimestamp: 300_000,
-    });
-    expect(await filesInView(index, world, 3, () => false)).toEqual([2, 3, 1, 4]);
-    // Oslo alone at a close zoom; a newer computation stops this one.
-    const osloBox = [10.7, 59.85, 10.8, 59.95] as [number, number, number, number];
-    expect(await filesInView(index, osloBox, 14, () => false)).toEqual([2, 3, 1]);
-    expect(await filesInView(index, world, 3, () => true)).toBeUndefined();
-    expect(buildMapClusterIndex([])).toBeUndefined();
+    const { mapPoints } = await computeMapPoints(files);
+    const index = (await MapClusterIndex.build(mapPoints))!;
+    const world: MapBox = [-180, -85, 180, 85];
+    const pins = (await index.pins(world, 3))!;
+    expect(pins).toHaveLength(1);
+    expect(pins[0]).toMatchObject({ count: 4, fileId: 2 });
+    expect(pins[0]!.splitZoom).toBeGreaterThan(3);
+    expect(pins[0]!.splitZoom).toBeLessThanOrEqual(19);
+    expect(await index.filesInView(world, 3)).toEqual({ fileIds: [2, 3, 1, 4], setKey: "1,2,3,4" });
+    // Oslo alone at a close zoom.
+    const osloBox: MapBox = [10.7, 59.85, 10.8, 59.95];
+    expect((await index.filesInView(osloBox, 14))?.fileIds).toEqual([2, 3, 1]);
+    // A newer question stops an older one, which has no answer.
+    const [older, newer] = await Promise.all([
+      index.filesInView(world, 3),
+      index.filesInView(world, 3),
+    ]);
+    expect(older).toBeUndefined();
+    expect(newer?.fileIds).toEqual([2, 3, 1, 4]);
+    // A freed index answers nothing; no points make no index.
+    index.release();
+    expect(await index.pins(world, 3)).toBeUndefined();
+    expect(await MapClusterIndex.build([])).toBeUndefined();
   });
 
   it("skips the work only for the same files, entry by entry", () => {
@@ -142,11 +150,7 @@ describe("points and index", () => {
 describe("map data changes", () => {
   const older = located(1, 10, oslo, { time: 100, visibility: Visibility.visible });
   const newer = located(2, 10, bergen, { time: 200, visibility: Visibility.visible });
-  const start = async () => {
-    const files = [older, newer];
-    const { points, latestFileId } = await computeMapPoints(files);
-    return mapDataOf(points, latestFileId, new Map(files.map((f) => [f.id, f])));
-  };
+  const start = () => computeMapPoints([older, newer]);
 
   it("drops an archived file's point and brings it back, as the newest", async () => {
     const data = await start();
@@ -160,27 +164,31 @@ describe("map data changes", () => {
     expect(back.latestFileId).toBe(2);
     // A file never changed before (no private metadata) leaves the points too.
     const bare = located(3, 10, oslo, { time: 300 });
-    const all = await computeMapPoints([older, newer, bare]);
-    const withBare = mapDataOf(
-      all.points,
-      all.latestFileId,
-      new Map([...data.filesByID, [3, bare]]),
-    );
+    const withBare = await computeMapPoints([older, newer, bare]);
     const gone = withMapFileVisibility(withBare, bare, Visibility.archived);
     expect(gone.mapPoints.map((p) => p.fileId)).toEqual([1, 2]);
     expect(gone.latestFileId).toBe(2);
     expect(gone.filesByID.get(3)?.magicMetadata?.data.visibility).toBe(Visibility.archived);
     // One the map does not hold is left as it is.
     expect(withMapFileVisibility(data, bare, Visibility.archived)).toBe(data);
+    // An unplaced file's change keeps the points' list, so that the index is not built again.
+    const unplaced = located(4, 10, undefined, { time: 400 });
+    const withUnplaced = await computeMapPoints([older, newer, unplaced]);
+    const hidden = withMapFileVisibility(withUnplaced, unplaced, Visibility.archived);
+    expect(hidden.mapPoints).toBe(withUnplaced.mapPoints);
+    expect(withMapFileVisibility(hidden, unplaced, Visibility.visible).mapPoints).toBe(
+      withUnplaced.mapPoints,
+    );
   });
 
-  it("clears the centre and the index once the last located file is trashed", async () => {
+  it("clears the centre once the last located file is trashed", async () => {
     const data = await start();
+    expect(withoutMapFiles(data, new Set([9])).mapPoints).toBe(data.mapPoints);
     const one = withoutMapFiles(data, new Set([2]));
     expect(one.latestFileId).toBe(1);
     expect(one.mapCenter).toEqual(bergen);
     const none = withoutMapFiles(one, new Set([1]));
-    expect(none).toMatchObject({ mapCenter: undefined, mapIndex: undefined, mapPoints: [] });
+    expect(none).toMatchObject({ mapCenter: undefined, latestFileId: undefined, mapPoints: [] });
     expect(none.filesByID.size).toBe(0);
   });
 });

@@ -4,9 +4,10 @@
  * visibility and removals make to the map's data. No React here, so the rules are tested
  * with tables.
  */
-import Supercluster from "supercluster";
 import { fileContentKey } from "../data/collection-service.ts";
 import { fileCreationDateMs, fileLocation, Visibility, type CollectionFile } from "../data/file.ts";
+import type { MapBox, MapPoint } from "./map-cluster-index.ts";
+import type { MapClusterIndex } from "./map-index.ts";
 
 /** Lets the page handle input and paint between steps of a long loop, without a timer's delay. */
 export const yieldToPage = (): Promise<void> => {
@@ -24,14 +25,6 @@ export interface MapFileSource {
   archivedFileIDs: ReadonlySet<number>;
   tempDeletedFileIDs: ReadonlySet<number>;
   tempHiddenFileIDs: ReadonlySet<number>;
-}
-
-export interface MapPoint {
-  fileId: number;
-  lat: number;
-  lng: number;
-  /** Epoch milliseconds. */
-  timestamp: number;
 }
 
 /** Two entries of one photo (in two owners' libraries, say) have the same content key. */
@@ -103,12 +96,6 @@ export const mapDisplayFiles = (
   return result;
 };
 
-/** One entry per ID, the first kept. */
-export const uniqueFilesByID = (files: readonly CollectionFile[]): CollectionFile[] => {
-  const seen = new Set<number>();
-  return files.filter((f) => !seen.has(f.id) && !!seen.add(f.id));
-};
-
 const pointOf = (file: CollectionFile): MapPoint | undefined => {
   const location = fileLocation(file);
   if (!location) return undefined;
@@ -127,62 +114,43 @@ export const latestPointFileID = (points: readonly MapPoint[]): number | undefin
   return latest?.fileId;
 };
 
-/** The located files' points, yielding to the page after every `yieldEvery` files. */
+/** The map's files and points; the clustering index is built over the points apart. */
+export interface MapPointsData {
+  mapCenter: [number, number] | undefined;
+  mapPoints: readonly MapPoint[];
+  latestFileId: number | undefined;
+  filesByID: ReadonlyMap<number, CollectionFile>;
+}
+
+export interface MapData extends MapPointsData {
+  mapIndex: MapClusterIndex | undefined;
+}
+
+const centreOf = (points: readonly MapPoint[], latestFileId: number | undefined) => {
+  const point = points.find((p) => p.fileId === latestFileId) ?? points[0];
+  return point ? ([point.lat, point.lng] as [number, number]) : undefined;
+};
+
+/**
+ * The files made unique by ID (the first kept) and indexed, and the located ones' points, the
+ * newest as the latest and the centre; the page gets a turn after every `yieldEvery` files.
+ */
 export const computeMapPoints = async (
   files: readonly CollectionFile[],
   yieldEvery = 5000,
-): Promise<{ points: MapPoint[]; latestFileId: number | undefined }> => {
+): Promise<MapPointsData> => {
+  const filesByID = new Map<number, CollectionFile>();
   const points: MapPoint[] = [];
   for (let i = 0; i < files.length; i++) {
     if (i > 0 && i % yieldEvery === 0) await yieldToPage();
-    const point = pointOf(files[i]!);
+    const file = files[i]!;
+    if (filesByID.has(file.id)) continue;
+    filesByID.set(file.id, file);
+    const point = pointOf(file);
     if (point) points.push(point);
   }
-  return { points, latestFileId: latestPointFileID(points) };
-};
-
-export interface MapPointProperties {
-  fileId: number;
-  timestamp: number;
-}
-
-export interface MapClusterProperties {
-  latestTimestamp: number;
-  latestFileId: number;
-}
-
-export type MapClusterIndex = Supercluster<MapPointProperties, MapClusterProperties>;
-
-/** The clustering index: 80 px apart at every zoom up to 19; each cluster knows its newest. */
-export const buildMapClusterIndex = (points: readonly MapPoint[]): MapClusterIndex | undefined => {
-  if (points.length === 0) return undefined;
-  const index: MapClusterIndex = new Supercluster({
-    radius: 80,
-    maxZoom: 19,
-    map: (p) => ({ latestTimestamp: p.timestamp, latestFileId: p.fileId }),
-    reduce: (kept, p) => {
-      if (p.latestTimestamp > kept.latestTimestamp) {
-        kept.latestTimestamp = p.latestTimestamp;
-        kept.latestFileId = p.latestFileId;
-      }
-    },
-  });
-  index.load(
-    points.map((p) => ({
-      type: "Feature" as const,
-      geometry: { type: "Point" as const, coordinates: [p.lng, p.lat] },
-      properties: { fileId: p.fileId, timestamp: p.timestamp },
-    })),
-  );
-  return index;
-};
-
-/** West, south, east, north. */
-export type MapBox = [number, number, number, number];
-
-export const isInBox = (coordinates: number[], [west, south, east, north]: MapBox): boolean => {
-  const [lng = NaN, lat = NaN] = coordinates;
-  return lat >= south && lat <= north && lng >= west && lng <= east;
+  const latestFileId = latestPointFileID(points);
+  return { mapCenter: centreOf(points, latestFileId), mapPoints: points, latestFileId, filesByID };
 };
 
 /** The box grown by a fraction of its size on every side, kept on the globe. */
@@ -195,62 +163,6 @@ export const widenBox = ([west, south, east, north]: MapBox, fraction: number): 
     Math.min(180, east + dx),
     Math.min(90, north + dy),
   ];
-};
-
-export type MapFeature = ReturnType<MapClusterIndex["getClusters"]>[number];
-
-export interface MapClusterFeatureProperties extends MapClusterProperties {
-  cluster: true;
-  cluster_id: number;
-  point_count: number;
-}
-
-/** A cluster's properties, or none for a single point. */
-export const clusterPropertiesOf = (
-  feature: MapFeature,
-): MapClusterFeatureProperties | undefined =>
-  "cluster_id" in feature.properties
-    ? (feature.properties as MapClusterFeatureProperties)
-    : undefined;
-
-/** The file that a feature's pin shows: a cluster's newest, or the point's own. */
-export const representedFileID = (feature: MapFeature): number =>
-  clusterPropertiesOf(feature)?.latestFileId ?? (feature.properties as MapPointProperties).fileId;
-
-/**
- * The IDs of the files in the box at the zoom, newest first. Cluster points are read in pages
- * of 1000 with a yield after each page and after every fifth cluster; `isStale` stops the walk
- * as soon as a newer computation has begun (the answer is then undefined).
- */
-export const filesInView = async (
-  index: MapClusterIndex,
-  box: MapBox,
-  zoom: number,
-  isStale: () => boolean,
-): Promise<number[] | undefined> => {
-  const found: { fileId: number; timestamp: number }[] = [];
-  let clusters = 0;
-  for (const feature of index.getClusters(box, zoom)) {
-    const cluster = clusterPropertiesOf(feature);
-    if (!cluster) {
-      found.push(feature.properties as MapPointProperties);
-      continue;
-    }
-    const id = cluster.cluster_id;
-    for (let offset = 0; ; offset += 1000) {
-      const leaves = index.getLeaves(id, 1000, offset);
-      for (const leaf of leaves)
-        if (isInBox(leaf.geometry.coordinates, box)) found.push(leaf.properties);
-      await yieldToPage();
-      if (isStale()) return undefined;
-      if (leaves.length < 1000) break;
-    }
-    if (++clusters % 5 === 0) {
-      await yieldToPage();
-      if (isStale()) return undefined;
-    }
-  }
-  return found.sort((a, b) => b.timestamp - a.timestamp).map((f) => f.fileId);
 };
 
 /** A cluster's badge: the count below 1000, then thousands and a plus. */
@@ -283,35 +195,16 @@ export const favoriteToggleFileIDs = (
   return ids;
 };
 
-export interface MapData {
-  mapCenter: [number, number] | undefined;
-  mapIndex: MapClusterIndex | undefined;
-  mapPoints: readonly MapPoint[];
-  latestFileId: number | undefined;
-  filesByID: ReadonlyMap<number, CollectionFile>;
-}
-
-const centreOf = (points: readonly MapPoint[], latestFileId: number | undefined) => {
-  const point = points.find((p) => p.fileId === latestFileId) ?? points[0];
-  return point ? ([point.lat, point.lng] as [number, number]) : undefined;
-};
-
-/** The map's data for a fresh list of points. */
-export const mapDataOf = (
-  points: readonly MapPoint[],
-  latestFileId: number | undefined,
-  filesByID: ReadonlyMap<number, CollectionFile>,
-): MapData => ({
-  mapCenter: centreOf(points, latestFileId),
-  mapIndex: buildMapClusterIndex(points),
-  mapPoints: points,
-  latestFileId,
-  filesByID,
-});
-
-/** Trashed or deleted files leave the points, the files and (by the caller) the thumbnails. */
-export const withoutMapFiles = (data: MapData, fileIDs: ReadonlySet<number>): MapData => {
-  const points = data.mapPoints.filter((p) => !fileIDs.has(p.fileId));
+/**
+ * Trashed or deleted files leave the points, the files and (by the caller) the thumbnails. The
+ * points stay the same list when none of them went, so that the index need not be built again.
+ */
+export const withoutMapFiles = (
+  data: MapPointsData,
+  fileIDs: ReadonlySet<number>,
+): MapPointsData => {
+  const remaining = data.mapPoints.filter((p) => !fileIDs.has(p.fileId));
+  const points = remaining.length === data.mapPoints.length ? data.mapPoints : remaining;
   const filesByID = new Map([...data.filesByID].filter(([id]) => !fileIDs.has(id)));
   const latestFileId =
     data.latestFileId !== undefined && fileIDs.has(data.latestFileId)
@@ -319,7 +212,6 @@ export const withoutMapFiles = (data: MapData, fileIDs: ReadonlySet<number>): Ma
       : data.latestFileId;
   return {
     mapCenter: points.length ? data.mapCenter : undefined,
-    mapIndex: buildMapClusterIndex(points),
     mapPoints: points,
     latestFileId,
     filesByID,
@@ -329,13 +221,14 @@ export const withoutMapFiles = (data: MapData, fileIDs: ReadonlySet<number>): Ma
 /**
  * The data after a file's visibility changed: a file no longer visible leaves the points, one
  * visible again returns. The centre stays unless there was none or no point is left. Files the
- * map does not hold are left as they are.
+ * map does not hold are left as they are, and the points stay the same list when the file's
+ * point neither goes nor comes.
  */
 export const withMapFileVisibility = (
-  data: MapData,
+  data: MapPointsData,
   file: CollectionFile,
   visibility: Visibility,
-): MapData => {
+): MapPointsData => {
   const held = data.filesByID.get(file.id);
   if (!held) return data;
   // A file never changed before has no private metadata yet; the update has just made it.
@@ -349,30 +242,23 @@ export const withMapFileVisibility = (
     },
   };
   const filesByID = new Map(data.filesByID).set(file.id, updated);
-  const others = data.mapPoints.filter((p) => p.fileId !== file.id);
-  let points = others;
+  const isPoint = data.mapPoints.some((p) => p.fileId === file.id);
+  let points = data.mapPoints;
   let latestFileId = data.latestFileId;
   if (visibility === Visibility.visible) {
     const point = pointOf(updated);
     if (point) {
-      points = data.mapPoints.some((p) => p.fileId === file.id)
-        ? [...data.mapPoints]
-        : [...others, point];
+      if (!isPoint) points = [...data.mapPoints, point];
       const latest = data.mapPoints.find((p) => p.fileId === latestFileId);
       if (!latest || point.timestamp > latest.timestamp) latestFileId = point.fileId;
     }
-  } else if (latestFileId === file.id) {
-    latestFileId = latestPointFileID(others);
+  } else if (isPoint) {
+    points = data.mapPoints.filter((p) => p.fileId !== file.id);
+    if (latestFileId === file.id) latestFileId = latestPointFileID(points);
   }
   const mapCenter =
     points.length === 0 ? undefined : (data.mapCenter ?? centreOf(points, latestFileId));
-  return {
-    mapCenter,
-    mapIndex: points === data.mapPoints ? data.mapIndex : buildMapClusterIndex(points),
-    mapPoints: points,
-    latestFileId,
-    filesByID,
-  };
+  return { mapCenter, mapPoints: points, latestFileId, filesByID };
 };
 
 /** Whether two file lists are the same for the map: the same list, or alike entry by entry. */

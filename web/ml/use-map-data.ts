@@ -12,13 +12,13 @@ import {
   computeMapPoints,
   favoriteToggleFileIDs,
   isSameMapFileList,
-  mapDataOf,
-  uniqueFilesByID,
   withMapFileVisibility,
   withoutMapFiles,
   yieldToPage,
   type MapData,
+  type MapPointsData,
 } from "./collection-map.ts";
+import { MapClusterIndex } from "./map-index.ts";
 
 export interface MapDataState extends MapData {
   thumbByFileID: ReadonlyMap<number, string>;
@@ -26,12 +26,16 @@ export interface MapDataState extends MapData {
   error: string | undefined;
 }
 
-export const initialMapDataState: MapDataState = {
+const initialMapData: MapData = {
   mapCenter: undefined,
   mapIndex: undefined,
   mapPoints: [],
   latestFileId: undefined,
   filesByID: new Map(),
+};
+
+export const initialMapDataState: MapDataState = {
+  ...initialMapData,
   thumbByFileID: new Map(),
   isLoading: false,
   error: undefined,
@@ -71,6 +75,49 @@ export const useMapData = (
   useEffect(() => {
     latest.current = { onError, thumbnails };
   });
+  // The data on show, which the updates below start from.
+  const shown = useRef<MapData>(initialMapData);
+  // Index builds for updated points; one that a newer build or computation overtook is dropped.
+  const indexRun = useRef(0);
+
+  /** Shows the data, freeing the index that it replaces (pins made from that one stay drawn). */
+  const showData = useCallback((data: MapData, rest: Partial<MapDataState> = {}) => {
+    const previous = shown.current.mapIndex;
+    if (previous && previous !== data.mapIndex) previous.release();
+    shown.current = data;
+    known.current.filesByID = data.filesByID;
+    setState((s) => ({ ...s, ...data, ...rest }));
+  }, []);
+
+  /**
+   * Shows updated points at once and builds their index apart; the old index's pins stay until
+   * the new one lands, and no point left means no index.
+   */
+  const showPoints = useCallback(
+    (next: MapPointsData) => {
+      const previous = shown.current;
+      if (next.mapPoints === previous.mapPoints || next.mapPoints.length === 0) {
+        indexRun.current += 1;
+        showData({ ...next, mapIndex: next.mapPoints.length ? previous.mapIndex : undefined });
+        return;
+      }
+      shown.current = { ...next, mapIndex: previous.mapIndex };
+      known.current.filesByID = next.filesByID;
+      setState((s) => ({ ...s, ...next }));
+      const mine = ++indexRun.current;
+      const run = generation.current;
+      MapClusterIndex.build(next.mapPoints).then(
+        (mapIndex) => {
+          if (mine !== indexRun.current || run !== generation.current) mapIndex?.release();
+          else showData({ ...shown.current, mapIndex });
+        },
+        (e: unknown) => latest.current.onError(e),
+      );
+    },
+    [showData],
+  );
+
+  useEffect(() => () => shown.current.mapIndex?.release(), []);
 
   const clearQueue = () => {
     queue.current = [];
@@ -157,23 +204,25 @@ export const useMapData = (
     clearQueue();
     const isOtherSummary = lastSummaryID.current !== summary.id;
     lastSummaryID.current = summary.id;
-    if (isOtherSummary) known.current = { filesByID: new Map(), thumbByFileID: new Map() };
-    setState((s) =>
-      isOtherSummary
-        ? { ...initialMapDataState, isLoading: true }
-        : { ...s, isLoading: true, error: undefined },
-    );
+    if (isOtherSummary) {
+      known.current.thumbByFileID = new Map();
+      showData(initialMapData, { ...initialMapDataState, isLoading: true });
+    } else setState((s) => ({ ...s, isLoading: true, error: undefined }));
     void (async () => {
       try {
-        const unique = uniqueFilesByID(files);
-        const filesByID = new Map(unique.map((f) => [f.id, f]));
-        const { points, latestFileId } = await computeMapPoints(unique);
+        const points = await computeMapPoints(files);
         if (run !== generation.current) return;
-        const data = mapDataOf(points, latestFileId, filesByID);
-        known.current.filesByID = filesByID;
-        setState((s) => ({ ...s, ...data, isLoading: false }));
+        const mapIndex = await MapClusterIndex.build(points.mapPoints);
+        if (run !== generation.current) {
+          mapIndex?.release();
+          return;
+        }
+        // An index still being built for the points this replaces must not land over it.
+        indexRun.current += 1;
+        showData({ ...points, mapIndex }, { isLoading: false });
         const cover = summary.coverFile?.id;
-        const first = cover !== undefined && filesByID.has(cover) ? cover : latestFileId;
+        const first =
+          cover !== undefined && points.filesByID.has(cover) ? cover : points.latestFileId;
         if (first !== undefined) queueThumbnailFetch([first]);
       } catch (e) {
         if (run !== generation.current) return;
@@ -181,26 +230,28 @@ export const useMapData = (
         latest.current.onError(e);
       }
     })();
-  }, [open, summary, files, queueThumbnailFetch]);
+  }, [open, summary, files, queueThumbnailFetch, showData]);
 
-  const removeFiles = useCallback((fileIDs: readonly number[]) => {
-    const gone = new Set(fileIDs);
-    const thumbByFileID = new Map([...known.current.thumbByFileID].filter(([id]) => !gone.has(id)));
-    known.current.thumbByFileID = thumbByFileID;
-    setState((s) => {
-      const data = withoutMapFiles(s, gone);
-      known.current.filesByID = data.filesByID;
-      return { ...s, ...data, thumbByFileID };
-    });
-  }, []);
+  const removeFiles = useCallback(
+    (fileIDs: readonly number[]) => {
+      const gone = new Set(fileIDs);
+      const thumbByFileID = new Map(
+        [...known.current.thumbByFileID].filter(([id]) => !gone.has(id)),
+      );
+      known.current.thumbByFileID = thumbByFileID;
+      setState((s) => ({ ...s, thumbByFileID }));
+      showPoints(withoutMapFiles(shown.current, gone));
+    },
+    [showPoints],
+  );
 
-  const updateFileVisibility = useCallback((file: CollectionFile, visibility: Visibility) => {
-    setState((s) => {
-      const data = withMapFileVisibility(s, file, visibility);
-      known.current.filesByID = data.filesByID;
-      return data === s ? s : { ...s, ...data };
-    });
-  }, []);
+  const updateFileVisibility = useCallback(
+    (file: CollectionFile, visibility: Visibility) => {
+      const next = withMapFileVisibility(shown.current, file, visibility);
+      if (next !== shown.current) showPoints(next);
+    },
+    [showPoints],
+  );
 
   return { ...state, removeFiles, updateFileVisibility, queueThumbnailFetch };
 };
