@@ -306,7 +306,13 @@ const ScrollArrow: React.FC<{ side: "back" | "on"; onClick: () => void }> = ({ s
         "&:hover": { backgroundColor: theme.vars?.palette.background.paper2 },
       })}
     >
-      <ChevronRightIcon sx={{ fontSize: 30, transform: isBack ? "rotate(180deg)" : undefined }} />
+      <ChevronRightIcon
+        sx={(theme) => ({
+          fontSize: 30,
+          // Back points against the line of text, which runs leftwards in a right-to-left layout.
+          transform: isBack !== (theme.direction === "rtl") ? "scaleX(-1)" : undefined,
+        })}
+      />
     </IconButton>
   );
 };

@@ -3,8 +3,6 @@
  * and videos in a grid, one at a time full screen, downloads while the owner allows them, and
  * the password prompt of a locked link.
  */
-import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
-import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import CloseIcon from "@mui/icons-material/Close";
 import DownloadIcon from "@mui/icons-material/Download";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutline";
@@ -39,6 +37,7 @@ import {
   type PublicAlbumLink,
   type PublicAlbumProblem,
 } from "./public-album.ts";
+import { ChevronLeftIcon, ChevronRightIcon } from "../core/ui/icons.tsx";
 
 type PageState =
   | { kind: "loading" }

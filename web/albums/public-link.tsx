@@ -4,7 +4,6 @@
  * is never logged.
  */
 import CheckIcon from "@mui/icons-material/Check";
-import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import LinkIcon from "@mui/icons-material/Link";
 import PublicIcon from "@mui/icons-material/Public";
@@ -59,6 +58,7 @@ import {
   type LinkOption,
 } from "./public-link-options.ts";
 import type { RemotePullOptions } from "../gallery/pull-driver.ts";
+import { ChevronRightIcon } from "../core/ui/icons.tsx";
 
 /** The gallery's pull; the share screens always ask for a silent one. */
 export type RemotePull = (options: RemotePullOptions) => Promise<void>;

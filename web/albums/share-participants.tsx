@@ -5,7 +5,6 @@
  */
 import AddIcon from "@mui/icons-material/Add";
 import CheckIcon from "@mui/icons-material/Check";
-import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import PersonRemoveOutlinedIcon from "@mui/icons-material/PersonRemoveOutlined";
 import PeopleOutlineIcon from "@mui/icons-material/PeopleOutline";
 import Box from "@mui/material/Box";
@@ -37,6 +36,7 @@ import type { CollectionSummary } from "../gallery/collection-summaries.ts";
 import type { GalleryUser } from "../gallery/gallery-state.ts";
 import { UserAvatar } from "../gallery/user-avatar.tsx";
 import type { RemotePull } from "./public-link.tsx";
+import { ChevronRightIcon } from "../core/ui/icons.tsx";
 
 /** The roles that a sharee may hold. */
 export type ShareeRole = "ADMIN" | "COLLABORATOR" | "VIEWER";

@@ -3,7 +3,6 @@
  * reach through the two contexts, the theme, and on the desktop the title bar strip, deep
  * links, update notices and the app-lock gate.
  */
-import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { t } from "i18next";
@@ -35,6 +34,7 @@ import { useIsRouteChanging } from "./route-changing.ts";
 import { checkAccountAndMigrate, startDesktopServices } from "./startup.ts";
 import { DesktopTitleBar } from "./title-bar.tsx";
 import faviconURL from "./images/favicon.png";
+import { ArrowForwardIcon } from "../core/ui/icons.tsx";
 
 const theme = createAppTheme("photos");
 

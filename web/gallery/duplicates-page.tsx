@@ -1,5 +1,4 @@
 /** The "/duplicates" page: groups of the user's files stored more than once, and their removal. */
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CheckIcon from "@mui/icons-material/Check";
 import SortIcon from "@mui/icons-material/Sort";
 import Box from "@mui/material/Box";
@@ -33,6 +32,7 @@ import {
 import { useElementSize } from "./file-list-with-viewer.tsx";
 import { computeThumbnailGridLayout, type ThumbnailGridLayout } from "./thumbnail-grid-layout.ts";
 import { FixedThumbnailTile, ThumbnailCaptionOverlay, ThumbnailCard } from "./thumbnail-tiles.tsx";
+import { ArrowBackIcon } from "../core/ui/icons.tsx";
 
 export const DuplicatesPage: React.FC = () => {
   useRedirectIfNoMasterKey("/duplicates");

@@ -2,7 +2,6 @@
  * The small pieces of the gallery page: its navbars and upload button, the footer that points
  * to the mobile apps, and the notices of links and additions.
  */
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CheckIcon from "@mui/icons-material/Check";
 import CloseIcon from "@mui/icons-material/Close";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
@@ -16,6 +15,7 @@ import { useIsNarrowScreen } from "../core/hooks/hooks.ts";
 import { RichText } from "../core/i18n.ts";
 import { FocusRingButton } from "../core/ui/buttons.tsx";
 import type { FileListSlot } from "./file-list-rows.ts";
+import { ArrowBackIcon } from "../core/ui/icons.tsx";
 
 export interface UploadButtonProps {
   /** Absent while the page has no uploader to open. */

@@ -1,5 +1,4 @@
 /** The "/large-files" page: the user's own files of 10 MiB or more, and their move to the trash. */
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ImageIcon from "@mui/icons-material/Image";
 import VideocamIcon from "@mui/icons-material/Videocam";
 import Box from "@mui/material/Box";
@@ -34,6 +33,7 @@ import {
 } from "./large-files.ts";
 import { computeThumbnailGridLayout } from "./thumbnail-grid-layout.ts";
 import { FixedThumbnailTile, ThumbnailCard } from "./thumbnail-tiles.tsx";
+import { ArrowBackIcon } from "../core/ui/icons.tsx";
 
 const bottomBarHeight = 64;
 const holdToOpenMs = 500;

@@ -1,5 +1,4 @@
 /** The notes of this release, shown once after the desktop app was updated to it. */
-import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import DialogContent from "@mui/material/DialogContent";
@@ -11,6 +10,7 @@ import { globalDesktopBridge, isDesktopApp } from "../core/desktop-bridge.ts";
 import { useIsNarrowScreen } from "../core/hooks/hooks.ts";
 import { log } from "../core/log.ts";
 import { isChangelogDue, markChangelogShown } from "./changelog.ts";
+import { ArrowForwardIcon } from "../core/ui/icons.tsx";
 
 export const WhatsNewDialog: React.FC<{ open: boolean; onClose: () => void }> = ({
   open,

@@ -2,7 +2,6 @@
  * The Account drawer: plan management, the recovery key, the second factor, passkeys, the
  * logged-in sessions, the credential changes and the deletion of the account.
  */
-import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import Stack from "@mui/material/Stack";
 import type React from "react";
 import { useTranslation } from "react-i18next";
@@ -29,6 +28,7 @@ import {
   pullUserDetails,
   userDetailsSnapshot,
 } from "./user-details.ts";
+import { ChevronRightIcon } from "../core/ui/icons.tsx";
 
 export interface AccountSettingsProps extends PendingActionDrawerProps {
   /** The gallery's check of who the user is; true when the user proved it. */

@@ -1,5 +1,4 @@
 /** The account's logged-in sessions, each of which the user may end. */
-import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import DevicesIcon from "@mui/icons-material/Devices";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import Box from "@mui/material/Box";
@@ -31,6 +30,7 @@ import {
   type ActiveSession,
 } from "./active-sessions.ts";
 import type { NestedDrawerVisibilityProps } from "./preferences.tsx";
+import { ChevronRightIcon } from "../core/ui/icons.tsx";
 
 export const ActiveSessionsDrawer: React.FC<NestedDrawerVisibilityProps> = ({
   open,

@@ -5,7 +5,6 @@
  * is its snapshot.
  */
 import CheckIcon from "@mui/icons-material/Check";
-import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Input from "@mui/material/Input";
@@ -43,6 +42,7 @@ import {
 import type { NestedDrawerVisibilityProps } from "./preferences.tsx";
 import { PasswordVisibilityToggle } from "./app-lock-screen.tsx";
 import { useAppLockSnapshot } from "./store-hooks.ts";
+import { ChevronRightIcon } from "../core/ui/icons.tsx";
 
 export interface AutoLockOption {
   labelKey: string;

@@ -4,7 +4,6 @@
  * deletion and the logout. Where the service does not allow it from the app, a mail to the
  * account-deletion address instead.
  */
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutline";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -38,6 +37,7 @@ import { CriticalText } from "../core/ui/error-notice.tsx";
 import { DialogCloseButton } from "../core/ui/dialog-close-button.tsx";
 import { DropdownSelect } from "./dropdown-select.tsx";
 import { openMailto } from "./help-settings.tsx";
+import { ArrowBackIcon } from "../core/ui/icons.tsx";
 
 /** Where users write to have their account deleted by hand (a deployment setting). */
 export const accountDeletionEmail = "account-deletion@ulvo.io";

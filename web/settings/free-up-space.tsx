@@ -1,5 +1,4 @@
 /** The Free up space drawer, which leads to the duplicates and large-files pages. */
-import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import Stack from "@mui/material/Stack";
 import type React from "react";
 import { useTranslation } from "react-i18next";
@@ -7,6 +6,7 @@ import { useNavigate } from "react-router";
 import { MenuRowButton, MenuRowGroup } from "../core/ui/menu-rows.tsx";
 import { TitledNestedPanelDrawer } from "../core/ui/panel-drawer.tsx";
 import { type PendingActionDrawerProps, usePendingDrawerAction } from "./drawer-action.ts";
+import { ChevronRightIcon } from "../core/ui/icons.tsx";
 
 export const FreeUpSpaceSettings: React.FC<PendingActionDrawerProps> = (props) => {
   const { open, onClose, onRootClose } = props;

@@ -1,5 +1,4 @@
 /** The Help drawer: the help centre, blog and feature requests, mail to support, and the logs. */
-import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import NorthEastIcon from "@mui/icons-material/NorthEast";
 import Stack from "@mui/material/Stack";
@@ -18,6 +17,7 @@ import type { MiniDialogAttributes } from "../core/ui/mini-dialog.tsx";
 import { closeAllOf, TitledNestedPanelDrawer } from "../core/ui/panel-drawer.tsx";
 import { type PendingActionDrawerProps, usePendingDrawerAction } from "./drawer-action.ts";
 import type { SidebarActionID } from "./sidebar-actions.ts";
+import { ChevronRightIcon } from "../core/ui/icons.tsx";
 
 // The maker's pages and mailbox (deployment settings).
 export const helpCentreURL = "https://help.ulvo.io/photos";

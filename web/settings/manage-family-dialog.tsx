@@ -4,7 +4,6 @@
  * comes from the account record, pulled anew at each opening and after each change.
  */
 import AddIcon from "@mui/icons-material/Add";
-import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -55,6 +54,7 @@ import {
   pullUserDetails,
   type UserDetails,
 } from "./user-details.ts";
+import { ChevronRightIcon } from "../core/ui/icons.tsx";
 
 export interface ManageFamilyDialogProps {
   open: boolean;

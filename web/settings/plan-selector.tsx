@@ -3,9 +3,7 @@
  * on the payments page and the management of a Stripe subscription. One card, shown in a dialog
  * over the gallery and on the "/plan" page right after sign-up.
  */
-import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
 import CheckIcon from "@mui/icons-material/Check";
-import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
@@ -54,6 +52,7 @@ import {
   type PlansData,
   type Subscription,
 } from "./user-details.ts";
+import { ArrowForwardIcon, ChevronRightIcon } from "../core/ui/icons.tsx";
 
 /** Where a subscription bought elsewhere is managed (a deployment setting). */
 export const supportEmail = "support@ulvo.io";

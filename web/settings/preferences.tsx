@@ -2,7 +2,6 @@
  * The Preferences drawer, nested over the sidebar: language, theme, the machine-learning entry,
  * custom domains, the map, advanced options, the app lock and streamable videos.
  */
-import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import Link from "@mui/material/Link";
@@ -51,6 +50,7 @@ import { suppressNextSessionRefreshLock } from "./app-lock.ts";
 import { type PendingActionDrawerProps, usePendingDrawerAction } from "./drawer-action.ts";
 import { DropdownSelect } from "./dropdown-select.tsx";
 import type { SidebarActionID } from "./sidebar-actions.ts";
+import { ChevronRightIcon } from "../core/ui/icons.tsx";
 
 export interface NestedDrawerVisibilityProps {
   open: boolean;

@@ -2,7 +2,6 @@
  * The sidebar's account section: the e-mail, the card with the storage used against the plan's
  * total, the one-line notice about the subscription, and the plan dialog of a family member.
  */
-import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
@@ -44,6 +43,7 @@ import {
   redirectToCustomerPortal,
   type UserDetails,
 } from "./user-details.ts";
+import { ChevronRightIcon } from "../core/ui/icons.tsx";
 
 /** What the card shows: the account's own figures against a total, or the family's. */
 export type SubscriptionCardFigures =

@@ -3,7 +3,6 @@
  * the actions that wait for a drawer, belong to the `Sidebar` and outlive its closing; the drawers
  * themselves are drawn only while the sidebar is open.
  */
-import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import type React from "react";
 import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
@@ -15,6 +14,7 @@ import { HelpSettings } from "./help-settings.tsx";
 import { type NestedDrawerVisibilityProps, Preferences } from "./preferences.tsx";
 import { Referrals } from "./referrals-drawer.tsx";
 import type { SidebarActionID } from "./sidebar-actions.ts";
+import { ChevronRightIcon } from "../core/ui/icons.tsx";
 
 /** The nested drawers of the utility section. */
 export type UtilityDrawer = "account" | "referrals" | "preferences" | "help" | "freeUpSpace";

@@ -2,8 +2,6 @@
  * The chooser of where an upload comes from (files, a folder, zip archives) and the guided
  * import of another service's export; it only reports the choice, the uploader acts on it.
  */
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import CloseIcon from "@mui/icons-material/Close";
 import FolderOutlinedIcon from "@mui/icons-material/FolderOutlined";
 import FolderZipOutlinedIcon from "@mui/icons-material/FolderZipOutlined";
@@ -24,6 +22,7 @@ import { isDesktopApp } from "../core/desktop-bridge.ts";
 import { useIsBottomSheetLayout } from "../core/ui/bottom-sheet.tsx";
 import { UploadDialog } from "./upload-dialog.tsx";
 import type { UploadType, UploadTypeSelectorIntent } from "./upload-request.ts";
+import { ArrowBackIcon, ChevronRightIcon } from "../core/ui/icons.tsx";
 
 export const helpSiteOrigin = "https://help.ulvo.io";
 

@@ -4,7 +4,6 @@
  * changes. Every operation runs on a preview canvas fitted to the screen and on a hidden
  * full-size canvas, the source of the output.
  */
-import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import CloseIcon from "@mui/icons-material/Close";
 import CloudUploadOutlinedIcon from "@mui/icons-material/CloudUploadOutlined";
 import CropIcon from "@mui/icons-material/Crop";
@@ -69,6 +68,7 @@ import {
   type ColourValues,
   type FlipDirection,
 } from "./image-editor-canvas.ts";
+import { ChevronRightIcon } from "../core/ui/icons.tsx";
 
 export type EditorTab = "crop" | "transform" | "colors";
 

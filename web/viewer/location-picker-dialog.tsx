@@ -4,7 +4,6 @@
  * progress and closes itself a second after a save unless the user picks again.
  */
 import AddIcon from "@mui/icons-material/Add";
-import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
 import CheckIcon from "@mui/icons-material/Check";
 import CloseIcon from "@mui/icons-material/Close";
 import RemoveIcon from "@mui/icons-material/Remove";
@@ -40,6 +39,7 @@ import {
 } from "./location-picker.ts";
 import { fetchPlaces, type NominatimPlace } from "./map-services.ts";
 import { markerIcon, PublicMapTiles, ResizeWithContainer } from "./map-widget.tsx";
+import { ArrowForwardIcon } from "../core/ui/icons.tsx";
 
 export interface LocationPickerDialogProps {
   open: boolean;

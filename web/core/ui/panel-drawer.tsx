@@ -1,4 +1,3 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CloseIcon from "@mui/icons-material/Close";
 import Box from "@mui/material/Box";
 import Drawer, { type DrawerProps } from "@mui/material/Drawer";
@@ -10,6 +9,7 @@ import type React from "react";
 import { useTranslation } from "react-i18next";
 import { isDesktopApp } from "../desktop-bridge.ts";
 import { SpaceBetweenRow } from "./containers.tsx";
+import { ArrowBackIcon } from "./icons.tsx";
 
 export type PanelDrawerProps = DrawerProps;
 
