@@ -124,7 +124,7 @@ describe("the engine", () => {
     );
   });
 
-  it("formats numbers and lists for the language of the first use", () => {
+  it("formats numbers and lists for the current language", () => {
     expect(formattedNumber(1234.5)).toBe("1,234.5");
     expect(formattedListJoin(["3 uploaded", "2 skipped"])).toBe("3 uploaded, 2 skipped");
   });
@@ -212,8 +212,8 @@ describe("the engine", () => {
     expect(t("subscription_status_renewal_active", { date: renewal })).toBe(
       "Renouvellement le 15 janvier 2024",
     );
-    // The formatters stay as they were made; the page reloads after a change of language.
-    expect(formattedNumber(1234.5)).toBe("1,234.5");
+    // The formatters follow the language too, without waiting for the reload.
+    expect(formattedNumber(1234.5)).toBe(new Intl.NumberFormat("fr-FR").format(1234.5));
   });
 
   it("picks the forms few, many and two of a language's own plural rules", async () => {

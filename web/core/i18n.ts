@@ -298,26 +298,33 @@ export const currentLocale = (): SupportedLocale => {
 
 /**
  * Saves the locale as the user's choice and switches the engine to it. The caller reloads the
- * page afterwards, so that formatters made for the old language go too.
+ * page afterwards, so that texts kept from the old language go too.
  */
 export const setLocale = async (locale: SupportedLocale): Promise<void> => {
   localStorage.setItem(localeStorageKey, locale);
   await i18next.changeLanguage(locale);
 };
 
-let numberFormat: Intl.NumberFormat | undefined;
-let listFormat: Intl.ListFormat | undefined;
+// Made once per language: the user may switch it without a reload.
+let formats: { language: string; number: Intl.NumberFormat; list: Intl.ListFormat } | undefined;
+const currentFormats = () => {
+  const language = i18next.language;
+  if (formats?.language !== language) {
+    formats = {
+      language,
+      number: new Intl.NumberFormat(language),
+      list: new Intl.ListFormat(language, { type: "conjunction", style: "narrow" }),
+    };
+  }
+  return formats;
+};
 
 /** A number in the format of the current language. */
-export const formattedNumber = (value: number): string =>
-  (numberFormat ??= new Intl.NumberFormat(i18next.language)).format(value);
+export const formattedNumber = (value: number): string => currentFormats().number.format(value);
 
 /** The texts joined as a conjunction in the narrow list style of the current language. */
 export const formattedListJoin = (texts: readonly string[]): string =>
-  (listFormat ??= new Intl.ListFormat(i18next.language, {
-    type: "conjunction",
-    style: "narrow",
-  })).format(texts);
+  currentFormats().list.format(texts);
 
 /** Marks a literal that every locale shows as it stands (a key name, an example address). */
 export const untranslated = (text: string): string => text;

@@ -1,3 +1,4 @@
+import i18next from "i18next";
 import { beforeAll, describe, expect, it } from "vitest";
 import { setupI18n } from "../core/i18n.ts";
 import type { ShownUploadResultType } from "./upload-manager.ts";
@@ -47,6 +48,18 @@ describe("the counts and texts of a run", () => {
     },
   ] as const)("reads $text", ({ phase, counts, text }) => {
     expect(uploadSummaryText(phase, { finished: 7, total: 1200 }, counts)).toBe(text);
+  });
+
+  it("starts a summary whose labels lead with a word in upper case, and only there", async () => {
+    await i18next.changeLanguage("pl-PL");
+    try {
+      const counts = { completed: 3, skipped: 2, failed: 2 };
+      expect(uploadSummaryText("done", { finished: 7, total: 7 }, counts)).toBe(
+        "Przesłano: 3 i pominięto: 4",
+      );
+    } finally {
+      await i18next.changeLanguage("en-US");
+    }
   });
 
   it("shows the phase while the total is not known", () => {

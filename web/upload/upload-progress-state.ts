@@ -2,7 +2,7 @@
  * What the progress screens show of a run's state: the whole percent, the result categories
  * with their rows, reasons and counts, and the phase and summary texts.
  */
-import { t } from "i18next";
+import i18next, { t } from "i18next";
 import { formattedListJoin } from "../core/i18n.ts";
 import type { PreUploadSkippedFile } from "../../app/types/upload.ts";
 import type { InProgressUpload, ShownUploadResultType, UploadPhase } from "./upload-manager.ts";
@@ -107,6 +107,9 @@ export const uploadPhaseText = (phase: UploadPhase): string => {
   }
 };
 
+const capitalized = (text: string) =>
+  text.charAt(0).toLocaleUpperCase(i18next.language) + text.slice(1);
+
 export const uploadSummaryText = (
   phase: UploadPhase,
   counter: { finished: number; total: number },
@@ -117,7 +120,10 @@ export const uploadSummaryText = (
     if (counts.completed > 0) parts.push(t("upload_done", { count: counts.completed }));
     const notUploaded = counts.skipped + counts.failed;
     if (notUploaded > 0) parts.push(t("upload_skipped", { count: notUploaded }));
-    return parts.length > 0 ? formattedListJoin(parts) : t("upload_done", { count: 0 });
+    // Labels that lead with a word are written in lower case to read well after "and".
+    return parts.length > 0
+      ? capitalized(formattedListJoin(parts))
+      : capitalized(t("upload_done", { count: 0 }));
   }
   if (counter.total > 0) {
     return t("upload_items_progress", { count: counter.finished, total: counter.total });
