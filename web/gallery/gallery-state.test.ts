@@ -221,7 +221,7 @@ describe("search", () => {
   const suggestion: SearchSuggestion = {
     type: "clip",
     label: "dogs",
-    clipScoreForFileID: new Map(),
+    clipScoreForFileID: { fileIDs: new Float64Array(0), scores: new Float32Array(0) },
   };
   const searching = run(
     state,
@@ -432,7 +432,7 @@ describe("a mount in two steps", () => {
     const suggestion: SearchSuggestion = {
       type: "clip",
       label: "cats",
-      clipScoreForFileID: new Map(),
+      clipScoreForFileID: { fileIDs: new Float64Array(0), scores: new Float32Array(0) },
     };
     const searching = run(first, { type: "enterSearchMode", searchSuggestion: suggestion });
     const searched = run(searching, { type: "mountAllFiles", collectionFiles: all() });

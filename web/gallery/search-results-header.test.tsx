@@ -6,7 +6,11 @@ import { SearchResultsHeader } from "./search-results-header.tsx";
 
 setUpTestI18n();
 
-const clip = { type: "clip", label: "dogs", clipScoreForFileID: new Map() } as SearchSuggestion;
+const clip: SearchSuggestion = {
+  type: "clip",
+  label: "dogs",
+  clipScoreForFileID: { fileIDs: new Float64Array(0), scores: new Float32Array(0) },
+};
 const fileName = { type: "fileName", label: "IMG", fileIDs: [1] } as SearchSuggestion;
 
 const openMenu = (suggestion: SearchSuggestion, sortAsc: boolean | undefined) => {

@@ -327,10 +327,10 @@ describe("CLIP matches", () => {
 
   const along = (x: number) => Float32Array.from([x, Math.sqrt(1 - x * x)]);
   const text = { computeCLIPTextEmbeddingIfAvailable: () => Promise.resolve([1, 0]) };
-  const matchesOf = async () =>
-    [...(await computeCLIPMatches("dog", text))!].map(
-      ([id, score]) => [id, +score.toFixed(2)] as const,
-    );
+  const matchesOf = async () => {
+    const { fileIDs, scores } = (await computeCLIPMatches("dog", text))!;
+    return Array.from(fileIDs, (id, i) => [id, +scores[i]!.toFixed(2)] as const);
+  };
 
   it("follow each batch in place: new rows added, re-indexed files replaced, removed files gone", async () => {
     const db = await openMLDB();
@@ -401,8 +401,8 @@ describe("CLIP matches", () => {
     expect(await computeCLIPMatches("dog", none)).toBeUndefined();
     const some = { computeCLIPTextEmbeddingIfAvailable: () => Promise.resolve([1, 0]) };
     const matches = await computeCLIPMatches("dog", some);
-    expect([...matches!.keys()]).toEqual([1, 3]);
-    expect(matches!.get(1)).toBeCloseTo(0.2);
-    expect(matches!.get(3)).toBeCloseTo(0.5);
+    expect([...matches!.fileIDs]).toEqual([1, 3]);
+    expect(matches!.scores[0]).toBeCloseTo(0.2);
+    expect(matches!.scores[1]).toBeCloseTo(0.5);
   });
 });

@@ -532,6 +532,16 @@ export const updateCLIPEmbeddings = (
 const clipMatchThreshold = 0.175;
 
 /**
+ * The files that a text matches, each with its score at the same position. Typed arrays cross
+ * between threads as one block of bytes (or are moved), where a map of thousands of entries is
+ * copied entry by entry.
+ */
+export interface CLIPScores {
+  fileIDs: Float64Array;
+  scores: Float32Array;
+}
+
+/**
  * File IDs with their scores against the text, or nothing when the text cannot be embedded
  * (no native module, or the text model is not on disk yet): not an empty result.
  */
@@ -540,19 +550,24 @@ export const computeCLIPMatches = async (
   mlProcess: {
     computeCLIPTextEmbeddingIfAvailable: (text: string) => Promise<number[] | undefined>;
   },
-): Promise<Map<number, number> | undefined> => {
+): Promise<CLIPScores | undefined> => {
   const textEmbedding = await mlProcess.computeCLIPTextEmbeddingIfAvailable(text);
   if (!textEmbedding) return undefined;
   const query = Float32Array.from(textEmbedding);
   const { fileIDs, scorer } = await clipEmbeddings();
-  const matches = new Map<number, number>();
-  if (!scorer || fileIDs.length === 0) return matches;
+  if (!scorer || fileIDs.length === 0)
+    return { fileIDs: new Float64Array(0), scores: new Float32Array(0) };
   if (scorer.dimensions !== query.length)
     throw new Error(`Length mismatch ${scorer.dimensions} ${query.length}`);
   const scores = scorer.score(query, fileIDs.length);
-  for (let row = 0; row < fileIDs.length; row++) {
+  let count = 0;
+  for (let row = 0; row < fileIDs.length; row++) if (scores[row]! >= clipMatchThreshold) count++;
+  const matches: CLIPScores = { fileIDs: new Float64Array(count), scores: new Float32Array(count) };
+  for (let row = 0, i = 0; row < fileIDs.length; row++) {
     const score = scores[row]!;
-    if (score >= clipMatchThreshold) matches.set(fileIDs[row]!, score);
+    if (score < clipMatchThreshold) continue;
+    matches.fileIDs[i] = fileIDs[row]!;
+    matches.scores[i++] = score;
   }
   return matches;
 };

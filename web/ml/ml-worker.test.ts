@@ -296,7 +296,7 @@ describe("the search's cached image embeddings", () => {
     const h = harness({ files });
     h.operations.computeCLIPTextEmbeddingIfAvailable = () => Promise.resolve([1, 0]);
     await h.worker.index();
-    const matched = async () => [...(await h.worker.clipMatches("sea"))!.keys()].sort();
+    const matched = async () => [...(await h.worker.clipMatches("sea"))!.fileIDs].sort();
     expect(await matched()).toEqual([1, 2, 3]);
     // Written behind the worker's back: only a fresh read of the store would find it.
     await (await openMLDB()).put("clip-index", { fileID: 50, embedding: [1, 0] });

@@ -5,7 +5,7 @@
  * on the service as the file's "mldata" document and then locally. Files analysed elsewhere
  * cost only a download of their results.
  */
-import { wrap, type Remote } from "comlink";
+import { transfer, wrap, type Remote } from "comlink";
 import type {
   AnalyzeImageRequest,
   AnalyzeImageResult,
@@ -41,6 +41,7 @@ import type { CGroupPerson } from "./cgroup.ts";
 import {
   clusterFacesOfIndexes,
   type ClusteringProgress,
+  type CLIPScores,
   computeCLIPMatches,
   computePersonSuggestions,
   type PersonSuggestionsAndChoices,
@@ -202,9 +203,13 @@ export class MLWebWorker {
     port.start();
   }
 
-  /** File IDs with their CLIP scores against the text, or nothing without a text embedding. */
-  clipMatches(text: string): Promise<Map<number, number> | undefined> {
-    return computeCLIPMatches(text, this.ensureMLProcess());
+  /**
+   * File IDs with their CLIP scores against the text, or nothing without a text embedding. The
+   * arrays are moved to the caller, not copied.
+   */
+  async clipMatches(text: string): Promise<CLIPScores | undefined> {
+    const matches = await computeCLIPMatches(text, this.ensureMLProcess());
+    return matches && transfer(matches, [matches.fileIDs.buffer, matches.scores.buffer]);
   }
 
   /** One clustering run over every saved face, written back to the person groups. */

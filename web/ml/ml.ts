@@ -31,7 +31,7 @@ import {
   type PersonSuggestionUpdate,
   withAddedCluster,
 } from "./cgroup-edits.ts";
-import type { ClusteringProgress, PersonSuggestionsAndChoices } from "./cluster.ts";
+import type { CLIPScores, ClusteringProgress, PersonSuggestionsAndChoices } from "./cluster.ts";
 import {
   deleteMLDB,
   faceIndexForFile,
@@ -486,7 +486,7 @@ export const indexUploadedFile = (file: CollectionFile, item: ProcessableUploadI
     .catch((e: unknown) => log.error("Failed to hand an upload to the ML worker", e));
 };
 
-export const clipMatches = async (text: string): Promise<Map<number, number> | undefined> =>
+export const clipMatches = async (text: string): Promise<CLIPScores | undefined> =>
   (await mlWorker()).clipMatches(text);
 
 export const suggestionsAndChoicesForPerson = async (

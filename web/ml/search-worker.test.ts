@@ -265,20 +265,23 @@ describe("other suggestions", () => {
     ).toEqual([]);
   });
 
-  it("orders CLIP matches by score and drops suggestions without files", () => {
-    const w = worker([file(1), file(2), file(3)]);
+  it("orders CLIP matches by score, ties in list order, and drops suggestions without files", () => {
+    const w = worker([file(1), file(2), file(3), file(4), file(5)]);
+    // Scores by position; file 9 is not in the library.
     const clip: SearchSuggestion = {
       type: "clip",
       label: "dog",
-      clipScoreForFileID: new Map([
-        [1, 0.2],
-        [3, 0.3],
-      ]),
+      clipScoreForFileID: {
+        fileIDs: Float64Array.from([5, 1, 9, 3, 2]),
+        scores: Float32Array.from([0.2, 0.2, 0.9, 0.3, 0.25]),
+      },
     };
     const none: SearchSuggestion = { type: "fileName", label: "x", fileIDs: [99] };
     expect(
       w.filterSearchableFilesMulti([clip, none]).map(([files]) => files.map((f) => f.id)),
-    ).toEqual([[3, 1]]);
+    ).toEqual([[3, 2, 1, 5]]);
+    // As it arrives from another thread.
+    expect(w.filterSearchableFiles(structuredClone(clip)).map((f) => f.id)).toEqual([3, 2, 1, 5]);
   });
 });
 

@@ -15,6 +15,7 @@ import {
   fileLocation,
   type Location,
 } from "../data/file.ts";
+import type { CLIPScores } from "./cluster.ts";
 import type {
   City,
   LocalizedSearchData,
@@ -155,6 +156,20 @@ const idSet = (ids: readonly number[]) => {
   return set;
 };
 
+const scoreMaps = new WeakMap<CLIPScores, Map<number, number>>();
+
+/** The scores by file ID, made once per match. */
+const scoreMap = (matches: CLIPScores) => {
+  let map = scoreMaps.get(matches);
+  if (!map) {
+    map = new Map();
+    for (let i = 0; i < matches.fileIDs.length; i++)
+      map.set(matches.fileIDs[i]!, matches.scores[i]!);
+    scoreMaps.set(matches, map);
+  }
+  return map;
+};
+
 const matchesDate = (date: Date, c: SearchDateComponents) =>
   (c.year === undefined || date.getFullYear() === c.year) &&
   (c.month === undefined || date.getMonth() + 1 === c.month) &&
@@ -192,7 +207,7 @@ export const isMatchingFile = (
       return !!location && isWithinRadius(location, suggestion.city, cityRadius);
     }
     case "clip":
-      return suggestion.clipScoreForFileID.has(file.id);
+      return scoreMap(suggestion.clipScoreForFileID).has(file.id);
     case "person":
       return idSet(suggestion.person.fileIDs).has(file.id);
     case "sidebarAction":
@@ -429,12 +444,13 @@ export class SearchWorker {
     if (suggestion.type === "city") return this.cityFiles(suggestion.city);
     if (suggestion.type === "location")
       return this.filesWithin(suggestion.locationTag.centerPoint, suggestion.locationTag.radius);
-    const matching = files.filter((f) => isMatchingFile(f, suggestion, currentUserID));
     if (suggestion.type === "clip") {
-      const scores = suggestion.clipScoreForFileID;
-      return matching.sort((a, b) => scores.get(b.id)! - scores.get(a.id)!);
+      const scores = scoreMap(suggestion.clipScoreForFileID);
+      return files
+        .filter((f) => scores.has(f.id))
+        .sort((a, b) => scores.get(b.id)! - scores.get(a.id)!);
     }
-    return matching;
+    return files.filter((f) => isMatchingFile(f, suggestion, currentUserID));
   }
 
   /**

@@ -16,6 +16,7 @@ import type { CollectionFile, Location } from "../data/file.ts";
 import { FileType } from "../data/file-type.ts";
 import { uniqueFilesByID } from "../data/files.ts";
 import type { SidebarActionID } from "../settings/sidebar-actions.ts";
+import type { CLIPScores } from "./cluster.ts";
 import { clipMatches, isMLEnabled, isMLSupported } from "./ml.ts";
 import type { Person } from "./people.ts";
 import type { SearchWorker } from "./search-worker.ts";
@@ -78,7 +79,7 @@ type Suggestion<T extends string, P = object> = { type: T; label: string } & P;
 
 export type SearchSuggestion =
   | Suggestion<"person", { person: SearchPerson }>
-  | Suggestion<"clip", { clipScoreForFileID: Map<number, number> }>
+  | Suggestion<"clip", { clipScoreForFileID: CLIPScores }>
   | Suggestion<"fileType", { fileType: FileType }>
   | Suggestion<"date", { dateComponents: SearchDateComponents }>
   | Suggestion<"noLocation">
