@@ -12,7 +12,7 @@ import Dialog from "@mui/material/Dialog";
 import DialogContent from "@mui/material/DialogContent";
 import Divider from "@mui/material/Divider";
 import Stack from "@mui/material/Stack";
-import TextField from "@mui/material/TextField";
+import TextField, { type TextFieldProps } from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import type React from "react";
 import { useEffect, useEffectEvent, useState } from "react";
@@ -440,6 +440,63 @@ export const FamilyMemberActionsDialog: React.FC<{
   );
 };
 
+/** A small dialog of one field and one button, shared by the invite and the storage limit. */
+const FamilyFieldDialog: React.FC<{
+  open: boolean;
+  onClose: () => void;
+  titleID: string;
+  title: string;
+  field: Pick<TextFieldProps, "type" | "label" | "slotProps">;
+  hint: string;
+  submitLabel: string;
+  text: string;
+  setText: (text: string) => void;
+  error: string | undefined;
+  setError: (error: string | undefined) => void;
+  busy: boolean;
+  onSubmit: () => Promise<void>;
+}> = (props) => {
+  const { open, onClose, titleID, title, field, text, setText, error, setError, busy } = props;
+  return (
+    <Dialog
+      open={open}
+      onClose={onClose}
+      fullWidth
+      slotProps={{ paper: { sx: { maxWidth: "400px" } } }}
+      aria-labelledby={titleID}
+    >
+      <DialogTitleWithClose id={titleID} title={title} onClose={onClose} />
+      <DialogContent>
+        <Stack
+          component="form"
+          noValidate
+          sx={{ gap: "12px", pt: "8px" }}
+          onSubmit={(e: React.FormEvent) => {
+            e.preventDefault();
+            void props.onSubmit();
+          }}
+        >
+          <TextField
+            autoFocus
+            fullWidth
+            {...field}
+            value={text}
+            error={!!error}
+            helperText={error ?? props.hint}
+            onChange={(e) => {
+              setText(e.target.value);
+              setError(undefined);
+            }}
+          />
+          <BusyButton type="submit" color="accent" fullWidth loading={busy}>
+            {props.submitLabel}
+          </BusyButton>
+        </Stack>
+      </DialogContent>
+    </Dialog>
+  );
+};
+
 export const InviteFamilyMemberDialog: React.FC<{
   open: boolean;
   onClose: () => void;
@@ -480,47 +537,15 @@ export const InviteFamilyMemberDialog: React.FC<{
   };
 
   return (
-    <Dialog
-      open={open}
-      onClose={onClose}
-      fullWidth
-      slotProps={{ paper: { sx: { maxWidth: "400px" } } }}
-      aria-labelledby="invite-family-title"
-    >
-      <DialogTitleWithClose
-        id="invite-family-title"
-        title={t("invite_family_member")}
-        onClose={onClose}
-      />
-      <DialogContent>
-        <Stack
-          component="form"
-          noValidate
-          sx={{ gap: "12px", pt: "8px" }}
-          onSubmit={(e: React.FormEvent) => {
-            e.preventDefault();
-            void submit();
-          }}
-        >
-          <TextField
-            autoFocus
-            fullWidth
-            type="email"
-            label={t("enter_email")}
-            value={text}
-            error={!!error}
-            helperText={error ?? t("family_invite_hint")}
-            onChange={(e) => {
-              setText(e.target.value);
-              setError(undefined);
-            }}
-          />
-          <BusyButton type="submit" color="accent" fullWidth loading={busy}>
-            {t("invite")}
-          </BusyButton>
-        </Stack>
-      </DialogContent>
-    </Dialog>
+    <FamilyFieldDialog
+      {...{ open, onClose, text, setText, error, setError, busy }}
+      titleID="invite-family-title"
+      title={t("invite_family_member")}
+      field={{ type: "email", label: t("enter_email") }}
+      hint={t("family_invite_hint")}
+      submitLabel={t("invite")}
+      onSubmit={submit}
+    />
   );
 };
 
@@ -563,47 +588,19 @@ export const FamilyStorageLimitDialog: React.FC<{
   };
 
   return (
-    <Dialog
+    <FamilyFieldDialog
+      {...{ onClose, text, setText, error, setError, busy }}
       open={!!member}
-      onClose={onClose}
-      fullWidth
-      slotProps={{ paper: { sx: { maxWidth: "400px" } } }}
-      aria-labelledby="family-limit-title"
-    >
-      <DialogTitleWithClose
-        id="family-limit-title"
-        title={t("set_storage_limit")}
-        onClose={onClose}
-      />
-      <DialogContent>
-        <Stack
-          component="form"
-          noValidate
-          sx={{ gap: "12px", pt: "8px" }}
-          onSubmit={(e: React.FormEvent) => {
-            e.preventDefault();
-            void submit();
-          }}
-        >
-          <TextField
-            autoFocus
-            fullWidth
-            type="number"
-            label={t("storage_limit_gb")}
-            value={text}
-            error={!!error}
-            helperText={error ?? t("storage_limit_hint")}
-            slotProps={{ htmlInput: { min: 0, step: "any" } }}
-            onChange={(e) => {
-              setText(e.target.value);
-              setError(undefined);
-            }}
-          />
-          <BusyButton type="submit" color="accent" fullWidth loading={busy}>
-            {t("save")}
-          </BusyButton>
-        </Stack>
-      </DialogContent>
-    </Dialog>
+      titleID="family-limit-title"
+      title={t("set_storage_limit")}
+      field={{
+        type: "number",
+        label: t("storage_limit_gb"),
+        slotProps: { htmlInput: { min: 0, step: "any" } },
+      }}
+      hint={t("storage_limit_hint")}
+      submitLabel={t("save")}
+      onSubmit={submit}
+    />
   );
 };
