@@ -26,7 +26,6 @@ import { fetchCollectionByID } from "../data/pull.ts";
 import type { CollectionSummaries } from "../gallery/collection-summaries.ts";
 import {
   DimOverlay,
-  SocialAlbumSwitcher,
   SocialAvatar,
   SocialDrawerFrame,
   SocialDrawerHeader,
@@ -269,92 +268,82 @@ export const CommentsSidebar: React.FC<CommentsSidebarProps> = (props) => {
 
   return (
     <SocialDrawerFrame open={open} onClose={onClose} label={t("comments")}>
+      <DimOverlay
+        show={dimmed}
+        onClick={() => {
+          setContextMenu(undefined);
+          setIsAlbumListOpen(false);
+        }}
+      />
+      <SocialDrawerHeader
+        title={`${listed.length} ${t("comments")}`}
+        switcher={
+          showSwitcher
+            ? {
+                entries: sortedEntries,
+                shown: shownEntry,
+                thumbnails,
+                open: isAlbumListOpen,
+                onOpenChange: setIsAlbumListOpen,
+                onChoose: setChosenAlbumID,
+              }
+            : undefined
+        }
+        onClose={onClose}
+      />
       <Box
-        sx={{
-          position: "relative",
-          display: "flex",
-          flexDirection: "column",
+        ref={listRef}
+        sx={(theme) => ({
           flex: 1,
           minHeight: 0,
-        }}
+          overflowY: "auto",
+          display: "flex",
+          flexDirection: "column-reverse",
+          px: "24px",
+          pt: "12px",
+          ...listStyles,
+          ...theme.applyStyles("dark", darkListStyles),
+        })}
       >
-        <DimOverlay
-          show={dimmed}
-          onClick={() => {
-            setContextMenu(undefined);
-            setIsAlbumListOpen(false);
-          }}
-        />
-        <SocialDrawerHeader onClose={onClose} raised={isAlbumListOpen}>
-          {showSwitcher ? (
-            <SocialAlbumSwitcher
-              entries={sortedEntries}
-              shown={shownEntry}
-              thumbnails={thumbnails}
-              open={isAlbumListOpen}
-              onOpenChange={setIsAlbumListOpen}
-              onChoose={setChosenAlbumID}
+        {listed.length === 0 ? (
+          <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <Typography sx={{ color: "text.muted" }}>{t("no_comments_yet")}</Typography>
+          </Box>
+        ) : (
+          listed.map(({ comment, startsGroup, endsGroup }) => (
+            <CommentRow
+              key={comment.id}
+              comment={comment}
+              parent={
+                comment.parentCommentID !== undefined
+                  ? commentsByID.get(comment.parentCommentID)
+                  : undefined
+              }
+              startsGroup={startsGroup}
+              endsGroup={endsGroup}
+              currentUserID={currentUserID}
+              userIDToEmail={prefetchedUserIDToEmail}
+              anonUserNames={anonUserNames}
+              raised={contextMenu?.comment.id === comment.id}
+              onContextMenu={openContextMenu}
             />
-          ) : (
-            <Typography variant="h5" component="h2">
-              {`${listed.length} ${t("comments")}`}
-            </Typography>
-          )}
-        </SocialDrawerHeader>
-        <Box
-          ref={listRef}
-          sx={(theme) => ({
-            flex: 1,
-            minHeight: 0,
-            overflowY: "auto",
-            display: "flex",
-            flexDirection: "column-reverse",
-            px: "24px",
-            pt: "12px",
-            ...listStyles,
-            ...theme.applyStyles("dark", darkListStyles),
-          })}
-        >
-          {listed.length === 0 ? (
-            <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-              <Typography sx={{ color: "text.muted" }}>{t("no_comments_yet")}</Typography>
-            </Box>
-          ) : (
-            listed.map(({ comment, startsGroup, endsGroup }) => (
-              <CommentRow
-                key={comment.id}
-                comment={comment}
-                parent={
-                  comment.parentCommentID !== undefined
-                    ? commentsByID.get(comment.parentCommentID)
-                    : undefined
-                }
-                startsGroup={startsGroup}
-                endsGroup={endsGroup}
-                currentUserID={currentUserID}
-                userIDToEmail={prefetchedUserIDToEmail}
-                anonUserNames={anonUserNames}
-                raised={contextMenu?.comment.id === comment.id}
-                onContextMenu={openContextMenu}
-              />
-            ))
-          )}
-        </Box>
-        <CommentInput
-          inputRef={inputRef}
-          text={inputText}
-          onTextChange={setInputText}
-          isSending={isSending}
-          onSend={() => void sendComment()}
-          replyTarget={replyTarget}
-          replyTargetAuthor={
-            replyTarget
-              ? replyAuthor(replyTarget, currentUserID, prefetchedUserIDToEmail, anonUserNames)
-              : ""
-          }
-          onCancelReply={() => chooseReplyTarget(undefined)}
-        />
+          ))
+        )}
       </Box>
+      <CommentInput
+        inputRef={inputRef}
+        text={inputText}
+        onTextChange={setInputText}
+        isSending={isSending}
+        onSend={() => void sendComment()}
+        replyTarget={replyTarget}
+        replyTargetAuthor={
+          replyTarget
+            ? replyAuthor(replyTarget, currentUserID, prefetchedUserIDToEmail, anonUserNames)
+            : ""
+        }
+        onCancelReply={() => chooseReplyTarget(undefined)}
+      />
       <Menu
         open={!!contextMenu}
         anchorEl={contextMenu?.anchor}

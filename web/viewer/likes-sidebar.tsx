@@ -9,7 +9,6 @@ import type { CollectionFile } from "../data/file.ts";
 import type { CollectionSummaries } from "../gallery/collection-summaries.ts";
 import {
   DimOverlay,
-  SocialAlbumSwitcher,
   SocialAvatar,
   SocialDrawerFrame,
   SocialDrawerHeader,
@@ -107,52 +106,42 @@ export const LikesSidebar: React.FC<LikesSidebarProps> = (props) => {
       onClose={onClose}
       label={t("like_count", { count: likers.length })}
     >
-      <Box
-        sx={{
-          position: "relative",
-          display: "flex",
-          flexDirection: "column",
-          flex: 1,
-          minHeight: 0,
-        }}
-      >
-        <DimOverlay show={isAlbumListOpen} onClick={() => setIsAlbumListOpen(false)} />
-        <SocialDrawerHeader onClose={onClose} raised={isAlbumListOpen}>
-          {showSwitcher ? (
-            <SocialAlbumSwitcher
-              entries={sortedEntries}
-              shown={shownEntry}
-              thumbnails={thumbnails}
-              open={isAlbumListOpen}
-              onOpenChange={setIsAlbumListOpen}
-              onChoose={setChosenAlbumID}
-            />
-          ) : (
-            <Typography variant="h5" component="h2">
-              {t("like_count", { count: likers.length })}
-            </Typography>
-          )}
-        </SocialDrawerHeader>
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: "24px", pb: "16px" }}>
-          {likers.length === 0 ? (
-            <Box
-              sx={{
-                height: "100%",
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-              }}
-            >
-              <Typography sx={{ color: "text.muted" }}>{t("no_likes_yet")}</Typography>
-            </Box>
-          ) : (
-            <Box component="ul" sx={{ listStyle: "none", m: 0, p: 0 }}>
-              {likers.map((liker) => (
-                <LikerRow key={liker.id} liker={liker} />
-              ))}
-            </Box>
-          )}
-        </Box>
+      <DimOverlay show={isAlbumListOpen} onClick={() => setIsAlbumListOpen(false)} />
+      <SocialDrawerHeader
+        title={t("like_count", { count: likers.length })}
+        switcher={
+          showSwitcher
+            ? {
+                entries: sortedEntries,
+                shown: shownEntry,
+                thumbnails,
+                open: isAlbumListOpen,
+                onOpenChange: setIsAlbumListOpen,
+                onChoose: setChosenAlbumID,
+              }
+            : undefined
+        }
+        onClose={onClose}
+      />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: "24px", pb: "16px" }}>
+        {likers.length === 0 ? (
+          <Box
+            sx={{
+              height: "100%",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            <Typography sx={{ color: "text.muted" }}>{t("no_likes_yet")}</Typography>
+          </Box>
+        ) : (
+          <Box component="ul" sx={{ listStyle: "none", m: 0, p: 0 }}>
+            {likers.map((liker) => (
+              <LikerRow key={liker.id} liker={liker} />
+            ))}
+          </Box>
+        )}
       </Box>
     </SocialDrawerFrame>
   );

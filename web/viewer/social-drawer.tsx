@@ -59,7 +59,11 @@ export const SocialDrawerFrame: React.FC<{
       },
     }}
   >
-    {children}
+    <Box
+      sx={{ position: "relative", display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}
+    >
+      {children}
+    </Box>
   </Drawer>
 );
 
@@ -72,13 +76,16 @@ export const DimOverlay: React.FC<{ show: boolean; onClick: () => void }> = ({ s
     />
   ) : null;
 
+/** The drawer's title, or the album switcher in its place, and the close button. */
 export const SocialDrawerHeader: React.FC<{
-  children: React.ReactNode;
+  title: string;
+  /** Shown instead of the title when the file's drawer can switch between albums. */
+  switcher: SocialAlbumSwitcherProps | undefined;
   onClose: () => void;
-  /** Above the overlay while the album list is open. */
-  raised: boolean;
-}> = ({ children, onClose, raised }) => {
+}> = ({ title, switcher, onClose }) => {
   const { t } = useTranslation();
+  // Above the overlay while the album list is open.
+  const raised = !!switcher?.open;
   return (
     <Box
       sx={(theme) => ({
@@ -92,7 +99,13 @@ export const SocialDrawerHeader: React.FC<{
         backgroundColor: raised ? theme.vars?.palette.background.paper : undefined,
       })}
     >
-      {children}
+      {switcher ? (
+        <SocialAlbumSwitcher {...switcher} />
+      ) : (
+        <Typography variant="h5" component="h2">
+          {title}
+        </Typography>
+      )}
       <IconButton
         onClick={onClose}
         aria-label={t("close")}
@@ -184,14 +197,23 @@ const AlbumThumbnail: React.FC<{ url?: string; count: number }> = ({ url, count 
 );
 
 /** A button naming the shown album, with the list of every candidate under it. */
-export const SocialAlbumSwitcher: React.FC<{
+export interface SocialAlbumSwitcherProps {
   entries: readonly SocialAlbumEntry[];
   shown: SocialAlbumEntry | undefined;
   thumbnails: ReadonlyMap<number, string>;
   open: boolean;
   onOpenChange: (open: boolean) => void;
   onChoose: (albumID: number) => void;
-}> = ({ entries, shown, thumbnails, open, onOpenChange, onChoose }) => {
+}
+
+export const SocialAlbumSwitcher: React.FC<SocialAlbumSwitcherProps> = ({
+  entries,
+  shown,
+  thumbnails,
+  open,
+  onOpenChange,
+  onChoose,
+}) => {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <>
