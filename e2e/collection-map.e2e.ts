@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningMapService } from "../local-service/map-service.ts";
 import {
   createAlbum,
+  request,
   signUp,
   startTestService,
   type TestService,
@@ -103,11 +104,30 @@ afterAll(async () => {
 });
 
 const dialog = () => page.getByRole("dialog", { name: "Norway" });
+const isMapEnabled = async () =>
+  (await request(service.origin, "GET", "/remote-store/feature-flags", { token: user.token })).body[
+    "mapEnabled"
+  ];
 const panel = () => page.getByTestId("map-side-panel");
 const badges = () => dialog().locator(".map-pin-badge").allTextContents();
 const panelFileIDs = () => panel().locator("[data-file-id]").count();
 
 describe("the collection map", () => {
+  it("opens on all files from the globe in their header, switching the map setting on", async () => {
+    expect(await isMapEnabled()).toBe(false);
+    const globe = page.getByRole("button", { name: "Map", exact: true });
+    await globe.waitFor({ timeout: 60_000 });
+    await photograph(page, shotsDir, "all-files-header");
+    await globe.click();
+    const all = page.getByRole("dialog", { name: "All" });
+    await all.waitFor();
+    await expect.poll(() => all.locator(".map-pin-badge").allTextContents()).toEqual(["6"]);
+    await all.getByText("9 memories").waitFor();
+    expect(await isMapEnabled()).toBe(true);
+    await all.getByRole("button", { name: "Close" }).click();
+    await expect.poll(() => all.count()).toBe(0);
+  }, 120_000);
+
   it("shows pins with counts and thumbnails, opens a cluster, follows the view and drops an archived pin", async () => {
     await page.getByRole("button", { name: "Norway (9)" }).click({ timeout: 60_000 });
     await page.getByRole("heading", { name: "Norway" }).waitFor();

@@ -10,6 +10,7 @@ import {
   fileTimelineDateString,
   rangeSelection,
   resolveSelectionContext,
+  showsAllFilesMapButton,
   tickedDays,
   filesByDay,
   toggledSelection,
@@ -252,4 +253,20 @@ describe("the scroll area of a huge timeline", () => {
     expect((maxScrollHeight - view) * scale).toBeCloseTo(total - view, 3);
     expect(scrollScale(5000, view)).toBe(1);
   });
+});
+
+describe("showsAllFilesMapButton", () => {
+  const all = (fileCount: number) => ({ type: "all", fileCount });
+  it.each([
+    ["all files", "albums", all(9), 9, true],
+    ["all files counted before the list arrives", "albums", all(9), 0, true],
+    ["all files listed before the count", "albums", all(0), 3, true],
+    ["an empty library", "albums", all(0), 0, false],
+    ["a search", "search", all(9), 9, false],
+    ["an album", "albums", { type: "album", fileCount: 9 }, 9, false],
+    ["favourites", "albums", { type: "userFavorites", fileCount: 9 }, 9, false],
+    ["no section", "people", undefined, 9, false],
+  ] as const)("%s: %s", (_, modePlus, summary, fileCount, shown) =>
+    expect(showsAllFilesMapButton(modePlus, summary, fileCount)).toBe(shown),
+  );
 });

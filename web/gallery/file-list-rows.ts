@@ -108,6 +108,14 @@ export interface FileListRowsInput {
   disableGrouping?: boolean;
 }
 
+/** The all-files header's globe: outside search, for all files when there are some. */
+export const showsAllFilesMapButton = (
+  modePlus: FileListMode | "search" | undefined,
+  summary: { type: string; fileCount: number } | undefined,
+  fileCount: number,
+): boolean =>
+  modePlus !== "search" && summary?.type === "all" && (summary.fileCount > 0 || fileCount > 0);
+
 /** The rows of the list, top to bottom. */
 export const fileListRows = ({
   annotatedFiles,

@@ -1,6 +1,8 @@
 /** The gallery's main content: the timeline filling the space it is given, with the viewer over it. */
+import { Box, IconButton, Stack, Tooltip } from "@mui/material";
 import { t } from "i18next";
-import { useEffect, useMemo, useRef, useState } from "react";
+import type React from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { usePhotosAppContext } from "../core/context.tsx";
 import { log } from "../core/log.ts";
 import type { Collection } from "../data/collection.ts";
@@ -11,7 +13,12 @@ import { uploadManager } from "../upload/upload-manager.ts";
 import { FileViewer } from "../viewer/file-viewer.tsx";
 import type { CollectionSummaries } from "./collection-summaries.ts";
 import { saveFilesToDevice } from "./downloads.ts";
-import { annotateFiles, type FileListMode, type FileListSlot } from "./file-list-rows.ts";
+import {
+  annotateFiles,
+  showsAllFilesMapButton,
+  type FileListMode,
+  type FileListSlot,
+} from "./file-list-rows.ts";
 import { useFileContextMenu, type FileContextMenuHostOptions } from "./file-context-menu.tsx";
 import { FileList, type FileListProps } from "./file-list.tsx";
 import type { FileSelection } from "./file-selection.ts";
@@ -66,7 +73,39 @@ export interface FileListWithViewerProps {
   enableImageEditing?: boolean;
   onScroll?: (offset: number) => void;
   onVisibleDateChange?: (date: string | undefined) => void;
+  /** Given, the header of all files gets a globe button that opens the map. */
+  onShowMap?: () => void;
 }
+
+/** The globe at the end of the all-files header's row, opening the map. */
+const ShowMapButton: React.FC<{ onClick: () => void }> = ({ onClick }) => (
+  <Tooltip title={t("map")}>
+    <IconButton aria-label={t("map")} onClick={onClick} sx={{ flexShrink: 0 }}>
+      <Box
+        component="img"
+        src="/images/gallery-globe/globe.svg"
+        alt=""
+        sx={(theme) => ({
+          width: 24,
+          height: 24,
+          display: "block",
+          ...theme.applyStyles("dark", { filter: "invert(1)" }),
+        })}
+      />
+    </IconButton>
+  </Tooltip>
+);
+
+/** A header with the globe button at the right end of its row. */
+const HeaderWithShowMapButton: React.FC<{ header: React.ReactNode; onShowMap: () => void }> = ({
+  header,
+  onShowMap,
+}) => (
+  <Stack direction="row" sx={{ width: "100%", alignItems: "flex-start", gap: 1 }}>
+    <Box sx={{ flex: 1, minWidth: 0 }}>{header}</Box>
+    <ShowMapButton onClick={onShowMap} />
+  </Stack>
+);
 
 /** The size of an element, followed as it changes. */
 export const useElementSize = () => {
@@ -110,6 +149,27 @@ export const FileListWithViewer: React.FC<FileListWithViewerProps> = (props) => 
     onContextMenuOpenChange: props.onContextMenuOpenChange,
   });
   const [initialIndex, setInitialIndex] = useState(0);
+
+  // The header keeps its identity across renders that give a new `onShowMap`, so that the
+  // list's rows are not laid out again for it.
+  const { header, activeCollectionSummary: summary } = props;
+  const onShowMap = useRef(props.onShowMap);
+  useEffect(() => {
+    onShowMap.current = props.onShowMap;
+  });
+  const showsMapButton =
+    !!props.onShowMap && showsAllFilesMapButton(props.modePlus, summary, files.length);
+  const showMap = useCallback(() => onShowMap.current?.(), []);
+  const listHeader = useMemo(
+    () =>
+      header && showsMapButton
+        ? {
+            ...header,
+            component: <HeaderWithShowMapButton header={header.component} onShowMap={showMap} />,
+          }
+        : header,
+    [header, showsMapButton, showMap],
+  );
 
   const setViewerOpen = (value: boolean) => {
     setOpen(value);
@@ -181,7 +241,7 @@ export const FileListWithViewer: React.FC<FileListWithViewerProps> = (props) => 
           annotatedFiles={annotatedFiles}
           mode={props.mode}
           modePlus={props.modePlus}
-          header={props.header}
+          header={listHeader}
           footer={props.footer}
           user={props.user}
           disableGrouping={props.disableGrouping}

@@ -707,6 +707,7 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
           setSelected={props.setSelected}
           onSetOpenFileViewer={props.onSetOpenFileViewer}
           onRemotePull={props.onRemotePull}
+          onShowMap={() => void showMap()}
         />
       )}
       <CollectionSelector
