@@ -54,6 +54,7 @@ import {
   allPeopleCountLine,
   allPeopleLists,
   peopleGridHeight,
+  peopleGridPadding,
   peopleGridRowHeights,
   peopleGridRows,
   personDisplayName,
@@ -372,7 +373,8 @@ const PeopleGridList: React.FC<PeopleGridProps & { rows: PeopleGridRow[]; height
     count: rows.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: (index) => rows[index]?.height ?? peopleGridRowHeights.cards,
-    paddingStart: 16,
+    paddingStart: peopleGridPadding,
+    paddingEnd: peopleGridPadding,
     overscan: 2,
     // The list's height is known before it is laid out: the first render already has rows.
     initialRect: { width: 0, height },

@@ -138,7 +138,9 @@ describe("allPeopleLists", () => {
       ["people", 154],
       ["button", 88],
     ]);
-    expect(peopleGridHeight(rowsOff, false, 10_000)).toBe(16 + 3 * 154 + 88);
+    // The same 16 px of space above the first row and below the last.
+    expect(peopleGridHeight(rowsOff, false, 10_000)).toBe(16 + 3 * 154 + 88 + 16);
+    expect(peopleGridHeight(rowsOff, false, 500)).toBe(500);
 
     const on = allPeopleLists({ ...base, showingAllPeople: true, people: visible, allPeople });
     expect(countLine(on)).toBe("10 people");

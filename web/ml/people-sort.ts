@@ -132,6 +132,9 @@ export const allPeopleCountLine = (count: AllPeopleLists["count"], peopleText: s
 
 export const peopleGridRowHeights = { cards: 154, firstExpanded: 158, button: 88 } as const;
 
+/** The space above the first row of the grid, and the same below its last. */
+export const peopleGridPadding = 16;
+
 export type PeopleGridRow =
   | { kind: "people"; people: readonly Person[]; height: number }
   | { kind: "button"; height: number };
@@ -184,5 +187,6 @@ export const peopleGridHeight = (
   maxHeight: number,
 ): number => {
   if (hasSearchQuery || rows.length === 0) return maxHeight;
-  return Math.min(maxHeight, 16 + rows.reduce((sum, row) => sum + row.height, 0));
+  const rowsHeight = rows.reduce((sum, row) => sum + row.height, 0);
+  return Math.min(maxHeight, peopleGridPadding + rowsHeight + peopleGridPadding);
 };
