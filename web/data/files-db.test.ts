@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { deleteDB, openDB } from "idb";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   clearFilesDB,
   deleteFilesDB,
@@ -148,6 +148,31 @@ describe("the files database", () => {
     expect((await db.getAllKeys("files")).sort()).toEqual(["1-time", "collections"]);
     db.close();
   });
+
+  it.each([
+    ["absent", async () => undefined, undefined],
+    ["of the older list layout", () => writeRaw("files", [entry(1)]), [entry(1)]],
+  ])(
+    "is set up by the page alone: a worker that finds it %s fails and leaves it",
+    async (_, write, list) => {
+      await write();
+      vi.stubGlobal("importScripts", () => undefined);
+      try {
+        await expect(savedCollectionFiles()).rejects.toThrow();
+      } finally {
+        vi.unstubAllGlobals();
+      }
+      const [stored] = await indexedDB.databases();
+      expect(stored?.version).toBe(list ? 1 : undefined);
+      if (list) {
+        const db = await openDB("ulvo-files");
+        expect(await db.get("files", "files")).toEqual(list);
+        db.close();
+      }
+      // The page then sets it up as ever.
+      expect((await savedCollectionFiles()).map((f) => f.id)).toEqual(list ? [1] : []);
+    },
+  );
 
   it("returns a current list as it was saved, and entries by album and by file", async () => {
     const files = [

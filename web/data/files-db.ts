@@ -3,6 +3,7 @@
  * sync times that let the next pull ask only for changes. File entries are one record each,
  * keyed by album and file ID, so that a pull writes only what changed; the other values are a
  * whole list or a number, read and replaced as one piece. It holds keys, so logout clears it.
+ * Only the page sets it up; the pull's file diff workers write their pages to it.
  */
 import {
   deleteDB,
@@ -47,12 +48,16 @@ const dbVersion = 3;
 let _filesDB: Promise<IDBPDatabase<FilesDBSchema>> | undefined;
 
 const filesDB = (): Promise<IDBPDatabase<FilesDBSchema>> => {
-  // Only the page window keeps the library; workers get what they need from it.
-  if (isInWebWorker())
-    return Promise.reject(new Error("The files database is not available in workers"));
   if (!_filesDB) {
     const db = openDB<FilesDBSchema>(dbName, dbVersion, {
       async upgrade(d, oldVersion, _newVersion, transaction) {
+        // Only the page window sets the database up (and migrates it): a worker that finds it
+        // absent or older leaves it as it is, and its work fails.
+        if (isInWebWorker()) {
+          transaction.done.catch(() => undefined);
+          transaction.abort();
+          return;
+        }
         if (oldVersion < 1) d.createObjectStore("files");
         if (oldVersion < 2) {
           const store = d.createObjectStore("collection-files", {
@@ -429,7 +434,10 @@ export const saveCollectionFilesPage = async ({
   removedIDs,
   syncTime,
 }: CollectionFilesPage): Promise<void> => {
-  const tx = (await filesDB()).transaction(["collection-files", "files"], "readwrite");
+  // A page that a power cut takes away is pulled again: its sync time goes with it.
+  const tx = (await filesDB()).transaction(["collection-files", "files"], "readwrite", {
+    durability: "relaxed",
+  });
   // The bare store: the wrapper's promise and listeners for each request cost more than the
   // request itself on a page of a first pull; the transaction's end reports any failure.
   const store = unwrap(tx.objectStore("collection-files"));

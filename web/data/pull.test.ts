@@ -34,6 +34,8 @@ import {
   type StubService,
 } from "./testing.ts";
 import { emptyTrash, sortTrashItems, type TrashItem } from "./trash.ts";
+import { channelWorkerExposing } from "../core/worker/test-support.ts";
+import { FileDiffWorker } from "./file-diff.ts";
 
 // Web workers do not run under the test DOM, so the window's calls run inline here.
 vi.mock("../core/crypto/index.ts", () => import("../core/crypto/libsodium.ts"));
@@ -343,6 +345,46 @@ describe("remotePull", () => {
       toCollectionID: 30,
       files: [{ id: 1 }],
     });
+  });
+});
+
+describe("the file diff workers", () => {
+  it("take the albums in parallel, one worker each, kept for the next pull and stopped at logout", async () => {
+    const ChannelWorker = channelWorkerExposing(FileDiffWorker);
+    vi.stubGlobal("Worker", ChannelWorker);
+    for (const id of [10, 20, 30, 40]) {
+      await putAlbum(id);
+      for (const n of [1, 2, 3]) await putFile(id + n, id);
+    }
+    // Its key was wrapped with some other key: its fault crosses from the worker to be set aside.
+    await putFile(15, 10, undefined, await crypto.generateKey());
+    const { calls, record } = callbacks();
+
+    await remotePull(record);
+
+    expect(await savedIDs()).toEqual([11, 12, 13, 21, 22, 23, 31, 32, 33, 41, 42, 43]);
+    expect(calls.filter((c) => c.startsWith("files:")).sort()).toEqual(
+      [11, 21, 31, 41].flatMap((id) => [`files:+${id},${id + 1} -`, `files:+${id + 2} -`]).sort(),
+    );
+    expect(setAsideEntriesSnapshot()).toEqual([{ kind: "file", id: 15, collectionID: 10 }]);
+    expect(ChannelWorker.created).toHaveLength(3);
+
+    await putFile(22, 20, fileMetadata(22, { hash: "new content" }));
+    library.files = library.files.map((f) =>
+      f.id === 41 ? { ...f, isDeleted: true, updationTime: tick() } : f,
+    );
+    library.collections.find((c) => c.id === 40)!.updationTime = clock;
+    const again = callbacks();
+    await remotePull(again.record);
+    expect(again.calls.filter((c) => c.startsWith("files:")).sort()).toEqual([
+      "files:+ -41",
+      "files:+22 -",
+    ]);
+    expect(thumbs.deleted).toEqual(["22"]);
+    expect(ChannelWorker.created).toHaveLength(3);
+
+    logoutPull();
+    for (const worker of ChannelWorker.created) expect(worker.terminate).toHaveBeenCalledOnce();
   });
 });
 

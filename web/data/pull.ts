@@ -9,6 +9,7 @@
  * tried again at the start of each pull, so that a passing fault heals by itself.
  */
 import { isDesktopApp } from "../core/desktop-bridge.ts";
+import { transfer, type Remote } from "comlink";
 import { z } from "zod";
 import { ensureLocalUser } from "../core/user/local-user.ts";
 import { authenticatedRequest, HTTPError } from "../core/http.ts";
@@ -35,16 +36,19 @@ import {
 } from "./collection-service.ts";
 import {
   decryptRemoteFiles,
-  metadataHash,
-  RemoteFile,
   type CollectionFile,
   type DecryptOutcome,
+  type RemoteFile,
 } from "./file.ts";
+import type { OpenedDiffPage } from "./file-diff.ts";
 import {
-  hasSavedCollectionFiles,
+  terminateFileDiffWorkers,
+  withFileDiffWorker,
+  type FileDiffWorker,
+} from "./file-diff-workers.ts";
+import {
   removeCollectionFilesExcept,
   removeCollectionLastSyncTime,
-  saveCollectionFilesPage,
   saveCollectionLastSyncTime,
   saveCollections,
   saveCollectionsUpdationTime,
@@ -112,7 +116,6 @@ const PendingRemovalsResponse = z.object({
 
 /** What every diff entry must carry to be placed at all; without it the answer is broken. */
 const CollectionIdentity = z.looseObject({ id: z.number().int(), updationTime: z.number().int() });
-const FileIdentity = CollectionIdentity;
 const TrashIdentity = z.looseObject({
   file: z.looseObject({ id: z.number().int(), collectionID: z.number().int() }),
   updatedAt: z.number().int(),
@@ -271,6 +274,7 @@ export const loadSetAsideEntries = async (): Promise<readonly SetAsideEntry[]> =
 
 /** Forgets the in-memory state; the saved list goes with the key-value store at logout. */
 export const logoutPull = (): void => {
+  terminateFileDiffWorkers();
   _setAside = undefined;
   setAsideSnapshot = undefined;
   setAsideListeners.clear();
@@ -417,14 +421,16 @@ export const pullCollections = async (openKey: CollectionKeyOpener): Promise<Col
 };
 
 /**
- * Albums whose diffs are paged at the same time. An album's pages come one after another (each
- * asks from where the last ended), so one album at a time would wait on every round trip.
+ * Albums whose diffs are paged at the same time, each in a file diff worker of its own. An
+ * album's pages come one after another (each asks from where the last ended), so one album at a
+ * time would wait on every round trip and use one worker's thread.
  */
 const albumsAtOnce = 3;
 
 /**
  * Each album's file diff since its saved time, saved page by page: a page writes only its own
- * entries and removals. A few albums go at once. True when files changed.
+ * entries and removals. A few albums go at once. This thread asks for the pages and keeps their
+ * order; a worker reads, decrypts and saves them. True when files changed.
  */
 export const pullCollectionFiles = async (
   collections: Collection[],
@@ -447,90 +453,64 @@ export const pullCollectionFiles = async (
     const savedTime = (await savedCollectionLastSyncTime(collection)) ?? 0;
     const retried = setAside.retained("file", collection.id).map((e) => e.remote);
     if (savedTime === collection.updationTime && !retried.length) return;
+    await withFileDiffWorker(async (worker) => {
+      await worker.beginAlbum(collection.id);
+      try {
+        await pullAlbumDiff(collection, worker, savedTime, retried);
+      } finally {
+        void worker.endAlbum(collection.id);
+      }
+    });
+  };
 
-    /** A page's entries checked and decrypted (in one batch), not yet taken in. */
-    const decryptPage = async (
-      page: unknown[],
-      identities = page.map((raw) => FileIdentity.parse(raw)),
-    ) => {
-      const parsed = page.map((raw) => ofAlbum(RemoteFile.safeParse(raw), collection.id));
-      const decrypted = await decryptEntries(
-        parsed.map((p) =>
-          p.success && !p.data.isDeleted
-            ? { remote: p.data, collectionKey: collection.key }
-            : undefined,
-        ),
-      );
-      return { page, identities, parsed, decrypted };
+  /** The album's diff since its saved time (and its set-aside entries), through the worker. */
+  const pullAlbumDiff = async (
+    collection: Collection,
+    worker: Remote<FileDiffWorker>,
+    savedTime: number,
+    retried: unknown[],
+  ): Promise<void> => {
+    /** A page read and decrypted by the worker, not yet saved. */
+    const decryptPage = async (opened: OpenedDiffPage) => {
+      const { changedIDs } = await worker.decryptPage(opened.pageID, collection.key);
+      return { opened, changedIDs };
     };
 
-    // Hashes of the entries this pull saved into an album that had none before it, so that a
-    // first pull need not look up what each page replaces.
-    const savedHere = (await hasSavedCollectionFiles(collection.id))
-      ? undefined
-      : new Map<number, string | undefined>();
-
-    /** The saved entries of these files, as far as the thumbnail check and removals need. */
-    const previousHashes = async (ids: number[]) => {
-      if (savedHere)
-        return new Map(ids.flatMap((id) => (savedHere.has(id) ? [[id, savedHere.get(id)]] : [])));
-      const saved = await savedCollectionFilesByKey(
-        ids.map((id) => ({ collectionID: collection.id, id })),
-      );
-      return new Map(saved.map((f) => [f.id, metadataHash(f.metadata)]));
-    };
-
-    /** Takes in a page's entries in diff order; saves what they change, with the sync time. */
+    /** Saves what a page changes, with the sync time; then tells what it saved. */
     const takeIn = async (
-      { page, identities, parsed, decrypted }: Awaited<ReturnType<typeof decryptPage>>,
+      { opened, changedIDs }: Awaited<ReturnType<typeof decryptPage>>,
       syncTime?: number,
     ) => {
-      // The last word on each file of the page: its new entry, or null when it left the album.
-      const latest = new Map<number, CollectionFile | null>();
-      for (const [i, raw] of page.entries()) {
-        const { id } = identities[i]!;
-        const entry: SetAsideEntry = { kind: "file", id, collectionID: collection.id };
-        const p = parsed[i]!;
-        const outcome = decrypted[i];
-        if (p.success && p.data.isDeleted) {
-          setAside.remove(entry);
-          latest.set(id, null);
-        } else if (outcome?.ok) {
-          setAside.remove(entry);
-          latest.set(id, outcome.value);
-        } else {
-          // A saved entry of the file stays as it was.
-          setAside.add(entry, raw, p.success ? outcome?.error : p.error);
-        }
-      }
-      const previous = await previousHashes([...latest.keys()]);
-      const saved: CollectionFile[] = [];
-      const removedIDs: number[] = [];
-      for (const [id, file] of latest) {
-        const hadEntry = previous.has(id);
-        if (!file) {
-          if (hadEntry) removedIDs.push(id);
-          savedHere?.delete(id);
-          continue;
-        }
-        const hash = metadataHash(file.metadata);
-        if (hadEntry && previous.get(id) !== hash) await invalidateThumbnail(id);
-        savedHere?.set(id, hash);
-        saved.push(file);
-      }
-      await saveCollectionFilesPage({ collectionID: collection.id, saved, removedIDs, syncTime });
+      // Before the save: once saved, the entry no longer says that its thumbnail is stale.
+      for (const id of changedIDs) await invalidateThumbnail(id);
+      const { saved, removedIDs, settledIDs, unreadable } = await worker.savePage(
+        opened.pageID,
+        syncTime,
+      );
+      const entry = (id: number): SetAsideEntry => ({
+        kind: "file",
+        id,
+        collectionID: collection.id,
+      });
+      for (const id of settledIDs) setAside.remove(entry(id));
+      // A saved entry of the file stays as it was.
+      for (const { id, raw, error } of unreadable) setAside.add(entry(id), raw, error);
       await setAside.save();
       tell({ saved, removed: removedIDs.map((id) => ({ collectionID: collection.id, id })) });
     };
 
-    if (retried.length) await takeIn(await decryptPage(retried));
-    else await setAside.save();
+    if (retried.length) {
+      await takeIn(await decryptPage(await worker.openEntries(collection.id, retried)));
+    } else await setAside.save();
     if (savedTime === collection.updationTime) return;
 
+    // The page's bytes go to the worker as they came: it reads the JSON, off this thread.
     const fetchPage = async (since: number) =>
-      DiffResponse.parse(
-        await getJSON("/collections/v2/diff", { collectionID: collection.id, sinceTime: since }),
-      );
+      (
+        await authenticatedRequest("GET", "/collections/v2/diff", {
+          query: { collectionID: collection.id, sinceTime: since },
+        })
+      ).arrayBuffer();
     let sinceTime = savedTime;
     let pending = fetchPage(sinceTime);
     // Pages go through three stages at once: the next is fetched and this one decrypted in the
@@ -538,17 +518,17 @@ export const pullCollectionFiles = async (
     let saving: Promise<void> = Promise.resolve();
     try {
       for (;;) {
-        const { diff, hasMore } = await pending;
-        if (!diff.length) break;
+        const bytes = await pending;
+        const opened = await worker.openPage(collection.id, transfer(bytes, [bytes]));
+        if (!opened.count) break;
         const pageSince = sinceTime;
-        const identities = diff.map((raw) => FileIdentity.parse(raw));
-        for (const { updationTime } of identities) sinceTime = Math.max(sinceTime, updationTime);
-        const more = hasMore && advanced(pageSince, sinceTime);
+        sinceTime = Math.max(sinceTime, opened.latestTime);
+        const more = opened.hasMore && advanced(pageSince, sinceTime);
         if (more) {
           pending = fetchPage(sinceTime);
           pending.catch(() => undefined);
         }
-        const decrypted = await decryptPage(diff, identities);
+        const decrypted = await decryptPage(opened);
         const pageTime = sinceTime;
         await saving;
         saving = takeIn(decrypted, pageTime);
@@ -561,22 +541,10 @@ export const pullCollectionFiles = async (
     await saving;
     await saveCollectionLastSyncTime(collection, collection.updationTime);
   };
+
   await inLanes(collections, albumsAtOnce, pullAlbum);
   return didChange;
 };
-
-type CheckedEntry = { success: true; data: RemoteFile } | { success: false; error: unknown };
-
-/** An entry of an album's diff belongs to that album, whatever else it says. */
-const ofAlbum = (parsed: CheckedEntry, collectionID: number): CheckedEntry =>
-  !parsed.success || parsed.data.collectionID === collectionID
-    ? parsed
-    : {
-        success: false,
-        error: new Error(
-          `Entry of file ${parsed.data.id} names collection ${parsed.data.collectionID} in the diff of collection ${collectionID}`,
-        ),
-      };
 
 /** A page that says more follow but moves no time would be sent again and again. */
 const advanced = (before: number, after: number): boolean => {

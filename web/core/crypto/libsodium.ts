@@ -35,7 +35,17 @@ import {
 
 const decryptionChunkSize = streamEncryptionChunkSize + streamChunkOverhead;
 
-const fromB64Sync = (b64: string) => sodium.from_base64(b64, sodium.base64_variants.ORIGINAL);
+/**
+ * Standard base64 to bytes through the platform's decoder: for the short values of keys, nonces
+ * and metadata a call into libsodium costs several times the decoding itself, and a pull decodes
+ * a handful for every file.
+ */
+const fromB64Sync = (b64: string): Uint8Array<ArrayBuffer> => {
+  const binary = atob(b64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+};
 const toB64Sync = (bytes: Uint8Array) => sodium.to_base64(bytes, sodium.base64_variants.ORIGINAL);
 const bytesOf = (value: BytesOrB64) => (typeof value == "string" ? fromB64Sync(value) : value);
 

@@ -1,0 +1,240 @@
+/**
+ * The heavy half of an album's file pull, run in a worker of its own: reading a diff page's
+ * JSON, checking and decrypting its entries, and writing them to the files database. The page's
+ * thread keeps only the requests, the order of the pull and what the screens are told, so that
+ * a large first pull neither stalls the page nor waits on it.
+ */
+import { z } from "zod";
+import {
+  decryptRemoteFiles,
+  metadataHash,
+  RemoteFile,
+  type CollectionFile,
+  type DecryptOutcome,
+} from "./file.ts";
+import {
+  hasSavedCollectionFiles,
+  saveCollectionFilesPage,
+  savedCollectionFilesByKey,
+} from "./files-db.ts";
+
+const DiffResponse = z.object({ diff: z.array(z.unknown()), hasMore: z.boolean() });
+
+/** What every diff entry must carry to be placed at all; without it the answer is broken. */
+const FileIdentity = z.looseObject({ id: z.number().int(), updationTime: z.number().int() });
+
+type CheckedEntry = { success: true; data: RemoteFile } | { success: false; error: unknown };
+
+/** An entry of an album's diff belongs to that album, whatever else it says. */
+const ofAlbum = (parsed: CheckedEntry, collectionID: number): CheckedEntry =>
+  !parsed.success || parsed.data.collectionID === collectionID
+    ? parsed
+    : {
+        success: false,
+        error: new Error(
+          `Entry of file ${parsed.data.id} names collection ${parsed.data.collectionID} in the diff of collection ${collectionID}`,
+        ),
+      };
+
+/** A page as read, waiting to be decrypted and saved. */
+export interface OpenedDiffPage {
+  pageID: number;
+  /** The number of entries; none ends the diff. */
+  count: number;
+  /** The latest `updationTime` of the page's entries. */
+  latestTime: number;
+  hasMore: boolean;
+}
+
+/** An entry that could not be taken in, to be set aside. */
+export interface UnreadableEntry {
+  id: number;
+  /** The entry as the service sent it. */
+  raw: unknown;
+  error: unknown;
+}
+
+/** What a saved page changed. */
+export interface SavedDiffPage {
+  /** Entries added or replaced, as they were saved. */
+  saved: CollectionFile[];
+  /** File IDs whose saved entry left the album. */
+  removedIDs: number[];
+  /** File IDs whose last entry in the page was taken in (decrypted, or removed). */
+  settledIDs: number[];
+  /** Entries whose last word in the page could not be read; a saved entry of theirs stays. */
+  unreadable: UnreadableEntry[];
+}
+
+type EntryOutcome = { ok: true } | { ok: false; raw: unknown; error: unknown };
+
+interface DecryptedPage {
+  collectionID: number;
+  /** The last word on each file of the page: its new entry, or null when it left the album. */
+  latest: Map<number, CollectionFile | null>;
+  /** Of each file of the page, whether its last entry was read, and why not. */
+  outcomes: Map<number, EntryOutcome>;
+  /** The files that had a saved entry before this page. */
+  hadEntry: Set<number>;
+}
+
+/** What this pull decided for an album's files so far: a file's hash, or null once removed. */
+interface AlbumState {
+  /** The album had no saved entry when its pull began: only `decided` can hold its files. */
+  fresh: boolean;
+  decided: Map<number, string | undefined | null>;
+}
+
+/**
+ * The state of the album pulls that a worker runs. An album's pages come to one worker, one
+ * after another; its calls for a page come in order (`openPage`, `decryptPage`, `savePage`),
+ * and a page's save may still be under way while the next one is read and decrypted.
+ */
+export class FileDiffWorker {
+  private nextPageID = 0;
+  private readonly opened = new Map<
+    number,
+    { collectionID: number; raw: unknown[]; identities: { id: number }[] }
+  >();
+  private readonly decrypted = new Map<number, DecryptedPage>();
+  private readonly albums = new Map<number, AlbumState>();
+
+  /** Starts the pull of an album's files. */
+  async beginAlbum(collectionID: number): Promise<void> {
+    const fresh = !(await hasSavedCollectionFiles(collectionID));
+    this.albums.set(collectionID, { fresh, decided: new Map() });
+  }
+
+  /** Forgets the state of an album whose pull ended, however it ended. */
+  endAlbum(collectionID: number): void {
+    this.albums.delete(collectionID);
+    for (const pages of [this.opened, this.decrypted]) {
+      for (const [pageID, page] of pages)
+        if (page.collectionID === collectionID) pages.delete(pageID);
+    }
+  }
+
+  /** Reads a page of the album's diff, its JSON handed over as bytes. */
+  openPage(collectionID: number, bytes: ArrayBuffer): OpenedDiffPage {
+    const { diff, hasMore } = DiffResponse.parse(JSON.parse(new TextDecoder().decode(bytes)));
+    return { ...this.keep(collectionID, diff), hasMore };
+  }
+
+  /** Takes entries already read (ones set aside by an earlier pull) as a page of the album. */
+  openEntries(collectionID: number, entries: unknown[]): OpenedDiffPage {
+    return { ...this.keep(collectionID, entries), hasMore: false };
+  }
+
+  private keep(collectionID: number, raw: unknown[]) {
+    const identities = raw.map((r) => FileIdentity.parse(r));
+    let latestTime = -Infinity;
+    for (const { updationTime } of identities) latestTime = Math.max(latestTime, updationTime);
+    const pageID = this.nextPageID++;
+    this.opened.set(pageID, { collectionID, raw, identities });
+    return { pageID, count: raw.length, latestTime };
+  }
+
+  /**
+   * Decrypts an opened page with its album's key, in one batch; the files whose saved entry it
+   * replaces with other content, whose thumbnails are then stale.
+   */
+  async decryptPage(pageID: number, collectionKey: string): Promise<{ changedIDs: number[] }> {
+    const page = this.opened.get(pageID);
+    const album = page && this.albums.get(page.collectionID);
+    if (!page || !album) throw new Error(`No opened page ${pageID}`);
+    this.opened.delete(pageID);
+    const { collectionID, raw, identities } = page;
+    const parsed = raw.map((r) => ofAlbum(RemoteFile.safeParse(r), collectionID));
+    const wanted = parsed.flatMap((p) =>
+      p.success && !p.data.isDeleted ? [{ remote: p.data, collectionKey }] : [],
+    );
+    const decrypted = await decryptRemoteFiles(wanted);
+
+    const latest = new Map<number, CollectionFile | null>();
+    const outcomes = new Map<number, EntryOutcome>();
+    let next = 0;
+    for (const [i, p] of parsed.entries()) {
+      const { id } = identities[i]!;
+      if (p.success && p.data.isDeleted) {
+        latest.set(id, null);
+        outcomes.set(id, { ok: true });
+        continue;
+      }
+      const outcome: DecryptOutcome<CollectionFile> = p.success
+        ? decrypted[next++]!
+        : { ok: false, error: p.error };
+      if (outcome.ok) {
+        // A failed entry leaves what the file had, an earlier entry of this page included.
+        latest.set(id, outcome.value);
+        outcomes.set(id, { ok: true });
+      } else {
+        outcomes.set(id, { ok: false, raw: raw[i], error: outcome.error });
+      }
+    }
+
+    const previous = await this.previousHashes(collectionID, album, [...latest.keys()]);
+    const changedIDs: number[] = [];
+    for (const [id, file] of latest) {
+      if (!file) {
+        album.decided.set(id, null);
+        continue;
+      }
+      const hash = metadataHash(file.metadata);
+      if (previous.has(id) && previous.get(id) !== hash) changedIDs.push(id);
+      album.decided.set(id, hash);
+    }
+    this.decrypted.set(pageID, {
+      collectionID,
+      latest,
+      outcomes,
+      hadEntry: new Set(previous.keys()),
+    });
+    return { changedIDs };
+  }
+
+  /** The hashes of the saved entries of these files, as this pull has left them so far. */
+  private async previousHashes(collectionID: number, album: AlbumState, ids: number[]) {
+    const previous = new Map<number, string | undefined>();
+    const unknown: number[] = [];
+    for (const id of ids) {
+      if (album.decided.has(id)) {
+        const decided = album.decided.get(id);
+        if (decided !== null) previous.set(id, decided);
+      } else if (!album.fresh) unknown.push(id);
+    }
+    if (unknown.length) {
+      const saved = await savedCollectionFilesByKey(unknown.map((id) => ({ collectionID, id })));
+      for (const f of saved) previous.set(f.id, metadataHash(f.metadata));
+    }
+    return previous;
+  }
+
+  /**
+   * Writes a decrypted page's entries and removals, with the album's sync time, in one
+   * transaction.
+   */
+  async savePage(pageID: number, syncTime: number | undefined): Promise<SavedDiffPage> {
+    const page = this.decrypted.get(pageID);
+    if (!page) throw new Error(`No decrypted page ${pageID}`);
+    this.decrypted.delete(pageID);
+    const saved: CollectionFile[] = [];
+    const removedIDs: number[] = [];
+    for (const [id, file] of page.latest) {
+      if (file) saved.push(file);
+      else if (page.hadEntry.has(id)) removedIDs.push(id);
+    }
+    await saveCollectionFilesPage({
+      collectionID: page.collectionID,
+      saved,
+      removedIDs,
+      syncTime,
+    });
+    const settledIDs: number[] = [];
+    const unreadable: UnreadableEntry[] = [];
+    for (const [id, outcome] of page.outcomes) {
+      if (outcome.ok) settledIDs.push(id);
+      else unreadable.push({ id, raw: outcome.raw, error: outcome.error });
+    }
+    return { saved, removedIDs, settledIDs, unreadable };
+  }
+}
