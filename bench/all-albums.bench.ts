@@ -4,23 +4,12 @@
  * long tasks meanwhile (target: none over 50 ms). The baseline is the same page opened over 50
  * albums, where the list's size plays no part.
  */
-import path from "node:path";
-import { chromium } from "playwright-core";
-import { buildBenchPage, serveStatic } from "./static-server.ts";
+import { startBenchPage } from "./static-server.ts";
 
 const albumCount = Number(process.env.ULVO_BENCH_ALBUMS ?? 5000);
 const rounds = 5;
-const outDir = path.resolve("out", "bench-all-albums");
 
-console.log("building the page...");
-await buildBenchPage("bench/all-albums.page.tsx", "all-albums-bench", outDir);
-const site = await serveStatic(outDir, {
-  "/": '<!doctype html><body><script type="module" src="/all-albums-bench.js"></script></body>',
-});
-const browser = await chromium.launch({
-  executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
-  args: ["--disable-gpu", "--no-first-run"],
-});
+const { site, browser } = await startBenchPage("bench/all-albums.page.tsx", "all-albums-bench");
 
 const run = async (count: number) => {
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });

@@ -10,9 +10,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
-import { chromium, type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { build } from "vite";
-import { serveStatic } from "./static-server.ts";
+import { launchBenchChromium, serveStatic } from "./static-server.ts";
 
 const rounds = 15;
 const outRoot = path.resolve("out", "bench-first-render");
@@ -120,10 +120,7 @@ const shellHTML = (script: string) =>
   `<body><div id="root"></div><script type="module" src="${script}"></script></body></html>`;
 const app = await serveStatic(appDir);
 const minimal = await serveStatic(minimalDir, { "/": shellHTML("/minimal.js") });
-const browser = await chromium.launch({
-  executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
-  args: ["--disable-gpu", "--no-first-run"],
-});
+const browser = await launchBenchChromium();
 try {
   const measured = { app: [] as number[], minimal: [] as number[] };
   const painted = { app: [] as number[], minimal: [] as number[] };

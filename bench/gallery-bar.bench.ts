@@ -4,23 +4,12 @@
  * from one end to the other 300 px a frame, and the page's long tasks in both (target: none over
  * 50 ms). The baseline is the same bar over 50 albums, where the list's length plays no part.
  */
-import path from "node:path";
-import { chromium } from "playwright-core";
-import { buildBenchPage, serveStatic } from "./static-server.ts";
+import { startBenchPage } from "./static-server.ts";
 
 const albumCount = Number(process.env.ULVO_BENCH_ALBUMS ?? 5000);
 const rounds = 5;
-const outDir = path.resolve("out", "bench-gallery-bar");
 
-console.log("building the page...");
-await buildBenchPage("bench/gallery-bar.page.tsx", "gallery-bar-bench", outDir);
-const site = await serveStatic(outDir, {
-  "/": '<!doctype html><body><script type="module" src="/gallery-bar-bench.js"></script></body>',
-});
-const browser = await chromium.launch({
-  executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
-  args: ["--disable-gpu", "--no-first-run"],
-});
+const { site, browser } = await startBenchPage("bench/gallery-bar.page.tsx", "gallery-bar-bench");
 
 const run = async (count: number) => {
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });

@@ -5,25 +5,14 @@
  * plain React list of as many rows), and an unchanged refresh with the drawer shown (target: no
  * page task over 50 ms).
  */
-import path from "node:path";
-import { chromium } from "playwright-core";
-import { buildBenchPage, serveStatic } from "./static-server.ts";
+import { startBenchPage } from "./static-server.ts";
 
 const count = Number(process.env.ULVO_BENCH_COMMENTS ?? 1000);
 const rounds = 5;
-const outDir = path.resolve("out", "bench-social");
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
-console.log("building the page's modules...");
-await buildBenchPage("bench/social.page.ts", "social-bench", outDir);
-const site = await serveStatic(outDir, {
-  "/": '<!doctype html><div id="root"></div><script type="module" src="/social-bench.js"></script>',
-});
-const browser = await chromium.launch({
-  executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
-  args: ["--disable-gpu", "--no-first-run"],
-});
+const { site, browser } = await startBenchPage("bench/social.page.ts", "social-bench");
 try {
   const page = await (await browser.newContext()).newPage();
   page.on("pageerror", (e) => console.error("page error:", e));

@@ -2,6 +2,7 @@
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
+import { chromium } from "playwright-core";
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -71,4 +72,26 @@ export const buildBenchPage = async (entry: string, name: string, outDir: string
       },
     },
   });
+};
+
+/** Debian's Chromium (or the one the setting names), as every Chromium benchmark starts it. */
+export const launchBenchChromium = (extraArgs: readonly string[] = []) =>
+  chromium.launch({
+    executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: ["--disable-gpu", "--no-first-run", ...extraArgs],
+  });
+
+/**
+ * Builds a benchmark's page module into out/bench-<name>, serves it at "/" (beside an empty
+ * "#root") and starts Chromium: the set-up of every benchmark whose page is one module of its own.
+ */
+export const startBenchPage = async (entry: string, name: string) => {
+  const outDir = path.resolve("out", `bench-${name}`);
+  console.log("building the page...");
+  await buildBenchPage(entry, name, outDir);
+  const site = await serveStatic(outDir, {
+    "/": `<!doctype html><div id="root"></div><script type="module" src="/${name}.js"></script>`,
+  });
+  const browser = await launchBenchChromium();
+  return { site, browser };
 };

@@ -15,11 +15,12 @@ import {
   type TestService,
   type TestUser,
 } from "../local-service/testing.ts";
-import { uploadEncryptedFile, type ServiceUser } from "../web/data/test-client.ts";
+import { uploadEncryptedFile } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
 import { signInToGallery, startWebApp, type WebApp } from "./harness.ts";
 import { photograph } from "./screens.ts";
 import { distinctPhoto } from "./upload-fixtures.ts";
+import { b64, serviceUserOf } from "./fixtures.ts";
 
 let service: TestService;
 let ann: TestUser;
@@ -28,22 +29,13 @@ let web: WebApp | undefined;
 let page: Page;
 const shotsDir = path.join(".test-results", "screenshots", "albums");
 
-const serviceUser = (user: TestUser): ServiceUser => ({
-  id: user.id,
-  token: user.token,
-  masterKey: user.masterKey,
-  keyAttributes: user.keyAttributes,
-});
-
-const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
-
 const upload = async (user: TestUser, album: { id: number; key: Uint8Array }, n: number) => {
   const bytes = new Uint8Array(distinctPhoto(n, 48));
   // Older photos have smaller numbers.
   const creationTime = (Date.now() - (100 - n) * 3_600_000) * 1000;
   await uploadEncryptedFile(
     service.origin,
-    serviceUser(user),
+    serviceUserOf(user),
     { id: album.id, key: b64(album.key) },
     { fileType: 0, title: `photo-${n}.jpg`, creationTime, modificationTime: creationTime },
     undefined,
@@ -81,7 +73,7 @@ beforeAll(async () => {
   web = await startWebApp();
   const context = await web.browser.newContext({ viewport: { width: 1280, height: 860 } });
   page = await context.newPage();
-  await signInToGallery(page, web.origin, service.origin, serviceUser(ann));
+  await signInToGallery(page, web.origin, service.origin, serviceUserOf(ann));
   await chip("Coast", 3).waitFor({ timeout: 60_000 });
 }, 240_000);
 

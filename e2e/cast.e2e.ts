@@ -18,7 +18,7 @@ import {
 import { uploadEncryptedFile } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
 import { signInToGallery, startWebApp, type WebApp } from "./harness.ts";
-import { serviceUserOf } from "./ml-fixtures.ts";
+import { serviceUserOf } from "./fixtures.ts";
 import { photograph } from "./screens.ts";
 import { distinctPhoto } from "./upload-fixtures.ts";
 

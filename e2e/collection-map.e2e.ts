@@ -28,7 +28,7 @@ import {
   tempDir,
   type RunningApp,
 } from "./harness.ts";
-import { serviceUserOf } from "./ml-fixtures.ts";
+import { serviceUserOf } from "./fixtures.ts";
 import { photograph } from "./screens.ts";
 
 const shotsDir = path.join(".test-results", "screenshots", "collection-map");

@@ -10,8 +10,6 @@ import {
   type RGB,
 } from "../app/main/test-support/ml-models.ts";
 import { modelFileNames } from "../app/main/services/ml/native.ts";
-import type { TestUser } from "../local-service/testing.ts";
-import type { ServiceUser } from "../web/data/test-client.ts";
 
 /** The generated face and CLIP models, where the app of that home looks for them. */
 export const writeGeneratedModels = (home: string): void => {
@@ -32,10 +30,3 @@ export const faceSkins: Record<"yellow" | "pink", RGB> = {
   yellow: [255, 200, 0],
   pink: [255, 0, 150],
 };
-
-export const serviceUserOf = (user: TestUser): ServiceUser => ({
-  id: user.id,
-  token: user.token,
-  masterKey: user.masterKey,
-  keyAttributes: user.keyAttributes,
-});

@@ -18,7 +18,8 @@ import {
 } from "../local-service/testing.ts";
 import { uploadEncryptedFile, type ServiceUser } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
-import { faceSkins, serviceUserOf, writeGeneratedModels } from "./ml-fixtures.ts";
+import { serviceUserOf } from "./fixtures.ts";
+import { faceSkins, writeGeneratedModels } from "./ml-fixtures.ts";
 import { signInToGallery, startApp, tempDir, type RunningApp } from "./harness.ts";
 import { photograph } from "./screens.ts";
 

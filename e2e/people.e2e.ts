@@ -20,7 +20,8 @@ import {
 import { uploadEncryptedFile } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
 import { signInToGallery, startApp, tempDir, type RunningApp } from "./harness.ts";
-import { faceSkins, serviceUserOf, writeGeneratedModels } from "./ml-fixtures.ts";
+import { serviceUserOf } from "./fixtures.ts";
+import { faceSkins, writeGeneratedModels } from "./ml-fixtures.ts";
 import { photograph } from "./screens.ts";
 
 const shotsDir = path.join(".test-results", "screenshots", "people");

@@ -15,10 +15,11 @@ import {
   type TestService,
   type TestUser,
 } from "../local-service/testing.ts";
-import { uploadEncryptedFile, type ServiceUser } from "../web/data/test-client.ts";
+import { uploadEncryptedFile } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
 import { loadPageHooks, signInToGallery, startApp, tempDir, type RunningApp } from "./harness.ts";
 import { photograph } from "./screens.ts";
+import { serviceUserOf } from "./fixtures.ts";
 
 const shotsDir = path.join(".test-results", "screenshots", "preferences");
 const password = "correct horse battery staple";
@@ -30,13 +31,6 @@ let service: TestService;
 let user: TestUser;
 let app: RunningApp;
 let page: Page;
-
-const serviceUser = (u: TestUser): ServiceUser => ({
-  id: u.id,
-  token: u.token,
-  masterKey: u.masterKey,
-  keyAttributes: u.keyAttributes,
-});
 
 const setBillingState = (u: TestUser, state: string) =>
   request(service.origin, "POST", "/test/billing-state", { token: u.token, body: { state } });
@@ -50,7 +44,7 @@ beforeAll(async () => {
   await setBillingState(user, "paid");
   const album = await createAlbum(service, user, "March");
   const albumRef = { id: album.id, key: Buffer.from(album.key).toString("base64") };
-  await uploadEncryptedFile(service.origin, serviceUser(user), albumRef, {
+  await uploadEncryptedFile(service.origin, serviceUserOf(user), albumRef, {
     fileType: 0,
     title: "march.jpg",
     creationTime: photoTime,
@@ -58,7 +52,7 @@ beforeAll(async () => {
   });
   app = await startApp(tempDir("preferences"));
   page = app.page;
-  await signInToGallery(page, new URL(page.url()).origin, service.origin, serviceUser(user));
+  await signInToGallery(page, new URL(page.url()).origin, service.origin, serviceUserOf(user));
   await page.getByRole("button", { name: /^All \(1\)$/ }).waitFor({ timeout: 60_000 });
 }, 240_000);
 

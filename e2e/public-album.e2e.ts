@@ -7,7 +7,6 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import jpeg from "jpeg-js";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -20,6 +19,7 @@ import {
 import * as sodium from "../web/core/crypto/libsodium.ts";
 import { appendCollectionKeyToShareURL } from "../web/data/public-link-key.ts";
 import { expectAccessible } from "./accessibility.ts";
+import { b64, solidPhoto } from "./fixtures.ts";
 
 let service: TestService;
 let browser: Browser;
@@ -34,15 +34,8 @@ interface Album {
   files: { title: string; bytes: Uint8Array }[];
 }
 
-const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
-
 /** A small JPEG of one colour. */
-const photo = (rgb: [number, number, number]): Uint8Array => {
-  const [width, height] = [96, 64];
-  const data = Buffer.alloc(width * height * 4);
-  for (let i = 0; i < width * height; i++) data.set([...rgb, 255], i * 4);
-  return new Uint8Array(jpeg.encode({ data, width, height }, 90).data);
-};
+const photo = (rgb: [number, number, number]) => solidPhoto(rgb, { width: 96, quality: 90 });
 
 /** A one-second MP4 of ffmpeg's test pattern. */
 const video = (): Uint8Array => {

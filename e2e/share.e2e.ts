@@ -7,7 +7,6 @@
  */
 import path from "node:path";
 import bs58 from "bs58";
-import jpeg from "jpeg-js";
 import { type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -18,10 +17,11 @@ import {
   type TestUser,
 } from "../local-service/testing.ts";
 import * as sodium from "../web/core/crypto/libsodium.ts";
-import { uploadEncryptedFile, type ServiceUser } from "../web/data/test-client.ts";
+import { uploadEncryptedFile } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
 import { signInToGallery, startWebApp, type WebApp } from "./harness.ts";
 import { photograph } from "./screens.ts";
+import { b64, serviceUserOf, solidPhoto } from "./fixtures.ts";
 
 let service: TestService;
 let web: WebApp | undefined;
@@ -34,33 +34,17 @@ let album: { id: number; key: string };
 const shotsDir = path.join(".test-results", "screenshots", "share");
 const albumName = "Lake trip";
 
-const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
-
-const photo = (rgb: [number, number, number]): Uint8Array => {
-  const [width, height] = [64, 64];
-  const data = Buffer.alloc(width * height * 4);
-  for (let i = 0; i < width * height; i++) data.set([...rgb, 255], i * 4);
-  return new Uint8Array(jpeg.encode({ data, width, height }, 80).data);
-};
-
-const serviceUser = (user: TestUser): ServiceUser => ({
-  id: user.id,
-  token: user.token,
-  masterKey: user.masterKey,
-  keyAttributes: user.keyAttributes,
-});
-
 const upload = (
   user: TestUser,
   into: { id: number; key: string },
   title: string,
   rgb: [number, number, number],
 ) => {
-  const bytes = photo(rgb);
+  const bytes = solidPhoto(rgb);
   const time = Date.now() * 1000;
   return uploadEncryptedFile(
     service.origin,
-    serviceUser(user),
+    serviceUserOf(user),
     into,
     { fileType: 0, title, creationTime: time, modificationTime: time },
     undefined,
@@ -132,7 +116,7 @@ const openGallery = async (user: TestUser): Promise<Page> => {
     permissions: ["clipboard-read", "clipboard-write"],
   });
   const page = await context.newPage();
-  await signInToGallery(page, webOrigin, service.origin, serviceUser(user));
+  await signInToGallery(page, webOrigin, service.origin, serviceUserOf(user));
   return page;
 };
 
