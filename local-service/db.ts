@@ -293,9 +293,27 @@ CREATE TABLE IF NOT EXISTS contact_attachments (
 `;
 
 /** Opens (and creates when new) the service's database. */
+/** Statements kept for reuse, by their text; texts made from varying lists are few. */
+const maxCachedStatements = 500;
+
 export const openDatabase = (filePath: string): DB => {
   const db = new Database(filePath);
+  // Every request prepares its statements afresh; compiling them was a good part of its cost.
+  const prepare = db.prepare.bind(db);
+  const statements = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      if (statements.size >= maxCachedStatements) statements.clear();
+      statement = prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  }) as DB["prepare"];
   db.pragma("journal_mode = WAL");
+  // With a write-ahead log this still survives a crash of the service; only the last commits
+  // may be lost to a power cut, as with the objects, which are not synced either.
+  db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.exec(schema);

@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { Transform, type Readable } from "node:stream";
+import { type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 
 /** Object keys are made by the service only: the owner's ID and 16 random bytes in hex. */
@@ -11,6 +11,11 @@ export const isObjectKey = (text: string): boolean => objectKeyPattern.test(text
 
 export const newObjectKey = (userID: number): string =>
   `${userID}-${crypto.randomBytes(16).toString("hex")}`;
+
+/** Bytes of a request body gathered into one write. */
+const stageBatchSize = 4 * 1024 * 1024;
+/** At most this many pieces in one write (the system's limit is 1024). */
+const maxBatchPieces = 512;
 
 export class ObjectTooLargeError extends Error {
   constructor(limit: number) {
@@ -37,6 +42,8 @@ export interface StagedBytes extends StoredBytes {
 export class ObjectStore {
   readonly root: string;
   private readonly tempDir: string;
+  /** Folders known to exist. */
+  private readonly folders = new Set<string>();
 
   constructor(dataDir: string) {
     this.root = path.join(dataDir, "objects");
@@ -69,26 +76,37 @@ export class ObjectStore {
     return path.join(this.partsDir(key), String(partNumber));
   }
 
-  /** Streams a request body to a temporary file, bounded in size. */
+  /**
+   * Streams a request body to a temporary file, bounded in size. The pieces as they arrive are
+   * written a batch at a time with one gathering write each: no copy, and few file operations.
+   */
   async stage(body: Readable, maxBytes: number): Promise<StagedBytes> {
     const temp = this.tempPath();
     const hash = crypto.createHash("md5");
     let size = 0;
-    const meter = new Transform({
-      transform(chunk: Buffer, _encoding, callback) {
-        size += chunk.length;
-        if (size > maxBytes) {
-          callback(new ObjectTooLargeError(maxBytes));
-          return;
-        }
-        hash.update(chunk);
-        callback(null, chunk);
-      },
-    });
     const discard = () => fs.promises.rm(temp, { force: true });
+    const file = await fs.promises.open(temp, "w");
     try {
-      await pipeline(body, meter, fs.createWriteStream(temp));
+      let batch: Buffer[] = [];
+      let batched = 0;
+      const flush = async () => {
+        const { bytesWritten } = await file.writev(batch);
+        if (bytesWritten !== batched) throw new Error("Short write of an object");
+        batch = [];
+        batched = 0;
+      };
+      for await (const piece of body as AsyncIterable<Buffer>) {
+        size += piece.length;
+        if (size > maxBytes) throw new ObjectTooLargeError(maxBytes);
+        hash.update(piece);
+        batch.push(piece);
+        batched += piece.length;
+        if (batched >= stageBatchSize || batch.length >= maxBatchPieces) await flush();
+      }
+      if (batch.length > 0) await flush();
+      await file.close();
     } catch (e) {
+      await file.close().catch(() => undefined);
       await discard();
       throw e;
     }
@@ -104,7 +122,12 @@ export class ObjectStore {
 
   private async moveIntoPlace(temp: string, destination: string): Promise<void> {
     try {
-      await fs.promises.mkdir(path.dirname(destination), { recursive: true });
+      const folder = path.dirname(destination);
+      if (!this.folders.has(folder)) {
+        await fs.promises.mkdir(folder, { recursive: true });
+        // Only the objects' folders, which nothing removes, are remembered.
+        if (path.dirname(folder) === this.root) this.folders.add(folder);
+      }
       await fs.promises.rename(temp, destination);
     } catch (e) {
       await fs.promises.rm(temp, { force: true });
