@@ -97,17 +97,23 @@ const runBenchmark = async () => {
     console.log(`making ${fileCount} JPEGs of ${(targetFileSize / 1e6).toFixed(0)} MB...`);
     const jpegs = makeJPEGs(fileCount);
     const totalBytes = jpegs.reduce((sum, j) => sum + j.length, 0);
-    const report = (label: string, ms: number) => {
+    // The process's CPU time covers every thread: the page's, the crypto workers' and the
+    // service's. Against the cores it may use, it tells how far from saturation a run was.
+    const report = (label: string, ms: number, cpu: NodeJS.CpuUsage) => {
       const files = (fileCount / ms) * 1000;
       const mb = (totalBytes / 1e6 / ms) * 1000;
+      const cpuMs = (cpu.user + cpu.system) / 1000;
       console.log(
-        `${label}: ${(ms / 1000).toFixed(2)} s, ${files.toFixed(1)} files/s, ${mb.toFixed(0)} MB/s`,
+        `${label}: ${(ms / 1000).toFixed(2)} s, ${files.toFixed(1)} files/s, ${mb.toFixed(0)} MB/s; ` +
+          `CPU ${(cpuMs / fileCount).toFixed(1)} ms a file (${(cpu.system / 1000 / fileCount).toFixed(1)} ms in the system), ` +
+          `${(cpuMs / ms).toFixed(2)} cores busy of ${os.availableParallelism()}`,
       );
       return files;
     };
 
     // Baseline: the bytes straight to pre-signed URLs, and the registration.
     const baselineStart = performance.now();
+    const baselineCPU = process.cpuUsage();
     await pool(jpegs, queues, async (bytes) => {
       const { body } = await request<{ urls: { objectKey: string; url: string }[] }>(
         origin,
@@ -135,6 +141,7 @@ const runBenchmark = async () => {
     const baselineRate = report(
       "baseline, bytes sent and registered",
       performance.now() - baselineStart,
+      process.cpuUsage(baselineCPU),
     );
 
     // The engine, as the upload manager runs it.
@@ -153,6 +160,7 @@ const runBenchmark = async () => {
     let localID = 0;
     let queue = 0;
     const start = performance.now();
+    const engineCPU = process.cpuUsage();
     await pool(files, queues, async (file) => {
       const worker = remotes[queue++ % queues]!;
       const result = await uploadSingleItem(
@@ -177,7 +185,11 @@ const runBenchmark = async () => {
       );
       results.set(result.type, (results.get(result.type) ?? 0) + 1);
     });
-    const engineRate = report("upload engine, 4 queues, checksums on", performance.now() - start);
+    const engineRate = report(
+      "upload engine, 4 queues, checksums on",
+      performance.now() - start,
+      process.cpuUsage(engineCPU),
+    );
     console.log(`results: ${JSON.stringify(Object.fromEntries(results))}`);
     console.log(
       `engine at ${(engineRate / baselineRate).toFixed(2)}x the baseline's rate; goal 50 files/s: ` +

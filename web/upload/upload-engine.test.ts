@@ -187,11 +187,14 @@ describe("uploadSingleItem", () => {
   it("reads a file that goes up in one request once, hashing it as the chunked hash does", async () => {
     const file = jpegFile(2 * chunk + 5);
     const slices = vi.spyOn(file, "slice");
+    const reads = vi.spyOn(file, "arrayBuffer");
     const result = await upload(file);
     expect(result.type).toBe("uploadedWithStaticThumbnail");
-    // One slice per chunk, each read once: type, metadata, hash, thumbnail and body share them.
-    expect(slices).toHaveBeenCalledTimes(3);
+    // One read of the whole file: type, metadata, hash, thumbnail and body share its bytes.
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(slices).not.toHaveBeenCalled();
     slices.mockRestore();
+    reads.mockRestore();
     expect(result.file!.metadata.hash).toBe(await computeUploadHash(file, worker));
     expect(service.objects("PUT").map((p) => p.size)[0]).toBe(2 * chunk + 5 + 3 * 17);
   });

@@ -146,11 +146,13 @@ const assetTypeAndSize = async (
   fileName: string,
   readWhole = false,
 ): Promise<TypeAndSize> => {
-  const { stream, fileSize, lastModifiedMs, chunkCount } = await readUploadItem(item);
+  const { stream, fileSize, lastModifiedMs, chunkCount, file } = await readUploadItem(item);
   let firstChunk: Uint8Array | undefined;
   let bytes: Uint8Array | undefined;
   if (readWhole && chunkCount < multipartChunksPerPart) {
-    bytes = await readAll(stream);
+    // A web file in one read: no chunks to join.
+    if (file) await stream.cancel();
+    bytes = file ? new Uint8Array(await file.arrayBuffer()) : await readAll(stream);
     firstChunk = bytes.subarray(0, streamEncryptionChunkSize);
   } else {
     const reader = stream.getReader();
@@ -207,27 +209,17 @@ interface EncryptedFileStream {
 }
 
 interface EncryptedPieces {
-  file: { decryptionHeader: string; encryptedData: Uint8Array | EncryptedFileStream };
-  thumbnail: { encryptedData: Uint8Array; decryptionHeader: string };
+  file: {
+    decryptionHeader: string;
+    encryptedData: Uint8Array | EncryptedFileStream;
+    /** The ciphertext's MD5 when checksums are on and it was encrypted whole. */
+    md5?: string;
+  };
+  thumbnail: { encryptedData: Uint8Array; decryptionHeader: string; md5?: string };
   metadata: EncryptedBlob<string>;
   pubMagicMetadata?: RemoteMagicMetadata;
   localID: number;
 }
-
-const encryptFileBytes = async (
-  worker: UploadCryptoWorker,
-  bytes: Uint8Array,
-  key: string,
-  verify: boolean,
-) => {
-  try {
-    // Handed over: the caller has no further use for the plaintext.
-    return await worker.encryptUploadBytes(transferable(bytes), key, verify);
-  } catch (e) {
-    if (isErrorNamed(e, "bit_flip_detected")) log.error("Encrypted bytes verification failed", e);
-    throw e;
-  }
-};
 
 /** The ciphertext as a stream that encrypts one plaintext chunk each time it is read. */
 const encryptFileStream = async (
@@ -287,6 +279,10 @@ const encryptFileStream = async (
   };
 };
 
+/**
+ * Encrypts file data, thumbnail and metadata under a new file key, and boxes that key with the
+ * album's: all in one call to the worker, except the chunks of a file that goes up in parts.
+ */
 const encryptUploadPieces = async (
   worker: UploadCryptoWorker,
   fileData: FileStream | Uint8Array,
@@ -297,41 +293,44 @@ const encryptUploadPieces = async (
   localID: number,
 ): Promise<{ pieces: EncryptedPieces; encryptedFileKey: EncryptedBox<string> }> => {
   const verify = checksumProtectedUploadsEnabled();
-  const fileKey = await worker.generateBlobOrStreamKey();
-  const file =
-    fileData instanceof Uint8Array
-      ? await encryptFileBytes(worker, fileData, fileKey, verify)
-      : await encryptFileStream(worker, fileData, fileKey, verify);
-  const encryptedThumbnail = await worker.encryptBlobBytes(thumbnail, fileKey);
-  const thumbnailHeader = await worker.toB64(encryptedThumbnail.decryptionHeader);
-  const encryptedMetadata = await worker.encryptMetadataJSON(metadata, fileKey);
   const magic = createMagicMetadata(publicMagicMetadata);
-  let pubMagicMetadata: RemoteMagicMetadata | undefined;
-  if (magic.count > 0) {
-    const { encryptedData, decryptionHeader } = await worker.encryptMetadataJSON(
-      magic.data,
-      fileKey,
+  const bytes = fileData instanceof Uint8Array ? fileData : undefined;
+  let encrypted;
+  try {
+    // The plaintext is handed over: the caller has no further use for it.
+    encrypted = await worker.encryptUploadPieces(
+      bytes && transferable(bytes),
+      transferable(thumbnail),
+      {
+        metadata,
+        publicMagicMetadata: magic.count > 0 ? magic.data : undefined,
+        albumKey,
+        verify,
+        checksums: verify,
+      },
     );
-    pubMagicMetadata = {
-      version: magic.version,
-      count: magic.count,
-      data: encryptedData,
-      header: decryptionHeader,
-    };
+  } catch (e) {
+    if (isErrorNamed(e, "bit_flip_detected")) log.error("Encrypted bytes verification failed", e);
+    throw e;
   }
-  const encryptedFileKey = await worker.encryptBox(fileKey, albumKey);
+  const file = encrypted.file
+    ? encrypted.file
+    : await encryptFileStream(worker, fileData as FileStream, encrypted.fileKey, verify);
+  const magicBlob = encrypted.publicMagicMetadata;
   return {
     pieces: {
-      file: { decryptionHeader: file.decryptionHeader, encryptedData: file.encryptedData },
-      thumbnail: {
-        encryptedData: encryptedThumbnail.encryptedData,
-        decryptionHeader: thumbnailHeader,
+      file,
+      thumbnail: encrypted.thumbnail,
+      metadata: encrypted.metadata,
+      pubMagicMetadata: magicBlob && {
+        version: magic.version,
+        count: magic.count,
+        data: magicBlob.encryptedData,
+        header: magicBlob.decryptionHeader,
       },
-      metadata: encryptedMetadata,
-      pubMagicMetadata,
       localID,
     },
-    encryptedFileKey: encryptedFileKey as EncryptedBox<string>,
+    encryptedFileKey: encrypted.encryptedFileKey,
   };
 };
 
@@ -365,9 +364,13 @@ const putWhole = async (
   options: UploadItemOptions,
   data: Bytes,
   bodies: UploadBodies,
+  knownMD5?: string,
 ): Promise<string> => {
   const contentLength = data.length;
-  const { md5, bytes: body } = await withMD5(bodies, data, bodies.checksums);
+  const { md5, bytes: body } =
+    knownMD5 === undefined || !bodies.checksums
+      ? await withMD5(bodies, data, bodies.checksums)
+      : { md5: knownMD5, bytes: data };
   const url = await uploadURLPool().getUploadURL(
     md5 === undefined ? undefined : { contentLength, contentMd5: md5 },
   );
@@ -519,14 +522,15 @@ const uploadEncryptedPieces = async (
     ) as Bytes;
     // The size first: the bytes are moved to the worker for their checksum.
     const size = data.length;
-    file = { objectKey: await putWhole(options, data, bodies), size };
+    const md5 = encryptedData instanceof Uint8Array ? pieces.file.md5 : undefined;
+    file = { objectKey: await putWhole(options, data, bodies, md5), size };
     options.updateUploadProgress(pieces.localID, progressCap);
   } else {
     file = await uploadMultipart(options, pieces.localID, encryptedData, bodies, progressCap);
   }
   const thumbnailData = pieces.thumbnail.encryptedData as Bytes;
   const thumbnailSize = thumbnailData.length;
-  const thumbnailObjectKey = await putWhole(options, thumbnailData, bodies);
+  const thumbnailObjectKey = await putWhole(options, thumbnailData, bodies, pieces.thumbnail.md5);
   return {
     file: { decryptionHeader: pieces.file.decryptionHeader, ...file },
     thumbnail: {

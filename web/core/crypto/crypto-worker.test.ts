@@ -137,3 +137,64 @@ describe("dedicated crypto workers", () => {
     expect(await remote.boxSealOpen(sealed, pair)).toBe(await remote.toB64(utf8("hi")));
   });
 });
+
+describe("an upload's pieces, encrypted in one call", () => {
+  const md5 = async (bytes: Uint8Array) => {
+    const { createHash } = await import("node:crypto");
+    return createHash("md5").update(bytes).digest("base64");
+  };
+
+  it("open with the key boxed under the album's, each with the MD5 of what is sent", async () => {
+    const crypto = await freshCrypto();
+    const lane = crypto.createCryptoWorker();
+    const remote = await lane.remote;
+    const albumKey = await crypto.generateKey();
+    const file = new Uint8Array(1000).map((_, i) => i % 251);
+    const thumbnail = utf8("a thumbnail");
+    const pieces = await remote.encryptUploadPieces(new Uint8Array(file), thumbnail, {
+      metadata: { title: "IMG_1.jpg" },
+      publicMagicMetadata: { w: 4000 },
+      albumKey,
+      verify: true,
+      checksums: true,
+    });
+    const fileKey = await crypto.decryptBox(pieces.encryptedFileKey, albumKey);
+    expect(fileKey).toBe(pieces.fileKey);
+    expect(await crypto.decryptStreamBytes(pieces.file!, fileKey)).toEqual(file);
+    expect(pieces.file!.md5).toBe(await md5(pieces.file!.encryptedData));
+    const openedThumbnail = await crypto.decryptBlobBytes(
+      {
+        encryptedData: pieces.thumbnail.encryptedData,
+        decryptionHeader: await crypto.fromB64(pieces.thumbnail.decryptionHeader),
+      },
+      fileKey,
+    );
+    expect(openedThumbnail).toEqual(thumbnail);
+    expect(pieces.thumbnail.md5).toBe(await md5(pieces.thumbnail.encryptedData));
+    expect(await crypto.decryptMetadataJSON(pieces.metadata, fileKey)).toEqual({
+      title: "IMG_1.jpg",
+    });
+    expect(await crypto.decryptMetadataJSON(pieces.publicMagicMetadata!, fileKey)).toEqual({
+      w: 4000,
+    });
+    lane.terminate();
+  });
+
+  it("leave out what was not asked for: the file's bytes, the checksums, the magic metadata", async () => {
+    const crypto = await freshCrypto();
+    const lane = crypto.createCryptoWorker();
+    const remote = await lane.remote;
+    const pieces = await remote.encryptUploadPieces(undefined, utf8("thumbnail"), {
+      metadata: {},
+      albumKey: await crypto.generateKey(),
+      verify: false,
+      checksums: false,
+    });
+    expect(pieces.file).toBeUndefined();
+    expect(pieces.thumbnail.md5).toBeUndefined();
+    expect(pieces.publicMagicMetadata).toBeUndefined();
+    // The key of a file that the page encrypts chunk by chunk.
+    expect(await crypto.fromB64(pieces.fileKey)).toHaveLength(32);
+    lane.terminate();
+  });
+});

@@ -6,13 +6,39 @@
 import { transfer } from "comlink";
 import * as libsodium from "./libsodium.ts";
 import { computeMD5Base64 } from "./md5.ts";
-import type { PullState, PushState } from "./types.ts";
+import type {
+  EncryptedBlob,
+  EncryptedBox,
+  EncryptedStream,
+  PullState,
+  PushState,
+} from "./types.ts";
+
+const ownsBuffer = (bytes: Uint8Array) =>
+  bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
 
 /** The bytes moved back to the caller rather than cloned, when they own their buffer. */
 const handedBack = <T extends Uint8Array>(bytes: T): T =>
-  bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
-    ? transfer(bytes, [bytes.buffer as ArrayBuffer])
-    : bytes;
+  ownsBuffer(bytes) ? transfer(bytes, [bytes.buffer as ArrayBuffer]) : bytes;
+
+export interface UploadPiecesOptions {
+  metadata: unknown;
+  /** The public magic metadata's fields, when it has any. */
+  publicMagicMetadata?: unknown;
+  albumKey: string;
+  verify: boolean;
+  checksums: boolean;
+}
+
+export interface EncryptedUploadPieces {
+  /** Base64; the page encrypts a file that goes up in parts with it, chunk by chunk. */
+  fileKey: string;
+  file?: EncryptedStream & { md5?: string };
+  thumbnail: { encryptedData: Uint8Array; decryptionHeader: string; md5?: string };
+  metadata: EncryptedBlob<string>;
+  publicMagicMetadata?: EncryptedBlob<string>;
+  encryptedFileKey: EncryptedBox<string>;
+}
 
 export class CryptoWorker {
   toB64 = libsodium.toB64;
@@ -77,11 +103,47 @@ export class CryptoWorker {
     return transfer({ hash, bytes }, [bytes.buffer as ArrayBuffer]);
   }
 
-  /** A whole file's bytes handed over, encrypted as a stream (and checked), the result moved back. */
-  async encryptUploadBytes(bytes: Uint8Array, key: string, verify: boolean) {
-    const encrypted = await libsodium.encryptStreamBytesVerified(bytes, key, verify);
-    // The ciphertext has a buffer of its own (made to its final size).
-    return transfer(encrypted, [encrypted.encryptedData.buffer as ArrayBuffer]);
+  /**
+   * All that one upload encrypts, in one call: a new file key; the file's bytes when they go up
+   * whole (handed over, and checked by decrypting them again when `verify`); the thumbnail, the
+   * metadata and the public magic metadata under that key; the key boxed with the album's. With
+   * `checksums`, each ciphertext that goes to object storage comes with its MD5. Ciphertexts are
+   * moved back rather than cloned.
+   */
+  async encryptUploadPieces(
+    fileBytes: Uint8Array | undefined,
+    thumbnail: Uint8Array,
+    { metadata, publicMagicMetadata, albumKey, verify, checksums }: UploadPiecesOptions,
+  ): Promise<EncryptedUploadPieces> {
+    const md5 = async (bytes: Uint8Array) =>
+      checksums ? await computeMD5Base64(bytes) : undefined;
+    const fileKey = await libsodium.generateBlobOrStreamKey();
+    let file: EncryptedUploadPieces["file"];
+    if (fileBytes) {
+      const encrypted = await libsodium.encryptStreamBytesVerified(fileBytes, fileKey, verify);
+      file = { ...encrypted, md5: await md5(encrypted.encryptedData) };
+    }
+    const encryptedThumbnail = await libsodium.encryptBlobBytes(thumbnail, fileKey);
+    const pieces: EncryptedUploadPieces = {
+      fileKey,
+      file,
+      thumbnail: {
+        encryptedData: encryptedThumbnail.encryptedData,
+        decryptionHeader: await libsodium.toB64(encryptedThumbnail.decryptionHeader),
+        md5: await md5(encryptedThumbnail.encryptedData),
+      },
+      metadata: await libsodium.encryptMetadataJSON(metadata, fileKey),
+      publicMagicMetadata:
+        publicMagicMetadata === undefined
+          ? undefined
+          : await libsodium.encryptMetadataJSON(publicMagicMetadata, fileKey),
+      encryptedFileKey: await libsodium.encryptBox(fileKey, albumKey),
+    };
+    const moved = [pieces.thumbnail.encryptedData, ...(file ? [file.encryptedData] : [])];
+    return transfer(
+      pieces,
+      moved.filter(ownsBuffer).map((bytes) => bytes.buffer as ArrayBuffer),
+    );
   }
 
   /** The MD5 of bytes handed over, and the bytes handed back, both moved rather than cloned. */
