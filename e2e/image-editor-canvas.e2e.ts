@@ -3,63 +3,20 @@
  * colour filters, the free crop's rectangle, the edited file, and the PNG data for the
  * clipboard, each checked on the pixels it leaves.
  */
-import { spawn, type ChildProcess } from "node:child_process";
-import fs from "node:fs";
-import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { build } from "vite";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort, tempDir } from "./harness.ts";
+import { startProbePage, type ProbePage } from "./probe-page.ts";
 
-const root = path.resolve(import.meta.dirname, "..");
-
-let dir: string;
-let server: ChildProcess | undefined;
-let browser: Browser | undefined;
+let probePage: ProbePage | undefined;
 let page: Page;
 
-/** A page that offers the editor's drawing and the PNG conversion to the test. */
-const buildProbePage = async (outDir: string) => {
-  const source = path.join(dir, "probe");
-  fs.mkdirSync(source);
-  fs.writeFileSync(
-    path.join(source, "index.html"),
-    '<!doctype html><html><body style="margin:0"><script type="module" src="./probe.ts"></script></body></html>',
-  );
-  fs.writeFileSync(
-    path.join(source, "probe.ts"),
-    [
-      `import * as canvas from ${JSON.stringify(path.join(root, "web/viewer/image-editor-canvas.ts"))};`,
-      `import * as png from ${JSON.stringify(path.join(root, "web/viewer/image-png.ts"))};`,
-      "Object.assign(globalThis, { probe: { ...canvas, ...png } });",
-    ].join("\n"),
-  );
-  await build({
-    configFile: path.join(root, "vite.config.ts"),
-    root: source,
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-};
-
 beforeAll(async () => {
-  dir = tempDir("image-editor");
-  const outDir = path.join(dir, "out");
-  await buildProbePage(outDir);
-  const port = await freePort();
-  server = spawn(
-    process.execPath,
-    [path.join(root, "scripts/serve-web.mjs"), outDir, String(port)],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
-  await new Promise<void>((resolve) => server!.stdout!.once("data", () => resolve()));
-  browser = await chromium.launch({
-    executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
-  page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${port}/`);
-  await page.waitForFunction(() => "probe" in globalThis);
+  // A page that offers the editor's drawing and the PNG conversion to the test.
+  probePage = await startProbePage("image-editor", [
+    "web/viewer/image-editor-canvas.ts",
+    "web/viewer/image-png.ts",
+  ]);
+  page = probePage.page;
   // Helpers of the page: a canvas filled in bands, and the colour of one of its pixels.
   await page.evaluate(() => {
     const helpers = {
@@ -84,9 +41,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  server?.kill("SIGINT");
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  await probePage?.stop();
 });
 
 type Probe = typeof import("../web/viewer/image-editor-canvas.ts") &

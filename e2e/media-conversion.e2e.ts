@@ -2,76 +2,33 @@
  * The page's media conversions in a real browser: the HEIC worker with its bundled libheif and
  * the canvas's JPEG encoder, and the in-page FFmpeg loaded from the page's own assets.
  */
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import jpeg from "jpeg-js";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { build } from "vite";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort, tempDir } from "./harness.ts";
+import { startProbePage, type ProbePage } from "./probe-page.ts";
 
-const root = path.resolve(import.meta.dirname, "..");
-
+let probePage: ProbePage | undefined;
 let dir: string;
-let server: ChildProcess | undefined;
-let browser: Browser | undefined;
 let page: Page;
 const requestedHosts = new Set<string>();
-
-/** A page that offers the conversions to the test, built like the app's page. */
-const buildProbePage = async (outDir: string) => {
-  const source = path.join(dir, "probe");
-  fs.mkdirSync(source);
-  fs.writeFileSync(
-    path.join(source, "index.html"),
-    '<!doctype html><html><body><script type="module" src="./probe.ts"></script></body></html>',
-  );
-  fs.writeFileSync(
-    path.join(source, "probe.ts"),
-    [
-      `import * as ffmpeg from ${JSON.stringify(path.join(root, "web/data/ffmpeg-web.ts"))};`,
-      `import * as media from ${JSON.stringify(path.join(root, "web/data/media-conversion.ts"))};`,
-      "Object.assign(globalThis, { probe: { ...ffmpeg, ...media } });",
-    ].join("\n"),
-  );
-  await build({
-    configFile: path.join(root, "vite.config.ts"),
-    root: source,
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-};
 
 const run = (command: string, args: string[]) => execFileSync(command, args, { stdio: "pipe" });
 
 beforeAll(async () => {
-  dir = tempDir("media");
-  const outDir = path.join(dir, "out");
-  await buildProbePage(outDir);
-  const port = await freePort();
-  server = spawn(
-    process.execPath,
-    [path.join(root, "scripts/serve-web.mjs"), outDir, String(port)],
-    {
-      stdio: ["ignore", "pipe", "inherit"],
-    },
+  // A page that offers the conversions to the test, built like the app's page.
+  probePage = await startProbePage(
+    "media",
+    ["web/data/ffmpeg-web.ts", "web/data/media-conversion.ts"],
+    (page) => page.on("request", (request) => requestedHosts.add(new URL(request.url()).host)),
   );
-  await new Promise<void>((resolve) => server!.stdout!.once("data", () => resolve()));
-  browser = await chromium.launch({
-    executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
-  page = await browser.newPage();
-  page.on("request", (request) => requestedHosts.add(new URL(request.url()).host));
-  await page.goto(`http://127.0.0.1:${port}/`);
-  await page.waitForFunction(() => "probe" in globalThis);
+  ({ page, dir } = probePage);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  server?.kill("SIGINT");
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  await probePage?.stop();
 });
 
 /** Runs a conversion of the page on the fixture file's bytes; the result's bytes come back. */
