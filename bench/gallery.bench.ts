@@ -222,6 +222,9 @@ await buildPages();
 const fileKey = await sodium.generateKey();
 const thumbnail = await sodium.encryptBlobBytes(thumbnailJPEG(), fileKey);
 const thumbnailHeader = await sodium.toB64(thumbnail.decryptionHeader);
+// An account that has reached its gallery before holds a recovery key, which the mount's key
+// check opens with the master key.
+const recoveryKeyBox = await sodium.encryptBox(await sodium.generateKey(), fileKey);
 const api = await serveThumbnails(thumbnail.encryptedData);
 const app = await serveStatic([appDir, seedDir], {
   "/bench-seed": '<!doctype html><script type="module" src="/gallery-bench.js"></script>',
@@ -245,6 +248,8 @@ const library = (fileCount: number, filesPerDay: number): GalleryBenchLibrary =>
       secretKeyDecryptionNonce: fileKey,
       memLimit: 67_108_864,
       opsLimit: 2,
+      recoveryKeyEncryptedWithMasterKey: recoveryKeyBox.encryptedData,
+      recoveryKeyDecryptionNonce: recoveryKeyBox.nonce,
     },
   },
   fileCount,

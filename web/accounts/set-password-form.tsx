@@ -1,8 +1,4 @@
 /** The form in which a new password is typed twice, rated, and handed to the caller. */
-import VisibilityIcon from "@mui/icons-material/Visibility";
-import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
-import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
@@ -18,6 +14,7 @@ import { AuthButton, AuthLinkButton } from "./kit/buttons.tsx";
 import { AuthActions, AuthForm, AuthHeading, AuthMessageStack } from "./kit/layout.tsx";
 import { AuthMessage } from "./kit/message.tsx";
 import { AuthTextField } from "./kit/text-field.tsx";
+import { HiddenEmail, RevealToggle } from "./password-fields.tsx";
 import {
   estimatePasswordStrength,
   PasswordStrengthHint,
@@ -113,19 +110,6 @@ export const SetPasswordForm: React.FC<SetPasswordFormProps> = ({
   return Presentation ? <Presentation {...props} /> : <ClassicSetPassword {...props} />;
 };
 
-/** A hidden field with the e-mail, so that password managers file the new password under it. */
-export const HiddenEmail: React.FC<{ email: string }> = ({ email }) => (
-  <input
-    type="email"
-    name="email"
-    autoComplete="username"
-    value={email}
-    readOnly
-    hidden
-    tabIndex={-1}
-  />
-);
-
 /** The new look of the form, inside the sign-in frame. */
 export const SetPasswordPresentation: React.FC<SetPasswordPresentationProps> = (props) => {
   const { t } = useTranslation();
@@ -187,29 +171,6 @@ export const SetPasswordPresentation: React.FC<SetPasswordPresentationProps> = (
         )}
       </AuthActions>
     </AuthForm>
-  );
-};
-
-/** The show/hide toggle at the end of a password field of the classic look. */
-export const RevealToggle: React.FC<{
-  revealed: boolean;
-  onToggle: () => void;
-  disabled: boolean;
-}> = ({ revealed, onToggle, disabled }) => {
-  const { t } = useTranslation();
-  return (
-    <InputAdornment position="end">
-      <IconButton
-        aria-label={t("show_or_hide_password")}
-        aria-pressed={revealed}
-        onClick={onToggle}
-        onMouseDown={(e) => e.preventDefault()}
-        disabled={disabled}
-        edge="end"
-      >
-        {revealed ? <VisibilityOffIcon /> : <VisibilityIcon />}
-      </IconButton>
-    </InputAdornment>
   );
 };
 

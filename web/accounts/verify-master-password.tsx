@@ -19,7 +19,7 @@ import { submitWithFreshErrors } from "./form.ts";
 import { AuthButton } from "./kit/buttons.tsx";
 import { AuthActions, AuthForm } from "./kit/layout.tsx";
 import { AuthTextField } from "./kit/text-field.tsx";
-import { HiddenEmail, RevealToggle } from "./set-password-form.tsx";
+import { HiddenEmail, RevealToggle } from "./password-fields.tsx";
 
 /** What the SRP step answers when it has sent the user on to a second factor. */
 export const redirectingSecondFactor = "redirecting-second-factor";

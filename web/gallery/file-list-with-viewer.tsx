@@ -5,12 +5,12 @@ import type React from "react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { usePhotosAppContext } from "../core/context.tsx";
 import { log } from "../core/log.ts";
+import { lazyWhenShown } from "../core/ui/lazy.tsx";
 import type { Collection } from "../data/collection.ts";
 import { fileFileName, type CollectionFile, type Visibility } from "../data/file.ts";
 import { trashFiles } from "../data/collection-service.ts";
 import { onAddSaveGroup } from "../data/save-groups.ts";
 import { uploadManager } from "../upload/upload-manager.ts";
-import { FileViewer } from "../viewer/file-viewer.tsx";
 import type { CollectionSummaries } from "./collection-summaries.ts";
 import { saveFilesToDevice } from "./downloads.ts";
 import {
@@ -23,6 +23,25 @@ import { useFileContextMenu, type FileContextMenuHostOptions } from "./file-cont
 import { FileList, type FileListProps } from "./file-list.tsx";
 import type { FileSelection } from "./file-selection.ts";
 import type { GalleryUser } from "./gallery-state.ts";
+
+const loadFileViewer = async () => (await import("../viewer/file-viewer.tsx")).FileViewer;
+
+/** The viewer's code (its map, date pickers and editor) loads when a file is first opened. */
+const FileViewer = lazyWhenShown(loadFileViewer);
+
+/**
+ * Fetches the viewer's code once the first screen of the list has had its turn, so that the
+ * first opening of a file does not wait for it.
+ */
+const useViewerWarmUp = () =>
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      loadFileViewer().catch((e: unknown) => log.warn("Ignoring failed viewer prefetch", e));
+    }, viewerWarmUpDelayMs);
+    return () => clearTimeout(timer);
+  }, []);
+
+const viewerWarmUpDelayMs = 3000;
 
 export interface FileListWithViewerProps {
   mode?: FileListMode;
@@ -132,6 +151,7 @@ export const FileListWithViewer: React.FC<FileListWithViewerProps> = (props) => 
   const annotatedFiles = useMemo(() => annotateFiles(files), [files]);
   const [ref, size] = useElementSize();
   const [open, setOpen] = useState(false);
+  useViewerWarmUp();
   const contextMenu = useFileContextMenu({
     mode: props.mode,
     isInSearchMode: props.modePlus === "search",
@@ -266,6 +286,7 @@ export const FileListWithViewer: React.FC<FileListWithViewerProps> = (props) => 
       )}
       {contextMenu.menu}
       <FileViewer
+        show={open}
         open={open}
         onClose={() => setViewerOpen(false)}
         user={props.user}

@@ -63,8 +63,7 @@ import {
   type FileSelection,
 } from "./file-selection.ts";
 import { useExportAndWatchHost } from "./export-and-watch-host.tsx";
-import { FixCreationTimeDialog } from "./fix-creation-time-dialog.tsx";
-import { LocationPickerDialog } from "../viewer/location-picker-dialog.tsx";
+import { lazyWhenShown } from "../core/ui/lazy.tsx";
 import { GalleryEmptyState } from "./gallery-empty-state.tsx";
 import { SearchResultsHeader, searchResultsHeaderHeight } from "./search-results-header.tsx";
 import { useWhatsNew } from "./whats-new-dialog.tsx";
@@ -88,6 +87,14 @@ import { SelectionBar } from "./selection-bar.tsx";
 import { useGalleryOperations, type GalleryOperations } from "./use-gallery-operations.ts";
 import { GalleryUploads, useIsUploadInProgress, useOpenUploader } from "./gallery-uploads.tsx";
 import { createPullDriver, type PullDriver } from "./pull-driver.ts";
+
+// Dialogs with a map or date pickers load their code when first opened.
+const FixCreationTimeDialog = lazyWhenShown(
+  async () => (await import("./fix-creation-time-dialog.tsx")).FixCreationTimeDialog,
+);
+const LocationPickerDialog = lazyWhenShown(
+  async () => (await import("../viewer/location-picker-dialog.tsx")).LocationPickerDialog,
+);
 
 export const periodicPullInterval = 300_000;
 
@@ -737,12 +744,14 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
         onSubmit={ops.onCreateNewAlbum}
       />
       <LocationPickerDialog
+        show={!!ops.locationFiles}
         open={!!ops.locationFiles}
         onClose={ops.onCloseEditLocation}
         files={ops.locationFiles ?? []}
         onConfirm={ops.onConfirmLocation}
       />
       <FixCreationTimeDialog
+        show={!!ops.fixCreationTimeFiles}
         open={!!ops.fixCreationTimeFiles}
         onClose={ops.onCloseFixCreationTime}
         files={ops.fixCreationTimeFiles ?? []}
