@@ -3,11 +3,13 @@
  * service over 100,000 files and 100,000 stored CLIP embeddings of 512 dimensions (a tenth of
  * them near the query), through the real search worker and ML web worker. Targets: p95 at most
  * 200 ms with the embeddings cached, the first query after an indexing batch of 200 fresh
- * uploads at most 3 s, and no page task over 16 ms. The first query of a new ML worker, which
- * reads every embedding, is reported beside them.
+ * uploads at most 3 s, and no page task over 16 ms (the page's tasks as Chromium's trace
+ * records them). The first query of a new ML worker, which reads every embedding, is reported
+ * beside them.
  */
 import path from "node:path";
 import { chromium } from "playwright-core";
+import { startTaskTrace, stopTaskTrace } from "./page-trace.ts";
 import { buildBenchPage, serveStatic } from "./static-server.ts";
 
 const fileCount = Number(process.env.ULVO_BENCH_FILES ?? 100_000);
@@ -36,10 +38,21 @@ try {
   await page.waitForFunction(() => globalThis.ulvoSearchClipBench !== undefined);
   console.log(`storing ${fileCount} embeddings...`);
   await page.evaluate((n) => globalThis.ulvoSearchClipBench!.setUp(n), fileCount);
+  // In the app the ML worker writes the embeddings: the page's garbage of this write is not the
+  // app's, and is not left for the measured queries to collect.
+  await (await page.context().newCDPSession(page)).send("HeapProfiler.collectGarbage");
 
-  const query = (text: string) =>
-    page.evaluate((t) => globalThis.ulvoSearchClipBench!.query(t), text);
+  const labels: string[] = [];
+  const query = (text: string) => {
+    const label = `query-${labels.length}`;
+    labels.push(label);
+    return page.evaluate(([t, l]) => globalThis.ulvoSearchClipBench!.query(t!, l!), [
+      text,
+      label,
+    ] as const);
+  };
 
+  await startTaskTrace(browser, page);
   const cold = await query("a red car");
   const warm: Awaited<ReturnType<typeof query>>[] = [];
   for (let i = 0; i < rounds; i++) warm.push(await query(["a red car", "red", "car"][i % 3]!));
@@ -47,27 +60,24 @@ try {
   for (let i = 0; i < 5; i++)
     clipOnly.push(await page.evaluate(() => globalThis.ulvoSearchClipBench!.clipOnly("red")));
   const afterBatches: number[] = [];
-  const batchLongest: number[] = [];
   for (let i = 0; i < 5; i++) {
     await page.evaluate(
       ([first, count]) => globalThis.ulvoSearchClipBench!.indexUploads(first!, count!),
       [fileCount + 1 + i * 200, 200],
     );
-    const r = await query("a red car");
-    afterBatches.push(r.ms);
-    batchLongest.push(r.longestMs);
+    afterBatches.push((await query("a red car")).ms);
   }
   await page.evaluate(() => globalThis.ulvoSearchClipBench!.forgetEmbeddings());
   const newWorker = await query("a red car");
+  // The longest page task of each query, in the order they ran.
+  const longest = await stopTaskTrace(
+    browser,
+    labels.map((l) => ({ start: `${l}:start`, end: `${l}:end` })),
+  );
+  const longestOf = (from: number, to: number) => Math.max(...longest.slice(from, to));
 
   const times = warm.map((r) => r.ms).sort((a, b) => a - b);
   const p = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
-  const longest = Math.max(
-    cold.longestMs,
-    newWorker.longestMs,
-    ...batchLongest,
-    ...warm.map((r) => r.longestMs),
-  );
   const sortedAfterBatches = [...afterBatches].sort((a, b) => a - b);
   console.log(`${fileCount} files and embeddings; ${cold.clipFiles} files match the text`);
   console.log(`first query (a new worker reads every embedding): ${cold.ms.toFixed(0)} ms`);
@@ -84,10 +94,12 @@ try {
   console.log(
     `of which the text-to-image match alone (cached): median ${clipOnly.sort((a, b) => a - b)[2]!.toFixed(0)} ms`,
   );
-  console.log(`longest page task during the queries: ${longest.toFixed(1)} ms (target ≤ 16 ms)`);
-  const most = (values: number[]) => Math.max(...values).toFixed(1);
   console.log(
-    `  of which: first query ${most([cold.longestMs])}, cached ${most(warm.map((r) => r.longestMs))}, after a batch ${most(batchLongest)}, new worker ${most([newWorker.longestMs])} ms`,
+    `longest page task during the queries: ${Math.max(...longest).toFixed(1)} ms (target ≤ 16 ms)`,
+  );
+  const at = (from: number, to: number) => longestOf(from, to).toFixed(1);
+  console.log(
+    `  of which: first query ${at(0, 1)}, cached ${at(1, 1 + rounds)}, after a batch ${at(1 + rounds, 6 + rounds)}, new worker ${at(6 + rounds, 7 + rounds)} ms`,
   );
 } finally {
   await browser.close();

@@ -1,74 +1,35 @@
 /**
  * The page side of the text-to-image search benchmark: the page's own search service, ML
- * controller and both web workers, with a stand-in of the ML utility process that answers the
- * query's text embedding (the shell is not here).
+ * controller and both web workers, with a stand-in of the ML utility process in a worker of its
+ * own that answers the query's text embedding (the shell is not here).
  */
-import { expose } from "comlink";
 import type { CollectionFile } from "../web/data/file.ts";
 import { setKV } from "../web/core/kv.ts";
 import { clipMatches, indexUploadedFile, initML, terminateMLWorker } from "../web/ml/ml.ts";
 import { openMLDB } from "../web/ml/ml-db.ts";
 import { searchOptionsForString, setSearchCollectionsAndFiles } from "../web/ml/search.ts";
-import { longestTask } from "./page-tasks.ts";
-
-const dimensions = 512;
-
-/** A deterministic stream of numbers in [0, 1). */
-const random = (seed: number) => () => {
-  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-  return seed / 2_147_483_648;
-};
-
-const unit = (v: Float32Array) => {
-  const norm = Math.hypot(...v);
-  for (let i = 0; i < v.length; i++) v[i] = v[i]! / norm;
-  return v;
-};
-
-const next = random(7);
-/** Where the query's text points. */
-const queryEmbedding = unit(Float32Array.from({ length: dimensions }, () => next() - 0.5));
+import { imageEmbedding, random } from "./search-clip-embeddings.ts";
 
 let analyses = 0;
 let idle: (() => void) | undefined;
-
-/**
- * The ML utility process as the page's ML worker uses it: the query's text embedding, and an
- * analysis of each fresh upload that finds no face and an image embedding (a tenth of them
- * near the query).
- */
-const mlProcess = {
-  computeCLIPTextEmbeddingIfAvailable: async () => Array.from(queryEmbedding),
-  analyzeImage: async ({ fileID }: { fileID: number }) => {
-    analyses++;
-    return {
-      decodedImageSize: { width: 100, height: 100 },
-      faces: [],
-      faceCrops: [],
-      clip: { embedding: Array.from(imageEmbedding(random(fileID), fileID)) },
-      usedCoreml: false,
-      usedWebgpu: false,
-    };
-  },
-  releaseMLRuntime: async () => idle?.(),
-};
+let mlProcess: Worker | undefined;
 
 (globalThis as { desktopBridge?: unknown }).desktopBridge = {
+  // As the shell does: a new process replaces the running one.
   triggerCreateUtilityProcess: () => {
+    mlProcess?.terminate();
+    mlProcess = new Worker(new URL("./search-clip-ml-process.worker.ts", import.meta.url), {
+      type: "module",
+    });
+    mlProcess.onmessage = ({ data }: MessageEvent) => {
+      if (data === "analysed") analyses++;
+      else idle?.();
+    };
     const channel = new MessageChannel();
-    expose(mlProcess, channel.port1);
+    mlProcess.postMessage(undefined, [channel.port1]);
     window.postMessage("utilityProcessPort/ml", "*", [channel.port2]);
   },
   logToDisk: () => undefined,
-};
-
-/** An image's embedding, near the query's for one file in ten. */
-const imageEmbedding = (rand: () => number, id: number) => {
-  const v = Float32Array.from({ length: dimensions }, () => rand() - 0.5);
-  if (id % 10 === 0)
-    for (let i = 0; i < dimensions; i++)
-      v[i] = v[i]! + 0.1 * queryEmbedding[i]! * dimensions ** 0.5;
-  return unit(v);
 };
 
 const file = (id: number): CollectionFile =>
@@ -115,12 +76,17 @@ const bench = {
     }
   },
 
-  /** One query: its time, the longest page task meanwhile, and what it found. */
-  async query(text: string) {
+  /**
+   * One query: its time and what it found. Marks "<label>:start" and "<label>:end" bound it in
+   * the trace of the page's tasks.
+   */
+  async query(text: string, label: string) {
     const start = performance.now();
-    const { result, longestMs } = await longestTask(() => searchOptionsForString(text));
+    performance.mark(`${label}:start`);
+    const result = await searchOptionsForString(text);
+    performance.mark(`${label}:end`);
     const clip = result.find((o) => o.suggestion.type === "clip");
-    return { ms: performance.now() - start, longestMs, clipFiles: clip?.fileCount ?? 0 };
+    return { ms: performance.now() - start, clipFiles: clip?.fileCount ?? 0 };
   },
 
   /** The text-to-image match alone: the ML worker's part of a query. */

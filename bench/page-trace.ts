@@ -1,0 +1,56 @@
+/**
+ * The page's tasks as Chromium's own trace records them, for benchmarks whose figure is the
+ * longest task in windows that the page marks. Unlike a ping of the task loop, the trace adds
+ * no work of its own to the page: a ping's tens of thousands of messages a second bring
+ * collections of their own, and keep the page's thread always busy, so that the system treats
+ * it as a thread to preempt.
+ */
+import type { Browser, Page } from "playwright-core";
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+}
+
+/** Starts a trace of the page's tasks and of its marks (`performance.mark`). */
+export const startTaskTrace = (browser: Browser, page: Page): Promise<void> =>
+  browser.startTracing(page, { categories: ["toplevel", "blink.user_timing"] });
+
+/**
+ * Ends the trace and gives, for each window (the names of the marks at its start and its end),
+ * the longest task of the page's main thread that overlaps it, in milliseconds.
+ */
+export const stopTaskTrace = async (
+  browser: Browser,
+  windows: readonly { start: string; end: string }[],
+): Promise<number[]> => {
+  const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as
+    { traceEvents: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(trace) ? trace : trace.traceEvents;
+  const markNames = new Set(windows.flatMap(({ start, end }) => [start, end]));
+  const marks = new Map<string, TraceEvent>();
+  for (const e of events) if (markNames.has(e.name) && !marks.has(e.name)) marks.set(e.name, e);
+  const thread = marks.values().next().value;
+  if (!thread) throw new Error("The trace holds none of the page's marks");
+  // The marks are made on the page's main thread.
+  const tasks = events.filter(
+    (e) =>
+      e.name === "ThreadControllerImpl::RunTask" &&
+      e.ph === "X" &&
+      e.pid === thread.pid &&
+      e.tid === thread.tid,
+  );
+  return windows.map(({ start, end }) => {
+    const from = marks.get(start)?.ts;
+    const to = marks.get(end)?.ts;
+    if (from === undefined || to === undefined) throw new Error(`No marks ${start}, ${end}`);
+    let longest = 0;
+    for (const t of tasks)
+      if (t.ts < to && t.ts + t.dur! > from) longest = Math.max(longest, t.dur! / 1000);
+    return longest;
+  });
+};
