@@ -6,11 +6,13 @@ import { setChecksumProtectedUploadsEnabled } from "../core/upload-flags.ts";
 import {
   completeMultipartUploadViaProxy,
   computeMD5Base64,
+  maxHeldBlobBodyBytes,
   multipartCompletionXML,
   putObject,
   putObjectViaProxy,
   putPart,
   putPartViaProxy,
+  requestBodies,
   uploadErrorForHTTPError,
 } from "./upload-requests.ts";
 import { UploadURLPool } from "./upload-url-pool.ts";
@@ -95,6 +97,18 @@ describe("object requests", () => {
       HTTPError,
     );
     expect(seen).toHaveLength(4);
+    // The first attempt sends a blob of the bytes; a retry, which a browser short of blob
+    // memory may be making, sends the bytes themselves.
+    const [first, ...retries] = seen.map((s) => s.body);
+    expect(first).toBeInstanceOf(Blob);
+    expect(new Uint8Array(await (first as Blob).arrayBuffer())).toEqual(bytes);
+    expect(retries).toEqual([bytes, bytes, bytes]);
+  });
+
+  it("send bytes as themselves where a blob would pass the bound of blob memory", () => {
+    const large = new Uint8Array(maxHeldBlobBodyBytes + 1);
+    expect(requestBodies(large)()).toBe(large);
+    expect(requestBodies(bytes)()).toBeInstanceOf(Blob);
   });
 
   it("stop at once when the upload is cancelled", async () => {

@@ -151,12 +151,38 @@ const retryingObjectRequest = (
     },
   );
 
-/**
- * Bodies go as arrays. A blob body is several times quicker in Chromium, but each blob's bytes
- * stay held until the garbage collector finds its small wrapper, which in a run of uploads can
- * be never: the browser's memory for blobs runs out and later files fail to read.
- */
 type Body = Uint8Array<ArrayBuffer>;
+
+/**
+ * A blob body is several times quicker than an array in Chromium (an array is copied on the
+ * page's thread, and once more for every client of its developer tools), but a blob's bytes
+ * stay held until the collector frees its small wrapper, which in a run of uploads may take
+ * long: the browser's memory for blobs would run out and later files fail to read. So in a page
+ * bodies go as blobs while the blobs not yet freed hold less than this, and as arrays beyond it;
+ * elsewhere (Node's fetch, under the benchmarks and tools) a blob is only one more copy.
+ */
+export const maxHeldBlobBodyBytes = 128 * 1024 * 1024;
+
+let heldBlobBodyBytes = 0;
+const blobBodies = new FinalizationRegistry<number>((size) => {
+  heldBlobBodyBytes -= size;
+});
+
+/**
+ * The body of each attempt of a request: the quicker blob first while that stays within
+ * bounds, and the bytes themselves for a retry, which then cannot fail for want of blob memory.
+ */
+export const requestBodies = (bytes: Body): (() => Body | Blob) => {
+  let attempts = 0;
+  return () => {
+    const withinBound = heldBlobBodyBytes + bytes.length <= maxHeldBlobBodyBytes;
+    if (attempts++ > 0 || !withinBound || typeof document === "undefined") return bytes;
+    const blob = new Blob([bytes]);
+    heldBlobBodyBytes += bytes.length;
+    blobBodies.register(blob, bytes.length);
+    return blob;
+  };
+};
 
 const md5Header = (name: string, md5: string | undefined): Record<string, string> =>
   md5 === undefined ? {} : { [name]: md5 };
@@ -169,11 +195,12 @@ export const putObject = async (
   data: Body,
   md5?: string,
 ): Promise<void> => {
+  const body = requestBodies(data);
   await retryingObjectRequest(abortIfCancelled, () =>
     fetch(url, {
       method: "PUT",
       headers: { ...publicRequestHeaders(), ...md5Header("Content-MD5", md5) },
-      body: data,
+      body: body(),
     }),
   );
 };
@@ -185,11 +212,12 @@ export const putObjectViaProxy = async (
   md5?: string,
 ): Promise<void> => {
   const target = await proxyURL("/file-upload");
+  const body = requestBodies(data);
   await retryingObjectRequest(abortIfCancelled, () =>
     fetch(target, {
       method: "PUT",
       headers: { ...publicRequestHeaders(), "UPLOAD-URL": url, ...md5Header("CONTENT-MD5", md5) },
-      body: data,
+      body: body(),
     }),
   );
 };
@@ -201,11 +229,12 @@ export const putPart = async (
   data: Body,
   md5?: string,
 ): Promise<string | undefined> => {
+  const body = requestBodies(data);
   const res = await retryingObjectRequest(abortIfCancelled, () =>
     fetch(partURL, {
       method: "PUT",
       headers: { ...publicRequestHeaders(), ...md5Header("Content-MD5", md5) },
-      body: data,
+      body: body(),
     }),
   );
   return res.headers.get("etag") ?? undefined;
@@ -220,6 +249,7 @@ export const putPartViaProxy = async (
   md5?: string,
 ): Promise<string> => {
   const target = await proxyURL("/multipart-upload");
+  const body = requestBodies(data);
   const res = await retryingObjectRequest(abortIfCancelled, () =>
     fetch(target, {
       method: "PUT",
@@ -228,7 +258,7 @@ export const putPartViaProxy = async (
         "UPLOAD-URL": partURL,
         ...md5Header("CONTENT-MD5", md5),
       },
-      body: data,
+      body: body(),
     }),
   );
   return ProxyPartResponse.parse(await res.json()).etag;
