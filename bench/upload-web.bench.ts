@@ -31,12 +31,24 @@ const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
 console.log("building the page's modules...");
 await buildBenchPage("bench/upload.page.ts", "upload-bench", outDir);
 const site = await serveStatic(outDir, {
-  "/": '<!doctype html><script type="module" src="/upload-bench.js"></script>',
+  "/": '<!doctype html><input type="file" multiple><script type="module" src="/upload-bench.js"></script>',
 });
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-upload-web-bench-"));
+const filesDir = fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-upload-web-files-"));
+
+/** Copies of the JPEG made distinct by a comment segment after its start marker, on disk. */
+const writeJPEGs = (jpeg: Buffer, count: number, folder: string): string[] =>
+  Array.from({ length: count }, (_, i) => {
+    const tag = Buffer.from(`copy ${i}`);
+    const comment = Buffer.from([0xff, 0xfe, (tag.length + 2) >> 8, (tag.length + 2) & 0xff]);
+    const file = path.join(folder, `IMG_${i}.jpg`);
+    fs.writeFileSync(file, Buffer.concat([jpeg.subarray(0, 2), comment, tag, jpeg.subarray(2)]));
+    fs.utimesSync(file, 1_700_000_000, 1_700_000_000);
+    return file;
+  });
 const service = await startTestService(dataDir);
-// A profile on disk, as a user's browser has: the page's blobs (the generated files among them)
-// may then spill to disk instead of running out of memory.
+// A profile on disk, as a user's browser has: the page's blobs may then spill to disk instead of
+// running out of memory.
 const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-upload-web-profile-"));
 const browser = await chromium.launchPersistentContext(profileDir, {
   executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
@@ -57,11 +69,12 @@ try {
     { id: user.id, email: user.email, token: user.token },
   ] as const);
 
+  // Picked from disk as a user picks them: files that the page reads where they lie, not
+  // blobs that it holds (which 500 of would pass the browser's memory for blobs).
   console.log(`making ${fileCount} JPEGs of ${(targetFileSize / 1e6).toFixed(0)} MB...`);
-  const totalBytes = await page.evaluate(
-    ([jpeg, count]) => globalThis.ulvoUploadBench!.makeFiles(jpeg, count),
-    [b64(noiseJPEG(targetFileSize)), fileCount] as const,
-  );
+  const paths = writeJPEGs(noiseJPEG(targetFileSize), fileCount, filesDir);
+  await page.setInputFiles("input[type=file]", paths);
+  const totalBytes = await page.evaluate(() => globalThis.ulvoUploadBench!.pickFiles());
   const report = (label: string, ms: number) => {
     const files = (fileCount / ms) * 1000;
     const mb = (totalBytes / 1e6 / ms) * 1000;
@@ -95,4 +108,5 @@ try {
   site.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.rmSync(profileDir, { recursive: true, force: true });
+  fs.rmSync(filesDir, { recursive: true, force: true });
 }

@@ -28,7 +28,7 @@ export interface WrappedKey {
   nonce: string;
 }
 
-let base = new Uint8Array();
+let files: File[] = [];
 let fileCount = 0;
 let origin = "";
 let token = "";
@@ -41,26 +41,14 @@ const signIn = async (serviceOrigin: string, user: UploadBenchUser) => {
   setLocalUser({ id: user.id, email: user.email, token: user.token });
 };
 
-/**
- * The JPEG that every file copies; the files themselves are made as they are uploaded, since
- * 500 of them held at once would pass the browser's quota for blobs in memory.
- */
-const makeFiles = (jpegBase64: string, count: number) => {
-  base = Uint8Array.from(atob(jpegBase64), (c) => c.charCodeAt(0));
-  fileCount = count;
-  return count * (base.length + 4 + `copy ${count}`.length);
+/** The files picked in the page's file input; answers their total size. */
+const pickFiles = () => {
+  files = [...(document.querySelector<HTMLInputElement>("input[type=file]")?.files ?? [])];
+  fileCount = files.length;
+  return files.reduce((sum, f) => sum + f.size, 0);
 };
 
-/** The i-th file: the JPEG made distinct by a comment segment after its start marker. */
-const fileAt = (i: number) => {
-  const tag = new TextEncoder().encode(`copy ${i}`);
-  const comment = [0xff, 0xfe, (tag.length + 2) >> 8, (tag.length + 2) & 0xff];
-  return new File(
-    [base.subarray(0, 2), new Uint8Array(comment), tag, base.subarray(2)],
-    `IMG_${i}.jpg`,
-    { lastModified: 1_700_000_000_000 },
-  );
-};
+const fileAt = (i: number) => files[i]!;
 
 const indices = () => Array.from({ length: fileCount }, (_, i) => i);
 
@@ -176,7 +164,7 @@ const engine = async (album: UploadBenchAlbum, queues: number) => {
   }
 };
 
-const bench = { signIn, makeFiles, baseline, engine };
+const bench = { signIn, pickFiles, baseline, engine };
 
 declare global {
   var ulvoUploadBench: typeof bench | undefined;
