@@ -41,6 +41,9 @@ try {
     const values = pick(key);
     return `best ${Math.min(...values).toFixed(0)} ms, median ${median(values).toFixed(0)} ms`;
   };
+  // The page reports only tasks over 50 ms.
+  const longestFigures = (key: "pointsAndIndexLongestMs" | "inViewLongestMs") =>
+    Math.max(...pick(key)) === 0 ? "none over 50 ms" : figures(key);
   const index = median(pick("pointsAndIndexMs"));
   const inView = median(pick("inViewMs"));
   const longest = Math.max(...pick("pointsAndIndexLongestMs"), ...pick("inViewLongestMs"));
@@ -49,11 +52,11 @@ try {
   console.log(
     `${fileCount} files, ${rounds} rounds: points and index ${figures("pointsAndIndexMs")} ` +
       `(${(index / baseline).toFixed(0)}x the baseline), ` +
-      `longest task ${figures("pointsAndIndexLongestMs")}`,
+      `longest task ${longestFigures("pointsAndIndexLongestMs")}`,
   );
   console.log(
     `panel's files after a pan over all (${results[0]!.inViewCount}): ${figures("inViewMs")}, ` +
-      `longest task ${figures("inViewLongestMs")}`,
+      `longest task ${longestFigures("inViewLongestMs")}`,
   );
   console.log(
     `targets: points and index ≤ 1000 ms (${index <= 1000 ? "met" : "missed"}), ` +
