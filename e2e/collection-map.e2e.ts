@@ -124,6 +124,7 @@ describe("the collection map", () => {
     await expect.poll(() => all.locator(".map-pin-badge").allTextContents()).toEqual(["6"]);
     await all.getByText("9 memories").waitFor();
     expect(await isMapEnabled()).toBe(true);
+    await photograph(page, shotsDir, "all-files-map");
     await all.getByRole("button", { name: "Close" }).click();
     await expect.poll(() => all.count()).toBe(0);
   }, 120_000);
