@@ -87,10 +87,13 @@ const recordFirstThumbnail = () => {
     for (const e of entries.getEntries())
       w.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: "longtask", buffered: true });
+  // Tiles only: the list's header holds buttons and images of its own (the map button's globe).
   const check = () => {
-    if (w.firstTile === undefined && document.querySelector('[data-testid="file-list"] button'))
+    if (w.firstTile === undefined && document.querySelector('[data-testid="file-list"] .file-tile'))
       w.firstTile = performance.now();
-    const img = document.querySelector<HTMLImageElement>('[data-testid="file-list"] img');
+    const img = document.querySelector<HTMLImageElement>(
+      '[data-testid="file-list"] .file-tile > img',
+    );
     if (img?.complete && img.naturalWidth > 0) w.firstThumbnail = performance.now();
     else requestAnimationFrame(check);
   };

@@ -128,9 +128,11 @@ describe("thumbnails", () => {
     expect(await core.renderableThumbnailURL(stored.file, true)).toBeUndefined();
     expect(requests).toEqual([]);
 
+    expect(core.loadedThumbnailURL(1)).toBeUndefined();
     const url = await core.renderableThumbnailURL(stored.file);
     expect(await alive.get(url!)!.text()).toBe("thumb 1");
     expect(await core.renderableThumbnailURL(stored.file, true)).toBe(url);
+    expect(core.loadedThumbnailURL(1)).toBe(url);
     expect(requests).toEqual(["thumbnail 1"]);
     expect(await (await (await blobCache("thumbs")).get("1"))!.text()).toBe("thumb 1");
   });

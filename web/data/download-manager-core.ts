@@ -99,6 +99,15 @@ class BoundedPromiseMap<T> {
     return this.entries.has(id);
   }
 
+  /** The entry's value once it has settled, without waiting; refreshes its place as `get` does. */
+  settledValue(id: number): T | undefined {
+    const entry = this.entries.get(id);
+    if (!entry?.settled) return undefined;
+    this.entries.delete(id);
+    this.entries.set(id, entry);
+    return entry.settled.value;
+  }
+
   set(id: number, promise: Promise<T>): Promise<T> {
     this.delete(id);
     const entry: { promise: Promise<T>; settled?: { value: T } } = { promise };
@@ -322,6 +331,14 @@ export class DownloadManagerCore {
       return this.renderableThumbnailURL(file, false);
     }
     return url;
+  }
+
+  /**
+   * The object URL of a thumbnail that this session has already loaded, at once: a tile that
+   * scrolls back into view shows it in its first frame, with no lookup at all.
+   */
+  loadedThumbnailURL(fileID: number): string | undefined {
+    return this.thumbnailURLPromises.settledValue(fileID);
   }
 
   /** The decrypted original as a blob, typed by its content. */

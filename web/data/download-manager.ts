@@ -179,6 +179,11 @@ export class DownloadManager {
     return this.core.renderableThumbnailURL(file, cachedOnly);
   }
 
+  /** The thumbnail's object URL when this session has already loaded it; nothing otherwise. */
+  loadedThumbnailURL(fileID: number): string | undefined {
+    return this.core.loadedThumbnailURL(fileID);
+  }
+
   thumbnailData(file: CollectionFile, cachedOnly = false): Promise<Uint8Array | undefined> {
     return this.core.thumbnailData(file, cachedOnly);
   }

@@ -32,7 +32,12 @@ import {
 import type { FileSelection } from "./file-selection.ts";
 import type { GalleryUser } from "./gallery-state.ts";
 import { computeThumbnailGridLayout, type ThumbnailGridLayout } from "./thumbnail-grid-layout.ts";
-import { FileThumbnailTile, FileTileArea, fileTileSizeProperty } from "./thumbnail-tiles.tsx";
+import {
+  FileThumbnailTile,
+  fileTileAreaClass,
+  fileTileAreaStyles,
+  fileTileSizeProperty,
+} from "./thumbnail-tiles.tsx";
 
 /**
  * The tallest scroll area the list makes. Browsers stop laying out at about 2^24 device pixels
@@ -197,6 +202,9 @@ export const FileList: React.FC<FileListProps> = (props) => {
     getScrollElement: () => scrollRef.current,
     estimateSize: (index) => rows[index]?.height ?? 0,
     overscan: 3,
+    // Rows follow the scroll in a task of their own rather than inside the scroll event, so
+    // that no frame holds both the rows' work and the browser's.
+    useFlushSync: false,
     observeElementOffset: (instance, cb) =>
       observeElementOffset(instance, (offset, isScrolling) =>
         cb(offset * scaleRef.current, isScrolling),
@@ -251,7 +259,9 @@ export const FileList: React.FC<FileListProps> = (props) => {
           contain: "strict",
         }}
       >
-        <FileTileArea
+        {fileTileAreaStyles}
+        <div
+          className={fileTileAreaClass}
           style={
             {
               height: scrollHeight,
@@ -303,7 +313,7 @@ export const FileList: React.FC<FileListProps> = (props) => {
               </div>
             );
           })}
-        </FileTileArea>
+        </div>
       </div>
       {showScrollTop && <ScrollToTop virtualizer={virtualizer} />}
     </div>

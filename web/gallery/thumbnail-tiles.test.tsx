@@ -5,7 +5,11 @@ import { downloadManager } from "../data/download-manager.ts";
 import { contactsSnapshot } from "../data/contacts.ts";
 import { FileType } from "../data/file-type.ts";
 import { entry, user } from "./test-support.ts";
-import { FileThumbnailTile, type FileThumbnailTileProps } from "./thumbnail-tiles.tsx";
+import {
+  FileThumbnailTile,
+  scrollingLookupDelayMs,
+  type FileThumbnailTileProps,
+} from "./thumbnail-tiles.tsx";
 import { avatarPalette } from "../core/ui/avatar-palette.ts";
 import { avatarLook } from "./user-avatar.tsx";
 
@@ -85,18 +89,40 @@ describe("FileThumbnailTile", () => {
   const tile = () => screen.getByRole("button", { name: "IMG_7.jpg" });
 
   it("opens only once its thumbnail exists, and asks the cache alone while scrolling", async () => {
+    vi.useFakeTimers();
     let resolve: (url: string) => void = () => undefined;
     vi.mocked(downloadManager.renderableThumbnailURL).mockReturnValue(
       new Promise((r) => (resolve = r)),
     );
     const p = props({ showPlaceholder: true });
     renderWithKit(<FileThumbnailTile {...p} />);
+    act(() => vi.advanceTimersByTime(scrollingLookupDelayMs));
     expect(downloadManager.renderableThumbnailURL).toHaveBeenCalledWith(p.file, true);
     fireEvent.click(tile());
     expect(p.onClick).not.toHaveBeenCalled();
     await act(async () => resolve("blob:x"));
     fireEvent.click(tile());
     expect(p.onClick).toHaveBeenCalledTimes(1);
+  });
+
+  it("asks nothing for a tile that a scroll carries past before the lookup delay", () => {
+    vi.useFakeTimers();
+    const { unmount } = renderWithKit(<FileThumbnailTile {...props({ showPlaceholder: true })} />);
+    act(() => vi.advanceTimersByTime(scrollingLookupDelayMs - 1));
+    unmount();
+    act(() => vi.advanceTimersByTime(scrollingLookupDelayMs));
+    expect(downloadManager.renderableThumbnailURL).not.toHaveBeenCalled();
+  });
+
+  it("shows a thumbnail already loaded this session in its first frame, asking nothing", () => {
+    vi.spyOn(downloadManager, "loadedThumbnailURL").mockImplementation((id) =>
+      id === 7 ? "blob:loaded" : undefined,
+    );
+    const { container } = renderWithKit(
+      <FileThumbnailTile {...props({ showPlaceholder: true })} />,
+    );
+    expect(container.querySelector("img")?.getAttribute("src")).toBe("blob:loaded");
+    expect(downloadManager.renderableThumbnailURL).not.toHaveBeenCalled();
   });
 
   it("selects on click while a selection exists, and by range in range mode", async () => {

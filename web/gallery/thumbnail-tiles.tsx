@@ -5,7 +5,7 @@
 import AddIcon from "@mui/icons-material/Add";
 import ImageOutlinedIcon from "@mui/icons-material/ImageOutlined";
 import VideocamOutlinedIcon from "@mui/icons-material/VideocamOutlined";
-import { styled, Typography } from "@mui/material";
+import { GlobalStyles, styled, Typography, type Theme } from "@mui/material";
 import { memo, useEffect, useRef, useState } from "react";
 import { formatRelativeTime } from "../core/hooks/format.ts";
 import { log } from "../core/log.ts";
@@ -145,28 +145,40 @@ export const StaticThumbnail: React.FC<{ fileType: number }> = ({ fileType }) =>
   </StaticFrame>
 );
 
+/** How long a tile stays in view while the list scrolls before it asks the cache. */
+export const scrollingLookupDelayMs = 100;
+
 /**
  * The thumbnail URL of a file: from the cache only while `cachedOnly`, asked again when it
- * turns off. A late answer for a file no longer shown is dropped.
+ * turns off. A thumbnail this session has loaded shows at once. While the list scrolls a tile
+ * asks the cache only once it has stayed in view a moment, so that a fast scroll, which carries
+ * hundreds of tiles past, makes no lookups for them. A late answer for a file no longer shown is
+ * dropped.
  */
 const useThumbnailURL = (file: CollectionFile | undefined, cachedOnly: boolean) => {
   const [url, setURL] = useState<{ fileID: number; url: string } | undefined>();
+  const wanted = file && !file.metadata.hasStaticThumbnail ? file : undefined;
+  const loaded = wanted && downloadManager.loadedThumbnailURL(wanted.id);
   useEffect(() => {
-    if (!file || file.metadata.hasStaticThumbnail) return;
+    if (!wanted || loaded) return;
     let cancelled = false;
-    downloadManager.renderableThumbnailURL(file, cachedOnly).then(
-      (found) => {
-        if (!cancelled && found) setURL({ fileID: file.id, url: found });
-      },
-      (e: unknown) => {
-        if (!cancelled) log.warn("Failed to fetch thumbnail", e);
-      },
-    );
+    const ask = () =>
+      downloadManager.renderableThumbnailURL(wanted, cachedOnly).then(
+        (found) => {
+          if (!cancelled && found) setURL({ fileID: wanted.id, url: found });
+        },
+        (e: unknown) => {
+          if (!cancelled) log.warn("Failed to fetch thumbnail", e);
+        },
+      );
+    const timer = cachedOnly ? setTimeout(() => void ask(), scrollingLookupDelayMs) : undefined;
+    if (!cachedOnly) void ask();
     return () => {
       cancelled = true;
+      clearTimeout(timer);
     };
-  }, [file, cachedOnly]);
-  return file && url?.fileID === file.id ? url.url : undefined;
+  }, [wanted, cachedOnly, loaded]);
+  return loaded || (file && url?.fileID === file.id ? url.url : undefined);
 };
 
 // The file tile
@@ -214,125 +226,142 @@ const starPath =
 /** The custom property by which the area gives its tiles their size. */
 export const fileTileSizeProperty = "--file-tile-size";
 
+/** The class of the element that holds file tiles and gives them their look. */
+export const fileTileAreaClass = "file-tile-area";
+
 /**
- * The file tiles' look, given once by the area that holds them: a tile itself is plain
- * elements, so the hundreds that a fast scroll mounts cost no style work each.
+ * The file tiles' look, given once for every area that holds them: a tile itself is plain
+ * elements, so the hundreds that a fast scroll mounts cost no style work each, and the area,
+ * drawn anew on every scroll, has no style of its own to work out. One element, so that a list
+ * that draws it again and again is skipped by React.
  */
-export const FileTileArea = styled("div")(({ theme }) => {
-  const accent = theme.vars?.palette.accent.main ?? theme.palette.accent.main;
-  return {
-    "& .file-tile": {
-      width: `var(${fileTileSizeProperty})`,
-      height: `var(${fileTileSizeProperty})`,
-      position: "relative",
-      overflow: "hidden",
-      borderRadius: 4,
-      cursor: "pointer",
-      userSelect: "none",
-    },
-    "& .file-tile > img": {
-      objectFit: "cover",
-      width: "100%",
-      height: "100%",
-      display: "block",
-      pointerEvents: "none",
-    },
-    "& .tile-check": {
-      position: "absolute",
-      top: 0,
-      left: 0,
-      width: 31,
-      height: 31,
-      display: "flex",
-      alignItems: "center",
-      justifyContent: "center",
-      cursor: "pointer",
-      zIndex: 1,
-      opacity: 0,
-    },
-    "& .tile-check input": { position: "absolute", opacity: 0, width: 1, height: 1, margin: 0 },
-    // The tick disc: a white disc under the icon's shape, drawn white, or green when ticked.
-    "& .tile-check::before, & .tile-check::after": {
-      content: '""',
-      position: "absolute",
-      width: 19,
-      height: 19,
-      borderRadius: "50%",
-    },
-    "& .tile-check::after": {
-      backgroundColor: "white",
-      mask: `url("${checkCircleMask}") center / contain no-repeat`,
-    },
-    "& .tile-check.ticked::before": { backgroundColor: "white" },
-    "& .tile-check.ticked::after": { backgroundColor: "#1db954" },
-    // The hover shade over the top of a tile that is not selected.
-    "& .file-tile::after": {
-      content: '""',
-      display: "none",
-      position: "absolute",
-      insetInline: 0,
-      top: 0,
-      height: "40%",
-      pointerEvents: "none",
-      background: "linear-gradient(rgba(0,0,0,0.2), rgba(0,0,0,0))",
-    },
-    "@media (pointer: fine)": {
-      "& .file-tile:hover .tile-check": { opacity: 0.5 },
-      "& .file-tile:not(.selected):hover::after": { display: "block" },
-    },
-    "@media (pointer: coarse)": { "& .tile-check": { pointerEvents: "none" } },
-    "& .tile-check.ticked": { opacity: 1 },
-    "& .file-tile.not-ready": { cursor: "not-allowed" },
-    "& .file-tile.selected": { outline: `2px solid ${accent}`, outlineOffset: -2 },
-    "& .tile-loading": {
-      width: "100%",
-      height: "100%",
-      borderRadius: 4,
-      backgroundColor: theme.vars?.palette.fill.faint ?? theme.palette.fill.faint,
-    },
-    // The tile's one control for keyboards and assistive technology; clicks reach the tile.
-    "& .tile-button": {
-      position: "absolute",
-      inset: 0,
-      border: "none",
-      padding: 0,
-      margin: 0,
-      background: "none",
-      cursor: "inherit",
-    },
-    "& .tile-button:focus-visible": { outline: `2px solid ${accent}`, outlineOffset: -2 },
-    "& .tile-badge": {
-      position: "absolute",
-      display: "flex",
-      alignItems: "center",
-      gap: 2,
-      color: "white",
-      pointerEvents: "none",
-      fontSize: 12,
-    },
-    "& .tile-badge > svg": { width: 20, height: 20, fill: "currentColor", flexShrink: 0 },
-    "& .file-date": {
-      height: 48,
-      display: "flex",
-      alignItems: "center",
-      minWidth: 0,
-    },
-    "& .file-date-label": {
-      ...theme.typography.small,
-      color: theme.vars?.palette.text.muted ?? theme.palette.text.muted,
-      overflow: "hidden",
-      textOverflow: "ellipsis",
-      whiteSpace: "nowrap",
-    },
-    "& .tile-range-wash": {
-      position: "absolute",
-      inset: 0,
-      pointerEvents: "none",
-      backgroundColor: accent,
-      opacity: 0.14,
-    },
-  };
-});
+export const fileTileAreaStyles = (
+  <GlobalStyles
+    styles={(theme: Theme) => {
+      const accent = theme.vars?.palette.accent.main ?? theme.palette.accent.main;
+      return {
+        [`.${fileTileAreaClass}`]: {
+          "& .file-tile": {
+            width: `var(${fileTileSizeProperty})`,
+            height: `var(${fileTileSizeProperty})`,
+            position: "relative",
+            overflow: "hidden",
+            borderRadius: 4,
+            cursor: "pointer",
+            userSelect: "none",
+          },
+          "& .file-tile > img": {
+            objectFit: "cover",
+            width: "100%",
+            height: "100%",
+            display: "block",
+            pointerEvents: "none",
+          },
+          "& .tile-check": {
+            position: "absolute",
+            top: 0,
+            left: 0,
+            width: 31,
+            height: 31,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            cursor: "pointer",
+            zIndex: 1,
+            opacity: 0,
+          },
+          "& .tile-check input": {
+            position: "absolute",
+            opacity: 0,
+            width: 1,
+            height: 1,
+            margin: 0,
+          },
+          // The tick disc: a white disc under the icon's shape, drawn white, or green when ticked.
+          "& .tile-check::before, & .tile-check::after": {
+            content: '""',
+            position: "absolute",
+            width: 19,
+            height: 19,
+            borderRadius: "50%",
+          },
+          "& .tile-check::after": {
+            backgroundColor: "white",
+            mask: `url("${checkCircleMask}") center / contain no-repeat`,
+          },
+          "& .tile-check.ticked::before": { backgroundColor: "white" },
+          "& .tile-check.ticked::after": { backgroundColor: "#1db954" },
+          // The hover shade over the top of a tile that is not selected.
+          "& .file-tile::after": {
+            content: '""',
+            display: "none",
+            position: "absolute",
+            insetInline: 0,
+            top: 0,
+            height: "40%",
+            pointerEvents: "none",
+            background: "linear-gradient(rgba(0,0,0,0.2), rgba(0,0,0,0))",
+          },
+          "@media (pointer: fine)": {
+            "& .file-tile:hover .tile-check": { opacity: 0.5 },
+            "& .file-tile:not(.selected):hover::after": { display: "block" },
+          },
+          "@media (pointer: coarse)": { "& .tile-check": { pointerEvents: "none" } },
+          "& .tile-check.ticked": { opacity: 1 },
+          "& .file-tile.not-ready": { cursor: "not-allowed" },
+          "& .file-tile.selected": { outline: `2px solid ${accent}`, outlineOffset: -2 },
+          "& .tile-loading": {
+            width: "100%",
+            height: "100%",
+            borderRadius: 4,
+            backgroundColor: theme.vars?.palette.fill.faint ?? theme.palette.fill.faint,
+          },
+          // The tile's one control for keyboards and assistive technology; clicks reach the tile.
+          "& .tile-button": {
+            position: "absolute",
+            inset: 0,
+            border: "none",
+            padding: 0,
+            margin: 0,
+            background: "none",
+            cursor: "inherit",
+          },
+          "& .tile-button:focus-visible": { outline: `2px solid ${accent}`, outlineOffset: -2 },
+          "& .tile-badge": {
+            position: "absolute",
+            display: "flex",
+            alignItems: "center",
+            gap: 2,
+            color: "white",
+            pointerEvents: "none",
+            fontSize: 12,
+          },
+          "& .tile-badge > svg": { width: 20, height: 20, fill: "currentColor", flexShrink: 0 },
+          "& .file-date": {
+            height: 48,
+            display: "flex",
+            alignItems: "center",
+            minWidth: 0,
+          },
+          "& .file-date-label": {
+            ...theme.typography.small,
+            color: theme.vars?.palette.text.muted ?? theme.palette.text.muted,
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            whiteSpace: "nowrap",
+          },
+          "& .tile-range-wash": {
+            position: "absolute",
+            inset: 0,
+            pointerEvents: "none",
+            backgroundColor: accent,
+            opacity: 0.14,
+          },
+        },
+      };
+    }}
+  />
+);
 
 const FileThumbnailTileInner: React.FC<FileThumbnailTileProps> = (props) => {
   const {

@@ -331,3 +331,25 @@ describe("sync", () => {
     expect(w.locationTags.map((t) => t.name)).toEqual(["Home"]);
   });
 });
+
+describe("a library sent in slices", () => {
+  const images: SearchSuggestion = { type: "fileType", fileType: FileType.image, label: "Image" };
+  const found = (w: SearchWorker) => w.filterSearchableFiles(images).map((f) => f.id);
+
+  it("is searched once whole, each file once, and a newer send replaces one still arriving", () => {
+    const w = worker([file(1)]);
+    w.beginCollectionsAndFiles(1, 1, []);
+    w.addCollectionFiles(1, [file(2), file(3)]);
+    expect(found(w)).toEqual([1]);
+    // A newer send starts before the first ends: the first's late slices and end change nothing.
+    w.beginCollectionsAndFiles(2, 1, []);
+    w.addCollectionFiles(1, [file(4)]);
+    w.endCollectionsAndFiles(1);
+    expect(found(w)).toEqual([1]);
+    w.addCollectionFiles(2, [file(5), file(6, { collectionID: 2 })]);
+    w.addCollectionFiles(2, [{ ...file(6), collectionID: 3 }]);
+    w.endCollectionsAndFiles(2);
+    expect(found(w)).toEqual([5, 6]);
+    expect(w.collectionsAndFiles.collectionFiles.map((f) => f.id)).toEqual([5, 6, 6]);
+  });
+});

@@ -15,6 +15,8 @@ import {
   fileLocation,
   type Location,
 } from "../data/file.ts";
+import type { Collection } from "../data/collection.ts";
+import { uniqueFilesByID } from "../data/files.ts";
 import type { CLIPScores } from "./cluster.ts";
 import type {
   City,
@@ -284,6 +286,15 @@ const emptyCollectionsAndFiles = (): SearchCollectionsAndFiles => ({
 
 export class SearchWorker {
   collectionsAndFiles: SearchCollectionsAndFiles = emptyCollectionsAndFiles();
+  /** A library arriving in slices, which replaces the one searched once it is whole. */
+  private arriving:
+    | {
+        id: number;
+        currentUserID: number;
+        collections: Collection[];
+        collectionFiles: CollectionFile[];
+      }
+    | undefined;
   people: SearchPerson[] = [];
   locationTags: LocationTag[] = [];
   cities: City[] = [];
@@ -309,6 +320,31 @@ export class SearchWorker {
 
   setCollectionsAndFiles(collectionsAndFiles: SearchCollectionsAndFiles): void {
     this.collectionsAndFiles = collectionsAndFiles;
+  }
+
+  /**
+   * Starts a library that comes in slices (`addCollectionFiles`), forgetting any earlier one
+   * still arriving; searches see the previous library until `endCollectionsAndFiles`.
+   */
+  beginCollectionsAndFiles(id: number, currentUserID: number, collections: Collection[]): void {
+    this.arriving = { id, currentUserID, collections, collectionFiles: [] };
+  }
+
+  addCollectionFiles(id: number, collectionFiles: CollectionFile[]): void {
+    if (this.arriving?.id === id)
+      for (const f of collectionFiles) this.arriving.collectionFiles.push(f);
+  }
+
+  endCollectionsAndFiles(id: number): void {
+    if (this.arriving?.id !== id) return;
+    const { currentUserID, collections, collectionFiles } = this.arriving;
+    this.arriving = undefined;
+    this.setCollectionsAndFiles({
+      currentUserID,
+      collections,
+      collectionFiles,
+      files: uniqueFilesByID(collectionFiles),
+    });
   }
 
   private filesWithin(center: Location, radius: number): CollectionFile[] {

@@ -14,7 +14,6 @@ import { RemoteWorker } from "../core/worker/remote-worker.ts";
 import type { Collection } from "../data/collection.ts";
 import type { CollectionFile, Location } from "../data/file.ts";
 import { FileType } from "../data/file-type.ts";
-import { uniqueFilesByID } from "../data/files.ts";
 import type { SidebarActionID } from "../settings/sidebar-actions.ts";
 import type { CLIPScores } from "./cluster.ts";
 import { clipMatches, isMLEnabled, isMLSupported } from "./ml.ts";
@@ -152,7 +151,7 @@ export const searchOptionsForString = async (searchString: string): Promise<Sear
   const start = Date.now();
   const s = searchString.trim().toLowerCase();
   if (!s) return [];
-  const worker = await searchWorker();
+  const worker = await searchWorkerWithLibrary();
   const [clip, [people, others]] = await Promise.all([
     clipSuggestion(s, searchString),
     worker.suggestionsForString(s, searchString, localizedSearchData()),
@@ -171,7 +170,7 @@ export const searchOptionsForString = async (searchString: string): Promise<Sear
 
 export const filterSearchableFiles = async (
   suggestion: SearchSuggestion,
-): Promise<CollectionFile[]> => (await searchWorker()).filterSearchableFiles(suggestion);
+): Promise<CollectionFile[]> => (await searchWorkerWithLibrary()).filterSearchableFiles(suggestion);
 
 /** After a pull: the location tags (and once per worker the world cities). */
 export const syncSearchData = async (): Promise<void> => {
@@ -179,21 +178,48 @@ export const syncSearchData = async (): Promise<void> => {
   await (await searchWorker()).sync(masterKey);
 };
 
-/** The library as search sees it: hidden albums and the files in them left out. */
+/** Files in one message of the library to the worker: each copy is a short task of the page. */
+export const searchLibrarySliceSize = 5000;
+
+/** The library sends so far; a newer send stops an older one between its slices. */
+let librarySends = 0;
+/** Settles once the worker holds the library of the latest send. */
+let librarySent: Promise<void> = Promise.resolve();
+
+/** The worker once it holds the library as last set, so that a search sees that library. */
+const searchWorkerWithLibrary = async () => {
+  await librarySent;
+  return searchWorker();
+};
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The library as search sees it: hidden albums and the files in them left out. A large library
+ * goes to the worker in slices, one task of the page each, rather than in one copy that would
+ * hold the page for as long as copying all of it takes.
+ */
 export const setSearchCollectionsAndFiles = (
   collections: readonly Collection[],
   collectionFiles: readonly CollectionFile[],
   hiddenCollectionIDs: ReadonlySet<number>,
   hiddenFileIDs: ReadonlySet<number>,
 ): void => {
+  const id = ++librarySends;
+  const currentUserID = ensureLocalUser().id;
+  const visibleCollections = collections.filter((c) => !hiddenCollectionIDs.has(c.id));
   const visibleFiles = collectionFiles.filter((f) => !hiddenFileIDs.has(f.id));
-  const data: SearchCollectionsAndFiles = {
-    currentUserID: ensureLocalUser().id,
-    collections: collections.filter((c) => !hiddenCollectionIDs.has(c.id)),
-    collectionFiles: visibleFiles,
-    files: uniqueFilesByID(visibleFiles),
+  const send = async () => {
+    const worker = await searchWorker();
+    void worker.beginCollectionsAndFiles(id, currentUserID, visibleCollections);
+    for (let start = 0; start < visibleFiles.length; start += searchLibrarySliceSize) {
+      if (start > 0) await nextTask();
+      if (id !== librarySends) return;
+      void worker.addCollectionFiles(id, visibleFiles.slice(start, start + searchLibrarySliceSize));
+    }
+    await worker.endCollectionsAndFiles(id);
   };
-  void searchWorker().then((worker) => worker.setCollectionsAndFiles(data));
+  librarySent = send().catch((e: unknown) => log.error("Failed to give search the library", e));
 };
 
 export const setSearchPeople = (people: readonly SearchPerson[]): void => {
@@ -206,4 +232,7 @@ export const terminateSearchWorker = (): void => {
   _worker?.terminate();
   _worker = undefined;
   _localizedSearchData = undefined;
+  // A send to the old worker never finishes; searches of the next worker must not wait for it.
+  librarySends++;
+  librarySent = Promise.resolve();
 };
