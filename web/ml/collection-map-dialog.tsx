@@ -144,25 +144,21 @@ export const CollectionMapDialog: React.FC<CollectionMapDialogProps> = ({
   );
 
   const hasMap = data.mapPoints.length > 0 && !!data.mapCenter && !!data.mapIndex;
+  // The dialog stays mounted while closed: a spinner in it would turn unseen, at a frame's cost.
+  const spinner = open ? (
+    <Centred>
+      <CircularProgress size={28} color="accent" />
+    </Centred>
+  ) : null;
   let content: React.ReactNode;
-  if (data.isLoading && !data.mapIndex)
-    content = (
-      <Centred>
-        <CircularProgress size={28} color="accent" />
-      </Centred>
-    );
+  if (data.isLoading && !data.mapIndex) content = spinner;
   else if (data.error)
     content = (
       <Centred>
         <Typography color="text.secondary">{t("something_went_wrong")}</Typography>
       </Centred>
     );
-  else if (!mapComponents)
-    content = (
-      <Centred>
-        <CircularProgress size={28} color="accent" />
-      </Centred>
-    );
+  else if (!mapComponents) content = spinner;
   else if (hasMap && collectionSummary && data.mapCenter && data.mapIndex)
     content = (
       <>
