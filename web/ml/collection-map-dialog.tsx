@@ -58,7 +58,7 @@ export type CollectionMapDialogProps = PassThroughProps & {
 
 type MapComponents = { MapView: React.FC<MapViewProps> };
 
-/** Loaded once for the page, when a map dialog first opens. */
+/** Loaded once for the page, on the first mount of a map dialog. */
 let mapComponentsPromise: Promise<MapComponents> | undefined;
 const loadMapComponents = () =>
   (mapComponentsPromise ??= import("./collection-map-view.tsx").then((m) => ({
@@ -95,11 +95,10 @@ export const CollectionMapDialog: React.FC<CollectionMapDialogProps> = ({
   }, [open]);
 
   useEffect(() => {
-    if (!open) return;
     loadMapComponents().then(setMapComponents, (e: unknown) =>
       console.error("Failed to load map components", e),
     );
-  }, [open]);
+  }, []);
 
   const shownFiles = useMemo(
     () =>
