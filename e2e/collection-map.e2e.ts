@@ -21,6 +21,7 @@ import type { FileMetadata } from "../web/data/file.ts";
 import { uploadEncryptedFile } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
 import {
+  clickTile,
   mapStandInEnv,
   signInToGallery,
   startApp,
@@ -160,7 +161,7 @@ describe("the collection map", () => {
     await expect.poll(panelFileIDs, { timeout: 60_000 }).toBe(8);
 
     // Archiving a Bergen photo from the panel's viewer leaves its pin a single one.
-    await panel().getByRole("button", { name: "bergen-0.jpg", exact: true }).click();
+    await clickTile(panel(), "bergen-0.jpg");
     await page.locator(".pswp.ulvo-viewer").waitFor();
     await page.locator("#ulvo-viewer-more-button").click();
     await page.getByRole("menuitem", { name: "Archive", exact: true }).click();

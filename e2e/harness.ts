@@ -8,7 +8,13 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from "playwright-core";
 import { startMapService, type RunningMapService } from "../local-service/map-service.ts";
 import type { ServiceUser } from "../web/data/test-client.ts";
 
@@ -405,14 +411,20 @@ export const signInToGallery = async (
  * Opens a file from its gallery tile. A tile ignores plain clicks until its thumbnail is shown,
  * which on a loaded machine can come well after the tile itself.
  */
-export const clickTile = async (page: Page, title: string, timeout = 60_000): Promise<void> => {
-  const button = page.getByRole("button", { name: title, exact: true });
-  await page
+export const clickTile = async (
+  within: Page | Locator,
+  title: string,
+  timeout = 60_000,
+): Promise<void> => {
+  const button = { name: title, exact: true } as const;
+  // What a tile must hold is looked for inside each tile, so it starts from the page.
+  const page = "page" in within ? within.page() : within;
+  await within
     .locator("[data-file-id]:not(.not-ready)")
-    .filter({ has: button })
+    .filter({ has: page.getByRole("button", button) })
     .first()
     .waitFor({ timeout });
-  await button.click();
+  await within.getByRole("button", button).click();
 };
 
 /** The public map services' origins, as the page's build and the shell know them by default. */

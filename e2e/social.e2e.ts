@@ -18,7 +18,7 @@ import {
 import * as sodium from "../web/core/crypto/libsodium.ts";
 import { uploadEncryptedFile } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
-import { signInToGallery, startWebApp, type WebApp } from "./harness.ts";
+import { clickTile, signInToGallery, startWebApp, type WebApp } from "./harness.ts";
 import { photograph } from "./screens.ts";
 import { b64, serviceUserOf, solidPhoto } from "./fixtures.ts";
 
@@ -149,7 +149,6 @@ const openGallery = async (user: TestUser): Promise<Page> => {
   return page;
 };
 
-const tile = (page: Page, title: string) => page.getByRole("button", { name: title, exact: true });
 const commentsDrawer = (page: Page) => page.getByRole("dialog", { name: "comments" });
 /** The bubble whose own text ends with the text (a reply's starts with its quote). */
 const bubble = (page: Page, text: string) =>
@@ -161,7 +160,7 @@ const isLiked = (page: Page) =>
   likeButton(page).evaluate((button) => button.classList.contains("ulvo-active"));
 
 const openViewer = async (page: Page, title: string) => {
-  await tile(page, title).click({ timeout: 60_000 });
+  await clickTile(page, title);
   await page.locator(".ulvo-social-buttons").waitFor({ timeout: 60_000 });
 };
 
