@@ -125,6 +125,17 @@ describe("FileThumbnailTile", () => {
     expect(downloadManager.renderableThumbnailURL).not.toHaveBeenCalled();
   });
 
+  it("shows a thumbnail the browser cannot draw as a file without one, and still opens it", () => {
+    vi.spyOn(downloadManager, "loadedThumbnailURL").mockReturnValue("blob:corrupt");
+    const p = props();
+    const { container } = renderWithKit(<FileThumbnailTile {...p} />);
+    fireEvent.error(container.querySelector("img")!);
+    expect(container.querySelector("img")).toBeNull();
+    expect(container.querySelector("svg")).not.toBeNull();
+    fireEvent.click(tile());
+    expect(p.onClick).toHaveBeenCalledTimes(1);
+  });
+
   it("selects on click while a selection exists, and by range in range mode", async () => {
     const p = props({ selectOnClick: true });
     const { rerender } = renderWithKit(<FileThumbnailTile {...p} />);

@@ -384,6 +384,8 @@ const FileThumbnailTileInner: React.FC<FileThumbnailTileProps> = (props) => {
     style,
   } = props;
   const url = useThumbnailURL(file, showPlaceholder);
+  // A thumbnail that the browser cannot draw (a corrupt one) shows as a file without one.
+  const [brokenURL, setBrokenURL] = useState<string>();
   const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const longPressed = useRef(false);
 
@@ -414,7 +416,7 @@ const FileThumbnailTileInner: React.FC<FileThumbnailTileProps> = (props) => {
     } else if (url) onClick();
   };
 
-  const hasStatic = !!file.metadata.hasStaticThumbnail;
+  const hasStatic = !!file.metadata.hasStaticThumbnail || (!!url && url === brokenURL);
   const fileType = file.metadata.fileType;
   const duration = fileType === FileType.video ? fileDurationString(file) : undefined;
   const showOwner = file.ownerID !== user?.id || !!file.pubMagicMetadata?.data.uploaderName;
@@ -466,7 +468,7 @@ const FileThumbnailTileInner: React.FC<FileThumbnailTileProps> = (props) => {
       {hasStatic ? (
         <StaticThumbnail fileType={fileType} />
       ) : url ? (
-        <img src={url} alt="" />
+        <img src={url} alt="" onError={() => setBrokenURL(url)} />
       ) : (
         <div className="tile-loading" />
       )}
