@@ -72,9 +72,11 @@ const renderDialog = (people: Person[], allPeople: Person[]) => {
   return props;
 };
 
-const openCardMenu = (personID: string) =>
+// Finds the button by role, so it waits out a closing dialog or menu that
+// still hides the people dialog from the accessibility tree.
+const openCardMenu = async (personID: string) =>
   fireEvent.click(
-    within(document.querySelector<HTMLElement>(`[data-person="${personID}"]`)!).getByRole(
+    await within(document.querySelector<HTMLElement>(`[data-person="${personID}"]`)!).findByRole(
       "button",
       { name: "More" },
     ),
@@ -131,7 +133,7 @@ describe("AllPeopleDialog", () => {
 
   it("asks before ignoring a grouping", async () => {
     renderDialog([], extra);
-    openCardMenu("c2");
+    await openCardMenu("c2");
     fireEvent.click(await screen.findByRole("menuitem", { name: "Ignore" }));
     const question = await screen.findByRole("dialog", { name: "Ignore person?" });
     fireEvent.click(within(question).getByRole("button", { name: "Ignore" }));
@@ -142,7 +144,7 @@ describe("AllPeopleDialog", () => {
 
   it("names a grouping as a new person at once when nobody has a name", async () => {
     renderDialog([], extra);
-    openCardMenu("c1");
+    await openCardMenu("c1");
     fireEvent.click(await screen.findByRole("menuitem", { name: "Add a name" }));
     const input = await screen.findByRole("dialog", { name: "New person" });
     fireEvent.change(within(input).getByRole("textbox"), { target: { value: "Anna" } });
@@ -159,7 +161,7 @@ describe("AllPeopleDialog", () => {
     renderDialog([visible[0]!, pinned], [visible[0]!, pinned, cluster(5)]);
     fireEvent.click(screen.getByRole("button", { name: "Show more faces" }));
     await screen.findByText("3 People");
-    openCardMenu("c5");
+    await openCardMenu("c5");
     fireEvent.click(await screen.findByRole("menuitem", { name: "Add a name" }));
     const picker = await screen.findByRole("dialog", { name: "Add name" });
     fireEvent.click(within(picker).getByText("Person 1"));
@@ -170,11 +172,11 @@ describe("AllPeopleDialog", () => {
       ),
     );
 
-    openCardMenu("g9");
+    await openCardMenu("g9");
     fireEvent.click(await screen.findByRole("menuitem", { name: "Unpin person" }));
     await waitFor(() => expect(ml.unpinCGroup).toHaveBeenCalled());
 
-    openCardMenu("g1");
+    await openCardMenu("g1");
     fireEvent.click(await screen.findByRole("menuitem", { name: "Rename" }));
     const rename = await screen.findByRole("dialog", { name: "Rename person" });
     const field = within(rename).getByRole("textbox");
