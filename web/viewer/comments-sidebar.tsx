@@ -29,7 +29,7 @@ import {
   SocialAvatar,
   SocialDrawerFrame,
   SocialDrawerHeader,
-  useCoverThumbnails,
+  useSocialAlbumSwitcher,
 } from "./social-drawer.tsx";
 import {
   albumEntries,
@@ -106,7 +106,6 @@ export const CommentsSidebar: React.FC<CommentsSidebarProps> = (props) => {
   const [inputText, setInputText] = useState("");
   const [replyTarget, setReplyTarget] = useState<Comment>();
   const [contextMenu, setContextMenu] = useState<ContextMenuState>();
-  const [isAlbumListOpen, setIsAlbumListOpen] = useState(false);
   const [isSending, setIsSending] = useState(false);
   // The viewer applies every reported change at once, so its maps are the drawer's data.
   const commentsByAlbum = prefetchedComments ?? emptyByAlbum;
@@ -160,7 +159,13 @@ export const CommentsSidebar: React.FC<CommentsSidebarProps> = (props) => {
         : new Map<string, string>(),
     [reactionsByAlbum, shownAlbumID, currentUserID],
   );
-  const thumbnails = useCoverThumbnails(open, sortedEntries);
+  const { switcher, isAlbumListOpen, closeAlbumList } = useSocialAlbumSwitcher(
+    open,
+    !hasAlbumInView && candidates.length >= 2,
+    sortedEntries,
+    shownEntry,
+    setChosenAlbumID,
+  );
   const myLikesRef = useRef(myLikes);
   useLayoutEffect(() => {
     myLikesRef.current = myLikes;
@@ -263,7 +268,6 @@ export const CommentsSidebar: React.FC<CommentsSidebarProps> = (props) => {
   useCommentHighlight(open, props.highlightCommentID, shownComments, listRef);
 
   const commentsByID = useMemo(() => new Map(shownComments.map((c) => [c.id, c])), [shownComments]);
-  const showSwitcher = !hasAlbumInView && candidates.length >= 2;
   const dimmed = !!contextMenu || isAlbumListOpen;
 
   return (
@@ -272,23 +276,12 @@ export const CommentsSidebar: React.FC<CommentsSidebarProps> = (props) => {
         show={dimmed}
         onClick={() => {
           setContextMenu(undefined);
-          setIsAlbumListOpen(false);
+          closeAlbumList();
         }}
       />
       <SocialDrawerHeader
         title={`${listed.length} ${t("comments")}`}
-        switcher={
-          showSwitcher
-            ? {
-                entries: sortedEntries,
-                shown: shownEntry,
-                thumbnails,
-                open: isAlbumListOpen,
-                onOpenChange: setIsAlbumListOpen,
-                onChoose: setChosenAlbumID,
-              }
-            : undefined
-        }
+        switcher={switcher}
         onClose={onClose}
       />
       <Box

@@ -13,7 +13,7 @@ import {
   SocialDrawerFrame,
   SocialDrawerHeader,
   socialGreen,
-  useCoverThumbnails,
+  useSocialAlbumSwitcher,
 } from "./social-drawer.tsx";
 import {
   albumEntries,
@@ -54,7 +54,6 @@ export const LikesSidebar: React.FC<LikesSidebarProps> = (props) => {
     anonUserNames,
   } = props;
   const { t } = useTranslation();
-  const [isAlbumListOpen, setIsAlbumListOpen] = useState(false);
   const [chosenAlbumID, setChosenAlbumID] = useState<number>();
   const hasAlbumInView = activeCollectionID !== undefined && activeCollectionID !== 0;
 
@@ -97,8 +96,13 @@ export const LikesSidebar: React.FC<LikesSidebarProps> = (props) => {
       ),
     [shownEntry, likesByAlbum, prefetchedUserIDToEmail, anonUserNames, currentUserID],
   );
-  const thumbnails = useCoverThumbnails(open, sortedEntries);
-  const showSwitcher = !hasAlbumInView && candidates.length >= 2;
+  const { switcher, isAlbumListOpen, closeAlbumList } = useSocialAlbumSwitcher(
+    open,
+    !hasAlbumInView && candidates.length >= 2,
+    sortedEntries,
+    shownEntry,
+    setChosenAlbumID,
+  );
 
   return (
     <SocialDrawerFrame
@@ -106,21 +110,10 @@ export const LikesSidebar: React.FC<LikesSidebarProps> = (props) => {
       onClose={onClose}
       label={t("like_count", { count: likers.length })}
     >
-      <DimOverlay show={isAlbumListOpen} onClick={() => setIsAlbumListOpen(false)} />
+      <DimOverlay show={isAlbumListOpen} onClick={closeAlbumList} />
       <SocialDrawerHeader
         title={t("like_count", { count: likers.length })}
-        switcher={
-          showSwitcher
-            ? {
-                entries: sortedEntries,
-                shown: shownEntry,
-                thumbnails,
-                open: isAlbumListOpen,
-                onOpenChange: setIsAlbumListOpen,
-                onChoose: setChosenAlbumID,
-              }
-            : undefined
-        }
+        switcher={switcher}
         onClose={onClose}
       />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: "24px", pb: "16px" }}>

@@ -196,6 +196,32 @@ const AlbumThumbnail: React.FC<{ url?: string; count: number }> = ({ url, count 
   </Box>
 );
 
+/**
+ * The album switcher's list state and props: shown only when the drawer has no album in view
+ * and the file is in two or more of the candidate albums.
+ */
+export const useSocialAlbumSwitcher = (
+  open: boolean,
+  show: boolean,
+  entries: readonly SocialAlbumEntry[],
+  shown: SocialAlbumEntry | undefined,
+  onChoose: (albumID: number) => void,
+) => {
+  const [isAlbumListOpen, setIsAlbumListOpen] = useState(false);
+  const thumbnails = useCoverThumbnails(open, entries);
+  const switcher: SocialAlbumSwitcherProps | undefined = show
+    ? {
+        entries,
+        shown,
+        thumbnails,
+        open: isAlbumListOpen,
+        onOpenChange: setIsAlbumListOpen,
+        onChoose,
+      }
+    : undefined;
+  return { switcher, isAlbumListOpen, closeAlbumList: () => setIsAlbumListOpen(false) };
+};
+
 /** A button naming the shown album, with the list of every candidate under it. */
 export interface SocialAlbumSwitcherProps {
   entries: readonly SocialAlbumEntry[];
