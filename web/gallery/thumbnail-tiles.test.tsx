@@ -8,6 +8,8 @@ import { entry, user } from "./test-support.ts";
 import {
   FileThumbnailTile,
   scrollingLookupDelayMs,
+  SmallThumbnailTile,
+  ThumbnailCard,
   type FileThumbnailTileProps,
 } from "./thumbnail-tiles.tsx";
 import { avatarPalette } from "../core/ui/avatar-palette.ts";
@@ -134,6 +136,16 @@ describe("FileThumbnailTile", () => {
     expect(container.querySelector("svg")).not.toBeNull();
     fireEvent.click(tile());
     expect(p.onClick).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows an album cover the browser cannot draw as a file without a thumbnail", () => {
+    vi.spyOn(downloadManager, "loadedThumbnailURL").mockReturnValue("blob:corrupt");
+    const { container } = renderWithKit(
+      <ThumbnailCard TileComponent={SmallThumbnailTile} coverFile={entry(7, 5)} />,
+    );
+    fireEvent.error(container.querySelector("img")!);
+    expect(container.querySelector("img")).toBeNull();
+    expect(container.querySelector("svg")).not.toBeNull();
   });
 
   it("selects on click while a selection exists, and by range in range mode", async () => {

@@ -569,14 +569,16 @@ export const ThumbnailCard: React.FC<ThumbnailCardProps> = ({
   const thumbnailURL = useThumbnailURL(useFace ? undefined : coverFile, isScrolling);
   const faceURL = useFaceCropURL(coverFile, coverFaceID, faceCropURL);
   const url = useFace ? faceURL : thumbnailURL;
+  // As on a tile, a cover the browser cannot draw shows as a file without a thumbnail.
+  const [brokenURL, setBrokenURL] = useState<string>();
   return (
     <TileComponent onClick={onClick}>
       {!coverFile ? (
         <LoadingThumbnail />
-      ) : coverFile.metadata.hasStaticThumbnail && !useFace ? (
+      ) : (coverFile.metadata.hasStaticThumbnail && !useFace) || (!!url && url === brokenURL) ? (
         <StaticThumbnail fileType={coverFile.metadata.fileType} />
       ) : url ? (
-        <img src={url} alt="" />
+        <img src={url} alt="" onError={() => setBrokenURL(url)} />
       ) : (
         <LoadingThumbnail />
       )}
