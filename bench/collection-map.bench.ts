@@ -5,8 +5,7 @@
  * file's place once in the same page. `ULVO_BENCH_FILES` changes the count.
  */
 import path from "node:path";
-import { chromium } from "playwright-core";
-import { buildBenchPage, serveStatic } from "./static-server.ts";
+import { buildBenchPage, launchBenchChromium, serveStatic } from "./static-server.ts";
 
 const fileCount = Number(process.env.ULVO_BENCH_FILES ?? 100_000);
 const rounds = 5;
@@ -17,10 +16,7 @@ await buildBenchPage("bench/collection-map.page.ts", "collection-map-bench", out
 const site = await serveStatic(outDir, {
   "/": '<!doctype html><body><script type="module" src="/collection-map-bench.js"></script></body>',
 });
-const browser = await chromium.launch({
-  executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
-  args: ["--disable-gpu", "--no-first-run"],
-});
+const browser = await launchBenchChromium();
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 

@@ -8,9 +8,8 @@
  * beside them.
  */
 import path from "node:path";
-import { chromium } from "playwright-core";
 import { startTaskTrace, stopTaskTrace } from "./page-trace.ts";
-import { buildBenchPage, serveStatic } from "./static-server.ts";
+import { buildBenchPage, launchBenchChromium, serveStatic } from "./static-server.ts";
 
 const fileCount = Number(process.env.ULVO_BENCH_FILES ?? 100_000);
 const rounds = 20;
@@ -23,10 +22,7 @@ const site = await serveStatic(outDir, {
   // The service's store of each upload's ML document: accepted, unread.
   "/files/data": "",
 });
-const browser = await chromium.launch({
-  executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
-  args: ["--disable-gpu", "--no-first-run"],
-});
+const browser = await launchBenchChromium();
 try {
   const page = await (await browser.newContext()).newPage();
   page.on("pageerror", (e) => console.error("page error:", e));
