@@ -31,11 +31,16 @@ export class MemoryStorage {
  */
 export const threadWorkerClass = (script: URL, workerData?: unknown) =>
   class ThreadWorker {
-    private readonly thread = new NodeWorker(script, { workerData });
+    /** Every thread made, for benchmarks that report how busy each one was. */
+    static readonly threads: NodeWorker[] = [];
+    readonly thread = new NodeWorker(script, { workerData });
     private readonly endpoint = nodeEndpoint(this.thread);
     onerror: ((event: unknown) => void) | null = null;
     postMessage = this.endpoint.postMessage.bind(this.endpoint);
     addEventListener = this.endpoint.addEventListener.bind(this.endpoint);
     removeEventListener = this.endpoint.removeEventListener.bind(this.endpoint);
     terminate = () => void this.thread.terminate();
+    constructor() {
+      ThreadWorker.threads.push(this.thread);
+    }
   };

@@ -36,6 +36,23 @@ const makeJPEGs = (count: number): Uint8Array[] => {
   });
 };
 
+/**
+ * How busy each thread was from now until the returned function is called: the page's thread,
+ * then the others in the order given (the service, then the crypto workers).
+ */
+const threadsBusy = (threads: NodeWorker[]) => {
+  const from = [performance, ...threads.map((t) => t.performance)].map((p) => ({
+    p,
+    start: p.eventLoopUtilization(),
+  }));
+  return () => {
+    const [page, service, ...workers] = from.map(
+      ({ p, start }) => `${(p.eventLoopUtilization(start).utilization * 100).toFixed(0)}%`,
+    );
+    return `threads busy: page ${page}, service ${service}, crypto workers ${workers.join(" ")}`;
+  };
+};
+
 /** Runs `task` over the items with `concurrency` at a time. */
 const pool = async <T>(items: T[], concurrency: number, task: (item: T) => Promise<void>) => {
   let next = 0;
@@ -47,12 +64,13 @@ const pool = async <T>(items: T[], concurrency: number, task: (item: T) => Promi
 };
 
 const runBenchmark = async () => {
+  const CryptoThread = threadWorkerClass(new URL(import.meta.url), "crypto" satisfies Role);
   // The page's log lines (one thumbnail failure per file, see above) would drown the figures.
   console.error = () => undefined;
   Object.assign(globalThis, {
     localStorage: new MemoryStorage(),
     sessionStorage: new MemoryStorage(),
-    Worker: threadWorkerClass(new URL(import.meta.url), "crypto" satisfies Role),
+    Worker: CryptoThread,
     // No image decoder under Node: the in-page thumbnail fails at once.
     Image: class {
       onerror: (() => void) | null = null;
@@ -159,6 +177,7 @@ const runBenchmark = async () => {
     const results = new Map<string, number>();
     let localID = 0;
     let queue = 0;
+    const busy = threadsBusy([serviceThread, ...CryptoThread.threads]);
     const start = performance.now();
     const engineCPU = process.cpuUsage();
     await pool(files, queues, async (file) => {
@@ -190,6 +209,7 @@ const runBenchmark = async () => {
       performance.now() - start,
       process.cpuUsage(engineCPU),
     );
+    console.log(busy());
     console.log(`results: ${JSON.stringify(Object.fromEntries(results))}`);
     console.log(
       `engine at ${(engineRate / baselineRate).toFixed(2)}x the baseline's rate; goal 50 files/s: ` +

@@ -174,6 +174,91 @@ export interface FileDataAndThumbnail {
   hasStaticThumbnail: boolean;
 }
 
+/** The shell's thumbnail of an item that is not a web file, on the desktop. */
+const nativeThumbnail = async (
+  uploadItem: UploadItem,
+  isImage: boolean,
+): Promise<Uint8Array | undefined> => {
+  if (!isDesktopApp() || uploadItem instanceof File) return undefined;
+  try {
+    const bridge = ensureDesktopBridge();
+    return isImage
+      ? await bridge.generateImageThumbnail(
+          toPathOrZipItem(uploadItem),
+          maxThumbnailDimension,
+          maxThumbnailSize,
+        )
+      : await generateVideoThumbnailNative(bridge, uploadItem);
+  } catch (e) {
+    log.error("Native thumbnail generation failed", e);
+    return undefined;
+  }
+};
+
+const thumbnailInPage = async (
+  uploadItem: UploadItem,
+  isImage: boolean,
+  source: Blob | undefined,
+  fileTypeInfo: FileTypeInfo,
+): Promise<Uint8Array | undefined> => {
+  if (!source && (uploadItem instanceof File || isImage)) {
+    log.warn(
+      `Not drawing a thumbnail in the page for ${uploadItemFileName(uploadItem)}: it is too large`,
+    );
+  }
+  if (!source) return undefined;
+  try {
+    return await generateThumbnailInPage(source, fileTypeInfo);
+  } catch (e) {
+    log.error("Web thumbnail creation failed", e);
+    return undefined;
+  }
+};
+
+const orPlaceholder = (thumbnail: Uint8Array | undefined) =>
+  thumbnail
+    ? { thumbnail, hasStaticThumbnail: false }
+    : { thumbnail: staticThumbnail(), hasStaticThumbnail: true };
+
+/**
+ * The source from which the page draws the thumbnail of a file read whole. A web file is drawn
+ * from itself: a blob made of the bytes would hold them in the browser's blob memory until a
+ * rare collection. Other images are drawn from the bytes read.
+ */
+const wholeFileSource = async (
+  uploadItem: UploadItem,
+  isImage: boolean,
+  size: number,
+  bytes: () => Promise<Uint8Array>,
+): Promise<Blob | undefined> => {
+  if (size > maxInPageThumbnailSourceSize) return undefined;
+  if (uploadItem instanceof File) return uploadItem;
+  return isImage ? new Blob([(await bytes()) as Uint8Array<ArrayBuffer>]) : undefined;
+};
+
+/**
+ * The thumbnail of a file read whole whose bytes are elsewhere meanwhile (in the crypto worker,
+ * being encrypted): `bytes` gives them back, and is called only when the page must draw from
+ * them.
+ */
+export const prepareWholeFileThumbnail = async (
+  uploadItem: UploadItem,
+  fileTypeInfo: FileTypeInfo,
+  size: number,
+  bytes: () => Promise<Uint8Array>,
+): Promise<Omit<FileDataAndThumbnail, "fileStreamOrData">> => {
+  const isImage = fileTypeInfo.fileType === FileType.image;
+  const thumbnail =
+    (await nativeThumbnail(uploadItem, isImage)) ??
+    (await thumbnailInPage(
+      uploadItem,
+      isImage,
+      await wholeFileSource(uploadItem, isImage, size, bytes),
+      fileTypeInfo,
+    ));
+  return orPlaceholder(thumbnail);
+};
+
 /** The thumbnail, and the file's data: its stream, or its bytes when it was read whole. */
 export const prepareFileDataAndThumbnail = async (
   uploadItem: UploadItem,
@@ -181,33 +266,14 @@ export const prepareFileDataAndThumbnail = async (
   fileStreamOrBytes: FileStream | Uint8Array,
 ): Promise<FileDataAndThumbnail> => {
   const isImage = fileTypeInfo.fileType === FileType.image;
-  let thumbnail: Uint8Array | undefined;
-  if (isDesktopApp() && !(uploadItem instanceof File)) {
-    try {
-      const bridge = ensureDesktopBridge();
-      thumbnail = isImage
-        ? await bridge.generateImageThumbnail(
-            toPathOrZipItem(uploadItem),
-            maxThumbnailDimension,
-            maxThumbnailSize,
-          )
-        : await generateVideoThumbnailNative(bridge, uploadItem);
-    } catch (e) {
-      log.error("Native thumbnail generation failed", e);
-    }
-  }
-
+  let thumbnail = await nativeThumbnail(uploadItem, isImage);
   let data = fileStreamOrBytes instanceof Uint8Array ? fileStreamOrBytes : undefined;
   const fileStream = fileStreamOrBytes instanceof Uint8Array ? undefined : fileStreamOrBytes;
   if (!thumbnail) {
-    const name = uploadItemFileName(uploadItem);
     let source: Blob | undefined;
     if (data) {
-      // A web file is drawn from itself: a blob made of the bytes would hold them in the
-      // browser's blob memory until a rare collection. Other items are drawn from the bytes read.
-      if (data.length > maxInPageThumbnailSourceSize) source = undefined;
-      else if (uploadItem instanceof File) source = uploadItem;
-      else if (isImage) source = new Blob([data as Uint8Array<ArrayBuffer>]);
+      const bytes = data;
+      source = await wholeFileSource(uploadItem, isImage, bytes.length, async () => bytes);
     } else if (uploadItem instanceof File) {
       source = uploadItem.size <= maxInPageThumbnailSourceSize ? uploadItem : undefined;
     } else if (isImage && fileStream) {
@@ -216,28 +282,12 @@ export const prepareFileDataAndThumbnail = async (
         source = new Blob([data as Uint8Array<ArrayBuffer>]);
       }
     } else {
+      const name = uploadItemFileName(uploadItem);
       log.warn(`Not using browser based thumbnail generation fallback for video at path ${name}`);
     }
-    if (!source && (uploadItem instanceof File || isImage)) {
-      log.warn(`Not drawing a thumbnail in the page for ${name}: it is too large`);
-    }
-    if (source) {
-      try {
-        thumbnail = await generateThumbnailInPage(source, fileTypeInfo);
-      } catch (e) {
-        log.error("Web thumbnail creation failed", e);
-      }
-    }
+    thumbnail = await thumbnailInPage(uploadItem, isImage, source, fileTypeInfo);
   }
-
-  const fileStreamOrData = data ?? fileStreamOrBytes;
-  return thumbnail
-    ? { fileStreamOrData, thumbnail, hasStaticThumbnail: false }
-    : {
-        fileStreamOrData,
-        thumbnail: staticThumbnail(),
-        hasStaticThumbnail: true,
-      };
+  return { fileStreamOrData: data ?? fileStreamOrBytes, ...orPlaceholder(thumbnail) };
 };
 
 const wholeFileOrData = async (fileStream: FileStream): Promise<Blob | Uint8Array> => {

@@ -304,6 +304,17 @@ describe("uploadSingleItem", () => {
     expect(service.to("POST", "/files")).toHaveLength(0);
   });
 
+  it("registers nothing when the check of a file encrypted whole finds a difference", async () => {
+    setChecksumProtectedUploadsEnabled(true);
+    // The check runs while the ciphertext is sent; the registration waits for it.
+    vi.spyOn(crypto, "decryptStreamBytes").mockResolvedValueOnce(new Uint8Array(1000 - 1));
+    expect((await upload(jpegFile(1000))).type).toBe("failed");
+    expect(service.to("POST", "/files")).toHaveLength(0);
+    expect(console.error).toHaveBeenCalledWith(
+      expect.stringContaining("Encrypted bytes verification failed: bit_flip_detected"),
+    );
+  });
+
   it("recognises a file already uploaded, into this album or another", async () => {
     const first = await upload(jpegFile(1000));
     const existing = [first.file!];

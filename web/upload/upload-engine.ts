@@ -10,6 +10,7 @@
  * before the first is sent the parts wait in a temporary file.
  */
 import { z } from "zod";
+import type { EncryptedHeldFile } from "../core/crypto/crypto-worker.ts";
 import {
   streamChunkOverhead,
   streamEncryptionChunkSize,
@@ -51,11 +52,13 @@ import { matchMetadataJSON, type ParsedMetadataJSONMap } from "./sidecar-metadat
 import {
   prepareFileDataAndThumbnail,
   prepareLivePhotoDataAndThumbnail,
+  prepareWholeFileThumbnail,
   type FileDataAndThumbnail,
 } from "./thumbnail.ts";
-import type { ClusteredUploadItem, UploadItem } from "./upload-item.ts";
+import { uploadItemFileName, type ClusteredUploadItem, type UploadItem } from "./upload-item.ts";
 import {
   extractAssetMetadata,
+  extractImageMetadata,
   extractLivePhotoMetadata,
   type UploadCryptoWorker,
   type UploadMetadata,
@@ -285,12 +288,13 @@ const encryptFileStream = async (
  */
 const encryptUploadPieces = async (
   worker: UploadCryptoWorker,
-  fileData: FileStream | Uint8Array,
+  fileData: FileStream | Uint8Array | undefined,
   thumbnail: Uint8Array,
   metadata: FileMetadata,
   publicMagicMetadata: FilePublicMagicMetadataData,
   albumKey: string,
   localID: number,
+  fileKey?: string,
 ): Promise<{ pieces: EncryptedPieces; encryptedFileKey: EncryptedBox<string> }> => {
   const verify = checksumProtectedUploadsEnabled();
   const magic = createMagicMetadata(publicMagicMetadata);
@@ -302,6 +306,7 @@ const encryptUploadPieces = async (
       bytes && transferable(bytes),
       transferable(thumbnail),
       {
+        ...(fileKey === undefined ? {} : { fileKey }),
         metadata,
         publicMagicMetadata: magic.count > 0 ? magic.data : undefined,
         albumKey,
@@ -313,9 +318,12 @@ const encryptUploadPieces = async (
     if (isErrorNamed(e, "bit_flip_detected")) log.error("Encrypted bytes verification failed", e);
     throw e;
   }
+  // Without file data (a file encrypted whole already) the file's piece is left empty.
   const file = encrypted.file
     ? encrypted.file
-    : await encryptFileStream(worker, fileData as FileStream, encrypted.fileKey, verify);
+    : fileData
+      ? await encryptFileStream(worker, fileData as FileStream, encrypted.fileKey, verify)
+      : { decryptionHeader: "", encryptedData: new Uint8Array() };
   const magicBlob = encrypted.publicMagicMetadata;
   return {
     pieces: {
@@ -507,13 +515,16 @@ const uploadMultipart = async (
   }
 };
 
+/** The progress shown once the file's bytes are sent: a whole number from 95 to 99. */
+const randomProgressCap = () => Math.floor(95 + 5 * Math.random());
+
 const uploadEncryptedPieces = async (
   pieces: EncryptedPieces,
   options: UploadItemOptions,
   worker: UploadCryptoWorker,
 ) => {
   const bodies = uploadBodiesIn(worker, checksumProtectedUploadsEnabled());
-  const progressCap = Math.floor(95 + 5 * Math.random());
+  const progressCap = randomProgressCap();
   const { encryptedData } = pieces.file;
   let file: { objectKey: string; size: number };
   if (encryptedData instanceof Uint8Array || encryptedData.chunkCount < multipartChunksPerPart) {
@@ -632,13 +643,12 @@ export const createRemoteFile = (
 const prepareDataAndThumbnail = async (
   item: UploadableItem,
   fileTypeInfo: FileTypeInfo,
-  bytes: Uint8Array | undefined,
 ): Promise<FileDataAndThumbnail> => {
   if (item.isLivePhoto && item.livePhotoAssets) {
     return prepareLivePhotoDataAndThumbnail(item.livePhotoAssets, fileTypeInfo);
   }
   const asset = singleAsset(item);
-  return prepareFileDataAndThumbnail(asset, fileTypeInfo, bytes ?? (await readUploadItem(asset)));
+  return prepareFileDataAndThumbnail(asset, fileTypeInfo, await readUploadItem(asset));
 };
 
 const extractMetadata = (
@@ -669,10 +679,207 @@ const extractMetadata = (
         whole,
       );
 
-/** The hash of a file read whole, from one call to the worker; the bytes come back with it. */
-const hashWholeFile = async (bytes: Uint8Array, worker: UploadCryptoWorker): Promise<WholeFile> => {
-  const hashed = await worker.hashBytes(transferable(bytes));
-  return { hash: hashed.hash, bytes: hashed.bytes };
+/** The answer for a file that the user has already, or none. */
+const duplicateResult = async (
+  metadata: FileMetadata,
+  existingFiles: readonly CollectionFile[],
+  collection: Collection,
+  options: UploadItemOptions,
+): Promise<UploadResult | undefined> => {
+  const matches = existingFiles.filter((f) => isSameAsExistingFile(f, metadata));
+  if (matches.length === 0) return undefined;
+  const inTarget = matches.find((f) => f.collectionID === collection.id);
+  if (options.skipDuplicateAddToUploadCollection) {
+    return { type: "addedSymlink", file: inTarget ?? matches[0] };
+  }
+  if (inTarget) return { type: "alreadyUploaded", file: inTarget };
+  const copy = { ...matches[0]!, collectionID: collection.id };
+  await addToCollection(collection, [copy]);
+  return { type: "addedSymlink", file: copy };
+};
+
+/** Whether a file of this name and type could match an existing one, once its hash is known. */
+const mayBeDuplicate = (
+  existingFiles: readonly CollectionFile[],
+  title: string,
+  fileType: FileType,
+): boolean =>
+  existingFiles.some(
+    (f) =>
+      fileFileName(f) === title &&
+      f.metadata.fileType === fileType &&
+      metadataHash(f.metadata) !== undefined,
+  );
+
+const registerUploadedFile = async (
+  collection: Collection,
+  encryptedFileKey: EncryptedBox<string>,
+  uploaded: Omit<CreateFileRequest, "collectionID" | "encryptedKey" | "keyDecryptionNonce">,
+  metadata: FileMetadata,
+  abortIfCancelled: AbortIfCancelled,
+): Promise<UploadResult> => {
+  abortIfCancelled();
+  const request: CreateFileRequest = {
+    collectionID: collection.id,
+    encryptedKey: encryptedFileKey.encryptedData,
+    keyDecryptionNonce: encryptedFileKey.nonce,
+    file: uploaded.file,
+    thumbnail: uploaded.thumbnail,
+    metadata: uploaded.metadata,
+    ...(uploaded.pubMagicMetadata ? { pubMagicMetadata: uploaded.pubMagicMetadata } : {}),
+  };
+  const remote = await createRemoteFile(request, abortIfCancelled);
+  const file = await decryptRemoteFile(remote, collection.key);
+  return { type: metadata.hasStaticThumbnail ? "uploadedWithStaticThumbnail" : "uploaded", file };
+};
+
+/** A promise whose failure is judged where it is awaited, and never reported as unhandled. */
+const judgedLater = <T>(promise: Promise<T>): Promise<T> => {
+  promise.catch(() => undefined);
+  return promise;
+};
+
+/**
+ * Waits for steps that run at once and answers their values; when any failed, throws one of
+ * the failures: cancellation and the run-ending errors first, else the first in order. No step
+ * is left running unseen behind a failure.
+ */
+const allOrFirstFailure = async <T extends readonly unknown[]>(steps: {
+  [K in keyof T]: Promise<T[K]>;
+}): Promise<T> => {
+  const outcomes = await Promise.allSettled(steps);
+  const failures = outcomes.flatMap((o) => (o.status === "rejected" ? [o.reason as unknown] : []));
+  if (failures.length > 0) {
+    throw (
+      failures.find(isUploadCancelledError) ??
+      failures.find((e) => e instanceof Error && fatalMessages.includes(e.message)) ??
+      failures[0]
+    );
+  }
+  return outcomes.map((o) => (o as PromiseFulfilledResult<unknown>).value) as unknown as T;
+};
+
+/** Ids of the files held in crypto workers, unique in the page. */
+let lastHeldFileID = 0;
+
+/**
+ * A single asset read whole, which goes up in one request. Its bytes move to the queue's crypto
+ * worker once, which hashes, encrypts and checks them in turn while the page builds the
+ * metadata and the thumbnail; the ciphertext is sent as soon as it is made, the thumbnail at
+ * the same time, and the file is registered only once both are stored and the check passed.
+ * When the file may be a duplicate, nothing is encrypted before the hash has ruled it out.
+ */
+const uploadWholeAsset = async (
+  item: UploadableItem,
+  typeAndSize: TypeAndSize,
+  bytes: Uint8Array,
+  existingFiles: readonly CollectionFile[],
+  parsedMetadataJSONMap: ParsedMetadataJSONMap,
+  worker: UploadCryptoWorker,
+  options: UploadItemOptions,
+): Promise<UploadResult> => {
+  const { collection } = item;
+  const { abortIfCancelled } = options;
+  const { fileTypeInfo, lastModifiedMs } = typeAndSize;
+  const asset = singleAsset(item);
+  const checksums = checksumProtectedUploadsEnabled();
+  const size = bytes.length;
+  // Embedded metadata is read before the bytes move on.
+  const imageMetadata =
+    fileTypeInfo.fileType === FileType.image
+      ? await extractImageMetadata(asset, lastModifiedMs, bytes)
+      : undefined;
+
+  const id = ++lastHeldFileID;
+  const held = judgedLater(worker.holdFile(id, transferable(bytes)));
+  let encrypted: Promise<EncryptedHeldFile> | undefined;
+  let released: Promise<Uint8Array> | undefined;
+  const encrypt = () =>
+    (encrypted ??= judgedLater(worker.encryptHeldFile(id, { checksums, verify: checksums })));
+  // Asked for once the thumbnail's and metadata's encryption is, or the ciphertext is back,
+  // whichever comes first: the check then runs while the ciphertext is sent.
+  const release = () =>
+    (released ??= judgedLater(
+      worker.releaseHeldFile(id, { check: true }).catch((e: unknown) => {
+        if (isErrorNamed(e, "bit_flip_detected"))
+          log.error("Encrypted bytes verification failed", e);
+        throw e;
+      }),
+    ));
+  try {
+    if (!mayBeDuplicate(existingFiles, uploadItemFileName(asset), fileTypeInfo.fileType)) encrypt();
+    const { metadata, publicMagicMetadata } = await extractMetadata(
+      item,
+      typeAndSize,
+      parsedMetadataJSONMap,
+      worker,
+      { imageMetadata, hash: held.then(({ hash }) => hash) },
+    );
+    const duplicate = await duplicateResult(metadata, existingFiles, collection, options);
+    if (duplicate) return duplicate;
+
+    abortIfCancelled();
+    const fileEncrypted = encrypt();
+    const bodies = uploadBodiesIn(worker, checksums);
+    const progressCap = randomProgressCap();
+    const sendFile = async () => {
+      const file = await fileEncrypted;
+      release();
+      abortIfCancelled();
+      const data = file.encryptedData as Bytes;
+      const objectKey = await putWhole(options, data, bodies, file.md5);
+      options.updateUploadProgress(item.localID, progressCap);
+      return { decryptionHeader: file.decryptionHeader, objectKey, size: data.length };
+    };
+    const sendTheRest = async () => {
+      const prepared = await prepareWholeFileThumbnail(asset, fileTypeInfo, size, release);
+      if (prepared.hasStaticThumbnail) metadata.hasStaticThumbnail = true;
+      const { fileKey } = await held;
+      abortIfCancelled();
+      const piecesEncrypted = encryptUploadPieces(
+        worker,
+        undefined,
+        prepared.thumbnail,
+        metadata,
+        publicMagicMetadata,
+        collection.key,
+        item.localID,
+        fileKey,
+      );
+      release();
+      const { pieces, encryptedFileKey } = await piecesEncrypted;
+      abortIfCancelled();
+      const thumbnailData = pieces.thumbnail.encryptedData as Bytes;
+      const thumbnailSize = thumbnailData.length;
+      const objectKey = await putWhole(options, thumbnailData, bodies, pieces.thumbnail.md5);
+      return {
+        pieces,
+        encryptedFileKey,
+        thumbnail: {
+          decryptionHeader: pieces.thumbnail.decryptionHeader,
+          objectKey,
+          size: thumbnailSize,
+        },
+      };
+    };
+    const [file, rest] = await allOrFirstFailure([sendFile(), sendTheRest()]);
+    await release();
+    return await registerUploadedFile(
+      collection,
+      rest.encryptedFileKey,
+      {
+        file,
+        thumbnail: rest.thumbnail,
+        metadata: rest.pieces.metadata,
+        pubMagicMetadata: rest.pieces.pubMagicMetadata,
+      },
+      metadata,
+      abortIfCancelled,
+    );
+  } finally {
+    // Every held file is let go of, checked or not.
+    if (!released) void worker.releaseHeldFile(id, { check: false }).catch(() => undefined);
+  }
 };
 
 /**
@@ -716,29 +923,29 @@ export const uploadSingleItem = async (
     if (typeAndSize.fileSize >= limit) return { type: "tooLarge" };
 
     abortIfCancelled();
-    const whole = typeAndSize.bytes && (await hashWholeFile(typeAndSize.bytes, cryptoWorker));
+    if (typeAndSize.bytes) {
+      return await uploadWholeAsset(
+        item,
+        typeAndSize,
+        typeAndSize.bytes,
+        existingFiles,
+        parsedMetadataJSONMap,
+        cryptoWorker,
+        options,
+      );
+    }
     const { metadata, publicMagicMetadata } = await extractMetadata(
       item,
       typeAndSize,
       parsedMetadataJSONMap,
       cryptoWorker,
-      whole,
+      undefined,
     );
-
-    const matches = existingFiles.filter((f) => isSameAsExistingFile(f, metadata));
-    if (matches.length > 0) {
-      const inTarget = matches.find((f) => f.collectionID === collection.id);
-      if (options.skipDuplicateAddToUploadCollection) {
-        return { type: "addedSymlink", file: inTarget ?? matches[0] };
-      }
-      if (inTarget) return { type: "alreadyUploaded", file: inTarget };
-      const copy = { ...matches[0]!, collectionID: collection.id };
-      await addToCollection(collection, [copy]);
-      return { type: "addedSymlink", file: copy };
-    }
+    const duplicate = await duplicateResult(metadata, existingFiles, collection, options);
+    if (duplicate) return duplicate;
 
     abortIfCancelled();
-    const prepared = await prepareDataAndThumbnail(item, typeAndSize.fileTypeInfo, whole?.bytes);
+    const prepared = await prepareDataAndThumbnail(item, typeAndSize.fileTypeInfo);
     if (prepared.hasStaticThumbnail) metadata.hasStaticThumbnail = true;
 
     abortIfCancelled();
@@ -754,20 +961,13 @@ export const uploadSingleItem = async (
 
     abortIfCancelled();
     const uploaded = await uploadEncryptedPieces(pieces, options, cryptoWorker);
-
-    abortIfCancelled();
-    const request: CreateFileRequest = {
-      collectionID: collection.id,
-      encryptedKey: encryptedFileKey.encryptedData,
-      keyDecryptionNonce: encryptedFileKey.nonce,
-      file: uploaded.file,
-      thumbnail: uploaded.thumbnail,
-      metadata: uploaded.metadata,
-      ...(uploaded.pubMagicMetadata ? { pubMagicMetadata: uploaded.pubMagicMetadata } : {}),
-    };
-    const remote = await createRemoteFile(request, abortIfCancelled);
-    const file = await decryptRemoteFile(remote, collection.key);
-    return { type: metadata.hasStaticThumbnail ? "uploadedWithStaticThumbnail" : "uploaded", file };
+    return await registerUploadedFile(
+      collection,
+      encryptedFileKey,
+      uploaded,
+      metadata,
+      abortIfCancelled,
+    );
   } catch (e) {
     if (isUploadCancelledError(e)) throw e;
     log.error(`Upload failed for ${fileName}`, e);

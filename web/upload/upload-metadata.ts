@@ -154,10 +154,13 @@ const ensureNumber = (value: unknown) => {
     throw new Error(`Expected a number, instead found ${String(value)}`);
 };
 
-/** A file read whole once, and the hash of its bytes. */
+/**
+ * What the engine learnt of a file read whole before its bytes went on to the crypto worker:
+ * the metadata embedded in an image, read from those bytes, and the hash that the worker makes.
+ */
 export interface WholeFile {
-  bytes: Uint8Array;
-  hash: string;
+  imageMetadata: ParsedExif | undefined;
+  hash: Promise<string>;
 }
 
 export const extractAssetMetadata = async (
@@ -174,7 +177,9 @@ export const extractAssetMetadata = async (
   const title = uploadItemFileName(uploadItem);
   let extracted: ExtractedMetadata | undefined;
   if (fileType === FileType.image)
-    extracted = await extractImageMetadata(uploadItem, lastModifiedMs, whole?.bytes);
+    extracted = whole
+      ? whole.imageMetadata
+      : await extractImageMetadata(uploadItem, lastModifiedMs);
   else if (fileType === FileType.video) extracted = await extractVideoMetadataOfItem(uploadItem);
   else throw new Error(`Unexpected file type ${fileType} for ${title}`);
 
@@ -182,7 +187,7 @@ export const extractAssetMetadata = async (
     extracted = { ...externalParsedMetadata, ...withoutAbsent(extracted ?? {}) };
   }
 
-  const hash = whole?.hash ?? (await computeUploadHash(uploadItem, cryptoWorker));
+  const hash = await (whole?.hash ?? computeUploadHash(uploadItem, cryptoWorker));
   const sidecar = matchMetadataJSON(pathPrefix, collectionID, title, parsedMetadataJSONMap);
 
   const modificationTime = sidecar?.modificationTime ?? lastModifiedMs * 1000;

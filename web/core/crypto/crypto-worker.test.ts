@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { channelWorkerExposing } from "../worker/test-support.ts";
 import { CryptoWorker } from "./crypto-worker.ts";
+import * as libsodium from "./libsodium.ts";
 
 /** Each "worker" exposes a real `CryptoWorker`, as the worker's script does in its own scope. */
 const ChannelWorker = channelWorkerExposing(CryptoWorker);
@@ -196,5 +197,41 @@ describe("an upload's pieces, encrypted in one call", () => {
     // The key of a file that the page encrypts chunk by chunk.
     expect(await crypto.fromB64(pieces.fileKey)).toHaveLength(32);
     lane.terminate();
+  });
+});
+
+describe("a file held for its upload", () => {
+  it("is hashed, encrypted with its MD5 and checked in turn, however soon the steps are asked for", async () => {
+    const crypto = await freshCrypto();
+    const lane = crypto.createCryptoWorker();
+    const remote = await lane.remote;
+    const file = new Uint8Array(5000).map((_, i) => i % 253);
+    const state = await remote.chunkHashInit();
+    await remote.chunkHashUpdate(state, file);
+    const expectedHash = await remote.chunkHashFinal(state);
+    // All three asked for at once, as the engine does.
+    const [held, encrypted, released] = await Promise.all([
+      remote.holdFile(7, new Uint8Array(file)),
+      remote.encryptHeldFile(7, { checksums: true, verify: true }),
+      remote.releaseHeldFile(7, { check: true }),
+    ]);
+    expect(held.hash).toBe(expectedHash);
+    expect(await crypto.decryptStreamBytes(encrypted, held.fileKey)).toEqual(file);
+    const { createHash } = await import("node:crypto");
+    expect(encrypted.md5).toBe(createHash("md5").update(encrypted.encryptedData).digest("base64"));
+    expect(released).toEqual(file);
+    // Let go of: its steps now fail.
+    await expect(remote.releaseHeldFile(7, { check: false })).rejects.toThrow("No held file 7");
+    lane.terminate();
+  });
+
+  it("fails its check when the ciphertext does not decrypt to its bytes", async () => {
+    const worker = new CryptoWorker();
+    await worker.holdFile(1, new Uint8Array([1, 2, 3]));
+    await worker.encryptHeldFile(1, { checksums: false, verify: true });
+    vi.spyOn(libsodium, "decryptStreamBytes").mockResolvedValueOnce(new Uint8Array([1, 2, 4]));
+    await expect(worker.releaseHeldFile(1, { check: true })).rejects.toMatchObject({
+      name: "bit_flip_detected",
+    });
   });
 });

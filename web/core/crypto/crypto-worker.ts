@@ -1,10 +1,12 @@
 /**
  * The service object of the crypto worker: every operation of the crypto layer, run in the
- * worker's own thread. It holds no state; stream and hash states that its methods return live in
- * this worker and must be passed back to it, never to another worker.
+ * worker's own thread. Stream and hash states that its methods return live in this worker and
+ * must be passed back to it, never to another worker; so do the files held for an upload.
  */
 import { transfer } from "comlink";
 import * as libsodium from "./libsodium.ts";
+import { bytesEqual } from "../utils/array.ts";
+import { createNamedError } from "../utils/errors.ts";
 import { computeMD5Base64 } from "./md5.ts";
 import type {
   EncryptedBlob,
@@ -22,6 +24,8 @@ const handedBack = <T extends Uint8Array>(bytes: T): T =>
   ownsBuffer(bytes) ? transfer(bytes, [bytes.buffer as ArrayBuffer]) : bytes;
 
 export interface UploadPiecesOptions {
+  /** The key of a file encrypted already (by `encryptHeldFile`); a new one when absent. */
+  fileKey?: string;
   metadata: unknown;
   /** The public magic metadata's fields, when it has any. */
   publicMagicMetadata?: unknown;
@@ -40,7 +44,24 @@ export interface EncryptedUploadPieces {
   encryptedFileKey: EncryptedBox<string>;
 }
 
+/** A file held whole between the steps of its upload. */
+interface HeldFile {
+  plaintext: Uint8Array;
+  /** Base64, made with the hash. */
+  fileKey: string;
+  /** The ciphertext to check against the plaintext, once encrypted. */
+  check?: { encrypted: EncryptedStream; fileKey: string };
+  /** The last step asked for; each runs after the one before. */
+  steps: Promise<void>;
+}
+
+export interface EncryptedHeldFile extends EncryptedStream {
+  md5?: string;
+}
+
 export class CryptoWorker {
+  private readonly heldFiles = new Map<number, HeldFile>();
+
   toB64 = libsodium.toB64;
   fromB64 = libsodium.fromB64;
   toB64URLSafe = libsodium.toB64URLSafe;
@@ -93,17 +114,6 @@ export class CryptoWorker {
   }
 
   /**
-   * The BLAKE2b hash of a whole file's bytes handed over (the chunk hash's value), and the
-   * bytes handed back, both moved rather than cloned.
-   */
-  async hashBytes<T extends Uint8Array>(bytes: T) {
-    const state = await libsodium.chunkHashInit();
-    await libsodium.chunkHashUpdate(state, bytes);
-    const hash = await libsodium.chunkHashFinal(state);
-    return transfer({ hash, bytes }, [bytes.buffer as ArrayBuffer]);
-  }
-
-  /**
    * All that one upload encrypts, in one call: a new file key; the file's bytes when they go up
    * whole (handed over, and checked by decrypting them again when `verify`); the thumbnail, the
    * metadata and the public magic metadata under that key; the key boxed with the album's. With
@@ -113,11 +123,12 @@ export class CryptoWorker {
   async encryptUploadPieces(
     fileBytes: Uint8Array | undefined,
     thumbnail: Uint8Array,
-    { metadata, publicMagicMetadata, albumKey, verify, checksums }: UploadPiecesOptions,
+    options: UploadPiecesOptions,
   ): Promise<EncryptedUploadPieces> {
+    const { metadata, publicMagicMetadata, albumKey, verify, checksums } = options;
     const md5 = async (bytes: Uint8Array) =>
       checksums ? await computeMD5Base64(bytes) : undefined;
-    const fileKey = await libsodium.generateBlobOrStreamKey();
+    const fileKey = options.fileKey ?? (await libsodium.generateBlobOrStreamKey());
     let file: EncryptedUploadPieces["file"];
     if (fileBytes) {
       const encrypted = await libsodium.encryptStreamBytesVerified(fileBytes, fileKey, verify);
@@ -144,6 +155,79 @@ export class CryptoWorker {
       pieces,
       moved.filter(ownsBuffer).map((bytes) => bytes.buffer as ArrayBuffer),
     );
+  }
+
+  /**
+   * Takes a whole file's bytes (handed over) under the page's `id` for the steps of its upload:
+   * `encryptHeldFile`, then `releaseHeldFile`, which the page may ask for at once; they run one
+   * after another, in that order. The hash and the new file key are answered first, so that the
+   * page can build and encrypt the metadata and the thumbnail while the file is encrypted. The
+   * page must end every held file with `releaseHeldFile`.
+   */
+  async holdFile(id: number, bytes: Uint8Array): Promise<{ hash: string; fileKey: string }> {
+    if (this.heldFiles.has(id)) throw new Error(`File ${id} is held already`);
+    const held: HeldFile = { plaintext: bytes, fileKey: "", steps: Promise.resolve() };
+    this.heldFiles.set(id, held);
+    return this.heldStep(id, async () => {
+      held.fileKey = await libsodium.generateBlobOrStreamKey();
+      const state = await libsodium.chunkHashInit();
+      await libsodium.chunkHashUpdate(state, bytes);
+      return { hash: await libsodium.chunkHashFinal(state), fileKey: held.fileKey };
+    });
+  }
+
+  /** Runs a step of a held file after its earlier steps, whatever their outcome. */
+  private heldStep<T>(id: number, step: (held: HeldFile) => Promise<T>): Promise<T> {
+    const held = this.heldFiles.get(id);
+    if (!held) return Promise.reject(new Error(`No held file ${id}`));
+    const result = held.steps.then(() => step(held));
+    held.steps = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  /**
+   * Encrypts a held file under its key, with the ciphertext's MD5 when `checksums`. When it is
+   * to be checked, the page gets a copy of the ciphertext to send while the check runs on the
+   * original; else the ciphertext itself.
+   */
+  encryptHeldFile(
+    id: number,
+    { checksums, verify }: { checksums: boolean; verify: boolean },
+  ): Promise<EncryptedHeldFile> {
+    return this.heldStep(id, async (held) => {
+      const { fileKey } = held;
+      const encrypted = await libsodium.encryptStreamBytes(held.plaintext, fileKey);
+      // The checksum of the very bytes that are checked, so that the storage also refuses a copy
+      // that differs from them.
+      const md5 = checksums ? await computeMD5Base64(encrypted.encryptedData) : undefined;
+      if (verify) held.check = { encrypted, fileKey };
+      const sent = verify ? encrypted.encryptedData.slice() : encrypted.encryptedData;
+      return transfer({ ...encrypted, encryptedData: sent, md5 }, [sent.buffer as ArrayBuffer]);
+    });
+  }
+
+  /**
+   * Lets go of a held file, checking first (when `check` and it was encrypted to be checked)
+   * that its ciphertext decrypts to its bytes; the bytes are moved back to the page.
+   */
+  releaseHeldFile(id: number, { check }: { check: boolean }): Promise<Uint8Array> {
+    return this.heldStep(id, async (held) => {
+      this.heldFiles.delete(id);
+      const { plaintext } = held;
+      if (check && held.check) {
+        const { encrypted, fileKey } = held.check;
+        const decrypted = await libsodium.decryptStreamBytes(encrypted, fileKey);
+        if (!bytesEqual(decrypted, plaintext))
+          throw createNamedError(
+            "bit_flip_detected",
+            "The encrypted bytes do not decrypt to their input",
+          );
+      }
+      return handedBack(plaintext);
+    });
   }
 
   /** The MD5 of bytes handed over, and the bytes handed back, both moved rather than cloned. */
