@@ -13,6 +13,7 @@ import "fake-indexeddb/auto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { performance as pagePerformance } from "node:perf_hooks";
 import { isMainThread, parentPort, workerData, Worker as NodeWorker } from "node:worker_threads";
 import { expose } from "comlink";
 import nodeEndpoint from "comlink/dist/esm/node-adapter.mjs";
@@ -41,7 +42,7 @@ const makeJPEGs = (count: number): Uint8Array[] => {
  * then the others in the order given (the service, then the crypto workers).
  */
 const threadsBusy = (threads: NodeWorker[]) => {
-  const from = [performance, ...threads.map((t) => t.performance)].map((p) => ({
+  const from = [pagePerformance, ...threads.map((t) => t.performance)].map((p) => ({
     p,
     start: p.eventLoopUtilization(),
   }));
