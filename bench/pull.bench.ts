@@ -148,6 +148,85 @@ const sampleRendererMemory = (browser: Browser) => {
   };
 };
 
+/** CPU seconds of every thread of the browser's processes and of this one, by their kind. */
+const threadCPU = async (browser: Browser): Promise<Map<string, number>> => {
+  const session = await browser.newBrowserCDPSession();
+  const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as {
+    processInfo: { type: string; id: number }[];
+  };
+  await session.detach();
+  const ticks = 100;
+  const times = new Map<string, number>();
+  const add = (pid: number | "self", kind: string) => {
+    let tasks: string[];
+    try {
+      tasks = fs.readdirSync(`/proc/${pid}/task`);
+    } catch {
+      return;
+    }
+    for (const task of tasks) {
+      try {
+        const stat = fs.readFileSync(`/proc/${pid}/task/${task}/stat`, "utf8");
+        // The thread's name sits in parentheses; the times follow it.
+        const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")).replace(/\d+$/, "");
+        const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        const seconds = (Number(fields[11]) + Number(fields[12])) / ticks;
+        const key = `${kind} ${name}`;
+        times.set(key, (times.get(key) ?? 0) + seconds);
+      } catch {
+        // The thread ended meanwhile.
+      }
+    }
+  };
+  for (const { type, id } of processInfo) {
+    let kind = type;
+    try {
+      const sub = /--utility-sub-type=([^\0]+)/.exec(
+        fs.readFileSync(`/proc/${id}/cmdline`, "utf8"),
+      );
+      if (sub) kind = sub[1]!.replace(/\.mojom\..*$/, "");
+    } catch {
+      continue;
+    }
+    add(id, kind);
+  }
+  add("self", "bench and service");
+  return times;
+};
+
+/** What each kind of thread spent between two readings, largest first. */
+const printThreadCPU = (before: Map<string, number>, after: Map<string, number>) => {
+  const spent = [...after]
+    .map(([key, seconds]) => [key, seconds - (before.get(key) ?? 0)] as const)
+    .filter(([, seconds]) => seconds >= 0.05)
+    .sort((a, b) => b[1] - a[1]);
+  const total = spent.reduce((sum, [, seconds]) => sum + seconds, 0);
+  console.log(`  CPU of the pull: ${total.toFixed(1)} s on all threads`);
+  for (const [key, seconds] of spent.slice(0, 12)) {
+    console.log(`    ${seconds.toFixed(2).padStart(6)} s  ${key}`);
+  }
+};
+
+/**
+ * Stops the automation's own DevTools session from keeping a copy of every response body in the
+ * renderer (up to 200 MB by default), which the app's window does not do and which would count
+ * as the page's memory. Playwright opens that session itself, so it is reached through the
+ * in-process server's page; when that is not possible, the figures include the copies.
+ */
+const dropDevToolsResponseCopies = async (page: Page) => {
+  type ServerPage = { delegate?: { _mainFrameSession?: { _client?: CDPSessionLike } } };
+  type CDPSessionLike = { send: (method: string, params: object) => Promise<unknown> };
+  const connection = (page as unknown as { _connection?: { toImpl?: (x: unknown) => unknown } })
+    ._connection;
+  const session = (connection?.toImpl?.(page) as ServerPage | undefined)?.delegate
+    ?._mainFrameSession?._client;
+  if (!session) {
+    console.warn("Could not stop DevTools from keeping response bodies: memory includes them");
+    return;
+  }
+  await session.send("Network.enable", { maxTotalBufferSize: 1, maxResourceBufferSize: 1 });
+};
+
 interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
@@ -223,6 +302,7 @@ const runSize = async (
   const openPage = async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
+    await dropDevToolsResponseCopies(page);
     await page.goto(pageOrigin);
     await page.waitForFunction(() => globalThis.ulvoPullBench !== undefined);
     await page.evaluate(([origin, u]) => globalThis.ulvoPullBench!.signIn(origin, u), [
@@ -245,8 +325,11 @@ const runSize = async (
   try {
     const profiler = profile ? await startProfiler(page) : undefined;
     const stopSampling = sampleRendererMemory(browser);
+    const cpuBefore = await threadCPU(browser);
     const pulled = await page.evaluate(() => globalThis.ulvoPullBench!.pull());
+    const cpuAfter = await threadCPU(browser);
     const peakBytes = await stopSampling();
+    printThreadCPU(cpuBefore, cpuAfter);
     await profiler?.(path.join(outDir, `pull-${count}.cpuprofile`));
     const saved = await page.evaluate(() => globalThis.ulvoPullBench!.savedEntryCount());
     if (saved !== count) throw new Error(`Pulled ${saved} of ${count} files`);
