@@ -17,6 +17,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { build } from "vite";
 import * as sodium from "../web/core/crypto/libsodium.ts";
 import type { GalleryBenchLibrary } from "./gallery.page.ts";
+import { startTaskTrace, stopTaskTraceWithCounts } from "./page-trace.ts";
 import { buildBenchPage, serveStatic } from "./static-server.ts";
 
 const outRoot = path.resolve("out", "bench-gallery");
@@ -72,53 +73,66 @@ const serveThumbnails = (encrypted: Uint8Array) =>
     });
   });
 
+/** What the page's own recorder sends on its console once the first screen is full. */
+const firstScreenFullMessage = "gallery-bench:first-screen-full";
+
 /**
- * Records on the page's clock the first frame that shows a thumbnail of the timeline, and every
- * long task of the page from its start.
+ * Records on the page's clock the first frame that shows tiles, the first that shows a
+ * thumbnail of the timeline and the first in which every tile wholly in the list's view shows
+ * its thumbnail, and every long task of the page from its start. It runs in the page itself and
+ * says on the console when the screen is full: waiting for that from outside would inject the
+ * driver's own scripts into the page while it starts, and time them with it.
  */
-const recordFirstThumbnail = () => {
+const recordFirstScreen = (doneMessage: string) => {
   const w = window as unknown as {
     firstThumbnail?: number;
     firstTile?: number;
+    firstScreenFull?: number;
     longTasks: { start: number; duration: number }[];
+    galleryBenchIsFull: () => boolean;
   };
   w.longTasks = [];
   new PerformanceObserver((entries) => {
     for (const e of entries.getEntries())
       w.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: "longtask", buffered: true });
+  const isFull = (list: Element | null) => {
+    if (!list) return false;
+    const view = list.getBoundingClientRect();
+    const tiles = [...list.querySelectorAll<HTMLElement>("button[aria-label^='IMG_']")].filter(
+      (t) => {
+        const r = t.getBoundingClientRect();
+        return r.top >= view.top && r.bottom <= view.bottom;
+      },
+    );
+    return (
+      tiles.length > 0 &&
+      tiles.every((t) => {
+        const img = t.parentElement?.querySelector("img");
+        return img != null && img.complete && img.naturalWidth > 0;
+      })
+    );
+  };
+  w.galleryBenchIsFull = () => isFull(document.querySelector('[data-testid="file-list"]'));
   // Tiles only: the list's header holds buttons and images of its own (the map button's globe).
   const check = () => {
-    if (w.firstTile === undefined && document.querySelector('[data-testid="file-list"] .file-tile'))
+    const list = document.querySelector('[data-testid="file-list"]');
+    if (w.firstTile === undefined && list?.querySelector(".file-tile"))
       w.firstTile = performance.now();
-    const img = document.querySelector<HTMLImageElement>(
-      '[data-testid="file-list"] .file-tile > img',
-    );
-    if (img?.complete && img.naturalWidth > 0) w.firstThumbnail = performance.now();
-    else requestAnimationFrame(check);
+    const img = list?.querySelector<HTMLImageElement>(".file-tile > img");
+    if (w.firstThumbnail === undefined && img?.complete && img.naturalWidth > 0)
+      w.firstThumbnail = performance.now();
+    if (w.firstThumbnail !== undefined && isFull(list)) {
+      w.firstScreenFull = performance.now();
+      console.log(doneMessage);
+    } else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
 };
 
-/** Whether every tile wholly in the list's view shows its thumbnail. */
-const firstScreenFull = () => {
-  const list = document.querySelector('[data-testid="file-list"]');
-  if (!list) return false;
-  const view = list.getBoundingClientRect();
-  const tiles = [...list.querySelectorAll<HTMLElement>("button[aria-label^='IMG_']")].filter(
-    (t) => {
-      const r = t.getBoundingClientRect();
-      return r.top >= view.top && r.bottom <= view.bottom;
-    },
-  );
-  return (
-    tiles.length > 0 &&
-    tiles.every((t) => {
-      const img = t.parentElement?.querySelector("img");
-      return img != null && img.complete && img.naturalWidth > 0;
-    })
-  );
-};
+/** Whether every tile wholly in the list's view shows its thumbnail, by the recorder's test. */
+const screenFull = () =>
+  (window as unknown as { galleryBenchIsFull: () => boolean }).galleryBenchIsFull();
 
 const openLibrary = async (
   browser: Browser,
@@ -134,26 +148,28 @@ const openLibrary = async (
     apiOrigin,
     library,
   ] as const);
-  await page.addInitScript(recordFirstThumbnail);
+  await page.addInitScript(recordFirstScreen, firstScreenFullMessage);
+  const firstScreen = page.waitForEvent("console", {
+    predicate: (message) => message.text() === firstScreenFullMessage,
+    timeout: 120_000,
+  });
+  // Only the first library's figures wait for it.
+  firstScreen.catch(() => undefined);
   await page.goto(`${appOrigin}/gallery`);
-  return { context, page };
+  return { context, page, firstScreen };
 };
 
-/** Scrolls the timeline from top to bottom, three screens a frame; the longest task and frame. */
-const scrollThrough = (page: Page) =>
-  page.evaluate(async () => {
+/**
+ * Scrolls the timeline from top to bottom, three screens a frame: the longest task of the page
+ * and how many took over 50 ms, as Chromium's trace records them, and the longest frame.
+ */
+const scrollThrough = async (browser: Browser, page: Page) => {
+  await startTaskTrace(browser, page);
+  const frames = await page.evaluate(async () => {
     const list = document.querySelector<HTMLElement>('[data-testid="file-list"]')!;
-    let longestTask = 0;
-    let longTasks = 0;
-    const observer = new PerformanceObserver((entries) => {
-      for (const entry of entries.getEntries()) {
-        longestTask = Math.max(longestTask, entry.duration);
-        longTasks++;
-      }
-    });
-    observer.observe({ type: "longtask" });
     let longestFrame = 0;
     let frames = 0;
+    performance.mark("scroll:start");
     const start = performance.now();
     await new Promise<void>((resolve) => {
       let last = performance.now();
@@ -167,11 +183,17 @@ const scrollThrough = (page: Page) =>
       };
       requestAnimationFrame(step);
     });
-    // Tasks that ended with the last frames are reported a moment later.
+    const ms = performance.now() - start;
+    // The tiles of the last screen load their thumbnails once the scrolling stops.
     await new Promise((r) => setTimeout(r, 500));
-    observer.disconnect();
-    return { longestTask, longTasks, longestFrame, frames, ms: performance.now() - start };
+    performance.mark("scroll:end");
+    return { longestFrame, frames, ms };
   });
+  const [tasks] = await stopTaskTraceWithCounts(browser, [
+    { start: "scroll:start", end: "scroll:end" },
+  ]);
+  return { ...frames, longestTask: tasks!.longestMs, longTasks: tasks!.overThreshold };
+};
 
 /**
  * Waits until the whole library is in the list, the tile of its oldest file `title` found at
@@ -265,28 +287,32 @@ const library = (fileCount: number, filesPerDay: number): GalleryBenchLibrary =>
 try {
   {
     const count = 100_000;
-    const { context, page } = await openLibrary(
+    const { context, page, firstScreen } = await openLibrary(
       browser,
       app.origin,
       api.origin,
       library(count, 10),
     );
-    await page.waitForFunction(firstScreenFull, undefined, { timeout: 120_000, polling: 50 });
+    await firstScreen;
     const [tiles, first, full] = await page.evaluate(() => {
-      const w = window as unknown as { firstThumbnail?: number; firstTile?: number };
-      return [w.firstTile ?? Number.NaN, w.firstThumbnail ?? Number.NaN, performance.now()];
+      const w = window as unknown as {
+        firstThumbnail?: number;
+        firstTile?: number;
+        firstScreenFull?: number;
+      };
+      return [w.firstTile, w.firstThumbnail, w.firstScreenFull].map((t) => t ?? Number.NaN);
     });
-    const whole = await waitForWholeLibrary(page, `IMG_${count - 1}.jpg`, first, 120_000);
-    await page.waitForFunction(firstScreenFull, undefined, { timeout: 120_000, polling: 50 });
-    const scroll = await scrollThrough(page);
+    const whole = await waitForWholeLibrary(page, `IMG_${count - 1}.jpg`, first!, 120_000);
+    await page.waitForFunction(screenFull, undefined, { timeout: 120_000, polling: 50 });
+    const scroll = await scrollThrough(browser, page);
     // What the mount's reads and fold of the library cost, timed alone in the seeding page.
     await page.goto(`${app.origin}/bench-seed`);
     await page.waitForFunction(() => globalThis.ulvoGalleryBench !== undefined);
     const load = await page.evaluate(() => globalThis.ulvoGalleryBench!.timeLoad(1, 500));
     console.log(
-      `${count} files from the device: first thumbnail painted at ${first.toFixed(0)} ms from ` +
-        `the page's start (goal 1000 ms; the first tiles at ${tiles.toFixed(0)} ms), the first ` +
-        `screen full at ${full.toFixed(0)} ms, the whole library in the list at ` +
+      `${count} files from the device: first thumbnail painted at ${first!.toFixed(0)} ms from ` +
+        `the page's start (goal 1000 ms; the first tiles at ${tiles!.toFixed(0)} ms), the first ` +
+        `screen full at ${full!.toFixed(0)} ms, the whole library in the list at ` +
         `${whole.at.toFixed(0)} ms (longest task of the page from the first thumbnail until ` +
         `then ${whole.longestTask.toFixed(0)} ms); timed alone, the newest ` +
         `${load.newestCount} entries read in ${load.newestMs.toFixed(0)} ms, the whole saved ` +
@@ -295,8 +321,8 @@ try {
         `${load.rawReadMs.toFixed(0)} ms), folding it into the gallery's state ` +
         `${load.foldMs.toFixed(0)} ms; ` +
         `scrolled top to bottom in ${scroll.frames} frames (${(scroll.ms / 1000).toFixed(1)} s): ` +
-        `longest task ${scroll.longestTask.toFixed(0)} ms (goal at most 50 ms; ` +
-        `${scroll.longTasks} tasks over 50 ms), longest frame ` +
+        `longest task ${scroll.longestTask.toFixed(0)} ms as the trace records the page's ` +
+        `tasks (goal at most 50 ms; ${scroll.longTasks} tasks over 50 ms), longest frame ` +
         `${scroll.longestFrame.toFixed(0)} ms; ${api.requests()} thumbnails fetched`,
     );
     await context.close();

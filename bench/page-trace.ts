@@ -20,14 +20,23 @@ interface TraceEvent {
 export const startTaskTrace = (browser: Browser, page: Page): Promise<void> =>
   browser.startTracing(page, { categories: ["toplevel", "blink.user_timing"] });
 
+export interface WindowTasks {
+  /** The longest task of the page's main thread that overlaps the window, in milliseconds. */
+  longestMs: number;
+  /** How many of the tasks that overlap it took longer than the threshold. */
+  overThreshold: number;
+}
+
 /**
  * Ends the trace and gives, for each window (the names of the marks at its start and its end),
- * the longest task of the page's main thread that overlaps it, in milliseconds.
+ * the longest task of the page's main thread that overlaps it, and how many of those tasks took
+ * longer than `thresholdMs`.
  */
-export const stopTaskTrace = async (
+export const stopTaskTraceWithCounts = async (
   browser: Browser,
   windows: readonly { start: string; end: string }[],
-): Promise<number[]> => {
+  thresholdMs = 50,
+): Promise<WindowTasks[]> => {
   const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as
     { traceEvents: TraceEvent[] } | TraceEvent[];
   const events = Array.isArray(trace) ? trace : trace.traceEvents;
@@ -48,9 +57,24 @@ export const stopTaskTrace = async (
     const from = marks.get(start)?.ts;
     const to = marks.get(end)?.ts;
     if (from === undefined || to === undefined) throw new Error(`No marks ${start}, ${end}`);
-    let longest = 0;
+    let longestMs = 0;
+    let overThreshold = 0;
     for (const t of tasks)
-      if (t.ts < to && t.ts + t.dur! > from) longest = Math.max(longest, t.dur! / 1000);
-    return longest;
+      if (t.ts < to && t.ts + t.dur! > from) {
+        const ms = t.dur! / 1000;
+        longestMs = Math.max(longestMs, ms);
+        if (ms > thresholdMs) overThreshold++;
+      }
+    return { longestMs, overThreshold };
   });
 };
+
+/**
+ * Ends the trace and gives, for each window (the names of the marks at its start and its end),
+ * the longest task of the page's main thread that overlaps it, in milliseconds.
+ */
+export const stopTaskTrace = async (
+  browser: Browser,
+  windows: readonly { start: string; end: string }[],
+): Promise<number[]> =>
+  (await stopTaskTraceWithCounts(browser, windows)).map(({ longestMs }) => longestMs);

@@ -13,4 +13,13 @@ if (element) {
     </div>,
   );
   void import("./app/boot.tsx").then(({ renderApp }) => renderApp(root));
+  // A reload of the gallery fetches its code beside the app's own, not after the app has started,
+  // and starts the crypto worker that its key check and thumbnails wait for.
+  if (window.location.pathname === "/gallery") {
+    void import("./gallery/gallery-page.tsx").catch(() => undefined);
+    void import("./core/crypto/index.ts").then(
+      ({ preloadCryptoWorker }) => preloadCryptoWorker(),
+      () => undefined,
+    );
+  }
 }

@@ -90,6 +90,25 @@ describe("getRecoveryKey", () => {
     expect(savedKeyAttributes()).toEqual(original);
   });
 
+  it("opens and makes it with the crypto it is given, in place of the pre-login core", async () => {
+    const given = {
+      generateKey: vi.fn(crypto.generateKey),
+      encryptBox: vi.fn(crypto.encryptBox),
+      decryptBox: vi.fn(crypto.decryptBox),
+      ensureMasterKeyFromSession: vi.fn(() => Promise.resolve(account.masterKey)),
+    };
+    saveKeyAttributes(account.keyAttributes);
+    expect(await getRecoveryKey(given)).toBe(account.recoveryKey);
+    expect(given.decryptBox).toHaveBeenCalledTimes(1);
+
+    saveKeyAttributes(withoutRecoveryKey(account.keyAttributes));
+    stubFetch({ "PUT /users/recovery-key": () => jsonResponse({}) });
+    const made = await getRecoveryKey(given);
+    expect(await given.generateKey.mock.results[0]!.value).toBe(made);
+    expect(given.encryptBox).toHaveBeenCalledTimes(2);
+    expect(given.ensureMasterKeyFromSession).toHaveBeenCalledTimes(2);
+  });
+
   it("needs the unlocked master key", async () => {
     saveKeyAttributes(account.keyAttributes);
     sessionStorage.clear();

@@ -2,29 +2,46 @@
  * The recovery key: a second way to the master key, which the user keeps as a phrase of words.
  * The service holds it boxed under the master key, and the master key boxed under it.
  */
+import type { SessionBoxFunctions } from "../core/session-key-store.ts";
 import { ensureSavedKeyAttributes, saveKeyAttributes } from "../core/user/attributes.ts";
 import * as prelogin from "../core/prelogin-core/index.ts";
 import { ensureMasterKeyFromSession } from "./account-session-keys.ts";
 import { putUserRecoveryKeyAttributes } from "./user-api.ts";
 
+/** The session's master key and the box functions with which the recovery key is opened or made. */
+export interface RecoveryKeyCrypto extends SessionBoxFunctions {
+  ensureMasterKeyFromSession: () => Promise<string>;
+}
+
+/** The sign-in screens' own: the pre-login core, which needs no crypto worker. */
+const preloginRecoveryKeyCrypto: RecoveryKeyCrypto = {
+  generateKey: prelogin.generateKey,
+  encryptBox: prelogin.encryptBox,
+  decryptBox: prelogin.decryptBox,
+  ensureMasterKeyFromSession,
+};
+
 /**
  * The account's recovery key (base64). An account that has none gets one: it is uploaded
- * before it is saved locally, so that a failed upload changes nothing on this device.
+ * before it is saved locally, so that a failed upload changes nothing on this device. A page
+ * whose crypto worker runs anyway passes its own `crypto`, and loads no pre-login core.
  */
-export const getRecoveryKey = async (): Promise<string> => {
-  const masterKey = await ensureMasterKeyFromSession();
+export const getRecoveryKey = async (
+  crypto: RecoveryKeyCrypto = preloginRecoveryKeyCrypto,
+): Promise<string> => {
+  const masterKey = await crypto.ensureMasterKeyFromSession();
   const keyAttributes = ensureSavedKeyAttributes();
   const { recoveryKeyEncryptedWithMasterKey, recoveryKeyDecryptionNonce } = keyAttributes;
   if (recoveryKeyEncryptedWithMasterKey && recoveryKeyDecryptionNonce) {
-    return prelogin.decryptBox(
+    return crypto.decryptBox(
       { encryptedData: recoveryKeyEncryptedWithMasterKey, nonce: recoveryKeyDecryptionNonce },
       masterKey,
     );
   }
 
-  const recoveryKey = await prelogin.generateKey();
-  const masterKeyBox = await prelogin.encryptBox(masterKey, recoveryKey);
-  const recoveryKeyBox = await prelogin.encryptBox(recoveryKey, masterKey);
+  const recoveryKey = await crypto.generateKey();
+  const masterKeyBox = await crypto.encryptBox(masterKey, recoveryKey);
+  const recoveryKeyBox = await crypto.encryptBox(recoveryKey, masterKey);
   const recoveryAttributes = {
     masterKeyEncryptedWithRecoveryKey: masterKeyBox.encryptedData,
     masterKeyDecryptionNonce: masterKeyBox.nonce,

@@ -134,7 +134,34 @@ describe("thumbnails", () => {
     expect(await core.renderableThumbnailURL(stored.file, true)).toBe(url);
     expect(core.loadedThumbnailURL(1)).toBe(url);
     expect(requests).toEqual(["thumbnail 1"]);
-    expect(await (await (await blobCache("thumbs")).get("1"))!.text()).toBe("thumb 1");
+    // Written on the side, after the thumbnail was handed out.
+    await vi.waitFor(
+      async () =>
+        expect(await (await (await blobCache("thumbs")).get("1"))?.text()).toBe("thumb 1"),
+      { timeout: 10_000 },
+    );
+  });
+
+  it("hands out a downloaded thumbnail before the cache has written it, and only logs a failed write", async () => {
+    const [slow, failing] = await Promise.all([
+      storedFile(5, new Uint8Array(1)),
+      storedFile(6, new Uint8Array(1)),
+    ]);
+    const { transport } = fakeTransport([slow, failing]);
+    const core = createDownloadManagerCore(transport);
+    await core.initThumbnailCacheIfNeeded();
+    const warn = vi.spyOn(log, "warn").mockImplementation(() => undefined);
+    core.thumbnailCache = {
+      get: () => Promise.resolve(undefined),
+      has: () => Promise.resolve(false),
+      put: (key) =>
+        key === "5" ? new Promise(() => undefined) : Promise.reject(new Error("full")),
+      delete: () => Promise.resolve(false),
+    };
+    expect(new TextDecoder().decode(await core.thumbnailData(slow.file))).toBe("thumb 5");
+    expect(new TextDecoder().decode(await core.thumbnailData(failing.file))).toBe("thumb 6");
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+    expect(String(warn.mock.calls[0]![0])).toContain("file 6");
   });
 
   it("shows a thumbnail kept from an earlier session without any request", async () => {

@@ -294,11 +294,12 @@ export class DownloadManagerCore {
     if (cached) return new Uint8Array(await cached.arrayBuffer());
     if (cachedOnly) return undefined;
     const thumbnail = await this.downloadThumbnail(file);
-    try {
-      await this.thumbnailCache?.put(key, new Blob([thumbnail as Uint8Array<ArrayBuffer>]));
-    } catch (e) {
-      log.warn(`Ignoring error when caching the thumbnail of file ${file.id}`, e);
-    }
+    // Written on the side: the tile shows the thumbnail without waiting for the disk.
+    void this.thumbnailCache
+      ?.put(key, new Blob([thumbnail as Uint8Array<ArrayBuffer>]))
+      .catch((e: unknown) =>
+        log.warn(`Ignoring error when caching the thumbnail of file ${file.id}`, e),
+      );
     return thumbnail;
   }
 

@@ -179,6 +179,14 @@ export class DownloadManager {
     return this.core.renderableThumbnailURL(file, cachedOnly);
   }
 
+  /**
+   * Opens the thumbnail cache ahead of the first thumbnail: the first opening of the browser's
+   * cache can take a while, and a screen of tiles would wait for it.
+   */
+  openThumbnailCache(): Promise<void> {
+    return this.core.initThumbnailCacheIfNeeded();
+  }
+
   /** The thumbnail's object URL when this session has already loaded it; nothing otherwise. */
   loadedThumbnailURL(fileID: number): string | undefined {
     return this.core.loadedThumbnailURL(fileID);

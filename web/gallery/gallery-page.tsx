@@ -4,7 +4,15 @@
  */
 import { Box, Stack, Typography } from "@mui/material";
 import { t } from "i18next";
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
 import { useNavigate } from "react-router";
 import { GalleryBarAndHeader } from "../albums/gallery-bar-and-header.tsx";
 import { askToJoinPendingAlbum } from "../albums/join-album-dialog.tsx";
@@ -15,11 +23,16 @@ import { isSessionInvalid } from "../accounts/session-validity.ts";
 import { useBaseContext, usePhotosAppContext } from "../core/context.tsx";
 import { addMainWindowFocusListener, isDesktopApp } from "../core/desktop-bridge.ts";
 import { HTTPError } from "../core/http.ts";
-import { preloadCryptoWorker } from "../core/crypto/index.ts";
+import * as cryptoLayer from "../core/crypto/index.ts";
 import { authToken } from "../core/kv.ts";
+import { wait } from "../core/utils/async.ts";
 import { log } from "../core/log.ts";
 import { stashRedirect } from "../core/redirect.ts";
-import { clearSessionStorage, haveMasterKeyInSession } from "../core/session-key-store.ts";
+import {
+  clearSessionStorage,
+  ensureMasterKeyFromSession,
+  haveMasterKeyInSession,
+} from "../core/session-key-store.ts";
 import { initSettings } from "../core/settings.ts";
 import { ensureLocalUser, getAndClearIsFirstLogin, justSignedUp } from "../core/user/local-user.ts";
 import {
@@ -33,6 +46,7 @@ import { useUserDetailsSnapshot } from "../settings/store-hooks.ts";
 import { savedUserDetailsOrTriggerPull } from "../settings/user-details.ts";
 import { postRemotePull, preRemotePull, remotePull } from "../data/pull.ts";
 import { useSaveGroups } from "../data/save-groups.ts";
+import { downloadManager } from "../data/download-manager.ts";
 import {
   addManualFileAssignmentsToPerson,
   isMLSupported,
@@ -87,6 +101,7 @@ import { SelectionBar } from "./selection-bar.tsx";
 import { useGalleryOperations, type GalleryOperations } from "./use-gallery-operations.ts";
 import { GalleryUploads, useIsUploadInProgress, useOpenUploader } from "./gallery-uploads.tsx";
 import { createPullDriver, type PullDriver } from "./pull-driver.ts";
+import { maxTilesInView } from "./thumbnail-grid-layout.ts";
 
 // Dialogs with a map or date pickers load their code when first opened.
 const FixCreationTimeDialog = lazyWhenShown(
@@ -100,6 +115,28 @@ export const periodicPullInterval = 300_000;
 
 /** More entries than the largest screen shows at once: what the mount reads first. */
 const firstScreenEntryCount = 500;
+
+/** How long the rest of the library waits at most for the first screen's thumbnails. */
+const firstThumbnailsWaitMs = 2000;
+
+/**
+ * Asks for the thumbnails of the files that the first screen of the mounted library shows, so
+ * that their requests go out while the page draws, not after it; the tiles then take them from
+ * the same requests.
+ */
+const fetchFirstScreenThumbnails = (mount: GalleryAction): Promise<unknown>[] => {
+  const { filteredFiles } = [{ type: "showAll" } as const, mount].reduce(
+    galleryReducer,
+    initialGalleryState,
+  );
+  return (
+    filteredFiles
+      .slice(0, maxTilesInView(window.innerWidth, window.innerHeight))
+      .filter((file) => !file.metadata.hasStaticThumbnail)
+      // A failure is the tile's to report: it asks again.
+      .map((file) => downloadManager.renderableThumbnailURL(file).catch(() => undefined))
+  );
+};
 
 /**
  * Whether a failure to read or make the recovery key means that the master key is wrong. A
@@ -185,17 +222,23 @@ export const GalleryPage: React.FC = () => {
         return;
       }
       void handlePaymentReturn(paymentReturn, { showMiniDialog, showLoadingBar, hideLoadingBar });
-      // Read, and the worker that decrypts thumbnails started, while the key is checked: the
-      // first screen then waits for neither.
+      void downloadManager.openThumbnailCache();
+      // Read while the key is checked, so that the first screen does not wait for the reads.
       const saved = Promise.all([
         savedCollections(),
         savedNewestCollectionFiles(firstScreenEntryCount),
         savedTrashItems(),
       ]);
       saved.catch(() => undefined);
-      preloadCryptoWorker();
       try {
-        await getRecoveryKey();
+        // Opened by the crypto worker, which decrypts the thumbnails next, so that the key
+        // check loads no code of its own.
+        await getRecoveryKey({
+          generateKey: cryptoLayer.generateKey,
+          encryptBox: cryptoLayer.encryptBox,
+          decryptBox: cryptoLayer.decryptBox,
+          ensureMasterKeyFromSession,
+        });
       } catch (e) {
         if (isKeyValidationFailure(e)) {
           log.warn("Failed to validate key", e);
@@ -231,17 +274,24 @@ export const GalleryPage: React.FC = () => {
       const savedUserDetails = await savedUserDetailsOrTriggerPull();
       const [collections, newest, trashItems] = await saved;
       if (unmounted) return;
-      dispatch({
+      const mount: GalleryAction = {
         type: "mount",
         user: { id: user.id, email: user.email },
         familyData: savedUserDetails?.familyData,
         collections,
         collectionFiles: newest.files,
         trashItems,
-      });
+      };
+      const firstThumbnails = fetchFirstScreenThumbnails(mount);
+      // Drawn in slices that let the first thumbnails' requests and answers through meanwhile.
+      startTransition(() => dispatch(mount));
       // The first screen shows while the rest of a large library loads; no pull's files step
       // runs in between, so none of its changes is lost to the saved list.
       if (!newest.isComplete) {
+        // Reading the rest keeps the database and the page's thread busy for a while: the first
+        // screen's thumbnails go first.
+        await Promise.race([Promise.allSettled(firstThumbnails), wait(firstThumbnailsWaitMs)]);
+        if (unmounted) return;
         await driver().onFilesQueue(async () => {
           const collectionFiles = await savedCollectionFilesInSlices();
           if (!unmounted) dispatch({ type: "mountAllFiles", collectionFiles });
@@ -355,7 +405,8 @@ export const GalleryPage: React.FC = () => {
     showExport,
   });
 
-  if (!view) return <div />;
+  // Nothing shows before the saved library: not the empty gallery's welcome for a moment.
+  if (!view || !state.user) return <div />;
   return (
     <GalleryUploads
       state={state}

@@ -42,3 +42,12 @@ export const computeThumbnailGridLayout = (containerWidth: number): ThumbnailGri
     gap: thumbnailGap,
   };
 };
+
+/**
+ * The most tiles that a grid of this size can show at once: every row that fits, and one more
+ * cut at each edge.
+ */
+export const maxTilesInView = (width: number, height: number): number => {
+  const { columns, itemHeight, gap } = computeThumbnailGridLayout(width);
+  return columns * (Math.ceil(height / (itemHeight + gap)) + 1);
+};
