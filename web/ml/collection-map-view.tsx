@@ -14,6 +14,7 @@ import { startTransition, useCallback, useEffect, useRef, useState } from "react
 import { useTranslation } from "react-i18next";
 import { MapContainer, Marker, useMap, useMapEvents } from "react-leaflet";
 import { PublicMapTiles, ResizeWithContainer } from "../viewer/map-widget.tsx";
+import { zoomMapBy } from "../viewer/map-zoom.ts";
 import { googleMapsURL } from "../viewer/map-services.ts";
 import { log } from "../core/log.ts";
 import { mapPinBadgeText, widenBox } from "./collection-map.ts";
@@ -192,12 +193,12 @@ const MapControls: React.FC = () => {
     L.DomEvent.disableScrollPropagation(element);
   }, []);
   const zoomIn = (
-    <MapControlButton label={t("zoom_in")} onClick={() => map.zoomIn()}>
+    <MapControlButton label={t("zoom_in")} onClick={() => zoomMapBy(map, 1)}>
       <AddIcon />
     </MapControlButton>
   );
   const zoomOut = (
-    <MapControlButton label={t("zoom_out")} onClick={() => map.zoomOut()}>
+    <MapControlButton label={t("zoom_out")} onClick={() => zoomMapBy(map, -1)}>
       <RemoveIcon />
     </MapControlButton>
   );

@@ -39,6 +39,7 @@ import {
 } from "./location-picker.ts";
 import { fetchPlaces, type NominatimPlace } from "./map-services.ts";
 import { markerIcon, PublicMapTiles, ResizeWithContainer } from "./map-widget.tsx";
+import { zoomMapBy } from "./map-zoom.ts";
 import { ArrowForwardIcon } from "../core/ui/icons.tsx";
 
 export interface LocationPickerDialogProps {
@@ -386,11 +387,11 @@ const LocationPickerMap: React.FC<LocationPickerMapProps> = ({
 
       <OverlayCorner sx={{ right: 12 }}>
         <Paper sx={{ display: "flex", flexDirection: "column" }}>
-          <IconButton aria-label={t("zoom_in")} onClick={() => map?.zoomIn()}>
+          <IconButton aria-label={t("zoom_in")} onClick={() => map && zoomMapBy(map, 1)}>
             <AddIcon />
           </IconButton>
           <Divider />
-          <IconButton aria-label={t("zoom_out")} onClick={() => map?.zoomOut()}>
+          <IconButton aria-label={t("zoom_out")} onClick={() => map && zoomMapBy(map, -1)}>
             <RemoveIcon />
           </IconButton>
         </Paper>
