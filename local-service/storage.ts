@@ -12,8 +12,11 @@ export const isObjectKey = (text: string): boolean => objectKeyPattern.test(text
 export const newObjectKey = (userID: number): string =>
   `${userID}-${crypto.randomBytes(16).toString("hex")}`;
 
-/** Bytes of a request body gathered into one write. */
-const stageBatchSize = 4 * 1024 * 1024;
+/**
+ * Bytes of a request body gathered into one write. Each write goes on while the next batch
+ * arrives, so an object is on disk soon after its last byte.
+ */
+const stageBatchSize = 1024 * 1024;
 /** At most this many pieces in one write (the system's limit is 1024). */
 const maxBatchPieces = 512;
 
@@ -79,6 +82,7 @@ export class ObjectStore {
   /**
    * Streams a request body to a temporary file, bounded in size. The pieces as they arrive are
    * written a batch at a time with one gathering write each: no copy, and few file operations.
+   * One write at a time is under way while the body goes on arriving.
    */
   async stage(body: Readable, maxBytes: number): Promise<StagedBytes> {
     const temp = this.tempPath();
@@ -86,14 +90,20 @@ export class ObjectStore {
     let size = 0;
     const discard = () => fs.promises.rm(temp, { force: true });
     const file = await fs.promises.open(temp, "w");
+    let writing: Promise<void> = Promise.resolve();
     try {
       let batch: Buffer[] = [];
       let batched = 0;
       const flush = async () => {
-        const { bytesWritten } = await file.writev(batch);
-        if (bytesWritten !== batched) throw new Error("Short write of an object");
+        await writing;
+        const [pieces, length] = [batch, batched];
         batch = [];
         batched = 0;
+        writing = file.writev(pieces).then(({ bytesWritten }) => {
+          if (bytesWritten !== length) throw new Error("Short write of an object");
+        });
+        // Judged at the next flush or at the end.
+        writing.catch(() => undefined);
       };
       for await (const piece of body as AsyncIterable<Buffer>) {
         size += piece.length;
@@ -104,8 +114,10 @@ export class ObjectStore {
         if (batched >= stageBatchSize || batch.length >= maxBatchPieces) await flush();
       }
       if (batch.length > 0) await flush();
+      await writing;
       await file.close();
     } catch (e) {
+      await writing.catch(() => undefined);
       await file.close().catch(() => undefined);
       await discard();
       throw e;

@@ -764,7 +764,7 @@ let lastHeldFileID = 0;
 
 /**
  * A single asset read whole, which goes up in one request. Its bytes move to the queue's crypto
- * worker once, which hashes, encrypts and checks them in turn while the page builds the
+ * worker once, which encrypts, hashes and checks them in turn while the page builds the
  * metadata and the thumbnail; the ciphertext is sent as soon as it is made, the thumbnail at
  * the same time, and the file is registered only once both are stored and the check passed.
  * When the file may be a duplicate, nothing is encrypted before the hash has ruled it out.
@@ -791,7 +791,7 @@ const uploadWholeAsset = async (
       : undefined;
 
   const id = ++lastHeldFileID;
-  const held = judgedLater(worker.holdFile(id, transferable(bytes)));
+  const fileKey = judgedLater(worker.holdFile(id, transferable(bytes)));
   let encrypted: Promise<EncryptedHeldFile> | undefined;
   let released: Promise<Uint8Array> | undefined;
   const encrypt = () =>
@@ -807,13 +807,16 @@ const uploadWholeAsset = async (
       }),
     ));
   try {
+    // The file's encryption, checksum, URL and request take longest: they come first, and the
+    // hash after them, unless the hash may make the file a duplicate.
     if (!mayBeDuplicate(existingFiles, uploadItemFileName(asset), fileTypeInfo.fileType)) encrypt();
+    const hash = judgedLater(worker.hashHeldFile(id));
     const { metadata, publicMagicMetadata } = await extractMetadata(
       item,
       typeAndSize,
       parsedMetadataJSONMap,
       worker,
-      { imageMetadata, hash: held.then(({ hash }) => hash) },
+      { imageMetadata, hash },
     );
     const duplicate = await duplicateResult(metadata, existingFiles, collection, options);
     if (duplicate) return duplicate;
@@ -834,7 +837,7 @@ const uploadWholeAsset = async (
     const sendTheRest = async () => {
       const prepared = await prepareWholeFileThumbnail(asset, fileTypeInfo, size, release);
       if (prepared.hasStaticThumbnail) metadata.hasStaticThumbnail = true;
-      const { fileKey } = await held;
+      const key = await fileKey;
       abortIfCancelled();
       const piecesEncrypted = encryptUploadPieces(
         worker,
@@ -844,7 +847,7 @@ const uploadWholeAsset = async (
         publicMagicMetadata,
         collection.key,
         item.localID,
-        fileKey,
+        key,
       );
       release();
       const { pieces, encryptedFileKey } = await piecesEncrypted;

@@ -201,7 +201,7 @@ describe("an upload's pieces, encrypted in one call", () => {
 });
 
 describe("a file held for its upload", () => {
-  it("is hashed, encrypted with its MD5 and checked in turn, however soon the steps are asked for", async () => {
+  it("is encrypted with its MD5, hashed and checked in turn, however soon the steps are asked for", async () => {
     const crypto = await freshCrypto();
     const lane = crypto.createCryptoWorker();
     const remote = await lane.remote;
@@ -209,14 +209,15 @@ describe("a file held for its upload", () => {
     const state = await remote.chunkHashInit();
     await remote.chunkHashUpdate(state, file);
     const expectedHash = await remote.chunkHashFinal(state);
-    // All three asked for at once, as the engine does.
-    const [held, encrypted, released] = await Promise.all([
+    // All asked for at once, as the engine does.
+    const [fileKey, encrypted, hash, released] = await Promise.all([
       remote.holdFile(7, new Uint8Array(file)),
       remote.encryptHeldFile(7, { checksums: true, verify: true }),
+      remote.hashHeldFile(7),
       remote.releaseHeldFile(7, { check: true }),
     ]);
-    expect(held.hash).toBe(expectedHash);
-    expect(await crypto.decryptStreamBytes(encrypted, held.fileKey)).toEqual(file);
+    expect(hash).toBe(expectedHash);
+    expect(await crypto.decryptStreamBytes(encrypted, fileKey)).toEqual(file);
     const { createHash } = await import("node:crypto");
     expect(encrypted.md5).toBe(createHash("md5").update(encrypted.encryptedData).digest("base64"));
     expect(released).toEqual(file);

@@ -47,7 +47,7 @@ export interface EncryptedUploadPieces {
 /** A file held whole between the steps of its upload. */
 interface HeldFile {
   plaintext: Uint8Array;
-  /** Base64, made with the hash. */
+  /** Base64. */
   fileKey: string;
   /** The ciphertext to check against the plaintext, once encrypted. */
   check?: { encrypted: EncryptedStream; fileKey: string };
@@ -159,20 +159,27 @@ export class CryptoWorker {
 
   /**
    * Takes a whole file's bytes (handed over) under the page's `id` for the steps of its upload:
-   * `encryptHeldFile`, then `releaseHeldFile`, which the page may ask for at once; they run one
-   * after another, in that order. The hash and the new file key are answered first, so that the
-   * page can build and encrypt the metadata and the thumbnail while the file is encrypted. The
-   * page must end every held file with `releaseHeldFile`.
+   * `hashHeldFile`, `encryptHeldFile` and `releaseHeldFile`, which the page may ask for at once,
+   * in the order that suits it, and which run one after another in that order. The new file key
+   * is answered at once, so that the page can encrypt the metadata and the thumbnail under it
+   * meanwhile. The page must end every held file with `releaseHeldFile`.
    */
-  async holdFile(id: number, bytes: Uint8Array): Promise<{ hash: string; fileKey: string }> {
-    if (this.heldFiles.has(id)) throw new Error(`File ${id} is held already`);
+  holdFile(id: number, bytes: Uint8Array): Promise<string> {
+    if (this.heldFiles.has(id)) return Promise.reject(new Error(`File ${id} is held already`));
     const held: HeldFile = { plaintext: bytes, fileKey: "", steps: Promise.resolve() };
     this.heldFiles.set(id, held);
-    return this.heldStep(id, async () => {
-      held.fileKey = await libsodium.generateBlobOrStreamKey();
+    return this.heldStep(
+      id,
+      async () => (held.fileKey = await libsodium.generateBlobOrStreamKey()),
+    );
+  }
+
+  /** The hash of a held file (the chunk hash's value). */
+  hashHeldFile(id: number): Promise<string> {
+    return this.heldStep(id, async ({ plaintext }) => {
       const state = await libsodium.chunkHashInit();
-      await libsodium.chunkHashUpdate(state, bytes);
-      return { hash: await libsodium.chunkHashFinal(state), fileKey: held.fileKey };
+      await libsodium.chunkHashUpdate(state, plaintext);
+      return libsodium.chunkHashFinal(state);
     });
   }
 
