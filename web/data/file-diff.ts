@@ -78,11 +78,16 @@ interface DecryptedPage {
   hadEntry: Set<number>;
 }
 
-/** What this pull decided for an album's files so far: a file's hash, or null once removed. */
+/**
+ * What this pull knows of an album's files beyond the database. Only the pages not yet saved
+ * are held whole; of the rest a fresh album keeps the bare IDs, so that a large first pull holds
+ * a number per file rather than its entry or hash.
+ */
 interface AlbumState {
-  /** The album had no saved entry when its pull began: only `decided` can hold its files. */
-  fresh: boolean;
-  decided: Map<number, string | undefined | null>;
+  /** The files of the album that this pull took in: none is in the database otherwise. */
+  seen?: Set<number>;
+  /** What the pages not yet saved decided: a file's hash (null once removed), by page. */
+  unsaved: Map<number, { pageID: number; hash: string | undefined | null }>;
 }
 
 /**
@@ -102,7 +107,7 @@ export class FileDiffWorker {
   /** Starts the pull of an album's files. */
   async beginAlbum(collectionID: number): Promise<void> {
     const fresh = !(await hasSavedCollectionFiles(collectionID));
-    this.albums.set(collectionID, { fresh, decided: new Map() });
+    this.albums.set(collectionID, { seen: fresh ? new Set() : undefined, unsaved: new Map() });
   }
 
   /** Forgets the state of an album whose pull ended, however it ended. */
@@ -175,13 +180,14 @@ export class FileDiffWorker {
     const previous = await this.previousHashes(collectionID, album, [...latest.keys()]);
     const changedIDs: number[] = [];
     for (const [id, file] of latest) {
+      album.seen?.add(id);
       if (!file) {
-        album.decided.set(id, null);
+        album.unsaved.set(id, { pageID, hash: null });
         continue;
       }
       const hash = metadataHash(file.metadata);
       if (previous.has(id) && previous.get(id) !== hash) changedIDs.push(id);
-      album.decided.set(id, hash);
+      album.unsaved.set(id, { pageID, hash });
     }
     this.decrypted.set(pageID, {
       collectionID,
@@ -197,10 +203,10 @@ export class FileDiffWorker {
     const previous = new Map<number, string | undefined>();
     const unknown: number[] = [];
     for (const id of ids) {
-      if (album.decided.has(id)) {
-        const decided = album.decided.get(id);
-        if (decided !== null) previous.set(id, decided);
-      } else if (!album.fresh) unknown.push(id);
+      const unsaved = album.unsaved.get(id);
+      if (unsaved) {
+        if (unsaved.hash !== null) previous.set(id, unsaved.hash);
+      } else if (!album.seen || album.seen.has(id)) unknown.push(id);
     }
     if (unknown.length) {
       const saved = await savedCollectionFilesByKey(unknown.map((id) => ({ collectionID, id })));
@@ -229,6 +235,11 @@ export class FileDiffWorker {
       removedIDs,
       syncTime,
     });
+    // What the page decided is in the database now, unless a later page decided again.
+    const unsaved = this.albums.get(page.collectionID)?.unsaved;
+    for (const id of page.latest.keys()) {
+      if (unsaved?.get(id)?.pageID === pageID) unsaved.delete(id);
+    }
     const settledIDs: number[] = [];
     const unreadable: UnreadableEntry[] = [];
     for (const [id, outcome] of page.outcomes) {

@@ -329,13 +329,15 @@ const collectionFileOf = (remote: RemoteFile, key: string, values: unknown[]): C
     pubMagicData,
     FilePublicMagicMetadataData,
   );
+  // Absent envelopes stay absent rather than undefined: every entry is stored and copied
+  // between threads, and an empty field costs each of those steps.
   return {
     ...rest,
     id: remote.id,
     key,
     metadata,
-    magicMetadata,
-    pubMagicMetadata,
+    ...(magicMetadata && { magicMetadata }),
+    ...(pubMagicMetadata && { pubMagicMetadata }),
   } as CollectionFile;
 };
 

@@ -289,6 +289,39 @@ describe("remotePull", () => {
     expect(thumbs.deleted).toEqual(["2"]);
   });
 
+  it.each([
+    ["on the next page", 3],
+    ["pages later", 6],
+  ])("takes in a file that changes or goes while its album is paged, seen %s", async (_, count) => {
+    await putAlbum(10);
+    for (let id = 1; id <= count; id++) await putFile(id, 10);
+    // While the second page is asked for, file 1 gets new content and file 2 is deleted:
+    // both come again at the end of the diff, after pages of their first entries.
+    let asked = 0;
+    service.on("GET", /^\/collections\/v2\/diff$/, async (r) => {
+      if (++asked === 2) {
+        await putFile(1, 10, fileMetadata(1, { hash: "new content", title: "new.jpg" }));
+        library.files = library.files.map((f) =>
+          f.id === 2 ? { ...f, isDeleted: true, updationTime: tick() } : f,
+        );
+      }
+      const files = library.files.filter((f) => f.collectionID === 10);
+      return page(files, "updationTime", Number(r.query.get("sinceTime")));
+    });
+    const { calls, record } = callbacks();
+    await remotePull(record);
+
+    const files = await savedCollectionFiles();
+    expect(files.map((f) => f.id)).toEqual([
+      1,
+      ...Array.from({ length: count - 2 }, (_, i) => i + 3),
+    ]);
+    expect(files[0]!.metadata.title).toBe("new.jpg");
+    expect(calls.filter((c) => c.endsWith(" -2"))).toHaveLength(1);
+    // The first entry of file 1 was saved by this pull; its thumbnail is stale now.
+    expect(thumbs.deleted).toEqual(["1"]);
+  });
+
   it("keeps the pages saved before a failing one, and resumes from there", async () => {
     await putAlbum(10);
     await putFile(1, 10);

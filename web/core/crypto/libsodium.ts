@@ -46,7 +46,11 @@ const fromB64Sync = (b64: string): Uint8Array<ArrayBuffer> => {
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
 };
-const toB64Sync = (bytes: Uint8Array) => sodium.to_base64(bytes, sodium.base64_variants.ORIGINAL);
+/** Short values (keys, nonces, headers) go through the platform's encoder, for the same reason. */
+const toB64Sync = (bytes: Uint8Array): string =>
+  bytes.length <= 1024
+    ? btoa(String.fromCharCode(...bytes))
+    : sodium.to_base64(bytes, sodium.base64_variants.ORIGINAL);
 const bytesOf = (value: BytesOrB64) => (typeof value == "string" ? fromB64Sync(value) : value);
 
 const TAG_MESSAGE = () => sodium.crypto_secretstream_xchacha20poly1305_TAG_MESSAGE;
@@ -237,9 +241,16 @@ export const decryptKeysAndMetadataJSON = async (
 ): Promise<OpenedKeyAndMetadataJSON[]> => {
   await sodium.ready;
   const decoder = new TextDecoder();
+  // A page's entries share their album's key: it is decoded once, not once per entry.
+  let lastBoxKey: BytesOrB64 | undefined;
+  let lastBoxKeyBytes: Uint8Array | undefined;
   return items.map(({ box, boxKey, blobs }) => {
     try {
-      const key = openBox(box, boxKey);
+      if (boxKey !== lastBoxKey || !lastBoxKeyBytes) {
+        lastBoxKeyBytes = bytesOf(boxKey);
+        lastBoxKey = boxKey;
+      }
+      const key = openBox(box, lastBoxKeyBytes);
       const values = blobs.map((blob) =>
         blob ? (JSON.parse(decoder.decode(openBlob(blob, key))) as unknown) : undefined,
       );
