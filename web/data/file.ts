@@ -319,8 +319,13 @@ const collectionFileOf = (remote: RemoteFile, key: string, values: unknown[]): C
     keyDecryptionNonce: _nonce,
     isDeleted: _,
     metadata: _metadata,
-    ...rest
+    magicMetadata: _magicMetadata,
+    pubMagicMetadata: _pubMagicMetadata,
+    ...fields
   } = remote;
+  // Empty fields are left out rather than kept as undefined: every entry is stored and copied
+  // between threads, and in Chromium's database a record's cost per write steps up with its size.
+  const rest = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined));
   const [decrypted, magicData, pubMagicData] = values;
   const metadata = FileMetadata.parse(patchLegacyFileMetadata(remote.id, decrypted));
   const magicMetadata = openedEnvelope(remote.magicMetadata, magicData, FileMagicMetadataData);
@@ -329,8 +334,6 @@ const collectionFileOf = (remote: RemoteFile, key: string, values: unknown[]): C
     pubMagicData,
     FilePublicMagicMetadataData,
   );
-  // Absent envelopes stay absent rather than undefined: every entry is stored and copied
-  // between threads, and an empty field costs each of those steps.
   return {
     ...rest,
     id: remote.id,
