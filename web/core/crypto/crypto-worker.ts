@@ -49,8 +49,8 @@ interface HeldFile {
   plaintext: Uint8Array;
   /** Base64. */
   fileKey: string;
-  /** The ciphertext to check against the plaintext, once encrypted. */
-  check?: { encrypted: EncryptedStream; fileKey: string };
+  /** The ciphertext to check against the plaintext, once encrypted to be checked. */
+  toCheck?: EncryptedStream;
   /** The last step asked for; each runs after the one before. */
   steps: Promise<void>;
 }
@@ -210,9 +210,10 @@ export class CryptoWorker {
       // The checksum of the very bytes that are checked, so that the storage also refuses a copy
       // that differs from them.
       const md5 = checksums ? await computeMD5Base64(encrypted.encryptedData) : undefined;
-      if (verify) held.check = { encrypted, fileKey };
+      if (verify) held.toCheck = encrypted;
       const sent = verify ? encrypted.encryptedData.slice() : encrypted.encryptedData;
-      return transfer({ ...encrypted, encryptedData: sent, md5 }, [sent.buffer as ArrayBuffer]);
+      const moved = ownsBuffer(sent) ? [sent.buffer as ArrayBuffer] : [];
+      return transfer({ ...encrypted, encryptedData: sent, md5 }, moved);
     });
   }
 
@@ -224,9 +225,8 @@ export class CryptoWorker {
     return this.heldStep(id, async (held) => {
       this.heldFiles.delete(id);
       const { plaintext } = held;
-      if (check && held.check) {
-        const { encrypted, fileKey } = held.check;
-        const decrypted = await libsodium.decryptStreamBytes(encrypted, fileKey);
+      if (check && held.toCheck) {
+        const decrypted = await libsodium.decryptStreamBytes(held.toCheck, held.fileKey);
         if (!bytesEqual(decrypted, plaintext))
           throw createNamedError(
             "bit_flip_detected",
