@@ -32,7 +32,6 @@ import { createAppTheme } from "../core/ui/theme.ts";
 import { LoadingBarStrip, type LoadingBar } from "./loading-bar.tsx";
 import { useIsRouteChanging } from "./route-changing.ts";
 import { checkAccountAndMigrate, startDesktopServices } from "./startup.ts";
-import { preloadedPageSettled } from "./preloaded-page.ts";
 import { DesktopTitleBar } from "./title-bar.tsx";
 import faviconURL from "./images/favicon.png";
 import { ArrowForwardIcon } from "../core/ui/icons.tsx";
@@ -88,8 +87,7 @@ export const App: React.FC = () => {
   }, []);
 
   useEffect(() => {
-    // A page preloaded for this reload is drawn once its code is in, without a fallback first.
-    void Promise.all([setupI18n(), preloadedPageSettled()]).finally(() => setIsI18nReady(true));
+    void setupI18n().finally(() => setIsI18nReady(true));
   }, []);
 
   const showNotification = useCallback((attributes: NotificationAttributes) => {

@@ -5,23 +5,17 @@ import { lockRoute } from "./app-lock-gate.tsx";
 import { SpinnerPage } from "../core/ui/loading.tsx";
 import { NotFoundPage } from "../core/ui/not-found.tsx";
 import { App } from "./app.tsx";
-import { loadedPage } from "./preloaded-page.ts";
 
 /**
  * A page whose code loads when it is first shown. It suspends inside the shell rather than
  * being a lazy route, so that the router renders the shell at once instead of waiting for the
  * page's chunk before the first render.
  */
-const lazyPage = (load: () => Promise<React.ComponentType>, path?: string) => {
+const lazyPage = (load: () => Promise<React.ComponentType>) => {
   const Page = lazy(async () => ({ default: await load() }));
-  // A page whose code was preloaded for a reload at its path shows without suspending.
-  const Shown: React.FC = () => {
-    const Loaded = path === undefined ? undefined : loadedPage(path);
-    return Loaded ? <Loaded /> : <Page />;
-  };
   return (
     <Suspense fallback={<SpinnerPage />}>
-      <Shown />
+      <Page />
     </Suspense>
   );
 };
@@ -103,10 +97,7 @@ export const pageRoutes: RouteObject[] = [
   },
   {
     path: "/gallery",
-    element: lazyPage(
-      async () => (await import("../gallery/gallery-page.tsx")).GalleryPage,
-      "/gallery",
-    ),
+    element: lazyPage(async () => (await import("../gallery/gallery-page.tsx")).GalleryPage),
   },
   {
     path: "/duplicates",

@@ -4,7 +4,15 @@
  */
 import { Box, Stack, Typography } from "@mui/material";
 import { t } from "i18next";
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
 import { useNavigate } from "react-router";
 import { GalleryBarAndHeader } from "../albums/gallery-bar-and-header.tsx";
 import { askToJoinPendingAlbum } from "../albums/join-album-dialog.tsx";
@@ -107,9 +115,6 @@ export const periodicPullInterval = 300_000;
 
 /** More entries than the largest screen shows at once: what the mount reads first. */
 const firstScreenEntryCount = 500;
-
-/** How long the first screen waits at most for its first thumbnail before it is drawn. */
-const firstThumbnailsDrawWaitMs = 150;
 
 /** How long the rest of the library waits at most for the first screen's thumbnails. */
 const firstThumbnailsWaitMs = 2000;
@@ -278,14 +283,8 @@ export const GalleryPage: React.FC = () => {
         trashItems,
       };
       const firstThumbnails = fetchFirstScreenThumbnails(mount);
-      // Drawn once the first of its thumbnails is in, if that comes soon: by then every request
-      // of the first screen has gone out, so drawing, which holds the page's thread for a while,
-      // no longer holds them up; a thumbnail already in shows in its tile's first frame.
-      if (firstThumbnails.length > 0) {
-        await Promise.race([...firstThumbnails, wait(firstThumbnailsDrawWaitMs)]);
-        if (unmounted) return;
-      }
-      dispatch(mount);
+      // Drawn in slices that let the first thumbnails' requests and answers through meanwhile.
+      startTransition(() => dispatch(mount));
       // The first screen shows while the rest of a large library loads; no pull's files step
       // runs in between, so none of its changes is lost to the saved list.
       if (!newest.isComplete) {
