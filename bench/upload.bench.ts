@@ -23,7 +23,8 @@ import { MemoryStorage, threadWorkerClass } from "./page-environment.ts";
 
 const fileCount = Number(process.env.ULVO_BENCH_FILES ?? 500);
 const targetFileSize = 3 * 1000 * 1000;
-const queues = 4;
+// Four as the upload manager runs; fewer show a file's cost where the cores are not all busy.
+const queues = Number(process.env.ULVO_BENCH_QUEUES ?? 4);
 
 type Role = "crypto" | "service";
 
@@ -206,7 +207,7 @@ const runBenchmark = async () => {
       results.set(result.type, (results.get(result.type) ?? 0) + 1);
     });
     const engineRate = report(
-      "upload engine, 4 queues, checksums on",
+      `upload engine, ${queues} queues, checksums on`,
       performance.now() - start,
       process.cpuUsage(engineCPU),
     );

@@ -146,6 +146,31 @@ CREATE TABLE IF NOT EXISTS files (
   updation_time INTEGER NOT NULL,
   is_deleted INTEGER NOT NULL DEFAULT 0
 );
+-- Each user's storage as the live files' sizes add up, kept by the triggers below: a quota
+-- check sums no rows.
+CREATE TABLE IF NOT EXISTS storage_usage (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  used INTEGER NOT NULL
+);
+CREATE TRIGGER IF NOT EXISTS files_usage_insert AFTER INSERT ON files WHEN NEW.is_deleted = 0
+BEGIN
+  INSERT INTO storage_usage (user_id, used) VALUES (NEW.owner_id, NEW.file_size + NEW.thumbnail_size)
+    ON CONFLICT (user_id) DO UPDATE SET used = used + excluded.used;
+END;
+CREATE TRIGGER IF NOT EXISTS files_usage_delete AFTER DELETE ON files WHEN OLD.is_deleted = 0
+BEGIN
+  UPDATE storage_usage SET used = used - (OLD.file_size + OLD.thumbnail_size)
+    WHERE user_id = OLD.owner_id;
+END;
+CREATE TRIGGER IF NOT EXISTS files_usage_update
+  AFTER UPDATE OF owner_id, file_size, thumbnail_size, is_deleted ON files
+BEGIN
+  UPDATE storage_usage SET used = used - (OLD.file_size + OLD.thumbnail_size)
+    WHERE user_id = OLD.owner_id AND OLD.is_deleted = 0;
+  INSERT INTO storage_usage (user_id, used)
+    SELECT NEW.owner_id, NEW.file_size + NEW.thumbnail_size WHERE NEW.is_deleted = 0
+    ON CONFLICT (user_id) DO UPDATE SET used = used + excluded.used;
+END;
 CREATE TABLE IF NOT EXISTS collection_files (
   collection_id INTEGER NOT NULL REFERENCES collections(id) ON DELETE CASCADE,
   file_id INTEGER NOT NULL REFERENCES files(id) ON DELETE CASCADE,
@@ -318,6 +343,7 @@ export const openDatabase = (filePath: string): DB => {
   db.pragma("busy_timeout = 5000");
   db.exec(schema);
   addSessionColumns(db);
+  countStorageUsage(db);
   return db;
 };
 
@@ -343,6 +369,19 @@ const addSessionColumns = (db: DB) => {
     db.exec(`UPDATE tokens SET session_id = lower(hex(randomblob(24))) WHERE session_id IS NULL;
       UPDATE tokens SET last_used_time = creation_time WHERE last_used_time = 0;
       CREATE UNIQUE INDEX IF NOT EXISTS tokens_session ON tokens(session_id);`);
+  })();
+};
+
+/**
+ * Counts every user's storage afresh, once at the start: a database written without the
+ * triggers (an older one, or one filled directly) is counted right from then on.
+ */
+const countStorageUsage = (db: DB) => {
+  db.transaction(() => {
+    db.exec(`DELETE FROM storage_usage;
+      INSERT INTO storage_usage (user_id, used)
+        SELECT owner_id, SUM(file_size + thumbnail_size) FROM files WHERE is_deleted = 0
+        GROUP BY owner_id;`);
   })();
 };
 

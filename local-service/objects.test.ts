@@ -281,6 +281,32 @@ describe("object storage through signed URLs", () => {
     expect(res.status).toBe(413);
   });
 
+  // Large bodies are digested on a thread of their own, a MiB at a time.
+  it.each([3, 1024 * 1024 - 1, 1024 * 1024, 3 * 1024 * 1024 + 17])(
+    "checks a body of %i bytes against its digest, to its last byte",
+    async (size) => {
+      const content = crypto.randomBytes(size);
+      const md5 = md5Base64(content);
+      const urlFor = async () =>
+        (
+          await request<{ url: string }>(
+            service.origin,
+            "POST",
+            `/files/upload-url?ts=${Date.now()}`,
+            { token: alice.token, body: { contentLength: size, contentMD5: md5 } },
+          )
+        ).body.url;
+      const corrupt = Buffer.from(content);
+      corrupt[size - 1] = corrupt[size - 1]! ^ 1;
+      expect((await putBytes(await urlFor(), corrupt, { "Content-MD5": md5 })).status).toBe(400);
+      const stored = await putBytes(await urlFor(), content, { "Content-MD5": md5 });
+      expect(stored.status).toBe(200);
+      expect(stored.headers.get("etag")).toBe(
+        `"${crypto.createHash("md5").update(content).digest("hex")}"`,
+      );
+    },
+  );
+
   it("serves the legacy download routes only with a valid token in the query", async () => {
     const album = await createAlbum(service, alice, "Legacy");
     const file = await uploadFile(service, alice, album);

@@ -169,6 +169,7 @@ export const startService = async (options: ServiceOptions): Promise<RunningServ
         const s = server as ServerType & { closeAllConnections?: () => void };
         s.close((e) => {
           db.close();
+          void service.store.close();
           if (e) reject(e);
           else resolve();
         });

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { Worker } from "node:worker_threads";
 
 /** Object keys are made by the service only: the owner's ID and 16 random bytes in hex. */
 const objectKeyPattern = /^[1-9][0-9]{0,15}-[0-9a-f]{32}$/;
@@ -19,6 +20,113 @@ export const newObjectKey = (userID: number): string =>
 const stageBatchSize = 1024 * 1024;
 /** At most this many pieces in one write (the system's limit is 1024). */
 const maxBatchPieces = 512;
+
+/**
+ * Bodies up to this size are digested on the service's thread; the MD5 of larger ones is taken
+ * on a thread of its own, a batch at a time, so that it does not hold up the other requests.
+ */
+const offloadedDigestBatch = 1024 * 1024;
+
+// Plain script: it runs the same under the test runner, the bundled service and its sources.
+const digestWorkerSource = `
+const { parentPort } = require("node:worker_threads");
+const { createHash } = require("node:crypto");
+const hashes = new Map();
+parentPort.on("message", ({ id, bytes, end }) => {
+  let hash = hashes.get(id);
+  if (!hash) hashes.set(id, (hash = createHash("md5")));
+  if (bytes) hash.update(bytes);
+  if (end) {
+    hashes.delete(id);
+    parentPort.postMessage({ id, digest: hash.digest() });
+  }
+});
+`;
+
+/** The thread that digests large bodies, started on first use. */
+class DigestThread {
+  private worker: Worker | undefined;
+  private lastID = 0;
+  private readonly pending = new Map<
+    number,
+    { resolve: (digest: Buffer) => void; reject: (e: Error) => void }
+  >();
+
+  private started(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(digestWorkerSource, { eval: true });
+    // Never what keeps the service's process alive.
+    worker.unref();
+    worker.on("message", ({ id, digest }: { id: number; digest: Uint8Array }) => {
+      const waiter = this.pending.get(id);
+      this.pending.delete(id);
+      waiter?.resolve(Buffer.from(digest.buffer, digest.byteOffset, digest.byteLength));
+    });
+    const fail = (e: Error) => {
+      if (this.worker === worker) this.worker = undefined;
+      for (const waiter of this.pending.values()) waiter.reject(e);
+      this.pending.clear();
+    };
+    worker.on("error", fail);
+    worker.on("exit", (code) => fail(new Error(`The digest thread stopped (${code})`)));
+    this.worker = worker;
+    return worker;
+  }
+
+  /** A digest of bytes sent in batches; the batches are copies, the pieces stay the caller's. */
+  session() {
+    const worker = this.started();
+    const id = ++this.lastID;
+    const send = (pieces: Buffer[], end: boolean) => {
+      const bytes = pieces.length > 0 ? Buffer.concat(pieces) : undefined;
+      // A batch of its own is moved rather than copied once more.
+      const transfer = bytes && bytes.byteLength === bytes.buffer.byteLength ? [bytes.buffer] : [];
+      worker.postMessage({ id, bytes, end }, transfer);
+    };
+    return {
+      update: (pieces: Buffer[]) => send(pieces, false),
+      digest: (pieces: Buffer[]) =>
+        new Promise<Buffer>((resolve, reject) => {
+          this.pending.set(id, { resolve, reject });
+          send(pieces, true);
+        }),
+    };
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    await worker?.terminate();
+  }
+}
+
+/** The MD5 of a body as it arrives: small bodies here, large ones on the digest thread. */
+const bodyDigest = (thread: DigestThread) => {
+  let session: ReturnType<DigestThread["session"]> | undefined;
+  let pieces: Buffer[] = [];
+  let length = 0;
+  return {
+    update(piece: Buffer) {
+      pieces.push(piece);
+      length += piece.length;
+      if (length < offloadedDigestBatch) return;
+      session ??= thread.session();
+      session.update(pieces);
+      pieces = [];
+      length = 0;
+    },
+    async digest(): Promise<Buffer> {
+      if (session) return session.digest(pieces);
+      const hash = crypto.createHash("md5");
+      for (const piece of pieces) hash.update(piece);
+      return hash.digest();
+    },
+    /** Ends a digest that is not wanted any more. */
+    drop() {
+      session?.digest([]).catch(() => undefined);
+    },
+  };
+};
 
 export class ObjectTooLargeError extends Error {
   constructor(limit: number) {
@@ -47,6 +155,7 @@ export class ObjectStore {
   private readonly tempDir: string;
   /** Folders known to exist. */
   private readonly folders = new Set<string>();
+  private readonly digests = new DigestThread();
 
   constructor(dataDir: string) {
     this.root = path.join(dataDir, "objects");
@@ -86,7 +195,7 @@ export class ObjectStore {
    */
   async stage(body: Readable, maxBytes: number): Promise<StagedBytes> {
     const temp = this.tempPath();
-    const hash = crypto.createHash("md5");
+    const hash = bodyDigest(this.digests);
     let size = 0;
     const discard = () => fs.promises.rm(temp, { force: true });
     const file = await fs.promises.open(temp, "w");
@@ -117,12 +226,19 @@ export class ObjectStore {
       await writing;
       await file.close();
     } catch (e) {
+      hash.drop();
       await writing.catch(() => undefined);
       await file.close().catch(() => undefined);
       await discard();
       throw e;
     }
-    const digest = hash.digest();
+    let digest: Buffer;
+    try {
+      digest = await hash.digest();
+    } catch (e) {
+      await discard();
+      throw e;
+    }
     return {
       size,
       md5Base64: digest.toString("base64"),
@@ -145,6 +261,11 @@ export class ObjectStore {
       await fs.promises.rm(temp, { force: true });
       throw e;
     }
+  }
+
+  /** Stops the digest thread, if it was started. */
+  close(): Promise<void> {
+    return this.digests.close();
   }
 
   /** True when every listed part is on disk. */

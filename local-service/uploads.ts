@@ -31,12 +31,9 @@ export const storageBonusTotal = (service: Service, userID: number): number =>
 /** Bytes of the user's files (the trash included), as the storage limit counts them. */
 export const storageUsage = (service: Service, userID: number): number =>
   (
-    service.db
-      .prepare(
-        "SELECT COALESCE(SUM(file_size + thumbnail_size), 0) AS n FROM files WHERE owner_id = ? AND is_deleted = 0",
-      )
-      .get(userID) as { n: number }
-  ).n;
+    service.db.prepare("SELECT used FROM storage_usage WHERE user_id = ?").get(userID) as
+      { used: number } | undefined
+  )?.used ?? 0;
 
 /**
  * What the user's uploads draw on: the family's plan (its manager's) and the members' summed
