@@ -214,12 +214,14 @@ describe("sharing with another user", () => {
     await annPage.getByText("Share with specific people").waitFor({ timeout: 30_000 });
 
     await benPage.reload();
-    await benPage.getByRole("button", { name: /^All \(\d+\)$/ }).waitFor({ timeout: 60_000 });
-    await expect
-      .poll(() => benPage.getByRole("button", { name: new RegExp(`^${albumName}`) }).count(), {
-        timeout: 30_000,
-      })
-      .toBe(0);
+    // The saved album shows only until the reload's pull drops it; what stays is Ben's gallery
+    // without it, which is empty: he had no album of his own.
+    await benPage
+      .getByRole("button", { name: "Upload your first photo" })
+      .waitFor({ timeout: 60_000 });
+    expect(await benPage.getByRole("button", { name: new RegExp(`^${albumName}`) }).count()).toBe(
+      0,
+    );
     await benPage.context().close();
     await annPage.keyboard.press("Escape");
     await annPage.keyboard.press("Escape");
