@@ -1,6 +1,53 @@
+import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import pkg from "./package.json" with { type: "json" };
+
+interface ModuleGraph {
+  getModuleInfo: (id: string) => { importedIds: readonly string[] } | null;
+}
+
+const webModule = (file: string) => path.resolve(import.meta.dirname, "web", file);
+
+/**
+ * The chunks of the app's first screens: what the entry needs to show the start-up spinner,
+ * the shell's code (what the app's boot imports) and the gallery page's, one chunk each. Left to
+ * themselves they would be split into the many small chunks that the pages share, and a reload
+ * of the gallery would fetch some 80 of them, each request waiting for a connection.
+ */
+const firstScreenChunkGroups = () => {
+  const passes = new WeakMap<ModuleGraph, Map<string, string>>();
+  const chunksOf = (graph: ModuleGraph) => {
+    const chunks = new Map<string, string>();
+    const collect = (from: string, name: string) => {
+      const stack = [...(graph.getModuleInfo(from)?.importedIds ?? [])];
+      if (name !== "start") stack.push(from);
+      while (stack.length) {
+        const id = stack.pop()!;
+        if (chunks.has(id)) continue;
+        chunks.set(id, name);
+        stack.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+      }
+    };
+    // The entry's own module stays the entry chunk.
+    const entry = webModule("main.tsx");
+    chunks.set(entry, "");
+    collect(entry, "start");
+    collect(webModule("app/boot.tsx"), "app");
+    collect(webModule("gallery/gallery-page.tsx"), "gallery");
+    return chunks;
+  };
+  // A module that an earlier chunk holds is taken out of the later ones.
+  return ["start", "app", "gallery"].map((name, index) => ({
+    debugName: name,
+    priority: 3 - index,
+    name: (id: string, graph: ModuleGraph) => {
+      let chunks = passes.get(graph);
+      if (!chunks) passes.set(graph, (chunks = chunksOf(graph)));
+      return chunks.get(id) === name ? name : null;
+    },
+  }));
+};
 
 // The page is a static export that the shell serves at ulvo://app, so every asset path is
 // relative to the page's root and nothing is fetched from another host.
@@ -15,17 +62,20 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2023",
     sourcemap: true,
-    // Browser tests build the page with a hook module that they load into the running page to
-    // reach its services; the app never loads it, and other builds leave it out.
-    ...(process.env.ULVO_E2E_HOOKS === "1" && {
-      rolldownOptions: {
+    rolldownOptions: {
+      // Browser tests build the page with a hook module that they load into the running page to
+      // reach its services; the app never loads it, and other builds leave it out.
+      ...(process.env.ULVO_E2E_HOOKS === "1" && {
         input: { index: "web/index.html", "e2e-hooks": "e2e/page-hooks.ts" },
-        output: {
+      }),
+      output: {
+        codeSplitting: { groups: firstScreenChunkGroups() },
+        ...(process.env.ULVO_E2E_HOOKS === "1" && {
           entryFileNames: (chunk: { name: string }) =>
             chunk.name === "e2e-hooks" ? "e2e-hooks.js" : "assets/[name]-[hash].js",
-        },
+        }),
       },
-    }),
+    },
   },
   worker: { format: "es" },
   server: { port: 3008, strictPort: true },

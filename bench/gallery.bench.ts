@@ -9,7 +9,12 @@
  * a finished pull leaves it. Every file shares one key and one encrypted thumbnail, which a stub
  * of the service's thumbnail route answers; its other routes answer 503, so the gallery's own
  * pull fails quietly and the library stays as saved.
+ *
+ * `--runs=N` opens the 100,000 files N times, each in a fresh profile, and prints the best and
+ * the median first paint; `--first-screen` stops after the first screen;
+ * `--trace=<file>` writes Chromium's trace of the first opening to the file, for DevTools.
  */
+import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import jpeg from "jpeg-js";
@@ -25,11 +30,18 @@ const appDir = path.join(outRoot, "app");
 const seedDir = path.join(outRoot, "seed");
 const viewport = { width: 1440, height: 900 };
 
+const flagValue = (name: string) =>
+  process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const runs = Math.max(1, Number(flagValue("runs") ?? 1));
+const firstScreenOnly = process.argv.includes("--first-screen");
+const traceFile = flagValue("trace");
+
 const buildPages = async () => {
   await build({
     configFile: path.resolve("vite.config.ts"),
     logLevel: "warn",
-    build: { outDir: appDir, emptyOutDir: true, sourcemap: false },
+    // A trace is read against the sources.
+    build: { outDir: appDir, emptyOutDir: true, sourcemap: traceFile !== undefined },
   });
   await buildBenchPage("bench/gallery.page.ts", "gallery-bench", seedDir);
 };
@@ -149,14 +161,34 @@ const openLibrary = async (
     library,
   ] as const);
   await page.addInitScript(recordFirstScreen, firstScreenFullMessage);
+  return { context, page };
+};
+
+/** Opens the gallery in the page; settles once its first screen is full. */
+const openGallery = async (page: Page, appOrigin: string) => {
   const firstScreen = page.waitForEvent("console", {
     predicate: (message) => message.text() === firstScreenFullMessage,
     timeout: 120_000,
   });
-  // Only the first library's figures wait for it.
-  firstScreen.catch(() => undefined);
   await page.goto(`${appOrigin}/gallery`);
-  return { context, page, firstScreen };
+  await firstScreen;
+};
+
+/** The first tiles, the first painted thumbnail and the full first screen, on the page's clock. */
+const firstScreenTimes = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as {
+      firstThumbnail?: number;
+      firstTile?: number;
+      firstScreenFull?: number;
+    };
+    return [w.firstTile, w.firstThumbnail, w.firstScreenFull].map((t) => t ?? Number.NaN);
+  });
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
 /**
@@ -287,47 +319,75 @@ const library = (fileCount: number, filesPerDay: number): GalleryBenchLibrary =>
 try {
   {
     const count = 100_000;
-    const { context, page, firstScreen } = await openLibrary(
-      browser,
-      app.origin,
-      api.origin,
-      library(count, 10),
-    );
-    await firstScreen;
-    const [tiles, first, full] = await page.evaluate(() => {
-      const w = window as unknown as {
-        firstThumbnail?: number;
-        firstTile?: number;
-        firstScreenFull?: number;
-      };
-      return [w.firstTile, w.firstThumbnail, w.firstScreenFull].map((t) => t ?? Number.NaN);
-    });
-    const whole = await waitForWholeLibrary(page, `IMG_${count - 1}.jpg`, first!, 120_000);
-    await page.waitForFunction(screenFull, undefined, { timeout: 120_000, polling: 50 });
-    const scroll = await scrollThrough(browser, page);
-    // What the mount's reads and fold of the library cost, timed alone in the seeding page.
-    await page.goto(`${app.origin}/bench-seed`);
-    await page.waitForFunction(() => globalThis.ulvoGalleryBench !== undefined);
-    const load = await page.evaluate(() => globalThis.ulvoGalleryBench!.timeLoad(1, 500));
-    console.log(
-      `${count} files from the device: first thumbnail painted at ${first!.toFixed(0)} ms from ` +
-        `the page's start (goal 1000 ms; the first tiles at ${tiles!.toFixed(0)} ms), the first ` +
-        `screen full at ${full!.toFixed(0)} ms, the whole library in the list at ` +
-        `${whole.at.toFixed(0)} ms (longest task of the page from the first thumbnail until ` +
-        `then ${whole.longestTask.toFixed(0)} ms); timed alone, the newest ` +
-        `${load.newestCount} entries read in ${load.newestMs.toFixed(0)} ms, the whole saved ` +
-        `library in ${load.readMs.toFixed(0)} ms (longest task meanwhile ` +
-        `${load.readLongestTaskMs.toFixed(0)} ms; IndexedDB's own read of all at once ` +
-        `${load.rawReadMs.toFixed(0)} ms), folding it into the gallery's state ` +
-        `${load.foldMs.toFixed(0)} ms; ` +
-        `scrolled top to bottom in ${scroll.frames} frames (${(scroll.ms / 1000).toFixed(1)} s): ` +
-        `longest task ${scroll.longestTask.toFixed(0)} ms as the trace records the page's ` +
-        `tasks (goal at most 50 ms; ${scroll.longTasks} tasks over 50 ms), longest frame ` +
-        `${scroll.longestFrame.toFixed(0)} ms; ${api.requests()} thumbnails fetched`,
-    );
-    await context.close();
+    // Each opening in a fresh profile, as the first one: nothing of the app compiled or cached.
+    const times: number[][] = [];
+    let opened: Awaited<ReturnType<typeof openLibrary>> | undefined;
+    for (let run = 0; run < runs; run++) {
+      await opened?.context.close();
+      opened = await openLibrary(browser, app.origin, api.origin, library(count, 10));
+      if (traceFile && run === 0)
+        await browser.startTracing(opened.page, {
+          categories: [
+            "devtools.timeline",
+            "disabled-by-default-devtools.timeline",
+            "toplevel",
+            "v8.execute",
+            "blink.user_timing",
+            "loading",
+          ],
+        });
+      await openGallery(opened.page, app.origin);
+      if (traceFile && run === 0) fs.writeFileSync(traceFile, await browser.stopTracing());
+      times.push(await firstScreenTimes(opened.page));
+    }
+    const { context, page } = opened!;
+    if (runs > 1) {
+      const figures = (i: number) =>
+        `best ${Math.min(...times.map((t) => t[i]!)).toFixed(0)} ms, median ` +
+        `${median(times.map((t) => t[i]!)).toFixed(0)} ms`;
+      console.log(
+        `${count} files, ${runs} openings: first thumbnail painted ${figures(1)} (each: ` +
+          `${times.map((t) => t[1]!.toFixed(0)).join(", ")}); first tiles ${figures(0)}; ` +
+          `first screen full ${figures(2)}`,
+      );
+    }
+    // The figures below are the last opening's.
+    const [tiles, first, full] = times.at(-1)!;
+    if (firstScreenOnly) {
+      console.log(
+        `${count} files from the device: first thumbnail painted at ${first!.toFixed(0)} ms ` +
+          `(the first tiles at ${tiles!.toFixed(0)} ms), the first screen full at ` +
+          `${full!.toFixed(0)} ms`,
+      );
+      await context.close();
+    } else {
+      const whole = await waitForWholeLibrary(page, `IMG_${count - 1}.jpg`, first!, 120_000);
+      await page.waitForFunction(screenFull, undefined, { timeout: 120_000, polling: 50 });
+      const scroll = await scrollThrough(browser, page);
+      // What the mount's reads and fold of the library cost, timed alone in the seeding page.
+      await page.goto(`${app.origin}/bench-seed`);
+      await page.waitForFunction(() => globalThis.ulvoGalleryBench !== undefined);
+      const load = await page.evaluate(() => globalThis.ulvoGalleryBench!.timeLoad(1, 500));
+      console.log(
+        `${count} files from the device: first thumbnail painted at ${first!.toFixed(0)} ms from ` +
+          `the page's start (goal 1000 ms; the first tiles at ${tiles!.toFixed(0)} ms), the first ` +
+          `screen full at ${full!.toFixed(0)} ms, the whole library in the list at ` +
+          `${whole.at.toFixed(0)} ms (longest task of the page from the first thumbnail until ` +
+          `then ${whole.longestTask.toFixed(0)} ms); timed alone, the newest ` +
+          `${load.newestCount} entries read in ${load.newestMs.toFixed(0)} ms, the whole saved ` +
+          `library in ${load.readMs.toFixed(0)} ms (longest task meanwhile ` +
+          `${load.readLongestTaskMs.toFixed(0)} ms; IndexedDB's own read of all at once ` +
+          `${load.rawReadMs.toFixed(0)} ms), folding it into the gallery's state ` +
+          `${load.foldMs.toFixed(0)} ms; ` +
+          `scrolled top to bottom in ${scroll.frames} frames (${(scroll.ms / 1000).toFixed(1)} s): ` +
+          `longest task ${scroll.longestTask.toFixed(0)} ms as the trace records the page's ` +
+          `tasks (goal at most 50 ms; ${scroll.longTasks} tasks over 50 ms), longest frame ` +
+          `${scroll.longestFrame.toFixed(0)} ms; ${api.requests()} thumbnails fetched`,
+      );
+      await context.close();
+    }
   }
-  {
+  if (!firstScreenOnly) {
     const count = 1_000_000;
     const { context, page } = await openLibrary(
       browser,
@@ -335,6 +395,7 @@ try {
       api.origin,
       library(count, 100),
     );
+    await page.goto(`${app.origin}/gallery`);
     await page.locator('[data-testid="file-list"] button[aria-label="IMG_0.jpg"]').waitFor({
       timeout: 300_000,
     });

@@ -1,21 +1,28 @@
 import type React from "react";
-import { lazy, Suspense } from "react";
+import { lazy, Suspense, useState } from "react";
 import type { RouteObject } from "react-router";
 import { lockRoute } from "./app-lock-gate.tsx";
 import { SpinnerPage } from "../core/ui/loading.tsx";
 import { NotFoundPage } from "../core/ui/not-found.tsx";
 import { App } from "./app.tsx";
+import { preloadedPage } from "./preloaded-page.ts";
 
 /**
  * A page whose code loads when it is first shown. It suspends inside the shell rather than
  * being a lazy route, so that the router renders the shell at once instead of waiting for the
  * page's chunk before the first render.
  */
-const lazyPage = (load: () => Promise<React.ComponentType>) => {
+const lazyPage = (load: () => Promise<React.ComponentType>, path?: string) => {
   const Page = lazy(async () => ({ default: await load() }));
+  // A page whose code was preloaded for a reload at its path shows without suspending; the
+  // choice holds for as long as the route stays mounted.
+  const Shown: React.FC = () => {
+    const [Preloaded] = useState(() => (path === undefined ? undefined : preloadedPage(path)));
+    return Preloaded ? <Preloaded /> : <Page />;
+  };
   return (
     <Suspense fallback={<SpinnerPage />}>
-      <Page />
+      <Shown />
     </Suspense>
   );
 };
@@ -97,7 +104,10 @@ export const pageRoutes: RouteObject[] = [
   },
   {
     path: "/gallery",
-    element: lazyPage(async () => (await import("../gallery/gallery-page.tsx")).GalleryPage),
+    element: lazyPage(
+      async () => (await import("../gallery/gallery-page.tsx")).GalleryPage,
+      "/gallery",
+    ),
   },
   {
     path: "/duplicates",

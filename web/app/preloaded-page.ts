@@ -1,0 +1,20 @@
+/**
+ * The page that a reload opens at, whose code the entry fetches beside the app's own. Its route
+ * draws it directly once that code is in, instead of suspending on it: React holds content that
+ * comes soon after a fallback for 300 ms (against flicker), which a reload would wait out.
+ */
+import type React from "react";
+
+const preloaded = new Map<string, React.ComponentType>();
+
+/** Starts loading the code of the page at `path`, which the window opens at. */
+export const preloadPage = (path: string, load: () => Promise<React.ComponentType>): void => {
+  // A failed load is the route's own to retry and report.
+  load().then(
+    (page) => preloaded.set(path, page),
+    () => undefined,
+  );
+};
+
+/** The page at `path`, when it was preloaded and its code is in. */
+export const preloadedPage = (path: string): React.ComponentType | undefined => preloaded.get(path);
