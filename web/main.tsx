@@ -17,7 +17,10 @@ if (element) {
   // A reload of the gallery fetches its code beside the app's own, not after the app has started,
   // and starts the crypto worker that its key check and thumbnails wait for.
   if (window.location.pathname === "/gallery") {
-    preloadPage("/gallery", async () => (await import("./gallery/gallery-page.tsx")).GalleryPage);
+    void preloadPage(
+      "/gallery",
+      async () => (await import("./gallery/gallery-page.tsx")).GalleryPage,
+    );
     void import("./core/crypto/index.ts").then(
       ({ preloadCryptoWorker }) => preloadCryptoWorker(),
       () => undefined,

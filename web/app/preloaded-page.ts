@@ -7,14 +7,16 @@ import type React from "react";
 
 const preloaded = new Map<string, React.ComponentType>();
 
-/** Starts loading the code of the page at `path`, which the window opens at. */
-export const preloadPage = (path: string, load: () => Promise<React.ComponentType>): void => {
+/**
+ * Starts loading the code of the page at `path`, which the window opens at; settles once it is
+ * in or has failed.
+ */
+export const preloadPage = (path: string, load: () => Promise<React.ComponentType>) =>
   // A failed load is the route's own to retry and report.
   load().then(
-    (page) => preloaded.set(path, page),
+    (page) => void preloaded.set(path, page),
     () => undefined,
   );
-};
 
 /** The page at `path`, when it was preloaded and its code is in. */
 export const preloadedPage = (path: string): React.ComponentType | undefined => preloaded.get(path);
