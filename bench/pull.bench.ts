@@ -5,8 +5,9 @@
  * real IndexedDB and its real crypto worker. For each size it prints files per second, the cost
  * of the last pages against the first, and the page's peak memory; the baseline is the same
  * entries decrypted inline in a page of their own, one after another, with no worker, database
- * or network in between, in the same run. `--profile` also records the page thread's CPU profile
- * of each pull (written beside the built page) and prints the functions that took its time.
+ * or network in between, in the same run. `--profile` also records the CPU profiles of the page
+ * thread and of its workers during each pull (written beside the built page) and prints the
+ * functions that took their time.
  *
  * The service's database is filled directly (the entries encrypted as the upload engine would),
  * since uploading hundreds of thousands of files through the API would take an hour.
@@ -232,31 +233,93 @@ interface ProfileNode {
   callFrame: { functionName: string; url: string; lineNumber: number };
 }
 
+interface CPUProfile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Prints the functions that took the most time of their own over the profiles of one kind. */
+const printProfileTop = (label: string, profiles: CPUProfile[]) => {
+  const selfMs = new Map<string, number>();
+  for (const recorded of profiles) {
+    const byNode = new Map(recorded.nodes.map((n) => [n.id, n]));
+    for (const [i, id] of recorded.samples.entries()) {
+      const { functionName, url, lineNumber } = byNode.get(id)!.callFrame;
+      const name = `${functionName || "(anonymous)"} ${path.basename(url)}:${lineNumber}`;
+      selfMs.set(name, (selfMs.get(name) ?? 0) + (recorded.timeDeltas[i] ?? 0) / 1000);
+    }
+  }
+  const top = [...selfMs].sort((a, b) => b[1] - a[1]).slice(0, 25);
+  console.log(`${label}, most time of their own:`);
+  for (const [name, ms] of top) console.log(`  ${ms.toFixed(0).padStart(6)} ms  ${name}`);
+};
+
 /**
- * Starts the page thread's CPU profiler; the returned function stops it, writes the profile and
- * prints the functions that took the most time of their own.
+ * Starts the CPU profiler of the page thread and of every dedicated worker that the page starts
+ * from now on (held at their start until their profiler runs); the returned function stops them,
+ * writes each profile beside the built page and prints, for the page and for each kind of
+ * worker, the functions that took the most time of their own.
  */
 const startProfiler = async (page: Page) => {
   const session = await page.context().newCDPSession(page);
   await session.send("Profiler.enable");
   await session.send("Profiler.setSamplingInterval", { interval: 500 });
   await session.send("Profiler.start");
+
+  // Workers are reached through the page's session, their commands wrapped in messages.
+  const workers = new Map<string, string>();
+  const answers = new Map<number, (result: unknown) => void>();
+  let nextCommand = 1;
+  const sendToWorker = (sessionId: string, method: string, params: object = {}) =>
+    new Promise<unknown>((resolve) => {
+      const id = nextCommand++;
+      answers.set(id, resolve);
+      const message = JSON.stringify({ id, method, params });
+      void session.send("Target.sendMessageToTarget", { sessionId, message });
+    });
+  session.on("Target.receivedMessageFromTarget", ({ message }) => {
+    const { id, result } = JSON.parse(message) as { id?: number; result?: unknown };
+    if (id !== undefined) answers.get(id)?.(result);
+    if (id !== undefined) answers.delete(id);
+  });
+  session.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
+    if (targetInfo.type !== "worker") return;
+    workers.set(sessionId, targetInfo.url);
+    void (async () => {
+      await sendToWorker(sessionId, "Profiler.enable");
+      await sendToWorker(sessionId, "Profiler.setSamplingInterval", { interval: 500 });
+      await sendToWorker(sessionId, "Profiler.start");
+      await sendToWorker(sessionId, "Runtime.runIfWaitingForDebugger");
+    })();
+  });
+  await session.send("Target.setAutoAttach", {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: false,
+  });
+
   return async (file: string) => {
     const { profile: recorded } = (await session.send("Profiler.stop")) as {
-      profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+      profile: CPUProfile;
     };
-    await session.detach();
     fs.writeFileSync(file, JSON.stringify(recorded));
-    const byNode = new Map(recorded.nodes.map((n) => [n.id, n]));
-    const selfMs = new Map<string, number>();
-    for (const [i, id] of recorded.samples.entries()) {
-      const { functionName, url, lineNumber } = byNode.get(id)!.callFrame;
-      const name = `${functionName || "(anonymous)"} ${path.basename(url)}:${lineNumber}`;
-      selfMs.set(name, (selfMs.get(name) ?? 0) + (recorded.timeDeltas[i] ?? 0) / 1000);
+    printProfileTop(`page thread (${file})`, [recorded]);
+    const byKind = new Map<string, CPUProfile[]>();
+    for (const [n, [sessionId, url]] of [...workers].entries()) {
+      const { profile } = (await sendToWorker(sessionId, "Profiler.stop")) as {
+        profile: CPUProfile;
+      };
+      fs.writeFileSync(
+        file.replace(/\.cpuprofile$/, `-worker-${n}.cpuprofile`),
+        JSON.stringify(profile),
+      );
+      const kind = path.basename(url).replace(/-[\w-]{8}\.js$/, "");
+      byKind.set(kind, [...(byKind.get(kind) ?? []), profile]);
     }
-    const top = [...selfMs].sort((a, b) => b[1] - a[1]).slice(0, 25);
-    console.log(`page thread, most time of their own (${file}):`);
-    for (const [name, ms] of top) console.log(`  ${ms.toFixed(0).padStart(6)} ms  ${name}`);
+    await session.detach();
+    for (const [kind, profiles] of byKind)
+      printProfileTop(`${profiles.length} ${kind} workers`, profiles);
   };
 };
 

@@ -313,19 +313,18 @@ const openedEnvelope = <S extends z.ZodType>(
   envelope && { version: envelope.version, count: envelope.count, data: schema.parse(data) };
 
 /** The entry with its opened key and decrypted metadata, validated. */
+/** Fields of the service's entry that the decrypted entry replaces or drops. */
+const encryptedFields = new Set([
+  "encryptedKey",
+  "keyDecryptionNonce",
+  "isDeleted",
+  "metadata",
+  "magicMetadata",
+  "pubMagicMetadata",
+]);
+
+/** The entry with its opened key and decrypted metadata, validated. */
 const collectionFileOf = (remote: RemoteFile, key: string, values: unknown[]): CollectionFile => {
-  const {
-    encryptedKey: _key,
-    keyDecryptionNonce: _nonce,
-    isDeleted: _,
-    metadata: _metadata,
-    magicMetadata: _magicMetadata,
-    pubMagicMetadata: _pubMagicMetadata,
-    ...fields
-  } = remote;
-  // Empty fields are left out rather than kept as undefined: every entry is stored and copied
-  // between threads, and in Chromium's database a record's cost per write steps up with its size.
-  const rest = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined));
   const [decrypted, magicData, pubMagicData] = values;
   const metadata = FileMetadata.parse(patchLegacyFileMetadata(remote.id, decrypted));
   const magicMetadata = openedEnvelope(remote.magicMetadata, magicData, FileMagicMetadataData);
@@ -334,14 +333,19 @@ const collectionFileOf = (remote: RemoteFile, key: string, values: unknown[]): C
     pubMagicData,
     FilePublicMagicMetadataData,
   );
-  return {
-    ...rest,
-    id: remote.id,
-    key,
-    metadata,
-    ...(magicMetadata && { magicMetadata }),
-    ...(pubMagicMetadata && { pubMagicMetadata }),
-  } as CollectionFile;
+  // Empty fields are left out rather than kept as undefined: every entry is stored and copied
+  // between threads, and in Chromium's database a record's cost per write steps up with its size.
+  // Built field by field: a page builds thousands, and copies through entry lists cost more.
+  const file: Record<string, unknown> = {};
+  for (const name of Object.keys(remote)) {
+    const value = (remote as Record<string, unknown>)[name];
+    if (value !== undefined && !encryptedFields.has(name)) file[name] = value;
+  }
+  file.key = key;
+  file.metadata = metadata;
+  if (magicMetadata) file.magicMetadata = magicMetadata;
+  if (pubMagicMetadata) file.pubMagicMetadata = pubMagicMetadata;
+  return file as CollectionFile;
 };
 
 /**

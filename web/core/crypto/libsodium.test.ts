@@ -2,7 +2,12 @@ import { blake2b } from "@noble/hashes/blake2.js";
 import sodium from "libsodium-wrappers-sumo";
 import { beforeAll, describe, expect, it } from "vitest";
 import * as crypto from "./libsodium.ts";
-import { streamChunkOverhead, streamEncryptionChunkSize } from "./types.ts";
+import {
+  streamChunkOverhead,
+  streamEncryptionChunkSize,
+  type BytesOrB64,
+  type EncryptedBlob,
+} from "./types.ts";
 
 const hex = (text: string) => sodium.from_hex(text.replace(/[\s:,]|0x/g, ""));
 const b64 = (bytes: Uint8Array) => sodium.to_base64(bytes, sodium.base64_variants.ORIGINAL);
@@ -303,6 +308,176 @@ describe("blobs and metadata", () => {
     await expect(crypto.encryptMetadataJSON(undefined, key)).rejects.toThrow("no JSON text");
     const blob = await crypto.encryptBlob(utf8("{not json"), key);
     await expect(crypto.decryptMetadataJSON(blob, key)).rejects.toThrow(SyntaxError);
+  });
+});
+
+describe("a batch of boxed keys and their metadata", () => {
+  type Item = crypto.KeyAndMetadataJSON;
+
+  /** The item opened one call at a time, as a pull did before batches: the batch's reference. */
+  const oneByOne = async ({ box, boxKey, blobs }: Item) => {
+    try {
+      const key = await crypto.decryptBox(box, boxKey);
+      const values: unknown[] = [];
+      for (const blob of blobs) values.push(blob && (await crypto.decryptMetadataJSON(blob, key)));
+      return { key, values };
+    } catch (e) {
+      return { error: e };
+    }
+  };
+  /** Errors as their kind and message, which is what callers and the log see. */
+  const comparable = (r: crypto.OpenedKeyAndMetadataJSON | { error: unknown }) =>
+    "error" in r ? { error: `${(r.error as Error).name}: ${(r.error as Error).message}` } : r;
+
+  const albumKey = sodium.crypto_secretbox_keygen();
+  const otherAlbumKey = sodium.crypto_secretbox_keygen();
+  const blobOf = (
+    text: string,
+    fileKey: Uint8Array,
+    tag = sodium.crypto_secretstream_xchacha20poly1305_TAG_FINAL,
+  ) => {
+    const { state, header } = sodium.crypto_secretstream_xchacha20poly1305_init_push(fileKey);
+    const data = sodium.crypto_secretstream_xchacha20poly1305_push(state, utf8(text), null, tag);
+    return { encryptedData: b64(data), decryptionHeader: b64(header) };
+  };
+  /** A file entry: its key boxed with the album key, and its metadata blobs under that key. */
+  const entry = (values: (unknown | undefined)[], boxKey = albumKey): Item => {
+    const fileKey = sodium.crypto_secretstream_xchacha20poly1305_keygen();
+    const nonce = sodium.randombytes_buf(24);
+    return {
+      box: {
+        encryptedData: b64(sodium.crypto_secretbox_easy(fileKey, nonce, boxKey)),
+        nonce: b64(nonce),
+      },
+      boxKey: b64(boxKey),
+      blobs: values.map((v) => (v === undefined ? undefined : blobOf(JSON.stringify(v), fileKey))),
+    };
+  };
+  /** The entry with these bytes boxed in place of its key. */
+  const boxing = (item: Item, boxed: Uint8Array): Item => {
+    const nonce = sodium.randombytes_buf(24);
+    const encryptedData = b64(sodium.crypto_secretbox_easy(boxed, nonce, albumKey));
+    return { ...item, box: { encryptedData, nonce: b64(nonce) } };
+  };
+  const withBlob = (item: Item, i: number, blob: Partial<EncryptedBlob>) => ({
+    ...item,
+    blobs: item.blobs.map((b, j) => (j === i ? { ...b!, ...blob } : b)),
+  });
+  const title = { title: "IMG_0001.jpg", creationTime: 1_600_000_000_000_000 };
+
+  it.each<[string, () => Item]>([
+    [
+      "metadata, an absent envelope and a magic one",
+      () => entry([title, undefined, { visibility: 2 }]),
+    ],
+    ["text of several bytes a character", () => entry([{ title: "Ünïcode ✓ 写真 🌄" }])],
+    ["a large blob", () => entry([{ title: "x".repeat(200_000) }])],
+    [
+      "bytes instead of base64",
+      () => {
+        const item = entry([title]);
+        const bytes = (v: BytesOrB64) => sodium.from_base64(v as string, 1);
+        return {
+          box: { encryptedData: bytes(item.box.encryptedData), nonce: bytes(item.box.nonce) },
+          boxKey: bytes(item.boxKey),
+          blobs: item.blobs.map((b) => ({
+            encryptedData: bytes(b!.encryptedData),
+            decryptionHeader: bytes(b!.decryptionHeader),
+          })),
+        };
+      },
+    ],
+    ["another album's key", () => ({ ...entry([title]), boxKey: b64(otherAlbumKey) })],
+    [
+      "a box key of the wrong length",
+      () => ({ ...entry([title]), boxKey: b64(albumKey.subarray(0, 16)) }),
+    ],
+    [
+      "a nonce of the wrong length",
+      () => {
+        const item = entry([title]);
+        return { ...item, box: { ...item.box, nonce: b64(sodium.randombytes_buf(12)) } };
+      },
+    ],
+    [
+      "a box shorter than its authenticator",
+      () => ({
+        ...entry([title]),
+        box: { ...entry([]).box, encryptedData: b64(new Uint8Array(15)) },
+      }),
+    ],
+    ["a boxed key of the wrong length", () => boxing(entry([title]), sodium.randombytes_buf(16))],
+    [
+      "a boxed key of the wrong length and no blobs",
+      () => boxing(entry([]), sodium.randombytes_buf(16)),
+    ],
+    [
+      "altered metadata",
+      () => {
+        const item = entry([title]);
+        const data = sodium.from_base64(item.blobs[0]!.encryptedData as string, 1);
+        data[3]! ^= 1;
+        return withBlob(item, 0, { encryptedData: b64(data) });
+      },
+    ],
+    [
+      "metadata shorter than a chunk's overhead",
+      () => withBlob(entry([title]), 0, { encryptedData: b64(new Uint8Array(16)) }),
+    ],
+    [
+      "a header of the wrong length",
+      () => withBlob(entry([title]), 0, { decryptionHeader: b64(new Uint8Array(20)) }),
+    ],
+    [
+      "a blob not tagged final",
+      () => {
+        const fileKey = sodium.crypto_secretstream_xchacha20poly1305_keygen();
+        const tag = sodium.crypto_secretstream_xchacha20poly1305_TAG_MESSAGE;
+        return { ...boxing(entry([]), fileKey), blobs: [blobOf("{}", fileKey, tag)] };
+      },
+    ],
+    [
+      "a plaintext that is not JSON",
+      () => {
+        const fileKey = sodium.crypto_secretstream_xchacha20poly1305_keygen();
+        return { ...boxing(entry([]), fileKey), blobs: [blobOf("{not json", fileKey)] };
+      },
+    ],
+    ["text that is not base64", () => withBlob(entry([title]), 0, { encryptedData: "not*base64" })],
+    [
+      "base64 without its padding, or broken by a line",
+      () => {
+        const item = entry([title]);
+        const text = item.blobs[0]!.encryptedData as string;
+        const data = `${text.slice(0, 8)}\n${text.slice(8)}`;
+        // A 32-byte key's base64 ends in one "=".
+        const boxKey = (item.boxKey as string).slice(0, -1);
+        return withBlob({ ...item, boxKey }, 0, { encryptedData: data });
+      },
+    ],
+    ["base64 of another kind", () => ({ ...entry([title]), boxKey: `_${b64(albumKey).slice(1)}` })],
+  ])("opens %s as item-by-item calls do, alone and amid good items", async (_, make) => {
+    const item = make();
+    const expected = comparable(await oneByOne(item));
+    const [alone] = await crypto.decryptKeysAndMetadataJSON([item]);
+    expect(comparable(alone!)).toEqual(expected);
+
+    // Amid others, with album keys that change between items: no item colours another.
+    const neighbours = [entry([{ n: 1 }]), entry([{ n: 2 }], otherAlbumKey)];
+    const batch = [neighbours[0]!, item, neighbours[1]!, entry([{ n: 3 }, { n: 4 }])];
+    const results = await crypto.decryptKeysAndMetadataJSON(batch);
+    const reference = await Promise.all(batch.map(oneByOne));
+    expect(results.map(comparable)).toEqual(reference.map(comparable));
+    expect(results.filter((r) => "key" in r)).toHaveLength("key" in expected ? 4 : 3);
+  });
+
+  it("opens a page of a thousand entries and an empty one", async () => {
+    const page = Array.from({ length: 1000 }, (_, i) => entry([{ ...title, i }]));
+    const results = await crypto.decryptKeysAndMetadataJSON(page);
+    expect(results.map((r) => ("values" in r ? r.values[0] : r))).toEqual(
+      page.map((_, i) => ({ ...title, i })),
+    );
+    expect(await crypto.decryptKeysAndMetadataJSON([])).toEqual([]);
   });
 });
 

@@ -232,33 +232,249 @@ export interface KeyAndMetadataJSON {
 export type OpenedKeyAndMetadataJSON = { key: string; values: unknown[] } | { error: Error };
 
 /**
+ * The compiled library under the wrappers, whose functions take addresses in its heap. A batch
+ * calls it directly: through the wrappers each call allocates, copies and frees every argument
+ * and its result, and for a page of small file entries that costs more than the crypto itself.
+ */
+interface RawSodium {
+  HEAPU8: Uint8Array<ArrayBuffer>;
+  _malloc(size: number): number;
+  _free(address: number): void;
+  // Lengths are 64-bit, passed as their low and high halves.
+  _crypto_secretbox_open_easy(
+    message: number,
+    ciphertext: number,
+    lengthLow: number,
+    lengthHigh: number,
+    nonce: number,
+    key: number,
+  ): number;
+  _crypto_secretstream_xchacha20poly1305_init_pull(
+    state: number,
+    header: number,
+    key: number,
+  ): number;
+  _crypto_secretstream_xchacha20poly1305_pull(
+    state: number,
+    message: number,
+    messageLength: number,
+    tag: number,
+    ciphertext: number,
+    lengthLow: number,
+    lengthHigh: number,
+    additionalData: number,
+    additionalLengthLow: number,
+    additionalLengthHigh: number,
+  ): number;
+}
+
+const rawSodium = () => (sodium as unknown as { libsodium: RawSodium }).libsodium;
+
+/** The most bytes a value can decode to. */
+const decodedBound = (value: BytesOrB64) =>
+  typeof value == "string" ? Math.ceil((value.length * 3) / 4) : value.length;
+
+const b64Alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const b64Values = new Int8Array(128).fill(-1);
+for (let i = 0; i < 64; i++) b64Values[b64Alphabet.charCodeAt(i)] = i;
+const b64Value = (text: string, i: number) => {
+  const code = text.charCodeAt(i);
+  return code < 128 ? b64Values[code]! : -1;
+};
+
+/**
+ * Decodes padded base64 straight into the heap, for the short values of which a page holds
+ * thousands: the platform's decoder makes a string of each and costs several times more. The
+ * decoded length, or -1 for text that is not plainly padded base64 or does not fit, which the
+ * platform's decoder then reads (or refuses) as before.
+ */
+const decodeB64Into = (text: string, heap: Uint8Array, at: number, capacity: number) => {
+  const n = text.length;
+  if (n % 4) return -1;
+  const padding = n && text.charCodeAt(n - 1) === 61 ? (text.charCodeAt(n - 2) === 61 ? 2 : 1) : 0;
+  const length = (n / 4) * 3 - padding;
+  if (length > capacity) return -1;
+  const whole = padding ? n - 4 : n;
+  let out = at;
+  for (let i = 0; i < whole; i += 4) {
+    const a = b64Value(text, i);
+    const b = b64Value(text, i + 1);
+    const c = b64Value(text, i + 2);
+    const d = b64Value(text, i + 3);
+    if ((a | b | c | d) < 0) return -1;
+    heap[out++] = (a << 2) | (b >> 4);
+    heap[out++] = ((b & 15) << 4) | (c >> 2);
+    heap[out++] = ((c & 3) << 6) | d;
+  }
+  if (padding) {
+    const a = b64Value(text, whole);
+    const b = b64Value(text, whole + 1);
+    const c = padding === 1 ? b64Value(text, whole + 2) : 0;
+    if ((a | b | c) < 0) return -1;
+    heap[out++] = (a << 2) | (b >> 4);
+    if (padding === 1) heap[out++] = ((b & 15) << 4) | (c >> 2);
+  }
+  return length;
+};
+
+/** Padded base64 of a short run of the heap, without the platform's detour through a string. */
+const encodeB64 = (heap: Uint8Array, start: number, end: number) => {
+  let text = "";
+  let i = start;
+  for (; i + 2 < end; i += 3) {
+    const v = (heap[i]! << 16) | (heap[i + 1]! << 8) | heap[i + 2]!;
+    text +=
+      b64Alphabet[v >> 18]! +
+      b64Alphabet[(v >> 12) & 63]! +
+      b64Alphabet[(v >> 6) & 63]! +
+      b64Alphabet[v & 63]!;
+  }
+  if (i + 1 === end) {
+    const v = heap[i]! << 16;
+    text += b64Alphabet[v >> 18]! + b64Alphabet[(v >> 12) & 63]! + "==";
+  } else if (i + 2 === end) {
+    const v = (heap[i]! << 16) | (heap[i + 1]! << 8);
+    text +=
+      b64Alphabet[v >> 18]! + b64Alphabet[(v >> 12) & 63]! + b64Alphabet[(v >> 6) & 63]! + "=";
+  }
+  return text;
+};
+
+/**
+ * Decodes the value into the heap at `at` when it fits in `capacity` bytes; its length either
+ * way, so that a value of the wrong length fails as the wrappers fail it.
+ */
+const writeInto = (heap: Uint8Array, at: number, capacity: number, value: BytesOrB64) => {
+  if (typeof value != "string") {
+    if (value.length <= capacity) heap.set(value, at);
+    return value.length;
+  }
+  const decoded = decodeB64Into(value, heap, at, capacity);
+  if (decoded >= 0) return decoded;
+  const binary = atob(value);
+  if (binary.length <= capacity) {
+    for (let i = 0; i < binary.length; i++) heap[at + i] = binary.charCodeAt(i);
+  }
+  return binary.length;
+};
+
+/**
  * Opens each box, then the blobs with the key it held: a whole page of file entries in one
  * call, so that a page costs one round trip to a worker rather than several per entry. An item
- * that fails has its error as its result; the others go on.
+ * that fails has its error as its result; the others go on. The same algorithms, checks and
+ * errors as `decryptBox` and `decryptMetadataJSON` item by item, in one buffer of the library's
+ * heap reused for every item.
  */
 export const decryptKeysAndMetadataJSON = async (
   items: readonly KeyAndMetadataJSON[],
 ): Promise<OpenedKeyAndMetadataJSON[]> => {
   await sodium.ready;
+  if (!items.length) return [];
+  const lib = rawSodium();
+  const boxKeyBytes = sodium.crypto_secretbox_KEYBYTES;
+  const nonceBytes = sodium.crypto_secretbox_NONCEBYTES;
+  const macBytes = sodium.crypto_secretbox_MACBYTES;
+  const headerBytes = sodium.crypto_secretstream_xchacha20poly1305_HEADERBYTES;
+  const streamKeyBytes = sodium.crypto_secretstream_xchacha20poly1305_KEYBYTES;
+  const tagFinal = sodium.crypto_secretstream_xchacha20poly1305_TAG_FINAL;
+
+  let boxCapacity = macBytes;
+  let blobCapacity = streamChunkOverhead;
+  for (const { box, blobs } of items) {
+    boxCapacity = Math.max(boxCapacity, decodedBound(box.encryptedData));
+    for (const blob of blobs) {
+      if (blob) blobCapacity = Math.max(blobCapacity, decodedBound(blob.encryptedData));
+    }
+  }
+  const keyCapacity = boxCapacity - macBytes;
+  // One region for the batch; the state's 52 bytes and the tag's one get rounded-up room.
+  const boxKeyAt = 0;
+  const nonceAt = boxKeyAt + boxKeyBytes;
+  const headerAt = nonceAt + nonceBytes;
+  const stateAt = headerAt + headerBytes;
+  const tagAt = stateAt + 64;
+  const boxAt = tagAt + 16;
+  const keyAt = boxAt + boxCapacity;
+  const blobAt = keyAt + keyCapacity;
+  const plainAt = blobAt + blobCapacity;
+  const size = plainAt + blobCapacity;
+  const base = lib._malloc(size);
+  if (!base) throw new Error(`Could not allocate ${size} bytes for decryption`);
+  // Read after the allocation, which may have grown (and so replaced) the heap; nothing below
+  // allocates in it.
+  const heap = lib.HEAPU8;
   const decoder = new TextDecoder();
+
+  const openBlob = (blob: EncryptedBlob, keyLength: number) => {
+    if (writeInto(heap, base + headerAt, headerBytes, blob.decryptionHeader) !== headerBytes)
+      throw new TypeError("invalid header length");
+    if (keyLength !== streamKeyBytes) throw new TypeError("invalid key length");
+    const state = base + stateAt;
+    if (lib._crypto_secretstream_xchacha20poly1305_init_pull(state, base + headerAt, base + keyAt))
+      throw new Error("invalid usage");
+    const length = writeInto(heap, base + blobAt, blobCapacity, blob.encryptedData);
+    if (length < streamChunkOverhead) {
+      throw new Error(`Encrypted chunk is too short (${length} bytes)`);
+    }
+    const failed = lib._crypto_secretstream_xchacha20poly1305_pull(
+      state,
+      base + plainAt,
+      0,
+      base + tagAt,
+      base + blobAt,
+      length,
+      0,
+      0,
+      0,
+      0,
+    );
+    if (failed)
+      throw new Error("Encrypted chunk could not be decrypted (wrong key or altered data)");
+    if (heap[base + tagAt] !== tagFinal)
+      throw new Error("Encrypted blob is not tagged final (it is part of a stream)");
+    const plain = heap.subarray(base + plainAt, base + plainAt + length - streamChunkOverhead);
+    return JSON.parse(decoder.decode(plain)) as unknown;
+  };
+
   // A page's entries share their album's key: it is decoded once, not once per entry.
   let lastBoxKey: BytesOrB64 | undefined;
-  let lastBoxKeyBytes: Uint8Array | undefined;
-  return items.map(({ box, boxKey, blobs }) => {
-    try {
-      if (boxKey !== lastBoxKey || !lastBoxKeyBytes) {
-        lastBoxKeyBytes = bytesOf(boxKey);
-        lastBoxKey = boxKey;
+  let boxKeyLength = 0;
+  try {
+    return items.map(({ box, boxKey, blobs }) => {
+      try {
+        const length = writeInto(heap, base + boxAt, boxCapacity, box.encryptedData);
+        if (length < macBytes) throw new TypeError("ciphertext is too short");
+        if (writeInto(heap, base + nonceAt, nonceBytes, box.nonce) !== nonceBytes)
+          throw new TypeError("invalid nonce length");
+        if (boxKey !== lastBoxKey) {
+          lastBoxKey = undefined;
+          boxKeyLength = writeInto(heap, base + boxKeyAt, boxKeyBytes, boxKey);
+          lastBoxKey = boxKey;
+        }
+        if (boxKeyLength !== boxKeyBytes) throw new TypeError("invalid key length");
+        if (
+          lib._crypto_secretbox_open_easy(
+            base + keyAt,
+            base + boxAt,
+            length,
+            0,
+            base + nonceAt,
+            base + boxKeyAt,
+          )
+        )
+          throw new Error("wrong secret key for the given ciphertext");
+        const keyLength = length - macBytes;
+        const values = blobs.map((blob) => (blob ? openBlob(blob, keyLength) : undefined));
+        return { key: encodeB64(heap, base + keyAt, base + keyAt + keyLength), values };
+      } catch (e) {
+        return { error: e instanceof Error ? e : new Error(String(e)) };
       }
-      const key = openBox(box, lastBoxKeyBytes);
-      const values = blobs.map((blob) =>
-        blob ? (JSON.parse(decoder.decode(openBlob(blob, key))) as unknown) : undefined,
-      );
-      return { key: toB64Sync(key), values };
-    } catch (e) {
-      return { error: e instanceof Error ? e : new Error(String(e)) };
-    }
-  });
+    });
+  } finally {
+    // The region held keys and plaintexts.
+    heap.fill(0, base, base + size);
+    lib._free(base);
+  }
 };
 
 // Whole streams in memory
