@@ -124,6 +124,15 @@ describe("the saved ring", () => {
     expect(lines.at(-1)).toBe("new");
   });
 
+  it("adds to a list that another page of the app changed since its last line", () => {
+    saveLogLine("mine");
+    storeEntries(2);
+    saveLogLine("after");
+    expect(savedLines()).toEqual(["old 0", "old 1", "after"]);
+    saveLogLine("next");
+    expect(savedLines()).toEqual(["old 0", "old 1", "after", "next"]);
+  });
+
   it("drops the whole list when the storage is full, and starts anew after", () => {
     storeEntries(3);
     const setItem = vi.spyOn(localStorage, "setItem").mockImplementationOnce(() => {

@@ -109,14 +109,28 @@ const logsKey = "logs";
 /** The saved list is cut back to its newest quarter once it grows beyond this. */
 const maxSavedLogEntries = 1000;
 
+/**
+ * The saved list as this page last wrote it, each entry as its JSON: while the stored text is
+ * still that one, a line is added without parsing and writing out the whole list anew.
+ */
+let lastSaved: { text: string; entries: readonly string[] } | undefined;
+
 /** Appends a line to the saved list in local storage (used only without the desktop shell). */
 export const saveLogLine = (line: string): void => {
   try {
-    const entry = { logLine: line, timestamp: Date.now() };
-    let logs = savedLogEntries();
-    if (logs.length > maxSavedLogEntries) logs = logs.slice(-(maxSavedLogEntries / 4));
-    logs.push(entry);
-    localStorage.setItem(logsKey, JSON.stringify({ logs }));
+    const entry = JSON.stringify({ logLine: line, timestamp: Date.now() });
+    const stored = localStorage.getItem(logsKey);
+    let entries =
+      lastSaved && stored === lastSaved.text
+        ? lastSaved.entries
+        : savedLogEntries().map((e) => JSON.stringify(e));
+    if (entries.length > maxSavedLogEntries) entries = entries.slice(-(maxSavedLogEntries / 4));
+    entries = [...entries, entry];
+    // The text that JSON.stringify({ logs }) gives.
+    const text = `{"logs":[${entries.join(",")}]}`;
+    lastSaved = undefined;
+    localStorage.setItem(logsKey, text);
+    lastSaved = { text, entries };
   } catch (e) {
     safely(() => {
       console.error("Failed to persist log", e);

@@ -793,19 +793,27 @@ const uploadWholeAsset = async (
   const id = ++lastHeldFileID;
   const fileKey = judgedLater(worker.holdFile(id, transferable(bytes)));
   let encrypted: Promise<EncryptedHeldFile> | undefined;
-  let released: Promise<Uint8Array> | undefined;
+  let released: Promise<Uint8Array | undefined> | undefined;
   const encrypt = () =>
     (encrypted ??= judgedLater(worker.encryptHeldFile(id, { checksums, verify: checksums })));
+  // The page draws a thumbnail from the bytes only for an item that is not a web file (a web
+  // file is drawn from itself): only then do they come back.
+  const handBack = !(asset instanceof File);
   // Asked for once the thumbnail's and metadata's encryption is, or the ciphertext is back,
   // whichever comes first: the check then runs while the ciphertext is sent.
   const release = () =>
     (released ??= judgedLater(
-      worker.releaseHeldFile(id, { check: true }).catch((e: unknown) => {
+      worker.releaseHeldFile(id, { check: true, handBack }).catch((e: unknown) => {
         if (isErrorNamed(e, "bit_flip_detected"))
           log.error("Encrypted bytes verification failed", e);
         throw e;
       }),
     ));
+  const bytesBack = async () => {
+    const back = await release();
+    if (!back) throw new Error("The bytes of a web file do not come back from its worker");
+    return back;
+  };
   try {
     // The file's encryption, checksum, URL and request take longest: they come first, and the
     // hash after them, unless the hash may make the file a duplicate.
@@ -835,7 +843,7 @@ const uploadWholeAsset = async (
       return { decryptionHeader: file.decryptionHeader, objectKey, size: data.length };
     };
     const sendTheRest = async () => {
-      const prepared = await prepareWholeFileThumbnail(asset, fileTypeInfo, size, release);
+      const prepared = await prepareWholeFileThumbnail(asset, fileTypeInfo, size, bytesBack);
       if (prepared.hasStaticThumbnail) metadata.hasStaticThumbnail = true;
       const key = await fileKey;
       abortIfCancelled();
@@ -881,7 +889,9 @@ const uploadWholeAsset = async (
     );
   } finally {
     // Every held file is let go of, checked or not.
-    if (!released) void worker.releaseHeldFile(id, { check: false }).catch(() => undefined);
+    if (!released) {
+      void worker.releaseHeldFile(id, { check: false, handBack: false }).catch(() => undefined);
+    }
   }
 };
 

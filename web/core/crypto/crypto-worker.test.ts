@@ -226,6 +226,14 @@ describe("a file held for its upload", () => {
     lane.terminate();
   });
 
+  it("keeps its bytes in the worker when they are not to come back", async () => {
+    const worker = new CryptoWorker();
+    await worker.holdFile(2, new Uint8Array([1, 2, 3]));
+    await worker.encryptHeldFile(2, { checksums: false, verify: true });
+    expect(await worker.releaseHeldFile(2, { check: true, handBack: false })).toBeUndefined();
+    await expect(worker.hashHeldFile(2)).rejects.toThrow("No held file 2");
+  });
+
   it("fails its check when the ciphertext does not decrypt to its bytes", async () => {
     const worker = new CryptoWorker();
     await worker.holdFile(1, new Uint8Array([1, 2, 3]));

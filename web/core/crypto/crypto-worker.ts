@@ -219,9 +219,13 @@ export class CryptoWorker {
 
   /**
    * Lets go of a held file, checking first (when `check` and it was encrypted to be checked)
-   * that its ciphertext decrypts to its bytes; the bytes are moved back to the page.
+   * that its ciphertext decrypts to its bytes; with `handBack` the bytes are moved back to the
+   * page, which otherwise has one large buffer less to collect.
    */
-  releaseHeldFile(id: number, { check }: { check: boolean }): Promise<Uint8Array> {
+  releaseHeldFile(
+    id: number,
+    { check, handBack = true }: { check: boolean; handBack?: boolean },
+  ): Promise<Uint8Array | undefined> {
     return this.heldStep(id, async (held) => {
       this.heldFiles.delete(id);
       const { plaintext } = held;
@@ -233,7 +237,7 @@ export class CryptoWorker {
             "The encrypted bytes do not decrypt to their input",
           );
       }
-      return handedBack(plaintext);
+      return handBack ? handedBack(plaintext) : undefined;
     });
   }
 
