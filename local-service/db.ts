@@ -122,6 +122,8 @@ CREATE TABLE IF NOT EXISTS objects (
   creation_time INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS objects_user ON objects(user_id, state);
+-- The unused objects a user holds are counted at every upload URL, among all of theirs.
+CREATE INDEX IF NOT EXISTS objects_unattached ON objects(user_id) WHERE attached = 0;
 CREATE TABLE IF NOT EXISTS object_parts (
   object_key TEXT NOT NULL REFERENCES objects(object_key) ON DELETE CASCADE,
   part_number INTEGER NOT NULL,
