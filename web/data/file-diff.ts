@@ -217,9 +217,14 @@ export class FileDiffWorker {
 
   /**
    * Writes a decrypted page's entries and removals, with the album's sync time, in one
-   * transaction.
+   * transaction; with `after`, the time that the page before leaves, while that page's save may
+   * still be under way (this one is saved only once that one committed).
    */
-  async savePage(pageID: number, syncTime: number | undefined): Promise<SavedDiffPage> {
+  async savePage(
+    pageID: number,
+    syncTime: number | undefined,
+    after?: number,
+  ): Promise<SavedDiffPage> {
     const page = this.decrypted.get(pageID);
     if (!page) throw new Error(`No decrypted page ${pageID}`);
     this.decrypted.delete(pageID);
@@ -234,6 +239,7 @@ export class FileDiffWorker {
       saved,
       removedIDs,
       syncTime,
+      after,
     });
     // What the page decided is in the database now, unless a later page decided again.
     const unsaved = this.albums.get(page.collectionID)?.unsaved;

@@ -11,6 +11,7 @@ import {
   saveCollectionsUpdationTime,
   removeCollectionFilesExcept,
   saveCollectionFiles,
+  pageBeforeUnsavedErrorName,
   saveCollectionFilesPage,
   savedCollectionFiles,
   savedCollectionFilesByKey,
@@ -27,6 +28,7 @@ import {
   saveTrashItems,
   saveTrashLastSyncTime,
 } from "./files-db.ts";
+import { isErrorNamed } from "../core/utils/errors.ts";
 import type { Collection } from "./collection.ts";
 import { fileCreationDateMs, type CollectionFile } from "./file.ts";
 import type { TrashItem } from "./trash.ts";
@@ -208,6 +210,52 @@ describe("the files database", () => {
       [2, 3],
     ]);
     expect(await savedCollectionLastSyncTime({ id: 1 })).toBe(50);
+  });
+
+  it("saves a page whose entry cannot be stored not at all, rather than in part", async () => {
+    // A key path that gives no key: the database refuses the entry as it is written.
+    const unkeyed = entry(3, { collectionID: null });
+    await expect(
+      saveCollectionFilesPage({
+        collectionID: 1,
+        saved: [entry(1), entry(2), unkeyed] as never,
+        removedIDs: [],
+        syncTime: 50,
+      }),
+    ).rejects.toThrow();
+    expect(await savedCollectionFiles()).toEqual([]);
+    expect(await savedCollectionLastSyncTime({ id: 1 })).toBeUndefined();
+  });
+
+  it.each<[string, boolean, number, (number | undefined)[]]>([
+    ["commits when the page before it did", true, 30, [30, 40]],
+    ["is refused when the page before it failed", false, 30, [undefined, undefined]],
+    ["is refused when the album's time is another", true, 35, [30, undefined]],
+  ])("a page saved while the one before it still is %s", async (_, beforeOK, after, times) => {
+    await saveCollectionFilesPage({ collectionID: 1, saved: [], removedIDs: [], syncTime: 20 });
+    const before = saveCollectionFilesPage({
+      collectionID: 1,
+      saved: [entry(1), ...(beforeOK ? [] : [entry(9, { collectionID: null })])] as never,
+      removedIDs: [],
+      syncTime: 30,
+      after: 20,
+    });
+    const page = saveCollectionFilesPage({
+      collectionID: 1,
+      saved: [entry(2)] as never,
+      removedIDs: [],
+      syncTime: 40,
+      after,
+    });
+    const [first, second] = await Promise.allSettled([before, page]);
+    expect(first.status === "fulfilled").toBe(beforeOK);
+    expect(second.status === "fulfilled").toBe(times[1] !== undefined);
+    if (second.status === "rejected") {
+      expect(isErrorNamed(second.reason, pageBeforeUnsavedErrorName)).toBe(true);
+    }
+    const ids = (await savedCollectionFiles()).map((f) => f.id);
+    expect(ids).toEqual([...(times[0] ? [1] : []), ...(times[1] ? [2] : [])]);
+    expect(await savedCollectionLastSyncTime({ id: 1 })).toBe(times[1] ?? times[0] ?? 20);
   });
 
   it("removes the entries of albums that are gone and tells which", async () => {

@@ -15,6 +15,7 @@ import {
 } from "idb";
 import { z } from "zod";
 import { log } from "../core/log.ts";
+import { createNamedError } from "../core/utils/errors.ts";
 import { zNullishToEmptyArray, zNullToAbsent } from "../core/utils/schema.ts";
 import { isInWebWorker } from "../core/worker/worker-scope.ts";
 import { CollectionUser, PublicURL, type Collection } from "./collection.ts";
@@ -425,28 +426,65 @@ export interface CollectionFilesPage {
   removedIDs: readonly number[];
   /** The album's sync time after this page. */
   syncTime?: number;
+  /**
+   * The album's sync time that the page before leaves, when its save may still be under way:
+   * this page is saved only if the album's time is that when its transaction starts.
+   */
+  after?: number;
 }
 
-/** Writes the page's entries, removals and sync time in one transaction. */
+/** The name of the error of a page not saved because the save of the page before did not commit. */
+export const pageBeforeUnsavedErrorName = "page_before_unsaved";
+
+/**
+ * Writes the page's entries, removals and sync time in one transaction. A page may be written
+ * while the page before it still is: the database runs the two in order, and this one undoes
+ * itself unless the one before committed, since its time would pass over what that one lost.
+ */
 export const saveCollectionFilesPage = async ({
   collectionID,
   saved,
   removedIDs,
   syncTime,
+  after,
 }: CollectionFilesPage): Promise<void> => {
   // A page that a power cut takes away is pulled again: its sync time goes with it.
   const tx = (await filesDB()).transaction(["collection-files", "files"], "readwrite", {
     durability: "relaxed",
   });
-  // The bare store: the wrapper's promise and listeners for each request cost more than the
+  // The bare stores: the wrapper's promise and listeners for each request cost more than the
   // request itself on a page of a first pull; the transaction's end reports any failure.
   const store = unwrap(tx.objectStore("collection-files"));
-  for (const f of saved) store.put(f);
-  for (const id of removedIDs) store.delete([collectionID, id]);
-  if (syncTime !== undefined) {
-    void tx.objectStore("files").put(syncTime, collectionTimeKey(collectionID));
+  const times = unwrap(tx.objectStore("files"));
+  const timeKey = collectionTimeKey(collectionID);
+  let refused = false;
+  try {
+    if (after !== undefined) {
+      const time = times.get(timeKey);
+      time.onsuccess = () => {
+        if (time.result === after) return;
+        refused = true;
+        tx.abort();
+      };
+    }
+    for (const f of saved) store.put(f);
+    for (const id of removedIDs) store.delete([collectionID, id]);
+    if (syncTime !== undefined) times.put(syncTime, timeKey);
+  } catch (e) {
+    // Not half a page: the requests made so far would otherwise commit without the rest.
+    tx.abort();
+    tx.done.catch(() => undefined);
+    throw e;
   }
-  await tx.done;
+  try {
+    await tx.done;
+  } catch (e) {
+    if (!refused) throw e;
+    throw createNamedError(
+      pageBeforeUnsavedErrorName,
+      `A page of collection ${collectionID} was not saved: the page before it did not commit`,
+    );
+  }
 };
 
 /**

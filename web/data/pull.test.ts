@@ -342,6 +342,39 @@ describe("remotePull", () => {
     expect(diffRequests(10).slice(-1)).toEqual([second.updationTime]);
   });
 
+  it("saves no page past one whose save fails, though saves overlap, and resumes from there", async () => {
+    library.pageSize = 1;
+    await putAlbum(10);
+    const first = await putFile(1, 10);
+    for (const id of [2, 3, 4]) await putFile(id, 10);
+    const put = IDBObjectStore.prototype.put;
+    const failing = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore["put"]>
+    ) {
+      if ((args[0] as { id?: number }).id === 2) throw new Error("disk full");
+      return put.apply(this, args);
+    });
+    const { calls, record } = callbacks();
+    try {
+      await expect(remotePull(record)).rejects.toThrow("disk full");
+    } finally {
+      failing.mockRestore();
+    }
+    expect(await savedIDs()).toEqual([1]);
+    expect(await savedCollectionLastSyncTime({ id: 10 })).toBe(first.updationTime);
+    expect(calls.filter((c) => c.startsWith("files:"))).toEqual(["files:+1 -"]);
+
+    await remotePull(record);
+    expect(await savedIDs()).toEqual([1, 2, 3, 4]);
+    expect(calls.filter((c) => c.startsWith("files:")).slice(1)).toEqual([
+      "files:+2 -",
+      "files:+3 -",
+      "files:+4 -",
+    ]);
+    expect(diffRequests(10).filter((t) => t === first.updationTime)).toHaveLength(2);
+  });
+
   it("stops paging when a page that claims more does not move the time", async () => {
     await putAlbum(10);
     await putFile(1, 10);

@@ -476,17 +476,23 @@ export const pullCollectionFiles = async (
       return { opened, changedIDs };
     };
 
-    /** Saves what a page changes, with the sync time; then tells what it saved. */
+    /**
+     * Saves what a page changes, with the sync time; then, once the page before it is taken in,
+     * tells what it saved. Its save may start while that of the page before (`before`) is still
+     * under way: it then commits only if that one did.
+     */
     const takeIn = async (
       { opened, changedIDs }: Awaited<ReturnType<typeof decryptPage>>,
       syncTime?: number,
+      before?: { taken: Promise<void>; syncTime: number },
     ) => {
       // Before the save: once saved, the entry no longer says that its thumbnail is stale.
       for (const id of changedIDs) await invalidateThumbnail(id);
-      const { saved, removedIDs, settledIDs, unreadable } = await worker.savePage(
-        opened.pageID,
-        syncTime,
-      );
+      const saving = worker.savePage(opened.pageID, syncTime, before?.syncTime);
+      saving.catch(() => undefined);
+      // What this page saved is told after the page before, even when that one failed.
+      await before?.taken.catch(() => undefined);
+      const { saved, removedIDs, settledIDs, unreadable } = await saving;
       const entry = (id: number): SetAsideEntry => ({
         kind: "file",
         id,
@@ -513,9 +519,12 @@ export const pullCollectionFiles = async (
       ).arrayBuffer();
     let sinceTime = savedTime;
     let pending = fetchPage(sinceTime);
-    // Pages go through three stages at once: the next is fetched and this one decrypted in the
-    // worker while the one before is saved; saves stay one at a time and in order.
-    let saving: Promise<void> = Promise.resolve();
+    // Pages go through four stages at once: the next is fetched and this one decrypted in the
+    // worker while the one before is saved, and the save of the one before that ends. With one
+    // album left, the database then never waits on a round trip to this thread between pages.
+    let taken: Promise<void> = Promise.resolve();
+    let takenBefore: Promise<void> = Promise.resolve();
+    let lastTime: number | undefined;
     try {
       for (;;) {
         const bytes = await pending;
@@ -530,15 +539,21 @@ export const pullCollectionFiles = async (
         }
         const decrypted = await decryptPage(opened);
         const pageTime = sinceTime;
-        await saving;
-        saving = takeIn(decrypted, pageTime);
+        // Two saves at most are under way.
+        await takenBefore;
+        const before = lastTime === undefined ? undefined : { taken, syncTime: lastTime };
+        takenBefore = taken;
+        taken = takeIn(decrypted, pageTime, before);
+        lastTime = pageTime;
         if (!more) break;
       }
     } finally {
       // A failure of a later stage still waits for the saves already under way.
-      await saving.catch(() => undefined);
+      await Promise.allSettled([takenBefore, taken]);
     }
-    await saving;
+    // The first failure, in the pages' order.
+    await takenBefore;
+    await taken;
     await saveCollectionLastSyncTime(collection, collection.updationTime);
   };
 
