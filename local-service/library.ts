@@ -215,7 +215,11 @@ export const collectionDiffPage = (
   let statement = diffStatements.get(db);
   if (!statement) {
     statement = db.prepare(
-      `SELECT f.*, cf.collection_id AS entry_collection_id, cf.encrypted_key AS entry_key,
+      // Only what an entry sends: a first pull reads every row, and each column costs it.
+      `SELECT f.id, f.owner_id, f.file_decryption_header, f.file_size,
+              f.thumbnail_decryption_header, f.thumbnail_size, f.metadata_encrypted_data,
+              f.metadata_decryption_header, f.magic_metadata, f.pub_magic_metadata, f.is_deleted,
+              cf.collection_id AS entry_collection_id, cf.encrypted_key AS entry_key,
               cf.key_decryption_nonce AS entry_nonce, cf.updation_time AS entry_time,
               cf.is_deleted AS entry_deleted
        FROM collection_files cf JOIN files f ON f.id = cf.file_id
@@ -224,7 +228,7 @@ export const collectionDiffPage = (
     );
     diffStatements.set(db, statement);
   }
-  const rows = statement.all(collectionID, sinceTime, service.pageSize + 1) as (FileRow & {
+  const rows = statement.all(collectionID, sinceTime, service.pageSize + 1) as (SentFileRow & {
     entry_collection_id: number;
     entry_key: string;
     entry_nonce: string;
@@ -247,9 +251,25 @@ export const collectionDiffPage = (
   return { diff, hasMore: rows.length > service.pageSize };
 };
 
+/** The columns of a file that its entries send. */
+type SentFileRow = Pick<
+  FileRow,
+  | "id"
+  | "owner_id"
+  | "file_decryption_header"
+  | "file_size"
+  | "thumbnail_decryption_header"
+  | "thumbnail_size"
+  | "metadata_encrypted_data"
+  | "metadata_decryption_header"
+  | "magic_metadata"
+  | "pub_magic_metadata"
+  | "is_deleted"
+>;
+
 /** A file entry of an album as the service sends it; deleted entries carry no ciphertext. */
 export const remoteFile = (
-  file: FileRow,
+  file: SentFileRow,
   entry: {
     collection_id: number;
     encrypted_key: string;

@@ -20,8 +20,11 @@ import {
 
 const DiffResponse = z.object({ diff: z.array(z.unknown()), hasMore: z.boolean() });
 
-/** What every diff entry must carry to be placed at all; without it the answer is broken. */
-const FileIdentity = z.looseObject({ id: z.number().int(), updationTime: z.number().int() });
+/**
+ * What every diff entry must carry to be placed at all; without it the answer is broken. Only
+ * these two are kept: a page's entries are read whole later, and a copy of each costs its page.
+ */
+const FileIdentity = z.object({ id: z.number().int(), updationTime: z.number().int() });
 
 type CheckedEntry = { success: true; data: RemoteFile } | { success: false; error: unknown };
 
