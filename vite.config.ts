@@ -9,6 +9,8 @@ interface ModuleGraph {
 
 const webModule = (file: string) => path.resolve(import.meta.dirname, "web", file);
 
+const firstScreenChunks = ["start", "app", "gallery"];
+
 /**
  * The chunks of the app's first screens: what the entry needs to show the start-up spinner,
  * the shell's code (what the app's boot imports) and the gallery page's, one chunk each. Left to
@@ -38,7 +40,7 @@ const firstScreenChunkGroups = () => {
     return chunks;
   };
   // A module that an earlier chunk holds is taken out of the later ones.
-  return ["start", "app", "gallery"].map((name, index) => ({
+  return firstScreenChunks.map((name, index) => ({
     debugName: name,
     priority: 3 - index,
     name: (id: string, graph: ModuleGraph) => {
@@ -70,6 +72,10 @@ export default defineConfig({
       }),
       output: {
         codeSplitting: { groups: firstScreenChunkGroups() },
+        // The first screens' code all runs at once: compiled ahead on the browser's background
+        // threads as it arrives, rather than function by function on the page's thread.
+        banner: (chunk: { name: string }) =>
+          firstScreenChunks.includes(chunk.name) ? "//# allFunctionsCalledOnLoad" : "",
         ...(process.env.ULVO_E2E_HOOKS === "1" && {
           entryFileNames: (chunk: { name: string }) =>
             chunk.name === "e2e-hooks" ? "e2e-hooks.js" : "assets/[name]-[hash].js",

@@ -11,6 +11,7 @@ import {
   type PullState,
 } from "../core/crypto/index.ts";
 import { log } from "../core/log.ts";
+import { whenIdle } from "../core/utils/async.ts";
 import { blobCache, type BlobCache } from "./blob-cache.ts";
 import { fileFileName, type CollectionFile } from "./file.ts";
 import { detectFileTypeInfoFromChunk, FileType } from "./file-type.ts";
@@ -71,6 +72,9 @@ const sniffLength = 4100;
  * URL, so a long session over a large library must not keep them all.
  */
 const maxThumbnailURLs = 2000;
+
+/** How long a downloaded thumbnail waits at most for an idle moment to be written to the cache. */
+const thumbnailCacheWriteDelayMs = 2000;
 const maxFileURLs = 20;
 
 /**
@@ -288,19 +292,36 @@ export class DownloadManagerCore {
 
   /** The decrypted thumbnail from the cache, else downloaded (unless `cachedOnly`) and cached. */
   async thumbnailData(file: CollectionFile, cachedOnly = false): Promise<Uint8Array | undefined> {
+    const blob = await this.thumbnailBlob(file, cachedOnly);
+    return blob && new Uint8Array(await blob.arrayBuffer());
+  }
+
+  /**
+   * The decrypted thumbnail as a blob of its own, from the cache, else downloaded (unless
+   * `cachedOnly`) and cached in that same blob.
+   */
+  private async thumbnailBlob(
+    file: CollectionFile,
+    cachedOnly: boolean,
+  ): Promise<Blob | undefined> {
     await this.initThumbnailCacheIfNeeded();
     const key = String(file.id);
     const cached = await this.thumbnailCache?.get(key);
-    if (cached) return new Uint8Array(await cached.arrayBuffer());
+    // Copied out: a cache entry on disk may later be written over, and a blob read from it then
+    // no longer reads.
+    if (cached) return new Blob([await cached.arrayBuffer()]);
     if (cachedOnly) return undefined;
-    const thumbnail = await this.downloadThumbnail(file);
-    // Written on the side: the tile shows the thumbnail without waiting for the disk.
-    void this.thumbnailCache
-      ?.put(key, new Blob([thumbnail as Uint8Array<ArrayBuffer>]))
-      .catch((e: unknown) =>
-        log.warn(`Ignoring error when caching the thumbnail of file ${file.id}`, e),
-      );
-    return thumbnail;
+    const blob = new Blob([(await this.downloadThumbnail(file)) as Uint8Array<ArrayBuffer>]);
+    // Written on the side once the page is idle: the tile shows the thumbnail without waiting for
+    // the disk, and the writes of a screen of thumbnails hold up none of its other thumbnails.
+    whenIdle(() => {
+      this.thumbnailCache
+        ?.put(key, blob)
+        .catch((e: unknown) =>
+          log.warn(`Ignoring error when caching the thumbnail of file ${file.id}`, e),
+        );
+    }, thumbnailCacheWriteDelayMs);
+    return blob;
   }
 
   /**
@@ -315,8 +336,8 @@ export class DownloadManagerCore {
       this.thumbnailURLPromises.get(file.id) ??
       this.thumbnailURLPromises.set(
         file.id,
-        this.thumbnailData(file, cachedOnly).then((data) =>
-          data ? URL.createObjectURL(new Blob([data as Uint8Array<ArrayBuffer>])) : undefined,
+        this.thumbnailBlob(file, cachedOnly).then((blob) =>
+          blob ? URL.createObjectURL(blob) : undefined,
         ),
       );
     let url: string | undefined;

@@ -9,14 +9,18 @@ interface Sent {
 }
 
 let sent: Sent[];
+/** The fetch priority of each request sent, in order. */
+let priorities: (string | undefined)[];
 let v3Status: number;
 
 beforeEach(async () => {
   sent = [];
+  priorities = [];
   v3Status = 200;
   await saveAuthToken("tok/en+1");
   vi.stubGlobal("fetch", async (url: string, init?: RequestInit) => {
     sent.push({ url, token: new Headers(init?.headers).get("X-Auth-Token") });
+    priorities.push(init?.priority);
     if (url.includes("/v3/")) {
       if (v3Status !== 200) return new Response(null, { status: v3Status });
       return Response.json({ url: `https://objects.example/${sent.length}?signature=s` });
@@ -65,6 +69,8 @@ describe("download routes", () => {
       "http://127.0.0.1:9000/files/download/v3/42",
       "https://objects.example/3?signature=s",
     ]);
+    // The request that brings the bytes goes before the first requests of other files.
+    expect(priorities).toEqual(["low", "high", "low", "high"]);
   });
 
   it("after a v3 404 takes the legacy routes for an hour, the token in the query", async () => {
@@ -83,6 +89,7 @@ describe("download routes", () => {
       { url: "http://127.0.0.1:9000/files/preview/42?token=tok%2Fen%2B1", token: null },
       { url: "http://127.0.0.1:9000/files/download/42?token=tok%2Fen%2B1", token: null },
     ]);
+    expect(priorities).toEqual(["low", "high", "high", "high"]);
     vi.advanceTimersByTime(1000);
     await routes.downloadThumbnail(file);
     expect(sent.at(-2)!.url).toBe("http://127.0.0.1:9000/files/thumbnail/v3/42");

@@ -60,6 +60,10 @@ const V3DownloadResponse = z.object({ url: zHTTPURL() });
 /**
  * A file or thumbnail under the API origin: the v3 route answers a pre-signed URL; a service
  * without it (404) is asked by the legacy route, which takes the token in the query.
+ *
+ * The request that brings the bytes goes at a higher priority than the first of a pair: when a
+ * screen of thumbnails is asked for at once, each file's second request then goes before the
+ * first requests of the files after it, so that the first thumbnails do not wait for them all.
  */
 export const fetchFileOrThumbnailViaAPI = async (
   id: number,
@@ -68,17 +72,19 @@ export const fetchFileOrThumbnailViaAPI = async (
   if (Date.now() >= v3RouteOffUntil) {
     const res = await fetch(await apiURL(`${v3Paths[kind]}${id}`), {
       headers: await authenticatedRequestHeaders(),
+      priority: "low",
     });
     if (res.status === 404) {
       v3RouteOffUntil = Date.now() + v3RouteOffDuration;
     } else {
       ensureOk(res);
       const { url } = V3DownloadResponse.parse(await res.json());
-      return fetch(url);
+      return fetch(url, { priority: "high" });
     }
   }
   return fetch(await apiURL(`${legacyPaths[kind]}${id}`, { token: await ensureAuthToken() }), {
     headers: publicRequestHeaders(),
+    priority: "high",
   });
 };
 

@@ -329,24 +329,23 @@ export const savedNewestCollectionFiles = async (count: number): Promise<NewestC
   const store = (await filesDB()).transaction("collection-files").store;
   const edited = store.index("editedTime").getAll();
   const total = store.count();
-  const read: CollectionFile[] = [];
-  let countTime: number | undefined;
+  const byCreationTime = store.index("creationTime");
+  // The creation time of the `count`-th newest entry, found by the index's keys alone; entries
+  // older than it by more than twice the margin can no longer come before the first `count`.
+  // Read in one request rather than entry by entry.
+  const countEntry = await byCreationTime.openKeyCursor(null, "prev");
+  const countTime = (count > 1 ? await countEntry?.advance(count - 1) : countEntry)?.key;
+  const oldestRead = countTime === undefined ? undefined : countTime - 2 * shownDateMarginMs * 1000;
+  const [newestFirst, unread] = await Promise.all([
+    byCreationTime.getAll(oldestRead === undefined ? null : IDBKeyRange.lowerBound(oldestRead)),
+    oldestRead === undefined
+      ? undefined
+      : byCreationTime.openKeyCursor(IDBKeyRange.upperBound(oldestRead, true), "prev"),
+  ]);
+  // Newest first, as a cursor backwards over the index gives them.
+  const read = newestFirst.reverse();
   /** The creation time of the newest entry left unread: none is later. */
-  let unreadTime: number | undefined;
-  let cursor = await store.index("creationTime").openCursor(null, "prev");
-  while (cursor) {
-    const time = cursor.key;
-    if (read.length >= count) {
-      countTime ??= read[count - 1]!.metadata.creationTime;
-      // Entries further down can no longer come before the first `count`.
-      if (time < countTime - 2 * shownDateMarginMs * 1000) {
-        unreadTime = time;
-        break;
-      }
-    }
-    read.push(cursor.value);
-    cursor = await cursor.continue();
-  }
+  const unreadTime = unread?.key;
   const isComplete = unreadTime === undefined && read.length === (await total);
   const keys = new Set(read.map((f) => `${f.collectionID}:${f.id}`));
   const candidates = [

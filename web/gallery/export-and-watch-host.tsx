@@ -1,14 +1,21 @@
 /**
  * The gallery's hold of the desktop app's export and watched-folders dialogs: both stay mounted
- * (the export dialog keeps its state while closed); the sidebar's rows open them.
+ * once first shown (the export dialog keeps its state while closed); the sidebar's rows open them.
  */
 import { useState } from "react";
 import { usePhotosAppContext } from "../core/context.tsx";
 import { isDesktopApp } from "../core/desktop-bridge.ts";
 import type { CollectionFile } from "../data/file.ts";
-import { ExportDialog } from "../upload/export-dialog.tsx";
-import { WatchFoldersDialog } from "../upload/watch-folders-dialog.tsx";
+import { lazyWhenShown } from "../core/ui/lazy.tsx";
 import { SmallThumbnailTile, ThumbnailCard } from "./thumbnail-tiles.tsx";
+
+// Their code loads when first shown.
+const ExportDialog = lazyWhenShown(
+  async () => (await import("../upload/export-dialog.tsx")).ExportDialog,
+);
+const WatchFoldersDialog = lazyWhenShown(
+  async () => (await import("../upload/watch-folders-dialog.tsx")).WatchFoldersDialog,
+);
 
 const PendingFileThumbnail: React.FC<{ file: CollectionFile }> = ({ file }) => (
   <ThumbnailCard TileComponent={SmallThumbnailTile} coverFile={file} />
@@ -21,8 +28,13 @@ export const useExportAndWatchHost = (collectionNameByID: ReadonlyMap<number, st
   if (!isDesktopApp()) return { exportAndWatch: null, showExport: () => undefined };
   const exportAndWatch = (
     <>
-      <WatchFoldersDialog open={watchFolderView} onClose={() => setWatchFolderView(false)} />
+      <WatchFoldersDialog
+        show={watchFolderView}
+        open={watchFolderView}
+        onClose={() => setWatchFolderView(false)}
+      />
       <ExportDialog
+        show={exportOpen}
         open={exportOpen}
         onClose={() => setExportOpen(false)}
         collectionNameByID={collectionNameByID}

@@ -52,6 +52,22 @@ export const scrollScale = (totalHeight: number, viewHeight: number): number =>
     ? 1
     : (totalHeight - viewHeight) / (maxScrollHeight - viewHeight);
 
+/** The scroll area's size as it changes, told by the browser after layout, never read. */
+const observeSizeChanges = (
+  instance: Virtualizer<HTMLDivElement, HTMLDivElement>,
+  onChange: (rect: { width: number; height: number }) => void,
+) => {
+  const element = instance.scrollElement;
+  if (!element) return;
+  const observer = new ResizeObserver(([entry]) => {
+    if (!entry) return;
+    const { width, height } = entry.contentRect;
+    onChange({ width: Math.round(width), height: Math.round(height) });
+  });
+  observer.observe(element);
+  return () => observer.disconnect();
+};
+
 export interface FileListProps {
   width: number;
   height: number;
@@ -211,6 +227,11 @@ export const FileList: React.FC<FileListProps> = (props) => {
       ),
     scrollToFn: (offset, options, instance) =>
       elementScroll(offset / scaleRef.current, options, instance),
+    // A fresh list starts at the top and has the size it is given: reading either from the page
+    // would lay the page out in the middle of drawing the list.
+    initialOffset: 0,
+    initialRect: { width, height },
+    observeElementRect: observeSizeChanges,
   });
   useEffect(() => {
     virtualizer.measure();

@@ -57,12 +57,11 @@ import { filterSearchableFiles, setSearchCollectionsAndFiles } from "../ml/searc
 import type { SearchOption } from "../ml/search.ts";
 import { SearchBar, type SearchOptionSelection } from "../ml/search-bar.tsx";
 import { SelectPersonDialog } from "../ml/people-components.tsx";
+import { prepareDateFormats } from "../core/hooks/format.ts";
 import { useLoadingBarAction } from "../core/hooks/loading-bar-action.ts";
 import type { SidebarActionID } from "../settings/sidebar-actions.ts";
-import { CollectionSelector } from "../albums/collection-selector.tsx";
 import { SingleInputDialog } from "../albums/single-input-dialog.tsx";
 import { PeopleEmptyState } from "../ml/ml-settings.tsx";
-import { CollectionMapDialog } from "../ml/collection-map-dialog.tsx";
 import { settingsSnapshot, updateMapEnabled } from "../core/settings.ts";
 import { PseudoCollectionID } from "./collection-summaries.ts";
 import { DownloadProgressNotifications } from "./download-progress-notifications.tsx";
@@ -103,7 +102,13 @@ import { GalleryUploads, useIsUploadInProgress, useOpenUploader } from "./galler
 import { createPullDriver, type PullDriver } from "./pull-driver.ts";
 import { maxTilesInView } from "./thumbnail-grid-layout.ts";
 
-// Dialogs with a map or date pickers load their code when first opened.
+// Dialogs with a map, date pickers or a picker of albums load their code when first opened.
+const CollectionMapDialog = lazyWhenShown(
+  async () => (await import("../ml/collection-map-dialog.tsx")).CollectionMapDialog,
+);
+const CollectionSelector = lazyWhenShown(
+  async () => (await import("../albums/collection-selector.tsx")).CollectionSelector,
+);
 const FixCreationTimeDialog = lazyWhenShown(
   async () => (await import("./fix-creation-time-dialog.tsx")).FixCreationTimeDialog,
 );
@@ -120,23 +125,28 @@ const firstScreenEntryCount = 500;
 const firstThumbnailsWaitMs = 2000;
 
 /**
+ * The states that the mount reduced ahead of React, by action, with the state it reduced from:
+ * React's own reduction of such an action from that same state takes it from here instead of
+ * reducing the library once more.
+ */
+const reducedMounts = new WeakMap<GalleryAction, { from: GalleryState; state: GalleryState }>();
+
+const pageReducer = (state: GalleryState, action: GalleryAction): GalleryState => {
+  const reduced = reducedMounts.get(action);
+  return reduced?.from === state ? reduced.state : galleryReducer(state, action);
+};
+
+/**
  * Asks for the thumbnails of the files that the first screen of the mounted library shows, so
  * that their requests go out while the page draws, not after it; the tiles then take them from
  * the same requests.
  */
-const fetchFirstScreenThumbnails = (mount: GalleryAction): Promise<unknown>[] => {
-  const { filteredFiles } = [{ type: "showAll" } as const, mount].reduce(
-    galleryReducer,
-    initialGalleryState,
-  );
-  return (
-    filteredFiles
-      .slice(0, maxTilesInView(window.innerWidth, window.innerHeight))
-      .filter((file) => !file.metadata.hasStaticThumbnail)
-      // A failure is the tile's to report: it asks again.
-      .map((file) => downloadManager.renderableThumbnailURL(file).catch(() => undefined))
-  );
-};
+const fetchFirstScreenThumbnails = ({ filteredFiles }: GalleryState): Promise<unknown>[] =>
+  filteredFiles
+    .slice(0, maxTilesInView(window.innerWidth, window.innerHeight))
+    .filter((file) => !file.metadata.hasStaticThumbnail)
+    // A failure is the tile's to report: it asks again.
+    .map((file) => downloadManager.renderableThumbnailURL(file).catch(() => undefined));
 
 /**
  * Whether a failure to read or make the recovery key means that the master key is wrong. A
@@ -156,7 +166,7 @@ export const GalleryPage: React.FC = () => {
   const { logout, showMiniDialog } = useBaseContext();
   const { showLoadingBar, hideLoadingBar } = usePhotosAppContext();
   const navigate = useNavigate();
-  const [state, dispatch] = useReducer(galleryReducer, initialGalleryState);
+  const [state, dispatch] = useReducer(pageReducer, initialGalleryState);
   const [selected, setSelected] = useState<FileSelection>(initialFileSelection);
   const [isFirstLoad, setIsFirstLoad] = useState(false);
   const [isOffline, setIsOffline] = useState(() => !navigator.onLine);
@@ -230,6 +240,8 @@ export const GalleryPage: React.FC = () => {
         savedTrashItems(),
       ]);
       saved.catch(() => undefined);
+      // Made while the key is checked, rather than by the first screen's day labels as it draws.
+      prepareDateFormats();
       try {
         // Opened by the crypto worker, which decrypts the thumbnails next, so that the key
         // check loads no code of its own.
@@ -282,7 +294,10 @@ export const GalleryPage: React.FC = () => {
         collectionFiles: newest.files,
         trashItems,
       };
-      const firstThumbnails = fetchFirstScreenThumbnails(mount);
+      const from = latest.current.state;
+      const mounted = galleryReducer(from, mount);
+      reducedMounts.set(mount, { from, state: mounted });
+      const firstThumbnails = fetchFirstScreenThumbnails(mounted);
       // Drawn in slices that let the first thumbnails' requests and answers through meanwhile.
       startTransition(() => dispatch(mount));
       // The first screen shows while the rest of a large library loads; no pull's files step
@@ -680,6 +695,7 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
       )}
       {activeSummary && (
         <CollectionMapDialog
+          show={isMapOpen}
           open={isMapOpen && !isPeople}
           onClose={() => setIsMapOpen(false)}
           collectionSummary={activeSummary}
@@ -769,6 +785,7 @@ const GalleryContents: React.FC<GalleryContentsProps> = (props) => {
         />
       )}
       <CollectionSelector
+        show={!!selectorAttributes}
         open={!!selectorAttributes}
         onClose={ops.onCloseCollectionSelector}
         attributes={selectorAttributes}

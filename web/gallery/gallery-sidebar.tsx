@@ -4,17 +4,22 @@
  */
 import type React from "react";
 import { useCallback, useRef, useState } from "react";
-import { AuthenticateUserDialog } from "../accounts/authenticate-user-dialog.tsx";
 import { usePhotosAppContext } from "../core/context.tsx";
 import { isDesktopApp } from "../core/desktop-bridge.ts";
 import { log } from "../core/log.ts";
+import { lazyWhenShown } from "../core/ui/lazy.tsx";
 import { reauthenticateWithAppLock } from "../settings/app-lock.ts";
 import { isMLSupported } from "../ml/ml.ts";
 import { MLSettings } from "../ml/ml-settings.tsx";
 import type { SidebarActionID } from "../settings/sidebar-actions.ts";
-import { Sidebar } from "../settings/sidebar.tsx";
 import { exportService } from "../upload/export-service.ts";
 import type { GalleryState } from "./gallery-state.ts";
+
+// The sidebar with its settings, and the password check, load their code when first shown.
+const Sidebar = lazyWhenShown(async () => (await import("../settings/sidebar.tsx")).Sidebar);
+const AuthenticateUserDialog = lazyWhenShown(
+  async () => (await import("../accounts/authenticate-user-dialog.tsx")).AuthenticateUserDialog,
+);
 
 const isExportInProgress = () => exportService.isExportInProgress();
 
@@ -49,6 +54,7 @@ export const useAuthenticateUser = (): {
   }, []);
   const authenticateUserDialog = (
     <AuthenticateUserDialog
+      show={open}
       open={open}
       onClose={() => {
         setOpen(false);
@@ -107,6 +113,7 @@ export const useGallerySidebar = ({
   const sidebar = (
     <>
       <Sidebar
+        show={open}
         open={open}
         onClose={() => setOpen(false)}
         normalCollectionSummaries={state.normalCollectionSummaries}

@@ -7,12 +7,17 @@ import type React from "react";
 import { useCallback, useState } from "react";
 import { log } from "../core/log.ts";
 import { richText } from "../core/i18n.ts";
+import { lazyWhenShown } from "../core/ui/lazy.tsx";
 import { BlockingLoadingOverlay } from "../core/ui/loading-overlay.tsx";
 import type { MiniDialogAttributes } from "../core/ui/mini-dialog.tsx";
 import { errorDialogAttributes } from "../core/ui/mini-dialog-state.tsx";
-import { ManageFamilyDialog } from "./manage-family-dialog.tsx";
-import { PlanSelector } from "./plan-selector.tsx";
 import { redirectToCustomerPortal, verifyStripeSubscription } from "./user-details.ts";
+
+// The plans and the family's dialog load their code when first shown.
+const PlanSelector = lazyWhenShown(async () => (await import("./plan-selector.tsx")).PlanSelector);
+const ManageFamilyDialog = lazyWhenShown(
+  async () => (await import("./manage-family-dialog.tsx")).ManageFamilyDialog,
+);
 
 export interface PaymentReturnHost {
   showMiniDialog: (attributes: MiniDialogAttributes) => void;
@@ -107,12 +112,14 @@ export const usePlanSelectorHost = (): {
   const planSelector = (
     <>
       <PlanSelector
+        show={open}
         open={open}
         onClose={() => setOpen(false)}
         setLoading={setLoading}
         onManageFamily={() => setFamilyOpen(true)}
       />
       <ManageFamilyDialog
+        show={familyOpen}
         open={familyOpen}
         onClose={() => setFamilyOpen(false)}
         onShowPlanSelector={showPlanSelector}

@@ -32,6 +32,9 @@ const dateFormatters = lazy(() => {
   };
 });
 
+/** Makes the date formats before their first use, which loads the locale's data and takes a while. */
+export const prepareDateFormats = (): void => void dateFormatters();
+
 const relativeTimeFormatter = lazy(
   () =>
     new Intl.RelativeTimeFormat(interfaceLanguage(), {

@@ -8,6 +8,15 @@ export const wait = (ms: number): Promise<void> =>
   new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
+ * Runs the task once the page is idle, and within `timeoutMs` at the latest; soon, where the
+ * context has no idle callbacks (a worker, a test).
+ */
+export const whenIdle = (task: () => void, timeoutMs: number): void => {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: timeoutMs });
+  else setTimeout(task, 0);
+};
+
+/**
  * A trigger of `task` that coalesces: triggers while a run (and the `delayMs` after it) is under
  * way fold into exactly one further run, which starts at least `delayMs` after the previous one
  * ended. A run that fails still counts as ended, so the trigger keeps working; its failure is
