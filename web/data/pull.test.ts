@@ -375,6 +375,34 @@ describe("remotePull", () => {
     expect(diffRequests(10).filter((t) => t === first.updationTime)).toHaveLength(2);
   });
 
+  it("fails with an album whose last save fails while the next one starts, and pulls it again", async () => {
+    // More albums than run at once: a lane starts its next album before its last one has saved.
+    const albums = [10, 20, 30, 40, 50];
+    for (const id of albums) await putAlbum(id);
+    for (const [i, id] of albums.entries()) await putFile(i + 1, id);
+    const put = IDBObjectStore.prototype.put;
+    const failing = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore["put"]>
+    ) {
+      if ((args[0] as { id?: number }).id === 1) throw new Error("disk full");
+      return put.apply(this, args);
+    });
+    try {
+      await expect(remotePull()).rejects.toThrow("disk full");
+    } finally {
+      failing.mockRestore();
+    }
+    expect(await savedIDs()).not.toContain(1);
+    expect(await savedCollectionLastSyncTime({ id: 10 })).toBeUndefined();
+
+    await remotePull();
+    expect(await savedIDs()).toEqual([1, 2, 3, 4, 5]);
+    for (const c of library.collections) {
+      expect(await savedCollectionLastSyncTime(c as { id: number })).toBe(c.updationTime);
+    }
+  });
+
   it("stops paging when a page that claims more does not move the time", async () => {
     await putAlbum(10);
     await putFile(1, 10);

@@ -15,7 +15,6 @@ import { ensureLocalUser } from "../core/user/local-user.ts";
 import { authenticatedRequest, HTTPError } from "../core/http.ts";
 import { getKV, setKV } from "../core/kv.ts";
 import { log } from "../core/log.ts";
-import { inLanes } from "../core/utils/async.ts";
 import type { QueryParams } from "../core/origins.ts";
 import { collectionsOpenKey, ensureAuthenticatedSession } from "../core/photos-core/index.ts";
 import { isSessionUnavailableError } from "../core/session-error.ts";
@@ -449,19 +448,69 @@ export const pullCollectionFiles = async (
     removed: await removeCollectionFilesExcept(new Set(collections.map((c) => c.id))),
   });
 
-  const pullAlbum = async (collection: Collection): Promise<void> => {
-    const savedTime = (await savedCollectionLastSyncTime(collection)) ?? 0;
-    const retried = setAside.retained("file", collection.id).map((e) => e.remote);
-    if (savedTime === collection.updationTime && !retried.length) return;
-    await withFileDiffWorker(async (worker) => {
-      await worker.beginAlbum(collection.id);
-      try {
-        await pullAlbumDiff(collection, worker, savedTime, retried);
-      } finally {
-        void worker.endAlbum(collection.id);
-      }
-    });
+  interface AlbumToPull {
+    collection: Collection;
+    savedTime: number;
+    /** Its entries set aside by an earlier pull, tried again. */
+    retried: unknown[];
+  }
+
+  let nextAlbumIndex = 0;
+  let failure: { error: unknown } | undefined;
+  const fail = (error: unknown) => {
+    failure ??= { error };
   };
+
+  /** The next album with something to pull; none once all are taken, or after a failure. */
+  const nextAlbum = async (): Promise<AlbumToPull | undefined> => {
+    while (!failure && nextAlbumIndex < collections.length) {
+      const collection = collections[nextAlbumIndex++]!;
+      const savedTime = (await savedCollectionLastSyncTime(collection)) ?? 0;
+      const retried = setAside.retained("file", collection.id).map((e) => e.remote);
+      if (savedTime !== collection.updationTime || retried.length) {
+        return { collection, savedTime, retried };
+      }
+    }
+    return undefined;
+  };
+
+  /** Pulls the album through the worker, up to its last page; `finished` ends its saves. */
+  const pullAlbum = async (
+    { collection, savedTime, retried }: AlbumToPull,
+    worker: Remote<FileDiffWorker>,
+  ): Promise<{ finished: Promise<void> }> => {
+    await worker.beginAlbum(collection.id);
+    const end = () => void worker.endAlbum(collection.id);
+    try {
+      const { finished } = await pullAlbumDiff(collection, worker, savedTime, retried);
+      return { finished: finished.finally(end) };
+    } catch (e) {
+      end();
+      throw e;
+    }
+  };
+
+  /**
+   * Pulls one album after another through one worker. The next album begins once the last page
+   * of the one before is in the worker, while its last saves still run: albums of a size would
+   * otherwise all end at once, and the database wait while every lane starts its next album.
+   */
+  const lane = async (first: AlbumToPull) =>
+    withFileDiffWorker(async (worker) => {
+      const finishing: Promise<void>[] = [];
+      try {
+        for (let album: AlbumToPull | undefined = first; album; album = await nextAlbum()) {
+          const { finished } = await pullAlbum(album, worker);
+          // Known at once, so that no other album starts after it.
+          finished.catch(fail);
+          finishing.push(finished);
+          await finishing.at(-2);
+        }
+      } catch (error) {
+        fail(error);
+      }
+      await Promise.allSettled(finishing);
+    });
 
   /** The album's diff since its saved time (and its set-aside entries), through the worker. */
   const pullAlbumDiff = async (
@@ -469,7 +518,7 @@ export const pullCollectionFiles = async (
     worker: Remote<FileDiffWorker>,
     savedTime: number,
     retried: unknown[],
-  ): Promise<void> => {
+  ): Promise<{ finished: Promise<void> }> => {
     /** A page read and decrypted by the worker, not yet saved. */
     const decryptPage = async (opened: OpenedDiffPage) => {
       const { changedIDs } = await worker.decryptPage(opened.pageID, collection.key);
@@ -508,7 +557,7 @@ export const pullCollectionFiles = async (
     if (retried.length) {
       await takeIn(await decryptPage(await worker.openEntries(collection.id, retried)));
     } else await setAside.save();
-    if (savedTime === collection.updationTime) return;
+    if (savedTime === collection.updationTime) return { finished: Promise.resolve() };
 
     // The page's bytes go to the worker as they came: it reads the JSON, off this thread.
     const fetchPage = async (since: number) =>
@@ -547,17 +596,34 @@ export const pullCollectionFiles = async (
         lastTime = pageTime;
         if (!more) break;
       }
-    } finally {
+    } catch (e) {
       // A failure of a later stage still waits for the saves already under way.
       await Promise.allSettled([takenBefore, taken]);
+      throw e;
     }
-    // The first failure, in the pages' order.
-    await takenBefore;
-    await taken;
-    await saveCollectionLastSyncTime(collection, collection.updationTime);
+    const finished = (async () => {
+      // The first failure, in the pages' order.
+      await takenBefore;
+      await taken;
+      await saveCollectionLastSyncTime(collection, collection.updationTime);
+    })();
+    finished.catch(() => undefined);
+    return { finished };
   };
 
-  await inLanes(collections, albumsAtOnce, pullAlbum);
+  // A lane starts with an album to pull: an incremental pull with few changes makes few workers.
+  const lanes: Promise<void>[] = [];
+  try {
+    while (lanes.length < albumsAtOnce) {
+      const album = await nextAlbum();
+      if (!album) break;
+      lanes.push(lane(album).catch(fail));
+    }
+  } catch (error) {
+    fail(error);
+  }
+  await Promise.all(lanes);
+  if (failure) throw failure.error;
   return didChange;
 };
 
