@@ -12,11 +12,7 @@ import {
   type CollectionFile,
   type DecryptOutcome,
 } from "./file.ts";
-import {
-  hasSavedCollectionFiles,
-  saveCollectionFilesPage,
-  savedCollectionFilesByKey,
-} from "./files-db.ts";
+import { saveCollectionFilesPage, savedCollectionFilesByKey } from "./files-db.ts";
 
 const DiffResponse = z.object({ diff: z.array(z.unknown()), hasMore: z.boolean() });
 
@@ -107,10 +103,9 @@ export class FileDiffWorker {
   private readonly decrypted = new Map<number, DecryptedPage>();
   private readonly albums = new Map<number, AlbumState>();
 
-  /** Starts the pull of an album's files. */
-  async beginAlbum(collectionID: number): Promise<void> {
-    const fresh = !(await hasSavedCollectionFiles(collectionID));
-    this.albums.set(collectionID, { seen: fresh ? new Set() : undefined, unsaved: new Map() });
+  /** Starts the pull of an album's files, telling whether the album has saved entries. */
+  beginAlbum(collectionID: number, hasEntries: boolean): void {
+    this.albums.set(collectionID, { seen: hasEntries ? undefined : new Set(), unsaved: new Map() });
   }
 
   /** Forgets the state of an album whose pull ended, however it ended. */

@@ -19,6 +19,7 @@ import {
   savedCollectionFilesOf,
   savedCollectionFilesWithIDs,
   savedCollectionLastSyncTime,
+  savedCollectionPullStates,
   savedCollections,
   savedCollectionsUpdationTime,
   savedDeletedCollectionKeys,
@@ -256,6 +257,20 @@ describe("the files database", () => {
     const ids = (await savedCollectionFiles()).map((f) => f.id);
     expect(ids).toEqual([...(times[0] ? [1] : []), ...(times[1] ? [2] : [])]);
     expect(await savedCollectionLastSyncTime({ id: 1 })).toBe(times[1] ?? times[0] ?? 20);
+  });
+
+  it("reads what a pull needs of each album at once", async () => {
+    await saveCollectionFiles([entry(1), entry(2, { collectionID: 2 })] as never);
+    await saveCollectionLastSyncTime({ id: 1 }, 70);
+    await saveCollectionLastSyncTime({ id: 3 }, 90);
+    expect(await savedCollectionPullStates([1, 2, 3, 4])).toEqual(
+      new Map([
+        [1, { syncTime: 70, hasEntries: true }],
+        [2, { hasEntries: true }],
+        [3, { syncTime: 90, hasEntries: false }],
+        [4, { hasEntries: false }],
+      ]),
+    );
   });
 
   it("removes the entries of albums that are gone and tells which", async () => {

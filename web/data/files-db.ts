@@ -386,8 +386,40 @@ export const savedCollectionFilesOf = async (collectionID: number): Promise<Coll
   validEntries(await (await filesDB()).getAll("collection-files", albumRange(collectionID)));
 
 /** Whether the album has any saved entry. */
-export const hasSavedCollectionFiles = async (collectionID: number): Promise<boolean> =>
-  (await (await filesDB()).getKey("collection-files", albumRange(collectionID))) !== undefined;
+/** What a pull needs to know of an album before it begins. */
+export interface CollectionPullState {
+  /** The album's sync time. */
+  syncTime?: number;
+  /** Whether the album has saved entries. */
+  hasEntries: boolean;
+}
+
+/**
+ * Of each album, its sync time and whether it has saved entries, read in one transaction: read
+ * as a pull reaches each album, each read would wait on every page that the pull has queued for
+ * saving, and the database would run dry while it did.
+ */
+export const savedCollectionPullStates = async (
+  collectionIDs: readonly number[],
+): Promise<Map<number, CollectionPullState>> => {
+  const tx = (await filesDB()).transaction(["files", "collection-files"]);
+  const times = tx.objectStore("files");
+  const entries = tx.objectStore("collection-files");
+  const states = await Promise.all(
+    collectionIDs.map(async (id) => {
+      const [time, key] = await Promise.all([
+        times.get(collectionTimeKey(id)),
+        entries.getKey(albumRange(id)),
+      ]);
+      const syncTime = SyncTime.parse(time);
+      const state: CollectionPullState = { hasEntries: key !== undefined };
+      if (syncTime !== undefined) state.syncTime = syncTime;
+      return [id, state] as const;
+    }),
+  );
+  await tx.done;
+  return new Map(states);
+};
 
 /** The saved entries of these files, in every album that holds them. */
 export const savedCollectionFilesWithIDs = async (

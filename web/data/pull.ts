@@ -52,7 +52,7 @@ import {
   saveCollections,
   saveCollectionsUpdationTime,
   savedCollectionFilesByKey,
-  savedCollectionLastSyncTime,
+  savedCollectionPullStates,
   savedCollections,
   savedCollectionsUpdationTime,
   savedDeletedCollectionKeys,
@@ -451,9 +451,12 @@ export const pullCollectionFiles = async (
   interface AlbumToPull {
     collection: Collection;
     savedTime: number;
+    hasEntries: boolean;
     /** Its entries set aside by an earlier pull, tried again. */
     retried: unknown[];
   }
+
+  const states = await savedCollectionPullStates(collections.map((c) => c.id));
 
   let nextAlbumIndex = 0;
   let failure: { error: unknown } | undefined;
@@ -465,10 +468,11 @@ export const pullCollectionFiles = async (
   const nextAlbum = async (): Promise<AlbumToPull | undefined> => {
     while (!failure && nextAlbumIndex < collections.length) {
       const collection = collections[nextAlbumIndex++]!;
-      const savedTime = (await savedCollectionLastSyncTime(collection)) ?? 0;
+      const { syncTime, hasEntries } = states.get(collection.id)!;
+      const savedTime = syncTime ?? 0;
       const retried = setAside.retained("file", collection.id).map((e) => e.remote);
       if (savedTime !== collection.updationTime || retried.length) {
-        return { collection, savedTime, retried };
+        return { collection, savedTime, hasEntries, retried };
       }
     }
     return undefined;
@@ -476,10 +480,10 @@ export const pullCollectionFiles = async (
 
   /** Pulls the album through the worker, up to its last page; `finished` ends its saves. */
   const pullAlbum = async (
-    { collection, savedTime, retried }: AlbumToPull,
+    { collection, savedTime, hasEntries, retried }: AlbumToPull,
     worker: Remote<FileDiffWorker>,
   ): Promise<{ finished: Promise<void> }> => {
-    await worker.beginAlbum(collection.id);
+    await worker.beginAlbum(collection.id, hasEntries);
     const end = () => void worker.endAlbum(collection.id);
     try {
       const { finished } = await pullAlbumDiff(collection, worker, savedTime, retried);
