@@ -1,5 +1,6 @@
 // Helpers of the service's tests: a service on a free loopback port, and a small client that
 // plays the app's crypto (key attributes, SRP, the sealed token) with the same libraries.
+import { spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -44,6 +45,68 @@ export const startTestService = async (
     stop: async () => {
       await running.close();
       if (!dataDir) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+};
+
+/** What a test needs of a service: its address and the codes it logged. */
+export type ServiceOfTest = Pick<TestService, "origin" | "codeFor" | "stop">;
+
+const builtService = path.resolve(import.meta.dirname, "../out/local-service/main.js");
+
+/**
+ * The built service in a process of its own, for a test that measures its own process: the
+ * service's memory and threads are then not counted as the client's. It is built first when the
+ * build has not been run.
+ */
+export const startTestServiceProcess = async (): Promise<ServiceOfTest> => {
+  if (!fs.existsSync(builtService)) {
+    const { build } = await import("esbuild");
+    await build({
+      entryPoints: [path.resolve(import.meta.dirname, "main.ts")],
+      outfile: builtService,
+      bundle: true,
+      platform: "node",
+      target: "node20",
+      format: "esm",
+      packages: "external",
+      logLevel: "warning",
+    });
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-service-"));
+  const child = spawn(process.execPath, [builtService, "--data", dir, "--port", "0"], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const logLines: string[] = [];
+  const origin = await new Promise<string>((resolve, reject) => {
+    let rest = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (text: string) => {
+      const lines = (rest + text).split("\n");
+      rest = lines.pop() ?? "";
+      for (const line of lines) {
+        const logged = line.replace(/^\[local-service\] /, "");
+        logLines.push(logged);
+        const listening = /^Listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(logged);
+        if (listening) resolve(listening[1]!);
+      }
+    });
+    child.once("exit", (code) => reject(new Error(`The local service ended (${code})`)));
+  });
+  return {
+    origin,
+    codeFor: (email) => {
+      const line = logLines.findLast((l) => l.startsWith(`One-time code for ${email}: `));
+      if (!line) throw new Error(`No code logged for ${email}`);
+      return line.slice(-6);
+    },
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        const ended = new Promise((resolve) => child.once("exit", resolve));
+        child.kill("SIGINT");
+        await ended;
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 };
@@ -169,7 +232,7 @@ export const srpLogin = async (
  * so that the app can sign in and ask for it; without one they are random, which is quicker.
  */
 export const signUp = async (
-  service: TestService,
+  service: Pick<TestService, "origin" | "codeFor">,
   email: string,
   password?: string,
 ): Promise<TestUser> => {
@@ -300,7 +363,7 @@ export const randomKey = () => sodium.crypto_secretbox_keygen();
 
 /** Makes an album for the user: a fresh album key wrapped with the master key. */
 export const createAlbum = async (
-  service: TestService,
+  service: Pick<TestService, "origin">,
   user: TestUser,
   name: string,
   type = "album",

@@ -3,7 +3,8 @@
  * goes through the engine (read through stream://, hashed, encrypted, sent in parts through the
  * upload proxy with per-part checksums) while the process's memory stays bounded; then it is
  * downloaded, decrypted and compared with the same stream made again. A smaller upload shows that
- * a registration whose reply was lost is not registered twice.
+ * a registration whose reply was lost is not registered twice. The service runs in a process of
+ * its own, as it does for the app: the memory measured is the uploader's.
  */
 import "fake-indexeddb/auto";
 import crypto from "node:crypto";
@@ -14,8 +15,8 @@ import {
   createAlbum,
   request,
   signUp,
-  startTestService,
-  type TestService,
+  startTestServiceProcess,
+  type ServiceOfTest,
   type TestUser,
 } from "../../local-service/testing.ts";
 import { CryptoWorker } from "../core/crypto/crypto-worker.ts";
@@ -36,7 +37,7 @@ vi.mock("../core/crypto/index.ts", () => import("../core/crypto/libsodium.ts"));
 const GiB = 1024 ** 3;
 const memoryLimit = 400 * 1024 ** 2;
 
-let service: TestService;
+let service: ServiceOfTest;
 let user: TestUser;
 let album: Collection;
 const worker = new CryptoWorker() as unknown as UploadCryptoWorker;
@@ -68,8 +69,15 @@ const generatedStream = (path: string, size: number): ReadableStream<Uint8Array>
 };
 
 let peakRSS = 0;
+/** What made up the peak, in MB, for a run that fails. */
+let peakParts = "";
 const sampleMemory = () => {
-  peakRSS = Math.max(peakRSS, process.memoryUsage().rss);
+  const usage = process.memoryUsage();
+  if (usage.rss <= peakRSS) return;
+  peakRSS = usage.rss;
+  peakParts = Object.entries(usage)
+    .map(([name, bytes]) => `${name} ${Math.round(bytes / 1024 ** 2)}`)
+    .join(", ");
 };
 
 beforeAll(async () => {
@@ -95,7 +103,7 @@ beforeAll(async () => {
       throw new Error("No image tool here");
     },
   });
-  service = await startTestService();
+  service = await startTestServiceProcess();
   user = await signUp(service, `big-uploader-${Date.now()}@example.org`);
   await setKV("apiOrigin", service.origin);
   await signInLocally({
@@ -206,7 +214,7 @@ describe("uploading through the engine to the local service", () => {
         setChecksumProtectedUploadsEnabled(false);
       }
       process.stderr.write(
-        `Peak memory of the 1 GiB upload: ${Math.round(peakRSS / 1024 ** 2)} MB\n`,
+        `Peak memory of the 1 GiB upload: ${Math.round(peakRSS / 1024 ** 2)} MB (${peakParts})\n`,
       );
       expect(peakRSS).toBeLessThan(memoryLimit);
     },
