@@ -18,6 +18,13 @@ export interface TestService extends RunningService {
   stop: () => Promise<void>;
 }
 
+/** The last one-time code that the service logged for an address. */
+const codeLoggedFor = (logLines: readonly string[], email: string): string => {
+  const line = logLines.findLast((l) => l.startsWith(`One-time code for ${email}: `));
+  if (!line) throw new Error(`No code logged for ${email}`);
+  return line.slice(-6);
+};
+
 export const startTestService = async (
   dataDir?: string,
   pageSize?: number,
@@ -37,11 +44,7 @@ export const startTestService = async (
     ...running,
     dataDir: dir,
     logLines,
-    codeFor: (email) => {
-      const line = logLines.findLast((l) => l.startsWith(`One-time code for ${email}: `));
-      if (!line) throw new Error(`No code logged for ${email}`);
-      return line.slice(-6);
-    },
+    codeFor: (email) => codeLoggedFor(logLines, email),
     stop: async () => {
       await running.close();
       if (!dataDir) fs.rmSync(dir, { recursive: true, force: true });
@@ -74,9 +77,13 @@ export const startTestServiceProcess = async (): Promise<ServiceOfTest> => {
     });
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-service-"));
-  const child = spawn(process.execPath, [builtService, "--data", dir, "--port", "0"], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const child = spawn(
+    process.execPath,
+    [builtService, "--data", dir, "--port", "0", "--test-control"],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
   const logLines: string[] = [];
   const origin = await new Promise<string>((resolve, reject) => {
     let rest = "";
@@ -95,11 +102,7 @@ export const startTestServiceProcess = async (): Promise<ServiceOfTest> => {
   });
   return {
     origin,
-    codeFor: (email) => {
-      const line = logLines.findLast((l) => l.startsWith(`One-time code for ${email}: `));
-      if (!line) throw new Error(`No code logged for ${email}`);
-      return line.slice(-6);
-    },
+    codeFor: (email) => codeLoggedFor(logLines, email),
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) {
         const ended = new Promise((resolve) => child.once("exit", resolve));
