@@ -164,6 +164,18 @@ const callbacks = () => {
 
 const savedIDs = async () => (await savedCollectionFiles()).map((f) => f.id).sort();
 
+/** Makes the database refuse, with "disk full", to write the entries of this file. */
+const failWritesOf = (fileID: number) => {
+  const put = IDBObjectStore.prototype.put;
+  return vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
+    this: IDBObjectStore,
+    ...args: Parameters<IDBObjectStore["put"]>
+  ) {
+    if ((args[0] as { id?: number }).id === fileID) throw new Error("disk full");
+    return put.apply(this, args);
+  });
+};
+
 const diffRequests = (collectionID: number) =>
   service
     .to("GET", "/collections/v2/diff")
@@ -347,14 +359,7 @@ describe("remotePull", () => {
     await putAlbum(10);
     const first = await putFile(1, 10);
     for (const id of [2, 3, 4]) await putFile(id, 10);
-    const put = IDBObjectStore.prototype.put;
-    const failing = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
-      this: IDBObjectStore,
-      ...args: Parameters<IDBObjectStore["put"]>
-    ) {
-      if ((args[0] as { id?: number }).id === 2) throw new Error("disk full");
-      return put.apply(this, args);
-    });
+    const failing = failWritesOf(2);
     const { calls, record } = callbacks();
     try {
       await expect(remotePull(record)).rejects.toThrow("disk full");
@@ -380,14 +385,7 @@ describe("remotePull", () => {
     const albums = [10, 20, 30, 40, 50];
     for (const id of albums) await putAlbum(id);
     for (const [i, id] of albums.entries()) await putFile(i + 1, id);
-    const put = IDBObjectStore.prototype.put;
-    const failing = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
-      this: IDBObjectStore,
-      ...args: Parameters<IDBObjectStore["put"]>
-    ) {
-      if ((args[0] as { id?: number }).id === 1) throw new Error("disk full");
-      return put.apply(this, args);
-    });
+    const failing = failWritesOf(1);
     try {
       await expect(remotePull()).rejects.toThrow("disk full");
     } finally {
