@@ -209,6 +209,8 @@ describe("keys and passwords in the web app", () => {
     await page.close();
   });
 
+  // Keys are derived at each step (a sign-in, the change, a wrong and a right password): on a
+  // loaded machine that alone has taken two minutes.
   it("asks for the new password after a second client changed it", async () => {
     const second = await newContext();
     const other = await openPage(second, "/");
@@ -239,7 +241,7 @@ describe("keys and passwords in the web app", () => {
     await page.getByRole("button", { name: "Sign in" }).click();
     await onRoute(page, "/gallery");
     await first.close();
-  });
+  }, 240_000);
 });
 
 describe("keys in the desktop app", () => {
