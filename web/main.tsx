@@ -1,7 +1,7 @@
 // The page's entry: it shows the start-up spinner (styled by index.html) at once, then loads the
 // app itself, so that the first chunk holds little more than React.
 import { createRoot } from "react-dom/client";
-import { preloadPage } from "./app/preloaded-page.ts";
+import { galleryPath, loadGalleryPage, preloadPage } from "./app/preloaded-page.ts";
 
 const element = document.getElementById("root");
 if (element) {
@@ -16,11 +16,8 @@ if (element) {
   void import("./app/boot.tsx").then(({ renderApp }) => renderApp(root));
   // A reload of the gallery fetches its code beside the app's own, not after the app has started,
   // and starts the crypto worker that its key check and thumbnails wait for.
-  if (window.location.pathname === "/gallery") {
-    void preloadPage(
-      "/gallery",
-      async () => (await import("./gallery/gallery-page.tsx")).GalleryPage,
-    );
+  if (window.location.pathname === galleryPath) {
+    void preloadPage(galleryPath, loadGalleryPage);
     void import("./core/crypto/index.ts").then(
       ({ preloadCryptoWorker }) => preloadCryptoWorker(),
       () => undefined,

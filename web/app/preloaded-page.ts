@@ -20,3 +20,8 @@ export const preloadPage = (path: string, load: () => Promise<React.ComponentTyp
 
 /** The page at `path`, when it was preloaded and its code is in. */
 export const preloadedPage = (path: string): React.ComponentType | undefined => preloaded.get(path);
+
+/** The gallery: a reload at its path preloads the same code that its route loads. */
+export const galleryPath = "/gallery";
+export const loadGalleryPage = async (): Promise<React.ComponentType> =>
+  (await import("../gallery/gallery-page.tsx")).GalleryPage;

@@ -5,7 +5,7 @@ import { lockRoute } from "./app-lock-gate.tsx";
 import { SpinnerPage } from "../core/ui/loading.tsx";
 import { NotFoundPage } from "../core/ui/not-found.tsx";
 import { App } from "./app.tsx";
-import { preloadedPage } from "./preloaded-page.ts";
+import { galleryPath, loadGalleryPage, preloadedPage } from "./preloaded-page.ts";
 
 /**
  * A page whose code loads when it is first shown. It suspends inside the shell rather than
@@ -103,11 +103,8 @@ export const pageRoutes: RouteObject[] = [
     }),
   },
   {
-    path: "/gallery",
-    element: lazyPage(
-      async () => (await import("../gallery/gallery-page.tsx")).GalleryPage,
-      "/gallery",
-    ),
+    path: galleryPath,
+    element: lazyPage(loadGalleryPage, galleryPath),
   },
   {
     path: "/duplicates",
