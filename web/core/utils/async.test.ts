@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   cachedUntilRejected,
   debouncedPromise,
-  inLanes,
   oneAtATimeWithOneQueued,
   PromiseQueue,
   throttled,
@@ -217,54 +216,5 @@ describe("debouncedPromise", () => {
     const failing = expect(debounced("bad")).rejects.toThrow("no");
     await vi.advanceTimersByTimeAsync(250);
     await failing;
-  });
-});
-
-describe("inLanes", () => {
-  /** Runs of a task that wait until the test ends them, item by item. */
-  const heldRuns = () => {
-    const started: number[] = [];
-    const ends = new Map<number, (error?: Error) => void>();
-    const task = (item: number) =>
-      new Promise<void>((resolve, reject) => {
-        started.push(item);
-        ends.set(item, (error) => (error ? reject(error) : resolve()));
-      });
-    const end = async (item: number, error?: Error) => {
-      ends.get(item)!(error);
-      await vi.advanceTimersByTimeAsync(0);
-    };
-    return { started, task, end };
-  };
-
-  it("runs at most the lanes' number at once, in the list's order, and ends when all have", async () => {
-    const { started, task, end } = heldRuns();
-    let done = false;
-    const all = inLanes([1, 2, 3, 4], 2, task).then(() => (done = true));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(started).toEqual([1, 2]);
-    await end(2);
-    expect(started).toEqual([1, 2, 3]);
-    await end(1);
-    await end(3);
-    expect(started).toEqual([1, 2, 3, 4]);
-    expect(done).toBe(false);
-    await end(4);
-    await all;
-    expect(done).toBe(true);
-  });
-
-  it("starts nothing after a failure, lets the running item end, then throws the first failure", async () => {
-    const { started, task, end } = heldRuns();
-    let outcome: unknown;
-    const all = inLanes([1, 2, 3, 4], 2, task).catch((e: unknown) => (outcome = e));
-    await vi.advanceTimersByTimeAsync(0);
-    await end(1, new Error("first"));
-    expect(started).toEqual([1, 2]);
-    expect(outcome).toBeUndefined();
-    await end(2, new Error("second"));
-    await all;
-    expect(started).toEqual([1, 2]);
-    expect(outcome).toEqual(new Error("first"));
   });
 });

@@ -60,31 +60,6 @@ export const cachedUntilRejected = <T>(load: () => Promise<T>): (() => Promise<T
     });
 };
 
-/**
- * Runs `task` on each item, at most `lanes` at a time, starting them in the list's order. After
- * a failure no further item starts; the running ones end, then the first failure is thrown.
- */
-export const inLanes = async <T>(
-  items: readonly T[],
-  lanes: number,
-  task: (item: T) => Promise<void>,
-): Promise<void> => {
-  let next = 0;
-  let failure: { error: unknown } | undefined;
-  const lane = async () => {
-    while (!failure && next < items.length) {
-      const item = items[next++]!;
-      try {
-        await task(item);
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(lanes, items.length) }, lane));
-  if (failure) throw failure.error;
-};
-
 /** The outcome of `promise`, or a rejection with "Operation timed out" once `ms` pass first. */
 export const withTimeout = <T>(promise: Promise<T>, ms: number): Promise<T> => {
   let timer: ReturnType<typeof setTimeout> | undefined;
