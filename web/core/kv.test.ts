@@ -117,3 +117,36 @@ describe("the auth token", () => {
     await expect(ensureAuthToken()).rejects.toThrow("Not logged in");
   });
 });
+
+describe("values kept in memory", () => {
+  /** The kv module as another tab of the page loads it: same database, its own memory. */
+  const otherTab = async () => {
+    vi.resetModules();
+    return import("./kv.ts");
+  };
+
+  it.each([
+    ["a logout (the whole store deleted)", (kv: typeof import("./kv.ts")) => kv.deleteKVDB()],
+    ["the token removed", (kv: typeof import("./kv.ts")) => kv.removeAuthToken()],
+  ])("this tab's requests see %s in another tab", async (_, change) => {
+    await saveAuthToken("t1");
+    expect(await ensureAuthToken()).toBe("t1");
+    await change(await otherTab());
+    await vi.waitFor(() => expect(ensureAuthToken()).rejects.toThrow("Not logged in"));
+  });
+
+  it("sees a new sign-in and a new origin of another tab", async () => {
+    await saveAuthToken("t1");
+    await setKV("apiOrigin", "http://one.test");
+    expect([await authToken(), await getKVString("apiOrigin")]).toEqual(["t1", "http://one.test"]);
+    const other = await otherTab();
+    await other.saveAuthToken("t2");
+    await other.setKV("apiOrigin", "http://two.test");
+    await vi.waitFor(async () =>
+      expect([await authToken(), await getKVString("apiOrigin")]).toEqual([
+        "t2",
+        "http://two.test",
+      ]),
+    );
+  });
+});

@@ -5,6 +5,7 @@
  */
 import { deleteDB, openDB } from "idb";
 import type { DBSchema, IDBPDatabase } from "idb";
+import { z } from "zod";
 import { log } from "./log.ts";
 import { safeString } from "./utils/json.ts";
 import { sessionUnavailableError } from "./session-error.ts";
@@ -28,6 +29,7 @@ const openKVDB = (): Promise<KVDB> => {
       log.info("Another client is attempting to open a new version of KV DB");
       void db.then((d) => d.close());
       if (_kvDB === db) _kvDB = undefined;
+      forgetValuesInMemory();
     },
     blocked() {
       log.warn(
@@ -37,6 +39,7 @@ const openKVDB = (): Promise<KVDB> => {
     terminated() {
       log.warn("Our connection to KV DB was unexpectedly terminated");
       if (_kvDB === db) _kvDB = undefined;
+      forgetValuesInMemory();
     },
   });
   // A failed open is not kept, so the next use tries again.
@@ -49,8 +52,62 @@ const openKVDB = (): Promise<KVDB> => {
 /** The cached connection; concurrent first uses share one open. */
 const kvDB = (): Promise<KVDB> => (_kvDB ??= openKVDB());
 
+/**
+ * The values read for every request to the service (the auth token, the custom API origin),
+ * kept in memory after their first read. A change made here drops them; so does a change or a
+ * deletion made by another tab or worker of the page, which announces it on a broadcast channel,
+ * and another client's upgrade or deletion of the database. A logout in another tab thus reaches
+ * this one's requests as soon as its announcement arrives.
+ */
+const keysKeptInMemory: ReadonlySet<string> = new Set(["token", "apiOrigin"]);
+const valuesInMemory = new Map<string, unknown>();
+/** Counts the changes seen, so that a read which a change overtook is not kept. */
+let changesSeen = 0;
+
+const forgetValuesInMemory = (key?: string) => {
+  changesSeen += 1;
+  if (key === undefined) valuesInMemory.clear();
+  else valuesInMemory.delete(key);
+};
+
+const ChangeAnnouncement = z.object({ key: z.string().optional() });
+
+let _changes: BroadcastChannel | null | undefined;
+
+/** The channel of the page's changes, open before anything is kept in memory. */
+const changesChannel = (): BroadcastChannel | null => {
+  if (_changes === undefined) {
+    _changes = typeof BroadcastChannel === "undefined" ? null : new BroadcastChannel("kv-changes");
+    if (_changes) {
+      _changes.onmessage = (event: MessageEvent) => {
+        const announced = ChangeAnnouncement.safeParse(event.data);
+        forgetValuesInMemory(announced.success ? announced.data.key : undefined);
+      };
+      // Under Node (tests and tools) the channel must not keep the process alive.
+      (_changes as { unref?: () => void }).unref?.();
+    }
+  }
+  return _changes;
+};
+
+/** Drops `key` (or, without one, every value) here and in the page's other tabs and workers. */
+const announceChange = (key?: string) => {
+  if (key !== undefined && !keysKeptInMemory.has(key)) return;
+  forgetValuesInMemory(key);
+  changesChannel()?.postMessage(key === undefined ? {} : { key });
+};
+
 /** The value stored under `key`, or nothing. */
-export const getKV = async (key: string): Promise<unknown> => (await kvDB()).get("kv", key);
+export const getKV = async (key: string): Promise<unknown> => {
+  if (!keysKeptInMemory.has(key)) return (await kvDB()).get("kv", key);
+  if (valuesInMemory.has(key)) return valuesInMemory.get(key);
+  // Without a channel no other tab's change would be heard: nothing is kept.
+  const heard = changesChannel() !== null;
+  const changesBefore = changesSeen;
+  const value = await (await kvDB()).get("kv", key);
+  if (heard && changesSeen === changesBefore) valuesInMemory.set(key, value);
+  return value;
+};
 
 type KVType = "string" | "number" | "boolean";
 
@@ -75,12 +132,20 @@ export const getKVBoolean = (key: string): Promise<boolean | undefined> =>
 
 /** Stores (adds or replaces) the value under `key`. */
 export const setKV = async (key: string, value: unknown): Promise<void> => {
-  await (await kvDB()).put("kv", value, key);
+  try {
+    await (await kvDB()).put("kv", value, key);
+  } finally {
+    announceChange(key);
+  }
 };
 
 /** Deletes `key`; deleting an absent key is no error. */
 export const removeKV = async (key: string): Promise<void> => {
-  await (await kvDB()).delete("kv", key);
+  try {
+    await (await kvDB()).delete("kv", key);
+  } finally {
+    announceChange(key);
+  }
 };
 
 /** Closes this thread's connection and deletes the whole database. */
@@ -94,13 +159,17 @@ export const deleteKVDB = async (): Promise<void> => {
     }
   }
   _kvDB = undefined;
-  await deleteDB(dbName, {
-    blocked() {
-      log.warn(
-        "Waiting for an existing client to close their connection so that we can delete the KV DB",
-      );
-    },
-  });
+  try {
+    await deleteDB(dbName, {
+      blocked() {
+        log.warn(
+          "Waiting for an existing client to close their connection so that we can delete the KV DB",
+        );
+      },
+    });
+  } finally {
+    announceChange();
+  }
 };
 
 /** The auth token that signs every authenticated request, if a user is signed in. */

@@ -124,6 +124,15 @@ describe("the saved ring", () => {
     expect(lines.at(-1)).toBe("new");
   });
 
+  it("cuts a list saved line by line back at the same point, each text the list's JSON", () => {
+    for (let i = 1; i <= 1001; i++) saveLogLine(`line ${i}`);
+    expect(savedLines()).toEqual(Array.from({ length: 1001 }, (_, i) => `line ${i + 1}`));
+    saveLogLine("line 1002");
+    const lines = savedLines();
+    expect(lines).toHaveLength(251);
+    expect([lines[0], lines.at(-1)]).toEqual(["line 752", "line 1002"]);
+  });
+
   it("adds to a list that another page of the app changed since its last line", () => {
     saveLogLine("mine");
     storeEntries(2);

@@ -110,27 +110,33 @@ const logsKey = "logs";
 const maxSavedLogEntries = 1000;
 
 /**
- * The saved list as this page last wrote it, each entry as its JSON: while the stored text is
- * still that one, a line is added without parsing and writing out the whole list anew.
+ * The saved list as this page last wrote it: each entry as its JSON, and the stored text without
+ * its closing brackets. While the stored text is still that one, a line is added by appending it,
+ * without parsing the list or joining it anew.
  */
-let lastSaved: { text: string; entries: readonly string[] } | undefined;
+let lastSaved: { text: string; opening: string; entries: string[] } | undefined;
 
 /** Appends a line to the saved list in local storage (used only without the desktop shell). */
 export const saveLogLine = (line: string): void => {
   try {
     const entry = JSON.stringify({ logLine: line, timestamp: Date.now() });
     const stored = localStorage.getItem(logsKey);
-    let entries =
-      lastSaved && stored === lastSaved.text
-        ? lastSaved.entries
-        : savedLogEntries().map((e) => JSON.stringify(e));
-    if (entries.length > maxSavedLogEntries) entries = entries.slice(-(maxSavedLogEntries / 4));
-    entries = [...entries, entry];
-    // The text that JSON.stringify({ logs }) gives.
-    const text = `{"logs":[${entries.join(",")}]}`;
+    const saved = lastSaved && stored === lastSaved.text ? lastSaved : undefined;
     lastSaved = undefined;
+    let entries = saved ? saved.entries : savedLogEntries().map((e) => JSON.stringify(e));
+    let opening: string;
+    if (saved && entries.length <= maxSavedLogEntries) {
+      opening = `${saved.opening}${entries.length > 0 ? "," : ""}${entry}`;
+      entries.push(entry);
+    } else {
+      if (entries.length > maxSavedLogEntries) entries = entries.slice(-(maxSavedLogEntries / 4));
+      entries = [...entries, entry];
+      opening = `{"logs":[${entries.join(",")}`;
+    }
+    // The text that JSON.stringify({ logs }) gives.
+    const text = `${opening}]}`;
     localStorage.setItem(logsKey, text);
-    lastSaved = { text, entries };
+    lastSaved = { text, opening, entries };
   } catch (e) {
     safely(() => {
       console.error("Failed to persist log", e);

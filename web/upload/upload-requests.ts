@@ -184,6 +184,13 @@ export const requestBodies = (bytes: Body): (() => Body | Blob) => {
   };
 };
 
+/**
+ * Object storage and the proxy answer a pre-signed request themselves, so a redirect is never
+ * followed; without one to replay (and with no window to tie it to) a fetch also need not keep a
+ * second copy of the body, which for a file's ciphertext is megabytes on the page's thread.
+ */
+const objectRequestInit = { window: null, redirect: "error" } as const;
+
 const md5Header = (name: string, md5: string | undefined): Record<string, string> =>
   md5 === undefined ? {} : { [name]: md5 };
 
@@ -198,6 +205,7 @@ export const putObject = async (
   const body = requestBodies(data);
   await retryingObjectRequest(abortIfCancelled, () =>
     fetch(url, {
+      ...objectRequestInit,
       method: "PUT",
       headers: { ...publicRequestHeaders(), ...md5Header("Content-MD5", md5) },
       body: body(),
@@ -215,6 +223,7 @@ export const putObjectViaProxy = async (
   const body = requestBodies(data);
   await retryingObjectRequest(abortIfCancelled, () =>
     fetch(target, {
+      ...objectRequestInit,
       method: "PUT",
       headers: { ...publicRequestHeaders(), "UPLOAD-URL": url, ...md5Header("CONTENT-MD5", md5) },
       body: body(),
@@ -232,6 +241,7 @@ export const putPart = async (
   const body = requestBodies(data);
   const res = await retryingObjectRequest(abortIfCancelled, () =>
     fetch(partURL, {
+      ...objectRequestInit,
       method: "PUT",
       headers: { ...publicRequestHeaders(), ...md5Header("Content-MD5", md5) },
       body: body(),
@@ -252,6 +262,7 @@ export const putPartViaProxy = async (
   const body = requestBodies(data);
   const res = await retryingObjectRequest(abortIfCancelled, () =>
     fetch(target, {
+      ...objectRequestInit,
       method: "PUT",
       headers: {
         ...publicRequestHeaders(),
@@ -272,6 +283,7 @@ export const completeMultipartUpload = async (
   const body = multipartCompletionXML(parts);
   await retryingObjectRequest(abortIfCancelled, () =>
     fetch(completeURL, {
+      ...objectRequestInit,
       method: "POST",
       headers: { ...publicRequestHeaders(), "Content-Type": "text/xml" },
       body,
@@ -288,6 +300,7 @@ export const completeMultipartUploadViaProxy = async (
   const target = await proxyURL("/multipart-complete");
   await retryingObjectRequest(abortIfCancelled, () =>
     fetch(target, {
+      ...objectRequestInit,
       method: "POST",
       headers: {
         ...publicRequestHeaders(),
