@@ -182,7 +182,7 @@ export const App: React.FC = () => {
 
   return (
     <DirectionProvider direction={direction}>
-      <ThemeProvider theme={directedTheme}>
+      <ThemeProvider theme={directedTheme} disableTransitionOnChange>
         <PageHead title={title} />
         <CssBaseline enableColorScheme />
         <LoadingBarStrip ref={loadingBar} />

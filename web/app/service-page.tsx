@@ -23,7 +23,12 @@ export const startServicePage = async (
   if (!root) return;
   createRoot(root).render(
     <StrictMode>
-      <ThemeProvider theme={createAppTheme("photos")} defaultMode={defaultMode} noSsr>
+      <ThemeProvider
+        theme={createAppTheme("photos")}
+        defaultMode={defaultMode}
+        noSsr
+        disableTransitionOnChange
+      >
         <CssBaseline enableColorScheme />
         {page}
       </ThemeProvider>
