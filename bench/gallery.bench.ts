@@ -18,12 +18,12 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import jpeg from "jpeg-js";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import * as sodium from "../web/core/crypto/libsodium.ts";
 import type { GalleryBenchLibrary } from "./gallery.page.ts";
 import { startTaskTrace, stopTaskTraceWithCounts } from "./page-trace.ts";
-import { buildBenchPage, serveStatic } from "./static-server.ts";
+import { buildBenchPage, launchBenchChromium, serveStatic } from "./static-server.ts";
 
 const outRoot = path.resolve("out", "bench-gallery");
 const appDir = path.join(outRoot, "app");
@@ -286,10 +286,7 @@ const api = await serveThumbnails(thumbnail.encryptedData);
 const app = await serveStatic([appDir, seedDir], {
   "/bench-seed": '<!doctype html><script type="module" src="/gallery-bench.js"></script>',
 });
-const browser = await chromium.launch({
-  executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
-  args: ["--disable-gpu", "--no-first-run"],
-});
+const browser = await launchBenchChromium();
 const library = (fileCount: number, filesPerDay: number): GalleryBenchLibrary => ({
   user: {
     id: 1,

@@ -18,7 +18,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import sodium from "libsodium-wrappers-sumo";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import {
   createAlbum,
   signUp,
@@ -26,7 +26,7 @@ import {
   type TestService,
 } from "../local-service/testing.ts";
 import type { BenchAlbum, BenchUser } from "./pull.page.ts";
-import { buildBenchPage, serveStatic } from "./static-server.ts";
+import { buildBenchPage, launchBenchChromium, serveStatic } from "./static-server.ts";
 
 /** `--sizes=20000,50000` runs only those sizes; `--million` adds 1,000,000 to the usual ones. */
 const sizesFlag = process.argv.find((a) => a.startsWith("--sizes="));
@@ -419,10 +419,7 @@ const page = await serveStatic(outDir, {
 });
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-pull-bench-"));
 const service = await startTestService(dataDir);
-const browser = await chromium.launch({
-  executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
-  args: ["--disable-gpu", "--no-first-run", "--js-flags=--expose-gc"],
-});
+const browser = await launchBenchChromium(["--js-flags=--expose-gc"]);
 try {
   const results: Result[] = [];
   for (const count of sizes) {

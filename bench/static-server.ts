@@ -3,6 +3,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { chromium } from "playwright-core";
+import { chromiumWindowArguments } from "../standin/chromium-arguments.ts";
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -55,9 +56,15 @@ export const serveStatic = (folder: string | string[], pages: Record<string, str
 
 /**
  * Bundles a benchmark's page module as the app bundles the page (its workers included) into
- * `outDir`, as `<name>.js`.
+ * `outDir`, as `<name>.js`; `readable` leaves it unminified, for a profile that names its
+ * functions.
  */
-export const buildBenchPage = async (entry: string, name: string, outDir: string) => {
+export const buildBenchPage = async (
+  entry: string,
+  name: string,
+  outDir: string,
+  { readable = false } = {},
+) => {
   const { build } = await import("vite");
   await build({
     configFile: path.resolve("vite.config.ts"),
@@ -66,6 +73,7 @@ export const buildBenchPage = async (entry: string, name: string, outDir: string
       outDir,
       emptyOutDir: true,
       sourcemap: false,
+      ...(readable ? { minify: false } : {}),
       rolldownOptions: {
         input: { [name]: path.resolve(entry) },
         output: { entryFileNames: "[name].js" },
@@ -74,11 +82,14 @@ export const buildBenchPage = async (entry: string, name: string, outDir: string
   });
 };
 
-/** Debian's Chromium (or the one the setting names), as every Chromium benchmark starts it. */
+/** The browser of the Chromium benchmarks: Debian's (or the one the setting names). */
+export const benchChromiumPath = () => process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium";
+
+/** Chromium started as the app's window starts it, as every Chromium benchmark starts it. */
 export const launchBenchChromium = (extraArgs: readonly string[] = []) =>
   chromium.launch({
-    executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: ["--disable-gpu", "--no-first-run", ...extraArgs],
+    executablePath: benchChromiumPath(),
+    args: [...chromiumWindowArguments, ...extraArgs],
   });
 
 /**

@@ -1,39 +1,51 @@
 /**
- * Uploading in the page, in Chromium: 500 generated JPEGs of 3 MB through the page's own upload
- * engine into the local service (another process, as the service is another machine), four
- * queues each with its crypto worker, checksum-protected uploads on, thumbnails made on the
- * page's canvas as the web app makes them. Prints files/s and MB/s (the goal is 50 files/s) and
- * the page's longest task, against a baseline in the same page and run: the same bytes sent
- * straight to pre-signed URLs and registered.
+ * Uploading in the page, in Chromium started as the app's window starts it: 500 generated JPEGs
+ * of 3 MB through the page's own upload engine into the local service (a process of its own, as
+ * the service is another machine), four queues each with its crypto worker, checksum-protected
+ * uploads on, thumbnails made on the page's canvas as the web app makes them. Prints files/s and
+ * MB/s (the goal is 50 files/s), the page's longest task and the CPU time a file took in each
+ * group of threads, against a baseline in the same page and run: each file's bytes read, sent
+ * with a thumbnail's worth of bytes through the engine's own checksum-bound requests, and
+ * registered; all that the engine does but the crypto and the thumbnail.
+ * `--trace=<file>` writes Chromium's trace of the engine's run (all threads, JavaScript sampled).
  */
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium } from "playwright-core";
+import { createHash } from "node:crypto";
+import { chromium, type Page } from "playwright-core";
 import {
   createAlbum,
   randomKey,
   secretBox,
   signUp,
-  startTestService,
+  startTestServiceProcess,
 } from "../local-service/testing.ts";
 import { noiseJPEG } from "./jpeg-fixture.ts";
-import type { UploadBenchAlbum, WrappedKey } from "./upload.page.ts";
-import { buildBenchPage, serveStatic } from "./static-server.ts";
+import { countThreads } from "./process-threads.ts";
+import {
+  baselineThumbnailSize,
+  type BaselineChecksums,
+  type UploadBenchAlbum,
+  type WrappedKey,
+} from "./upload.page.ts";
+import { benchChromiumPath, buildBenchPage, serveStatic } from "./static-server.ts";
+import { chromiumWindowArguments } from "../standin/chromium-arguments.ts";
 
 const fileCount = Number(process.env.ULVO_BENCH_FILES ?? 500);
 const targetFileSize = 3 * 1000 * 1000;
 const queues = 4;
 const outDir = path.resolve("out", "bench-upload-web");
+const traceFile = process.argv.find((a) => a.startsWith("--trace="))?.slice("--trace=".length);
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
 
 console.log("building the page's modules...");
-await buildBenchPage("bench/upload.page.ts", "upload-bench", outDir);
+await buildBenchPage("bench/upload.page.ts", "upload-bench", outDir, { readable: !!traceFile });
 const site = await serveStatic(outDir, {
   "/": '<!doctype html><input type="file" multiple><script type="module" src="/upload-bench.js"></script>',
 });
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-upload-web-bench-"));
 const filesDir = fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-upload-web-files-"));
 
 /** Copies of the JPEG made distinct by a comment segment after its start marker, on disk. */
@@ -46,13 +58,57 @@ const writeJPEGs = (jpeg: Buffer, count: number, folder: string): string[] =>
     fs.utimesSync(file, 1_700_000_000, 1_700_000_000);
     return file;
   });
-const service = await startTestService(dataDir);
+// The service as the app meets it, in a process of its own (built afresh), so that its work
+// shares no thread with the driver of the browser.
+execFileSync(process.execPath, ["scripts/build.mjs", "service"], { stdio: "inherit" });
+/**
+ * Chromium's trace of every thread of the browser (the page's, its workers', the network
+ * service's), with the JavaScript of each sampled, for DevTools.
+ */
+const startTrace = async (page: Page) => {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Tracing.start", {
+    transferMode: "ReturnAsStream",
+    traceConfig: {
+      includedCategories: [
+        "toplevel",
+        "v8",
+        "v8.execute",
+        "blink",
+        "devtools.timeline",
+        "disabled-by-default-devtools.timeline",
+        "disabled-by-default-v8.cpu_profiler",
+      ],
+    },
+  });
+  return {
+    stop: async (file: string) => {
+      const complete = new Promise<{ stream?: string }>((resolve) =>
+        cdp.once("Tracing.tracingComplete", resolve),
+      );
+      await cdp.send("Tracing.end");
+      const { stream } = await complete;
+      if (!stream) throw new Error("The trace came back without its stream");
+      const out = fs.createWriteStream(file);
+      for (;;) {
+        const { data, eof, base64Encoded } = await cdp.send("IO.read", { handle: stream });
+        out.write(base64Encoded ? Buffer.from(data, "base64") : data);
+        if (eof) break;
+      }
+      await new Promise((resolve) => out.end(resolve));
+      await cdp.send("IO.close", { handle: stream });
+      console.log(`trace written to ${file}`);
+    },
+  };
+};
+
+const service = await startTestServiceProcess(path.resolve("out", "local-service", "main.js"));
 // A profile on disk, as a user's browser has: the page's blobs may then spill to disk instead of
 // running out of memory.
 const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-upload-web-profile-"));
 const browser = await chromium.launchPersistentContext(profileDir, {
-  executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
-  args: ["--disable-gpu", "--no-first-run"],
+  executablePath: benchChromiumPath(),
+  args: [...chromiumWindowArguments],
 });
 try {
   const user = await signUp(service, "upload-bench@example.org");
@@ -73,6 +129,11 @@ try {
   // blobs that it holds (which 500 of would pass the browser's memory for blobs).
   console.log(`making ${fileCount} JPEGs of ${(targetFileSize / 1e6).toFixed(0)} MB...`);
   const paths = writeJPEGs(noiseJPEG(targetFileSize), fileCount, filesDir);
+  const md5 = (bytes: Buffer) => createHash("md5").update(bytes).digest("base64");
+  const checksums: BaselineChecksums[] = paths.map((file) => {
+    const bytes = fs.readFileSync(file);
+    return { file: md5(bytes), thumbnail: md5(bytes.subarray(0, baselineThumbnailSize)) };
+  });
   await page.setInputFiles("input[type=file]", paths);
   const totalBytes = await page.evaluate(() => globalThis.ulvoUploadBench!.pickFiles());
   const report = (label: string, ms: number) => {
@@ -84,16 +145,26 @@ try {
     return files;
   };
 
+  const baselineThreads = countThreads();
   const baselineMs = await page.evaluate(
-    ([a, k, q]) => globalThis.ulvoUploadBench!.baseline(a, k, q),
-    [album, keys, queues] as const,
+    ([a, k, c, q]) => globalThis.ulvoUploadBench!.baseline(a, k, c, q),
+    [album, keys, checksums, queues] as const,
   );
-  const baselineRate = report("baseline, bytes sent and registered", baselineMs);
+  const baselineRate = report(
+    "baseline, bytes read, sent with checksums and registered",
+    baselineMs,
+  );
+  console.log(baselineThreads(fileCount, baselineMs));
+  const tracing = traceFile ? await startTrace(page) : undefined;
+  const engineThreads = countThreads();
   const engine = await page.evaluate(([a, q]) => globalThis.ulvoUploadBench!.engine(a, q), [
     album,
     queues,
   ] as const);
+  const engineLine = engineThreads(fileCount, engine.ms);
+  if (tracing && traceFile) await tracing.stop(traceFile);
   const engineRate = report("upload engine, 4 queues, checksums on", engine.ms);
+  console.log(engineLine);
   console.log(
     `results: ${JSON.stringify(engine.results)}; longest page task ` +
       `${engine.longestTaskMs.toFixed(0)} ms`,
@@ -106,7 +177,6 @@ try {
   await browser.close();
   await service.stop();
   site.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
   fs.rmSync(profileDir, { recursive: true, force: true });
   fs.rmSync(filesDir, { recursive: true, force: true });
 }

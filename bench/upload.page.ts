@@ -7,7 +7,8 @@ import { createCryptoWorker } from "../web/core/crypto/index.ts";
 import { setKV } from "../web/core/kv.ts";
 import { setChecksumProtectedUploadsEnabled } from "../web/core/upload-flags.ts";
 import { setLocalUser } from "../web/core/user/local-user.ts";
-import { uploadSingleItem } from "../web/upload/upload-engine.ts";
+import { createRemoteFile, uploadSingleItem } from "../web/upload/upload-engine.ts";
+import { putObject } from "../web/upload/upload-requests.ts";
 import { uploadURLPool } from "../web/upload/upload-url-pool.ts";
 
 export interface UploadBenchUser {
@@ -30,12 +31,8 @@ export interface WrappedKey {
 
 let files: File[] = [];
 let fileCount = 0;
-let origin = "";
-let token = "";
 
 const signIn = async (serviceOrigin: string, user: UploadBenchUser) => {
-  origin = serviceOrigin;
-  token = user.token;
   await setKV("apiOrigin", serviceOrigin);
   await setKV("token", user.token);
   setLocalUser({ id: user.id, email: user.email, token: user.token });
@@ -52,58 +49,76 @@ const fileAt = (i: number) => files[i]!;
 
 const indices = () => Array.from({ length: fileCount }, (_, i) => i);
 
-/** Runs `task` over the items with `concurrency` at a time. */
-const pool = async <T>(
+/** Runs `task` over the items with `concurrency` at a time, each queue's items in turn. */
+const inQueues = async <T>(
   items: T[],
   concurrency: number,
-  task: (item: T, i: number) => Promise<void>,
+  task: (item: T, i: number, queue: number) => Promise<void>,
 ) => {
   let next = 0;
   await Promise.all(
-    Array.from({ length: concurrency }, async () => {
+    Array.from({ length: concurrency }, async (_, queue) => {
       while (next < items.length) {
         const i = next++;
-        await task(items[i]!, i);
+        await task(items[i]!, i, queue);
       }
     }),
   );
 };
 
-const authed = (init: RequestInit = {}): RequestInit => ({
-  ...init,
-  headers: { ...(init.headers as Record<string, string>), "X-Auth-Token": token },
-});
+/** The MD5s of one baseline file's bytes and of its stand-in thumbnail, made before the run. */
+export interface BaselineChecksums {
+  file: string;
+  thumbnail: string;
+}
 
-/** The same bytes sent straight to pre-signed URLs and registered: no reading, hashing or crypto. */
-const baseline = async (album: UploadBenchAlbum, keys: WrappedKey[], queues: number) => {
+/** The size of the baseline's stand-in thumbnail: about that of the engine's thumbnails. */
+export const baselineThumbnailSize = 100 * 1024;
+
+/**
+ * What the engine must do for a file, less the crypto and the thumbnail: its bytes read into
+ * memory, a checksum-bound URL for them and for a thumbnail's worth of bytes, both sent through
+ * the engine's own requests, and the file registered.
+ */
+const baseline = async (
+  album: UploadBenchAlbum,
+  keys: WrappedKey[],
+  checksums: BaselineChecksums[],
+  queues: number,
+) => {
+  setChecksumProtectedUploadsEnabled(true);
+  const pool = uploadURLPool();
+  pool.init();
+  await pool.setFileCount(fileCount);
+  const abortIfCancelled = () => undefined;
+  const send = async (bytes: Uint8Array<ArrayBuffer>, md5: string) => {
+    const url = await pool.getUploadURL({ contentLength: bytes.length, contentMd5: md5 });
+    await putObject(abortIfCancelled, url.url, bytes, md5);
+    return url.objectKey;
+  };
   const start = performance.now();
-  await pool(indices(), queues, async (i) => {
+  await inQueues(indices(), queues, async (i) => {
     const file = fileAt(i);
-    const res = await fetch(`${origin}/files/upload-urls?count=2&ts=${Date.now()}`, authed());
-    const { urls } = (await res.json()) as { urls: { objectKey: string; url: string }[] };
-    const [object, thumbnail] = urls;
-    const put = async (url: string, body: Blob) => {
-      const sent = await fetch(url, { method: "PUT", body });
-      if (!sent.ok) throw new Error(`baseline PUT: ${sent.status}`);
-    };
-    await put(object!.url, file);
-    await put(thumbnail!.url, file.slice(0, 600));
-    const registered = await fetch(
-      `${origin}/files`,
-      authed({
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({
-          collectionID: album.id,
-          encryptedKey: keys[i]!.encryptedData,
-          keyDecryptionNonce: keys[i]!.nonce,
-          file: { decryptionHeader: "aGVhZGVy", objectKey: object!.objectKey, size: file.size },
-          thumbnail: { decryptionHeader: "aGVhZGVy", objectKey: thumbnail!.objectKey, size: 600 },
-          metadata: { encryptedData: "bWV0YQ==", decryptionHeader: "aGVhZGVy" },
-        }),
-      }),
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    const [objectKey, thumbnailKey] = await Promise.all([
+      send(bytes, checksums[i]!.file),
+      send(bytes.slice(0, baselineThumbnailSize), checksums[i]!.thumbnail),
+    ]);
+    await createRemoteFile(
+      {
+        collectionID: album.id,
+        encryptedKey: keys[i]!.encryptedData,
+        keyDecryptionNonce: keys[i]!.nonce,
+        file: { decryptionHeader: "aGVhZGVy", objectKey, size: bytes.length },
+        thumbnail: {
+          decryptionHeader: "aGVhZGVy",
+          objectKey: thumbnailKey,
+          size: baselineThumbnailSize,
+        },
+        metadata: { encryptedData: "bWV0YQ==", decryptionHeader: "aGVhZGVy" },
+      },
+      abortIfCancelled,
     );
-    if (!registered.ok) throw new Error(`baseline registration: ${registered.status}`);
   });
   return performance.now() - start;
 };
@@ -133,7 +148,8 @@ const engine = async (album: UploadBenchAlbum, queues: number) => {
   observer.observe({ type: "longtask" });
   const start = performance.now();
   try {
-    await pool(indices(), queues, async (i) => {
+    // Each queue has its own crypto worker, as in the upload manager.
+    await inQueues(indices(), queues, async (i, _, queue) => {
       const file = fileAt(i);
       const result = await uploadSingleItem(
         {
@@ -146,7 +162,7 @@ const engine = async (album: UploadBenchAlbum, queues: number) => {
         },
         [],
         new Map(),
-        remotes[i % queues]!,
+        remotes[queue]!,
         {
           isCFUploadProxyDisabled: true,
           deferMultipartChecksums: false,

@@ -60,14 +60,14 @@ const builtService = path.resolve(import.meta.dirname, "../out/local-service/mai
 /**
  * The built service in a process of its own, for a test that measures its own process: the
  * service's memory and threads are then not counted as the client's. It is built first when the
- * build has not been run.
+ * build has not been run; `built` names another build (a bundled caller's paths differ).
  */
-export const startTestServiceProcess = async (): Promise<ServiceOfTest> => {
-  if (!fs.existsSync(builtService)) {
+export const startTestServiceProcess = async (built = builtService): Promise<ServiceOfTest> => {
+  if (!fs.existsSync(built)) {
     const { build } = await import("esbuild");
     await build({
       entryPoints: [path.resolve(import.meta.dirname, "main.ts")],
-      outfile: builtService,
+      outfile: built,
       bundle: true,
       platform: "node",
       target: "node20",
@@ -77,13 +77,9 @@ export const startTestServiceProcess = async (): Promise<ServiceOfTest> => {
     });
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-service-"));
-  const child = spawn(
-    process.execPath,
-    [builtService, "--data", dir, "--port", "0", "--test-control"],
-    {
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
+  const child = spawn(process.execPath, [built, "--data", dir, "--port", "0", "--test-control"], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   const logLines: string[] = [];
   const origin = await new Promise<string>((resolve, reject) => {
     let rest = "";

@@ -24,6 +24,7 @@ import {
   type Page,
   type Route,
 } from "playwright-core";
+import { chromiumWindowArguments } from "../chromium-arguments.ts";
 import { control } from "./control.ts";
 import { ipcMain, type StandInIpcEvent } from "./ipc-main.ts";
 import type { MessagePortMain } from "./message-port.ts";
@@ -314,21 +315,9 @@ const chromiumExecutable = (): string => {
   }
 };
 
-/** Chromium's own connections are refused by a closed network, so it is told to make none. */
+/** The window's switches, and the DevTools port when a setting asks for one. */
 const chromiumArguments = (): string[] => {
-  const args = [
-    "--disable-gpu",
-    "--disable-quic",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    // A port's far end closing reaches the page as a "close" event, as it does in Electron.
-    "--enable-blink-features=MessagePortCloseEvent",
-    // The app's own origin reaches its API origin on loopback without a permission prompt, as
-    // the page at ulvo://app does in the shell.
-    "--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights,PrivateNetworkAccessRespectPreflightResults",
-  ];
+  const args = [...chromiumWindowArguments];
   const cdpPort = process.env.ULVO_STANDIN_CDP_PORT;
   if (cdpPort)
     args.push(`--remote-debugging-port=${cdpPort}`, "--remote-debugging-address=127.0.0.1");
