@@ -2,12 +2,15 @@
  * What a first pull costs as the library grows: 20,000, 100,000 and 200,000 files (with
  * `--million` also 1,000,000; `--sizes=` picks others) across 10 albums, pulled from the local
  * service into an empty files database by the page's own modules in Chromium, with the page's
- * real IndexedDB and its real crypto worker. For each size it prints files per second, the cost
+ * real IndexedDB and its real crypto worker. Each pull runs in a browser of its own on a fresh
+ * profile on disk, as the app keeps its database: Chromium's database backend costs far more
+ * per record on disk than in the in-memory profile of a private window (`--in-memory` pulls
+ * in one, for comparison). For each size it prints files per second, the cost
  * of the last pages against the first, and the page's peak memory; the baseline is the same
  * entries decrypted inline in a page of their own, one after another, with no worker, database
  * or network in between, in the same run. `--profile` also records the CPU profiles of the page
  * thread and of its workers during each pull (written beside the built page) and prints the
- * functions that took their time.
+ * functions that took their time; `--pages` prints each saved page's album and time.
  *
  * The service's database is filled directly (the entries encrypted as the upload engine would),
  * since uploading hundreds of thousands of files through the API would take an hour.
@@ -18,7 +21,8 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import sodium from "libsodium-wrappers-sumo";
-import type { Browser, Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromiumWindowArguments } from "../standin/chromium-arguments.ts";
 import {
   createAlbum,
   signUp,
@@ -26,7 +30,12 @@ import {
   type TestService,
 } from "../local-service/testing.ts";
 import type { BenchAlbum, BenchUser } from "./pull.page.ts";
-import { buildBenchPage, launchBenchChromium, serveStatic } from "./static-server.ts";
+import {
+  benchChromiumPath,
+  buildBenchPage,
+  launchBenchChromium,
+  serveStatic,
+} from "./static-server.ts";
 
 /** `--sizes=20000,50000` runs only those sizes; `--million` adds 1,000,000 to the usual ones. */
 const sizesFlag = process.argv.find((a) => a.startsWith("--sizes="));
@@ -36,8 +45,14 @@ const sizes = sizesFlag
 const albumCount = 10;
 /** `--profile` records the page thread's CPU profile of each pull and prints where it went. */
 const profile = process.argv.includes("--profile");
-/** Pages at each end of a pull whose median cost is compared. */
-const endPages = 5;
+/**
+ * The share of a pull's pages, at each end, whose median cost is compared (5 pages at least):
+ * a page's cost varies by a half from one page to the next, and five pages of two hundred gave
+ * ratios from 1.2 to 2 between runs of the same code.
+ */
+const endShare = 0.1;
+/** `--in-memory` pulls in an in-memory profile (as a private window), not one on disk. */
+const inMemory = process.argv.includes("--in-memory");
 
 const outDir = path.resolve("out", "bench-pull-web");
 
@@ -328,6 +343,42 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 };
 
+/** `--pages` prints each saved page: its album, the time since the page before, the albums under way. */
+const printPages = process.argv.includes("--pages");
+
+/**
+ * The median time between saved pages at the start of the pull and at its end. The last pages
+ * are mostly those of the last album, pulled alone; with two of its saves under way the
+ * database still takes them one after another, so they measure a page's cost, not a drain of
+ * queued saves (`--pages` shows it).
+ */
+const pageCosts = (pages: { at: number; collectionID: number }[]) => {
+  const firstPage = new Map<number, number>();
+  const lastPage = new Map<number, number>();
+  for (const [i, { collectionID }] of pages.entries()) {
+    if (!firstPage.has(collectionID)) firstPage.set(collectionID, i);
+    lastPage.set(collectionID, i);
+  }
+  const underWay = pages.map(
+    (_, i) => [...firstPage].filter(([id, first]) => first <= i && i <= lastPage.get(id)!).length,
+  );
+  const intervals = pages.map((p, i) => (i ? p.at - pages[i - 1]!.at : 0));
+  if (printPages) {
+    console.log(
+      pages
+        .map((p, i) => `${p.collectionID % 100}:${intervals[i]!.toFixed(0)}/${underWay[i]}`)
+        .join(" "),
+    );
+  }
+  // The first interval also holds the album pull and the session's start.
+  const measured = intervals.slice(1);
+  const endPages = Math.max(5, Math.round(measured.length * endShare));
+  return {
+    first: median(measured.slice(0, endPages)),
+    last: median(measured.slice(-endPages)),
+  };
+};
+
 interface Result {
   files: number;
   pullMs: number;
@@ -361,10 +412,28 @@ const runSize = async (
     masterKey: b64(user.masterKey),
     keyAttributes: user.keyAttributes,
   };
-  /** A fresh page of the bench's modules, signed in, in a context of its own. */
-  const openPage = async () => {
-    const context = await browser.newContext();
-    const page = await context.newPage();
+  /**
+   * A fresh page of the bench's modules, signed in, in a context of its own: in memory, or in a
+   * browser of its own on a profile on disk (removed with the context).
+   */
+  const openPage = async (onDisk: boolean) => {
+    let context: BrowserContext;
+    let close: () => Promise<void>;
+    if (onDisk) {
+      const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-pull-bench-profile-"));
+      context = await chromium.launchPersistentContext(profileDir, {
+        executablePath: benchChromiumPath(),
+        args: [...chromiumWindowArguments, ...browserArguments],
+      });
+      close = async () => {
+        await context.close();
+        fs.rmSync(profileDir, { recursive: true, force: true });
+      };
+    } else {
+      context = await browser.newContext();
+      close = () => context.close();
+    }
+    const page = context.pages()[0] ?? (await context.newPage());
     await dropDevToolsResponseCopies(page);
     await page.goto(pageOrigin);
     await page.waitForFunction(() => globalThis.ulvoPullBench !== undefined);
@@ -372,42 +441,42 @@ const runSize = async (
       service.origin,
       benchUser,
     ] as const);
-    return { context, page };
+    return { context, page, close };
   };
 
   // The baseline runs in a page of its own, so that its entries do not weigh on the pull's.
-  const first = await openPage();
+  const first = await openPage(false);
   const baseline = await first.page.evaluate(
     ([origin, token, a]) => globalThis.ulvoPullBench!.inlineDecryption(origin, token, a),
     [service.origin, user.token, albums] as const,
   );
-  await first.context.close();
+  await first.close();
   if (baseline.count !== count) throw new Error(`The baseline saw ${baseline.count} entries`);
 
-  const { context, page } = await openPage();
+  const { context, page, close } = await openPage(!inMemory);
+  const pullBrowser = context.browser()!;
   try {
     const profiler = profile ? await startProfiler(page) : undefined;
-    const stopSampling = sampleRendererMemory(browser);
-    const cpuBefore = await threadCPU(browser);
+    const stopSampling = sampleRendererMemory(pullBrowser);
+    const cpuBefore = await threadCPU(pullBrowser);
     const pulled = await page.evaluate(() => globalThis.ulvoPullBench!.pull());
-    const cpuAfter = await threadCPU(browser);
+    const cpuAfter = await threadCPU(pullBrowser);
     const peakBytes = await stopSampling();
     printThreadCPU(cpuBefore, cpuAfter);
     await profiler?.(path.join(outDir, `pull-${count}.cpuprofile`));
     const saved = await page.evaluate(() => globalThis.ulvoPullBench!.savedEntryCount());
     if (saved !== count) throw new Error(`Pulled ${saved} of ${count} files`);
-    // The first interval also holds the album pull and the session's start.
-    const pages = pulled.pageMs.slice(1);
+    const { first: firstPageMs, last: lastPageMs } = pageCosts(pulled.pages);
     return {
       files: count,
       pullMs: pulled.ms,
       baselineMs: baseline.ms,
-      firstPageMs: median(pages.slice(0, endPages)),
-      lastPageMs: median(pages.slice(-endPages)),
+      firstPageMs,
+      lastPageMs,
       peakBytes,
     };
   } finally {
-    await context.close();
+    await close();
   }
 };
 
@@ -419,7 +488,8 @@ const page = await serveStatic(outDir, {
 });
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-pull-bench-"));
 const service = await startTestService(dataDir);
-const browser = await launchBenchChromium(["--js-flags=--expose-gc"]);
+const browserArguments = ["--js-flags=--expose-gc"];
+const browser = await launchBenchChromium(browserArguments);
 try {
   const results: Result[] = [];
   for (const count of sizes) {

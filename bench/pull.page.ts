@@ -66,22 +66,20 @@ const inlineDecryption = async (origin: string, token: string, albums: BenchAlbu
   return { ms: performance.now() - start, count: entries.length };
 };
 
-/** A first pull into the empty database, with the time between the saved pages. */
+/** A first pull into the empty database, with when each page was saved, and of which album. */
 const pull = async () => {
-  const pageMs: number[] = [];
+  const pages: { at: number; collectionID: number }[] = [];
   const start = performance.now();
-  let last = start;
   await remotePull({
     onSetCollections: () => undefined,
-    onCollectionFilesChange: () => {
-      const now = performance.now();
-      pageMs.push(now - last);
-      last = now;
+    onCollectionFilesChange: ({ saved }) => {
+      const collectionID = saved[0]?.collectionID;
+      if (collectionID !== undefined) pages.push({ at: performance.now() - start, collectionID });
     },
     onSetTrashedItems: () => undefined,
     onDidUpdateCollectionFiles: () => undefined,
   });
-  return { ms: performance.now() - start, pageMs };
+  return { ms: performance.now() - start, pages };
 };
 
 const savedEntryCount = async () => {

@@ -490,10 +490,17 @@ export const saveCollectionFilesPage = async ({
   const timeKey = collectionTimeKey(collectionID);
   let refused = false;
   try {
+    // Committed as soon as the page's requests are queued, or the check has passed, rather than
+    // once this thread has taken every request's answer: readwrite transactions on the store
+    // run one at a time, and the next page's (of any album) would wait meanwhile, while this
+    // thread decrypts.
     if (after !== undefined) {
       const time = times.get(timeKey);
       time.onsuccess = () => {
-        if (time.result === after) return;
+        if (time.result === after) {
+          tx.commit();
+          return;
+        }
         refused = true;
         tx.abort();
       };
@@ -501,6 +508,7 @@ export const saveCollectionFilesPage = async ({
     for (const f of saved) store.put(f);
     for (const id of removedIDs) store.delete([collectionID, id]);
     if (syncTime !== undefined) times.put(syncTime, timeKey);
+    if (after === undefined) tx.commit();
   } catch (e) {
     // Not half a page: the requests made so far would otherwise commit without the rest.
     tx.abort();
