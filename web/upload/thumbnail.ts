@@ -7,6 +7,7 @@ import { log } from "../core/log.ts";
 
 import { withTimeout } from "../core/utils/async.ts";
 import { RemoteWorker } from "../core/worker/remote-worker.ts";
+import { transferable } from "../core/worker/transfer.ts";
 import { FileType, type FileTypeInfo } from "../data/file-type.ts";
 import {
   generateVideoThumbnailNative,
@@ -22,7 +23,9 @@ import {
   type UploadItem,
 } from "./upload-item.ts";
 import {
+  canDecodeJPEGBytesOffscreen,
   canDrawOffscreen,
+  isJPEGBytes,
   scaledThumbnailSize,
   type ThumbnailWorker,
 } from "./thumbnail-offscreen.ts";
@@ -100,8 +103,29 @@ const thumbnailWorker = () => {
   return _thumbnailWorkers[nextThumbnailWorker++ % _thumbnailWorkers.length]!.remote;
 };
 
-const drawImageThumbnail = async (blob: Blob): Promise<Uint8Array<ArrayBuffer>> => {
-  if (canDrawOffscreen() && typeof Worker !== "undefined") {
+const canUseThumbnailWorkers = () => canDrawOffscreen() && typeof Worker !== "undefined";
+
+/** The image's thumbnail; `jpegBytes`, when given, are the blob's bytes, handed over. */
+const drawImageThumbnail = async (
+  blob: Blob,
+  jpegBytes?: Uint8Array<ArrayBuffer>,
+): Promise<Uint8Array<ArrayBuffer>> => {
+  if (jpegBytes && canUseThumbnailWorkers()) {
+    try {
+      const worker = await thumbnailWorker();
+      return await withTimeout(
+        worker.drawJPEGBytesThumbnail(
+          transferable(jpegBytes),
+          maxThumbnailDimension,
+          maxThumbnailSize,
+        ),
+        thumbnailLoadTimeoutMs,
+      );
+    } catch (e) {
+      log.warn("Could not draw the thumbnail from the image's bytes, drawing it from the file", e);
+    }
+  }
+  if (canUseThumbnailWorkers()) {
     try {
       const worker = await thumbnailWorker();
       return await withTimeout(
@@ -151,18 +175,21 @@ const drawVideoThumbnail = async (blob: Blob): Promise<Uint8Array<ArrayBuffer>> 
   }
 };
 
-/** A thumbnail drawn in the page. */
+/**
+ * A thumbnail drawn in the page; `jpegBytes`, when given, are the bytes of a JPEG blob (handed
+ * over), which the page then need not read again.
+ */
 export const generateThumbnailInPage = async (
   blob: Blob,
   { fileType, extension }: FileTypeInfo,
+  jpegBytes?: Uint8Array<ArrayBuffer>,
 ): Promise<Uint8Array<ArrayBuffer>> => {
   if (fileType === FileType.image) {
-    let image = blob;
     if (isHEICExtension(extension)) {
       log.debug(() => "Pre-converting HEIC to JPEG for thumbnail generation");
-      image = await heicToJPEG(blob);
+      return drawImageThumbnail(await heicToJPEG(blob));
     }
-    return drawImageThumbnail(image);
+    return drawImageThumbnail(blob, jpegBytes);
   }
   try {
     return new Uint8Array(await generateVideoThumbnailWeb(blob));
@@ -205,6 +232,7 @@ const thumbnailInPage = async (
   isImage: boolean,
   source: Blob | undefined,
   fileTypeInfo: FileTypeInfo,
+  jpegBytes?: Uint8Array<ArrayBuffer>,
 ): Promise<Uint8Array | undefined> => {
   if (!source && (uploadItem instanceof File || isImage)) {
     log.warn(
@@ -213,7 +241,7 @@ const thumbnailInPage = async (
   }
   if (!source) return undefined;
   try {
-    return await generateThumbnailInPage(source, fileTypeInfo);
+    return await generateThumbnailInPage(source, fileTypeInfo, jpegBytes);
   } catch (e) {
     log.error("Web thumbnail creation failed", e);
     return undefined;
@@ -242,15 +270,36 @@ const wholeFileSource = async (
 };
 
 /**
+ * A copy of the bytes of a web file read whole, for the page to draw its thumbnail from while
+ * the bytes themselves are encrypted: for a JPEG, which the page decodes from memory off its
+ * thread. Drawn from the file, it would be read once more through the browser's blob store,
+ * which costs about as much as decoding it. None where the page draws from the file.
+ */
+export const inPageThumbnailBytes = (
+  uploadItem: UploadItem,
+  { fileType }: FileTypeInfo,
+  bytes: Uint8Array,
+): Uint8Array<ArrayBuffer> | undefined =>
+  uploadItem instanceof File &&
+  fileType === FileType.image &&
+  bytes.length <= maxInPageThumbnailSourceSize &&
+  isJPEGBytes(bytes) &&
+  canUseThumbnailWorkers() &&
+  canDecodeJPEGBytesOffscreen()
+    ? (bytes.slice() as Uint8Array<ArrayBuffer>)
+    : undefined;
+
+/**
  * The thumbnail of a file read whole whose bytes are elsewhere meanwhile (in the crypto worker,
  * being encrypted): `bytes` gives them back, and is called only when the page must draw from
- * them.
+ * them; `jpegBytes` are a copy of them that `inPageThumbnailBytes` made, handed over.
  */
 export const prepareWholeFileThumbnail = async (
   uploadItem: UploadItem,
   fileTypeInfo: FileTypeInfo,
   size: number,
   bytes: () => Promise<Uint8Array>,
+  jpegBytes?: Uint8Array<ArrayBuffer>,
 ): Promise<Omit<FileDataAndThumbnail, "fileStreamOrData">> => {
   const isImage = fileTypeInfo.fileType === FileType.image;
   const thumbnail =
@@ -260,6 +309,7 @@ export const prepareWholeFileThumbnail = async (
       isImage,
       await wholeFileSource(uploadItem, isImage, size, bytes),
       fileTypeInfo,
+      jpegBytes,
     ));
   return orPlaceholder(thumbnail);
 };

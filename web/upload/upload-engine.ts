@@ -50,6 +50,7 @@ import {
 import { createPartSpill } from "./part-spill.ts";
 import { matchMetadataJSON, type ParsedMetadataJSONMap } from "./sidecar-metadata.ts";
 import {
+  inPageThumbnailBytes,
   prepareFileDataAndThumbnail,
   prepareLivePhotoDataAndThumbnail,
   prepareWholeFileThumbnail,
@@ -790,6 +791,8 @@ const uploadWholeAsset = async (
       ? await extractImageMetadata(asset, lastModifiedMs, bytes)
       : undefined;
 
+  // Copied before the bytes move on, when the page draws the thumbnail from them.
+  const thumbnailBytes = inPageThumbnailBytes(asset, fileTypeInfo, bytes);
   const id = ++lastHeldFileID;
   const fileKey = judgedLater(worker.holdFile(id, transferable(bytes)));
   let encrypted: Promise<EncryptedHeldFile> | undefined;
@@ -843,7 +846,13 @@ const uploadWholeAsset = async (
       return { decryptionHeader: file.decryptionHeader, objectKey, size: data.length };
     };
     const sendTheRest = async () => {
-      const prepared = await prepareWholeFileThumbnail(asset, fileTypeInfo, size, bytesBack);
+      const prepared = await prepareWholeFileThumbnail(
+        asset,
+        fileTypeInfo,
+        size,
+        bytesBack,
+        thumbnailBytes,
+      );
       if (prepared.hasStaticThumbnail) metadata.hasStaticThumbnail = true;
       const key = await fileKey;
       abortIfCancelled();
