@@ -7,7 +7,8 @@
  * group of threads, against a baseline in the same page and run: each file's bytes read, sent
  * with a thumbnail's worth of bytes through the engine's own checksum-bound requests, and
  * registered; all that the engine does but the crypto and the thumbnail.
- * `--trace=<file>` writes Chromium's trace of the engine's run (all threads, JavaScript sampled).
+ * `--trace=<file>` writes Chromium's trace of the engine's run (all threads, JavaScript sampled);
+ * `--window-routes` routes the page's requests as the stand-in's window does.
  */
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -38,6 +39,7 @@ const targetFileSize = 3 * 1000 * 1000;
 const queues = 4;
 const outDir = path.resolve("out", "bench-upload-web");
 const traceFile = process.argv.find((a) => a.startsWith("--trace="))?.slice("--trace=".length);
+const windowRoutes = process.argv.includes("--window-routes");
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
 
@@ -110,6 +112,14 @@ const browser = await chromium.launchPersistentContext(profileDir, {
   executablePath: benchChromiumPath(),
   args: [...chromiumWindowArguments],
 });
+if (windowRoutes) {
+  // As in the stand-in's window, whose routes serve the app's origins: with any route in place
+  // the driver sees every request of the page, and lets those that are not its own go on.
+  await browser.route(
+    (url) => url.hostname.endsWith(".ulvo.test"),
+    (route) => route.fallback(),
+  );
+}
 try {
   const user = await signUp(service, "upload-bench@example.org");
   const created = await createAlbum(service, user, "Bench");
