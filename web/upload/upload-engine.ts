@@ -802,8 +802,10 @@ const uploadWholeAsset = async (
   // The page draws a thumbnail from the bytes only for an item that is not a web file (a web
   // file is drawn from itself): only then do they come back.
   const handBack = !(asset instanceof File);
-  // Asked for once the thumbnail's and metadata's encryption is, or the ciphertext is back,
-  // whichever comes first: the check then runs while the ciphertext is sent.
+  // Asked for once the thumbnail's and metadata's encryption is, so that the worker does that
+  // first and their request goes while the check runs, as does the file's; or once the file is
+  // stored while the thumbnail is still being made; or when the page needs the bytes back to
+  // draw the thumbnail.
   const release = () =>
     (released ??= judgedLater(
       worker.releaseHeldFile(id, { check: true, handBack }).catch((e: unknown) => {
@@ -838,10 +840,10 @@ const uploadWholeAsset = async (
     const progressCap = randomProgressCap();
     const sendFile = async () => {
       const file = await fileEncrypted;
-      release();
       abortIfCancelled();
       const data = file.encryptedData as Bytes;
       const objectKey = await putWhole(options, data, bodies, file.md5);
+      release();
       options.updateUploadProgress(item.localID, progressCap);
       return { decryptionHeader: file.decryptionHeader, objectKey, size: data.length };
     };
