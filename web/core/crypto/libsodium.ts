@@ -490,6 +490,13 @@ export const encryptStreamBytes = async (
   await sodium.ready;
   const { state, header } = sodium.crypto_secretstream_xchacha20poly1305_init_push(bytesOf(key));
   const chunks = chunkCount(data.length);
+  if (chunks === 1) {
+    // The one chunk's ciphertext is the whole stream: no second buffer to copy it into.
+    const encryptedData = ensureArrayBufferBacked(
+      sodium.crypto_secretstream_xchacha20poly1305_push(state, data, null, TAG_FINAL()),
+    );
+    return { encryptedData, decryptionHeader: toB64Sync(header) };
+  }
   // One buffer of the final size: each chunk is copied once, into its place.
   const encryptedData = new Uint8Array(data.length + chunks * streamChunkOverhead);
   for (let i = 0; i < chunks; i++) {
@@ -522,6 +529,12 @@ export const decryptStreamBytes = async (
     bytesOf(key),
   );
   const chunks = Math.ceil(encryptedData.length / decryptionChunkSize);
+  if (chunks === 1) {
+    // A stream of one chunk is whole only when that chunk is tagged final.
+    const { decryptedData, isFinal } = pullChunk(pullState, encryptedData);
+    if (!isFinal) throw new Error("Encrypted stream ended before its final chunk");
+    return decryptedData;
+  }
   const plaintext = new Uint8Array(
     Math.max(0, encryptedData.length - chunks * streamChunkOverhead),
   );
