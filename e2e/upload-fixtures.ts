@@ -20,40 +20,60 @@ export const distinctPhoto = (index: number, size = 32): Buffer => {
   return Buffer.from(jpeg.encode({ data, width: size, height: size }, 90).data);
 };
 
-/** An EXIF segment that holds only DateTimeOriginal ("YYYY:MM:DD HH:MM:SS"). */
-const exifSegment = (dateTime: string): Buffer => {
-  const ascii = Buffer.from(`${dateTime}\0`, "ascii");
-  const tiff = Buffer.alloc(44 + ascii.length);
-  tiff.write("II", 0, "ascii");
-  tiff.writeUInt16LE(42, 2);
-  tiff.writeUInt32LE(8, 4);
-  // IFD0: one entry, the pointer to the Exif IFD at 26.
-  tiff.writeUInt16LE(1, 8);
-  tiff.writeUInt16LE(0x8769, 10);
-  tiff.writeUInt16LE(4, 12);
-  tiff.writeUInt32LE(1, 14);
-  tiff.writeUInt32LE(26, 18);
-  tiff.writeUInt32LE(0, 22);
-  // The Exif IFD: DateTimeOriginal, its text at 44.
-  tiff.writeUInt16LE(1, 26);
-  tiff.writeUInt16LE(0x9003, 28);
-  tiff.writeUInt16LE(2, 30);
-  tiff.writeUInt32LE(ascii.length, 32);
-  tiff.writeUInt32LE(44, 36);
-  tiff.writeUInt32LE(0, 40);
-  ascii.copy(tiff, 44);
+/** The JPEG with an EXIF segment of the given TIFF structure after its start marker. */
+const withExif = (image: Buffer, tiff: Buffer): Buffer => {
   const payload = Buffer.concat([Buffer.from("Exif\0\0", "latin1"), tiff]);
   const marker = Buffer.alloc(4);
   marker.writeUInt16BE(0xffe1, 0);
   marker.writeUInt16BE(payload.length + 2, 2);
-  return Buffer.concat([marker, payload]);
+  return Buffer.concat([image.subarray(0, 2), marker, payload, image.subarray(2)]);
+};
+
+/** A little-endian TIFF structure of `size` bytes whose first IFD is at 8. */
+const tiffOf = (size: number): Buffer => {
+  const tiff = Buffer.alloc(size);
+  tiff.write("II", 0, "ascii");
+  tiff.writeUInt16LE(42, 2);
+  tiff.writeUInt32LE(8, 4);
+  return tiff;
+};
+
+/** An IFD of one entry at `at` (its tag, type, count, and value or offset), the last IFD. */
+const writeOneEntryIFD = (
+  tiff: Buffer,
+  at: number,
+  entry: { tag: number; type: number; count: number; value: number },
+) => {
+  tiff.writeUInt16LE(1, at);
+  tiff.writeUInt16LE(entry.tag, at + 2);
+  tiff.writeUInt16LE(entry.type, at + 4);
+  tiff.writeUInt32LE(entry.count, at + 6);
+  tiff.writeUInt32LE(entry.value, at + 10);
+  tiff.writeUInt32LE(0, at + 14);
+};
+
+/** The TIFF structure of an EXIF that holds only DateTimeOriginal ("YYYY:MM:DD HH:MM:SS"). */
+const dateTimeTIFF = (dateTime: string): Buffer => {
+  const ascii = Buffer.from(`${dateTime}\0`, "ascii");
+  const tiff = tiffOf(44 + ascii.length);
+  // IFD0: the pointer to the Exif IFD at 26, which holds DateTimeOriginal, its text at 44.
+  writeOneEntryIFD(tiff, 8, { tag: 0x8769, type: 4, count: 1, value: 26 });
+  writeOneEntryIFD(tiff, 26, { tag: 0x9003, type: 2, count: ascii.length, value: 44 });
+  ascii.copy(tiff, 44);
+  return tiff;
+};
+
+/** The JPEG with an EXIF that gives only its orientation (6: turned a quarter right). */
+export const withOrientation = (image: Buffer, orientation: number): Buffer => {
+  const tiff = tiffOf(26);
+  // A short, held in the entry itself.
+  writeOneEntryIFD(tiff, 8, { tag: 0x0112, type: 3, count: 1, value: orientation });
+  return withExif(image, tiff);
 };
 
 /** A JPEG whose EXIF says when it was taken. */
-export const photoTakenAt = (index: number, dateTime: string, size = 64): Buffer => {
-  const photo = distinctPhoto(index, size);
-  return Buffer.concat([photo.subarray(0, 2), exifSegment(dateTime), photo.subarray(2)]);
-};
+export const photoTakenAt = (index: number, dateTime: string, size = 64): Buffer =>
+  withExif(distinctPhoto(index, size), dateTimeTIFF(dateTime));
 
 /** A HEIC image made by libvips from a JPEG, its EXIF kept. */
 export const writeHEIC = (file: string, jpegBytes: Buffer): void => {

@@ -6,6 +6,7 @@ import jpeg from "jpeg-js";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startProbePage, type ProbePage } from "./probe-page.ts";
+import { withOrientation } from "./upload-fixtures.ts";
 
 let probePage: ProbePage | undefined;
 let page: Page;
@@ -27,22 +28,6 @@ const halvesJPEG = (width: number, height: number): Buffer => {
     data.set([left ? 230 : 20, 20, left ? 20 : 230, 255], i * 4);
   }
   return Buffer.from(jpeg.encode({ data, width, height }, 90).data);
-};
-
-/** The JPEG with an EXIF segment that gives only its orientation (6: turned a quarter right). */
-const withOrientation = (image: Buffer, orientation: number): Buffer => {
-  const tiff = Buffer.alloc(26);
-  tiff.write("MM", 0, "ascii");
-  tiff.writeUInt16BE(42, 2);
-  tiff.writeUInt32BE(8, 4);
-  tiff.writeUInt16BE(1, 8);
-  tiff.writeUInt16BE(0x0112, 10);
-  tiff.writeUInt16BE(3, 12);
-  tiff.writeUInt32BE(1, 14);
-  tiff.writeUInt16BE(orientation, 18);
-  const exif = Buffer.concat([Buffer.from("Exif\0\0", "binary"), tiff]);
-  const app1 = Buffer.from([0xff, 0xe1, (exif.length + 2) >> 8, (exif.length + 2) & 0xff]);
-  return Buffer.concat([image.subarray(0, 2), app1, exif, image.subarray(2)]);
 };
 
 /** The page's thumbnail of the image, drawn from its bytes or from its blob. */
