@@ -9,15 +9,23 @@ import { signUp, startTestService, type TestService } from "../../local-service/
 import { setKV } from "../core/kv.ts";
 import * as crypto from "../core/crypto/libsodium.ts";
 import { signInLocally } from "../data/testing.ts";
+import { putObject } from "./upload-requests.ts";
 import { UploadURLPool } from "./upload-url-pool.ts";
 
 vi.mock("../core/crypto/index.ts", () => import("../core/crypto/libsodium.ts"));
+// The retries' waits pass at once.
+vi.mock("../core/utils/async.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../core/utils/async.ts")>()),
+  wait: async () => undefined,
+}));
 
 let service: TestService;
 let proxy: HostileProxy;
 
 beforeAll(async () => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  vi.spyOn(console, "error").mockImplementation(() => undefined);
   service = await startTestService();
   proxy = await startHostileProxy(service.origin);
   const user = await signUp(service, "uma@example.org");
@@ -56,5 +64,26 @@ describe("upload URLs of a lying service", () => {
     await pool.getUploadURL();
     await expect(pool.getUploadURL()).rejects.toThrow(/handed out object .* again/);
     told.stop();
+  });
+});
+
+describe("object storage that answers with a redirect", () => {
+  it("is not followed: the bytes go to the signed URL alone, and the attempts fail", async () => {
+    const paths: string[] = [];
+    const told = proxy.tell(({ method, url }) => {
+      if (method === "PUT") paths.push(url.pathname);
+      if (method !== "PUT" || !url.pathname.startsWith("/storage/")) return undefined;
+      return new Response(null, {
+        status: 307,
+        headers: { Location: `${proxy.origin}/elsewhere${url.pathname}` },
+      });
+    });
+    const pool = new UploadURLPool();
+    await pool.setFileCount(1);
+    const { url } = await pool.getUploadURL();
+    await expect(putObject(() => undefined, url, new Uint8Array([1, 2, 3]))).rejects.toThrow();
+    told.stop();
+    // The first attempt and its three retries, each at the signed URL.
+    expect(paths).toEqual(Array(4).fill(new URL(url).pathname));
   });
 });
