@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { channelWorkerExposing } from "../worker/test-support.ts";
 import { CryptoWorker } from "./crypto-worker.ts";
-import * as libsodium from "./libsodium.ts";
+import { flipDecryptedStreamBytes } from "./test-support.ts";
 
 /** Each "worker" exposes a real `CryptoWorker`, as the worker's script does in its own scope. */
 const ChannelWorker = channelWorkerExposing(CryptoWorker);
@@ -238,9 +238,13 @@ describe("a file held for its upload", () => {
     const worker = new CryptoWorker();
     await worker.holdFile(1, new Uint8Array([1, 2, 3]));
     await worker.encryptHeldFile(1, { checksums: false, verify: true });
-    vi.spyOn(libsodium, "decryptStreamBytes").mockResolvedValueOnce(new Uint8Array([1, 2, 4]));
-    await expect(worker.releaseHeldFile(1, { check: true })).rejects.toMatchObject({
-      name: "bit_flip_detected",
-    });
+    const restore = await flipDecryptedStreamBytes();
+    try {
+      await expect(worker.releaseHeldFile(1, { check: true })).rejects.toMatchObject({
+        name: "bit_flip_detected",
+      });
+    } finally {
+      restore();
+    }
   });
 });

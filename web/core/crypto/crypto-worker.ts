@@ -5,9 +5,7 @@
  */
 import { transfer } from "comlink";
 import * as libsodium from "./libsodium.ts";
-import { bytesEqual } from "../utils/array.ts";
-import { createNamedError } from "../utils/errors.ts";
-import { computeMD5Base64 } from "./md5.ts";
+import { computeMD5Base64, loadMD5Base64 } from "./md5.ts";
 import type {
   EncryptedBlob,
   EncryptedBox,
@@ -50,7 +48,7 @@ interface HeldFile {
   /** Base64. */
   fileKey: string;
   /** The ciphertext to check against the plaintext, once encrypted to be checked. */
-  toCheck?: EncryptedStream;
+  kept?: libsodium.KeptCiphertext;
   /** The last step asked for; each runs after the one before. */
   steps: Promise<void>;
 }
@@ -196,24 +194,27 @@ export class CryptoWorker {
   }
 
   /**
-   * Encrypts a held file under its key, with the ciphertext's MD5 when `checksums`. When it is
-   * to be checked, the page gets a copy of the ciphertext to send while the check runs on the
-   * original; else the ciphertext itself.
+   * Encrypts a held file under its key, with the ciphertext's MD5 when `checksums`. The page
+   * gets a copy of the ciphertext to send; when it is to be checked, the check runs on the
+   * original, kept in the library's heap until the file is let go of.
    */
   encryptHeldFile(
     id: number,
     { checksums, verify }: { checksums: boolean; verify: boolean },
   ): Promise<EncryptedHeldFile> {
     return this.heldStep(id, async (held) => {
-      const { fileKey } = held;
-      const encrypted = await libsodium.encryptStreamBytes(held.plaintext, fileKey);
       // The checksum of the very bytes that are checked, so that the storage also refuses a copy
       // that differs from them.
-      const md5 = checksums ? await computeMD5Base64(encrypted.encryptedData) : undefined;
-      if (verify) held.toCheck = encrypted;
-      const sent = verify ? encrypted.encryptedData.slice() : encrypted.encryptedData;
+      const { kept, digest, ...encrypted } = await libsodium.encryptStreamBytesDirect(
+        held.plaintext,
+        held.fileKey,
+        { keep: verify, digest: checksums ? await loadMD5Base64() : undefined },
+      );
+      held.kept?.free();
+      held.kept = kept;
+      const sent = encrypted.encryptedData;
       const moved = ownsBuffer(sent) ? [sent.buffer as ArrayBuffer] : [];
-      return transfer({ ...encrypted, encryptedData: sent, md5 }, moved);
+      return transfer({ ...encrypted, md5: digest }, moved);
     });
   }
 
@@ -228,14 +229,11 @@ export class CryptoWorker {
   ): Promise<Uint8Array | undefined> {
     return this.heldStep(id, async (held) => {
       this.heldFiles.delete(id);
-      const { plaintext } = held;
-      if (check && held.toCheck) {
-        const decrypted = await libsodium.decryptStreamBytes(held.toCheck, held.fileKey);
-        if (!bytesEqual(decrypted, plaintext))
-          throw createNamedError(
-            "bit_flip_detected",
-            "The encrypted bytes do not decrypt to their input",
-          );
+      const { plaintext, kept } = held;
+      try {
+        if (check) kept?.check(plaintext);
+      } finally {
+        kept?.free();
       }
       return handBack ? handedBack(plaintext) : undefined;
     });

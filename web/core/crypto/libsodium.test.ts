@@ -2,6 +2,7 @@ import { blake2b } from "@noble/hashes/blake2.js";
 import sodium from "libsodium-wrappers-sumo";
 import { beforeAll, describe, expect, it } from "vitest";
 import * as crypto from "./libsodium.ts";
+import { flipDecryptedStreamBytes } from "./test-support.ts";
 import {
   streamChunkOverhead,
   streamEncryptionChunkSize,
@@ -272,13 +273,7 @@ describe("blobs and metadata", () => {
     );
 
     // Memory that changes under the check: the decrypted copy differs from the input.
-    const pull = sodium.crypto_secretstream_xchacha20poly1305_pull;
-    const flipped = (state: unknown, cipher: Uint8Array, ad: null) => {
-      const result = pull(state as Parameters<typeof pull>[0], cipher, ad);
-      if (result) result.message[0]! ^= 1;
-      return result;
-    };
-    sodium.crypto_secretstream_xchacha20poly1305_pull = flipped as typeof pull;
+    const restore = await flipDecryptedStreamBytes();
     try {
       await expect(
         crypto.encryptStreamChunkVerified(data, pushState, true, pullState),
@@ -289,7 +284,7 @@ describe("blobs and metadata", () => {
       // Unchecked, the same bytes go through.
       await expect(crypto.encryptStreamBytesVerified(data, key, false)).resolves.toBeDefined();
     } finally {
-      sodium.crypto_secretstream_xchacha20poly1305_pull = pull;
+      restore();
     }
   });
 
@@ -543,6 +538,52 @@ describe("streams", () => {
       expectSameBytes(await crypto.decryptStreamBytes(stream, key), data);
     },
   );
+
+  it.each([0, 1, MiB4, MiB4 + 1, 2 * MiB4 + 5])(
+    "a plaintext of %i bytes encrypted in the library's heap decrypts the ordinary way, and its check passes only for it",
+    async (length) => {
+      const key = await crypto.generateBlobOrStreamKey();
+      const data = randomBytes(length);
+      const direct = await crypto.encryptStreamBytesDirect(data, key, {
+        keep: true,
+        digest: (bytes) => b64(blake2b(bytes)),
+      });
+      const { kept } = direct;
+      try {
+        expect(direct.encryptedData.length).toBe(
+          (await crypto.encryptStreamBytes(data, key)).encryptedData.length,
+        );
+        expectSameBytes(await crypto.decryptStreamBytes(direct, key), data);
+        // The digest is of the ciphertext that is sent.
+        expect(direct.digest).toBe(b64(blake2b(direct.encryptedData)));
+        kept!.check(data);
+        const other = data.slice();
+        if (length) other[length - 1]! ^= 1;
+        // Other bytes, and bytes one short or one over.
+        const wrongs = length ? [other, data.subarray(0, length - 1)] : [utf8("x")];
+        for (const wrong of wrongs)
+          expect(() => kept!.check(wrong)).toThrow(
+            expect.objectContaining({ name: "bit_flip_detected" }),
+          );
+      } finally {
+        kept!.free();
+      }
+      expect(() => kept!.check(data)).toThrow("let go of");
+      const unkept = await crypto.encryptStreamBytesDirect(data, key, { keep: false });
+      expect(unkept.kept).toBeUndefined();
+      expectSameBytes(await crypto.decryptStreamBytes(unkept, key), data);
+    },
+  );
+
+  it("refuses a key of the wrong length in the library's heap as the ordinary way does", async () => {
+    for (const key of [new Uint8Array(31), b64(new Uint8Array(33))]) {
+      const ordinary = crypto.encryptStreamBytes(utf8("x"), key);
+      await expect(ordinary).rejects.toThrow("invalid key length");
+      await expect(crypto.encryptStreamBytesDirect(utf8("x"), key, { keep: true })).rejects.toThrow(
+        "invalid key length",
+      );
+    }
+  });
 
   it("chunked and whole encryption are interchangeable in both directions", async () => {
     const key = await crypto.generateBlobOrStreamKey();

@@ -254,6 +254,23 @@ interface RawSodium {
     header: number,
     key: number,
   ): number;
+  _crypto_secretstream_xchacha20poly1305_init_push(
+    state: number,
+    header: number,
+    key: number,
+  ): number;
+  _crypto_secretstream_xchacha20poly1305_push(
+    state: number,
+    ciphertext: number,
+    ciphertextLength: number,
+    message: number,
+    lengthLow: number,
+    lengthHigh: number,
+    additionalData: number,
+    additionalLengthLow: number,
+    additionalLengthHigh: number,
+    tag: number,
+  ): number;
   _crypto_secretstream_xchacha20poly1305_pull(
     state: number,
     message: number,
@@ -624,19 +641,174 @@ export const encryptStreamChunkVerified = async (
   return encrypted;
 };
 
+/**
+ * A whole stream's ciphertext kept where it was encrypted, in the library's heap, so that its
+ * check decrypts it in place. `free` must end it, checked or not: the region holds the key.
+ */
+export interface KeptCiphertext {
+  /**
+   * Decrypts the ciphertext chunk by chunk and compares each chunk with `plaintext` where it
+   * lies: the errors of `decryptStreamBytes` when it does not decrypt, else "bit_flip_detected"
+   * when it decrypts to other bytes.
+   */
+  check(plaintext: Uint8Array): void;
+  free(): void;
+}
+
+export interface DirectlyEncryptedStream extends EncryptedStream {
+  /** `digest` of the ciphertext as it lies in the heap: the very bytes that `kept` checks. */
+  digest?: string;
+  kept?: KeptCiphertext;
+}
+
+const bitFlipDetected = () =>
+  createNamedError("bit_flip_detected", "The encrypted bytes do not decrypt to their input");
+
+/**
+ * `encryptStreamBytes` through the compiled library, in one region of its heap: each chunk is
+ * copied in once and the whole ciphertext out once, where the wrappers copy every chunk in, out
+ * and into place. With `keep`, the ciphertext stays in the heap for its check.
+ */
+export const encryptStreamBytesDirect = async (
+  data: Uint8Array,
+  key: BytesOrB64,
+  { keep, digest }: { keep: boolean; digest?: (ciphertext: Uint8Array) => string },
+): Promise<DirectlyEncryptedStream> => {
+  await sodium.ready;
+  const lib = rawSodium();
+  const keyBytes = sodium.crypto_secretstream_xchacha20poly1305_KEYBYTES;
+  const headerBytes = sodium.crypto_secretstream_xchacha20poly1305_HEADERBYTES;
+  const tagFinal = TAG_FINAL();
+  const chunks = chunkCount(data.length);
+  const cipherLength = data.length + chunks * streamChunkOverhead;
+  // The state's 52 bytes and the tag's one get rounded-up room.
+  const stateAt = 0;
+  const tagAt = stateAt + 64;
+  const keyAt = tagAt + 16;
+  const headerAt = keyAt + keyBytes;
+  const chunkAt = headerAt + headerBytes;
+  const cipherAt = chunkAt + Math.min(data.length, streamEncryptionChunkSize);
+  const size = cipherAt + cipherLength;
+  const base = lib._malloc(size);
+  if (!base) throw new Error(`Could not allocate ${size} bytes for encryption`);
+  let freed = false;
+  const free = () => {
+    if (freed) return;
+    freed = true;
+    // Read again: the heap may have grown (and so been replaced) since.
+    lib.HEAPU8.fill(0, base, base + size);
+    lib._free(base);
+  };
+  try {
+    // Read after the allocation; nothing below allocates in the heap.
+    const heap = lib.HEAPU8;
+    if (writeInto(heap, base + keyAt, keyBytes, key) !== keyBytes)
+      throw new TypeError("invalid key length");
+    if (
+      lib._crypto_secretstream_xchacha20poly1305_init_push(
+        base + stateAt,
+        base + headerAt,
+        base + keyAt,
+      )
+    )
+      throw new Error("invalid usage");
+    for (let i = 0; i < chunks; i++) {
+      const start = i * streamEncryptionChunkSize;
+      const end = Math.min(start + streamEncryptionChunkSize, data.length);
+      heap.set(data.subarray(start, end), base + chunkAt);
+      if (
+        lib._crypto_secretstream_xchacha20poly1305_push(
+          base + stateAt,
+          base + cipherAt + start + i * streamChunkOverhead,
+          0,
+          base + chunkAt,
+          end - start,
+          0,
+          0,
+          0,
+          0,
+          i === chunks - 1 ? tagFinal : TAG_MESSAGE(),
+        )
+      )
+        throw new Error("invalid usage");
+    }
+    const ciphertext = heap.subarray(base + cipherAt, base + cipherAt + cipherLength);
+    const encrypted: DirectlyEncryptedStream = {
+      encryptedData: ciphertext.slice(),
+      decryptionHeader: encodeB64(heap, base + headerAt, base + headerAt + headerBytes),
+      digest: digest?.(ciphertext),
+    };
+    if (!keep) return encrypted;
+    const check = (plaintext: Uint8Array) => {
+      if (freed) throw new Error("The kept ciphertext was let go of");
+      const heap = lib.HEAPU8;
+      const state = base + stateAt;
+      if (
+        lib._crypto_secretstream_xchacha20poly1305_init_pull(state, base + headerAt, base + keyAt)
+      )
+        throw new Error("invalid usage");
+      // A difference is told only once the whole stream decrypted, as `decryptStreamBytes` then
+      // a comparison would tell it.
+      let differs = false;
+      let offset = 0;
+      let written = 0;
+      for (;;) {
+        if (offset >= cipherLength)
+          throw new Error("Encrypted stream ended before its final chunk");
+        const length = Math.min(decryptionChunkSize, cipherLength - offset);
+        if (length < streamChunkOverhead)
+          throw new Error(`Encrypted chunk is too short (${length} bytes)`);
+        const failed = lib._crypto_secretstream_xchacha20poly1305_pull(
+          state,
+          base + chunkAt,
+          0,
+          base + tagAt,
+          base + cipherAt + offset,
+          length,
+          0,
+          0,
+          0,
+          0,
+        );
+        if (failed)
+          throw new Error("Encrypted chunk could not be decrypted (wrong key or altered data)");
+        const plainLength = length - streamChunkOverhead;
+        differs ||= !bytesEqual(
+          heap.subarray(base + chunkAt, base + chunkAt + plainLength),
+          plaintext.subarray(written, written + plainLength),
+        );
+        written += plainLength;
+        offset += length;
+        if (heap[base + tagAt] === tagFinal) break;
+      }
+      if (offset != cipherLength)
+        throw new Error("Encrypted stream has data after its final chunk");
+      if (differs || written !== plaintext.length) throw bitFlipDetected();
+    };
+    return { ...encrypted, kept: { check, free } };
+  } catch (e) {
+    free();
+    throw e;
+  } finally {
+    if (!keep) free();
+  }
+};
+
 /** `encryptStreamBytes`, checked by decrypting the result again when `verify` is set. */
 export const encryptStreamBytesVerified = async (
   data: Uint8Array,
   key: BytesOrB64,
   verify: boolean,
 ): Promise<EncryptedStream> => {
-  const encrypted = await encryptStreamBytes(data, key);
-  if (verify && !bytesEqual(await decryptStreamBytes(encrypted, key), data))
-    throw createNamedError(
-      "bit_flip_detected",
-      "The encrypted bytes do not decrypt to their input",
-    );
-  return encrypted;
+  const { encryptedData, decryptionHeader, kept } = await encryptStreamBytesDirect(data, key, {
+    keep: verify,
+  });
+  try {
+    kept?.check(data);
+  } finally {
+    kept?.free();
+  }
+  return { encryptedData, decryptionHeader };
 };
 
 // Chunk hash (BLAKE2b, 64 bytes)
