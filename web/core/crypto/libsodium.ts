@@ -695,8 +695,9 @@ export const encryptStreamBytesDirect = async (
   const free = () => {
     if (freed) return;
     freed = true;
-    // Read again: the heap may have grown (and so been replaced) since.
-    lib.HEAPU8.fill(0, base, base + size);
+    // The key, the states and the plaintext's chunk; the ciphertext is no secret. Read again:
+    // the heap may have grown (and so been replaced) since.
+    lib.HEAPU8.fill(0, base, base + cipherAt);
     lib._free(base);
   };
   try {
