@@ -2,6 +2,7 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CryptoWorker } from "../core/crypto/crypto-worker.ts";
 import * as crypto from "../core/crypto/libsodium.ts";
+import { flipDecryptedStreamBytes } from "../core/crypto/test-support.ts";
 import { setChecksumProtectedUploadsEnabled } from "../core/upload-flags.ts";
 import { createNamedError } from "../core/utils/errors.ts";
 import type { Collection } from "../data/collection.ts";
@@ -307,8 +308,12 @@ describe("uploadSingleItem", () => {
   it("registers nothing when the check of a file encrypted whole finds a difference", async () => {
     setChecksumProtectedUploadsEnabled(true);
     // The check runs while the ciphertext is sent; the registration waits for it.
-    vi.spyOn(crypto, "decryptStreamBytes").mockResolvedValueOnce(new Uint8Array(1000 - 1));
-    expect((await upload(jpegFile(1000))).type).toBe("failed");
+    const restore = await flipDecryptedStreamBytes();
+    try {
+      expect((await upload(jpegFile(1000))).type).toBe("failed");
+    } finally {
+      restore();
+    }
     expect(service.to("POST", "/files")).toHaveLength(0);
     expect(console.error).toHaveBeenCalledWith(
       expect.stringContaining("Encrypted bytes verification failed: bit_flip_detected"),
