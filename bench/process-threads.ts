@@ -1,11 +1,10 @@
 /**
- * CPU time of the threads of this process's child processes (the browser's and the service's),
- * read from Linux's /proc, grouped by role: what a file costs where, and how busy the page's own
- * thread was, which no other thread can relieve.
+ * CPU time of processes' threads, read from Linux's /proc. `countThreads` takes this process's
+ * child processes (the browser's and the service's) grouped by role: what a file costs where,
+ * and how busy the page's own thread was, which no other thread can relieve. `sampleThreads`
+ * and `printThreadTable` take the processes given, thread by thread.
  */
 import fs from "node:fs";
-
-type Ticks = Map<string, { group: string; ticks: number }>;
 
 const ticksPerSecond = 100;
 
@@ -42,10 +41,12 @@ const descendants = (root: number): number[] => {
   return [...found];
 };
 
+/** The switches of a process; Chromium rewrites its children's into one blank-separated text. */
+const commandLine = (pid: number): string[] => (read(`/proc/${pid}/cmdline`) ?? "").split(/[\0 ]/);
+
 /** The role of a process, from the switches Chromium gives its children. */
 const processRole = (pid: number): string => {
-  // Chromium rewrites its children's command lines into one blank-separated text.
-  const args = (read(`/proc/${pid}/cmdline`) ?? "").split(/[\0 ]/);
+  const args = commandLine(pid);
   const type = args.find((a) => a.startsWith("--type="))?.slice("--type=".length);
   if (!args[0]?.includes("chrom")) return "service";
   if (!type) return "browser";
@@ -53,6 +54,13 @@ const processRole = (pid: number): string => {
     return args.some((a) => a.includes("NetworkService")) ? "network service" : "utility";
   return type;
 };
+
+/** The service a utility process of Chromium runs ("network", "storage"), if it is one. */
+export const utilityService = (pid: number): string | undefined =>
+  commandLine(pid)
+    .find((a) => a.startsWith("--utility-sub-type="))
+    ?.slice("--utility-sub-type=".length)
+    .replace(/\.mojom\..*$/, "");
 
 const threadGroup = (role: string, name: string, pid: number, tid: number): string => {
   if (role !== "renderer") return role;
@@ -62,10 +70,23 @@ const threadGroup = (role: string, name: string, pid: number, tid: number): stri
   return "renderer, other";
 };
 
-const sample = (): Ticks => {
-  const ticks: Ticks = new Map();
-  for (const pid of descendants(process.pid)) {
-    const role = processRole(pid);
+export interface ThreadTicks {
+  /** What the thread's process is, as the caller named it. */
+  role: string;
+  pid: number;
+  tid: number;
+  name: string;
+  /** User and system time, in clock ticks. */
+  ticks: number;
+}
+
+/** The threads of the processes, keyed by process and thread id. */
+export type ThreadSample = Map<string, ThreadTicks>;
+
+/** The CPU time each thread of the processes has taken; processes that ended are left out. */
+export const sampleThreads = (processes: Iterable<{ pid: number; role: string }>): ThreadSample => {
+  const sample: ThreadSample = new Map();
+  for (const { pid, role } of processes) {
     let tids: string[] = [];
     try {
       tids = fs.readdirSync(`/proc/${pid}/task`);
@@ -77,13 +98,45 @@ const sample = (): Ticks => {
       if (!stat) continue;
       const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
       const fields = statFields(stat);
-      ticks.set(`${pid}/${tid}`, {
-        group: threadGroup(role, name, pid, Number(tid)),
+      sample.set(`${pid}/${tid}`, {
+        role,
+        pid,
+        tid: Number(tid),
+        name,
         ticks: Number(fields[11]) + Number(fields[12]),
       });
     }
   }
-  return ticks;
+  return sample;
+};
+
+/** Each thread of `after` with the ticks it took since `before` (all of them if it is new). */
+const spentSince = (before: ThreadSample, after: ThreadSample): ThreadTicks[] =>
+  [...after].map(([key, thread]) => ({
+    ...thread,
+    ticks: thread.ticks - (before.get(key)?.ticks ?? 0),
+  }));
+
+const childSample = () =>
+  sampleThreads(descendants(process.pid).map((pid) => ({ pid, role: processRole(pid) })));
+
+/**
+ * Prints the CPU seconds each kind of thread took between two samples, largest first: threads
+ * are told apart by their process's role and their name less its number, so a pool's threads
+ * add up to one line.
+ */
+export const printThreadTable = (title: string, before: ThreadSample, after: ThreadSample) => {
+  const byKind = new Map<string, number>();
+  for (const { role, name, ticks } of spentSince(before, after)) {
+    const kind = `${role} ${name.replace(/\d+$/, "")}`;
+    byKind.set(kind, (byKind.get(kind) ?? 0) + ticks / ticksPerSecond);
+  }
+  const spent = [...byKind].filter(([, seconds]) => seconds >= 0.05).sort((a, b) => b[1] - a[1]);
+  const total = spent.reduce((sum, [, seconds]) => sum + seconds, 0);
+  console.log(`  ${title}: ${total.toFixed(1)} s on all threads`);
+  for (const [kind, seconds] of spent.slice(0, 12)) {
+    console.log(`    ${seconds.toFixed(2).padStart(6)} s  ${kind}`);
+  }
 };
 
 /**
@@ -92,12 +145,12 @@ const sample = (): Ticks => {
  */
 export const countThreads = (): ((files: number, ms: number) => string) => {
   if (!fs.existsSync("/proc/self/task")) return () => "threads: not counted here";
-  const before = sample();
+  const before = childSample();
   return (files, ms) => {
     const byGroup = new Map<string, number>();
-    for (const [key, { group, ticks }] of sample()) {
-      const spent = ticks - (before.get(key)?.ticks ?? 0);
-      byGroup.set(group, (byGroup.get(group) ?? 0) + spent);
+    for (const { role, name, pid, tid, ticks } of spentSince(before, childSample())) {
+      const group = threadGroup(role, name, pid, tid);
+      byGroup.set(group, (byGroup.get(group) ?? 0) + ticks);
     }
     const msOf = (ticks: number) => (ticks * 1000) / ticksPerSecond;
     const total = [...byGroup.values()].reduce((a, b) => a + b, 0);

@@ -29,6 +29,12 @@ import {
   startTestService,
   type TestService,
 } from "../local-service/testing.ts";
+import {
+  printThreadTable,
+  sampleThreads,
+  utilityService,
+  type ThreadSample,
+} from "./process-threads.ts";
 import type { BenchAlbum, BenchUser } from "./pull.page.ts";
 import {
   benchChromiumPath,
@@ -164,63 +170,17 @@ const sampleRendererMemory = (browser: Browser) => {
   };
 };
 
-/** CPU seconds of every thread of the browser's processes and of this one, by their kind. */
-const threadCPU = async (browser: Browser): Promise<Map<string, number>> => {
+/** The threads of the browser's processes and of this one, by their kind. */
+const threadCPU = async (browser: Browser): Promise<ThreadSample> => {
   const session = await browser.newBrowserCDPSession();
   const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as {
     processInfo: { type: string; id: number }[];
   };
   await session.detach();
-  const ticks = 100;
-  const times = new Map<string, number>();
-  const add = (pid: number | "self", kind: string) => {
-    let tasks: string[];
-    try {
-      tasks = fs.readdirSync(`/proc/${pid}/task`);
-    } catch {
-      return;
-    }
-    for (const task of tasks) {
-      try {
-        const stat = fs.readFileSync(`/proc/${pid}/task/${task}/stat`, "utf8");
-        // The thread's name sits in parentheses; the times follow it.
-        const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")).replace(/\d+$/, "");
-        const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-        const seconds = (Number(fields[11]) + Number(fields[12])) / ticks;
-        const key = `${kind} ${name}`;
-        times.set(key, (times.get(key) ?? 0) + seconds);
-      } catch {
-        // The thread ended meanwhile.
-      }
-    }
-  };
-  for (const { type, id } of processInfo) {
-    let kind = type;
-    try {
-      const sub = /--utility-sub-type=([^\0]+)/.exec(
-        fs.readFileSync(`/proc/${id}/cmdline`, "utf8"),
-      );
-      if (sub) kind = sub[1]!.replace(/\.mojom\..*$/, "");
-    } catch {
-      continue;
-    }
-    add(id, kind);
-  }
-  add("self", "bench and service");
-  return times;
-};
-
-/** What each kind of thread spent between two readings, largest first. */
-const printThreadCPU = (before: Map<string, number>, after: Map<string, number>) => {
-  const spent = [...after]
-    .map(([key, seconds]) => [key, seconds - (before.get(key) ?? 0)] as const)
-    .filter(([, seconds]) => seconds >= 0.05)
-    .sort((a, b) => b[1] - a[1]);
-  const total = spent.reduce((sum, [, seconds]) => sum + seconds, 0);
-  console.log(`  CPU of the pull: ${total.toFixed(1)} s on all threads`);
-  for (const [key, seconds] of spent.slice(0, 12)) {
-    console.log(`    ${seconds.toFixed(2).padStart(6)} s  ${key}`);
-  }
+  return sampleThreads([
+    ...processInfo.map(({ type, id }) => ({ pid: id, role: utilityService(id) ?? type })),
+    { pid: process.pid, role: "bench and service" },
+  ]);
 };
 
 /**
@@ -462,7 +422,7 @@ const runSize = async (
     const pulled = await page.evaluate(() => globalThis.ulvoPullBench!.pull());
     const cpuAfter = await threadCPU(pullBrowser);
     const peakBytes = await stopSampling();
-    printThreadCPU(cpuBefore, cpuAfter);
+    printThreadTable("CPU of the pull", cpuBefore, cpuAfter);
     await profiler?.(path.join(outDir, `pull-${count}.cpuprofile`));
     const saved = await page.evaluate(() => globalThis.ulvoPullBench!.savedEntryCount());
     if (saved !== count) throw new Error(`Pulled ${saved} of ${count} files`);
