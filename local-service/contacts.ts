@@ -11,6 +11,7 @@ import {
   type Env,
   type Service,
 } from "./context.ts";
+import { base64Text } from "./schemas.ts";
 
 interface ContactRow {
   id: string;
@@ -22,20 +23,16 @@ interface ContactRow {
   is_deleted: number;
 }
 
-const b64 = (max: number) =>
-  z
-    .string()
-    .min(1)
-    .max(max)
-    .regex(/^[A-Za-z0-9+/]*={0,2}$/, "Not base64");
-
-const WrappedKey = z.object({ encryptedKey: b64(1024), header: b64(1024) });
-const ContactDetails = z.object({ encryptedData: b64(64 * 1024), header: b64(1024) });
+const WrappedKey = z.object({ encryptedKey: base64Text(1024), header: base64Text(1024) });
+const ContactDetails = z.object({ encryptedData: base64Text(64 * 1024), header: base64Text(1024) });
 const NewContact = ContactDetails.extend({
   contactUserID: z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
 });
 // About 10 MiB of picture bytes.
-const Attachment = z.object({ encryptedData: b64(14 * 1024 * 1024), header: b64(1024) });
+const Attachment = z.object({
+  encryptedData: base64Text(14 * 1024 * 1024),
+  header: base64Text(1024),
+});
 
 const maxContactsPerUser = 10_000;
 const maxAttachmentsPerUser = 10_000;

@@ -10,6 +10,13 @@ export const email = z
   .min(3)
   .max(254)
   .regex(/^[^\s@]+@[^\s@]+$/, "Not an e-mail address");
+/** Base64 text of 1 to `max` characters, its padding included. */
+export const base64Text = (max: number) =>
+  z
+    .string()
+    .min(1)
+    .max(max)
+    .regex(/^[A-Za-z0-9+/]*={0,2}$/, "Not base64");
 const limit = z
   .number()
   .int()

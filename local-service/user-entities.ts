@@ -13,6 +13,7 @@ import {
   type Env,
   type Service,
 } from "./context.ts";
+import { base64Text } from "./schemas.ts";
 
 interface EntityRow {
   id: string;
@@ -24,20 +25,17 @@ interface EntityRow {
   is_deleted: number;
 }
 
-const b64 = (max: number) =>
-  z
-    .string()
-    .min(1)
-    .max(max)
-    .regex(/^[A-Za-z0-9+/]*={0,2}$/, "Not base64");
-
 const EntityType = z.enum(["cgroup", "location"]);
-const EntityKey = z.object({ type: EntityType, encryptedKey: b64(1024), header: b64(1024) });
+const EntityKey = z.object({
+  type: EntityType,
+  encryptedKey: base64Text(1024),
+  header: base64Text(1024),
+});
 // A person group lists its clusters' face IDs: a large library makes a large record.
 const NewEntity = z.object({
   type: EntityType,
-  encryptedData: b64(8 * 1024 * 1024),
-  header: b64(1024),
+  encryptedData: base64Text(8 * 1024 * 1024),
+  header: base64Text(1024),
 });
 const EntityUpdate = NewEntity.extend({ id: z.string().min(1).max(64) });
 
