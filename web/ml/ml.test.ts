@@ -191,22 +191,6 @@ describe("computeMLStatus", () => {
   });
 });
 
-describe("faceCropRegion", () => {
-  // A 1000 × 1000 image, face boxes of 100 px.
-  it.each([
-    ["in the middle", 0.5, { sx: 460, sw: 180 }],
-    ["0.1 box widths from the left edge", 0.01, { sx: 0, sw: 120 }],
-    ["on the left edge", 0, { sx: 0, sw: 120 }],
-    ["at the right edge", 0.9, { sx: 860, sw: 140 }],
-  ])("for a face %s", (_, x, expected) => {
-    const region = ml.faceCropRegion(1000, 1000, { x, y: 0.5, width: 0.1, height: 0.1 });
-    expect(region.sx).toBeCloseTo(expected.sx, 6);
-    expect(region.sw).toBeCloseTo(expected.sw, 6);
-    expect(region.sy).toBeCloseTo(460, 6);
-    expect(region.sh).toBeCloseTo(180, 6);
-  });
-});
-
 describe("the ML controller", () => {
   it("makes no worker while ML is off and publishes disabled", async () => {
     expect(ml.mlStatusSnapshot()).toBeUndefined();

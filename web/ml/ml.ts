@@ -5,6 +5,7 @@
  * `PeopleState`, cuts face crops and answers the people of a file. Only the desktop app has it.
  */
 import type { Remote } from "comlink";
+import { faceCropRegion } from "../../app/common/face-crop.ts";
 import { isDesktopApp } from "../core/desktop-bridge.ts";
 import { getRemoteFlag, updateRemoteFlag } from "../core/feature-flags.ts";
 import { useServiceSnapshot } from "../core/hooks/store.ts";
@@ -561,42 +562,6 @@ const faceCropImageBlob = async (file: CollectionFile): Promise<Blob> => {
   }
   if (fileType === FileType.image) return renderableImageBlob(blob, fileFileName(file));
   throw new Error(`Cannot index unsupported file type ${fileType}`);
-};
-
-export interface CropRegion {
-  sx: number;
-  sy: number;
-  sw: number;
-  sh: number;
-}
-
-const clamp = (value: number, min: number, max: number) => Math.min(Math.max(value, min), max);
-
-/**
- * The face box widened by 0.4 of its size on every side. Where that runs past the left or top
- * edge the crop shrinks by twice the overrun (at most 0.6 of the box), so that the face keeps
- * equal margins for overruns up to 0.3 of the box; then it is cut at the image's edges.
- */
-export const faceCropRegion = (
-  width: number,
-  height: number,
-  box: FaceDetection["box"],
-): CropRegion => {
-  const [x0, y0, w, h] = [box.x * width, box.y * height, box.width * width, box.height * height];
-  const left = x0 - 0.4 * w;
-  const top = y0 - 0.4 * h;
-  const spillX = Math.max(0, -left) / w;
-  const spillY = Math.max(0, -top) / h;
-  const cropWidth = 1.8 * w - 2 * Math.min(spillX, 0.3) * w;
-  const cropHeight = 1.8 * h - 2 * Math.min(spillY, 0.3) * h;
-  const sx = clamp(left, 0, width);
-  const sy = clamp(top, 0, height);
-  return {
-    sx,
-    sy,
-    sw: clamp(cropWidth, 0, width - sx),
-    sh: clamp(cropHeight, 0, height - sy),
-  };
 };
 
 export const cropFaceJPEG = async (

@@ -5,6 +5,7 @@
  * faces aligned by their landmarks, crops as JPEG, and the blur measure of a face.
  */
 import sharp, { type Sharp } from "sharp";
+import { faceCropRegion } from "../../../common/face-crop.ts";
 
 /** A failure with a name that the page tests ("ml_decode", "ml_init", ...). */
 export class MLError extends Error {
@@ -204,37 +205,6 @@ export const alignFace = (
     }
   }
   return { width: size, height: size, data: out };
-};
-
-/**
- * The region of a face's crop, as the page cuts crops itself: the box (in fractions) widened by
- * 0.4 of its size on every side; past the left or top edge the crop shrinks by twice the
- * overrun (at most 0.6 of the box), so that the face keeps equal margins; then cut at the edges.
- */
-export const faceCropRegion = (
-  imageWidth: number,
-  imageHeight: number,
-  box: Box,
-): { sx: number; sy: number; sw: number; sh: number } => {
-  const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
-  const x0 = box.x * imageWidth;
-  const y0 = box.y * imageHeight;
-  const w = box.width * imageWidth;
-  const h = box.height * imageHeight;
-  const left = x0 - 0.4 * w;
-  const top = y0 - 0.4 * h;
-  const spillX = w > 0 ? Math.max(0, -left) / w : 0;
-  const spillY = h > 0 ? Math.max(0, -top) / h : 0;
-  const cropWidth = 1.8 * w - 2 * Math.min(spillX, 0.3) * w;
-  const cropHeight = 1.8 * h - 2 * Math.min(spillY, 0.3) * h;
-  const sx = clamp(left, 0, imageWidth);
-  const sy = clamp(top, 0, imageHeight);
-  return {
-    sx,
-    sy,
-    sw: clamp(cropWidth, 0, imageWidth - sx),
-    sh: clamp(cropHeight, 0, imageHeight - sy),
-  };
 };
 
 /** The JPEG (quality 80) of the face's crop, or nothing when the crop is empty. */
