@@ -1,40 +1,19 @@
 /**
- * The image editor's work on a 24 MP photo in headless Chromium: a quarter turn, a 16:9 crop and
- * the JPEG export of the full-size canvas, each as the editor runs it. Beside them, measured on
- * the same canvas in the same page: one plain copy of its pixels (the least that any operation
- * does) and the browser's own JPEG encoding of it. Goals: each operation within 1 s, the export
- * within 2 s.
+ * The image editor's work on a 24 MP photo in headless Chromium, started as the app's window
+ * starts it: a quarter turn, a 16:9 crop and the JPEG export of the full-size canvas, each as the
+ * editor runs it. Beside them, measured on the same canvas in the same page: one plain copy of
+ * its pixels (the least that any operation does) and the browser's own JPEG encoding of it.
+ * Goals: each operation within 1 s, the export within 2 s.
  */
-import path from "node:path";
-import { chromium } from "playwright-core";
-import { build } from "vite";
-import { serveStatic } from "./static-server.ts";
+import { startBenchPage } from "./static-server.ts";
 
 const rounds = 5;
 const [width, height] = [6000, 4000];
-const outDir = path.resolve("out", "bench-image-editor");
 
-await build({
-  configFile: path.resolve("vite.config.ts"),
-  logLevel: "warn",
-  build: {
-    outDir,
-    emptyOutDir: true,
-    sourcemap: false,
-    rolldownOptions: {
-      input: { "image-editor": path.resolve("bench/image-editor.page.ts") },
-      output: { entryFileNames: "[name].js" },
-    },
-  },
-});
-
-const server = await serveStatic(outDir, {
-  "/": '<!doctype html><html><body><script type="module" src="/image-editor.js"></script></body></html>',
-});
-const browser = await chromium.launch({
-  executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
-  args: ["--no-first-run", "--disable-background-networking"],
-});
+const { site: server, browser } = await startBenchPage(
+  "bench/image-editor.page.ts",
+  "image-editor",
+);
 
 type Timings = Record<"copy" | "turn" | "crop" | "encode" | "export", number[]>;
 
