@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { channelWorkerExposing } from "../worker/test-support.ts";
 import { CryptoWorker } from "./crypto-worker.ts";
-import { flipDecryptedStreamBytes } from "./test-support.ts";
+import { flipDecryptedStreamBytes, watchHeapRegions } from "./test-support.ts";
+import { streamChunkOverhead } from "./types.ts";
 
 /** Each "worker" exposes a real `CryptoWorker`, as the worker's script does in its own scope. */
 const ChannelWorker = channelWorkerExposing(CryptoWorker);
@@ -232,6 +233,35 @@ describe("a file held for its upload", () => {
     await worker.encryptHeldFile(2, { checksums: false, verify: true });
     expect(await worker.releaseHeldFile(2, { check: true, handBack: false })).toBeUndefined();
     await expect(worker.hashHeldFile(2)).rejects.toThrow("No held file 2");
+  });
+
+  it.each([
+    ["checked", { encrypt: true, flip: false, check: true }],
+    ["whose check failed", { encrypt: true, flip: true, check: true }],
+    ["let go of unencrypted, as a duplicate is", { encrypt: false, flip: false, check: false }],
+  ])("has its copy in the heap wiped and freed once %s", async (_, { encrypt, flip, check }) => {
+    const file = new Uint8Array(5000).map((_, i) => (i % 251) + 1);
+    const worker = new CryptoWorker();
+    const watch = await watchHeapRegions();
+    try {
+      await worker.holdFile(3, file);
+      const region = watch.largest();
+      await worker.hashHeldFile(3);
+      if (encrypt) await worker.encryptHeldFile(3, { checksums: true, verify: true });
+      const restore = flip ? await flipDecryptedStreamBytes() : () => undefined;
+      try {
+        const released = worker.releaseHeldFile(3, { check, handBack: false });
+        if (flip) await expect(released).rejects.toMatchObject({ name: "bit_flip_detected" });
+        else await released;
+      } finally {
+        restore();
+      }
+      // All but the ciphertext at its end.
+      const secret = region.whenFreed?.subarray(0, region.size - file.length - streamChunkOverhead);
+      expect(secret?.every((byte) => byte === 0)).toBe(true);
+    } finally {
+      watch.restore();
+    }
   });
 
   it("fails its check when the ciphertext does not decrypt to its bytes", async () => {

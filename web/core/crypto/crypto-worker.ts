@@ -45,13 +45,21 @@ export interface EncryptedUploadPieces {
 /** A file held whole between the steps of its upload. */
 interface HeldFile {
   plaintext: Uint8Array;
+  /** Its copy in the library's heap, which its hash, encryption and check all read. */
+  inHeap?: libsodium.PlaintextInHeap;
   /** Base64. */
   fileKey: string;
-  /** The ciphertext to check against the plaintext, once encrypted to be checked. */
-  kept?: libsodium.KeptCiphertext;
+  /** Whether its last encryption is to be checked. */
+  toCheck: boolean;
   /** The last step asked for; each runs after the one before. */
   steps: Promise<void>;
 }
+
+/** The copy in the heap, which a hold that failed has none of. */
+const inHeapOf = (held: HeldFile): libsodium.PlaintextInHeap => {
+  if (!held.inHeap) throw new Error("The held file is not in the heap");
+  return held.inHeap;
+};
 
 export interface EncryptedHeldFile extends EncryptedStream {
   md5?: string;
@@ -164,21 +172,22 @@ export class CryptoWorker {
    */
   holdFile(id: number, bytes: Uint8Array): Promise<string> {
     if (this.heldFiles.has(id)) return Promise.reject(new Error(`File ${id} is held already`));
-    const held: HeldFile = { plaintext: bytes, fileKey: "", steps: Promise.resolve() };
+    const held: HeldFile = {
+      plaintext: bytes,
+      fileKey: "",
+      toCheck: false,
+      steps: Promise.resolve(),
+    };
     this.heldFiles.set(id, held);
-    return this.heldStep(
-      id,
-      async () => (held.fileKey = await libsodium.generateBlobOrStreamKey()),
-    );
+    return this.heldStep(id, async () => {
+      held.inHeap = await libsodium.copyIntoHeap(bytes);
+      return (held.fileKey = await libsodium.generateBlobOrStreamKey());
+    });
   }
 
   /** The hash of a held file (the chunk hash's value). */
   hashHeldFile(id: number): Promise<string> {
-    return this.heldStep(id, async ({ plaintext }) => {
-      const state = await libsodium.chunkHashInit();
-      await libsodium.chunkHashUpdate(state, plaintext);
-      return libsodium.chunkHashFinal(state);
-    });
+    return this.heldStep(id, async (held) => inHeapOf(held).hash());
   }
 
   /** Runs a step of a held file after its earlier steps, whatever their outcome. */
@@ -203,15 +212,12 @@ export class CryptoWorker {
     { checksums, verify }: { checksums: boolean; verify: boolean },
   ): Promise<EncryptedHeldFile> {
     return this.heldStep(id, async (held) => {
+      const md5 = checksums ? await loadMD5Base64() : undefined;
+      held.toCheck = false;
       // The checksum of the very bytes that are checked, so that the storage also refuses a copy
       // that differs from them.
-      const { kept, digest, ...encrypted } = await libsodium.encryptStreamBytesDirect(
-        held.plaintext,
-        held.fileKey,
-        { keep: verify, digest: checksums ? await loadMD5Base64() : undefined },
-      );
-      held.kept?.free();
-      held.kept = kept;
+      const { digest, ...encrypted } = inHeapOf(held).encrypt(held.fileKey, md5);
+      held.toCheck = verify;
       const sent = encrypted.encryptedData;
       const moved = ownsBuffer(sent) ? [sent.buffer as ArrayBuffer] : [];
       return transfer({ ...encrypted, md5: digest }, moved);
@@ -229,11 +235,11 @@ export class CryptoWorker {
   ): Promise<Uint8Array | undefined> {
     return this.heldStep(id, async (held) => {
       this.heldFiles.delete(id);
-      const { plaintext, kept } = held;
+      const { plaintext, inHeap, toCheck } = held;
       try {
-        if (check) kept?.check(plaintext);
+        if (check && toCheck) inHeapOf(held).check(plaintext);
       } finally {
-        kept?.free();
+        inHeap?.free();
       }
       return handBack ? handedBack(plaintext) : undefined;
     });

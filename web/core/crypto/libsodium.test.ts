@@ -2,7 +2,7 @@ import { blake2b } from "@noble/hashes/blake2.js";
 import sodium from "libsodium-wrappers-sumo";
 import { beforeAll, describe, expect, it } from "vitest";
 import * as crypto from "./libsodium.ts";
-import { flipDecryptedStreamBytes } from "./test-support.ts";
+import { flipDecryptedStreamBytes, watchHeapRegions, type WatchedRegion } from "./test-support.ts";
 import {
   streamChunkOverhead,
   streamEncryptionChunkSize,
@@ -574,6 +574,89 @@ describe("streams", () => {
       expectSameBytes(await crypto.decryptStreamBytes(unkept, key), data);
     },
   );
+
+  /** A region freed with all but its ciphertext, which lies at its end, wiped. */
+  const expectWipedAndFreed = (region: WatchedRegion, cipherLength: number) => {
+    expect(region.whenFreed).toBeDefined();
+    const secret = region.whenFreed!.subarray(0, region.size - cipherLength);
+    expect(secret.every((byte) => byte === 0)).toBe(true);
+  };
+
+  const chunkedHash = async (data: Uint8Array) => {
+    const state = await crypto.chunkHashInit();
+    let offset = 0;
+    do {
+      await crypto.chunkHashUpdate(state, data.subarray(offset, offset + MiB4));
+      offset += MiB4;
+    } while (offset < data.length);
+    return crypto.chunkHashFinal(state);
+  };
+
+  it.each([
+    [0, 1],
+    [1, 1],
+    [MiB4, 1],
+    [MiB4 + 1, 2],
+    [2 * MiB4 + 5, 3],
+  ])(
+    "a plaintext of %i bytes copied into the heap hashes as the ordinary route does, and its region is wiped and freed",
+    async (length, chunks) => {
+      const data = randomBytes(length);
+      const key = await crypto.generateBlobOrStreamKey();
+      const watch = await watchHeapRegions();
+      try {
+        const held = await crypto.copyIntoHeap(data);
+        const region = watch.largest();
+        // Twice: the state is made afresh each time.
+        expect(held.hash()).toBe(await chunkedHash(data));
+        expect(held.hash()).toBe(await chunkedHash(data));
+        expect(held.hash()).toBe(b64(blake2b(data)));
+        const encrypted = held.encrypt(key);
+        expectSameBytes(await crypto.decryptStreamBytes(encrypted, key), data);
+        held.check(data);
+        // The hash still reads the plaintext once its ciphertext is made and checked.
+        expect(held.hash()).toBe(b64(blake2b(data)));
+        expect(region.whenFreed).toBeUndefined();
+        held.free();
+        expectWipedAndFreed(region, length + chunks * streamChunkOverhead);
+        expect(() => held.hash()).toThrow("let go of");
+        expect(() => held.encrypt(key)).toThrow("let go of");
+      } finally {
+        watch.restore();
+      }
+    },
+  );
+
+  it("wipes and frees the region of a plaintext whose encryption or check failed", async () => {
+    const data = randomBytes(MiB4 + 1);
+    const cipherLength = data.length + 2 * streamChunkOverhead;
+    const key = await crypto.generateBlobOrStreamKey();
+    const watch = await watchHeapRegions();
+    try {
+      // A key of the wrong length: the direct encryption frees its region before it throws.
+      await expect(
+        crypto.encryptStreamBytesDirect(data, new Uint8Array(31), { keep: true }),
+      ).rejects.toThrow("invalid key length");
+      expectWipedAndFreed(watch.largest(), cipherLength);
+
+      const held = await crypto.copyIntoHeap(data);
+      const region = watch.largest();
+      expect(() => held.check(data)).toThrow("Nothing was encrypted to check");
+      held.encrypt(key);
+      const restore = await flipDecryptedStreamBytes();
+      try {
+        expect(() => held.check(data)).toThrow(
+          expect.objectContaining({ name: "bit_flip_detected" }),
+        );
+      } finally {
+        restore();
+      }
+      held.free();
+      expectWipedAndFreed(region, cipherLength);
+    } finally {
+      watch.restore();
+    }
+  });
 
   it("refuses a key of the wrong length in the library's heap as the ordinary way does", async () => {
     for (const key of [new Uint8Array(31), b64(new Uint8Array(33))]) {

@@ -240,6 +240,20 @@ interface RawSodium {
   HEAPU8: Uint8Array<ArrayBuffer>;
   _malloc(size: number): number;
   _free(address: number): void;
+  _crypto_generichash_statebytes(): number;
+  _crypto_generichash_init(
+    state: number,
+    key: number,
+    keyLength: number,
+    hashLength: number,
+  ): number;
+  _crypto_generichash_update(
+    state: number,
+    message: number,
+    lengthLow: number,
+    lengthHigh: number,
+  ): number;
+  _crypto_generichash_final(state: number, hash: number, hashLength: number): number;
   // Lengths are 64-bit, passed as their low and high halves.
   _crypto_secretbox_open_easy(
     message: number,
@@ -664,44 +678,80 @@ export interface DirectlyEncryptedStream extends EncryptedStream {
 const bitFlipDetected = () =>
   createNamedError("bit_flip_detected", "The encrypted bytes do not decrypt to their input");
 
+/** Rounded up to a multiple of `alignment`: the check compares word by word where it may. */
+const alignUp = (offset: number, alignment: number) => Math.ceil(offset / alignment) * alignment;
+
 /**
- * `encryptStreamBytes` through the compiled library, in one region of its heap: each chunk is
- * copied in once and the whole ciphertext out once, where the wrappers copy every chunk in, out
- * and into place. With `keep`, the ciphertext stays in the heap for its check.
+ * A plaintext copied once into the library's heap, in one region with all that its hash, its
+ * encryption and that encryption's check need: none of them copies it again, and the ciphertext
+ * is made and checked where it lies. `free` must end it, whatever happened: the region holds the
+ * plaintext and the key.
  */
-export const encryptStreamBytesDirect = async (
-  data: Uint8Array,
-  key: BytesOrB64,
-  { keep, digest }: { keep: boolean; digest?: (ciphertext: Uint8Array) => string },
-): Promise<DirectlyEncryptedStream> => {
+export interface PlaintextInHeap {
+  /** The chunk hash's value of the plaintext, as `chunkHashInit` and its kin give it. */
+  hash(): string;
+  /**
+   * `encryptStreamBytes` of the plaintext, with `digest` of the ciphertext as it lies in the
+   * heap; the ciphertext stays there for `check`. A later call replaces it.
+   */
+  encrypt(
+    key: BytesOrB64,
+    digest?: (ciphertext: Uint8Array) => string,
+  ): EncryptedStream & { digest?: string };
+  /** `KeptCiphertext.check` of the last encryption. */
+  check(plaintext: Uint8Array): void;
+  free(): void;
+}
+
+export const copyIntoHeap = async (data: Uint8Array): Promise<PlaintextInHeap> => {
   await sodium.ready;
   const lib = rawSodium();
   const keyBytes = sodium.crypto_secretstream_xchacha20poly1305_KEYBYTES;
   const headerBytes = sodium.crypto_secretstream_xchacha20poly1305_HEADERBYTES;
+  const hashBytes = sodium.crypto_generichash_BYTES_MAX;
   const tagFinal = TAG_FINAL();
-  const chunks = chunkCount(data.length);
-  const cipherLength = data.length + chunks * streamChunkOverhead;
-  // The state's 52 bytes and the tag's one get rounded-up room.
+  const tagMessage = TAG_MESSAGE();
+  const length = data.length;
+  const chunks = chunkCount(length);
+  const cipherLength = length + chunks * streamChunkOverhead;
+  // The stream state's 52 bytes and the tag's one get rounded-up room. Everything before the
+  // ciphertext is secret.
   const stateAt = 0;
   const tagAt = stateAt + 64;
   const keyAt = tagAt + 16;
   const headerAt = keyAt + keyBytes;
-  const chunkAt = headerAt + headerBytes;
-  const cipherAt = chunkAt + Math.min(data.length, streamEncryptionChunkSize);
+  const hashStateAt = alignUp(headerAt + headerBytes, 16);
+  const hashAt = hashStateAt + lib._crypto_generichash_statebytes();
+  // Where the check decrypts each chunk.
+  const chunkAt = alignUp(hashAt + hashBytes, 16);
+  const plainAt = alignUp(chunkAt + Math.min(length, streamEncryptionChunkSize), 16);
+  const cipherAt = alignUp(plainAt + length, 16);
   const size = cipherAt + cipherLength;
   const base = lib._malloc(size);
-  if (!base) throw new Error(`Could not allocate ${size} bytes for encryption`);
+  if (!base) throw new Error(`Could not allocate ${size} bytes for a plaintext`);
+  // The heap is read again in each step: allocations between them may have grown, and so
+  // replaced, it. Nothing within a step allocates in it.
+  lib.HEAPU8.set(data, base + plainAt);
   let freed = false;
-  const free = () => {
-    if (freed) return;
-    freed = true;
-    // The key, the states and the plaintext's chunk; the ciphertext is no secret. Read again:
-    // the heap may have grown (and so been replaced) since.
-    lib.HEAPU8.fill(0, base, base + cipherAt);
-    lib._free(base);
+  let encrypted = false;
+  const ensureHeld = () => {
+    if (freed) throw new Error("The plaintext in the heap was let go of");
   };
-  try {
-    // Read after the allocation; nothing below allocates in the heap.
+
+  const hash = () => {
+    ensureHeld();
+    if (
+      lib._crypto_generichash_init(base + hashStateAt, 0, 0, hashBytes) ||
+      lib._crypto_generichash_update(base + hashStateAt, base + plainAt, length, 0) ||
+      lib._crypto_generichash_final(base + hashStateAt, base + hashAt, hashBytes)
+    )
+      throw new Error("invalid usage");
+    return encodeB64(lib.HEAPU8, base + hashAt, base + hashAt + hashBytes);
+  };
+
+  const encrypt = (key: BytesOrB64, digest?: (ciphertext: Uint8Array) => string) => {
+    ensureHeld();
+    encrypted = false;
     const heap = lib.HEAPU8;
     if (writeInto(heap, base + keyAt, keyBytes, key) !== keyBytes)
       throw new TypeError("invalid key length");
@@ -715,83 +765,110 @@ export const encryptStreamBytesDirect = async (
       throw new Error("invalid usage");
     for (let i = 0; i < chunks; i++) {
       const start = i * streamEncryptionChunkSize;
-      const end = Math.min(start + streamEncryptionChunkSize, data.length);
-      heap.set(data.subarray(start, end), base + chunkAt);
+      const end = Math.min(start + streamEncryptionChunkSize, length);
       if (
         lib._crypto_secretstream_xchacha20poly1305_push(
           base + stateAt,
           base + cipherAt + start + i * streamChunkOverhead,
           0,
-          base + chunkAt,
+          base + plainAt + start,
           end - start,
           0,
           0,
           0,
           0,
-          i === chunks - 1 ? tagFinal : TAG_MESSAGE(),
+          i === chunks - 1 ? tagFinal : tagMessage,
         )
       )
         throw new Error("invalid usage");
     }
     const ciphertext = heap.subarray(base + cipherAt, base + cipherAt + cipherLength);
-    const encrypted: DirectlyEncryptedStream = {
+    const result = {
       encryptedData: ciphertext.slice(),
       decryptionHeader: encodeB64(heap, base + headerAt, base + headerAt + headerBytes),
       digest: digest?.(ciphertext),
     };
-    if (!keep) return encrypted;
-    const check = (plaintext: Uint8Array) => {
-      if (freed) throw new Error("The kept ciphertext was let go of");
-      const heap = lib.HEAPU8;
-      const state = base + stateAt;
-      if (
-        lib._crypto_secretstream_xchacha20poly1305_init_pull(state, base + headerAt, base + keyAt)
-      )
-        throw new Error("invalid usage");
-      // A difference is told only once the whole stream decrypted, as `decryptStreamBytes` then
-      // a comparison would tell it.
-      let differs = false;
-      let offset = 0;
-      let written = 0;
-      for (;;) {
-        if (offset >= cipherLength)
-          throw new Error("Encrypted stream ended before its final chunk");
-        const length = Math.min(decryptionChunkSize, cipherLength - offset);
-        if (length < streamChunkOverhead)
-          throw new Error(`Encrypted chunk is too short (${length} bytes)`);
-        const failed = lib._crypto_secretstream_xchacha20poly1305_pull(
-          state,
-          base + chunkAt,
-          0,
-          base + tagAt,
-          base + cipherAt + offset,
-          length,
-          0,
-          0,
-          0,
-          0,
-        );
-        if (failed)
-          throw new Error("Encrypted chunk could not be decrypted (wrong key or altered data)");
-        const plainLength = length - streamChunkOverhead;
-        differs ||= !bytesEqual(
-          heap.subarray(base + chunkAt, base + chunkAt + plainLength),
-          plaintext.subarray(written, written + plainLength),
-        );
-        written += plainLength;
-        offset += length;
-        if (heap[base + tagAt] === tagFinal) break;
-      }
-      if (offset != cipherLength)
-        throw new Error("Encrypted stream has data after its final chunk");
-      if (differs || written !== plaintext.length) throw bitFlipDetected();
-    };
-    return { ...encrypted, kept: { check, free } };
+    encrypted = true;
+    return result;
+  };
+
+  const check = (plaintext: Uint8Array) => {
+    if (freed) throw new Error("The kept ciphertext was let go of");
+    if (!encrypted) throw new Error("Nothing was encrypted to check");
+    const heap = lib.HEAPU8;
+    const state = base + stateAt;
+    if (lib._crypto_secretstream_xchacha20poly1305_init_pull(state, base + headerAt, base + keyAt))
+      throw new Error("invalid usage");
+    // A difference is told only once the whole stream decrypted, as `decryptStreamBytes` then
+    // a comparison would tell it.
+    let differs = false;
+    let offset = 0;
+    let written = 0;
+    for (;;) {
+      if (offset >= cipherLength) throw new Error("Encrypted stream ended before its final chunk");
+      const chunkLength = Math.min(decryptionChunkSize, cipherLength - offset);
+      if (chunkLength < streamChunkOverhead)
+        throw new Error(`Encrypted chunk is too short (${chunkLength} bytes)`);
+      const failed = lib._crypto_secretstream_xchacha20poly1305_pull(
+        state,
+        base + chunkAt,
+        0,
+        base + tagAt,
+        base + cipherAt + offset,
+        chunkLength,
+        0,
+        0,
+        0,
+        0,
+      );
+      if (failed)
+        throw new Error("Encrypted chunk could not be decrypted (wrong key or altered data)");
+      const plainLength = chunkLength - streamChunkOverhead;
+      // Against the bytes as they were handed over, not their copy in the heap, which the
+      // encryption read: a fault in the copy is caught too.
+      differs ||= !bytesEqual(
+        heap.subarray(base + chunkAt, base + chunkAt + plainLength),
+        plaintext.subarray(written, written + plainLength),
+      );
+      written += plainLength;
+      offset += chunkLength;
+      if (heap[base + tagAt] === tagFinal) break;
+    }
+    if (offset != cipherLength) throw new Error("Encrypted stream has data after its final chunk");
+    if (differs || written !== plaintext.length) throw bitFlipDetected();
+  };
+
+  const free = () => {
+    if (freed) return;
+    freed = true;
+    // The key, the states, the hash, the decrypted chunk and the plaintext; the ciphertext is
+    // no secret.
+    lib.HEAPU8.fill(0, base, base + cipherAt);
+    lib._free(base);
+  };
+
+  return { hash, encrypt, check, free };
+};
+
+/**
+ * `encryptStreamBytes` through the compiled library, in one region of its heap: the plaintext
+ * is copied in once and the whole ciphertext out once, where the wrappers copy every chunk in,
+ * out and into place. With `keep`, the ciphertext stays in the heap for its check.
+ */
+export const encryptStreamBytesDirect = async (
+  data: Uint8Array,
+  key: BytesOrB64,
+  { keep, digest }: { keep: boolean; digest?: (ciphertext: Uint8Array) => string },
+): Promise<DirectlyEncryptedStream> => {
+  const held = await copyIntoHeap(data);
+  try {
+    const encrypted = held.encrypt(key, digest);
+    return keep ? { ...encrypted, kept: { check: held.check, free: held.free } } : encrypted;
   } catch (e) {
-    free();
+    held.free();
     throw e;
   } finally {
-    if (!keep) free();
+    if (!keep) held.free();
   }
 };
 
