@@ -1,10 +1,10 @@
 import { Hono } from "hono";
 import { z } from "zod";
 import {
-  badRequest,
   fail,
   notFound,
   queryInt,
+  queryLimit,
   randomID,
   readJSON,
   requireAuth,
@@ -90,8 +90,7 @@ export const contactsRoutes = (service: Service) => {
 
   app.get("/contacts/diff", (c) => {
     const sinceTime = queryInt(c, "sinceTime", 0);
-    const limit = queryInt(c, "limit", 500);
-    if (limit < 1 || limit > maxDiffLimit) return badRequest(`limit must be 1 to ${maxDiffLimit}`);
+    const limit = queryLimit(c, 500, maxDiffLimit);
     const rows = db
       .prepare(
         "SELECT * FROM contacts WHERE user_id = ? AND updated_at > ? ORDER BY updated_at LIMIT ?",

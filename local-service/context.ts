@@ -100,6 +100,13 @@ export const queryInt = (c: Ctx, name: string, fallback?: number): number => {
   return Number(text);
 };
 
+/** The query's page size `limit`: `fallback` when it is absent, refused outside 1 to `max`. */
+export const queryLimit = (c: Ctx, fallback: number, max: number): number => {
+  const limit = queryInt(c, "limit", fallback);
+  if (limit < 1 || limit > max) return badRequest(`limit must be 1 to ${max}`);
+  return limit;
+};
+
 export const pathInt = (c: Ctx, name: string): number => {
   const text = c.req.param(name) ?? "";
   if (!/^\d{1,16}$/.test(text)) return notFound();

@@ -289,6 +289,18 @@ describe("members' comments and reactions", () => {
     }
     expect((await post({})).status).toBe(200);
   });
+
+  it.each([
+    ["a limit of 0", "&limit=0", 400],
+    ["a limit above 5000", "&limit=5001", 400],
+    ["a limit that is not a number", "&limit=all", 400],
+    ["the largest limit", "&limit=5000", 200],
+    ["no limit", "", 200],
+  ])("answer a diff of %s (%j) with %i", async (_, query, status) => {
+    const { album, fileID } = await sharedAlbum();
+    const path = `/social/diff?collectionID=${album.id}&fileID=${fileID}${query}`;
+    expect((await request(origin, "GET", path, { token: viewer.token })).status).toBe(status);
+  });
 });
 
 describe("guests of a public link", () => {

@@ -13,6 +13,7 @@ import {
   hashToken,
   notFound,
   queryInt,
+  queryLimit,
   randomID,
   readJSON,
   requireAuth,
@@ -309,9 +310,7 @@ const socialStore = (service: Service) => {
   const diff = (c: Ctx, collectionID: number) => {
     const fileID = queryInt(c, "fileID");
     const sinceTime = queryInt(c, "sinceTime", 0);
-    const limit = queryInt(c, "limit", 1000);
-    if (limit < 1 || limit > maxDiffLimit)
-      return badRequest(`limit must be from 1 to ${maxDiffLimit}`);
+    const limit = queryLimit(c, 1000, maxDiffLimit);
     const comments = db
       .prepare(
         "SELECT * FROM social_comments WHERE collection_id = ? AND file_id = ? AND updated_at > ? ORDER BY updated_at LIMIT ?",

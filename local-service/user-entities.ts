@@ -7,6 +7,7 @@ import {
   fail,
   notFound,
   queryInt,
+  queryLimit,
   randomID,
   readJSON,
   requireAuth,
@@ -98,8 +99,7 @@ export const userEntityRoutes = (service: Service) => {
   app.get("/user-entity/entity/diff", (c) => {
     const type = entityType(c.req.query("type"));
     const sinceTime = queryInt(c, "sinceTime", 0);
-    const limit = queryInt(c, "limit", 500);
-    if (limit < 1 || limit > maxDiffLimit) return badRequest(`limit must be 1 to ${maxDiffLimit}`);
+    const limit = queryLimit(c, 500, maxDiffLimit);
     const rows = db
       .prepare(
         `SELECT * FROM user_entities WHERE user_id = ? AND type = ? AND updated_at > ?
