@@ -16,6 +16,7 @@ import {
   type Page,
 } from "playwright-core";
 import { startMapService, type RunningMapService } from "../local-service/map-service.ts";
+import { chromiumWindowArguments } from "../standin/chromium-arguments.ts";
 import type { ServiceUser } from "../web/data/test-client.ts";
 
 /** The repository's root: the nearest folder above with a package.json (also when bundled). */
@@ -142,6 +143,16 @@ export interface WebApp {
   stop(): Promise<void>;
 }
 
+/**
+ * A headless Chromium for a test's own page, started with the switches of the app's window so
+ * that the page meets the same browser there as in the app.
+ */
+export const launchChromium = (): Promise<Browser> =>
+  chromium.launch({
+    executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: [...chromiumWindowArguments],
+  });
+
 /** The page served as a plain web app on a free port, and a browser for it. */
 export const startWebApp = async (): Promise<WebApp> => {
   const port = await freePort();
@@ -150,10 +161,7 @@ export const startWebApp = async (): Promise<WebApp> => {
     stdio: ["ignore", "pipe", "inherit"],
   });
   await new Promise<void>((resolve) => web.stdout!.once("data", () => resolve()));
-  const browser = await chromium.launch({
-    executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
+  const browser = await launchChromium();
   collectKeyLookupsOnClose(browser);
   return {
     origin: `http://127.0.0.1:${port}`,

@@ -5,9 +5,9 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { build } from "vite";
-import { freePort, tempDir } from "./harness.ts";
+import { freePort, launchChromium, tempDir } from "./harness.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 
@@ -57,10 +57,7 @@ export const startProbePage = async (
     { stdio: ["ignore", "pipe", "inherit"] },
   );
   await new Promise<void>((resolve) => server.stdout.once("data", () => resolve()));
-  const browser = await chromium.launch({
-    executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
+  const browser = await launchChromium();
   const page = await browser.newPage();
   beforeLoad?.(page);
   await page.goto(`http://127.0.0.1:${port}/`);

@@ -7,7 +7,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   request,
@@ -20,6 +20,7 @@ import * as sodium from "../web/core/crypto/libsodium.ts";
 import { appendCollectionKeyToShareURL } from "../web/data/public-link-key.ts";
 import { expectAccessible } from "./accessibility.ts";
 import { b64, solidPhoto } from "./fixtures.ts";
+import { launchChromium } from "./harness.ts";
 
 let service: TestService;
 let browser: Browser;
@@ -200,10 +201,7 @@ beforeAll(async () => {
   service = await startTestService();
   owner = await signUp(service, "owner@example.org");
   album = await createAlbumWithFiles("Summer by the sea");
-  browser = await chromium.launch({
-    executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
+  browser = await launchChromium();
   fs.mkdirSync(shotsDir, { recursive: true });
 });
 

@@ -7,7 +7,7 @@ import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import jpeg from "jpeg-js";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   createAlbum,
@@ -23,6 +23,7 @@ import { expectAccessible } from "./accessibility.ts";
 import {
   clickTile,
   freePort,
+  launchChromium,
   signInToGallery,
   startApp,
   tempDir,
@@ -368,10 +369,7 @@ describe("the viewer in the web app", () => {
       stdio: ["ignore", "pipe", "inherit"],
     });
     await new Promise<void>((resolve) => web!.stdout!.once("data", () => resolve()));
-    browser = await chromium.launch({
-      executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
-      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-    });
+    browser = await launchChromium();
     const page = await (
       await browser.newContext({ viewport: { width: 1280, height: 860 } })
     ).newPage();

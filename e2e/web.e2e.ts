@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { chromium, type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { freePort } from "./harness.ts";
+import { freePort, launchChromium } from "./harness.ts";
 
 let server: ChildProcess | undefined;
 let browser: Browser | undefined;
@@ -18,16 +18,7 @@ describe("the page as a plain web app", () => {
       stdio: ["ignore", "pipe", "inherit"],
     });
     await new Promise<void>((resolve) => server!.stdout!.once("data", () => resolve()));
-    browser = await chromium.launch({
-      executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
-      args: [
-        "--disable-gpu",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
-    });
+    browser = await launchChromium();
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${port}/`);
     await expect
