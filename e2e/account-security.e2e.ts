@@ -6,22 +6,14 @@
  * that keys are derived only where a user would wait for them too. The desktop app is checked
  * on a passkey redirect that it cannot use.
  */
-import fs from "node:fs";
 import path from "node:path";
 import * as OTPAuth from "otpauth";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../local-service/testing.ts";
 import { expectAccessible } from "./accessibility.ts";
-import {
-  loadPageHooks,
-  setCustomAPIOrigin,
-  startApp,
-  startWebApp,
-  tempDir,
-  type RunningApp,
-  type WebApp,
-} from "./harness.ts";
+import { desktopSuite } from "./desktop-suite.ts";
+import { loadPageHooks, setCustomAPIOrigin, startWebApp, type WebApp } from "./harness.ts";
 import { photograph } from "./screens.ts";
 
 const shotsDir = path.join(".test-results", "screenshots", "account-security");
@@ -240,25 +232,11 @@ describe("two-factor and recovery in the web app", { timeout: 300_000 }, () => {
 });
 
 describe("a passkey redirect in the desktop app", () => {
-  let app: RunningApp | undefined;
-  let home: string;
-  let service: TestService;
-
-  beforeAll(async () => {
-    service = await startTestService();
-    home = tempDir("account-security");
-  });
-
-  afterAll(async () => {
-    await app?.stop();
-    await service?.stop();
-    fs.rmSync(home, { recursive: true, force: true });
-  });
+  const suite = desktopSuite("account-security");
 
   it("goes back to the landing page with a message when the redirect cannot be used", async () => {
-    app = await startApp(home);
-    const { page } = app;
-    await setCustomAPIOrigin(page, service.origin);
+    const { page } = await suite.startApp();
+    await setCustomAPIOrigin(page, suite.service.origin);
     await page.evaluate(() => {
       localStorage.setItem("user", JSON.stringify({ id: 5 }));
       sessionStorage.setItem("inflightPasskeySessionID", "ps-1");

@@ -4,7 +4,6 @@
  * sidebar's card with the account's usage, cancelling and reactivating, a declined card and the
  * customer portal, and a past-due plan whose card opens the portal.
  */
-import fs from "node:fs";
 import path from "node:path";
 import { type Browser, type BrowserContext, type Page, type Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -18,15 +17,8 @@ import {
   type TestUser,
 } from "../local-service/testing.ts";
 import { expectAccessible } from "./accessibility.ts";
-import {
-  type RunningApp,
-  setCustomAPIOrigin,
-  signInToGallery,
-  startApp,
-  startWebApp,
-  tempDir,
-  type WebApp,
-} from "./harness.ts";
+import { desktopSuite } from "./desktop-suite.ts";
+import { setCustomAPIOrigin, signInToGallery, startWebApp, type WebApp } from "./harness.ts";
 import { photograph } from "./screens.ts";
 
 const shotsDir = path.join(".test-results", "screenshots", "billing");
@@ -242,30 +234,19 @@ describe("plans and billing in the web app", () => {
 });
 
 describe("plans and billing in the desktop app", () => {
-  let service: TestService;
-  let app: RunningApp | undefined;
-  let home: string;
+  const suite = desktopSuite("billing", () =>
+    startTestService(undefined, undefined, { paymentsAppURL: paymentsAppOrigin }),
+  );
   let user: TestUser;
 
   beforeAll(async () => {
-    service = await startTestService(undefined, undefined, {
-      paymentsAppURL: paymentsAppOrigin,
-    });
-    user = await signUp(service, uniqueEmail("desktop"));
-    home = tempDir("billing");
+    user = await signUp(suite.service, uniqueEmail("desktop"));
   }, 240_000);
 
-  afterAll(async () => {
-    await app?.stop();
-    await service?.stop();
-    if (home) fs.rmSync(home, { recursive: true, force: true });
-  });
-
   it("buys a plan from the card and comes back to the window through the hand-back page", async () => {
-    app = await startApp(home);
-    const { page } = app;
-    await routePaymentsApp(page.context(), service);
-    await signInToGallery(page, "https://app.ulvo.test", service.origin, serviceUser(user));
+    const { page } = await suite.startApp();
+    await routePaymentsApp(page.context(), suite.service);
+    await signInToGallery(page, "https://app.ulvo.test", suite.service.origin, serviceUser(user));
     await page.getByRole("button", { name: "Settings", exact: true }).waitFor({ timeout: 60_000 });
     await openSidebar(page);
     await page.getByText(/^v\d+\.\d+\.\d+$/).waitFor();
@@ -291,7 +272,7 @@ describe("plans and billing in the desktop app", () => {
       .waitFor({ timeout: 60_000 });
     const subscription = (
       await request<{ subscription: { productID: string } }>(
-        service.origin,
+        suite.service.origin,
         "GET",
         "/users/details/v2",
         { token: user.token },
@@ -301,8 +282,8 @@ describe("plans and billing in the desktop app", () => {
   });
 
   it("opens the portal from a past-due card and returns to the window", async () => {
-    const { page } = app!;
-    await setBillingState(service, user, "past-due");
+    const { page } = suite.app!;
+    await setBillingState(suite.service, user, "past-due");
     await page.goto("https://app.ulvo.test/gallery");
     await openSidebar(page);
     await page.getByText(/^Your subscription has expired, please/).waitFor();

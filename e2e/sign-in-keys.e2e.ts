@@ -13,13 +13,11 @@ import {
   loadPageHooks,
   setCustomAPIOrigin,
   setPageKV,
-  startApp,
   startWebApp,
-  tempDir,
-  type RunningApp,
   type WebApp,
 } from "./harness.ts";
 import { expectAccessible } from "./accessibility.ts";
+import { desktopSuite } from "./desktop-suite.ts";
 import { photograph } from "./screens.ts";
 
 const shotsDir = path.join(".test-results", "screenshots", "sign-in-keys");
@@ -245,28 +243,16 @@ describe("keys and passwords in the web app", () => {
 });
 
 describe("keys in the desktop app", () => {
-  let app: RunningApp | undefined;
-  let home: string;
-
-  beforeAll(async () => {
-    service = await startTestService();
-    home = tempDir("sign-in-keys");
-  });
-
-  afterAll(async () => {
-    await app?.stop();
-    await service?.stop();
-    fs.rmSync(home, { recursive: true, force: true });
-  });
+  const suite = desktopSuite("sign-in-keys");
 
   it("signs up, saves the recovery key, and stays signed in across a restart", async () => {
-    app = await startApp(home);
+    const app = await suite.startApp();
     const { page } = app;
-    await setCustomAPIOrigin(page, service.origin);
+    await setCustomAPIOrigin(page, suite.service.origin);
     await page.goto("https://app.ulvo.test/signup");
     const email = uniqueEmail("desktop");
     await signUpTo(page, email);
-    await typeCode(page, service.codeFor(email));
+    await typeCode(page, suite.service.codeFor(email));
     const phrase = await shownPhrase(page);
     await expectAccessible(page);
 
@@ -285,8 +271,10 @@ describe("keys in the desktop app", () => {
       .toBe(phrase);
 
     await app.stop();
-    app = await startApp(home);
-    await onRoute(app.page, "/gallery", 60_000);
-    expect(await app.page.evaluate(() => sessionStorage.getItem("encryptionKey"))).toBeTruthy();
+    const restarted = await suite.startApp();
+    await onRoute(restarted.page, "/gallery", 60_000);
+    expect(
+      await restarted.page.evaluate(() => sessionStorage.getItem("encryptionKey")),
+    ).toBeTruthy();
   });
 });
