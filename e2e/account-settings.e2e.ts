@@ -29,6 +29,7 @@ import {
   type WebApp,
 } from "./harness.ts";
 import { photograph } from "./screens.ts";
+import { serviceUserOf } from "./fixtures.ts";
 
 const shotsDir = path.join(".test-results", "screenshots", "account-settings");
 const password = "correct horse battery staple";
@@ -48,13 +49,6 @@ let home: string;
 const desktopOrigin = "https://app.ulvo.test";
 const callsFile = () => path.join(home, "standin-calls.jsonl");
 const commandsFile = () => path.join(home, "standin-commands.jsonl");
-
-const serviceUser = (token: string) => ({
-  id: user.id,
-  token,
-  masterKey: user.masterKey,
-  keyAttributes: user.keyAttributes,
-});
 
 beforeAll(async () => {
   service = await startTestService();
@@ -79,8 +73,11 @@ beforeAll(async () => {
     acceptDownloads: true,
   });
   webPage = await context.newPage();
-  await signInToGallery(webPage, web.origin, service.origin, serviceUser(webToken));
-  await signInToGallery(app.page, desktopOrigin, service.origin, serviceUser(user.token));
+  await signInToGallery(webPage, web.origin, service.origin, {
+    ...serviceUserOf(user),
+    token: webToken,
+  });
+  await signInToGallery(app.page, desktopOrigin, service.origin, serviceUserOf(user));
 }, 300_000);
 
 afterAll(async () => {

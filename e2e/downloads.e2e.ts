@@ -17,7 +17,7 @@ import {
   type TestUser,
 } from "../local-service/testing.ts";
 import * as sodium from "../web/core/crypto/libsodium.ts";
-import { uploadEncryptedFile, type ServiceUser } from "../web/data/test-client.ts";
+import { uploadEncryptedFile } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
 import {
   signInToGallery,
@@ -28,6 +28,7 @@ import {
   type WebApp,
 } from "./harness.ts";
 import { photograph } from "./screens.ts";
+import { serviceUserOf } from "./fixtures.ts";
 
 let service: TestService;
 let user: TestUser;
@@ -45,13 +46,6 @@ const photo = (seed: number): Uint8Array => {
   return new Uint8Array(jpeg.encode({ data, width, height }, 90).data);
 };
 
-const serviceUser = (): ServiceUser => ({
-  id: user.id,
-  token: user.token,
-  masterKey: user.masterKey,
-  keyAttributes: user.keyAttributes,
-});
-
 beforeAll(async () => {
   service = await startTestService();
   user = await signUp(service, "downloads@example.org");
@@ -65,7 +59,7 @@ beforeAll(async () => {
     const creationTime = now - i * 60_000_000;
     await uploadEncryptedFile(
       service.origin,
-      serviceUser(),
+      serviceUserOf(user),
       album,
       { fileType: 0, title, creationTime, modificationTime: creationTime },
       undefined,
@@ -81,7 +75,7 @@ afterAll(async () => {
 
 /** Signs the page's fresh profile in as the user and waits for the files in the gallery. */
 const signInAndOpenGallery = async (page: Page, appOrigin: string) => {
-  await signInToGallery(page, appOrigin, service.origin, serviceUser());
+  await signInToGallery(page, appOrigin, service.origin, serviceUserOf(user));
   for (const title of uploaded.keys())
     await page.getByRole("button", { name: title, exact: true }).waitFor({ timeout: 60_000 });
 };

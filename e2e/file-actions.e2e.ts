@@ -19,6 +19,7 @@ import { uploadEncryptedFile } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
 import { clickTile, signInToGallery, startWebApp, type WebApp } from "./harness.ts";
 import { photograph } from "./screens.ts";
+import { serviceUserOf } from "./fixtures.ts";
 
 let service: TestService;
 let user: TestUser;
@@ -34,13 +35,6 @@ const photo = (seed: number): Uint8Array => {
   return new Uint8Array(jpeg.encode({ data, width, height }, 90).data);
 };
 
-const serviceUser = () => ({
-  id: user.id,
-  token: user.token,
-  masterKey: user.masterKey,
-  keyAttributes: user.keyAttributes,
-});
-
 beforeAll(async () => {
   service = await startTestService();
   user = await signUp(service, "actions@example.org");
@@ -52,7 +46,7 @@ beforeAll(async () => {
     const creationTime = now - i * 60_000_000;
     await uploadEncryptedFile(
       service.origin,
-      serviceUser(),
+      serviceUserOf(user),
       album,
       { fileType: 0, title, creationTime, modificationTime: creationTime },
       undefined,
@@ -63,7 +57,7 @@ beforeAll(async () => {
   web = await startWebApp();
   const context = await web.browser.newContext({ viewport: { width: 1280, height: 860 } });
   page = await context.newPage();
-  await signInToGallery(page, web.origin, service.origin, serviceUser());
+  await signInToGallery(page, web.origin, service.origin, serviceUserOf(user));
   for (const title of titles) await tile(title).waitFor({ timeout: 60_000 });
 }, 240_000);
 

@@ -17,7 +17,7 @@ import {
   type TestUser,
 } from "../local-service/testing.ts";
 import type { FileMetadata } from "../web/data/file.ts";
-import { uploadEncryptedFile, type ServiceUser } from "../web/data/test-client.ts";
+import { uploadEncryptedFile } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
 import {
   clickTile,
@@ -32,6 +32,7 @@ import {
   type WebApp,
 } from "./harness.ts";
 import { photograph } from "./screens.ts";
+import { serviceUserOf } from "./fixtures.ts";
 
 const shotsDir = path.join(".test-results", "screenshots", "file-info");
 
@@ -39,13 +40,6 @@ let service: TestService;
 let map: RunningMapService;
 let user: TestUser;
 let app: RunningApp;
-
-const serviceUser = (): ServiceUser => ({
-  id: user.id,
-  token: user.token,
-  masterKey: user.masterKey,
-  keyAttributes: user.keyAttributes,
-});
 
 /** A 12 MP photo whose Exif names its camera, its exposure and a place near Bergen. */
 const cameraPhoto = () =>
@@ -76,7 +70,7 @@ beforeAll(async () => {
   const time = Date.UTC(2024, 4, 1, 10, 20) * 1000;
   await uploadEncryptedFile(
     service.origin,
-    serviceUser(),
+    serviceUserOf(user),
     album,
     { fileType: 0, title: "IMG_1.jpg", creationTime: time, modificationTime: time } as FileMetadata,
     undefined,
@@ -86,7 +80,7 @@ beforeAll(async () => {
 
   app = await startApp(tempDir("file-info-app"), { env: mapStandInEnv(map.origin) });
   await app.page.setViewportSize({ width: 1280, height: 860 });
-  await signInToGallery(app.page, "https://app.ulvo.test", service.origin, serviceUser());
+  await signInToGallery(app.page, "https://app.ulvo.test", service.origin, serviceUserOf(user));
 }, 240_000);
 
 afterAll(async () => {
@@ -212,7 +206,7 @@ describe("the information panel in the web app", () => {
     const context = await web.browser.newContext({ viewport: { width: 1280, height: 860 } });
     await routeMapServicesToStandIn(context, map.origin);
     const page = await context.newPage();
-    await signInToGallery(page, web.origin, service.origin, serviceUser());
+    await signInToGallery(page, web.origin, service.origin, serviceUserOf(user));
     // The tiles are labelled with the uploaded title.
     await openInfo(page, "IMG_1.jpg");
     const info = panel(page);

@@ -20,19 +20,13 @@ import { expectAccessible } from "./accessibility.ts";
 import { signInToGallery, startWebApp, type WebApp } from "./harness.ts";
 import { photograph } from "./screens.ts";
 import { distinctPhoto as photo } from "./upload-fixtures.ts";
+import { serviceUserOf } from "./fixtures.ts";
 
 let service: TestService;
 let user: TestUser;
 let web: WebApp;
 let page: Page;
 const shotsDir = path.join(".test-results", "screenshots", "free-up-space");
-
-const serviceUser = () => ({
-  id: user.id,
-  token: user.token,
-  masterKey: user.masterKey,
-  keyAttributes: user.keyAttributes,
-});
 
 beforeAll(async () => {
   service = await startTestService();
@@ -46,7 +40,7 @@ beforeAll(async () => {
   const upload = (album: (typeof albums)[number], title: string, hash: string, bytes: Uint8Array) =>
     uploadEncryptedFile(
       service.origin,
-      serviceUser(),
+      serviceUserOf(user),
       album,
       { fileType: 0, title, creationTime: now, modificationTime: now, hash },
       undefined,
@@ -63,7 +57,7 @@ beforeAll(async () => {
   web = await startWebApp();
   const context = await web.browser.newContext({ viewport: { width: 1280, height: 860 } });
   page = await context.newPage();
-  await signInToGallery(page, web.origin, service.origin, serviceUser());
+  await signInToGallery(page, web.origin, service.origin, serviceUserOf(user));
   await page.getByRole("button", { name: /^All \(4\)$/ }).waitFor({ timeout: 60_000 });
 }, 240_000);
 

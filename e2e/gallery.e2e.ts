@@ -13,11 +13,12 @@ import {
   type TestUser,
 } from "../local-service/testing.ts";
 import * as sodium from "../web/core/crypto/libsodium.ts";
-import { uploadEncryptedFile, type ServiceUser } from "../web/data/test-client.ts";
+import { uploadEncryptedFile } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
 import {
   loadPageHooks,
   setCustomAPIOrigin,
+  signInPage,
   signInToGallery,
   startApp,
   startWebApp,
@@ -26,6 +27,7 @@ import {
   type WebApp,
 } from "./harness.ts";
 import { photograph } from "./screens.ts";
+import { serviceUserOf } from "./fixtures.ts";
 import fs from "node:fs";
 import path from "node:path";
 
@@ -51,13 +53,6 @@ const photo = (rgb: [number, number, number]): Uint8Array => {
   for (let i = 0; i < width * height; i++) data.set([...rgb, 255], i * 4);
   return new Uint8Array(jpeg.encode({ data, width, height }, 80).data);
 };
-
-const serviceUser = (): ServiceUser => ({
-  id: user.id,
-  token: user.token,
-  masterKey: user.masterKey,
-  keyAttributes: user.keyAttributes,
-});
 
 const createAlbum = async (name: string) => {
   const key = await sodium.generateKey();
@@ -97,7 +92,7 @@ const upload = (
   const bytes = photo(shades[shade % 3]!);
   return uploadEncryptedFile(
     service.origin,
-    serviceUser(),
+    serviceUserOf(user),
     album,
     { fileType: 0, title, creationTime, modificationTime: creationTime },
     undefined,
@@ -131,14 +126,7 @@ const openGallery = async (): Promise<Page> => {
   await page.goto(`${webOrigin}/`);
   await setCustomAPIOrigin(page, service.origin);
   await loadPageHooks(page);
-  await page.evaluate(
-    async ({ user, origin }) =>
-      globalThis.ulvoE2E!.signInFreshClient(
-        { ...user, masterKey: new Uint8Array(user.masterKey) },
-        origin,
-      ),
-    { user: { ...serviceUser(), masterKey: [...user.masterKey] }, origin: service.origin },
-  );
+  await signInPage(page, user, service.origin);
   await page.goto(`${webOrigin}/gallery`);
   return page;
 };
@@ -229,7 +217,7 @@ describe("the gallery in the desktop app", () => {
   it("pulls when its window gains the focus, showing a file added from another client", async () => {
     app = await startApp(tempDir("gallery-focus"));
     const { page } = app;
-    await signInToGallery(page, new URL(page.url()).origin, service.origin, serviceUser());
+    await signInToGallery(page, new URL(page.url()).origin, service.origin, serviceUserOf(user));
     await tile(page, "photo-0.jpg").waitFor({ timeout: 60_000 });
 
     await upload(albums[0]!, "from-the-tablet.jpg", daysAgo(0) + 2_000_000);

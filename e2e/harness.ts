@@ -391,6 +391,28 @@ export const pageKV = (page: Page, key: string): Promise<unknown> =>
   );
 
 /**
+ * The page's storage as after the user signed in on a fresh device against `apiOrigin`; the
+ * page's test hooks must be loaded.
+ */
+export const signInPage = (page: Page, user: ServiceUser, apiOrigin: string): Promise<void> =>
+  page.evaluate(
+    async ({ user, apiOrigin }) =>
+      globalThis.ulvoE2E!.signInFreshClient(
+        { ...user, masterKey: new Uint8Array(user.masterKey) },
+        apiOrigin,
+      ),
+    {
+      user: {
+        id: user.id,
+        token: user.token,
+        masterKey: [...user.masterKey],
+        keyAttributes: user.keyAttributes,
+      },
+      apiOrigin,
+    },
+  );
+
+/**
  * Signs the page's client in as the user against the service at `apiOrigin`, as on a fresh
  * device, and opens the gallery of the app at `appOrigin` with the test hooks loaded.
  */
@@ -403,14 +425,7 @@ export const signInToGallery = async (
   await page.goto(`${appOrigin}/`);
   await setCustomAPIOrigin(page, apiOrigin);
   await loadPageHooks(page);
-  await page.evaluate(
-    async ({ user, apiOrigin }) =>
-      globalThis.ulvoE2E!.signInFreshClient(
-        { ...user, masterKey: new Uint8Array(user.masterKey) },
-        apiOrigin,
-      ),
-    { user: { ...user, masterKey: [...user.masterKey] }, apiOrigin },
-  );
+  await signInPage(page, user, apiOrigin);
   await page.goto(`${appOrigin}/gallery`);
   await loadPageHooks(page);
 };

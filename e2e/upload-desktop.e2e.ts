@@ -19,11 +19,12 @@ import { expectAccessible } from "./accessibility.ts";
 import {
   loadPageHooks,
   setCustomAPIOrigin,
+  signInPage,
   startApp,
   tempDir,
   type RunningApp,
 } from "./harness.ts";
-import { distinctPhoto, savedLibrary, signInPage, writeFiles } from "./upload-fixtures.ts";
+import { distinctPhoto, savedLibrary, writeFiles } from "./upload-fixtures.ts";
 
 let service: TestService;
 const apps: RunningApp[] = [];

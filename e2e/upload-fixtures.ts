@@ -1,13 +1,12 @@
 /**
  * What the upload tests share: small media made by them (distinct JPEGs, one with an EXIF date,
- * HEIC and MOV), the page signed in as a user, and the library that the page's pull saved.
+ * HEIC and MOV), and the library that the page's pull saved.
  */
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import jpeg from "jpeg-js";
 import type { Page } from "playwright-core";
-import type { TestUser } from "../local-service/testing.ts";
 import { loadPageHooks } from "./harness.ts";
 
 /** A JPEG of one colour; the index makes each one's bytes (and so its hash) its own. */
@@ -115,25 +114,6 @@ export const writeFiles = (dir: string, files: Record<string, Buffer | string>):
     fs.writeFileSync(file, contents);
   }
 };
-
-/** The page's storage as after the user signed in on a fresh device against `origin`. */
-export const signInPage = (page: Page, user: TestUser, origin: string): Promise<void> =>
-  page.evaluate(
-    async ({ user, origin }) =>
-      globalThis.ulvoE2E!.signInFreshClient(
-        { ...user, masterKey: new Uint8Array(user.masterKey) },
-        origin,
-      ),
-    {
-      user: {
-        id: user.id,
-        token: user.token,
-        masterKey: [...user.masterKey],
-        keyAttributes: user.keyAttributes,
-      },
-      origin,
-    },
-  );
 
 /** The albums and files of the page's library, as the latest pull saved them. */
 export const savedLibrary = async (page: Page) => {

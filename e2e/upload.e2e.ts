@@ -15,12 +15,18 @@ import {
   type TestUser,
 } from "../local-service/testing.ts";
 import { expectAccessible } from "./accessibility.ts";
-import { loadPageHooks, setCustomAPIOrigin, startWebApp, tempDir, type WebApp } from "./harness.ts";
+import {
+  loadPageHooks,
+  setCustomAPIOrigin,
+  signInPage,
+  startWebApp,
+  tempDir,
+  type WebApp,
+} from "./harness.ts";
 import {
   distinctPhoto,
   photoTakenAt,
   savedLibrary,
-  signInPage,
   writeFiles,
   writeHEIC,
   writeMOV,

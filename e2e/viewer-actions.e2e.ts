@@ -14,10 +14,9 @@ import {
   signUp,
   startTestService,
   type TestService,
-  type TestUser,
 } from "../local-service/testing.ts";
 import type { FileMetadata } from "../web/data/file.ts";
-import { uploadEncryptedFile, type ServiceUser } from "../web/data/test-client.ts";
+import { uploadEncryptedFile } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
 import {
   clickTile,
@@ -29,6 +28,7 @@ import {
   type WebApp,
 } from "./harness.ts";
 import { photograph } from "./screens.ts";
+import { serviceUserOf } from "./fixtures.ts";
 
 const shotsDir = path.join(".test-results", "screenshots", "viewer-actions");
 const place = { latitude: 48.8566, longitude: 2.3522 };
@@ -46,13 +46,6 @@ const photo = (width: number, height: number, rgb: [number, number, number]): Ui
     }
   return new Uint8Array(jpeg.encode({ data, width, height }, 90).data);
 };
-
-const serviceUserOf = (user: TestUser): ServiceUser => ({
-  id: user.id,
-  token: user.token,
-  masterKey: user.masterKey,
-  keyAttributes: user.keyAttributes,
-});
 
 /** An account of its own for each app, with the same photos in an album. */
 const accountWithPhotos = async (email: string) => {

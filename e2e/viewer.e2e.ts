@@ -18,7 +18,7 @@ import {
 } from "../local-service/testing.ts";
 import type { FileMetadata } from "../web/data/file.ts";
 import { encodeLivePhoto } from "../web/data/live-photo.ts";
-import { uploadEncryptedFile, type ServiceUser } from "../web/data/test-client.ts";
+import { uploadEncryptedFile } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
 import {
   clickTile,
@@ -30,6 +30,7 @@ import {
   type RunningApp,
 } from "./harness.ts";
 import { photograph } from "./screens.ts";
+import { serviceUserOf } from "./fixtures.ts";
 
 const shotsDir = path.join(".test-results", "screenshots", "viewer");
 /** Longer than what shows, with an emoji across the cut at 154 units. */
@@ -83,13 +84,6 @@ const firstFrame = (name: string): Uint8Array => {
   return new Uint8Array(fs.readFileSync(thumbnail));
 };
 
-const serviceUser = (): ServiceUser => ({
-  id: user.id,
-  token: user.token,
-  masterKey: user.masterKey,
-  keyAttributes: user.keyAttributes,
-});
-
 beforeAll(async () => {
   dir = tempDir("viewer");
   // The fixtures first: a service connection left idle meanwhile would be dropped.
@@ -119,7 +113,7 @@ beforeAll(async () => {
     const time = now - minutesAgo * 60_000_000;
     return uploadEncryptedFile(
       service.origin,
-      serviceUser(),
+      serviceUserOf(user),
       album,
       { ...metadata, creationTime: time, modificationTime: time } as FileMetadata,
       undefined,
@@ -169,7 +163,7 @@ afterAll(async () => {
 
 /** Signs the page's client in as the user and waits for the gallery's tiles. */
 const signInAndOpenGallery = async (page: Page, origin: string) => {
-  await signInToGallery(page, origin, service.origin, serviceUser());
+  await signInToGallery(page, origin, service.origin, serviceUserOf(user));
   await tile(page, "clip.webm").waitFor({ timeout: 60_000 });
 };
 
