@@ -18,6 +18,7 @@ import {
 } from "../local-service/testing.ts";
 import { expectAccessible } from "./accessibility.ts";
 import { desktopSuite } from "./desktop-suite.ts";
+import { serviceUserOf } from "./fixtures.ts";
 import { setCustomAPIOrigin, signInToGallery, startWebApp, type WebApp } from "./harness.ts";
 import { photograph } from "./screens.ts";
 
@@ -48,13 +49,6 @@ const routePaymentsApp = (context: BrowserContext, service: TestService) =>
     });
     await route.fulfill({ response });
   });
-
-const serviceUser = ({ id, token, masterKey, keyAttributes }: TestUser) => ({
-  id,
-  token,
-  masterKey,
-  keyAttributes,
-});
 
 const setBillingState = (service: TestService, user: TestUser, state: string) =>
   request(service.origin, "POST", "/test/billing-state", { token: user.token, body: { state } });
@@ -102,7 +96,7 @@ describe("plans and billing in the web app", () => {
   /** The account made once, signed in on "/gallery" of a fresh profile. */
   const openGallery = async (): Promise<Page> => {
     const page = await newPage();
-    await signInToGallery(page, webOrigin, service.origin, serviceUser(user));
+    await signInToGallery(page, webOrigin, service.origin, serviceUserOf(user));
     await page.getByRole("button", { name: "Settings", exact: true }).waitFor({ timeout: 60_000 });
     return page;
   };
@@ -246,7 +240,7 @@ describe("plans and billing in the desktop app", () => {
   it("buys a plan from the card and comes back to the window through the hand-back page", async () => {
     const { page } = await suite.startApp();
     await routePaymentsApp(page.context(), suite.service);
-    await signInToGallery(page, "https://app.ulvo.test", suite.service.origin, serviceUser(user));
+    await signInToGallery(page, "https://app.ulvo.test", suite.service.origin, serviceUserOf(user));
     await page.getByRole("button", { name: "Settings", exact: true }).waitFor({ timeout: 60_000 });
     await openSidebar(page);
     await page.getByText(/^v\d+\.\d+\.\d+$/).waitFor();
