@@ -6,7 +6,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { unzipSync } from "fflate";
-import jpeg from "jpeg-js";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -28,7 +27,7 @@ import {
   type WebApp,
 } from "./harness.ts";
 import { photograph } from "./screens.ts";
-import { serviceUserOf } from "./fixtures.ts";
+import { paintedPhoto, serviceUserOf } from "./fixtures.ts";
 
 let service: TestService;
 let user: TestUser;
@@ -39,12 +38,8 @@ const uploaded = new Map<string, Uint8Array>();
 /** The names the titles take on disk: another user's "../" cannot climb out. */
 const savedName = (title: string) => title.replace("/", "_");
 
-const photo = (seed: number): Uint8Array => {
-  const [width, height] = [48, 32];
-  const data = Buffer.alloc(width * height * 4);
-  for (let i = 0; i < width * height; i++) data.set([(i * seed) % 256, seed * 40, 90, 255], i * 4);
-  return new Uint8Array(jpeg.encode({ data, width, height }, 90).data);
-};
+const photo = (seed: number): Uint8Array =>
+  paintedPhoto(48, 32, (x, y) => [((y * 48 + x) * seed) % 256, seed * 40, 90]);
 
 beforeAll(async () => {
   service = await startTestService();

@@ -4,7 +4,6 @@
  * to a place typed into the location dialog; each is seen after the pull that follows.
  */
 import path from "node:path";
-import jpeg from "jpeg-js";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -19,7 +18,7 @@ import { uploadEncryptedFile } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
 import { clickTile, signInToGallery, startWebApp, type WebApp } from "./harness.ts";
 import { photograph } from "./screens.ts";
-import { serviceUserOf } from "./fixtures.ts";
+import { paintedPhoto, serviceUserOf } from "./fixtures.ts";
 
 let service: TestService;
 let user: TestUser;
@@ -28,12 +27,8 @@ let page: Page;
 const shotsDir = path.join(".test-results", "screenshots", "file-actions");
 const titles = ["dune.jpg", "cliff.jpg", "pier.jpg"];
 
-const photo = (seed: number): Uint8Array => {
-  const [width, height] = [32, 32];
-  const data = Buffer.alloc(width * height * 4);
-  for (let i = 0; i < width * height; i++) data.set([seed * 70, (i * 3) % 256, 140, 255], i * 4);
-  return new Uint8Array(jpeg.encode({ data, width, height }, 90).data);
-};
+const photo = (seed: number): Uint8Array =>
+  paintedPhoto(32, 32, (x, y) => [seed * 70, ((y * 32 + x) * 3) % 256, 140]);
 
 beforeAll(async () => {
   service = await startTestService();

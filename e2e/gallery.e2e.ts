@@ -3,7 +3,6 @@
  * service: a library of 300 photos in 3 albums, made once through the service's routes with the
  * client's crypto, the way another client would upload them.
  */
-import jpeg from "jpeg-js";
 import { type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -27,7 +26,7 @@ import {
   type WebApp,
 } from "./harness.ts";
 import { photograph } from "./screens.ts";
-import { serviceUserOf } from "./fixtures.ts";
+import { serviceUserOf, solidPhoto } from "./fixtures.ts";
 import fs from "node:fs";
 import path from "node:path";
 
@@ -45,13 +44,6 @@ const daysAgo = (n: number) => {
   const d = new Date();
   d.setHours(12, 0, 0, 0);
   return (d.getTime() - n * day) * 1000;
-};
-
-const photo = (rgb: [number, number, number]): Uint8Array => {
-  const [width, height] = [64, 64];
-  const data = Buffer.alloc(width * height * 4);
-  for (let i = 0; i < width * height; i++) data.set([...rgb, 255], i * 4);
-  return new Uint8Array(jpeg.encode({ data, width, height }, 80).data);
 };
 
 const createAlbum = async (name: string) => {
@@ -89,7 +81,7 @@ const upload = (
   creationTime: number,
   shade = 0,
 ) => {
-  const bytes = photo(shades[shade % 3]!);
+  const bytes = solidPhoto(shades[shade % 3]!);
   return uploadEncryptedFile(
     service.origin,
     serviceUserOf(user),

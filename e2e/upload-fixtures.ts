@@ -5,18 +5,16 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import jpeg from "jpeg-js";
 import type { Page } from "playwright-core";
 import { loadPageHooks } from "./harness.ts";
+import { paintedPhoto } from "./fixtures.ts";
 
 /** A JPEG of one colour; the index makes each one's bytes (and so its hash) its own. */
 export const distinctPhoto = (index: number, size = 32): Buffer => {
-  const data = Buffer.alloc(size * size * 4);
   const rgb = [(index * 37) % 256, (index * 91) % 256, Math.floor(index / 7) % 256];
-  for (let i = 0; i < size * size; i++) data.set([...rgb, 255], i * 4);
   // One pixel of the index keeps photos of equal colour apart.
-  data.set([index % 256, Math.floor(index / 256) % 256, 7, 255], 0);
-  return Buffer.from(jpeg.encode({ data, width: size, height: size }, 90).data);
+  const first = [index % 256, Math.floor(index / 256) % 256, 7];
+  return Buffer.from(paintedPhoto(size, size, (x, y) => (x === 0 && y === 0 ? first : rgb)));
 };
 
 /** The JPEG with an EXIF segment of the given TIFF structure after its start marker. */

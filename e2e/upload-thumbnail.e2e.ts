@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startProbePage, type ProbePage } from "./probe-page.ts";
 import { withOrientation } from "./upload-fixtures.ts";
+import { paintedPhoto } from "./fixtures.ts";
 
 let probePage: ProbePage | undefined;
 let page: Page;
@@ -21,14 +22,8 @@ afterAll(async () => {
 });
 
 /** A JPEG whose left half is red and right half blue. */
-const halvesJPEG = (width: number, height: number): Buffer => {
-  const data = Buffer.alloc(width * height * 4);
-  for (let i = 0; i < width * height; i++) {
-    const left = i % width < width / 2;
-    data.set([left ? 230 : 20, 20, left ? 20 : 230, 255], i * 4);
-  }
-  return Buffer.from(jpeg.encode({ data, width, height }, 90).data);
-};
+const halvesJPEG = (width: number, height: number): Buffer =>
+  Buffer.from(paintedPhoto(width, height, (x) => (x < width / 2 ? [230, 20, 20] : [20, 20, 230])));
 
 /** The page's thumbnail of the image, drawn from its bytes or from its blob. */
 const thumbnailInPage = async (image: Buffer, from: "bytes" | "blob") => {

@@ -28,7 +28,7 @@ import {
   type WebApp,
 } from "./harness.ts";
 import { photograph } from "./screens.ts";
-import { serviceUserOf } from "./fixtures.ts";
+import { paintedPhoto, serviceUserOf } from "./fixtures.ts";
 
 const shotsDir = path.join(".test-results", "screenshots", "viewer-actions");
 const place = { latitude: 48.8566, longitude: 2.3522 };
@@ -37,15 +37,8 @@ const takenAt = Date.UTC(2024, 5, 1, 9, 30) * 1000;
 let service: TestService;
 
 /** A photo whose left half is darker, so that a turn or a flip shows in its pixels. */
-const photo = (width: number, height: number, rgb: [number, number, number]): Uint8Array => {
-  const data = Buffer.alloc(width * height * 4);
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) {
-      const shade = x < width / 2 ? 0.5 : 1;
-      data.set([rgb[0] * shade, rgb[1] * shade, rgb[2] * shade, 255], (y * width + x) * 4);
-    }
-  return new Uint8Array(jpeg.encode({ data, width, height }, 90).data);
-};
+const photo = (width: number, height: number, rgb: [number, number, number]): Uint8Array =>
+  paintedPhoto(width, height, (x) => rgb.map((v) => v * (x < width / 2 ? 0.5 : 1)));
 
 /** An account of its own for each app, with the same photos in an album. */
 const accountWithPhotos = async (email: string) => {

@@ -6,7 +6,6 @@
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import jpeg from "jpeg-js";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -30,7 +29,7 @@ import {
   type RunningApp,
 } from "./harness.ts";
 import { photograph } from "./screens.ts";
-import { serviceUserOf } from "./fixtures.ts";
+import { paintedPhoto, serviceUserOf } from "./fixtures.ts";
 
 const shotsDir = path.join(".test-results", "screenshots", "viewer");
 /** Longer than what shows, with an emoji across the cut at 154 units. */
@@ -45,19 +44,14 @@ let plainVideoID: number;
 
 const run = (command: string, args: string[]) => execFileSync(command, args, { stdio: "pipe" });
 
-const photo = (width: number, height: number, rgb: [number, number, number]): Uint8Array => {
-  const data = Buffer.alloc(width * height * 4);
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) {
-      const shade = (x * 96) / width;
-      const pixel = [rgb[0] + shade, rgb[1], rgb[2] + (y * 64) / height, 255];
-      data.set(
-        pixel.map((v) => Math.min(255, v)),
-        (y * width + x) * 4,
-      );
-    }
-  return new Uint8Array(jpeg.encode({ data, width, height }, 85).data);
-};
+const photo = (width: number, height: number, rgb: [number, number, number]): Uint8Array =>
+  paintedPhoto(
+    width,
+    height,
+    (x, y) =>
+      [rgb[0] + (x * 96) / width, rgb[1], rgb[2] + (y * 64) / height].map((v) => Math.min(255, v)),
+    85,
+  );
 
 /** A WebM clip of the test pattern; the preview made of it is H.264 in HLS. */
 const clip = (name: string, seconds: number): Uint8Array => {
