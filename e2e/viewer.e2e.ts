@@ -3,10 +3,10 @@
  * local service: photos with captions, a video whose streamable preview the shell made, and a
  * live photo, uploaded the way another client would upload them.
  */
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   createAlbum,
@@ -21,12 +21,12 @@ import { uploadEncryptedFile } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
 import {
   clickTile,
-  freePort,
-  launchChromium,
   signInToGallery,
   startApp,
+  startWebApp,
   tempDir,
   type RunningApp,
+  type WebApp,
 } from "./harness.ts";
 import { photograph } from "./screens.ts";
 import { paintedPhoto, serviceUserOf } from "./fixtures.ts";
@@ -343,25 +343,18 @@ describe("the viewer in the desktop app", () => {
 });
 
 describe("the viewer in the web app", () => {
-  let web: ChildProcess | undefined;
-  let browser: Browser | undefined;
+  let web: WebApp | undefined;
 
   afterAll(async () => {
-    await browser?.close();
-    web?.kill("SIGINT");
+    await web?.stop();
   });
 
   it("plays the video's preview", async () => {
-    const port = await freePort();
-    web = spawn(process.execPath, ["scripts/serve-web.mjs", "out/web", String(port)], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    await new Promise<void>((resolve) => web!.stdout!.once("data", () => resolve()));
-    browser = await launchChromium();
+    web = await startWebApp();
     const page = await (
-      await browser.newContext({ viewport: { width: 1280, height: 860 } })
+      await web.browser.newContext({ viewport: { width: 1280, height: 860 } })
     ).newPage();
-    await signInAndOpenGallery(page, `http://127.0.0.1:${port}`);
+    await signInAndOpenGallery(page, web.origin);
     await clickTile(page, "clip.webm");
     const hls = `ulvo-mc-hls-${videoID}`;
     await page.locator(`#${hls} hls-video`).waitFor({ timeout: 30_000 });
