@@ -191,7 +191,8 @@ export class ObjectStore {
   /**
    * Streams a request body to a temporary file, bounded in size. The pieces as they arrive are
    * written a batch at a time with one gathering write each: no copy, and few file operations.
-   * One write at a time is under way while the body goes on arriving.
+   * One write at a time is under way while the body goes on arriving, and the digest's end
+   * while the last is.
    */
   async stage(body: Readable, maxBytes: number): Promise<StagedBytes> {
     const temp = this.tempPath();
@@ -200,6 +201,8 @@ export class ObjectStore {
     const discard = () => fs.promises.rm(temp, { force: true });
     const file = await fs.promises.open(temp, "w");
     let writing: Promise<void> = Promise.resolve();
+    let digestAsked: Promise<Buffer> | undefined;
+    let digest: Buffer;
     try {
       let batch: Buffer[] = [];
       let batched = 0;
@@ -222,20 +225,17 @@ export class ObjectStore {
         batched += piece.length;
         if (batched >= stageBatchSize || batch.length >= maxBatchPieces) await flush();
       }
+      // The digest of the last pieces is taken while they are written, not after.
+      const digested = (digestAsked = hash.digest());
+      digested.catch(() => undefined);
       if (batch.length > 0) await flush();
       await writing;
       await file.close();
+      digest = await digested;
     } catch (e) {
-      hash.drop();
+      if (!digestAsked) hash.drop();
       await writing.catch(() => undefined);
       await file.close().catch(() => undefined);
-      await discard();
-      throw e;
-    }
-    let digest: Buffer;
-    try {
-      digest = await hash.digest();
-    } catch (e) {
       await discard();
       throw e;
     }
