@@ -3,7 +3,6 @@
  * stand-in of the public map services: pins with counts and thumbnails, a cluster that opens
  * by a click, the side panel following the view, and an archived photo's pin going away.
  */
-import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
@@ -99,8 +98,7 @@ beforeAll(async () => {
 }, 240_000);
 
 afterAll(async () => {
-  await app?.stop();
-  if (app) fs.rmSync(app.home, { recursive: true, force: true });
+  await app?.discard();
   await Promise.all([service?.stop(), map?.close()]);
 });
 

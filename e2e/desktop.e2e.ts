@@ -6,8 +6,7 @@ import { startApp, tempDir, type RunningApp } from "./harness.ts";
 let app: RunningApp | undefined;
 
 afterEach(async () => {
-  await app?.stop();
-  if (app) fs.rmSync(app.home, { recursive: true, force: true });
+  await app?.discard();
   app = undefined;
 });
 

@@ -88,8 +88,7 @@ describe("saving selected files", () => {
 
   afterAll(async () => {
     await web?.stop();
-    await app?.stop();
-    if (app) fs.rmSync(app.home, { recursive: true, force: true });
+    await app?.discard();
   });
 
   it("in the web app, as one zip of the uploaded bytes", async () => {

@@ -3,7 +3,6 @@
  * and in the web app, against the local service and its stand-in of the public map services: a
  * photo's caption, date, name and location edited in one client and seen in another.
  */
-import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
@@ -84,8 +83,7 @@ beforeAll(async () => {
 }, 240_000);
 
 afterAll(async () => {
-  await app?.stop();
-  if (app) fs.rmSync(app.home, { recursive: true, force: true });
+  await app?.discard();
   await Promise.all([service?.stop(), map?.close()]);
 });
 

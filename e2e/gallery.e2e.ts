@@ -27,7 +27,6 @@ import {
 } from "./harness.ts";
 import { photograph } from "./screens.ts";
 import { serviceUserOf, solidPhoto } from "./fixtures.ts";
-import fs from "node:fs";
 import path from "node:path";
 
 let service: TestService;
@@ -202,8 +201,7 @@ describe("the gallery in the desktop app", () => {
   let app: RunningApp | undefined;
 
   afterAll(async () => {
-    await app?.stop();
-    if (app) fs.rmSync(app.home, { recursive: true, force: true });
+    await app?.discard();
   });
 
   it("pulls when its window gains the focus, showing a file added from another client", async () => {

@@ -182,6 +182,8 @@ export interface RunningApp {
   logText(): string;
   userDataPath(...names: string[]): string;
   stop(): Promise<void>;
+  /** Stops the app and removes its home, for a test done with both. */
+  discard(): Promise<void>;
   /** Ends the app at once, as a crash or a forced quit does: nothing of it runs any more. */
   kill(): Promise<void>;
 }
@@ -310,16 +312,21 @@ export const startApp = async (
   const page = await waitFor(pageOf, "the window loaded the page", appOutput, appEnded);
   await page.waitForLoadState("load");
 
+  const stop = async () => {
+    await collectKeyLookups(browser.contexts());
+    await browser.close().catch(() => undefined);
+    await stopProcess(child);
+    await endProfileBrowser(userDataPath("Chromium"));
+  };
   return {
     page,
     home,
     userDataPath,
     logText: () => fs.readFileSync(userDataPath("logs", "ulvo.log"), "utf8"),
-    stop: async () => {
-      await collectKeyLookups(browser.contexts());
-      await browser.close().catch(() => undefined);
-      await stopProcess(child);
-      await endProfileBrowser(userDataPath("Chromium"));
+    stop,
+    discard: async () => {
+      await stop();
+      fs.rmSync(home, { recursive: true, force: true });
     },
     kill: async () => {
       if (!exited) {

@@ -3,7 +3,6 @@
  * consent, the indexing that follows with the generated models, the people and the text-to-image
  * match that it gives, and another device turning it off again.
  */
-import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -69,8 +68,7 @@ beforeAll(async () => {
 }, 240_000);
 
 afterAll(async () => {
-  await app?.stop();
-  if (app) fs.rmSync(app.home, { recursive: true, force: true });
+  await app?.discard();
   await service?.stop();
 });
 

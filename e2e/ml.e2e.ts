@@ -47,8 +47,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await app?.stop();
-  if (app) fs.rmSync(app.home, { recursive: true, force: true });
+  await app?.discard();
 });
 
 describe("the ML utility process from the page", () => {
@@ -254,8 +253,7 @@ describe("indexing photos uploaded elsewhere", () => {
 
   afterAll(async () => {
     for (const running of apps) {
-      await running.stop();
-      fs.rmSync(running.home, { recursive: true, force: true });
+      await running.discard();
     }
     await service?.stop();
   });

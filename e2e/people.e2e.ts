@@ -4,7 +4,6 @@
  * a second profile after its pull), her suggestions reviewed and saved, then her reset, and the
  * other grouping ignored.
  */
-import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -80,8 +79,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const running of [app, second]) {
-    await running?.stop();
-    if (running) fs.rmSync(running.home, { recursive: true, force: true });
+    await running?.discard();
   }
   await service?.stop();
 });
@@ -196,8 +194,7 @@ describe("people", () => {
       .toBe(true);
     await showPeopleMode(other);
     await other.getByRole("heading", { name: "Anna" }).waitFor({ timeout: 60_000 });
-    await second.stop();
-    fs.rmSync(second.home, { recursive: true, force: true });
+    await second.discard();
     second = undefined;
   }, 300_000);
 

@@ -57,8 +57,7 @@ beforeAll(async () => {
 }, 240_000);
 
 afterAll(async () => {
-  await app?.stop();
-  if (app) fs.rmSync(app.home, { recursive: true, force: true });
+  await app?.discard();
   await service?.stop();
 });
 

@@ -214,8 +214,7 @@ describe("the viewer's actions in the desktop app", () => {
   }, 240_000);
 
   afterAll(async () => {
-    await app?.stop();
-    if (app) fs.rmSync(app.home, { recursive: true, force: true });
+    await app?.discard();
   });
 
   it("rotates a JPEG, crops it 16:9 and saves the copy beside the unchanged original", async () => {
