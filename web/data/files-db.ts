@@ -4,11 +4,18 @@
  * keyed by album and file ID, so that a pull writes only what changed; the other values are a
  * whole list or a number, read and replaced as one piece. It holds keys, so logout clears it.
  * Only the page sets it up; the pull's file diff workers write their pages to it.
+ *
+ * Where the platform has storage buckets, the file entries are spread over three databases,
+ * one in the default bucket and one in each of two buckets of their own, by album ID: each
+ * bucket's database runs on its own backend, and one backend is what a large pull waits on.
+ * An album's entries and its sync time live in one shard, so that a page stays one transaction;
+ * every other value lives in the first. Reads over every album merge the shards in the order
+ * of one database.
  */
 import {
   deleteDB,
-  openDB,
   unwrap,
+  wrap,
   type DBSchema,
   type IDBPDatabase,
   type IDBPTransaction,
@@ -46,49 +53,185 @@ interface FilesDBSchema extends DBSchema {
 
 const dbName = "ulvo-files";
 const dbVersion = 3;
-let _filesDB: Promise<IDBPDatabase<FilesDBSchema>> | undefined;
 
-const filesDB = (): Promise<IDBPDatabase<FilesDBSchema>> => {
-  if (!_filesDB) {
-    const db = openDB<FilesDBSchema>(dbName, dbVersion, {
-      async upgrade(d, oldVersion, _newVersion, transaction) {
-        // Only the page window sets the database up (and migrates it): a worker that finds it
-        // absent or older leaves it as it is, and its work fails.
-        if (isInWebWorker()) {
-          transaction.done.catch(() => undefined);
-          transaction.abort();
-          return;
-        }
-        if (oldVersion < 1) d.createObjectStore("files");
-        if (oldVersion < 2) {
-          const store = d.createObjectStore("collection-files", {
-            keyPath: ["collectionID", "id"],
-          });
-          store.createIndex("id", "id");
-        }
-        if (oldVersion < 3) {
-          // The newest entries, read ahead of the rest, so the gallery can show a first screen.
-          const store = transaction.objectStore("collection-files");
-          store.createIndex("creationTime", "metadata.creationTime");
-          store.createIndex("editedTime", "pubMagicMetadata.data.editedTime");
-        }
-        // Part of the upgrade's transaction: a failure leaves the older layout as it was.
-        if (oldVersion === 1) await migrateListLayout(transaction);
-      },
-      blocking() {
-        void db.then((d) => d.close());
-        _filesDB = undefined;
-      },
-      terminated() {
-        _filesDB = undefined;
-      },
-    });
-    db.catch(() => {
-      if (_filesDB === db) _filesDB = undefined;
-    });
-    _filesDB = db;
+type FilesDB = IDBPDatabase<FilesDBSchema>;
+
+/** The buckets of the shards after the first, whose database is in the default bucket. */
+const bucketNames = ["ulvo-files-1", "ulvo-files-2"] as const;
+/** Kept in the first shard once the library is spread over the buckets; absent before. */
+const shardCountKey = "shard-count";
+const ShardCount = zNullToAbsent(z.literal(bucketNames.length + 1));
+
+interface StorageBucket {
+  indexedDB: IDBFactory;
+}
+
+interface StorageBucketManager {
+  open(name: string): Promise<StorageBucket>;
+  delete(name: string): Promise<void>;
+}
+
+const storageBuckets = (): StorageBucketManager | undefined =>
+  (globalThis.navigator as { storageBuckets?: StorageBucketManager } | undefined)?.storageBuckets;
+
+const upgradeFilesDB = async (
+  d: FilesDB,
+  oldVersion: number,
+  transaction: UpgradeTransaction,
+): Promise<void> => {
+  // Only the page window sets the database up (and migrates it): a worker that finds it
+  // absent or older leaves it as it is, and its work fails.
+  if (isInWebWorker()) {
+    transaction.done.catch(() => undefined);
+    transaction.abort();
+    return;
   }
-  return _filesDB;
+  if (oldVersion < 1) d.createObjectStore("files");
+  if (oldVersion < 2) {
+    const store = d.createObjectStore("collection-files", {
+      keyPath: ["collectionID", "id"],
+    });
+    store.createIndex("id", "id");
+  }
+  if (oldVersion < 3) {
+    // The newest entries, read ahead of the rest, so the gallery can show a first screen.
+    const store = transaction.objectStore("collection-files");
+    store.createIndex("creationTime", "metadata.creationTime");
+    store.createIndex("editedTime", "pubMagicMetadata.data.editedTime");
+  }
+  // Part of the upgrade's transaction: a failure leaves the older layout as it was.
+  if (oldVersion === 1) await migrateListLayout(transaction);
+};
+
+/** Opens the files database of a bucket; `gone` once another connection needs it closed. */
+const openFilesDB = (factory: IDBFactory, gone: () => void): Promise<FilesDB> => {
+  const request = factory.open(dbName, dbVersion);
+  request.addEventListener("upgradeneeded", (event) => {
+    void upgradeFilesDB(
+      wrap(request.result) as unknown as FilesDB,
+      event.oldVersion,
+      wrap(request.transaction!) as unknown as UpgradeTransaction,
+    );
+  });
+  const opened = wrap(request) as unknown as Promise<FilesDB>;
+  return opened.then((db) => {
+    db.addEventListener("versionchange", gone);
+    db.addEventListener("close", gone);
+    return db;
+  });
+};
+
+let _shards: Promise<FilesDB[]> | undefined;
+
+/** The databases of the shards, in order: one alone where the library is in one. */
+const shards = (): Promise<FilesDB[]> => {
+  if (!_shards) {
+    // Every shard's connection goes with any one's: a set of shards is used whole or not at all.
+    const gone = () => {
+      if (_shards !== opening) return;
+      _shards = undefined;
+      void opening.then((dbs) => dbs.forEach((d) => d.close())).catch(() => undefined);
+    };
+    const opening = openShards(gone);
+    opening.catch(() => {
+      if (_shards === opening) _shards = undefined;
+    });
+    _shards = opening;
+  }
+  return _shards;
+};
+
+const openShards = async (gone: () => void): Promise<FilesDB[]> => {
+  const dbs = [await openFilesDB(indexedDB, gone)];
+  try {
+    const spread = ShardCount.parse(await dbs[0]!.get("files", shardCountKey)) !== undefined;
+    const buckets = storageBuckets();
+    // A worker takes the layout that the page left; only the page spreads a library.
+    if (!spread && (isInWebWorker() || !buckets)) return dbs;
+    let opened: FilesDB[];
+    try {
+      if (!buckets) throw new Error("No storage buckets");
+      opened = await Promise.all(
+        bucketNames.map(async (name) => openFilesDB((await buckets.open(name)).indexedDB, gone)),
+      );
+    } catch (e) {
+      // Entries already spread cannot be read without their buckets.
+      if (spread) throw e;
+      log.warn("Keeping the files database in one bucket", e);
+      return dbs;
+    }
+    dbs.push(...opened);
+    if (!spread) await spreadOverShards(dbs);
+    return dbs;
+  } catch (e) {
+    for (const d of dbs) d.close();
+    throw e;
+  }
+};
+
+const shardIndex = (shardCount: number, collectionID: number) =>
+  ((collectionID % shardCount) + shardCount) % shardCount;
+
+/** The database that holds an album's entries and sync time. */
+const shardOf = (dbs: readonly FilesDB[], collectionID: number): FilesDB =>
+  dbs[shardIndex(dbs.length, collectionID)]!;
+
+const syncTimeKeyPattern = /^(-?\d+)-time$/;
+
+/**
+ * Moves a library of one database into the shards, album by album, each album's entries and
+ * sync time together. The first shard forgets what moved, and records the layout, in its last
+ * transaction: a move cut short leaves the library whole in the first shard, and is made again.
+ */
+const spreadOverShards = async (dbs: FilesDB[]): Promise<void> => {
+  const [main, ...others] = dbs as [FilesDB, ...FilesDB[]];
+  // What a move cut short copied.
+  for (const d of others) {
+    const tx = d.transaction(["files", "collection-files"], "readwrite");
+    await Promise.all([
+      tx.objectStore("files").clear(),
+      tx.objectStore("collection-files").clear(),
+      tx.done,
+    ]);
+  }
+  const albumIDs = new Set<number>();
+  {
+    const tx = main.transaction(["files", "collection-files"]);
+    for (const key of await tx.objectStore("files").getAllKeys()) {
+      const match = typeof key === "string" ? syncTimeKeyPattern.exec(key) : null;
+      if (match) albumIDs.add(Number(match[1]));
+    }
+    let cursor = await tx.objectStore("collection-files").openKeyCursor();
+    while (cursor) {
+      const [collectionID] = cursor.key;
+      albumIDs.add(collectionID);
+      cursor = await cursor.continue([collectionID, Infinity]);
+    }
+    await tx.done;
+  }
+  const moved = [...albumIDs].filter((id) => shardOf(dbs, id) !== main);
+  let count = 0;
+  for (const collectionID of moved) {
+    const read = main.transaction(["files", "collection-files"]);
+    const [time, entries] = await Promise.all([
+      read.objectStore("files").get(collectionTimeKey(collectionID)),
+      read.objectStore("collection-files").getAll(albumRange(collectionID)),
+    ]);
+    const tx = shardOf(dbs, collectionID).transaction(["files", "collection-files"], "readwrite");
+    const store = unwrap(tx.objectStore("collection-files"));
+    for (const f of entries) store.put(f);
+    if (time !== undefined) void tx.objectStore("files").put(time, collectionTimeKey(collectionID));
+    await tx.done;
+    count += entries.length;
+  }
+  const tx = main.transaction(["files", "collection-files"], "readwrite");
+  for (const collectionID of moved) {
+    void tx.objectStore("collection-files").delete(albumRange(collectionID));
+    void tx.objectStore("files").delete(collectionTimeKey(collectionID));
+  }
+  void tx.objectStore("files").put(dbs.length, shardCountKey);
+  await tx.done;
+  if (moved.length) log.info(`Moved ${count} file entries of ${moved.length} albums to shards`);
 };
 
 type UpgradeTransaction = IDBPTransaction<
@@ -120,11 +263,13 @@ const migrateListLayout = async (transaction: UpgradeTransaction) => {
   for (const key of ["files", "hidden-files", "hidden-collection-ids"]) void kv.delete(key);
 };
 
-const get = async (key: string): Promise<unknown> => (await filesDB()).get("files", key);
+/** The first shard, which holds every value that is not an album's. */
+const mainDB = async (): Promise<FilesDB> => (await shards())[0]!;
+
+const get = async (key: string): Promise<unknown> => (await mainDB()).get("files", key);
 const put = async (key: string, value: unknown): Promise<void> => {
-  await (await filesDB()).put("files", value, key);
+  await (await mainDB()).put("files", value, key);
 };
-const remove = async (key: string): Promise<void> => (await filesDB()).delete("files", key);
 
 const savedEnvelope = <S extends z.ZodType>(data: S) =>
   zNullToAbsent(z.object({ version: z.number().int(), count: z.number().int(), data }));
@@ -190,7 +335,7 @@ const SyncTime = zNullToAbsent(z.number().int());
 /** Waits for the database; false (after logging why) when the page cannot use it. */
 export const isFilesDBAccessible = async (): Promise<boolean> => {
   try {
-    await filesDB();
+    await shards();
     return true;
   } catch (e) {
     log.error("IndexDB is not accessible", e);
@@ -198,21 +343,45 @@ export const isFilesDBAccessible = async (): Promise<boolean> => {
   }
 };
 
+/** Empties every shard; the layout stays, so that what is saved next goes where it is read. */
 export const clearFilesDB = async (): Promise<void> => {
-  const tx = (await filesDB()).transaction(["files", "collection-files"], "readwrite");
-  await Promise.all([
-    tx.objectStore("files").clear(),
-    tx.objectStore("collection-files").clear(),
-    tx.done,
-  ]);
+  const dbs = await shards();
+  await Promise.all(
+    dbs.map(async (d, i) => {
+      const tx = d.transaction(["files", "collection-files"], "readwrite");
+      const files = tx.objectStore("files");
+      await Promise.all([
+        files.clear(),
+        tx.objectStore("collection-files").clear(),
+        i === 0 && dbs.length > 1 ? files.put(dbs.length, shardCountKey) : undefined,
+        tx.done,
+      ]);
+    }),
+  );
 };
 
-/** Closes the page's connection and deletes the database, so logout never waits on itself. */
+/** Closes the page's connections to the shards; the next read opens them again. */
+const closeShards = async () => {
+  const opening = _shards;
+  _shards = undefined;
+  for (const d of (await opening?.catch(() => undefined)) ?? []) d.close();
+};
+
+/**
+ * Deletes the buckets of the shards after the first (emptied or not), once no worker uses
+ * them; the first shard keeps the layout, and the next read makes them again, empty.
+ */
+export const deleteFilesDBBuckets = async (): Promise<void> => {
+  const buckets = storageBuckets();
+  if (!buckets) return;
+  await closeShards();
+  await Promise.all(bucketNames.map((name) => buckets.delete(name)));
+};
+
+/** Closes the page's connections and deletes every shard, so logout never waits on itself. */
 export const deleteFilesDB = async (): Promise<void> => {
-  const db = _filesDB;
-  _filesDB = undefined;
-  if (db) (await db.catch(() => undefined))?.close();
-  await deleteDB(dbName);
+  await closeShards();
+  await Promise.all([deleteDB(dbName), deleteFilesDBBuckets()]);
 };
 
 export const savedCollections = async (): Promise<Collection[]> =>
@@ -237,15 +406,20 @@ const collectionTimeKey = (collectionID: number) => `${collectionID}-time`;
 
 export const savedCollectionLastSyncTime = async (collection: {
   id: number;
-}): Promise<number | undefined> => SyncTime.parse(await get(collectionTimeKey(collection.id)));
+}): Promise<number | undefined> =>
+  SyncTime.parse(
+    await shardOf(await shards(), collection.id).get("files", collectionTimeKey(collection.id)),
+  );
 
-export const saveCollectionLastSyncTime = (
+export const saveCollectionLastSyncTime = async (
   collection: { id: number },
   time: number,
-): Promise<void> => put(collectionTimeKey(collection.id), time);
+): Promise<void> => {
+  await shardOf(await shards(), collection.id).put("files", time, collectionTimeKey(collection.id));
+};
 
-export const removeCollectionLastSyncTime = (collectionID: number): Promise<void> =>
-  remove(collectionTimeKey(collectionID));
+export const removeCollectionLastSyncTime = async (collectionID: number): Promise<void> =>
+  shardOf(await shards(), collectionID).delete("files", collectionTimeKey(collectionID));
 
 export const savedTrashItems = async (): Promise<TrashItem[]> =>
   z.array(SavedTrashItem).parse((await get("file-trash")) ?? []) as TrashItem[];
@@ -299,13 +473,41 @@ export interface CollectionFileKey {
 const albumRange = (collectionID: number) =>
   IDBKeyRange.bound([collectionID, -Infinity], [collectionID, Infinity]);
 
+/** The order of entries by key: by album, then by file ID. */
+const byKey = (a: CollectionFileKey, b: CollectionFileKey) =>
+  a.collectionID - b.collectionID || a.id - b.id;
+
+/**
+ * Merges lists that are each in the given order into one in that order; on a tie, the earlier
+ * list's item comes first. A single list is returned as it is.
+ */
+const mergeSorted = <T>(lists: readonly T[][], compare: (a: T, b: T) => number): T[] => {
+  const filled = lists.filter((l) => l.length);
+  if (filled.length <= 1) return filled[0] ?? [];
+  const next = filled.map(() => 0);
+  const merged: T[] = [];
+  for (;;) {
+    let best = -1;
+    for (let i = 0; i < filled.length; i++) {
+      if (next[i]! < filled[i]!.length) {
+        if (best < 0 || compare(filled[i]![next[i]!]!, filled[best]![next[best]!]!) < 0) best = i;
+      }
+    }
+    if (best < 0) return merged;
+    merged.push(filled[best]![next[best]!++]!);
+  }
+};
+
 /** Entries as read back: a record that does not validate fails the read and stays stored. */
 const validEntries = (records: readonly unknown[]): CollectionFile[] =>
   z.array(SavedCollectionFile).parse(records) as CollectionFile[];
 
 /** Every saved file entry, all albums together, in order of album and file ID. */
-export const savedCollectionFiles = async (): Promise<CollectionFile[]> =>
-  validEntries(await (await filesDB()).getAll("collection-files"));
+export const savedCollectionFiles = async (): Promise<CollectionFile[]> => {
+  const dbs = await shards();
+  const lists = await Promise.all(dbs.map((d) => d.getAll("collection-files")));
+  return validEntries(mergeSorted(lists, byKey));
+};
 
 /**
  * How far the shown date of an entry without an edited time can lie from its creation time:
@@ -326,38 +528,64 @@ export interface NewestCollectionFiles {
  * what they hold, not of the library.
  */
 export const savedNewestCollectionFiles = async (count: number): Promise<NewestCollectionFiles> => {
-  const store = (await filesDB()).transaction("collection-files").store;
-  const edited = store.index("editedTime").getAll();
-  const total = store.count();
-  const byCreationTime = store.index("creationTime");
-  // The creation time of the `count`-th newest entry, found by the index's keys alone; entries
-  // older than it by more than twice the margin can no longer come before the first `count`.
-  // Read in one request rather than entry by entry.
-  const countEntry = await byCreationTime.openKeyCursor(null, "prev");
-  const countTime = (count > 1 ? await countEntry?.advance(count - 1) : countEntry)?.key;
+  const dbs = await shards();
+  // The creation time of each shard's `count`-th newest entry, found by the index's keys alone,
+  // in one request rather than entry by entry. The library's `count` newest are no older than
+  // the latest of these; entries older than it by more than twice the margin can no longer
+  // come before them.
+  const countTimes = await Promise.all(
+    dbs.map(async (d) => {
+      const byCreationTime = d.transaction("collection-files").store.index("creationTime");
+      const countEntry = await byCreationTime.openKeyCursor(null, "prev");
+      return (count > 1 ? await countEntry?.advance(count - 1) : countEntry)?.key;
+    }),
+  );
+  const countTime = latest(countTimes);
   const oldestRead = countTime === undefined ? undefined : countTime - 2 * shownDateMarginMs * 1000;
-  const [newestFirst, unread] = await Promise.all([
-    byCreationTime.getAll(oldestRead === undefined ? null : IDBKeyRange.lowerBound(oldestRead)),
-    oldestRead === undefined
-      ? undefined
-      : byCreationTime.openKeyCursor(IDBKeyRange.upperBound(oldestRead, true), "prev"),
-  ]);
-  // Newest first, as a cursor backwards over the index gives them.
-  const read = newestFirst.reverse();
+  const reads = await Promise.all(
+    dbs.map(async (d) => {
+      const store = d.transaction("collection-files").store;
+      const byCreationTime = store.index("creationTime");
+      const [newestFirst, unread, edited, total] = await Promise.all([
+        byCreationTime.getAll(oldestRead === undefined ? null : IDBKeyRange.lowerBound(oldestRead)),
+        oldestRead === undefined
+          ? undefined
+          : byCreationTime.openKeyCursor(IDBKeyRange.upperBound(oldestRead, true), "prev"),
+        store.index("editedTime").getAll(),
+        store.count(),
+      ]);
+      // Newest first, as a cursor backwards over the index gives them.
+      return { newestFirst: newestFirst.reverse(), unreadTime: unread?.key, edited, total };
+    }),
+  );
+  const read = mergeSorted(
+    reads.map((r) => r.newestFirst),
+    (a, b) => b.metadata.creationTime - a.metadata.creationTime || byKey(b, a),
+  );
   /** The creation time of the newest entry left unread: none is later. */
-  const unreadTime = unread?.key;
-  const isComplete = unreadTime === undefined && read.length === (await total);
+  const unreadTime = latest(reads.map((r) => r.unreadTime));
+  const total = reads.reduce((sum, r) => sum + r.total, 0);
+  const isComplete = unreadTime === undefined && read.length === total;
+  const edited = mergeSorted(
+    reads.map((r) => r.edited),
+    (a, b) => editedTime(a) - editedTime(b) || byKey(a, b),
+  );
   const keys = new Set(read.map((f) => `${f.collectionID}:${f.id}`));
-  const candidates = [
-    ...read,
-    ...(await edited).filter((f) => !keys.has(`${f.collectionID}:${f.id}`)),
-  ];
+  const candidates = [...read, ...edited.filter((f) => !keys.has(`${f.collectionID}:${f.id}`))];
   if (isComplete) return { files: validEntries(candidates), isComplete };
   // What no unread entry can come before, whatever its shown date.
   const boundaryMs = unreadTime === undefined ? -Infinity : unreadTime / 1000 + shownDateMarginMs;
   const files = validEntries(candidates).filter((f) => fileCreationDateMs(f) > boundaryMs);
   return { files, isComplete };
 };
+
+const latest = (times: readonly (number | undefined)[]): number | undefined => {
+  const known = times.filter((t) => t !== undefined);
+  return known.length ? Math.max(...known) : undefined;
+};
+
+/** The edited time of an entry in the index of edited times, which holds only such entries. */
+const editedTime = (f: CollectionFile): number => f.pubMagicMetadata?.data.editedTime ?? 0;
 
 /** How many entries one read of the whole list takes in at a time. */
 const sliceSize = 1000;
@@ -368,22 +596,30 @@ const sliceSize = 1000;
  * library loads.
  */
 export const savedCollectionFilesInSlices = async (): Promise<CollectionFile[]> => {
-  const store = (await filesDB()).transaction("collection-files").store;
-  const files: CollectionFile[] = [];
-  let after: IDBKeyRange | undefined;
-  for (;;) {
-    const slice = await store.getAll(after, sliceSize);
-    // Checked as it arrives, in the same task.
-    for (const f of validEntries(slice)) files.push(f);
-    const last = slice.at(-1);
-    if (slice.length < sliceSize || !last) return files;
-    after = IDBKeyRange.lowerBound([last.collectionID, last.id], true);
-  }
+  const inSlices = async (d: FilesDB) => {
+    const store = d.transaction("collection-files").store;
+    const files: CollectionFile[] = [];
+    let after: IDBKeyRange | undefined;
+    for (;;) {
+      const slice = await store.getAll(after, sliceSize);
+      // Checked as it arrives, in the same task.
+      for (const f of validEntries(slice)) files.push(f);
+      const last = slice.at(-1);
+      if (slice.length < sliceSize || !last) return files;
+      after = IDBKeyRange.lowerBound([last.collectionID, last.id], true);
+    }
+  };
+  return mergeSorted(await Promise.all((await shards()).map(inSlices)), byKey);
 };
 
 /** The saved entries of one album. */
 export const savedCollectionFilesOf = async (collectionID: number): Promise<CollectionFile[]> =>
-  validEntries(await (await filesDB()).getAll("collection-files", albumRange(collectionID)));
+  validEntries(
+    await shardOf(await shards(), collectionID).getAll(
+      "collection-files",
+      albumRange(collectionID),
+    ),
+  );
 
 /** Whether the album has any saved entry. */
 /** What a pull needs to know of an album before it begins. */
@@ -402,50 +638,86 @@ export interface CollectionPullState {
 export const savedCollectionPullStates = async (
   collectionIDs: readonly number[],
 ): Promise<Map<number, CollectionPullState>> => {
-  const tx = (await filesDB()).transaction(["files", "collection-files"]);
-  const times = tx.objectStore("files");
-  const entries = tx.objectStore("collection-files");
+  const dbs = await shards();
   const states = await Promise.all(
-    collectionIDs.map(async (id) => {
-      const [time, key] = await Promise.all([
-        times.get(collectionTimeKey(id)),
-        entries.getKey(albumRange(id)),
-      ]);
-      const syncTime = SyncTime.parse(time);
-      const state: CollectionPullState = { hasEntries: key !== undefined };
-      if (syncTime !== undefined) state.syncTime = syncTime;
-      return [id, state] as const;
+    dbs.map(async (d) => {
+      const tx = d.transaction(["files", "collection-files"]);
+      const times = tx.objectStore("files");
+      const entries = tx.objectStore("collection-files");
+      const states = await Promise.all(
+        collectionIDs
+          .filter((id) => shardOf(dbs, id) === d)
+          .map(async (id) => {
+            const [time, key] = await Promise.all([
+              times.get(collectionTimeKey(id)),
+              entries.getKey(albumRange(id)),
+            ]);
+            const syncTime = SyncTime.parse(time);
+            const state: CollectionPullState = { hasEntries: key !== undefined };
+            if (syncTime !== undefined) state.syncTime = syncTime;
+            return [id, state] as const;
+          }),
+      );
+      await tx.done;
+      return new Map(states);
     }),
   );
-  await tx.done;
-  return new Map(states);
+  // In the order asked.
+  return new Map(collectionIDs.map((id) => [id, states[shardIndex(dbs.length, id)]!.get(id)!]));
 };
 
 /** The saved entries of these files, in every album that holds them. */
 export const savedCollectionFilesWithIDs = async (
   fileIDs: Iterable<number>,
 ): Promise<CollectionFile[]> => {
-  const index = (await filesDB()).transaction("collection-files").store.index("id");
-  const found = await Promise.all([...new Set(fileIDs)].map((id) => index.getAll(id)));
-  return validEntries(found.flat());
+  const ids = [...new Set(fileIDs)];
+  const found = await Promise.all(
+    (await shards()).map((d) => {
+      const index = d.transaction("collection-files").store.index("id");
+      return Promise.all(ids.map((id) => index.getAll(id)));
+    }),
+  );
+  return validEntries(
+    ids.flatMap((_, i) =>
+      mergeSorted(
+        found.map((lists) => lists[i]!),
+        byKey,
+      ),
+    ),
+  );
 };
 
 /** The saved entries of these keys that exist, in the order asked. */
 export const savedCollectionFilesByKey = async (
   keys: readonly CollectionFileKey[],
 ): Promise<CollectionFile[]> => {
-  const store = (await filesDB()).transaction("collection-files").store;
-  const found = await Promise.all(keys.map((k) => store.get([k.collectionID, k.id])));
+  const dbs = await shards();
+  // A transaction only in the shards that hold these albums.
+  const stores = new Map<FilesDB, ReturnType<typeof storeOf>>();
+  const storeOf = (d: FilesDB) => d.transaction("collection-files").store;
+  const found = await Promise.all(
+    keys.map((k) => {
+      const d = shardOf(dbs, k.collectionID);
+      let store = stores.get(d);
+      if (!store) stores.set(d, (store = storeOf(d)));
+      return store.get([k.collectionID, k.id]);
+    }),
+  );
   return validEntries(found.filter((f) => f !== undefined));
 };
 
 /** Replaces every saved file entry with the list. */
 export const saveCollectionFiles = async (files: CollectionFile[]): Promise<void> => {
-  const tx = (await filesDB()).transaction("collection-files", "readwrite");
-  void tx.store.clear();
-  const store = unwrap(tx.store);
-  for (const f of files) store.put(f);
-  await tx.done;
+  const dbs = await shards();
+  await Promise.all(
+    dbs.map(async (d) => {
+      const tx = d.transaction("collection-files", "readwrite");
+      void tx.store.clear();
+      const store = unwrap(tx.store);
+      for (const f of files) if (shardOf(dbs, f.collectionID) === d) store.put(f);
+      await tx.done;
+    }),
+  );
 };
 
 /** What one page of an album's diff changes, saved together. */
@@ -480,7 +752,8 @@ export const saveCollectionFilesPage = async ({
   after,
 }: CollectionFilesPage): Promise<void> => {
   // A page that a power cut takes away is pulled again: its sync time goes with it.
-  const tx = (await filesDB()).transaction(["collection-files", "files"], "readwrite", {
+  const db = shardOf(await shards(), collectionID);
+  const tx = db.transaction(["collection-files", "files"], "readwrite", {
     durability: "relaxed",
   });
   // The bare stores: the wrapper's promise and listeners for each request cost more than the
@@ -533,18 +806,21 @@ export const saveCollectionFilesPage = async ({
 export const removeCollectionFilesExcept = async (
   collectionIDs: ReadonlySet<number>,
 ): Promise<CollectionFileKey[]> => {
-  const tx = (await filesDB()).transaction("collection-files", "readwrite");
-  const removed: CollectionFileKey[] = [];
-  let cursor = await tx.store.openKeyCursor();
-  while (cursor) {
-    const [collectionID] = cursor.key;
-    if (!collectionIDs.has(collectionID)) {
-      const range = albumRange(collectionID);
-      for (const [, id] of await tx.store.getAllKeys(range)) removed.push({ collectionID, id });
-      await tx.store.delete(range);
+  const removeFrom = async (d: FilesDB) => {
+    const tx = d.transaction("collection-files", "readwrite");
+    const removed: CollectionFileKey[] = [];
+    let cursor = await tx.store.openKeyCursor();
+    while (cursor) {
+      const [collectionID] = cursor.key;
+      if (!collectionIDs.has(collectionID)) {
+        const range = albumRange(collectionID);
+        for (const [, id] of await tx.store.getAllKeys(range)) removed.push({ collectionID, id });
+        await tx.store.delete(range);
+      }
+      cursor = await cursor.continue([collectionID, Infinity]);
     }
-    cursor = await cursor.continue([collectionID, Infinity]);
-  }
-  await tx.done;
-  return removed;
+    await tx.done;
+    return removed;
+  };
+  return mergeSorted(await Promise.all((await shards()).map(removeFrom)), byKey);
 };
