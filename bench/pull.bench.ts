@@ -303,6 +303,51 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 };
 
+/** How long a pull may go without saving a page before the watchdog says what is under way. */
+const stallMs = 30_000;
+
+/** Chromium's own list of the profile's databases, their connections and transactions. */
+const printDatabaseInternals = async (page: Page) => {
+  const tab = await page.context().newPage();
+  try {
+    await tab.goto("chrome://indexeddb-internals");
+    // Each bucket's entry is folded until asked for.
+    await tab.evaluate(() => {
+      for (const b of document.querySelectorAll<HTMLElement>("button, summary")) b.click();
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    console.log(await tab.evaluate(() => document.body.innerText));
+  } finally {
+    await tab.close();
+  }
+};
+
+/**
+ * Prints, whenever a pull has saved no page for `stallMs`, each album's saved pages and the
+ * time of its last, so that a pull that stops shows where; returns the watchdog's stop.
+ */
+const watchPull = (page: Page) => {
+  let reported = false;
+  const timer = setInterval(() => {
+    page
+      .evaluate(() => globalThis.ulvoPullBench!.progress())
+      .then((p) => {
+        if (!p || p.sinceLastMs < stallMs) {
+          reported = false;
+          return;
+        }
+        if (reported) return;
+        reported = true;
+        console.log(`  no page saved for ${(p.sinceLastMs / 1000).toFixed(0)} s; by album:`);
+        for (const [id, a] of Object.entries(p.albums))
+          console.log(`    album ${id}: ${a.pages} pages, the last at ${a.lastAt} ms`);
+        return printDatabaseInternals(page);
+      })
+      .catch(() => undefined);
+  }, 5_000);
+  return () => clearInterval(timer);
+};
+
 /** `--pages` prints each saved page: its album, the time since the page before, the albums under way. */
 const printPages = process.argv.includes("--pages");
 
@@ -419,7 +464,13 @@ const runSize = async (
     const profiler = profile ? await startProfiler(page) : undefined;
     const stopSampling = sampleRendererMemory(pullBrowser);
     const cpuBefore = await threadCPU(pullBrowser);
-    const pulled = await page.evaluate(() => globalThis.ulvoPullBench!.pull());
+    if (!(await page.evaluate(() => globalThis.ulvoPullBench!.hasStorageBuckets()))) {
+      console.log("  (this Chromium has no storage buckets: the database is in one)");
+    }
+    const stopWatchdog = watchPull(page);
+    const pulled = await page
+      .evaluate(() => globalThis.ulvoPullBench!.pull())
+      .finally(stopWatchdog);
     const cpuAfter = await threadCPU(pullBrowser);
     const peakBytes = await stopSampling();
     printThreadTable("CPU of the pull", cpuBefore, cpuAfter);

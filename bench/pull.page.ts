@@ -2,13 +2,13 @@
  * The page side of the pull benchmark: loaded into Chromium with the page's own modules, so that
  * the pull runs against the page's real IndexedDB and its real crypto worker.
  */
-import { openDB } from "idb";
 import { saveKeyAttributes, type KeyAttributes } from "../web/core/user/attributes.ts";
 import { setLocalUser } from "../web/core/user/local-user.ts";
 import * as crypto from "../web/core/crypto/index.ts";
 import { setKV } from "../web/core/kv.ts";
 import { createSessionKeyStore } from "../web/core/session-key-store.ts";
 import { FileMetadata, patchLegacyFileMetadata, RemoteFile } from "../web/data/file.ts";
+import { savedCollectionFileCount } from "../web/data/files-db.ts";
 import { remotePull } from "../web/data/pull.ts";
 
 export interface BenchUser {
@@ -70,6 +70,7 @@ const inlineDecryption = async (origin: string, token: string, albums: BenchAlbu
 const pull = async () => {
   const pages: { at: number; collectionID: number }[] = [];
   const start = performance.now();
+  underWay = { start, pages };
   await remotePull({
     onSetCollections: () => undefined,
     onCollectionFilesChange: ({ saved }) => {
@@ -82,16 +83,27 @@ const pull = async () => {
   return { ms: performance.now() - start, pages };
 };
 
-const savedEntryCount = async () => {
-  const db = await openDB("ulvo-files");
-  try {
-    return await db.count("collection-files");
-  } finally {
-    db.close();
+let underWay: { start: number; pages: { at: number; collectionID: number }[] } | undefined;
+
+/** Of the pull under way: the time since its last saved page, and each album's saved pages. */
+const progress = () => {
+  if (!underWay) return undefined;
+  const albums: Record<number, { pages: number; lastAt: number }> = {};
+  for (const { at, collectionID } of underWay.pages) {
+    const album = (albums[collectionID] ??= { pages: 0, lastAt: 0 });
+    album.pages++;
+    album.lastAt = Math.round(at);
   }
+  const now = performance.now() - underWay.start;
+  return { sinceLastMs: Math.round(now - (underWay.pages.at(-1)?.at ?? 0)), albums };
 };
 
-const bench = { signIn, inlineDecryption, pull, savedEntryCount };
+const savedEntryCount = () => savedCollectionFileCount();
+
+/** Whether the page can keep its database in buckets of their own. */
+const hasStorageBuckets = () => "storageBuckets" in navigator;
+
+const bench = { signIn, inlineDecryption, pull, savedEntryCount, hasStorageBuckets, progress };
 
 declare global {
   var ulvoPullBench: typeof bench | undefined;

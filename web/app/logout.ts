@@ -12,7 +12,7 @@
 import { remoteLogoutIfNeeded } from "../accounts/user-api.ts";
 import { clearBlobCaches } from "../data/blob-cache.ts";
 import { logoutCollectionService } from "../data/collection-service.ts";
-import { clearFilesDB } from "../data/files-db.ts";
+import { clearFilesDB, deleteFilesDBBuckets } from "../data/files-db.ts";
 import { logoutPull } from "../data/pull.ts";
 import { clearSaveGroups } from "../data/save-groups.ts";
 import { logoutAppLock } from "../settings/app-lock.ts";
@@ -88,6 +88,8 @@ export const logoutPhotos = async (): Promise<void> => {
   }
   await logoutSweep();
   await runStep("Files DB", clearFilesDB);
+  // Once no worker holds them.
+  await runStep("Files DB buckets", deleteFilesDBBuckets);
   await runStep("Reload", () => window.location.replace("/"));
 };
 

@@ -121,6 +121,12 @@ const openFilesDB = (factory: IDBFactory, gone: () => void): Promise<FilesDB> =>
   });
 };
 
+/**
+ * The bucket of each shard's connection, held while the connection is: once the page lets go
+ * of a bucket and it is collected, its connections' requests are never answered.
+ */
+const heldBuckets = new WeakMap<FilesDB, StorageBucket>();
+
 let _shards: Promise<FilesDB[]> | undefined;
 
 /** The databases of the shards, in order: one alone where the library is in one. */
@@ -152,7 +158,12 @@ const openShards = async (gone: () => void): Promise<FilesDB[]> => {
     try {
       if (!buckets) throw new Error("No storage buckets");
       opened = await Promise.all(
-        bucketNames.map(async (name) => openFilesDB((await buckets.open(name)).indexedDB, gone)),
+        bucketNames.map(async (name) => {
+          const bucket = await buckets.open(name);
+          const db = await openFilesDB(bucket.indexedDB, gone);
+          heldBuckets.set(db, bucket);
+          return db;
+        }),
       );
     } catch (e) {
       // Entries already spread cannot be read without their buckets.
@@ -360,8 +371,8 @@ export const clearFilesDB = async (): Promise<void> => {
   );
 };
 
-/** Closes the page's connections to the shards; the next read opens them again. */
-const closeShards = async () => {
+/** Closes this thread's connections to the shards; the next read opens them again. */
+export const closeFilesDB = async (): Promise<void> => {
   const opening = _shards;
   _shards = undefined;
   for (const d of (await opening?.catch(() => undefined)) ?? []) d.close();
@@ -374,13 +385,13 @@ const closeShards = async () => {
 export const deleteFilesDBBuckets = async (): Promise<void> => {
   const buckets = storageBuckets();
   if (!buckets) return;
-  await closeShards();
+  await closeFilesDB();
   await Promise.all(bucketNames.map((name) => buckets.delete(name)));
 };
 
 /** Closes the page's connections and deletes every shard, so logout never waits on itself. */
 export const deleteFilesDB = async (): Promise<void> => {
-  await closeShards();
+  await closeFilesDB();
   await Promise.all([deleteDB(dbName), deleteFilesDBBuckets()]);
 };
 
@@ -610,6 +621,12 @@ export const savedCollectionFilesInSlices = async (): Promise<CollectionFile[]> 
     }
   };
   return mergeSorted(await Promise.all((await shards()).map(inSlices)), byKey);
+};
+
+/** How many file entries are saved, all albums together. */
+export const savedCollectionFileCount = async (): Promise<number> => {
+  const counts = await Promise.all((await shards()).map((d) => d.count("collection-files")));
+  return counts.reduce((sum, n) => sum + n, 0);
 };
 
 /** The saved entries of one album. */

@@ -21,6 +21,7 @@ import {
 import { renameFile } from "./file-edits.ts";
 import type { CollectionFile, FileMetadata } from "./file.ts";
 import {
+  closeFilesDB,
   deleteFilesDB,
   savedCollectionFiles,
   savedCollectionLastSyncTime,
@@ -29,7 +30,7 @@ import {
 } from "./files-db.ts";
 import { remotePull, setAsideEntriesSnapshot, registerPullHooks } from "./pull.ts";
 import { signInFreshClient, uploadEncryptedFile } from "./test-client.ts";
-import { fileMetadata } from "./testing.ts";
+import { fakeStorageBuckets, fileMetadata } from "./testing.ts";
 
 vi.mock("../core/crypto/index.ts", () => import("../core/crypto/libsodium.ts"));
 
@@ -163,12 +164,15 @@ describe("the pull against the local service", () => {
 });
 
 /** Everything the files database holds, the file entries in key order. */
-const savedLibrary = async () => ({
-  collections: (await savedCollections()).sort((a, b) => a.id - b.id),
-  files: await savedCollectionFiles(),
-  trash: (await savedTrashItems()).sort((a, b) => a.file.id - b.file.id),
-  times: await Promise.all((await savedCollections()).map((c) => savedCollectionLastSyncTime(c))),
-});
+const savedLibrary = async () => {
+  const collections = (await savedCollections()).sort((a, b) => a.id - b.id);
+  return {
+    collections,
+    files: await savedCollectionFiles(),
+    trash: (await savedTrashItems()).sort((a, b) => a.file.id - b.file.id),
+    times: await Promise.all(collections.map((c) => savedCollectionLastSyncTime(c))),
+  };
+};
 
 /**
  * Rewrites the database as the layout before one record per entry kept it: every value under
@@ -248,5 +252,60 @@ describe("a database of the older list layout", () => {
       "kept.jpg",
       "renamed.jpg",
     ]);
+  });
+});
+
+describe("a library of one database", () => {
+  const storageBuckets = fakeStorageBuckets();
+
+  it("is spread over the buckets on open and pulls, changes and deletes on to the same library as a fresh pull", async () => {
+    const ada = await newUser();
+    await useClient(ada);
+    // Three albums, so that each shard holds one.
+    const albums = [
+      await createAlbum("Trip"),
+      await createAlbum("Home"),
+      await createAlbum("Work"),
+    ];
+    const ids: number[] = [];
+    for (let i = 1; i <= 6; i++) ids.push(await upload(ada, albums[i % 3]!, fileMetadata(i)));
+    await remotePull();
+
+    storageBuckets.install();
+    try {
+      await closeFilesDB();
+      const [renamed, trashed, moved] = ids as [number, number, number];
+      await upload(ada, albums[0]!, fileMetadata(7, { title: "new.jpg" }));
+      await remotePull();
+      const target = (await savedCollections()).find((x) => x.id === albums[2]!.id) as Collection;
+      await addToCollection(target, [await entryOf(moved)]);
+      await renameFile(await entryOf(renamed), "renamed.jpg");
+      await trashFiles([await entryOf(trashed)]);
+      await remotePull();
+      await deleteFromTrash([trashed]);
+      await remotePull();
+      const spread = await savedLibrary();
+      expect(storageBuckets.buckets.size).toBe(2);
+
+      await useClient(ada);
+      await remotePull();
+      const fresh = await savedLibrary();
+      expect(spread).toEqual(fresh);
+      expect(fresh.files.map((f) => f.metadata.title).sort()).toEqual([
+        "IMG_1.jpg",
+        "IMG_3.jpg",
+        "IMG_3.jpg",
+        "IMG_4.jpg",
+        "IMG_5.jpg",
+        "IMG_6.jpg",
+        "new.jpg",
+      ]);
+      expect(fresh.files.flatMap((f) => f.pubMagicMetadata?.data.editedName ?? [])).toEqual([
+        "renamed.jpg",
+      ]);
+    } finally {
+      await deleteFilesDB();
+      storageBuckets.uninstall();
+    }
   });
 });

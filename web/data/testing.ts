@@ -3,6 +3,7 @@
  * the real crypto layer, and a stand-in of the service's API behind `fetch` that records every
  * request. Only tests import this.
  */
+import { IDBFactory as FakeIDBFactory } from "fake-indexeddb";
 import { vi } from "vitest";
 import { setLocalUser } from "../core/user/local-user.ts";
 import * as crypto from "../core/crypto/libsodium.ts";
@@ -154,3 +155,33 @@ export const fileRecord = (
     metadata: fileMetadata(fields.id),
     ...fields,
   }) as CollectionFile;
+
+/**
+ * Storage buckets as the platform keeps them, each with an IndexedDB of its own, set on
+ * `navigator` by `install` and taken off by `uninstall`.
+ */
+export const fakeStorageBuckets = () => {
+  const buckets = new Map<string, IDBFactory>();
+  const openBucket = async (name: string) => {
+    let factory = buckets.get(name);
+    if (!factory) buckets.set(name, (factory = new FakeIDBFactory()));
+    return { indexedDB: factory };
+  };
+  const manager = {
+    open: vi.fn(openBucket),
+    delete: vi.fn(async (name: string) => void buckets.delete(name)),
+  };
+  return {
+    buckets,
+    manager,
+    install: () =>
+      Object.defineProperty(navigator, "storageBuckets", { value: manager, configurable: true }),
+    uninstall: () => Reflect.deleteProperty(navigator, "storageBuckets"),
+    /** Back to no buckets and no failures. */
+    reset: () => {
+      buckets.clear();
+      manager.open.mockReset().mockImplementation(openBucket);
+      manager.delete.mockClear();
+    },
+  };
+};
