@@ -5,7 +5,14 @@ import { log } from "../core/log.ts";
 import { logoutPhotos, logoutStepTimeoutMs, registerLogoutHooks } from "./logout.ts";
 import { runMigrationsIfNeeded } from "../core/migrations.ts";
 import { peekStashedRedirect, stashRedirect } from "../core/redirect.ts";
+import {
+  closeFilesDB,
+  deleteFilesDB,
+  saveCollectionFilesPage,
+  savedCollectionFileCount,
+} from "../data/files-db.ts";
 import { loadSetAsideEntries, setAsideEntriesSnapshot } from "../data/pull.ts";
+import { fakeStorageBuckets } from "../data/testing.ts";
 import { installFakeDesktopBridge, removeFakeDesktopBridge } from "../core/fake-desktop-bridge.ts";
 
 const replace = vi.fn();
@@ -60,6 +67,30 @@ describe("logoutPhotos", () => {
     expect(fake.appLockConfig).toBeUndefined();
     expect(fake.calls.map((c) => c.name)).toContain("logout");
     expect(replace).toHaveBeenCalledExactlyOnceWith("/");
+  });
+
+  it("empties the files database and deletes its storage buckets", async () => {
+    const storageBuckets = fakeStorageBuckets();
+    storageBuckets.install();
+    // Opened again, over the buckets.
+    await closeFilesDB();
+    try {
+      const entry = { id: 7, collectionID: 1, metadata: { creationTime: 1 } };
+      await saveCollectionFilesPage({ collectionID: 1, saved: [entry as never], removedIDs: [] });
+      await saveCollectionFilesPage({ collectionID: 3, saved: [entry as never], removedIDs: [] });
+      expect(storageBuckets.buckets.size).toBe(2);
+
+      await logoutPhotos();
+
+      expect(storageBuckets.manager.delete.mock.calls.map(([name]) => name).sort()).toEqual([
+        "ulvo-files-1",
+        "ulvo-files-2",
+      ]);
+      expect(await savedCollectionFileCount()).toBe(0);
+    } finally {
+      await deleteFilesDB();
+      storageBuckets.uninstall();
+    }
   });
 
   it("resets the services that keep state in memory", async () => {
