@@ -161,6 +161,29 @@ describe("the files database over storage buckets", () => {
     expect((await stored())?.shardCount).toBe(3);
   });
 
+  it("keeps the library whole in one database when the move fails, and moves it at the next open", async () => {
+    await saveLibrary(await load());
+    withBuckets(true);
+    const put = IDBObjectStore.prototype.put;
+    const full = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore["put"]>
+    ) {
+      if ((args[0] as { id?: number }).id === 14) throw new Error("disk full");
+      return put.apply(this, args);
+    });
+    const failed = await load();
+    expect(byKey(await failed.savedCollectionFiles())).toEqual(byKey(library));
+    expect((await stored())?.shardCount).toBeUndefined();
+    full.mockRestore();
+    await failed.closeFilesDB();
+
+    const moved = await load();
+    expect(byKey(await moved.savedCollectionFiles())).toEqual(byKey(library));
+    expect((await stored())?.shardCount).toBe(3);
+    expect((await stored("ulvo-files-1"))?.entries).toContainEqual([4, 14]);
+  });
+
   it("fails to open a library spread over buckets when one cannot be opened, rather than read a part", async () => {
     withBuckets(true);
     await saveLibrary(await load());
@@ -176,7 +199,8 @@ describe("the files database over storage buckets", () => {
     vi.stubGlobal("importScripts", () => undefined);
     const inWorker = await load();
     expect(byKey(await inWorker.savedCollectionFiles())).toEqual(byKey(library));
-    expect(storageBuckets.open).not.toHaveBeenCalled();
+    for (const name of ["ulvo-files-1", "ulvo-files-2"])
+      expect(await buckets.get(name)?.databases()).toEqual([]);
     expect((await stored())?.shardCount).toBeUndefined();
     await inWorker.closeFilesDB();
 
@@ -230,7 +254,7 @@ describe("the files database over storage buckets", () => {
 describe("reads across the shards", () => {
   /** Files in three albums (one per shard), dated so that the albums' dates interleave. */
   const files = Array.from({ length: 2_500 }, (_, i) =>
-    entry(1 + (i % 3), i + 1, 1_000_000_000_000 - i * 60_000_000 - (i % 7) * 1_000_000),
+    entry(1 + (i % 3), i + 1, 1_000_000_000_000_000 - i * 6 * 3_600_000_000 - (i % 7) * 1_000_000),
   );
 
   const sizeOf = (answer: unknown): number =>
@@ -274,6 +298,7 @@ describe("reads across the shards", () => {
     ["every entry", (db) => db.savedCollectionFiles()],
     ["every entry in slices", (db) => db.savedCollectionFilesInSlices()],
     ["the count", (db) => db.savedCollectionFileCount()],
+    ["the newest first", (db) => db.savedNewestCollectionFiles(40)],
     ["the newest first, all of them", (db) => db.savedNewestCollectionFiles(5_000)],
     ["entries by file ID", (db) => db.savedCollectionFilesWithIDs([5, 1, 2, 3, 9_999])],
     [

@@ -147,37 +147,79 @@ const shards = (): Promise<FilesDB[]> => {
   return _shards;
 };
 
+/** Opens the databases of the buckets after the first; all of them, or none and the failure. */
+const openBucketShards = async (
+  buckets: StorageBucketManager,
+  gone: () => void,
+): Promise<FilesDB[]> => {
+  const opened = await Promise.allSettled(
+    bucketNames.map(async (name) => {
+      const bucket = await buckets.open(name);
+      const db = await openFilesDB(bucket.indexedDB, gone);
+      heldBuckets.set(db, bucket);
+      return db;
+    }),
+  );
+  const dbs = opened.flatMap((o) => (o.status === "fulfilled" ? [o.value] : []));
+  const failure = opened.find((o) => o.status === "rejected");
+  if (!failure) return dbs;
+  for (const d of dbs) d.close();
+  throw failure.reason;
+};
+
 const openShards = async (gone: () => void): Promise<FilesDB[]> => {
-  const dbs = [await openFilesDB(indexedDB, gone)];
+  const buckets = storageBuckets();
+  // Opened while the first shard says whether the library is spread: in most opens it is.
+  const others = buckets
+    ? openBucketShards(buckets, gone)
+    : Promise.reject(new Error("No storage buckets"));
+  others.catch(() => undefined);
+  const closeOthers = () =>
+    void others.then(
+      (dbs) => dbs.forEach((d) => d.close()),
+      () => undefined,
+    );
+  let main: FilesDB;
+  let spread: boolean;
   try {
-    const spread = ShardCount.parse(await dbs[0]!.get("files", shardCountKey)) !== undefined;
-    const buckets = storageBuckets();
-    // A worker takes the layout that the page left; only the page spreads a library.
-    if (!spread && (isInWebWorker() || !buckets)) return dbs;
-    let opened: FilesDB[];
+    main = await openFilesDB(indexedDB, gone);
     try {
-      if (!buckets) throw new Error("No storage buckets");
-      opened = await Promise.all(
-        bucketNames.map(async (name) => {
-          const bucket = await buckets.open(name);
-          const db = await openFilesDB(bucket.indexedDB, gone);
-          heldBuckets.set(db, bucket);
-          return db;
-        }),
-      );
+      spread = ShardCount.parse(await main.get("files", shardCountKey)) !== undefined;
     } catch (e) {
-      // Entries already spread cannot be read without their buckets.
-      if (spread) throw e;
-      log.warn("Keeping the files database in one bucket", e);
-      return dbs;
+      main.close();
+      throw e;
     }
-    dbs.push(...opened);
-    if (!spread) await spreadOverShards(dbs);
-    return dbs;
   } catch (e) {
-    for (const d of dbs) d.close();
+    closeOthers();
     throw e;
   }
+  // A worker takes the layout that the page left; only the page spreads a library.
+  if (!spread && (isInWebWorker() || !buckets)) {
+    closeOthers();
+    return [main];
+  }
+  let dbs: FilesDB[];
+  try {
+    dbs = [main, ...(await others)];
+  } catch (e) {
+    // Entries already spread cannot be read without their buckets.
+    if (spread) {
+      main.close();
+      throw e;
+    }
+    log.warn("Keeping the files database in one bucket", e);
+    return [main];
+  }
+  if (spread) return dbs;
+  try {
+    await spreadOverShards(dbs);
+  } catch (e) {
+    // The library is still whole in the first shard.
+    log.warn("Keeping the files database in one bucket", e);
+    closeOthers();
+    return [main];
+  }
+  return dbs;
 };
 
 const shardIndex = (shardCount: number, collectionID: number) =>
@@ -569,12 +611,23 @@ export const savedNewestCollectionFiles = async (count: number): Promise<NewestC
       return { newestFirst: newestFirst.reverse(), unreadTime: unread?.key, edited, total };
     }),
   );
-  const read = mergeSorted(
+  let read = mergeSorted(
     reads.map((r) => r.newestFirst),
     (a, b) => b.metadata.creationTime - a.metadata.creationTime || byKey(b, a),
   );
   /** The creation time of the newest entry left unread: none is later. */
-  const unreadTime = latest(reads.map((r) => r.unreadTime));
+  let unreadTime = latest(reads.map((r) => r.unreadTime));
+  // Over several shards more is read: the library's `count`-th newest is among what was read,
+  // and what is older than it by more than twice the margin is left as one database leaves it.
+  const countIndex = Math.max(count, 1) - 1;
+  if (dbs.length > 1 && countIndex < read.length) {
+    const oldestKept = read[countIndex]!.metadata.creationTime - 2 * shownDateMarginMs * 1000;
+    const cut = read.findIndex((f) => f.metadata.creationTime < oldestKept);
+    if (cut >= 0) {
+      unreadTime = latest([unreadTime, read[cut]!.metadata.creationTime]);
+      read = read.slice(0, cut);
+    }
+  }
   const total = reads.reduce((sum, r) => sum + r.total, 0);
   const isComplete = unreadTime === undefined && read.length === total;
   const edited = mergeSorted(
