@@ -582,18 +582,29 @@ export interface NewestCollectionFiles {
  */
 export const savedNewestCollectionFiles = async (count: number): Promise<NewestCollectionFiles> => {
   const dbs = await shards();
-  // The creation time of each shard's `count`-th newest entry, found by the index's keys alone,
-  // in one request rather than entry by entry. The library's `count` newest are no older than
-  // the latest of these; entries older than it by more than twice the margin can no longer
-  // come before them.
+  // The creation time of the library's `count`-th newest entry, or an earlier one, found by
+  // the index's keys alone, a request or two rather than entry by entry: no later than a
+  // shard's `count`-th newest, nor than the earliest of each shard's share of `count`. Entries
+  // older than it by more than twice the margin can no longer come before the first `count`.
+  const share = Math.ceil(count / dbs.length);
   const countTimes = await Promise.all(
     dbs.map(async (d) => {
       const byCreationTime = d.transaction("collection-files").store.index("creationTime");
-      const countEntry = await byCreationTime.openKeyCursor(null, "prev");
-      return (count > 1 ? await countEntry?.advance(count - 1) : countEntry)?.key;
+      const first = await byCreationTime.openKeyCursor(null, "prev");
+      const shareEntry = share > 1 ? await first?.advance(share - 1) : first;
+      const shareTime = shareEntry?.key;
+      const countEntry = count > share ? await shareEntry?.advance(count - share) : shareEntry;
+      return { shareTime, countTime: countEntry?.key };
     }),
   );
-  const countTime = latest(countTimes);
+  const shareTimes = countTimes.map((t) => t.shareTime);
+  const countTime =
+    dbs.length === 1
+      ? countTimes[0]!.countTime
+      : latest([
+          ...countTimes.map((t) => t.countTime),
+          shareTimes.every((t) => t !== undefined) ? Math.min(...shareTimes) : undefined,
+        ]);
   const oldestRead = countTime === undefined ? undefined : countTime - 2 * shownDateMarginMs * 1000;
   const reads = await Promise.all(
     dbs.map(async (d) => {
