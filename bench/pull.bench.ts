@@ -357,7 +357,7 @@ const printPages = process.argv.includes("--pages");
  * database still takes them one after another, so they measure a page's cost, not a drain of
  * queued saves (`--pages` shows it).
  */
-const pageCosts = (pages: { at: number; collectionID: number }[]) => {
+const pageCosts = (pages: { at: number; collectionID: number; shard: number }[]) => {
   const firstPage = new Map<number, number>();
   const lastPage = new Map<number, number>();
   for (const [i, { collectionID }] of pages.entries()) {
@@ -377,11 +377,21 @@ const pageCosts = (pages: { at: number; collectionID: number }[]) => {
   }
   // The first interval also holds the album pull and the session's start.
   const measured = intervals.slice(1);
-  const endPages = Math.max(5, Math.round(measured.length * endShare));
-  return {
-    first: median(measured.slice(0, endPages)),
-    last: median(measured.slice(-endPages)),
+  // Where the library is spread over several databases, each takes its own pages one after
+  // another, and the pull's first pages come from several at once, its last from one: the time
+  // since the page before in the same database is what a page costs its database.
+  const lastInShard = new Map<number, number>();
+  const inShard: number[] = [];
+  for (const { at, shard } of pages) {
+    const before = lastInShard.get(shard);
+    if (before !== undefined) inShard.push(at - before);
+    lastInShard.set(shard, at);
+  }
+  const ends = (values: number[]) => {
+    const endPages = Math.max(5, Math.round(values.length * endShare));
+    return { first: median(values.slice(0, endPages)), last: median(values.slice(-endPages)) };
   };
+  return { ...ends(measured), inShard: ends(inShard) };
 };
 
 interface Result {
@@ -390,6 +400,9 @@ interface Result {
   baselineMs: number;
   firstPageMs: number;
   lastPageMs: number;
+  /** The same, between pages saved to the same database. */
+  firstInShardMs: number;
+  lastInShardMs: number;
   peakBytes: number;
 }
 
@@ -477,13 +490,15 @@ const runSize = async (
     await profiler?.(path.join(outDir, `pull-${count}.cpuprofile`));
     const saved = await page.evaluate(() => globalThis.ulvoPullBench!.savedEntryCount());
     if (saved !== count) throw new Error(`Pulled ${saved} of ${count} files`);
-    const { first: firstPageMs, last: lastPageMs } = pageCosts(pulled.pages);
+    const { first: firstPageMs, last: lastPageMs, inShard } = pageCosts(pulled.pages);
     return {
       files: count,
       pullMs: pulled.ms,
       baselineMs: baseline.ms,
       firstPageMs,
       lastPageMs,
+      firstInShardMs: inShard.first,
+      lastInShardMs: inShard.last,
       peakBytes,
     };
   } finally {
@@ -514,7 +529,9 @@ try {
         `${(result.baselineMs / 1000).toFixed(2)} s, ${perSecond(result.baselineMs)} files/s ` +
         `(pull ${(result.pullMs / result.baselineMs).toFixed(2)}x baseline); ` +
         `last pages ${(result.lastPageMs / result.firstPageMs).toFixed(2)}x the first ` +
-        `(${result.firstPageMs.toFixed(0)} ms, ${result.lastPageMs.toFixed(0)} ms); ` +
+        `(${result.firstPageMs.toFixed(0)} ms, ${result.lastPageMs.toFixed(0)} ms), ` +
+        `in each database ${(result.lastInShardMs / result.firstInShardMs).toFixed(2)}x ` +
+        `(${result.firstInShardMs.toFixed(0)} ms, ${result.lastInShardMs.toFixed(0)} ms); ` +
         `peak renderer memory ${MiB(result.peakBytes)}`,
     );
   }

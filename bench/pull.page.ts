@@ -8,7 +8,7 @@ import * as crypto from "../web/core/crypto/index.ts";
 import { setKV } from "../web/core/kv.ts";
 import { createSessionKeyStore } from "../web/core/session-key-store.ts";
 import { FileMetadata, patchLegacyFileMetadata, RemoteFile } from "../web/data/file.ts";
-import { savedCollectionFileCount } from "../web/data/files-db.ts";
+import { savedCollectionFileCount, shardIndexOf } from "../web/data/files-db.ts";
 import { remotePull } from "../web/data/pull.ts";
 
 export interface BenchUser {
@@ -66,7 +66,10 @@ const inlineDecryption = async (origin: string, token: string, albums: BenchAlbu
   return { ms: performance.now() - start, count: entries.length };
 };
 
-/** A first pull into the empty database, with when each page was saved, and of which album. */
+/**
+ * A first pull into the empty database, with when each page was saved, of which album, and in
+ * which database of the shards.
+ */
 const pull = async () => {
   const pages: { at: number; collectionID: number }[] = [];
   const start = performance.now();
@@ -80,7 +83,12 @@ const pull = async () => {
     onSetTrashedItems: () => undefined,
     onDidUpdateCollectionFiles: () => undefined,
   });
-  return { ms: performance.now() - start, pages };
+  const ms = performance.now() - start;
+  const shards = new Map<number, number>();
+  for (const { collectionID } of pages) {
+    if (!shards.has(collectionID)) shards.set(collectionID, await shardIndexOf(collectionID));
+  }
+  return { ms, pages: pages.map((p) => ({ ...p, shard: shards.get(p.collectionID)! })) };
 };
 
 let underWay: { start: number; pages: { at: number; collectionID: number }[] } | undefined;

@@ -225,6 +225,10 @@ const openShards = async (gone: () => void): Promise<FilesDB[]> => {
 const shardIndex = (shardCount: number, collectionID: number) =>
   ((collectionID % shardCount) + shardCount) % shardCount;
 
+/** Which of the shards holds an album's entries (0 where the library is in one database). */
+export const shardIndexOf = async (collectionID: number): Promise<number> =>
+  shardIndex((await shards()).length, collectionID);
+
 /** The database that holds an album's entries and sync time. */
 const shardOf = (dbs: readonly FilesDB[], collectionID: number): FilesDB =>
   dbs[shardIndex(dbs.length, collectionID)]!;
