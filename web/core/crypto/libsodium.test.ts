@@ -544,34 +544,30 @@ describe("streams", () => {
     async (length) => {
       const key = await crypto.generateBlobOrStreamKey();
       const data = randomBytes(length);
-      const direct = await crypto.encryptStreamBytesDirect(data, key, {
-        keep: true,
-        digest: (bytes) => b64(blake2b(bytes)),
-      });
-      const { kept } = direct;
+      const kept = await crypto.copyIntoHeap(data);
       try {
+        const direct = kept.encrypt(key, (bytes) => b64(blake2b(bytes)));
         expect(direct.encryptedData.length).toBe(
           (await crypto.encryptStreamBytes(data, key)).encryptedData.length,
         );
         expectSameBytes(await crypto.decryptStreamBytes(direct, key), data);
         // The digest is of the ciphertext that is sent.
         expect(direct.digest).toBe(b64(blake2b(direct.encryptedData)));
-        kept!.check(data);
+        kept.check(data);
         const other = data.slice();
         if (length) other[length - 1]! ^= 1;
         // Other bytes, and bytes one short or one over.
         const wrongs = length ? [other, data.subarray(0, length - 1)] : [utf8("x")];
         for (const wrong of wrongs)
-          expect(() => kept!.check(wrong)).toThrow(
+          expect(() => kept.check(wrong)).toThrow(
             expect.objectContaining({ name: "bit_flip_detected" }),
           );
       } finally {
-        kept!.free();
+        kept.free();
       }
-      expect(() => kept!.check(data)).toThrow("let go of");
-      const unkept = await crypto.encryptStreamBytesDirect(data, key, { keep: false });
-      expect(unkept.kept).toBeUndefined();
-      expectSameBytes(await crypto.decryptStreamBytes(unkept, key), data);
+      expect(() => kept.check(data)).toThrow("let go of");
+      const unchecked = await crypto.encryptStreamBytesVerified(data, key, false);
+      expectSameBytes(await crypto.decryptStreamBytes(unchecked, key), data);
     },
   );
 
@@ -633,9 +629,9 @@ describe("streams", () => {
     const key = await crypto.generateBlobOrStreamKey();
     const watch = await watchHeapRegions();
     try {
-      // A key of the wrong length: the direct encryption frees its region before it throws.
+      // A key of the wrong length: the encryption frees its region before it throws.
       await expect(
-        crypto.encryptStreamBytesDirect(data, new Uint8Array(31), { keep: true }),
+        crypto.encryptStreamBytesVerified(data, new Uint8Array(31), true),
       ).rejects.toThrow("invalid key length");
       expectWipedAndFreed(watch.largest(), cipherLength);
 
@@ -662,9 +658,12 @@ describe("streams", () => {
     for (const key of [new Uint8Array(31), b64(new Uint8Array(33))]) {
       const ordinary = crypto.encryptStreamBytes(utf8("x"), key);
       await expect(ordinary).rejects.toThrow("invalid key length");
-      await expect(crypto.encryptStreamBytesDirect(utf8("x"), key, { keep: true })).rejects.toThrow(
-        "invalid key length",
-      );
+      const held = await crypto.copyIntoHeap(utf8("x"));
+      try {
+        expect(() => held.encrypt(key)).toThrow("invalid key length");
+      } finally {
+        held.free();
+      }
     }
   });
 

@@ -655,26 +655,6 @@ export const encryptStreamChunkVerified = async (
   return encrypted;
 };
 
-/**
- * A whole stream's ciphertext kept where it was encrypted, in the library's heap, so that its
- * check decrypts it in place. `free` must end it, checked or not: the region holds the key.
- */
-export interface KeptCiphertext {
-  /**
-   * Decrypts the ciphertext chunk by chunk and compares each chunk with `plaintext` where it
-   * lies: the errors of `decryptStreamBytes` when it does not decrypt, else "bit_flip_detected"
-   * when it decrypts to other bytes.
-   */
-  check(plaintext: Uint8Array): void;
-  free(): void;
-}
-
-export interface DirectlyEncryptedStream extends EncryptedStream {
-  /** `digest` of the ciphertext as it lies in the heap: the very bytes that `kept` checks. */
-  digest?: string;
-  kept?: KeptCiphertext;
-}
-
 const bitFlipDetected = () =>
   createNamedError("bit_flip_detected", "The encrypted bytes do not decrypt to their input");
 
@@ -698,7 +678,11 @@ export interface PlaintextInHeap {
     key: BytesOrB64,
     digest?: (ciphertext: Uint8Array) => string,
   ): EncryptedStream & { digest?: string };
-  /** `KeptCiphertext.check` of the last encryption. */
+  /**
+   * Decrypts the last encryption's ciphertext chunk by chunk and compares each chunk with
+   * `plaintext` where it lies: the errors of `decryptStreamBytes` when it does not decrypt, else
+   * "bit_flip_detected" when it decrypts to other bytes.
+   */
   check(plaintext: Uint8Array): void;
   free(): void;
 }
@@ -850,43 +834,20 @@ export const copyIntoHeap = async (data: Uint8Array): Promise<PlaintextInHeap> =
   return { hash, encrypt, check, free };
 };
 
-/**
- * `encryptStreamBytes` through the compiled library, in one region of its heap: the plaintext
- * is copied in once and the whole ciphertext out once, where the wrappers copy every chunk in,
- * out and into place. With `keep`, the ciphertext stays in the heap for its check.
- */
-export const encryptStreamBytesDirect = async (
-  data: Uint8Array,
-  key: BytesOrB64,
-  { keep, digest }: { keep: boolean; digest?: (ciphertext: Uint8Array) => string },
-): Promise<DirectlyEncryptedStream> => {
-  const held = await copyIntoHeap(data);
-  try {
-    const encrypted = held.encrypt(key, digest);
-    return keep ? { ...encrypted, kept: { check: held.check, free: held.free } } : encrypted;
-  } catch (e) {
-    held.free();
-    throw e;
-  } finally {
-    if (!keep) held.free();
-  }
-};
-
 /** `encryptStreamBytes`, checked by decrypting the result again when `verify` is set. */
 export const encryptStreamBytesVerified = async (
   data: Uint8Array,
   key: BytesOrB64,
   verify: boolean,
 ): Promise<EncryptedStream> => {
-  const { encryptedData, decryptionHeader, kept } = await encryptStreamBytesDirect(data, key, {
-    keep: verify,
-  });
+  const held = await copyIntoHeap(data);
   try {
-    kept?.check(data);
+    const { encryptedData, decryptionHeader } = held.encrypt(key);
+    if (verify) held.check(data);
+    return { encryptedData, decryptionHeader };
   } finally {
-    kept?.free();
+    held.free();
   }
-  return { encryptedData, decryptionHeader };
 };
 
 // Chunk hash (BLAKE2b, 64 bytes)
