@@ -11,6 +11,7 @@ interface DateParts {
   hour: number;
   minute: number;
   second: number;
+  millisecond?: number;
 }
 
 const digitsValue = (text: string): number => (/^\d+$/.test(text) ? Number(text) : NaN);
@@ -36,10 +37,18 @@ const compactStamp = (text: string): DateParts => {
 };
 
 /** The parts as a local date, or nothing when they name no real day within the plausible years. */
-const validDate = ({ year, month, day, hour, minute, second }: DateParts): Date | undefined => {
+const validDate = ({
+  year,
+  month,
+  day,
+  hour,
+  minute,
+  second,
+  millisecond = 0,
+}: DateParts): Date | undefined => {
   const hasTime = [hour, minute, second].every((n) => !Number.isNaN(n));
   let date = hasTime
-    ? new Date(year, month - 1, day, hour, minute, second)
+    ? new Date(year, month - 1, day, hour, minute, second, millisecond)
     : new Date(year, month - 1, day);
   if (
     hasTime &&
@@ -82,10 +91,50 @@ const iOSCandidate = (name: string): DateParts | undefined => {
   return parts.length === 3 ? compactStamp(`${parts[0]}-${parts[1]}`) : undefined;
 };
 
+/**
+ * A time on the 12-hour clock after the day, as some screenshot tools write it
+ * ("Screen Shot 2020-01-31 at 11.59.59 PM.png"; newer ones put a narrow no-break space before
+ * the marker).
+ */
+const twelveHourPattern =
+  /(\d{4})-(\d{2})-(\d{2})\D+?(\d{1,2})[.:](\d{2})[.:](\d{2})[\s\u202f]*([AP])M(?![A-Za-z])/i;
+
+const twelveHourCandidate = (name: string): DateParts | undefined => {
+  const match = twelveHourPattern.exec(name);
+  if (!match) return undefined;
+  const [year, month, day, hour12, minute, second] = match.slice(1, 7).map(Number) as number[];
+  if (hour12! < 1 || hour12! > 12) return undefined;
+  const afternoon = match[7]!.toUpperCase() === "P";
+  const hour = (hour12! % 12) + (afternoon ? 12 : 0);
+  return { year: year!, month: month!, day: day!, hour, minute: minute!, second: second! };
+};
+
 const digitRunsCandidate = (name: string): DateParts => {
   const runs = name.match(/\d+/g) ?? [];
-  if (runs[0]?.length === 8 && runs[1]?.length === 6) return compactStamp(`${runs[0]}-${runs[1]}`);
+  const [first, second] = [runs[0] ?? "", runs[1] ?? ""];
+  // Fourteen digits at once, as drones write them (DJI_20200131235959_0001_D.JPG).
+  if (first.length === 14) return compactStamp(`${first.slice(0, 8)}-${first.slice(8)}`);
+  if (first.length === 8 && second.length === 6) return compactStamp(`${first}-${second}`);
+  // The time with its milliseconds (PXL_20200131_235959123.jpg).
+  if (first.length === 8 && second.length === 9) {
+    return {
+      ...compactStamp(`${first}-${second.slice(0, 6)}`),
+      millisecond: Number(second.slice(6)),
+    };
+  }
   const run = (i: number) => (runs[i] === undefined ? NaN : Number(runs[i]));
+  // The time without separators after the day ("Screenshot 2020-01-31 235959.png").
+  const time = runs[3];
+  if (time?.length === 6) {
+    return {
+      year: run(0),
+      month: run(1),
+      day: run(2),
+      hour: Number(time.slice(0, 2)),
+      minute: Number(time.slice(2, 4)),
+      second: Number(time.slice(4)),
+    };
+  }
   return { year: run(0), month: run(1), day: run(2), hour: run(3), minute: run(4), second: run(5) };
 };
 
@@ -96,6 +145,7 @@ export const dateFromFileName = (fileName: string): number | undefined => {
     const candidates = [
       () => prefixCandidate(name),
       () => iOSCandidate(name),
+      () => twelveHourCandidate(name),
       () => digitRunsCandidate(name),
     ];
     for (const candidate of candidates) {
