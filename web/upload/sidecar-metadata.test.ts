@@ -40,6 +40,26 @@ describe("matchMetadataJSON", () => {
     ["the sidecar of the same name", "IMG_1234.jpg", "IMG_1234.jpg.json"],
     ["a numbered copy's sidecar", "IMG_1234(1).jpg", "IMG_1234.jpg(1).json"],
     ["the original's sidecar for an edited copy", "IMG_1234-edited.jpg", "IMG_1234.jpg.json"],
+    ...[
+      "Urlaub-bearbeitet.jpg",
+      "Urlaub-modifié.jpg",
+      "Urlaub-modifie\u0301.jpg",
+      "Urlaub-editado.jpg",
+      "Urlaub-modificato.jpg",
+      "Urlaub-bewerkt.jpg",
+      "Urlaub-edytowane.jpg",
+      "Urlaub-編集済み.jpg",
+    ].map((name): [string, string, string] => [
+      `the original's sidecar for ${name}`,
+      name,
+      "Urlaub.jpg.json",
+    ]),
+    ["a numbered edited copy's sidecar", "Urlaub-bearbeitet(1).jpg", "Urlaub.jpg(1).json"],
+    [
+      "the original's supplemental-metadata sidecar for an edited copy",
+      "Urlaub-bearbeitet.jpg",
+      "Urlaub.jpg.supplemental-metadata.json",
+    ],
     ["a sidecar cut to 46 code units", long60, `${long60.slice(0, 46)}.json`],
     ["a supplemental-metadata sidecar", "IMG_1234.jpg", "IMG_1234.jpg.supplemental-metadata.json"],
     [
@@ -76,6 +96,13 @@ describe("matchMetadataJSON", () => {
     ],
     ["a sidecar of another folder", "IMG_1234.jpg", "IMG_1234.jpg.json", "/elsewhere", album],
     ["a sidecar of another album", "IMG_1234.jpg", "IMG_1234.jpg.json", prefix, 8],
+    [
+      "a sidecar for a name that only ends in the word",
+      "Urlaubbearbeitet.jpg",
+      "Urlaub.jpg.json",
+      prefix,
+      album,
+    ],
   ])("does not take %s", (_, mediaName, sidecarName, mediaPrefix, mediaAlbum) => {
     expect(matchMetadataJSON(mediaPrefix, mediaAlbum, mediaName, mapOf(sidecarName))).toBe(
       undefined,

@@ -182,6 +182,31 @@ export const parseXMPSidecar = async (
   }
 };
 
+/**
+ * What Takeout appends to the name of an edited copy, in the account's language (English,
+ * German, French, Spanish and Portuguese, Italian, Dutch, Polish, Japanese).
+ */
+const editedCopySuffixes = [
+  "-edited",
+  "-bearbeitet",
+  "-modifié",
+  "-editado",
+  "-modificato",
+  "-bewerkt",
+  "-edytowane",
+  "-編集済み",
+];
+
+/** The name without an edited copy's suffix; written composed or decomposed, as file systems keep accents. */
+const withoutEditedCopySuffix = (base: string): string => {
+  for (const suffix of editedCopySuffixes) {
+    for (const form of [suffix.normalize("NFC"), suffix.normalize("NFD")]) {
+      if (base.endsWith(form)) return base.slice(0, -form.length);
+    }
+  }
+  return base;
+};
+
 /** Takeout shortens long names to this many UTF-16 code units. */
 const takeoutNameLength = 46;
 
@@ -202,7 +227,7 @@ export const matchMetadataJSON = (
     suffix = numbered[0];
     base = base.slice(0, numbered.index);
   }
-  if (base.endsWith("-edited")) base = base.slice(0, -"-edited".length);
+  base = withoutEditedCopySuffix(base);
 
   const shortened = (text: string) => text.slice(0, takeoutNameLength);
   const names = [
