@@ -24,7 +24,14 @@ import {
   tempDir,
   type RunningApp,
 } from "./harness.ts";
-import { distinctPhoto, savedLibrary, writeFiles } from "./upload-fixtures.ts";
+import {
+  distinctPhoto,
+  photoTakenAt,
+  savedLibrary,
+  writeFiles,
+  writeHEIC,
+  writeMOV,
+} from "./upload-fixtures.ts";
 
 let service: TestService;
 const apps: RunningApp[] = [];
@@ -62,6 +69,26 @@ const pendingQueue = (app: RunningApp): { collectionName?: string; filePaths?: s
   } catch {
     return {};
   }
+};
+
+/** Picks files through the source chooser's tile; the stand-in's files carry no path on disk. */
+const pickFiles = async (page: Page, files: string[], tile = "Files") => {
+  await page.getByRole("button", { name: "Upload", exact: true }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: tile, exact: true }).click();
+  await (await chooser).setFiles(files);
+};
+
+/** From the album selector (when the user has albums) to the new album's name. */
+const uploadToNewAlbum = async (page: Page, name: string) => {
+  const selector = page.getByRole("dialog", { name: "Upload to album" });
+  const nameDialog = page.getByRole("dialog", { name: "New album" });
+  await selector.or(nameDialog).first().waitFor({ timeout: 30_000 });
+  if (await selector.isVisible()) {
+    await selector.getByRole("button", { name: "New album" }).click();
+  }
+  await nameDialog.getByRole("textbox").fill(name);
+  await nameDialog.getByRole("button", { name: "Create" }).click();
 };
 
 describe("uploads in the desktop app", () => {
@@ -178,5 +205,44 @@ describe("uploads in the desktop app", () => {
     expect(titlesOf("Rome")).toEqual(["colosseum.jpg"]);
     // An entry at the archive's root goes to the album of the folder that holds the archive.
     expect(titlesOf("Downloads")).toEqual(["loose.jpg"]);
+  }, 300_000);
+
+  it("reports a picked live photo without paths on disk as uploaded, with nothing left to retry", async () => {
+    const home = tempDir("upload-live");
+    homes.push(home);
+    const user = await signUp(service, `live-${Date.now()}@example.org`);
+    const folder = path.join(home, "Phone");
+    fs.mkdirSync(folder, { recursive: true });
+    writeHEIC(path.join(folder, "IMG_0001.HEIC"), photoTakenAt(2101, "2024:05:01 10:00:00"));
+    writeMOV(path.join(folder, "IMG_0001.MOV"), "2024-05-01T10:00:05Z");
+
+    const app = await launch(home);
+    await openGallery(app.page, user);
+    await pickFiles(app.page, [
+      path.join(folder, "IMG_0001.HEIC"),
+      path.join(folder, "IMG_0001.MOV"),
+    ]);
+    await uploadToNewAlbum(app.page, "Live");
+    const card = app.page.getByRole("region", { name: "File upload" });
+    await card.getByText("Upload complete").waitFor({ timeout: 120_000 });
+    await expect(card.getByText(/uploaded/).innerText()).resolves.toBe("1 uploaded");
+
+    await card.getByRole("button", { name: "Expand" }).click();
+    const details = app.page.getByRole("dialog", { name: "Your upload is done!" });
+    await details.waitFor();
+    await expect(
+      details.getByRole("button", { name: "Retry failed uploads" }).count(),
+    ).resolves.toBe(0);
+    await expectAccessible(app.page);
+    await app.page.screenshot({ path: path.join(shotsDir, "live-photo-done.png") });
+
+    await expect
+      .poll(async () => (await savedLibrary(app.page)).files.map((f) => [f.title, f.fileType]), {
+        timeout: 60_000,
+      })
+      .toEqual([["IMG_0001.HEIC", 2]]);
+    expect(app.logText()).not.toMatch(
+      /unexpected desktop upload items|Post file upload action failed/,
+    );
   }, 300_000);
 });

@@ -97,33 +97,81 @@ describe("marking items uploaded", () => {
     ).rejects.toThrow('Unexpected upload item of type "string"');
   });
 
-  it("tells the shell about both assets of a live photo and takes its time", async () => {
-    const markUploadedFile = vi.fn(async () => 1234);
-    const markUploadedZipItem = vi.fn(async () => 5678);
+  const memory = file("a.jpg");
+  const memoryVideo = file("a.mov");
+  const onDisk = { file: file("a.jpg"), path: "/p/a.jpg" };
+  const onDiskVideo = { file: file("a.mov"), path: "/p/a.mov" };
+  const live = (image: UploadItem, video: UploadItem) =>
+    clustered({ isLivePhoto: true, livePhotoAssets: { image, video } });
+
+  // Every kind of item, alone or as either half of a live photo, is marked and handed back.
+  it.each<[string, ClusteredUploadItem, unknown, unknown[][], unknown[][]]>([
+    [
+      "a path",
+      clustered({ uploadItem: "/p/a.jpg" }),
+      { fsUploadItem: "/p/a.jpg", lastModifiedMs: 1234 },
+      [["/p/a.jpg"]],
+      [],
+    ],
+    [
+      "a zip entry",
+      clustered({ uploadItem: ["/z.zip", "a.jpg"] }),
+      { fsUploadItem: ["/z.zip", "a.jpg"], lastModifiedMs: 5678 },
+      [],
+      [[["/z.zip", "a.jpg"]]],
+    ],
+    [
+      "a file with its path",
+      clustered({ uploadItem: onDisk }),
+      { fsUploadItem: onDisk, lastModifiedMs: 1234 },
+      [["/p/a.jpg"]],
+      [],
+    ],
+    ["a file in memory", clustered({ uploadItem: memory }), memory, [], []],
+    [
+      "a pair of paths",
+      live("/p/a.jpg", "/p/a.mov"),
+      { fsUploadItem: "/p/a.jpg", lastModifiedMs: 1234 },
+      [["/p/a.jpg", "/p/a.mov"]],
+      [],
+    ],
+    [
+      "a pair of files with paths",
+      live(onDisk, onDiskVideo),
+      { fsUploadItem: onDisk, lastModifiedMs: 1234 },
+      [["/p/a.jpg", "/p/a.mov"]],
+      [],
+    ],
+    [
+      "a pair of zip entries",
+      live(["/z.zip", "a.jpg"], ["/z.zip", "a.mov"]),
+      { fsUploadItem: ["/z.zip", "a.jpg"], lastModifiedMs: 5678 },
+      [],
+      [
+        [
+          ["/z.zip", "a.jpg"],
+          ["/z.zip", "a.mov"],
+        ],
+      ],
+    ],
+    ["a pair of files in memory", live(memory, memoryVideo), memory, [], []],
+    [
+      "a path beside a zip entry",
+      live("/p/a.jpg", ["/z.zip", "a.mov"]),
+      { fsUploadItem: "/p/a.jpg", lastModifiedMs: 1234 },
+      [["/p/a.jpg"]],
+      [[["/z.zip", "a.mov"]]],
+    ],
+    ["a file in memory beside a path", live(memory, "/p/a.mov"), memory, [["/p/a.mov"]], []],
+  ])("marks %s in the shell's queue", async (_, item, processable, fileMarks, zipMarks) => {
+    const markUploadedFile = vi.fn(async (..._: unknown[]) => 1234);
+    const markUploadedZipItem = vi.fn(async (..._: unknown[]) => 5678);
     vi.stubGlobal("desktopBridge", { markUploadedFile, markUploadedZipItem });
-    const live = clustered({
-      isLivePhoto: true,
-      livePhotoAssets: { image: "/p/a.jpg", video: "/p/a.mov" },
-    });
-    expect(await markUploadedAndGetProcessableItem(live)).toEqual({
-      fsUploadItem: "/p/a.jpg",
-      lastModifiedMs: 1234,
-    });
-    expect(markUploadedFile).toHaveBeenCalledWith("/p/a.jpg", "/p/a.mov");
-
-    const zip = clustered({ uploadItem: ["/z.zip", "a.jpg"] });
-    expect(await markUploadedAndGetProcessableItem(zip)).toEqual({
-      fsUploadItem: ["/z.zip", "a.jpg"],
-      lastModifiedMs: 5678,
-    });
-
-    const mixed = clustered({
-      isLivePhoto: true,
-      livePhotoAssets: { image: "/p/a.jpg", video: ["/z.zip", "a.mov"] },
-    });
-    await expect(markUploadedAndGetProcessableItem(mixed)).rejects.toThrow(
-      "Attempting to mark upload completion of unexpected desktop upload items",
-    );
+    const result = await markUploadedAndGetProcessableItem(item);
+    if (processable instanceof File) expect(result).toBe(processable);
+    else expect(result).toEqual(processable);
+    expect(markUploadedFile.mock.calls).toEqual(fileMarks);
+    expect(markUploadedZipItem.mock.calls).toEqual(zipMarks);
   });
 
   it("reuses an uploaded item only while its modification time is unchanged", async () => {

@@ -4,7 +4,7 @@
  * their media, the grouping of a folder tree into albums, and the marking of an item as done in
  * the shell's resumable queue.
  */
-import { ensureDesktopBridge, isDesktopApp } from "../core/desktop-bridge.ts";
+import { ensureDesktopBridge, isDesktopApp, type DesktopBridge } from "../core/desktop-bridge.ts";
 import { log } from "../core/log.ts";
 
 import type { ParsedMetadataDate, Location } from "../data/file.ts";
@@ -139,9 +139,49 @@ export const groupItemsByParentFolder = async <T extends readonly [UploadItem, s
 
 const kindOf = (item: UploadItem): string => (isZipItem(item) ? "object" : typeof item);
 
+const isFileAndPath = (item: UploadItem): item is FileAndPath =>
+  !(item instanceof File) && typeof item === "object" && !Array.isArray(item);
+
+/** The path on disk of an item that the shell reads as a file, none for zip entries and files in memory. */
+const diskPath = (item: UploadItem): string | undefined =>
+  typeof item === "string" ? item : isFileAndPath(item) ? item.path : undefined;
+
+type MarkingBridge = Pick<DesktopBridge, "markUploadedFile" | "markUploadedZipItem">;
+
+/** Takes one asset out of the shell's queue; a file in memory was never in it. */
+const markAssetUploaded = async (
+  bridge: MarkingBridge,
+  asset: UploadItem,
+): Promise<number | undefined> => {
+  if (asset instanceof File) return undefined;
+  if (isZipItem(asset)) return bridge.markUploadedZipItem(asset);
+  return bridge.markUploadedFile(diskPath(asset)!);
+};
+
+/** The time of the image, or none when the image is a file in memory. */
+const markLivePhotoUploaded = async (
+  bridge: MarkingBridge,
+  { image, video }: LivePhotoAssets,
+): Promise<number | undefined> => {
+  if (isZipItem(image) && isZipItem(video)) return bridge.markUploadedZipItem(image, video);
+  const imagePath = diskPath(image);
+  const videoPath = diskPath(video);
+  if (imagePath !== undefined && videoPath !== undefined) {
+    return bridge.markUploadedFile(imagePath, videoPath);
+  }
+  // Halves of different kinds (a zip entry beside a file on disk, a file in memory beside either)
+  // are each taken out on their own.
+  const [imageTime] = await Promise.all([
+    markAssetUploaded(bridge, image),
+    markAssetUploaded(bridge, video),
+  ]);
+  return imageTime;
+};
+
 /**
  * Takes a finished item (whatever its result) out of the shell's pending-upload queue, and
- * answers where the work after the upload may read it again.
+ * answers where the work after the upload may read it again: the item on disk with its time, or
+ * the file in memory.
  */
 export const markUploadedAndGetProcessableItem = async (
   item: ClusteredUploadItem,
@@ -153,30 +193,14 @@ export const markUploadedAndGetProcessableItem = async (
     throw new Error(`Unexpected upload item of type "${kindOf(single)}"`);
   }
   const bridge = ensureDesktopBridge();
-  if (item.isLivePhoto && item.livePhotoAssets) {
-    const { image, video } = item.livePhotoAssets;
-    let lastModifiedMs: number;
-    if (isZipItem(image) && isZipItem(video)) {
-      lastModifiedMs = await bridge.markUploadedZipItem(image, video);
-    } else if (typeof image === "string" && typeof video === "string") {
-      lastModifiedMs = await bridge.markUploadedFile(image, video);
-    } else if (isFileAndPath(image) && isFileAndPath(video)) {
-      lastModifiedMs = await bridge.markUploadedFile(image.path, video.path);
-    } else {
-      throw new Error("Attempting to mark upload completion of unexpected desktop upload items");
-    }
-    return { fsUploadItem: image as DesktopUploadItem, lastModifiedMs };
-  }
+  const lastModifiedMs =
+    item.isLivePhoto && item.livePhotoAssets
+      ? await markLivePhotoUploaded(bridge, item.livePhotoAssets)
+      : await markAssetUploaded(bridge, single);
   if (single instanceof File) return single;
-  if (isZipItem(single)) {
-    return { fsUploadItem: single, lastModifiedMs: await bridge.markUploadedZipItem(single) };
-  }
-  const path = toPathOrZipItem(single) as string;
-  return { fsUploadItem: single, lastModifiedMs: await bridge.markUploadedFile(path) };
+  if (lastModifiedMs === undefined) throw new Error("The shell gave no time for an item on disk");
+  return { fsUploadItem: single, lastModifiedMs };
 };
-
-const isFileAndPath = (item: UploadItem): item is FileAndPath =>
-  !(item instanceof File) && typeof item === "object" && !Array.isArray(item);
 
 /** The item, while the file on disk still has the modification time it had at its upload. */
 export const fsUploadItemIfUnchanged = async (

@@ -822,11 +822,11 @@ export class UploadManager {
     result: UploadResult,
     runOptions: UploadOptions,
   ): Promise<ShownUploadResultType> {
+    const { type, file } = result;
+    if (type === "failed" || type === "blocked") this.failedItems.push(item);
     try {
-      log.info(`Upload ${item.fileName} | ${result.type}`);
+      log.info(`Upload ${item.fileName} | ${type}`);
       const processable = await markUploadedAndGetProcessableItem(item);
-      const { type, file } = result;
-      if (type === "failed" || type === "blocked") this.failedItems.push(item);
       if (type === "addedSymlink" && file) {
         this.existingFiles.push(file);
         this.onUploadFile?.(file);
@@ -843,6 +843,8 @@ export class UploadManager {
       return type === "addedSymlink" ? "uploaded" : type;
     } catch (e) {
       log.error("Post file upload action failed", e);
+      // Shown failed, so offered to the retry as well.
+      if (!this.failedItems.includes(item)) this.failedItems.push(item);
       return "failed";
     }
   }
