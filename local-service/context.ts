@@ -33,6 +33,10 @@ export interface Service {
   origin: () => string;
   /** Strictly increasing microseconds. */
   now: () => number;
+  /** Milliseconds since the epoch, as the objects' ages and URL expiries count them. */
+  wallClock: () => number;
+  /** Most bytes of records that one answer carries (pages end early, a fetch is refused). */
+  answerBudget: number;
   log: (line: string) => void;
   /** Entries per page of the album, trash and file-data diffs. */
   pageSize: number;

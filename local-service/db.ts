@@ -391,7 +391,7 @@ const countStorageUsage = (db: DB) => {
  * A clock of strictly increasing microsecond times. Diffs page by "newer than the last time
  * seen", so no two changes may share a time, also across restarts.
  */
-export const createClock = (db: DB): (() => number) => {
+export const createClock = (db: DB, wallClock: () => number = Date.now): (() => number) => {
   const latest = db
     .prepare(
       `SELECT MAX(t) AS t FROM (
@@ -407,7 +407,7 @@ export const createClock = (db: DB): (() => number) => {
     .get() as { t: number | null };
   let last = latest.t ?? 0;
   return () => {
-    last = Math.max(last + 1, Date.now() * 1000);
+    last = Math.max(last + 1, wallClock() * 1000);
     return last;
   };
 };

@@ -94,9 +94,29 @@ export const fileDataRoutes = (service: Service) => {
   app.post("/files/data/fetch", async (c) => {
     const { type, fileIDs } = await readJSON(c, S.FetchFilesDataRequest);
     const userID = c.get("user").id;
-    const data = fileIDs.flatMap((id) => {
+    // A file named twice is answered once.
+    const readable = [...new Set(fileIDs)].filter((id) => {
       const file = fileByID(db, id);
-      if (!file || !canReadFile(db, userID, file)) return [];
+      return file !== undefined && canReadFile(db, userID, file);
+    });
+    // The answer is weighed before it is read: one that would not fit is refused whole, since a
+    // client takes a file left out for one without data.
+    const sizeOf = db.prepare(
+      `SELECT COALESCE(length(encrypted_data), 0) + COALESCE(length(decryption_header), 0) AS n
+       FROM file_data WHERE file_id = ? AND type = ? AND is_deleted = 0`,
+    );
+    const total = readable.reduce(
+      (sum, id) => sum + ((sizeOf.get(id, type) as { n: number } | undefined)?.n ?? 0),
+      0,
+    );
+    if (total > service.answerBudget) {
+      return fail(
+        413,
+        "RESPONSE_TOO_LARGE",
+        "The file data of these files is too large for one answer: ask for fewer files",
+      );
+    }
+    const data = readable.flatMap((id) => {
       const row = liveRow(id, type);
       return row ? [remoteFileData(row)] : [];
     });

@@ -240,5 +240,10 @@ export const PutVideoDataRequest = z.object({
   playlist: z.string().max(4 * 1024 * 1024),
   playlistHeader: key,
 });
-export const FetchFilesDataRequest = z.object({ type: FileDataType, fileIDs });
+/** Files whose data one fetch asks for (the ML indexer asks for a batch of 200). */
+export const maxFileDataFetch = 500;
+export const FetchFilesDataRequest = z.object({
+  type: FileDataType,
+  fileIDs: z.array(id).min(1).max(maxFileDataFetch),
+});
 export const StatusDiffRequest = z.object({ lastUpdatedAt: z.number().int().nonnegative() });

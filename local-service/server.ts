@@ -7,6 +7,7 @@ import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import { requestId } from "hono/request-id";
 import { billingRoutes } from "./billing.ts";
+import { defaultAnswerBudget } from "./bounds.ts";
 import { castRoutes } from "./cast.ts";
 import { familyRoutes } from "./family.ts";
 import { collectionsRoutes } from "./collections.ts";
@@ -41,6 +42,10 @@ export interface ServiceOptions {
   log?: (line: string) => void;
   /** Entries per page of the diffs (500 by default). */
   pageSize?: number;
+  /** Milliseconds since the epoch (`Date.now` by default); tests move it on. */
+  wallClock?: () => number;
+  /** Most bytes of records in one answer (`defaultAnswerBudget` by default). */
+  answerBudget?: number;
   /** Opens the routes with which tests set an account's state; never for real use. */
   testControl?: boolean;
   /**
@@ -137,12 +142,15 @@ export const startService = async (options: ServiceOptions): Promise<RunningServ
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(path.join(dataDir, "service.db"));
   let origin = "";
+  const wallClock = options.wallClock ?? Date.now;
   const service: Service = {
     db,
     store: new ObjectStore(dataDir),
     signingSecret: loadOrCreateSigningSecret(dataDir),
     origin: () => origin,
-    now: createClock(db),
+    now: createClock(db, wallClock),
+    wallClock,
+    answerBudget: options.answerBudget ?? defaultAnswerBudget,
     log: options.log ?? ((line) => console.log(`[local-service] ${line}`)),
     pageSize: options.pageSize ?? 500,
     testControl: options.testControl === true,

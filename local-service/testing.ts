@@ -28,7 +28,10 @@ const codeLoggedFor = (logLines: readonly string[], email: string): string => {
 export const startTestService = async (
   dataDir?: string,
   pageSize?: number,
-  options: Pick<ServiceOptions, "paymentsAppURL" | "customDomainCNAME"> = {},
+  options: Pick<
+    ServiceOptions,
+    "paymentsAppURL" | "customDomainCNAME" | "wallClock" | "answerBudget"
+  > = {},
 ): Promise<TestService> => {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-service-"));
   const logLines: string[] = [];
@@ -399,7 +402,7 @@ export const md5Base64 = (bytes: Uint8Array) =>
 
 /** Uploads a file (single-PUT objects) into an album and registers it; answers its ID. */
 export const uploadFile = async (
-  service: TestService,
+  service: Pick<TestService, "origin">,
   user: TestUser,
   album: { id: number; key: Uint8Array },
   content = crypto.randomBytes(1000),
