@@ -61,13 +61,13 @@ describe("the batch fetch of file data, against the service in a process of its 
 // the bounds, and a clock that the tests move on.
 let service: TestService;
 let origin: string;
-let clockOffset = 0;
+const clock = { offsetMs: 0 };
 const answerBudget = 64 * 1024;
 
 beforeAll(async () => {
   service = await startTestService(undefined, undefined, {
     answerBudget,
-    wallClock: () => Date.now() + clockOffset,
+    wallClock: () => Date.now() + clock.offsetMs,
   });
   origin = service.origin;
 });
