@@ -3,9 +3,10 @@
  * the scroll arrows, the album order, the button to all albums, and an album picked in that
  * dialog brought to the middle of the bar.
  */
+import fs from "node:fs";
 import path from "node:path";
 import sodium from "libsodium-wrappers-sumo";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createAlbum,
@@ -151,5 +152,80 @@ describe("the gallery bar", () => {
       .getByRole("button", { name: `${albumName(27)} (0)`, pressed: true })
       .waitFor();
     expect(await scrollLeft()).toBe(before);
+  });
+
+  it("in Arabic shows every album tile inside the bar, clickable, and the grids in their boxes", async () => {
+    const ar = JSON.parse(
+      fs.readFileSync(
+        path.join(import.meta.dirname, "../web/locales/ar-SA/translation.json"),
+        "utf8",
+      ),
+    ) as Record<string, string>;
+    const context = await web!.browser.newContext({ viewport: { width: 1280, height: 860 } });
+    const rtl = await context.newPage();
+    await signInToGallery(rtl, web!.origin, service.origin, serviceUserOf(ann));
+    await rtl.evaluate(() => localStorage.setItem("locale", "ar-SA"));
+    await rtl.reload();
+    const rtlBar = rtl.getByRole("navigation", { name: ar.albums });
+    const rtlList = rtlBar.getByTestId("gallery-bar-list");
+    await rtlBar.getByRole("button", { name: `${albumName(albumCount)} (1)` }).waitFor({
+      timeout: 60_000,
+    });
+
+    /** The tiles wholly inside the list's box whose middle takes a click. */
+    const reachableTiles = (within: Locator, tiles: string) =>
+      within.evaluate((area, tiles) => {
+        const box = area.getBoundingClientRect();
+        return [...area.querySelectorAll<HTMLElement>(tiles)]
+          .filter((tile) => {
+            const r = tile.getBoundingClientRect();
+            if (r.left < box.left - 1 || r.right > box.right + 1) return false;
+            if (r.top < box.top - 1 || r.bottom > box.bottom + 1) return false;
+            const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            return !!hit && tile.contains(hit);
+          })
+          .map((tile) => tile.getAttribute("aria-label") ?? tile.textContent ?? "");
+      }, tiles);
+
+    // The timeline's tiles lie inside the list's box.
+    await rtl.locator("[data-file-id]:not(.not-ready)").nth(3).waitFor({ timeout: 60_000 });
+    expect(await reachableTiles(rtl.getByTestId("file-list"), "[data-file-id]")).toHaveLength(4);
+
+    // "All" comes first, at the right-hand end, and the strip scrolls leftwards to the rest.
+    const seen = new Set(await reachableTiles(rtlList, "button[aria-pressed]"));
+    expect(seen).toContain(`${ar.all} (4)`);
+    const next = rtlBar.getByRole("button", { name: ar.next, exact: true });
+    await next.waitFor();
+    const listBox = (await rtlList.boundingBox())!;
+    expect((await next.boundingBox())!.x).toBeLessThan(listBox.x + 30);
+    await photograph(rtl, shotsDir, "bar-ar");
+    while (await next.isVisible()) {
+      await next.click({ position: { x: 38, y: 25 } });
+      // Once the smooth scroll has come to rest.
+      let last = NaN;
+      await expect
+        .poll(async () => {
+          const offset = await rtlList.evaluate((el) => el.scrollLeft);
+          const rested = offset === last;
+          last = offset;
+          return rested;
+        })
+        .toBe(true);
+      for (const name of await reachableTiles(rtlList, "button[aria-pressed]")) seen.add(name);
+    }
+    const expected = [`${ar.all} (4)`];
+    for (let n = 1; n <= albumCount; n++) expected.push(`${albumName(n)} (${n % 10 ? 0 : 1})`);
+    expect([...seen].sort()).toEqual(expected.sort());
+    await rtlBar.getByRole("button", { name: `${albumName(1)} (0)` }).click();
+    await rtlBar.getByRole("button", { name: `${albumName(1)} (0)`, pressed: true }).waitFor();
+
+    // The all-albums grid lies inside its box too.
+    await rtlBar.getByRole("button", { name: ar.all_albums, exact: true }).click();
+    const dialog = rtl.getByRole("dialog", { name: ar.all_albums });
+    await dialog.getByRole("button", { name: albumName(albumCount), exact: true }).waitFor();
+    const gridTiles = await reachableTiles(dialog, "button");
+    expect(gridTiles.filter((name) => name.startsWith("Album ")).length).toBeGreaterThan(4);
+    await photograph(rtl, shotsDir, "all-albums-ar");
+    await context.close();
   });
 });

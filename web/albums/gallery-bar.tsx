@@ -10,7 +10,16 @@ import GridViewOutlinedIcon from "@mui/icons-material/GridViewOutlined";
 import LinkIcon from "@mui/icons-material/Link";
 import PeopleIcon from "@mui/icons-material/People";
 import PushPinIcon from "@mui/icons-material/PushPin";
-import { Box, Button, IconButton, Stack, styled, Tooltip, Typography } from "@mui/material";
+import {
+  Box,
+  Button,
+  IconButton,
+  Stack,
+  styled,
+  Tooltip,
+  Typography,
+  useTheme,
+} from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { t } from "i18next";
 import type React from "react";
@@ -183,11 +192,16 @@ const BarList: React.FC<GalleryBarProps> = ({
   const count = isPeople ? people.length : collectionSummaries.length;
   const scrollRef = useRef<HTMLDivElement>(null);
   const [flags, setFlags] = useState({ canScrollBack: false, canScrollOn: false });
+  // Right to left, the strip starts at its right edge: the browser counts its scroll offset
+  // down from 0 there and the tiles' offsets run leftwards.
+  const isRtl = useTheme().direction === "rtl";
+  const sign = isRtl ? -1 : 1;
 
   // The list reads the virtualizer afresh on every render, which is what it needs.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     horizontal: true,
+    isRtl,
     count,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => barItemWidth,
@@ -200,14 +214,14 @@ const BarList: React.FC<GalleryBarProps> = ({
     const el = scrollRef.current;
     if (!el) return;
     const next = scrollFlags({
-      offset: el.scrollLeft,
+      offset: el.scrollLeft * sign,
       width: el.clientWidth,
       total: el.scrollWidth,
     });
     setFlags((f) =>
       f.canScrollBack === next.canScrollBack && f.canScrollOn === next.canScrollOn ? f : next,
     );
-  }, []);
+  }, [sign]);
 
   useEffect(() => {
     const el = scrollRef.current;
@@ -232,15 +246,15 @@ const BarList: React.FC<GalleryBarProps> = ({
     const el = scrollRef.current;
     if (!el || activeIndex < 0) return;
     const left = smartScrollOffset(activeIndex, {
-      offset: el.scrollLeft,
+      offset: el.scrollLeft * sign,
       width: el.clientWidth,
       total: count * barItemWidth,
     });
-    if (left !== undefined) el.scrollTo({ left });
-  }, [activeIndex, count, mode, collectionSummaries, people]);
+    if (left !== undefined) el.scrollTo({ left: left * sign });
+  }, [activeIndex, count, mode, collectionSummaries, people, sign]);
 
   const scrollBy = (delta: number) =>
-    scrollRef.current?.scrollBy({ left: delta, behavior: "smooth" });
+    scrollRef.current?.scrollBy({ left: delta * sign, behavior: "smooth" });
 
   return (
     // Clipped, never scrolled: a focused arrow must not pull the area along to show itself.
@@ -258,7 +272,7 @@ const BarList: React.FC<GalleryBarProps> = ({
             <BarItem
               key={item.key}
               role="listitem"
-              style={{ transform: `translateX(${item.start}px)` }}
+              style={{ transform: `translateX(${item.start * sign}px)` }}
             >
               {isPeople ? (
                 <PersonBarTile
