@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what the app and its tests need and is missing: the npm packages of the lock file, and
-# Debian's ffmpeg, vips, chromium and zip (the tests make archives with zip) and the Noto fonts
-# (so that Arabic, Urdu, Chinese and Japanese texts render in the window and its screenshots).
+# Debian's ffmpeg, vips, chromium and zip (the tests make archives with zip), exiftool, heif-enc
+# and ImageMagick (the tests write photos as phones and cameras do) and the Noto fonts (so that
+# Arabic, Urdu, Chinese and Japanese texts render in the window and its screenshots).
 # Safe to run again; it does nothing when all is in place.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -27,6 +28,9 @@ command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
 command -v vips >/dev/null 2>&1 || missing+=(libvips-tools)
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v zip >/dev/null 2>&1 || missing+=(zip)
+command -v exiftool >/dev/null 2>&1 || missing+=(libimage-exiftool-perl)
+command -v heif-enc >/dev/null 2>&1 || missing+=(libheif-examples)
+command -v convert >/dev/null 2>&1 || missing+=(imagemagick)
 for fonts in fonts-noto-core fonts-noto-cjk; do
   dpkg-query -W -f='${Status}' "$fonts" 2>/dev/null | grep -q "ok installed" || missing+=("$fonts")
 done
