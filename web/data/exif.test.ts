@@ -1,9 +1,16 @@
+/* eslint-disable no-restricted-imports */
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+/* eslint-enable no-restricted-imports */
 import { DOMParser as XMLDOMParser } from "@xmldom/xmldom";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   extractExif,
   extractExifDates,
   extractRawExif,
+  parseDMSText,
   parseExif,
   tagNumericValue,
 } from "./exif.ts";
@@ -396,5 +403,114 @@ describe("parseExif", () => {
     [100, 100],
   ])("tagNumericValue of %j is %d", (value, expected) => {
     expect(tagNumericValue({ value })).toBe(expected);
+  });
+});
+
+describe("files as devices and tools write them", () => {
+  let dir: string;
+  beforeAll(() => {
+    vi.stubGlobal("DOMParser", XMLDOMParser);
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-exif-"));
+    return () => vi.unstubAllGlobals();
+  });
+  afterAll(() => {
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const made = (name: string, run: (filePath: string) => void) => {
+    const filePath = path.join(dir, name);
+    run(filePath);
+    return new Uint8Array(fs.readFileSync(filePath));
+  };
+  const magick =
+    (...args: string[]) =>
+    (filePath: string) =>
+      execFileSync("convert", [...args, filePath]);
+
+  it.each<[string, (filePath: string) => void, { width: number; height: number }]>([
+    ["a lossy WebP", magick("-size", "65x33", "xc:red", "-strip"), { width: 65, height: 33 }],
+    [
+      "a lossless WebP",
+      magick("-size", "65x33", "xc:red", "-strip", "-define", "webp:lossless=true"),
+      { width: 65, height: 33 },
+    ],
+    [
+      "an extended WebP turned by its EXIF",
+      (filePath) => {
+        magick("-size", "65x33", "xc:red", "-strip")(filePath);
+        execFileSync("exiftool", ["-q", "-overwrite_original", "-Orientation#=6", filePath]);
+      },
+      { width: 33, height: 65 },
+    ],
+  ])("reads the size of %s", async (_, make, size) => {
+    expect(await extractExif(made(`${Math.random()}.webp`, make))).toEqual(size);
+  });
+
+  // The tags as a phone writes them: text where EXIF wants rationals.
+  let gpsAsText: string;
+  beforeAll(() => {
+    gpsAsText = path.join(dir, "gps-as-text.config");
+    fs.writeFileSync(
+      gpsAsText,
+      `%Image::ExifTool::UserDefined = ('Image::ExifTool::GPS::Main' => {
+        0x0002 => { Name => 'GPSLatitude', Writable => 'string' },
+        0x0004 => { Name => 'GPSLongitude', Writable => 'string' },
+      });
+      1;`,
+    );
+  });
+
+  it.each<[string, string, string, { latitude: number; longitude: number } | undefined]>([
+    [
+      "with decimal commas",
+      "52,00000,50,00000,34,01180",
+      "4,00000,53,00000,52,50000",
+      { latitude: 52 + 50 / 60 + 34.0118 / 3600, longitude: -(4 + 53 / 60 + 52.5 / 3600) },
+    ],
+    ["that is no angle", "somewhere", "4,00000,53,00000,52,50000", undefined],
+  ])("reads a location written as text %s", async (_, latitude, longitude, location) => {
+    const jpeg = made(`${Math.random()}.jpg`, (filePath) => {
+      magick("-size", "64x48", "xc:red")(filePath);
+      execFileSync("exiftool", [
+        "-config",
+        gpsAsText,
+        "-q",
+        "-overwrite_original",
+        "-Make=samsung",
+        "-Model=SM-G991B",
+        "-DateTimeOriginal=2021:03:04 10:20:30",
+        "-GPSVersionID=2.2.0.0",
+        "-GPSLatitudeRef=N",
+        `-GPSLatitude=${latitude}`,
+        "-GPSLongitudeRef=W",
+        `-GPSLongitude=${longitude}`,
+        filePath,
+      ]);
+    });
+    const parsed = await extractExif(jpeg);
+    expect(parsed.cameraModel).toBe("SM-G991B");
+    if (!location) return expect(parsed.location).toBeUndefined();
+    expect(parsed.location?.latitude).toBeCloseTo(location.latitude, 9);
+    expect(parsed.location?.longitude).toBeCloseTo(location.longitude, 9);
+  });
+});
+
+describe("parseDMSText", () => {
+  it.each<[string, number | undefined]>([
+    ["52,00000,50,00000,34,01180", 52 + 50 / 60 + 34.0118 / 3600],
+    ["52,50,34.5", 52 + 50 / 60 + 34.5 / 3600],
+    ["52 50 34.5", 52 + 50 / 60 + 34.5 / 3600],
+    ["52/1,50/1,345/10", 52 + 50 / 60 + 34.5 / 3600],
+    ["52.842781", undefined],
+    ["52,61,0", undefined],
+    ["52,0,60", undefined],
+    ["52/0,0,0", undefined],
+    ["52,50", undefined],
+    ["N 52 50 34", undefined],
+    ["", undefined],
+  ])("%j gives %s", (text, degrees) => {
+    const parsed = parseDMSText(text);
+    if (degrees === undefined) expect(parsed).toBeUndefined();
+    else expect(parsed).toBeCloseTo(degrees, 9);
   });
 });

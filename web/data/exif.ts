@@ -58,7 +58,49 @@ export const extractRawExif = async (blob: Blob | Uint8Array): Promise<RawExifTa
   delete tags.mpf;
   delete tags.exif?.Thumbnail;
   delete tags.xmp?._raw;
+  addWebPBitstreamSize(tags, new Uint8Array(buffer));
   return tags;
+};
+
+/**
+ * The size in the header of a simple WebP's one bitstream: lossy ("VP8 ", a key frame's 14-bit
+ * width and height after its start code) or lossless ("VP8L", 14 bits each, less one, after its
+ * signature). The reader gives a size only for the extended kind ("VP8X").
+ */
+export const webpBitstreamSize = (
+  bytes: Uint8Array,
+): { width: number; height: number } | undefined => {
+  const fourCC = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
+  if (bytes.length < 30 || fourCC(0) !== "RIFF" || fourCC(8) !== "WEBP") return undefined;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const chunk = fourCC(12);
+  const data = 20;
+  if (chunk === "VP8 ") {
+    const isKeyFrame = (bytes[data]! & 1) === 0;
+    const hasStartCode =
+      bytes[data + 3] === 0x9d && bytes[data + 4] === 0x01 && bytes[data + 5] === 0x2a;
+    if (!isKeyFrame || !hasStartCode) return undefined;
+    const width = view.getUint16(data + 6, true) & 0x3fff;
+    const height = view.getUint16(data + 8, true) & 0x3fff;
+    return width && height ? { width, height } : undefined;
+  }
+  if (chunk === "VP8L") {
+    if (bytes[data] !== 0x2f) return undefined;
+    const bits = view.getUint32(data + 1, true);
+    return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+  }
+  return undefined;
+};
+
+const addWebPBitstreamSize = (tags: RawExifTags, bytes: Uint8Array): void => {
+  if (tags.riff?.ImageWidth !== undefined) return;
+  const size = webpBitstreamSize(bytes);
+  if (!size) return;
+  tags.riff = {
+    ...tags.riff,
+    ImageWidth: { value: size.width, description: `${size.width}px` },
+    ImageHeight: { value: size.height, description: `${size.height}px` },
+  };
 };
 
 export const extractExif = async (file: Blob | Uint8Array): Promise<ParsedExif> =>
@@ -179,8 +221,8 @@ const parseDates = (tags: RawExifTags): ExifDates => {
 // Location, dimensions, texts
 
 const parseLocation = (tags: RawExifTags): Location | undefined => {
-  const latitude = gpsNumber(tags, "Latitude");
-  const longitude = gpsNumber(tags, "Longitude");
+  const latitude = gpsNumber(tags, "Latitude") ?? gpsTextCoordinate(tags, "Latitude", 90);
+  const longitude = gpsNumber(tags, "Longitude") ?? gpsTextCoordinate(tags, "Longitude", 180);
   if (latitude === undefined || longitude === undefined) return undefined;
   if (Number.isNaN(latitude) || Number.isNaN(longitude)) return undefined;
   return { latitude, longitude };
@@ -190,6 +232,42 @@ const parseLocation = (tags: RawExifTags): Location | undefined => {
 const gpsNumber = (tags: RawExifTags, name: string): number | undefined => {
   const value = tags.gps?.[name];
   return typeof value === "number" ? value : undefined;
+};
+
+/**
+ * Degrees, minutes and seconds that some phones write as text where EXIF wants three rationals:
+ * with a decimal comma ("52,00000,50,00000,34,01180"), or as three numbers or fractions
+ * ("52,50,34.0118", "52 50 34.0118", "52/1,50/1,340118/10000"). Anything else is no coordinate.
+ */
+export const parseDMSText = (text: string): number | undefined => {
+  const trimmed = text.trim();
+  const decimalCommas = /^(\d+),(\d+),(\d+),(\d+),(\d+),(\d+)$/.exec(trimmed);
+  const parts = decimalCommas
+    ? [1, 3, 5].map((i) => Number(`${decimalCommas[i]}.${decimalCommas[i + 1]}`))
+    : /^(\d+(?:\.\d+)?(?:\/\d+)?)(?:[ ,]+(\d+(?:\.\d+)?(?:\/\d+)?)){2}$/.test(trimmed)
+      ? trimmed.split(/[ ,]+/).map((n) => {
+          const [numerator, denominator = "1"] = n.split("/");
+          return Number(numerator) / Number(denominator);
+        })
+      : undefined;
+  if (!parts) return undefined;
+  const [degrees, minutes, seconds] = parts as [number, number, number];
+  if (![degrees, minutes, seconds].every(Number.isFinite) || minutes >= 60 || seconds >= 60)
+    return undefined;
+  return degrees + minutes / 60 + seconds / 3600;
+};
+
+/** A coordinate written as text in the GPS tags (the reader computes none from it). */
+const gpsTextCoordinate = (
+  tags: RawExifTags,
+  name: "Latitude" | "Longitude",
+  limit: number,
+): number | undefined => {
+  const text = exifText(tags, `GPS${name}`);
+  const magnitude = text === undefined ? undefined : parseDMSText(text);
+  if (magnitude === undefined || magnitude > limit) return undefined;
+  const reference = exifText(tags, `GPS${name}Ref`)?.trim().toUpperCase();
+  return reference === "S" || reference === "W" ? -magnitude : magnitude;
 };
 
 interface Dimensions {
