@@ -61,6 +61,9 @@ export default defineConfig({
   publicDir: "public",
   build: {
     outDir: "../out/web",
+    // The largest chunks load on demand, never on the first screen: the password-strength
+    // dictionaries (1.7 MB) and the HEIC decoder's worker (1.5 MB). Past this, a chunk grew.
+    chunkSizeWarningLimit: 1800,
     emptyOutDir: true,
     target: "es2023",
     sourcemap: true,

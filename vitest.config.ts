@@ -33,6 +33,7 @@ export default defineConfig({
           name: "e2e",
           environment: "node",
           include: ["e2e/**/*.e2e.ts"],
+          globalSetup: ["e2e/global-setup.ts"],
           // Each test starts its own app and browser.
           testTimeout: 120_000,
           hookTimeout: 60_000,

@@ -19,5 +19,12 @@ if [ -x node_modules/electron/dist/electron ]; then
   app=(node_modules/electron/dist/electron .)
 else
   app=(env ULVO_STANDIN_BROWSER=chromium node --import ./standin/register.mjs out/app/main/entry.js)
+  if [ -z "${DISPLAY:-}" ]; then
+    # Said once the service is up, so that it is not lost among the service's lines.
+    note="The app's window is headless: no DISPLAY is set. To see it, run \`npm start\` with DISPLAY"
+    note+=" naming an X display, or run \`npm run web\` and open the address it prints"
+    note+=" (http://127.0.0.1:${ULVO_WEB_PORT:-3000} by default)."
+    app=(bash -c 'echo "$0"; exec "$@"' "$note" "${app[@]}")
+  fi
 fi
 exec node scripts/run-with-service.mjs --data "$data" --port "$port" --map-port "$map_port" -- "${app[@]}" "$@"

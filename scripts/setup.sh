@@ -9,18 +9,11 @@ cd "$(dirname "$0")/.."
 
 export ELECTRON_SKIP_BINARY_DOWNLOAD=1 ONNXRUNTIME_NODE_INSTALL=skip
 
-# Native modules (better-sqlite3) that have no prebuilt binary here are compiled against the
-# running Node's own installed headers, when it has them, instead of headers fetched online.
-node_prefix=$(dirname "$(dirname "$(node -p process.execPath)")")
-if [ -z "${npm_config_nodedir:-}" ] && [ -f "$node_prefix/include/node/node.h" ]; then
-  export npm_config_nodedir="$node_prefix"
-fi
-
-lock_hash=$(sha256sum package-lock.json | cut -d' ' -f1)
-if [ ! -f node_modules/.lock-hash ] || [ "$(cat node_modules/.lock-hash)" != "$lock_hash" ]; then
+# Installs when node_modules lacks a package of the lock file or a native addon, whichever npm
+# command installed it before; the project's postinstall step compiles the addons.
+if ! node scripts/installed.mjs; then
   echo "Installing npm packages..."
   npm ci --no-audit --no-fund --loglevel=error
-  echo "$lock_hash" > node_modules/.lock-hash
 fi
 
 missing=()
