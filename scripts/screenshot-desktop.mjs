@@ -1,6 +1,7 @@
 // Saves a PNG of the running desktop app's window: the local service and the app under the
 // stand-in (Chromium as its window), each in a throwaway folder. Not a test.
 // Usage: node scripts/screenshot-desktop.mjs [out/desktop.png]   (after `node scripts/build.mjs`)
+/* global document, requestAnimationFrame -- the still-page check runs in the window. */
 import fs from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
