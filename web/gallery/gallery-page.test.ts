@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { HTTPError } from "../core/http.ts";
-import { galleryRouteFor, isKeyValidationFailure } from "./gallery-page.tsx";
+import { galleryRouteFor } from "./gallery-page.tsx";
+import { isKeyValidationFailure } from "./gallery-session.ts";
 
 describe("the gallery page", () => {
   it.each([
