@@ -5,6 +5,7 @@
  * albums, where the list's size plays no part.
  */
 import { startBenchPage } from "./static-server.ts";
+import { goalReport } from "./goals.ts";
 
 const albumCount = Number(process.env.ULVO_BENCH_ALBUMS ?? 5000);
 const rounds = 5;
@@ -51,10 +52,10 @@ try {
   }
   summary("baseline, 50 albums", baseline);
   const { median, count } = summary(`${albumCount} albums`, measured);
-  console.log(
-    `targets: first paint ≤ 300 ms (${median <= 300 ? "met" : "missed"}), ` +
-      `no task over 50 ms (${count === 0 ? "met" : "missed"})`,
-  );
+  const goals = goalReport();
+  goals.check("first paint at most 300 ms (median)", median <= 300, `${median.toFixed(0)} ms`);
+  goals.check("no task over 50 ms", count === 0, `${count} over 50 ms`);
+  goals.print();
 } finally {
   await browser.close();
   site.close();

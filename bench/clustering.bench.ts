@@ -9,6 +9,7 @@ import type { CollectionFile } from "../web/data/file.ts";
 import { clusterFacesOfIndexes } from "../web/ml/cluster.ts";
 import { type FaceIndex, saveFaceClusters } from "../web/ml/ml-db.ts";
 import { MemoryStorage } from "./page-environment.ts";
+import { goalReport } from "./goals.ts";
 
 // The page's logger keeps its recent lines in local storage.
 globalThis.localStorage = new MemoryStorage() as unknown as Storage;
@@ -90,3 +91,20 @@ const second = await run([...indexes, ...more], [...files, ...more.map((i) => fi
 console.log(
   `after ${laterCount} more faces: ${second.seconds.toFixed(1)} s (target ≤ 5 s), longest gap ${second.longestGap.toFixed(0)} ms`,
 );
+const goals = goalReport();
+goals.check(
+  `first run of ${firstCount} faces at most 60 s`,
+  first.seconds <= 60,
+  `${first.seconds.toFixed(1)} s`,
+);
+goals.check(
+  "longest gap between reports at most 250 ms",
+  first.longestGap <= 250,
+  `${first.longestGap.toFixed(0)} ms`,
+);
+goals.check(
+  `after ${laterCount} more faces at most 5 s`,
+  second.seconds <= 5,
+  `${second.seconds.toFixed(1)} s`,
+);
+goals.print();

@@ -6,6 +6,7 @@
  */
 import path from "node:path";
 import { buildBenchPage, launchBenchChromium, serveStatic } from "./static-server.ts";
+import { goalReport } from "./goals.ts";
 
 const fileCount = Number(process.env.ULVO_BENCH_FILES ?? 100_000);
 const rounds = 5;
@@ -54,11 +55,11 @@ try {
     `panel's files after a pan over all (${results[0]!.inViewCount}): ${figures("inViewMs")}, ` +
       `longest task ${longestFigures("inViewLongestMs")}`,
   );
-  console.log(
-    `targets: points and index ≤ 1000 ms (${index <= 1000 ? "met" : "missed"}), ` +
-      `files in view ≤ 1000 ms (${inView <= 1000 ? "met" : "missed"}), ` +
-      `no task over 50 ms (${longest <= 50 ? "met" : `missed: ${longest.toFixed(0)} ms`})`,
-  );
+  const goals = goalReport();
+  goals.check("points and index at most 1000 ms", index <= 1000, `${index.toFixed(0)} ms`);
+  goals.check("files in view at most 1000 ms", inView <= 1000, `${inView.toFixed(0)} ms`);
+  goals.check("no task over 50 ms", longest <= 50, `longest ${longest.toFixed(0)} ms`);
+  goals.print();
 } finally {
   await browser.close();
   site.close();

@@ -7,6 +7,7 @@
 import nodeCrypto from "node:crypto";
 import sodium from "libsodium-wrappers-sumo";
 import * as layer from "../web/core/crypto/libsodium.ts";
+import { goalReport } from "./goals.ts";
 
 const MiB = 1024 * 1024;
 const chunkSize = 4 * MiB;
@@ -156,6 +157,7 @@ for (const [label, encrypt, decrypt] of rows) {
 }
 
 let withinBudget = true;
+const goals = goalReport();
 console.log("\nTime against raw libsodium (at most 1.25x) and against Node's cipher");
 for (const [label, measured] of [
   ["chunk by chunk", results.chunks],
@@ -166,6 +168,11 @@ for (const [label, measured] of [
     const toNode = measured[direction] / results.node[direction];
     const verdict = ratio <= allowedOverhead ? "ok" : "TOO SLOW";
     if (ratio > allowedOverhead) withinBudget = false;
+    goals.check(
+      `${label}, ${direction}, at most ${allowedOverhead}x raw libsodium`,
+      ratio <= allowedOverhead,
+      `${ratio.toFixed(2)}x`,
+    );
     console.log(
       `  ${`${label}, ${direction}`.padEnd(26)} ${ratio.toFixed(2)}x raw  ${toNode.toFixed(2)}x Node  ${verdict}`,
     );
@@ -179,6 +186,7 @@ console.log(`  interactive (2 passes, 64 MiB)  ${interactive.toFixed(0)} ms`);
 const sensitive = await time(() => layer.deriveKey("password", salt, 4, 1024 * MiB));
 console.log(`  sensitive (4 passes, 1 GiB)     ${sensitive.toFixed(0)} ms`);
 
+goals.print();
 if (!withinBudget) {
   console.error("\nThe crypto layer costs more than 1.25x raw libsodium");
   process.exitCode = 1;

@@ -5,6 +5,7 @@
  * 50 ms). The baseline is the same bar over 50 albums, where the list's length plays no part.
  */
 import { startBenchPage } from "./static-server.ts";
+import { goalReport } from "./goals.ts";
 
 const albumCount = Number(process.env.ULVO_BENCH_ALBUMS ?? 5000);
 const rounds = 5;
@@ -56,10 +57,10 @@ try {
   }
   const base = summary("baseline, 50 albums", baseline);
   const { median, count } = summary(`${albumCount} albums`, measured);
-  console.log(
-    `mount ${(median / base.median).toFixed(2)}x the baseline's; ` +
-      `target: no task over 50 ms (${count === 0 ? "met" : "missed"})`,
-  );
+  console.log(`mount ${(median / base.median).toFixed(2)}x the baseline's`);
+  const goals = goalReport();
+  goals.check("no task over 50 ms", count === 0, `${count} over 50 ms`);
+  goals.print();
 } finally {
   await browser.close();
   site.close();

@@ -13,6 +13,7 @@ import {
   type GalleryAction,
   type GalleryState,
 } from "../web/gallery/gallery-state.ts";
+import { goalReport } from "./goals.ts";
 
 const fileCount = 100_000;
 const albumCount = 500;
@@ -162,3 +163,7 @@ console.log(
   `the same pull handed over as the whole list: ${ms(wholeListMs)} ` +
     `(${(wholeListMs / refoldMs).toFixed(3)}x baseline)`,
 );
+const goals = goalReport();
+goals.check("first fold under 500 ms", foldMs < 500, ms(foldMs));
+goals.check("an incremental pull under 50 ms (median)", pullMs < 50, ms(pullMs));
+goals.print();

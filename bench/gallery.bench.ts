@@ -10,17 +10,16 @@
  * of the service's thumbnail route answers; its other routes answer 503, so the gallery's own
  * pull fails quietly and the library stays as saved.
  *
- * `--runs=N` opens the 100,000 files N times, each in a fresh profile, and prints the best and
+ * `--runs=N` opens the 100,000 files N times (3 unless given), each in a fresh profile, and prints the best and
  * the median first paint; `--first-screen` stops after the first screen;
  * `--trace=<file>` writes Chromium's trace of the first opening to the file, for DevTools.
  */
 import fs from "node:fs";
-import http from "node:http";
 import path from "node:path";
-import jpeg from "jpeg-js";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
-import * as sodium from "../web/core/crypto/libsodium.ts";
+import { startBenchLibrary } from "./gallery-library.ts";
+import { goalReport } from "./goals.ts";
 import type { GalleryBenchLibrary } from "./gallery.page.ts";
 import { startTaskTrace, stopTaskTraceWithCounts } from "./page-trace.ts";
 import { buildBenchPage, launchBenchChromium, serveStatic } from "./static-server.ts";
@@ -32,7 +31,7 @@ const viewport = { width: 1440, height: 900 };
 
 const flagValue = (name: string) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
-const runs = Math.max(1, Number(flagValue("runs") ?? 1));
+const runs = Math.max(1, Number(flagValue("runs") ?? 3));
 const firstScreenOnly = process.argv.includes("--first-screen");
 const traceFile = flagValue("trace");
 
@@ -45,45 +44,6 @@ const buildPages = async () => {
   });
   await buildBenchPage("bench/gallery.page.ts", "gallery-bench", seedDir);
 };
-
-/** A thumbnail-sized JPEG of soft colour bands, as a photo's thumbnail weighs. */
-const thumbnailJPEG = (): Uint8Array => {
-  const [width, height] = [512, 384];
-  const data = Buffer.alloc(width * height * 4);
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++)
-      data.set(
-        [(x * 255) / width, (y * 255) / height, ((x + y) * 97) % 255, 255],
-        (y * width + x) * 4,
-      );
-  return new Uint8Array(jpeg.encode({ data, width, height }, 80).data);
-};
-
-/** The service's thumbnail routes with one encrypted thumbnail for every file; all else 503. */
-const serveThumbnails = (encrypted: Uint8Array) =>
-  new Promise<{ origin: string; requests: () => number; close: () => void }>((resolve) => {
-    let requests = 0;
-    const server = http.createServer((req, res) => {
-      res.setHeader("Access-Control-Allow-Origin", "*");
-      res.setHeader("Access-Control-Allow-Headers", "*");
-      res.setHeader("Access-Control-Allow-Methods", "GET, POST, PUT, DELETE, OPTIONS");
-      const pathname = new URL(req.url ?? "/", "http://localhost").pathname;
-      if (req.method === "OPTIONS") res.writeHead(204).end();
-      else if (pathname.startsWith("/files/thumbnail/v3/")) res.writeHead(404).end();
-      else if (pathname.startsWith("/files/preview/")) {
-        requests++;
-        res.writeHead(200, { "Content-Type": "application/octet-stream" }).end(encrypted);
-      } else res.writeHead(503, { "Content-Type": "application/json" }).end("{}");
-    });
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      resolve({
-        origin: `http://127.0.0.1:${port}`,
-        requests: () => requests,
-        close: () => server.close(),
-      });
-    });
-  });
 
 /** What the page's own recorder sends on its console once the first screen is full. */
 const firstScreenFullMessage = "gallery-bench:first-screen-full";
@@ -276,48 +236,18 @@ const reachable = async (page: Page, where: "top" | "bottom", title: string) => 
 
 console.log("building the app and the seeding page...");
 await buildPages();
-const fileKey = await sodium.generateKey();
-const thumbnail = await sodium.encryptBlobBytes(thumbnailJPEG(), fileKey);
-const thumbnailHeader = await sodium.toB64(thumbnail.decryptionHeader);
-// An account that has reached its gallery before holds a recovery key, which the mount's key
-// check opens with the master key.
-const recoveryKeyBox = await sodium.encryptBox(await sodium.generateKey(), fileKey);
-const api = await serveThumbnails(thumbnail.encryptedData);
+const { api, library } = await startBenchLibrary();
 const app = await serveStatic([appDir, seedDir], {
   "/bench-seed": '<!doctype html><script type="module" src="/gallery-bench.js"></script>',
 });
 const browser = await launchBenchChromium();
-const library = (fileCount: number, filesPerDay: number): GalleryBenchLibrary => ({
-  user: {
-    id: 1,
-    email: "bench@example.org",
-    token: "bench-token",
-    masterKey: fileKey,
-    keyAttributes: {
-      kekSalt: fileKey,
-      encryptedKey: fileKey,
-      keyDecryptionNonce: fileKey,
-      publicKey: fileKey,
-      encryptedSecretKey: fileKey,
-      secretKeyDecryptionNonce: fileKey,
-      memLimit: 67_108_864,
-      opsLimit: 2,
-      recoveryKeyEncryptedWithMasterKey: recoveryKeyBox.encryptedData,
-      recoveryKeyDecryptionNonce: recoveryKeyBox.nonce,
-    },
-  },
-  fileCount,
-  albumCount: 10,
-  fileKey,
-  thumbnailHeader,
-  filesPerDay,
-});
-
+let finalGoals: ReturnType<typeof goalReport> | undefined;
 try {
   {
     const count = 100_000;
     // Each opening in a fresh profile, as the first one: nothing of the app compiled or cached.
     const times: number[][] = [];
+    const wholes: Awaited<ReturnType<typeof waitForWholeLibrary>>[] = [];
     let opened: Awaited<ReturnType<typeof openLibrary>> | undefined;
     for (let run = 0; run < runs; run++) {
       await opened?.context.close();
@@ -335,9 +265,26 @@ try {
         });
       await openGallery(opened.page, app.origin);
       if (traceFile && run === 0) fs.writeFileSync(traceFile, await browser.stopTracing());
-      times.push(await firstScreenTimes(opened.page));
+      const opening = await firstScreenTimes(opened.page);
+      times.push(opening);
+      if (!firstScreenOnly)
+        wholes.push(
+          await waitForWholeLibrary(opened.page, `IMG_${count - 1}.jpg`, opening[1]!, 120_000),
+        );
     }
     const { context, page } = opened!;
+    const goals = goalReport();
+    const firstPaints = times.map((t) => t[1]!);
+    goals.check(
+      `first thumbnail at most 1000 ms (median of ${runs})`,
+      median(firstPaints) <= 1000,
+      `${median(firstPaints).toFixed(0)} ms`,
+    );
+    goals.check(
+      `first thumbnail at most 1500 ms (slowest of ${runs})`,
+      Math.max(...firstPaints) <= 1500,
+      `${Math.max(...firstPaints).toFixed(0)} ms`,
+    );
     if (runs > 1) {
       const figures = (i: number) =>
         `best ${Math.min(...times.map((t) => t[i]!)).toFixed(0)} ms, median ` +
@@ -358,31 +305,68 @@ try {
       );
       await context.close();
     } else {
-      const whole = await waitForWholeLibrary(page, `IMG_${count - 1}.jpg`, first!, 120_000);
+      const whole = wholes.at(-1)!;
+      const longestLoading = Math.max(...wholes.map((w) => w.longestTask));
       await page.waitForFunction(screenFull, undefined, { timeout: 120_000, polling: 50 });
       const scroll = await scrollThrough(browser, page);
       // What the mount's reads and fold of the library cost, timed alone in the seeding page.
       await page.goto(`${app.origin}/bench-seed`);
       await page.waitForFunction(() => globalThis.ulvoGalleryBench !== undefined);
-      const load = await page.evaluate(() => globalThis.ulvoGalleryBench!.timeLoad(1, 500));
+      // In turns with IndexedDB's own read: the medians of three of each.
+      const loads: Awaited<
+        ReturnType<NonNullable<typeof globalThis.ulvoGalleryBench>["timeLoad"]>
+      >[] = [];
+      for (const rawFirst of [false, true, false])
+        loads.push(
+          await page.evaluate((r) => globalThis.ulvoGalleryBench!.timeLoad(1, 500, r), rawFirst),
+        );
+      const load = {
+        ...loads[0]!,
+        ...Object.fromEntries(
+          (["newestMs", "readMs", "readLongestTaskMs", "foldMs", "rawReadMs"] as const).map((k) => [
+            k,
+            median(loads.map((l) => l[k])),
+          ]),
+        ),
+      } as (typeof loads)[number];
+      const readAndFold = median(loads.map((l) => (l.readMs + l.foldMs) / l.rawReadMs));
       console.log(
         `${count} files from the device: first thumbnail painted at ${first!.toFixed(0)} ms from ` +
           `the page's start (goal 1000 ms; the first tiles at ${tiles!.toFixed(0)} ms), the first ` +
           `screen full at ${full!.toFixed(0)} ms, the whole library in the list at ` +
           `${whole.at.toFixed(0)} ms (longest task of the page from the first thumbnail until ` +
-          `then ${whole.longestTask.toFixed(0)} ms); timed alone, the newest ` +
+          `then ${whole.longestTask.toFixed(0)} ms; in each opening ` +
+          `${wholes.map((w) => w.longestTask.toFixed(0)).join(", ")} ms); timed alone (medians ` +
+          `of ${loads.length}), the newest ` +
           `${load.newestCount} entries read in ${load.newestMs.toFixed(0)} ms, the whole saved ` +
           `library in ${load.readMs.toFixed(0)} ms (longest task meanwhile ` +
           `${load.readLongestTaskMs.toFixed(0)} ms; IndexedDB's own read of all at once ` +
           `${load.rawReadMs.toFixed(0)} ms), folding it into the gallery's state ` +
-          `${load.foldMs.toFixed(0)} ms; ` +
+          `${load.foldMs.toFixed(0)} ms (read and fold ${readAndFold.toFixed(2)}x IndexedDB's ` +
+          `own read); ` +
           `scrolled top to bottom in ${scroll.frames} frames (${(scroll.ms / 1000).toFixed(1)} s): ` +
           `longest task ${scroll.longestTask.toFixed(0)} ms as the trace records the page's ` +
           `tasks (goal at most 50 ms; ${scroll.longTasks} tasks over 50 ms), longest frame ` +
           `${scroll.longestFrame.toFixed(0)} ms; ${api.requests()} thumbnails fetched`,
       );
+      goals.check(
+        `no task over 50 ms from the first thumbnail until the whole library is listed (${runs} openings)`,
+        longestLoading <= 50,
+        `longest ${longestLoading.toFixed(0)} ms`,
+      );
+      goals.check(
+        "the read-back and fold at most 1.5x IndexedDB's own read",
+        readAndFold <= 1.5,
+        `${readAndFold.toFixed(2)}x`,
+      );
+      goals.check(
+        "no task over 50 ms while scrolling",
+        scroll.longestTask <= 50,
+        `longest ${scroll.longestTask.toFixed(0)} ms, ${scroll.longTasks} over 50 ms`,
+      );
       await context.close();
     }
+    finalGoals = goals;
   }
   if (!firstScreenOnly) {
     const count = 1_000_000;
@@ -409,8 +393,14 @@ try {
         `last day reachable: ${last ? "yes" : "NO"}; first day reachable again: ` +
         `${first ? "yes" : "NO"} (goal: both)`,
     );
+    finalGoals?.check(
+      `the first and the last day of ${count} files reachable`,
+      first && last,
+      `first ${first ? "yes" : "no"}, last ${last ? "yes" : "no"}`,
+    );
     await context.close();
   }
+  finalGoals?.print();
 } finally {
   await browser.close();
   app.close();

@@ -76,11 +76,24 @@ const seed = async (apiOrigin: string, library: GalleryBenchLibrary) => {
   await saveCollectionFiles(files);
 };
 
+/** IndexedDB's own read of every saved entry at once, without the check of each record. */
+const rawRead = async () => {
+  const start = performance.now();
+  const { openDB } = await import("idb");
+  const db = await openDB("ulvo-files");
+  await db.getAll("collection-files");
+  db.close();
+  return performance.now() - start;
+};
+
 /**
  * What the gallery's mount spends on the saved library: reading its newest entries, reading it
- * whole (in slices, the longest task of the page meanwhile), and folding it.
+ * whole (in slices, the longest task of the page meanwhile), and folding it; beside IndexedDB's
+ * own read of the same records, before or after it (`rawFirst`), so that turns of both even
+ * out what either leaves warm for the other.
  */
-const timeLoad = async (userID: number, firstScreenCount: number) => {
+const timeLoad = async (userID: number, firstScreenCount: number, rawFirst: boolean) => {
+  const rawBeforeMs = rawFirst ? await rawRead() : undefined;
   const newestStart = performance.now();
   const newest = await savedNewestCollectionFiles(firstScreenCount);
   const newestMs = performance.now() - newestStart;
@@ -102,19 +115,13 @@ const timeLoad = async (userID: number, firstScreenCount: number) => {
     },
   ].reduce(galleryReducer, initialGalleryState);
   const foldMs = performance.now() - read;
-  // The raw read alone, without the check of each record.
-  const rawStart = performance.now();
-  const { openDB } = await import("idb");
-  const db = await openDB("ulvo-files");
-  await db.getAll("collection-files");
-  db.close();
   return {
     newestMs,
     newestCount: newest.files.length,
     readMs: read - start,
     readLongestTaskMs,
     foldMs,
-    rawReadMs: performance.now() - rawStart,
+    rawReadMs: rawBeforeMs ?? (await rawRead()),
   };
 };
 

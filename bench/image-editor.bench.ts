@@ -6,6 +6,7 @@
  * Goals: each operation within 1 s, the export within 2 s.
  */
 import { startBenchPage } from "./static-server.ts";
+import { goalReport } from "./goals.ts";
 
 const rounds = 5;
 const [width, height] = [6000, 4000];
@@ -106,6 +107,7 @@ try {
   const copy = median(timings.copy);
   const encode = median(timings.encode);
   console.log(`image-editor: ${width} × ${height} (24 MP), ${rounds} rounds, medians (slowest)`);
+  const goals = goalReport();
   const line = (
     label: string,
     values: number[],
@@ -116,6 +118,7 @@ try {
     const m = median(values);
     const slowest = Math.max(...values);
     const verdict = slowest <= goalMs ? "meets" : "misses";
+    goals.check(`${label} at most ${ms(goalMs)} (slowest)`, slowest <= goalMs, ms(slowest));
     console.log(
       `  ${label.padEnd(14)} ${ms(m).padStart(8)} (${ms(slowest)})  ` +
         `${(m / baseline).toFixed(2)}x ${baselineName}; ${verdict} the goal of ${ms(goalMs)}`,
@@ -130,6 +133,7 @@ try {
   line("quarter turn", timings.turn, copy, "the plain copy", 1000);
   line("16:9 crop", timings.crop, copy, "the plain copy", 1000);
   line("JPEG export", timings.export, encode, "the JPEG encoding", 2000);
+  goals.print();
 } finally {
   await browser.close();
   server.close();

@@ -8,7 +8,8 @@
  * in one, for comparison). For each size it prints files per second, the cost
  * of the last pages against the first, and the page's peak memory; the baseline is the same
  * entries decrypted inline in a page of their own, one after another, with no worker, database
- * or network in between, in the same run. `--profile` also records the CPU profiles of the page
+ * or network in between, in the same run; the second baseline does the same and also saves every
+ * entry at once, in one transaction of each database, on a profile of the pull's kind. `--profile` also records the CPU profiles of the page
  * thread and of its workers during each pull (written beside the built page) and prints the
  * functions that took their time; `--pages` prints each saved page's album and time.
  *
@@ -35,6 +36,7 @@ import {
   utilityService,
   type ThreadSample,
 } from "./process-threads.ts";
+import { goalReport } from "./goals.ts";
 import type { BenchAlbum, BenchUser } from "./pull.page.ts";
 import {
   benchChromiumPath,
@@ -398,6 +400,8 @@ interface Result {
   files: number;
   pullMs: number;
   baselineMs: number;
+  /** The second baseline: decrypted inline, then saved in one transaction of each database. */
+  savedBaselineMs: number;
   firstPageMs: number;
   lastPageMs: number;
   /** The same, between pages saved to the same database. */
@@ -465,11 +469,23 @@ const runSize = async (
   // The baseline runs in a page of its own, so that its entries do not weigh on the pull's.
   const first = await openPage(false);
   const baseline = await first.page.evaluate(
-    ([origin, token, a]) => globalThis.ulvoPullBench!.inlineDecryption(origin, token, a),
+    ([origin, token, a]) => globalThis.ulvoPullBench!.inlineDecryption(origin, token, a, false),
     [service.origin, user.token, albums] as const,
   );
   await first.close();
   if (baseline.count !== count) throw new Error(`The baseline saw ${baseline.count} entries`);
+  // The second, in a database of the pull's kind, on a profile of its own.
+  const second = await openPage(!inMemory);
+  const savedBaseline = await second.page.evaluate(
+    ([origin, token, a]) => globalThis.ulvoPullBench!.inlineDecryption(origin, token, a, true),
+    [service.origin, user.token, albums] as const,
+  );
+  const savedByBaseline = await second.page.evaluate(() =>
+    globalThis.ulvoPullBench!.savedEntryCount(),
+  );
+  await second.close();
+  if (savedByBaseline !== count)
+    throw new Error(`The second baseline saved ${savedByBaseline} of ${count} entries`);
 
   const { context, page, close } = await openPage(!inMemory);
   const pullBrowser = context.browser()!;
@@ -495,6 +511,7 @@ const runSize = async (
       files: count,
       pullMs: pulled.ms,
       baselineMs: baseline.ms,
+      savedBaselineMs: savedBaseline.ms,
       firstPageMs,
       lastPageMs,
       firstInShardMs: inShard.first,
@@ -527,7 +544,10 @@ try {
       `${count} files: pull ${(result.pullMs / 1000).toFixed(2)} s, ` +
         `${perSecond(result.pullMs)} files/s; inline decryption (baseline) ` +
         `${(result.baselineMs / 1000).toFixed(2)} s, ${perSecond(result.baselineMs)} files/s ` +
-        `(pull ${(result.pullMs / result.baselineMs).toFixed(2)}x baseline); ` +
+        `(pull ${(result.pullMs / result.baselineMs).toFixed(2)}x baseline); the same and saved ` +
+        `in one transaction (second baseline) ${(result.savedBaselineMs / 1000).toFixed(2)} s, ` +
+        `${perSecond(result.savedBaselineMs)} files/s (pull ` +
+        `${(result.pullMs / result.savedBaselineMs).toFixed(2)}x); ` +
         `last pages ${(result.lastPageMs / result.firstPageMs).toFixed(2)}x the first ` +
         `(${result.firstPageMs.toFixed(0)} ms, ${result.lastPageMs.toFixed(0)} ms), ` +
         `in each database ${(result.lastInShardMs / result.firstInShardMs).toFixed(2)}x ` +
@@ -540,6 +560,22 @@ try {
   if (r100k && r200k) {
     console.log(`200000 files took ${(r200k.pullMs / r100k.pullMs).toFixed(2)}x 100000`);
   }
+  const goals = goalReport();
+  for (const r of results) {
+    const rate = (r.files / r.pullMs) * 1000;
+    const ratio = r.lastPageMs / r.firstPageMs;
+    goals.check(
+      `${r.files} files at 10000 files/s or more`,
+      rate >= 10_000,
+      `${rate.toFixed(0)} files/s`,
+    );
+    goals.check(
+      `${r.files} files, the last pages at most 2x the first`,
+      ratio <= 2,
+      `${ratio.toFixed(2)}x`,
+    );
+  }
+  goals.print();
 } finally {
   await browser.close();
   await service.stop();

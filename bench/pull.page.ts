@@ -7,8 +7,17 @@ import { setLocalUser } from "../web/core/user/local-user.ts";
 import * as crypto from "../web/core/crypto/index.ts";
 import { setKV } from "../web/core/kv.ts";
 import { createSessionKeyStore } from "../web/core/session-key-store.ts";
-import { FileMetadata, patchLegacyFileMetadata, RemoteFile } from "../web/data/file.ts";
-import { savedCollectionFileCount, shardIndexOf } from "../web/data/files-db.ts";
+import {
+  FileMetadata,
+  patchLegacyFileMetadata,
+  RemoteFile,
+  type CollectionFile,
+} from "../web/data/file.ts";
+import {
+  saveCollectionFiles,
+  savedCollectionFileCount,
+  shardIndexOf,
+} from "../web/data/files-db.ts";
 import { remotePull } from "../web/data/pull.ts";
 
 export interface BenchUser {
@@ -33,11 +42,8 @@ export const signIn = async (origin: string, user: BenchUser) => {
   await createSessionKeyStore(crypto).saveMasterKeyInSessionAndSafeStore(user.masterKey);
 };
 
-/**
- * The baseline: every entry of the albums, fetched beforehand, decrypted one after another
- * inline on this thread with libsodium (no worker, no database), and validated as the pull does.
- */
-const inlineDecryption = async (origin: string, token: string, albums: BenchAlbum[]) => {
+/** Every entry of the albums, fetched page by page as the pull asks for them. */
+const fetchEntries = async (origin: string, token: string, albums: BenchAlbum[]) => {
   const entries: { remote: RemoteFile; key: string }[] = [];
   for (const album of albums) {
     let sinceTime = 0;
@@ -53,16 +59,54 @@ const inlineDecryption = async (origin: string, token: string, albums: BenchAlbu
       if (!body.hasMore) break;
     }
   }
+  return entries;
+};
+
+/** The fields of an entry that are stored opened, not as they came. */
+const encryptedFields = new Set([
+  "encryptedKey",
+  "keyDecryptionNonce",
+  "metadata",
+  "magicMetadata",
+  "pubMagicMetadata",
+]);
+
+/**
+ * The baselines: every entry of the albums, fetched beforehand, decrypted one after another
+ * inline on this thread with libsodium (no worker, no pages), and validated as the pull does;
+ * with `save`, also kept as the pull keeps it and saved all at once, in one transaction of each
+ * database, which is the least that leaves the same database as the pull.
+ */
+const inlineDecryption = async (
+  origin: string,
+  token: string,
+  albums: BenchAlbum[],
+  save: boolean,
+) => {
+  const entries = await fetchEntries(origin, token, albums);
   const sodium = await import("../web/core/crypto/libsodium.ts");
   const start = performance.now();
+  const files: CollectionFile[] = [];
   for (const { remote, key } of entries) {
     const fileKey = await sodium.decryptBox(
       { encryptedData: remote.encryptedKey, nonce: remote.keyDecryptionNonce },
       key,
     );
-    const metadata = await sodium.decryptMetadataJSON(remote.metadata, fileKey);
-    FileMetadata.parse(patchLegacyFileMetadata(remote.id, metadata));
+    const metadata = FileMetadata.parse(
+      patchLegacyFileMetadata(
+        remote.id,
+        await sodium.decryptMetadataJSON(remote.metadata, fileKey),
+      ),
+    );
+    if (!save) continue;
+    const file: Record<string, unknown> = {};
+    for (const [name, value] of Object.entries(remote))
+      if (value !== undefined && !encryptedFields.has(name)) file[name] = value;
+    file.key = fileKey;
+    file.metadata = metadata;
+    files.push(file as CollectionFile);
   }
+  if (save) await saveCollectionFiles(files);
   return { ms: performance.now() - start, count: entries.length };
 };
 

@@ -10,6 +10,7 @@
 import path from "node:path";
 import { startTaskTrace, stopTaskTrace } from "./page-trace.ts";
 import { buildBenchPage, launchBenchChromium, serveStatic } from "./static-server.ts";
+import { goalReport } from "./goals.ts";
 
 const fileCount = Number(process.env.ULVO_BENCH_FILES ?? 100_000);
 const rounds = 20;
@@ -97,6 +98,17 @@ try {
   console.log(
     `  of which: first query ${at(0, 1)}, cached ${at(1, 1 + rounds)}, after a batch ${at(1 + rounds, 6 + rounds)}, new worker ${at(6 + rounds, 7 + rounds)} ms`,
   );
+  const goals = goalReport();
+  const afterBatch = sortedAfterBatches[2]!;
+  const longestMs = Math.max(...longest);
+  goals.check(
+    "first query after a batch at most 3000 ms (median)",
+    afterBatch <= 3000,
+    `${afterBatch.toFixed(0)} ms`,
+  );
+  goals.check("cached queries at most 200 ms (p95)", p(0.95) <= 200, `${p(0.95).toFixed(0)} ms`);
+  goals.check("no page task over 16 ms", longestMs <= 16, `longest ${longestMs.toFixed(1)} ms`);
+  goals.print();
 } finally {
   await browser.close();
   await site.close();

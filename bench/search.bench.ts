@@ -10,6 +10,7 @@ import { createRequire } from "node:module";
 import type { CollectionFile } from "../web/data/file.ts";
 import type { LocalizedSearchData, LocationTag } from "../web/ml/search.ts";
 import { SearchWorker } from "../web/ml/search-worker.ts";
+import { goalReport } from "./goals.ts";
 
 const fileCount = 100_000;
 const tagCount = 1_000;
@@ -119,6 +120,9 @@ console.log(
 console.log(
   `slowest: ${JSON.stringify(worst.query)} (${worst.suggestions} suggestions with files)`,
 );
+const goals = goalReport();
+const p95 = times[Math.min(times.length - 1, Math.floor(0.95 * times.length))]!;
+goals.check("a query at most 100 ms (p95)", p95 <= 100, `${p95.toFixed(1)} ms`);
 // Where the time of the slowest queries goes: finding suggestions, and their files by type.
 for (const q of ["p", "c", "s"]) {
   const t0 = performance.now();
@@ -139,3 +143,4 @@ for (const q of ["p", "c", "s"]) {
     `${JSON.stringify(q)}: suggestions ${suggestMs.toFixed(1)} ms; files: ${parts.join(", ")}`,
   );
 }
+goals.print();

@@ -6,6 +6,7 @@
  * page task over 50 ms).
  */
 import { startBenchPage } from "./static-server.ts";
+import { goalReport } from "./goals.ts";
 
 const count = Number(process.env.ULVO_BENCH_COMMENTS ?? 1000);
 const rounds = 5;
@@ -45,6 +46,19 @@ try {
   console.log(
     `longest page task in an unchanged refresh: ${longest.toFixed(1)} ms (target ≤ 50 ms)`,
   );
+  const goals = goalReport();
+  goals.check("opening at most 500 ms (median)", ms <= 500, `${ms.toFixed(0)} ms`);
+  goals.check(
+    "the drawer's first render at most 200 ms",
+    first.ms <= 200,
+    `${first.ms.toFixed(0)} ms`,
+  );
+  goals.check(
+    "no page task over 50 ms in a refresh",
+    longest <= 50,
+    `longest ${longest.toFixed(1)} ms`,
+  );
+  goals.print();
 } finally {
   await browser.close();
   site.close();

@@ -33,6 +33,7 @@ import {
 } from "./upload.page.ts";
 import { benchChromiumPath, buildBenchPage, serveStatic } from "./static-server.ts";
 import { chromiumWindowArguments } from "../standin/chromium-arguments.ts";
+import { goalReport } from "./goals.ts";
 
 const fileCount = Number(process.env.ULVO_BENCH_FILES ?? 500);
 const targetFileSize = 3 * 1000 * 1000;
@@ -175,14 +176,18 @@ try {
   if (tracing && traceFile) await tracing.stop(traceFile);
   const engineRate = report("upload engine, 4 queues, checksums on", engine.ms);
   console.log(engineLine);
-  console.log(
-    `results: ${JSON.stringify(engine.results)}; longest page task ` +
-      `${engine.longestTaskMs.toFixed(0)} ms`,
+  const longestTask =
+    engine.longestTaskMs > 0 ? `${engine.longestTaskMs.toFixed(0)} ms` : "none over 50 ms";
+  console.log(`results: ${JSON.stringify(engine.results)}; longest page task ${longestTask}`);
+  console.log(`engine at ${(engineRate / baselineRate).toFixed(2)}x the baseline's rate`);
+  const goals = goalReport();
+  goals.check("50 files/s", engineRate >= 50, `${engineRate.toFixed(1)} files/s`);
+  goals.check(
+    "at least 0.9x the baseline's rate",
+    engineRate >= 0.9 * baselineRate,
+    `${(engineRate / baselineRate).toFixed(2)}x`,
   );
-  console.log(
-    `engine at ${(engineRate / baselineRate).toFixed(2)}x the baseline's rate; goal 50 files/s: ` +
-      (engineRate >= 50 ? "met" : "missed"),
-  );
+  goals.print();
 } finally {
   await browser.close();
   await service.stop();

@@ -20,6 +20,7 @@ import nodeEndpoint from "comlink/dist/esm/node-adapter.mjs";
 import { CryptoWorker } from "../web/core/crypto/crypto-worker.ts";
 import { noiseJPEG } from "./jpeg-fixture.ts";
 import { MemoryStorage, threadWorkerClass } from "./page-environment.ts";
+import { goalReport } from "./goals.ts";
 
 const fileCount = Number(process.env.ULVO_BENCH_FILES ?? 500);
 const targetFileSize = 3 * 1000 * 1000;
@@ -213,10 +214,15 @@ const runBenchmark = async () => {
     );
     console.log(busy());
     console.log(`results: ${JSON.stringify(Object.fromEntries(results))}`);
-    console.log(
-      `engine at ${(engineRate / baselineRate).toFixed(2)}x the baseline's rate; goal 50 files/s: ` +
-        (engineRate >= 50 ? "met" : "missed"),
+    console.log(`engine at ${(engineRate / baselineRate).toFixed(2)}x the baseline's rate`);
+    const goals = goalReport();
+    goals.check("50 files/s", engineRate >= 50, `${engineRate.toFixed(1)} files/s`);
+    goals.check(
+      "at least 0.7x the baseline's rate",
+      engineRate >= 0.7 * baselineRate,
+      `${(engineRate / baselineRate).toFixed(2)}x`,
     );
+    goals.print();
     for (const w of workers) w.terminate();
   } finally {
     await serviceThread.terminate();

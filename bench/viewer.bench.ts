@@ -16,6 +16,7 @@ import { signInToGallery, startApp } from "../e2e/harness.ts";
 import { createAlbum, signUp, startTestService } from "../local-service/testing.ts";
 import type { FileMetadata } from "../web/data/file.ts";
 import { uploadEncryptedFile, type ServiceUser } from "../web/data/test-client.ts";
+import { goalReport } from "./goals.ts";
 
 const photoCount = Number(process.env.ULVO_BENCH_FILES ?? 200);
 const videoCount = 3;
@@ -233,6 +234,20 @@ try {
     `JS heap: ${(heapBefore / 1e6).toFixed(1)} MB before opening, ${(heapAfter / 1e6).toFixed(1)} MB ` +
       `after paging all and closing, ${heapRatio.toFixed(2)}x (goal 1.5x: ${verdict(heapRatio <= 1.5)})`,
   );
+  const goals = goalReport();
+  goals.check(
+    "to the full image at most 300 ms (median)",
+    median <= 300,
+    `${median.toFixed(0)} ms`,
+  );
+  goals.check("to the full image at most 800 ms (p95)", p95 <= 800, `${p95.toFixed(0)} ms`);
+  goals.check(
+    "a preview's first frame at most 1.5 s",
+    firstFrame <= 1500,
+    `${firstFrame.toFixed(0)} ms`,
+  );
+  goals.check("JS heap after closing at most 1.5x", heapRatio <= 1.5, `${heapRatio.toFixed(2)}x`);
+  goals.print();
 } finally {
   await app.stop();
   await service.stop();
