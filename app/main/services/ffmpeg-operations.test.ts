@@ -1,8 +1,14 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { decodeFirstFrame, makeClip, meanFrameDifference } from "../test-support/clips.ts";
+import {
+  decodeFirstFrame,
+  makeClip,
+  makeClipWithBrokenAudio,
+  meanFrameDifference,
+} from "../test-support/clips.ts";
 import { decryptHLSSegments } from "../test-support/hls.ts";
 import { type ObjectStorage, startObjectStorage } from "../test-support/object-storage.ts";
 import { type HLSGeneration, makeFFmpegOperations } from "./ffmpeg-operations.ts";
@@ -202,6 +208,26 @@ describe("preview generation", () => {
     expect(storage.puts()).toHaveLength(4);
     expect(logged.lines.filter((l) => l.startsWith("warn Will retry"))).toHaveLength(3);
     expect(fs.existsSync(prefix)).toBe(false);
+  });
+
+  it("makes the preview without audio when the audio cannot be decoded, and says why", async () => {
+    const input = makeClipWithBrokenAudio(path.join(dir, "broken-vorbis.ogg"));
+    const generation = await generate(input).result;
+    expect(generation?.dimensions).toEqual({ width: 320, height: 240 });
+    const frame = decodeFirstFrame(decryptedPreview(generation!));
+    expect(meanFrameDifference(frame, decodeFirstFrame(input))).toBeLessThan(8);
+    const retries = logged.lines.filter((l) => l.startsWith("warn The preview of"));
+    expect(retries).toHaveLength(1);
+    expect(retries[0]).toMatch(/with its audio failed, making it without.*input stream #0:1/s);
+  });
+
+  it("keeps the audio of a clip whose audio decodes", async () => {
+    const input = makeClip(path.join(dir, "with-audio.mkv"), { codec: "libx265", audio: true });
+    const generation = await generate(input).result;
+    const preview = decryptedPreview(generation!);
+    const streams = spawnSync("ffmpeg", ["-hide_banner", "-i", preview]).stderr.toString();
+    expect(streams).toMatch(/Audio: aac/);
+    expect(logged.lines.filter((l) => l.startsWith("warn"))).toEqual([]);
   });
 
   it("fails and cleans up when ffmpeg cannot read the input", async () => {

@@ -196,10 +196,16 @@ export const makeFFmpegOperations = (settings: FFmpegWorkerSettings) => {
         fs.writeFile(keyPath, key, { mode: 0o600 }),
         fs.writeFile(keyInfoPath, `${keyURI}\n${keyPath}`, { encoding: "utf8", mode: 0o600 }),
       ]);
-      await execWithStderrToFile(
-        hlsArguments(ffmpegPath, plan, { inputFilePath, keyInfoPath, playlistPath }),
-        stderrPath,
-      );
+      const paths = { inputFilePath, keyInfoPath, playlistPath };
+      try {
+        await execWithStderrToFile(hlsArguments(ffmpegPath, plan, paths), stderrPath);
+      } catch (e) {
+        // A track that cannot be decoded (broken Vorbis in an Ogg clip, say) fails the whole run.
+        if (!characteristics.hasAudio) throw e;
+        log.warn(`The preview of ${inputFilePath} with its audio failed, making it without`, e);
+        for (const p of [playlistPath, videoPath, leftoverPath]) await removeJobFile(p);
+        await execWithStderrToFile(hlsArguments(ffmpegPath, plan, paths, false), stderrPath);
+      }
       if (process.platform === "win32") {
         const playlist = await fs.readFile(playlistPath, "utf8");
         if (playlist.includes("\r\n")) throw new Error("Unexpected Windows newlines in playlist");

@@ -21,24 +21,38 @@ describe("detectVideoCharacteristics", () => {
     [
       "H.264 with a bit rate",
       h264Line,
-      { isH264: true, isHDR: false, isRotated: false, bitrate: 2_500_000 },
+      { isH264: true, isHDR: false, isRotated: false, bitrate: 2_500_000, hasAudio: false },
     ],
     [
       "CR LF line ends",
       `${h264Line}\r\nnext`,
-      { isH264: true, isHDR: false, isRotated: false, bitrate: 2_500_000 },
+      { isH264: true, isHDR: false, isRotated: false, bitrate: 2_500_000, hasAudio: false },
     ],
     // "0 kb/s" has a leading zero, so it is no bit rate.
     [
       "HDR10 HEVC without a usable bit rate",
       hevcHDRLine,
-      { isH264: false, isHDR: true, isRotated: false, bitrate: undefined },
+      { isH264: false, isHDR: true, isRotated: false, bitrate: undefined, hasAudio: false },
     ],
-    ["HLG", hlgLine, { isH264: false, isHDR: true, isRotated: false, bitrate: undefined }],
+    [
+      "HLG",
+      hlgLine,
+      { isH264: false, isHDR: true, isRotated: false, bitrate: undefined, hasAudio: false },
+    ],
     [
       "no video stream",
       "  Stream #0:0: Audio: aac, 44100 Hz",
-      { isH264: false, isHDR: false, isRotated: false, bitrate: undefined },
+      { isH264: false, isHDR: false, isRotated: false, bitrate: undefined, hasAudio: true },
+    ],
+    [
+      "a video with audio",
+      `${h264Line}\n  Stream #0:1[0x2](und): Audio: vorbis, 44100 Hz, mono, fltp, 80 kb/s`,
+      { isH264: true, isHDR: false, isRotated: false, bitrate: 2_500_000, hasAudio: true },
+    ],
+    [
+      "audio only in an output",
+      `${h264Line}\nOutput #0, hls:\n  Stream #0:1: Audio: aac (LC), 44100 Hz`,
+      { isH264: true, isHDR: false, isRotated: false, bitrate: 2_500_000, hasAudio: false },
     ],
   ])("%s", (_, stderr, expected) => {
     expect(detectVideoCharacteristics(`Input #0\n${stderr}\n`)).toEqual(expected);
@@ -113,6 +127,7 @@ describe("hlsEncodingPlan", () => {
     isHDR: false,
     isRotated,
     bitrate,
+    hasAudio: true,
   });
   const big = maxSkippedH264Size + 1;
 
@@ -126,7 +141,7 @@ describe("hlsEncodingPlan", () => {
     ],
     [
       "HEVC of 1 MiB",
-      { isH264: false, isHDR: false, isRotated: false, bitrate: 500_000 },
+      { isH264: false, isHDR: false, isRotated: false, bitrate: 500_000, hasAudio: false },
       1 << 20,
       { reencode: true, rescale: false, toneMap: false },
     ],
@@ -164,13 +179,13 @@ describe("hlsEncodingPlan", () => {
     ],
     [
       "HDR HEVC at a low bit rate",
-      { isH264: false, isHDR: true, isRotated: false, bitrate: 1_000_000 },
+      { isH264: false, isHDR: true, isRotated: false, bitrate: 1_000_000, hasAudio: false },
       big,
       { reencode: true, rescale: false, toneMap: true },
     ],
     [
       "HDR H.264 at a modest bit rate",
-      { isH264: true, isHDR: true, isRotated: false, bitrate: 3_000_000 },
+      { isH264: true, isHDR: true, isRotated: false, bitrate: 3_000_000, hasAudio: false },
       big,
       { reencode: false, rescale: true, toneMap: true },
     ],
@@ -203,6 +218,21 @@ describe("hlsArguments", () => {
     expect(
       hlsArguments("ffmpeg", { reencode: false, rescale: true, toneMap: true }, paths),
     ).toEqual(["ffmpeg", "-hide_banner", "-i", "/in put.mov", "-c:v", "copy", ...tail]);
+  });
+
+  it("leaves the audio out when asked", () => {
+    expect(
+      hlsArguments("ffmpeg", { reencode: false, rescale: true, toneMap: true }, paths, false),
+    ).toEqual([
+      "ffmpeg",
+      "-hide_banner",
+      "-i",
+      "/in put.mov",
+      "-c:v",
+      "copy",
+      "-an",
+      ...tail.slice(2),
+    ]);
   });
 
   it.each([

@@ -16,6 +16,8 @@ export interface VideoCharacteristics {
   isRotated: boolean;
   /** Bits per second of the video stream, when ffmpeg states it. */
   bitrate: number | undefined;
+  /** The input has an audio stream, which the preview encodes when it can be decoded. */
+  hasAudio: boolean;
 }
 
 /**
@@ -75,16 +77,22 @@ const firstVideoStreamRotation = (stderr: string): number => {
   return 0;
 };
 
+/** Whether the input (listed before the stream mapping and the outputs) has an audio stream. */
+const inputHasAudio = (stderr: string): boolean =>
+  /Stream #.+: Audio:/.test(stderr.split(/^(?:Stream mapping:|Output #)/m)[0] ?? "");
+
 export const detectVideoCharacteristics = (stderr: string): VideoCharacteristics => {
   const line = videoStreamLines(stderr)[0]?.trim();
+  const hasAudio = inputHasAudio(stderr);
   if (line === undefined)
-    return { isH264: false, isHDR: false, isRotated: false, bitrate: undefined };
+    return { isH264: false, isHDR: false, isRotated: false, bitrate: undefined, hasAudio };
   const kbps = / ([1-9]\d*) kb\/s/.exec(line)?.[1];
   return {
     isH264: line.startsWith("h264 "),
     isHDR: isHDRStreamLine(line),
     isRotated: Math.round(firstVideoStreamRotation(stderr)) % 360 !== 0,
     bitrate: kbps === undefined ? undefined : Number(kbps) * 1000,
+    hasAudio,
   };
 };
 
@@ -181,11 +189,15 @@ export interface HLSPaths {
   playlistPath: string;
 }
 
-/** The encoding run: one encrypted media file holding every segment, and its playlist. */
+/**
+ * The encoding run: one encrypted media file holding every segment, and its playlist. Without
+ * audio, the preview has only the picture.
+ */
 export const hlsArguments = (
   ffmpegPath: string,
   plan: HLSEncodingPlan,
   paths: HLSPaths,
+  withAudio = true,
 ): string[] => [
   ffmpegPath,
   "-hide_banner",
@@ -194,8 +206,7 @@ export const hlsArguments = (
   ...(plan.reencode
     ? ["-vf", hlsFilterChain(plan), "-c:v", "libx264", "-maxrate", "2000k", "-bufsize", "4000k"]
     : ["-c:v", "copy"]),
-  "-c:a",
-  "aac",
+  ...(withAudio ? ["-c:a", "aac"] : ["-an"]),
   "-f",
   "hls",
   "-hls_key_info_file",

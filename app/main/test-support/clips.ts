@@ -73,6 +73,34 @@ export const makeClip = (filePath: string, options: ClipOptions = {}): string =>
   return filePath;
 };
 
+/**
+ * An Ogg Theora clip whose Vorbis track cannot be decoded, as found in the wild: the setup header's
+ * first codebook lost its sync pattern. Matroska (written without checksums) carries the headers
+ * where they can be damaged; ffmpeg then copies them into Ogg pages with valid checksums.
+ */
+export const makeClipWithBrokenAudio = (filePath: string): string => {
+  const intact = `${filePath}.intact.mkv`;
+  ffmpeg([
+    ...["-f", "lavfi", "-i", "testsrc=size=320x240:rate=10:duration=1"],
+    ...["-f", "lavfi", "-i", "sine=frequency=440:duration=1"],
+    ...["-c:v", "libtheora", "-c:a", "libvorbis", "-write_crc32", "0", "-y", intact],
+  ]);
+  const bytes = fs.readFileSync(intact);
+  const setupHeader = bytes.indexOf("\x05vorbis", 0, "latin1");
+  const codebook = bytes.indexOf("BCV", setupHeader, "latin1");
+  if (setupHeader < 0 || codebook < 0) throw new Error("No Vorbis setup header in the clip");
+  bytes.write("XXX", codebook, "latin1");
+  const damaged = `${filePath}.damaged.mkv`;
+  fs.writeFileSync(damaged, bytes);
+  try {
+    ffmpeg(["-i", damaged, "-c", "copy", "-y", filePath]);
+  } finally {
+    fs.rmSync(intact);
+    fs.rmSync(damaged);
+  }
+  return filePath;
+};
+
 export interface DecodedFrame {
   width: number;
   height: number;
