@@ -5,6 +5,7 @@ import {
   openDeleteChallenge,
   openSecretBox,
   request,
+  shareAlbumOn,
   signUp,
   startTestService,
   uploadFile,
@@ -82,24 +83,12 @@ const addFile = (
     body: { collectionID: album.id, files: [wrapFor(file.id, file.fileKey, album.key)] },
   });
 
-/** A user shares an album with another in a role, the album key sealed to the other. */
 const shareAlbum = (
   sharer: TestUser,
   album: { id: number; key: Uint8Array },
   user: TestUser,
   role: string,
-) => {
-  const sealed = sodium.crypto_box_seal(album.key, user.publicKey);
-  return request(origin, "POST", "/collections/share", {
-    token: sharer.token,
-    body: {
-      collectionID: album.id,
-      email: user.email,
-      role,
-      encryptedKey: Buffer.from(sealed).toString("base64"),
-    },
-  });
-};
+) => shareAlbumOn(service, sharer, album, user, role);
 
 describe("albums and files", () => {
   it("creates an album that its owner's diff returns with the owner's wrapping", async () => {

@@ -14,6 +14,7 @@ import {
   type Env,
   type Service,
 } from "./context.ts";
+import { fitToBudget } from "./bounds.ts";
 import { nextID } from "./db.ts";
 import { storedPasswordHash } from "./link-password.ts";
 import {
@@ -35,6 +36,12 @@ import {
   type ShareRow,
 } from "./library.ts";
 import * as S from "./schemas.ts";
+
+/** Albums in one page of the album diff. */
+const albumPageSize = 500;
+
+/** What one account can do to another: members of one album, albums of one owner per user. */
+export const shareLimits = { shareesPerAlbum: 200, albumsOfOneOwnerPerUser: 500 };
 
 /** A new magic-metadata envelope replaces the current one only when it names its version. */
 const nextMagicMetadata = (current: string | null, sent: S.MagicMetadata): string => {
@@ -90,10 +97,16 @@ export const collectionsRoutes = (service: Service) => {
          LEFT JOIN collection_shares s ON s.collection_id = c.id AND s.user_id = ?
          WHERE (c.owner_id = ? OR s.user_id IS NOT NULL)
            AND MAX(c.updation_time, COALESCE(s.updation_time, 0)) > ?
-         ORDER BY t`,
+         ORDER BY t LIMIT ?`,
       )
-      .all(userID, userID, sinceTime) as CollectionRow[];
-    return c.json({ collections: rows.map((row) => remoteCollection(service, row, userID)) });
+      .all(userID, userID, sinceTime, albumPageSize + 1) as CollectionRow[];
+    // Pages in time order: a client that reads one page a pull still misses nothing.
+    const page = fitToBudget(
+      rows.slice(0, albumPageSize).map((row) => remoteCollection(service, row, userID)),
+      (album) => JSON.stringify(album).length,
+      service.answerBudget,
+    );
+    return c.json({ collections: page, hasMore: page.length < rows.length });
   });
 
   app.get("/collections/v2/diff", (c) => {
@@ -311,6 +324,7 @@ export const collectionsRoutes = (service: Service) => {
     if (!sharee?.key_attributes) return notFound("No user with this e-mail");
     if (sharee.id === collection.owner_id) return badRequest("The owner cannot be a sharee");
     db.transaction(() => {
+      if (!liveShare(collection.id, sharee.id)) requireRoomToShare(collection, sharee.id);
       const time = service.now();
       db.prepare(
         `INSERT INTO collection_shares (collection_id, user_id, role, encrypted_key, updation_time, is_deleted)
@@ -324,6 +338,38 @@ export const collectionsRoutes = (service: Service) => {
       sharees: remoteCollection(service, collectionRow(collection.id), user.id).sharees,
     });
   });
+
+  const liveShare = (collectionID: number, userID: number) =>
+    db
+      .prepare(
+        "SELECT 1 FROM collection_shares WHERE collection_id = ? AND user_id = ? AND is_deleted = 0",
+      )
+      .get(collectionID, userID) !== undefined;
+
+  /** Refuses a new member past the album's bound, or past what its owner may share to them. */
+  const requireRoomToShare = (collection: CollectionRow, shareeID: number) => {
+    const members = db
+      .prepare(
+        "SELECT COUNT(*) AS n FROM collection_shares WHERE collection_id = ? AND is_deleted = 0",
+      )
+      .get(collection.id) as { n: number };
+    if (members.n >= shareLimits.shareesPerAlbum) {
+      return fail(403, "SHAREE_LIMIT_REACHED", "The album has as many members as it may have");
+    }
+    const fromOwner = db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM collection_shares s JOIN collections c ON c.id = s.collection_id
+         WHERE s.user_id = ? AND s.is_deleted = 0 AND c.owner_id = ? AND c.is_deleted = 0`,
+      )
+      .get(shareeID, collection.owner_id) as { n: number };
+    if (fromOwner.n >= shareLimits.albumsOfOneOwnerPerUser) {
+      return fail(
+        403,
+        "SHARED_ALBUM_LIMIT_REACHED",
+        "This user has as many of the owner's albums as one user may be shared",
+      );
+    }
+  };
 
   const endShare = (collectionID: number, userID: number) => {
     const time = service.now();

@@ -1,5 +1,6 @@
 import type { z } from "zod";
 import { Hono } from "hono";
+import { fitToBudget } from "./bounds.ts";
 import { trashEntry } from "./collections.ts";
 import {
   badRequest,
@@ -28,6 +29,7 @@ import {
   readableFile,
   remoteFile,
   requireRole,
+  sentSize,
   touchFile,
   type FileRow,
 } from "./library.ts";
@@ -373,8 +375,11 @@ export const filesRoutes = (service: Service) => {
         "SELECT * FROM trash WHERE user_id = ? AND updated_at > ? ORDER BY updated_at LIMIT ?",
       )
       .all(userID, sinceTime, service.pageSize + 1) as TrashRow[];
-    const diff = rows.slice(0, service.pageSize).map((item) => {
-      const file = fileByID(db, item.file_id) as FileRow;
+    const items = rows
+      .slice(0, service.pageSize)
+      .map((item) => ({ item, file: fileByID(db, item.file_id) as FileRow }));
+    const page = fitToBudget(items, ({ file }) => sentSize(file), service.answerBudget);
+    const diff = page.map(({ item, file }) => {
       const entry = { ...item, updation_time: item.updated_at };
       return {
         file: remoteFile(file, entry, userID, item.is_deleted === 1),
@@ -384,7 +389,7 @@ export const filesRoutes = (service: Service) => {
         deleteBy: item.delete_by,
       };
     });
-    return c.json({ diff, hasMore: rows.length > service.pageSize });
+    return c.json({ diff, hasMore: rows.length > page.length });
   });
 
   app.post("/trash/delete", async (c) => {

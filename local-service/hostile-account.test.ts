@@ -1,9 +1,11 @@
 // A signed-in account that means harm: every answer stays bounded, every stored byte counts on
 // the plan, and nothing it leaves behind blocks another account.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { shareLimits } from "./collections.ts";
 import {
   createAlbum,
   request,
+  shareAlbumOn,
   signUp,
   startTestService,
   startTestServiceProcess,
@@ -92,5 +94,215 @@ describe("the batch fetch of file data", () => {
     const two = await fetchMLData(origin, user, files.slice(0, 2));
     expect(two.status).toBe(200);
     expect(two.body.data.map((d) => d.fileID).sort()).toEqual(files.slice(0, 2).sort());
+  });
+});
+
+type AlbumPage = { collections: { id: number; updationTime: number }[]; hasMore: boolean };
+
+/** Every page of the album diff, as the app's pull follows them. */
+const albumPages = async (user: TestUser) => {
+  const pages: AlbumPage[] = [];
+  let sinceTime = 0;
+  for (;;) {
+    const res = await request<AlbumPage>(origin, "GET", `/collections/v2?sinceTime=${sinceTime}`, {
+      token: user.token,
+    });
+    expect(res.status).toBe(200);
+    pages.push(res.body);
+    if (!res.body.hasMore) return pages;
+    sinceTime = Math.max(...res.body.collections.map((c) => c.updationTime));
+  }
+};
+
+/** An envelope of magic metadata whose data has the given length. */
+const envelope = (length: number, version = 1) => ({
+  version,
+  count: 1,
+  data: "A".repeat(length),
+  header: "aGVhZGVy",
+});
+
+describe("bounds on what one account stores and is answered", () => {
+  let mallory: TestUser;
+  beforeAll(async () => {
+    mallory = await newUser();
+  });
+
+  it.each<[string, number, number]>([
+    ["an album name of 8 KiB", 8 * 1024, 200],
+    ["a longer album name", 8 * 1024 + 1, 400],
+  ])("takes %s or refuses it", async (_, length, status) => {
+    const user = mallory;
+    const res = await request(origin, "POST", "/collections", {
+      token: user.token,
+      body: {
+        encryptedKey: "a2V5",
+        keyDecryptionNonce: "bm9uY2U=",
+        encryptedName: "A".repeat(length),
+        nameDecryptionNonce: "bm9uY2U=",
+        type: "album",
+      },
+    });
+    expect(res.status).toBe(status);
+  });
+
+  it("bounds an album's and a file's magic metadata by what their fields need", async () => {
+    const user = mallory;
+    const album = await createAlbum(service, user, "Captions");
+    const file = await uploadFile(service, user, album);
+    const albumMetadata = (length: number) =>
+      request(origin, "PUT", "/collections/public-magic-metadata", {
+        token: user.token,
+        body: { id: album.id, magicMetadata: envelope(length) },
+      });
+    const fileMetadata = (length: number) =>
+      request(origin, "PUT", "/files/public-magic-metadata", {
+        token: user.token,
+        body: { metadataList: [{ id: file.id, magicMetadata: envelope(length) }] },
+      });
+    expect((await albumMetadata(16 * 1024 + 1)).status).toBe(400);
+    expect((await albumMetadata(16 * 1024)).status).toBe(200);
+    expect((await fileMetadata(64 * 1024 + 1)).status).toBe(400);
+    expect((await fileMetadata(64 * 1024)).status).toBe(200);
+  });
+
+  it("pages the album list within the bound, in time order, every album once", async () => {
+    const user = await newUser();
+    const made: number[] = [];
+    // Names of 6 KiB: about ten albums fill the answer bound of this service.
+    for (let i = 0; i < 25; i++)
+      made.push((await createAlbum(service, user, `${i}`.padEnd(4500, "x"))).id);
+    const pages = await albumPages(user);
+    expect(pages.length).toBeGreaterThan(2);
+    for (const page of pages) {
+      expect(JSON.stringify(page).length).toBeLessThan(answerBudget + 8 * 1024);
+    }
+    const seen = pages.flatMap((p) => p.collections);
+    expect(seen.map((c) => c.id)).toEqual(made);
+    const times = seen.map((c) => c.updationTime);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+  });
+
+  it("pages an album's file diff and the trash within the bound", async () => {
+    const user = await newUser();
+    const album = await createAlbum(service, user, "Heavy");
+    const files = [];
+    for (let i = 0; i < 5; i++) {
+      const file = await uploadFile(service, user, album);
+      const put = await request(origin, "PUT", "/files/public-magic-metadata", {
+        token: user.token,
+        body: { metadataList: [{ id: file.id, magicMetadata: envelope(30 * 1024) }] },
+      });
+      expect(put.status).toBe(200);
+      files.push(file.id);
+    }
+    const diff = await request<{ diff: { id: number }[]; hasMore: boolean }>(
+      origin,
+      "GET",
+      `/collections/v2/diff?collectionID=${album.id}&sinceTime=0`,
+      { token: user.token },
+    );
+    expect(diff.body.diff.length).toBe(2);
+    expect(diff.body.hasMore).toBe(true);
+    const trashed = await request(origin, "POST", "/files/trash", {
+      token: user.token,
+      body: { items: files.map((fileID) => ({ fileID, collectionID: album.id })) },
+    });
+    expect(trashed.status).toBe(200);
+    const trash = await request<{ diff: unknown[]; hasMore: boolean }>(
+      origin,
+      "GET",
+      "/trash/v2/diff?sinceTime=0",
+      { token: user.token },
+    );
+    expect(trash.body.diff.length).toBe(2);
+    expect(trash.body.hasMore).toBe(true);
+  });
+
+  it("caps the members of an album and the albums one owner shares with one user", async () => {
+    const saved = { ...shareLimits };
+    Object.assign(shareLimits, { shareesPerAlbum: 2, albumsOfOneOwnerPerUser: 2 });
+    try {
+      const owner = await newUser();
+      const [first, second, third] = [await newUser(), await newUser(), await newUser()];
+      const album = await createAlbum(service, owner, "Party");
+      const share = (a: typeof album, user: TestUser, role = "VIEWER") =>
+        shareAlbumOn(service, owner, a, user, role);
+      expect((await share(album, first!)).status).toBe(200);
+      expect((await share(album, second!)).status).toBe(200);
+      const full = await share(album, third!);
+      expect([full.status, full.body.code]).toEqual([403, "SHAREE_LIMIT_REACHED"]);
+      // A member's new role takes no new place.
+      expect((await share(album, second!, "COLLABORATOR")).status).toBe(200);
+
+      const more = [
+        await createAlbum(service, owner, "Two"),
+        await createAlbum(service, owner, "Three"),
+      ];
+      expect((await share(more[0]!, first!)).status).toBe(200);
+      const flood = await share(more[1]!, first!);
+      expect([flood.status, flood.body.code]).toEqual([403, "SHARED_ALBUM_LIMIT_REACHED"]);
+      // Another account's albums are not held against the owner's.
+      const other = await newUser();
+      const theirs = await createAlbum(service, other, "Theirs");
+      expect((await shareAlbumOn(service, other, theirs, first!, "VIEWER")).status).toBe(200);
+    } finally {
+      Object.assign(shareLimits, saved);
+    }
+  });
+});
+
+describe("user entities", () => {
+  const setKey = (user: TestUser, type: string) =>
+    request(origin, "POST", "/user-entity/key", {
+      token: user.token,
+      body: { type, encryptedKey: "a2V5", header: "aGVhZGVy" },
+    });
+  const addEntity = (user: TestUser, type: string, length: number) =>
+    request(origin, "POST", "/user-entity/entity", {
+      token: user.token,
+      body: { type, encryptedData: "A".repeat(length), header: "aGVhZGVy" },
+    });
+  let mallory: TestUser;
+  beforeAll(async () => {
+    mallory = await newUser();
+    for (const type of ["location", "cgroup"]) {
+      expect((await setKey(mallory, type)).status).toBe(200);
+    }
+  });
+
+  it.each<[string, number, number]>([
+    ["location", 16 * 1024, 200],
+    ["location", 16 * 1024 + 4, 400],
+    ["cgroup", 2 * 1024 * 1024, 200],
+    ["cgroup", 2 * 1024 * 1024 + 4, 400],
+  ])("bounds a %s entity of %i characters (%i)", async (type, length, status) => {
+    expect((await addEntity(mallory, type, length)).status).toBe(status);
+  });
+
+  it("pages the diff within the bound, so that a pull that asks until an empty page gets all", async () => {
+    const user = await newUser();
+    expect((await setKey(user, "cgroup")).status).toBe(200);
+    for (let i = 0; i < 6; i++)
+      expect((await addEntity(user, "cgroup", 30 * 1024)).status).toBe(200);
+    const ids = new Set<string>();
+    let sinceTime = 0;
+    let pages = 0;
+    for (;;) {
+      const res = await request<{ diff: { id: string; updatedAt: number }[] }>(
+        origin,
+        "GET",
+        `/user-entity/entity/diff?type=cgroup&sinceTime=${sinceTime}&limit=500`,
+        { token: user.token },
+      );
+      expect(res.status).toBe(200);
+      if (res.body.diff.length === 0) break;
+      expect(res.body.diff.length).toBeLessThanOrEqual(2);
+      pages++;
+      for (const e of res.body.diff) ids.add(e.id);
+      sinceTime = Math.max(...res.body.diff.map((e) => e.updatedAt));
+    }
+    expect(ids.size).toBe(6);
+    expect(pages).toBe(3);
   });
 });

@@ -1,5 +1,6 @@
 import { notFound, forbidden, parseJSONColumn, type Service } from "./context.ts";
 import type { Statement } from "better-sqlite3";
+import { fitToBudget, textSize } from "./bounds.ts";
 import type { DB } from "./db.ts";
 import type { MagicMetadata } from "./schemas.ts";
 
@@ -235,7 +236,8 @@ export const collectionDiffPage = (
     entry_time: number;
     entry_deleted: number;
   })[];
-  const diff = rows.slice(0, service.pageSize).map((row) =>
+  const page = fitToBudget(rows.slice(0, service.pageSize), sentSize, service.answerBudget);
+  const diff = page.map((row) =>
     remoteFile(
       row,
       {
@@ -248,8 +250,13 @@ export const collectionDiffPage = (
       row.entry_deleted === 1,
     ),
   );
-  return { diff, hasMore: rows.length > service.pageSize };
+  return { diff, hasMore: rows.length > page.length };
 };
+
+/** About what an entry of a file sends, by its texts; its other fields are small. */
+export const sentSize = (
+  row: Pick<SentFileRow, "metadata_encrypted_data" | "magic_metadata" | "pub_magic_metadata">,
+) => 300 + textSize(row.metadata_encrypted_data, row.magic_metadata, row.pub_magic_metadata);
 
 /** The columns of a file that its entries send. */
 type SentFileRow = Pick<

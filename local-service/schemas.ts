@@ -2,7 +2,6 @@ import { z } from "zod";
 
 // Bounds on what clients may send; ciphertexts are base64 text.
 const key = z.string().min(1).max(1024);
-const blob = z.string().max(1024 * 1024);
 const id = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 export const email = z
   .string()
@@ -56,13 +55,23 @@ export const UpdatedKeyAttributes = KeyAttributes.pick({
   memLimit: true,
 });
 
+/**
+ * A magic-metadata envelope of a file: its largest field, the caption, holds 5000 UTF-16 units,
+ * a few times that once boxed, escaped and in base64.
+ */
 export const MagicMetadata = z.object({
   version: z.number().int().nonnegative().max(1_000_000_000),
   count: z.number().int().nonnegative().max(100_000),
-  data: blob,
+  data: z.string().max(64 * 1024),
   header: key,
 });
 export type MagicMetadata = z.infer<typeof MagicMetadata>;
+/** An album's envelopes hold flags, a cover and a description of 200 graphemes. */
+const AlbumMagicMetadata = MagicMetadata.extend({ data: z.string().max(16 * 1024) });
+/** An album's name, boxed: a few KiB of text is more than any name. */
+const albumName = z.string().max(8 * 1024);
+/** A file's boxed metadata: its name, times, place, type and hashes. */
+const fileMetadata = z.string().max(256 * 1024);
 
 export const WrappedFileKey = z.object({ id, encryptedKey: key, keyDecryptionNonce: key });
 
@@ -136,17 +145,17 @@ export const CollectionType = z.string().min(1).max(32);
 export const CreateCollectionRequest = z.object({
   encryptedKey: key,
   keyDecryptionNonce: key,
-  encryptedName: blob,
+  encryptedName: albumName,
   nameDecryptionNonce: key,
   type: CollectionType,
-  magicMetadata: MagicMetadata.nullish(),
+  magicMetadata: AlbumMagicMetadata.nullish(),
 });
 export const RenameCollectionRequest = z.object({
   collectionID: id,
-  encryptedName: blob,
+  encryptedName: albumName,
   nameDecryptionNonce: key,
 });
-export const CollectionMagicMetadataRequest = z.object({ id, magicMetadata: MagicMetadata });
+export const CollectionMagicMetadataRequest = z.object({ id, magicMetadata: AlbumMagicMetadata });
 export const CollectionFilesRequest = z.object({ collectionID: id, files: fileKeys });
 export const MoveFilesRequest = z.object({
   fromCollectionID: id,
@@ -208,7 +217,7 @@ export const CreateFileRequest = z.object({
   keyDecryptionNonce: key,
   file: ObjectRef,
   thumbnail: ObjectRef,
-  metadata: z.object({ encryptedData: blob, decryptionHeader: key }),
+  metadata: z.object({ encryptedData: fileMetadata, decryptionHeader: key }),
   pubMagicMetadata: MagicMetadata.nullish(),
 });
 

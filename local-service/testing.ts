@@ -393,6 +393,26 @@ export const createAlbum = async (
   return { id: res.body.collection.id, key: albumKey };
 };
 
+/** A user shares an album with another in a role, the album key sealed to the other. */
+export const shareAlbumOn = (
+  service: Pick<TestService, "origin">,
+  sharer: TestUser,
+  album: { id: number; key: Uint8Array },
+  user: TestUser,
+  role: string,
+) => {
+  const sealed = sodium.crypto_box_seal(album.key, user.publicKey);
+  return request(service.origin, "POST", "/collections/share", {
+    token: sharer.token,
+    body: {
+      collectionID: album.id,
+      email: user.email,
+      role,
+      encryptedKey: Buffer.from(sealed).toString("base64"),
+    },
+  });
+};
+
 /** Uploads bytes to a pre-signed URL of one object. */
 export const putBytes = (url: string, bytes: Uint8Array, headers: Record<string, string> = {}) =>
   fetch(url, { method: "PUT", body: new Uint8Array(bytes), headers });

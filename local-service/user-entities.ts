@@ -14,6 +14,7 @@ import {
   type Env,
   type Service,
 } from "./context.ts";
+import { fitToBudget, textSize } from "./bounds.ts";
 import { base64Text } from "./schemas.ts";
 
 interface EntityRow {
@@ -32,13 +33,24 @@ const EntityKey = z.object({
   encryptedKey: base64Text(1024),
   header: base64Text(1024),
 });
-// A person group lists its clusters' face IDs: a large library makes a large record.
-const NewEntity = z.object({
+/**
+ * A person group lists its clusters' face IDs, gzipped: a large library makes a record of a few
+ * hundred KiB. A place is a name, a centre and a radius.
+ */
+const maxEntityData = { cgroup: 2 * 1024 * 1024, location: 16 * 1024 } as const;
+const fitsItsType = (e: { type: keyof typeof maxEntityData; encryptedData: string }) =>
+  e.encryptedData.length <= maxEntityData[e.type];
+const tooLarge = { message: "The entity is too large for its type" };
+const EntityFields = z.object({
   type: EntityType,
-  encryptedData: base64Text(8 * 1024 * 1024),
+  encryptedData: base64Text(maxEntityData.cgroup),
   header: base64Text(1024),
 });
-const EntityUpdate = NewEntity.extend({ id: z.string().min(1).max(64) });
+const NewEntity = EntityFields.refine(fitsItsType, tooLarge);
+const EntityUpdate = EntityFields.extend({ id: z.string().min(1).max(64) }).refine(
+  fitsItsType,
+  tooLarge,
+);
 
 const maxEntitiesPerUser = 50_000;
 const maxDiffLimit = 5000;
@@ -106,7 +118,13 @@ export const userEntityRoutes = (service: Service) => {
          ORDER BY updated_at LIMIT ?`,
       )
       .all(c.get("user").id, type, sinceTime, limit) as EntityRow[];
-    return c.json({ diff: rows.map(entityJSON) });
+    // A page cut short by the bound is no end: the client asks again until a page is empty.
+    const page = fitToBudget(
+      rows,
+      (row) => 100 + textSize(row.id, row.encrypted_data, row.header),
+      service.answerBudget,
+    );
+    return c.json({ diff: page.map(entityJSON) });
   });
 
   app.post("/user-entity/entity", async (c) => {

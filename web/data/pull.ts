@@ -99,7 +99,10 @@ const isMLSupported = (): boolean => isDesktopApp();
 const getJSON = async (path: string, query?: QueryParams): Promise<unknown> =>
   (await authenticatedRequest("GET", path, { query })).json();
 
-const CollectionsResponse = z.object({ collections: z.array(z.unknown()) });
+const CollectionsResponse = z.object({
+  collections: z.array(z.unknown()),
+  hasMore: z.boolean().nullish(),
+});
 const DiffResponse = z.object({ diff: z.array(z.unknown()), hasMore: z.boolean() });
 const CollectionResponse = z.object({ collection: RemoteCollection });
 const PendingRemovalsResponse = z.object({
@@ -368,14 +371,33 @@ const decryptEntries = async (
   return entries.map((e) => (e ? outcomes[next++] : undefined));
 };
 
+/**
+ * Every album changed since a time. A service may cut the list into pages in time order; each
+ * next page is asked for from the last album's time.
+ */
+const fetchCollectionsDiff = async (sinceTime: number): Promise<unknown[]> => {
+  const diff: unknown[] = [];
+  let pageSince = sinceTime;
+  for (;;) {
+    const page = CollectionsResponse.parse(
+      await getJSON("/collections/v2", { sinceTime: pageSince }),
+    );
+    diff.push(...page.collections);
+    if (!page.hasMore || !page.collections.length) return diff;
+    const last = Math.max(
+      ...page.collections.map((raw) => CollectionIdentity.parse(raw).updationTime),
+    );
+    if (!advanced(pageSince, last)) return diff;
+    pageSince = last;
+  }
+};
+
 /** The albums changed since the saved time laid over the saved ones; all albums. */
 export const pullCollections = async (openKey: CollectionKeyOpener): Promise<Collection[]> => {
   const setAside = await setAsideEntries();
   const saved = await savedCollections();
   let sinceTime = (await savedCollectionsUpdationTime()) ?? 0;
-  const { collections: diff } = CollectionsResponse.parse(
-    await getJSON("/collections/v2", { sinceTime }),
-  );
+  const diff = await fetchCollectionsDiff(sinceTime);
   const retried = setAside.retained("collection").map((e) => ({ raw: e.remote, retry: true }));
   const entries = [...retried, ...diff.map((raw) => ({ raw, retry: false }))];
   if (!entries.length) return saved;
