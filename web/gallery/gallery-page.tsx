@@ -58,7 +58,7 @@ export const galleryRouteFor = (summaryID: number): string =>
   summaryID === PseudoCollectionID.all ? "/gallery" : `/gallery?collection=${summaryID}`;
 
 export const GalleryPage: React.FC = () => {
-  const { logout, showMiniDialog } = useBaseContext();
+  const { logout, showMiniDialog, onGenericError } = useBaseContext();
   const { showLoadingBar, hideLoadingBar } = usePhotosAppContext();
   const navigate = useNavigate();
   const [state, dispatch] = useReducer(pageReducer, initialGalleryState);
@@ -116,6 +116,7 @@ export const GalleryPage: React.FC = () => {
       query: new URLSearchParams(window.location.search),
       navigate: (to, options) => navigate(to, options),
       logout,
+      onGenericError,
       showMiniDialog,
       showLoadingBar,
       hideLoadingBar,

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { HTTPError } from "../core/http.ts";
+import * as sodium from "../core/crypto/libsodium.ts";
 import { log } from "../core/log.ts";
 import {
   periodicPullInterval,
@@ -71,6 +72,7 @@ const fakeSession = (
     query: new URLSearchParams(),
     navigate: (to, options) => events.push(`navigate ${to}${options?.replace ? " (replace)" : ""}`),
     logout: note("logout"),
+    onGenericError: note("generic error"),
     showMiniDialog: note("mini dialog"),
     showLoadingBar: note("loading bar"),
     hideLoadingBar: note("loading bar hidden"),
@@ -215,18 +217,44 @@ describe("the gallery session", () => {
     );
   });
 
-  it.each([
-    ["a key that does not open the box", new Error("wrong secret key"), true],
-    ["a service failure", new HTTPError(new Response(null, { status: 500 })), false],
-  ])("after %s logs out only when the key is wrong", async (_, error, logsOut) => {
+  /** The failure of opening a box with another key, as the crypto layer gives it. */
+  const wrongKeyFailure = async () => {
+    const box = await sodium.encryptBox(
+      new TextEncoder().encode("recovery key"),
+      await sodium.generateKey(),
+    );
+    return sodium.decryptBox(box, await sodium.generateKey()).then(
+      () => expect.unreachable("a box opened with another key"),
+      (e: unknown) => e,
+    );
+  };
+
+  it("logs out when the session's master key does not open the recovery key", async () => {
     const warn = vi.spyOn(log, "warn").mockImplementation(() => undefined);
+    const error = await wrongKeyFailure();
     const { session, events } = fakeSession({ checkMasterKey: () => Promise.reject(error) });
     await session.done;
-    expect(warn).toHaveBeenCalledWith(
-      logsOut ? "Failed to validate key" : "Could not check the recovery key; going on",
-      error,
+    expect(warn).toHaveBeenCalledWith("Failed to validate key", error);
+    expect(events).toEqual(["prepare first screen", "logout"]);
+  });
+
+  it.each([
+    ["a service failure", new HTTPError(new Response(null, { status: 500 }))],
+    ["a network failure", new TypeError("Failed to fetch")],
+    ["a crashed crypto worker", new Error("The crypto worker exited")],
+    ["a database failure", new DOMException("The transaction was aborted", "AbortError")],
+    ["the wrong-key text without its name", new Error("wrong secret key for the given ciphertext")],
+  ])("after %s shows the failure and goes on signed in", async (_, failure) => {
+    const logged = vi.spyOn(log, "error").mockImplementation(() => undefined);
+    const shown: unknown[] = [];
+    const { session, events } = fakeSession(
+      { checkMasterKey: () => Promise.reject(failure) },
+      { onGenericError: (e) => shown.push(e) },
     );
-    expect(events.includes("logout")).toBe(logsOut);
-    expect(events.includes("pull gallery-mount")).toBe(!logsOut);
+    await session.done;
+    expect(logged).toHaveBeenCalledWith("Could not check the recovery key", failure);
+    expect(shown).toEqual([failure]);
+    expect(events).not.toContain("logout");
+    expect(events).toContain("pull gallery-mount");
   });
 });

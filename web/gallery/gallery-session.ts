@@ -6,7 +6,6 @@
 import { askToJoinPendingAlbum } from "../albums/join-album-dialog.tsx";
 import { getRecoveryKey } from "../accounts/recovery-key.ts";
 import { addMainWindowFocusListener, isDesktopApp } from "../core/desktop-bridge.ts";
-import { HTTPError } from "../core/http.ts";
 import * as cryptoLayer from "../core/crypto/index.ts";
 import { prepareDateFormats } from "../core/hooks/format.ts";
 import type { MiniDialogAttributes } from "../core/ui/mini-dialog.tsx";
@@ -85,6 +84,8 @@ export interface GallerySessionPage extends PaymentReturnHost {
   query: URLSearchParams;
   navigate: (to: string, options?: { replace?: boolean }) => unknown;
   logout: () => void;
+  /** Shows a failure after which the user stays signed in. */
+  onGenericError: (e: unknown) => void;
   dispatch: (action: GalleryAction) => void;
   /** Hands the "mount" action to the page; answers the state that it mounts. */
   mount: (action: GalleryAction) => GalleryState;
@@ -96,11 +97,12 @@ export interface GallerySessionPage extends PaymentReturnHost {
 }
 
 /**
- * Whether a failure to read or make the recovery key means that the master key is wrong. A
- * service or network failure says nothing about the key, so it never logs the user out.
+ * Whether a failure of the key check means that the session's master key is the wrong one:
+ * only the crypto layer's refusal to open the recovery key's box does. Anything else (the
+ * service, the network, a crashed worker, the database) says nothing about the key, and must
+ * not sign the user out and drop the local library.
  */
-export const isKeyValidationFailure = (e: unknown): boolean =>
-  !(e instanceof HTTPError) && !(e instanceof TypeError);
+export const isWrongMasterKey = (e: unknown): boolean => cryptoLayer.isBoxNotOpenedError(e);
 
 /**
  * Asks for the thumbnails of the files that the first screen of the mounted library shows, so
@@ -194,12 +196,13 @@ export const startGallerySession = (
     try {
       await services.checkMasterKey();
     } catch (e) {
-      if (isKeyValidationFailure(e)) {
+      if (isWrongMasterKey(e)) {
         log.warn("Failed to validate key", e);
         page.logout();
         return;
       }
-      log.warn("Could not check the recovery key; going on", e);
+      log.error("Could not check the recovery key", e);
+      page.onGenericError(e);
     }
     if (stopped) return;
     services.initSettings();

@@ -42,12 +42,15 @@ describe("the façade in the window", () => {
     expect(worker!.terminate).not.toHaveBeenCalled();
   });
 
-  it("rejects with the worker's error message", async () => {
+  it("rejects with the worker's error message and name", async () => {
     const crypto = await freshCrypto();
     const box = await crypto.encryptBox(utf8("x"), await crypto.generateKey());
-    await expect(crypto.decryptBox(box, await crypto.generateKey())).rejects.toThrow(
-      "wrong secret key for the given ciphertext",
-    );
+    const refused = await crypto
+      .decryptBox(box, await crypto.generateKey())
+      .catch((e: unknown) => e);
+    expect(refused).toMatchObject({ message: "wrong secret key for the given ciphertext" });
+    // The window tells a wrong key from other failures by the name that crossed the worker.
+    expect(crypto.isBoxNotOpenedError(refused)).toBe(true);
     await expect(crypto.fromHex("not hex")).rejects.toThrow();
   });
 

@@ -25,6 +25,7 @@ import type {
 } from "./types.ts";
 
 export * from "./types.ts";
+export { isBoxNotOpenedError } from "./errors.ts";
 export type { KeyAndMetadataJSON, OpenedKeyAndMetadataJSON } from "./libsodium.ts";
 export type { CryptoWorker } from "./crypto-worker.ts";
 

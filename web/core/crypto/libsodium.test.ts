@@ -1,6 +1,7 @@
 import { blake2b } from "@noble/hashes/blake2.js";
 import sodium from "libsodium-wrappers-sumo";
 import { beforeAll, describe, expect, it } from "vitest";
+import { isBoxNotOpenedError } from "./errors.ts";
 import * as crypto from "./libsodium.ts";
 import { flipDecryptedStreamBytes, watchHeapRegions, type WatchedRegion } from "./test-support.ts";
 import {
@@ -220,13 +221,25 @@ describe("secret boxes", () => {
     );
   });
 
-  it("refuses a wrong key and altered data", async () => {
+  it("refuses a wrong key and altered data as a box that does not open, malformed input not", async () => {
+    const failure = (promise: Promise<unknown>) =>
+      promise.then(
+        () => undefined,
+        (e: unknown) => e,
+      );
     const key = await crypto.generateKey();
     const box = await crypto.encryptBox(utf8("x"), key);
-    await expect(crypto.decryptBox(box, await crypto.generateKey())).rejects.toThrow();
     const altered = sodium.from_base64(box.encryptedData, 1);
     altered[0]! ^= 1;
-    await expect(crypto.decryptBox({ ...box, encryptedData: altered }, key)).rejects.toThrow();
+    for (const refused of [
+      crypto.decryptBox(box, await crypto.generateKey()),
+      crypto.decryptBox({ ...box, encryptedData: altered }, key),
+      crypto.decryptBoxBytes(box, await crypto.generateKey()),
+    ])
+      expect(isBoxNotOpenedError(await failure(refused))).toBe(true);
+    const shortKey = await failure(crypto.decryptBox(box, sodium.to_base64(new Uint8Array(16), 1)));
+    expect(shortKey).toBeInstanceOf(TypeError);
+    expect(isBoxNotOpenedError(shortKey)).toBe(false);
   });
 });
 

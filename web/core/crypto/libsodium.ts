@@ -12,6 +12,7 @@
 import sodium from "libsodium-wrappers-sumo";
 import { bytesEqual, ensureArrayBufferBacked } from "../utils/array.ts";
 import { createNamedError } from "../utils/errors.ts";
+import { boxNotOpenedError } from "./errors.ts";
 import {
   interactiveMemLimit,
   interactiveOpsLimit,
@@ -131,10 +132,21 @@ export const encryptBox = async (
   return { encryptedData: toB64Sync(encryptedData), nonce: toB64Sync(nonce) };
 };
 
-const openBox = (box: EncryptedBox, key: BytesOrB64) =>
-  ensureArrayBufferBacked(
-    sodium.crypto_secretbox_open_easy(bytesOf(box.encryptedData), bytesOf(box.nonce), bytesOf(key)),
-  );
+const openBox = (box: EncryptedBox, key: BytesOrB64) => {
+  const encryptedData = bytesOf(box.encryptedData);
+  const nonce = bytesOf(box.nonce);
+  const keyBytes = bytesOf(key);
+  let opened: Uint8Array;
+  try {
+    opened = sodium.crypto_secretbox_open_easy(encryptedData, nonce, keyBytes);
+  } catch (e) {
+    // The library refuses malformed input (lengths, types) with a TypeError; anything else is
+    // the box failing to open with this key.
+    if (e instanceof TypeError) throw e;
+    throw boxNotOpenedError(e);
+  }
+  return ensureArrayBufferBacked(opened);
+};
 
 export const decryptBoxBytes = async (box: EncryptedBox, key: BytesOrB64) => {
   await sodium.ready;
@@ -493,7 +505,7 @@ export const decryptKeysAndMetadataJSON = async (
             base + boxKeyAt,
           )
         )
-          throw new Error("wrong secret key for the given ciphertext");
+          throw boxNotOpenedError();
         const keyLength = length - macBytes;
         const values = blobs.map((blob) => (blob ? openBlob(blob, keyLength) : undefined));
         return { key: encodeB64(heap, base + keyAt, base + keyAt + keyLength), values };
