@@ -71,11 +71,16 @@ const pendingQueue = (app: RunningApp): { collectionName?: string; filePaths?: s
   }
 };
 
-/** Picks files through the source chooser's tile; the stand-in's files carry no path on disk. */
-const pickFiles = async (page: Page, files: string[], tile = "Files") => {
+/**
+ * Picks files through the source chooser, down its entries to the one that opens the picker;
+ * the stand-in's files carry no path on disk.
+ */
+const pickFiles = async (page: Page, files: string[], ...entries: (string | RegExp)[]) => {
   await page.getByRole("button", { name: "Upload", exact: true }).click();
+  const [picker = "Files", ...before] = [...entries].reverse();
+  for (const entry of before.reverse()) await page.getByRole("button", { name: entry }).click();
   const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: tile, exact: true }).click();
+  await page.getByRole("button", { name: picker, exact: typeof picker === "string" }).click();
   await (await chooser).setFiles(files);
 };
 
@@ -189,6 +194,13 @@ describe("uploads in the desktop app", () => {
     await card.getByText("Upload complete").waitFor({ timeout: 120_000 });
     // The hidden file is reported among the skipped.
     await card.getByText(/4 uploaded.*1 skipped/).waitFor();
+    // The hidden entry is named among the skipped.
+    await card.getByRole("button", { name: "Expand" }).click();
+    await app.page.getByRole("button", { name: "Review items" }).click();
+    await app.page.getByRole("tab", { name: /Skipped/ }).click();
+    await app.page.getByRole("dialog").getByText("Hidden file", { exact: true }).waitFor();
+    await expectAccessible(app.page);
+    await app.page.screenshot({ path: path.join(shotsDir, "zip-in-memory-skipped.png") });
 
     await expect
       .poll(async () => (await savedLibrary(app.page)).files.length, { timeout: 60_000 })
@@ -244,5 +256,55 @@ describe("uploads in the desktop app", () => {
     expect(app.logText()).not.toMatch(
       /unexpected desktop upload items|Post file upload action failed/,
     );
+  }, 300_000);
+
+  it("reads a picked zip without a path on disk from its bytes, one album per folder", async () => {
+    const home = tempDir("upload-zip-in-memory");
+    homes.push(home);
+    const user = await signUp(service, `zip-memory-${Date.now()}@example.org`);
+    const source = path.join(home, "source");
+    writeFiles(source, {
+      "Paris/louvre.jpg": distinctPhoto(7101),
+      "Paris/seine.jpg": distinctPhoto(7102),
+      "Rome/colosseum.jpg": distinctPhoto(7103),
+      "loose.jpg": distinctPhoto(7104),
+      "Rome/.DS_Store": "junk",
+    });
+    const zip = path.join(home, "trip.zip");
+    execFileSync("zip", ["-q", "-r", zip, "."], { cwd: source });
+
+    const app = await launch(home);
+    await openGallery(app.page, user);
+    await pickFiles(app.page, [zip], "Google takeout", /^ZIP files/);
+    const preflight = app.page.getByRole("dialog", { name: "Ready to upload!" });
+    await preflight.waitFor({ timeout: 60_000 });
+    await preflight.getByRole("button", { name: "Start upload" }).click();
+    const card = app.page.getByRole("region", { name: "File upload" });
+    await card.getByText("Upload complete").waitFor({ timeout: 120_000 });
+    await card.getByText(/4 uploaded.*1 skipped/).waitFor();
+    // The hidden entry is named among the skipped.
+    await card.getByRole("button", { name: "Expand" }).click();
+    await app.page.getByRole("button", { name: "Review items" }).click();
+    await app.page.getByRole("tab", { name: /Skipped/ }).click();
+    await app.page.getByRole("dialog").getByText("Hidden file", { exact: true }).waitFor();
+    await expectAccessible(app.page);
+    await app.page.screenshot({ path: path.join(shotsDir, "zip-in-memory-skipped.png") });
+
+    await expect
+      .poll(async () => (await savedLibrary(app.page)).files.length, { timeout: 60_000 })
+      .toBe(4);
+    const { albums, files } = await savedLibrary(app.page);
+    const titlesOf = (name: string) => {
+      const album = albums.find((a) => a.name === name);
+      return files
+        .filter((f) => f.collectionID === album?.id)
+        .map((f) => f.title)
+        .sort();
+    };
+    expect(titlesOf("Paris")).toEqual(["louvre.jpg", "seine.jpg"]);
+    expect(titlesOf("Rome")).toEqual(["colosseum.jpg"]);
+    // An entry at the archive's top goes to the album named like the archive.
+    expect(titlesOf("trip")).toEqual(["loose.jpg"]);
+    expect(app.logText()).not.toMatch(/Leaf file/);
   }, 300_000);
 });

@@ -105,7 +105,7 @@ const twoPaths = z.tuple([z.string(), z.string()]);
 
 const preUploadSkippedFile = z.object({
   name: z.string(),
-  type: z.enum(["hiddenFile", "failedZip"]),
+  type: z.enum(["hiddenFile", "failedZip", "zipNotOnDisk"]),
 });
 
 const folderWatchSyncedFile = z.object({

@@ -5,7 +5,8 @@ export type { PathOrZipItem, ZipItem } from "./zip.ts";
 /** Something that was left out before an upload, to be reported to the user. */
 export interface PreUploadSkippedFile {
   name: string;
-  type: "hiddenFile" | "failedZip";
+  /** `zipNotOnDisk`: an archive without a path on disk, too large to be read in the page. */
+  type: "hiddenFile" | "failedZip" | "zipNotOnDisk";
 }
 
 /** What `listZipItems` finds in an archive. */

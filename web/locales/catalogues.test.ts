@@ -71,9 +71,9 @@ describe("the shipped catalogues", () => {
 });
 
 describe("the English catalogue", () => {
-  it("holds 1,126 texts, none empty, with the three groups as objects", () => {
-    expect(entries).toHaveLength(1126);
-    expect(Object.keys(english)).toHaveLength(1115);
+  it("holds 1,128 texts, none empty, with the three groups as objects", () => {
+    expect(entries).toHaveLength(1128);
+    expect(Object.keys(english)).toHaveLength(1117);
     expect(keysWhere((text) => text === "")).toEqual([]);
     expect(english.after_time).toEqual({
       hour: "After an hour",

@@ -120,10 +120,18 @@ describe("the rows of a tab", () => {
     ]);
   });
 
-  it("gives a blocked upload its hint", () => {
+  it("gives a blocked upload its hint, and a zip that cannot be read here what to do", () => {
     const [row] = uploadResultRows("failed", finished([["blocked", [1]]]), new Map(), []);
     expect(row).toMatchObject({ reason: "Upload blocked" });
     expect(row!.hint).toMatch(/eTags/);
+    const [zip] = uploadResultRows("skipped", new Map(), new Map(), [
+      { name: "trip.zip", type: "zipNotOnDisk" },
+    ]);
+    expect(zip).toMatchObject({
+      name: "trip.zip",
+      reason: "Zip not on disk",
+      hint: "Too large to read here: save it to a folder, then pick it from there",
+    });
   });
 });
 

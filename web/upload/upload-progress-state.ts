@@ -65,9 +65,13 @@ const reasonKeys: Partial<Record<ShownUploadResultType, { reason: string; hint?:
   failed: { reason: "upload_reason_failed" },
 };
 
-const skippedReasonKeys: Record<PreUploadSkippedFile["type"], string> = {
-  hiddenFile: "upload_reason_hidden_file",
-  failedZip: "upload_reason_unreadable_zip",
+const skippedReasonKeys: Record<PreUploadSkippedFile["type"], { reason: string; hint?: string }> = {
+  hiddenFile: { reason: "upload_reason_hidden_file" },
+  failedZip: { reason: "upload_reason_unreadable_zip" },
+  zipNotOnDisk: {
+    reason: "upload_reason_zip_not_on_disk",
+    hint: "upload_reason_zip_not_on_disk_hint",
+  },
 };
 
 /** The whole percent: rounded, 0 when absent, within 0 to 100. */
@@ -164,11 +168,13 @@ export const uploadResultRows = (
   }
   if (category === "skipped") {
     preUploadSkippedFiles.forEach((skipped, i) => {
+      const keys = skippedReasonKeys[skipped.type];
       rows.push({
         key: `pre-${i}`,
         name: skipped.name.slice(skipped.name.lastIndexOf("/") + 1),
         fullName: skipped.name,
-        reason: t(skippedReasonKeys[skipped.type]),
+        reason: t(keys.reason),
+        ...(keys.hint && { hint: t(keys.hint) }),
       });
     });
   }

@@ -1,3 +1,4 @@
+import { strToU8, zipSync } from "fflate";
 import { describe, expect, it, vi } from "vitest";
 import {
   getImportSuggestion,
@@ -69,6 +70,7 @@ describe("the items of a request", () => {
       desktopFiles: [{ file: disk, path: "/home/u/d.jpg" }],
       desktopPaths: ["/home/u/Trip/.DS_Store", "/home/u/Trip/p.jpg"],
       desktopZipItems: [["/home/u/Downloads/t.zip", "Rome/a.jpg"]],
+      zipEntryFiles: [{ file: web, path: "t/Lyon/b.jpg" }],
     });
     expect(all.map(([, p]) => p)).toEqual([
       "w.jpg",
@@ -76,9 +78,10 @@ describe("the items of a request", () => {
       "/home/u/Trip/.DS_Store",
       "/home/u/Trip/p.jpg",
       "/home/u/Downloads/Rome/a.jpg",
+      "t/Lyon/b.jpg",
     ]);
     const { items, skipped } = withoutHiddenFiles(all);
-    expect(items).toHaveLength(4);
+    expect(items).toHaveLength(5);
     expect(skipped).toEqual([{ name: ".DS_Store", type: "hiddenFile" }]);
   });
 
@@ -108,7 +111,7 @@ describe("the items of a request", () => {
 });
 
 describe("a desktop pick or drop", () => {
-  it("lists archives, reports dot-files and unreadable archives, and keeps files without a path", async () => {
+  it("lists archives, reports dot-files and unreadable archives, and keeps files and archives without a path", async () => {
     const onDisk = new File(["a"], "a.jpg");
     const archive = new File(["z"], "trip.zip");
     const broken = new File(["z"], "broken.zip");
@@ -130,7 +133,15 @@ describe("a desktop pick or drop", () => {
         };
       }),
     };
-    const split = await splitDesktopFiles([onDisk, archive, broken, hidden, notOnDisk], bridge);
+    const inMemoryArchive = new File([zipSync({ "Lyon/c.jpg": strToU8("c") })], "lyon.zip");
+    const split = await splitDesktopFiles(
+      [onDisk, archive, broken, hidden, notOnDisk, inMemoryArchive],
+      bridge,
+    );
+    // An archive without a path is read in the page, its entries under its name.
+    expect(split.zipEntryFiles.map((e) => [e.file.name, e.path])).toEqual([
+      ["c.jpg", "lyon/Lyon/c.jpg"],
+    ]);
     expect(split.desktopFiles).toEqual([{ file: onDisk, path: "/h/a.jpg" }]);
     expect(split.zipItems).toEqual([["/h/trip.zip", "Rome/b.jpg"]]);
     expect(split.webFiles).toEqual([notOnDisk]);

@@ -10,6 +10,7 @@ import { parseAlbumMetadataJSON } from "./sidecar-metadata.ts";
 import { albumMetadataJSONItemForFolder, type UploadItem, type ZipItem } from "./upload-item.ts";
 import type { ImportSource } from "./upload-manager.ts";
 import { desktopItemPath } from "./upload-runs.ts";
+import { zipFileEntries } from "./zip-file-entries.ts";
 
 /** An item and the path by which it is grouped into albums. */
 export type UploadItemAndPath = readonly [UploadItem, string];
@@ -47,6 +48,8 @@ export interface UploadRequestSources {
   desktopFiles: readonly { file: File; path: string }[];
   desktopPaths: readonly string[];
   desktopZipItems: readonly ZipItem[];
+  /** Entries of an archive read in the page, each a file with the path it is grouped by. */
+  zipEntryFiles: readonly { file: File; path: string }[];
 }
 
 export const uploadItemAndPaths = (sources: UploadRequestSources): UploadItemAndPath[] => [
@@ -54,6 +57,7 @@ export const uploadItemAndPaths = (sources: UploadRequestSources): UploadItemAnd
   ...sources.desktopFiles.map((f) => [f, f.path] as const),
   ...sources.desktopPaths.map((p) => [p, p] as const),
   ...sources.desktopZipItems.map((z) => [z, desktopItemPath(z)] as const),
+  ...sources.zipEntryFiles.map((e) => [e.file, e.path] as const),
 ];
 
 /** Leaves out the items whose name begins with ".", reporting each as a hidden file. */
@@ -120,7 +124,8 @@ export const guessImportSource = (
 /**
  * A desktop pick or drop: each file by its path on disk, zip archives listed by the shell,
  * dot-files and unreadable archives reported as skipped. A file that the shell gives no path
- * (one that does not lie on disk) is uploaded from its bytes.
+ * (one that does not lie on disk) is uploaded from its bytes, and such an archive is read from
+ * its bytes in the page.
  */
 export const splitDesktopFiles = async (
   files: readonly File[],
@@ -129,11 +134,13 @@ export const splitDesktopFiles = async (
   desktopFiles: { file: File; path: string }[];
   webFiles: File[];
   zipItems: ZipItem[];
+  zipEntryFiles: { file: File; path: string }[];
   preUploadSkippedFiles: PreUploadSkippedFile[];
 }> => {
   const desktopFiles: { file: File; path: string }[] = [];
   const webFiles: File[] = [];
   const zipItems: ZipItem[] = [];
+  const zipEntryFiles: { file: File; path: string }[] = [];
   const preUploadSkippedFiles: PreUploadSkippedFile[] = [];
   for (const file of files) {
     const path = bridge.pathForFile(file);
@@ -148,13 +155,17 @@ export const splitDesktopFiles = async (
         log.error("Failed to list zip items", e);
         preUploadSkippedFiles.push({ name: file.name, type: "failedZip" });
       }
+    } else if (file.name.endsWith(".zip")) {
+      const read = await zipFileEntries(file);
+      zipEntryFiles.push(...read.entries);
+      preUploadSkippedFiles.push(...read.preUploadSkippedFiles);
     } else if (path) {
       desktopFiles.push({ file, path });
     } else {
       webFiles.push(file);
     }
   }
-  return { desktopFiles, webFiles, zipItems, preUploadSkippedFiles };
+  return { desktopFiles, webFiles, zipItems, zipEntryFiles, preUploadSkippedFiles };
 };
 
 /** Four opaque pixels, no channel at 0 or 255. */

@@ -128,6 +128,7 @@ const emptySources: UploadRequestSources = {
   desktopFiles: [],
   desktopPaths: [],
   desktopZipItems: [],
+  zipEntryFiles: [],
 };
 
 /** The progress state that the manager pushes, as the progress view reads it. */
@@ -587,6 +588,7 @@ export const Uploader: React.FC<UploaderProps> = (props) => {
       webFiles: split.webFiles,
       desktopFiles: split.desktopFiles,
       desktopZipItems: split.zipItems,
+      zipEntryFiles: split.zipEntryFiles,
     });
   };
 

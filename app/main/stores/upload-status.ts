@@ -29,7 +29,7 @@ export const uploadStatusStore = (): Conf<UploadStatusStore> =>
         type: "object",
         properties: {
           name: { type: "string" },
-          type: { type: "string", enum: ["hiddenFile", "failedZip"] },
+          type: { type: "string", enum: ["hiddenFile", "failedZip", "zipNotOnDisk"] },
         },
         required: ["name", "type"],
       },
