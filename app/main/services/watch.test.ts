@@ -178,6 +178,70 @@ describe("events", () => {
   });
 });
 
+describe("symbolic links", () => {
+  /** Files the watcher reported added, beside what the page's rescan finds in the folder. */
+  const reportedAndRescanned = async (photos: string, sent: { args: unknown[] }[]) => {
+    const { fsFindFiles } = await import("./fs.ts");
+    return {
+      reported: sent.map((e) => e.args[0]).sort(),
+      rescanned: (await fsFindFiles(photos)).sort(),
+    };
+  };
+
+  it("follows no link out of the watched folder, as the rescan does", async () => {
+    const photos = folder("photos");
+    const elsewhere = folder("elsewhere");
+    fs.writeFileSync(path.join(elsewhere, "private.jpg"), "outside");
+    const { sent } = await startWatcher([record(photos)]);
+
+    fs.symlinkSync(elsewhere, path.join(photos, "linked-folder"));
+    fs.symlinkSync(path.join(elsewhere, "private.jpg"), path.join(photos, "linked.jpg"));
+    fs.writeFileSync(path.join(elsewhere, "later.jpg"), "outside, later");
+    const inside = path.join(photos, "inside.jpg");
+    fs.writeFileSync(inside, "inside");
+    await vi.waitFor(() => expect(sent.map((e) => e.args[0])).toContain(inside), eventually);
+    // What the links would have added comes with the real file, or soon after.
+    await wait(1000);
+    expect(await reportedAndRescanned(photos, sent)).toEqual({
+      reported: [inside],
+      rescanned: [inside],
+    });
+  });
+
+  it("reports a file once in a folder that holds a link to itself", async () => {
+    const photos = folder("photos");
+    fs.mkdirSync(path.join(photos, "2024"));
+    const { sent } = await startWatcher([record(photos)]);
+
+    fs.symlinkSync(photos, path.join(photos, "2024", "loop"));
+    fs.symlinkSync("..", path.join(photos, "up"));
+    const added = path.join(photos, "2024", "new.jpg");
+    fs.writeFileSync(added, "new");
+    await vi.waitFor(() => expect(sent).toHaveLength(1), eventually);
+    // What the links would have added comes with the real file, or soon after.
+    await wait(1000);
+    expect(await reportedAndRescanned(photos, sent)).toEqual({
+      reported: [added],
+      rescanned: [added],
+    });
+  });
+
+  it("still watches a folder that was chosen through a link", async () => {
+    const real = folder("disk/Pictures");
+    const chosen = path.join(dir, "Pictures");
+    fs.symlinkSync(real, chosen);
+    const { sent } = await startWatcher([record(chosen)]);
+    fs.writeFileSync(path.join(real, "a.jpg"), "a");
+    await vi.waitFor(
+      () =>
+        expect(sent).toEqual([
+          { channel: "watchAddFile", args: [path.join(chosen, "a.jpg"), record(chosen)] },
+        ]),
+      eventually,
+    );
+  });
+});
+
 describe("folderWatchForPath", () => {
   const watches = [record("/a/photos"), record("/a/photos2"), record("/")];
 

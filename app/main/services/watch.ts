@@ -67,6 +67,12 @@ export const createWatcher = (mainWindow: BrowserWindow): FSWatcher => {
     ignoreInitial: true,
     // A file still being written is reported once its size stops changing.
     awaitWriteFinish: true,
+    // No link inside a folder is followed, as the page's rescan follows none: a link out of the
+    // folder would report files the user did not choose, and a link loop one file many times.
+    // Entries are seen through lstat while a folder is read, so a link is ignored there; the
+    // watched folder itself is still reached through a link, as the rescan reaches it (which
+    // chokidar's followSymlinks: false would not do).
+    ignored: (_, stats) => stats?.isSymbolicLink() === true,
     // The system's change events exhaust the process's file descriptors on macOS.
     ...(process.platform === "darwin" && {
       usePolling: true,
