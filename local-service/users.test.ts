@@ -15,13 +15,17 @@ import {
   type TestService,
   type TestUser,
 } from "./testing.ts";
-import { attemptLimits } from "./users.ts";
+import { attemptLimits } from "./attempts.ts";
 
 let service: TestService;
 let origin: string;
 
+/** How far the service's clock runs ahead of the real one. */
+let clockAheadMs = 0;
+const clock = () => Date.now() + clockAheadMs;
+
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startTestService(undefined, undefined, { wallClock: clock });
   origin = service.origin;
 });
 afterAll(() => service.stop());
@@ -361,7 +365,7 @@ describe("two-factor authentication", () => {
     const enable = await request(origin, "POST", "/users/two-factor/enable", {
       token: carol.token,
       body: {
-        code: totp().generate(),
+        code: totp().generate({ timestamp: clock() }),
         encryptedTwoFactorSecret: box.encryptedData,
         twoFactorSecretDecryptionNonce: box.nonce,
       },
@@ -374,23 +378,72 @@ describe("two-factor authentication", () => {
     expect(login.body).not.toHaveProperty("encryptedToken");
     const sessionID = login.body.twoFactorSessionID as string;
     const wrong = await request(origin, "POST", "/users/two-factor/verify", {
-      body: { code: "000000" === totp().generate() ? "111111" : "000000", sessionID },
+      body: {
+        code: "000000" === totp().generate({ timestamp: clock() }) ? "111111" : "000000",
+        sessionID,
+      },
     });
     expect(wrong.status).toBe(401);
     const right = await request<{ id: number; encryptedToken: string }>(
       origin,
       "POST",
       "/users/two-factor/verify",
-      { body: { code: totp().generate(), sessionID } },
+      { body: { code: totp().generate({ timestamp: clock() }), sessionID } },
     );
     expect(right.body.id).toBe(carol.id);
     const token = openToken(right.body.encryptedToken, carol);
     const status = await request(origin, "GET", "/users/two-factor/status", { token });
     expect(status.body).toEqual({ status: true });
     const reused = await request(origin, "POST", "/users/two-factor/verify", {
-      body: { code: totp().generate(), sessionID },
+      body: { code: totp().generate({ timestamp: clock() }), sessionID },
     });
     expect(reused.status).toBe(404);
+  });
+
+  const wrongCode = () =>
+    totp().generate({ timestamp: clock() }) === "000000" ? "111111" : "000000";
+  const newSession = async () =>
+    (await srpLogin(origin, carol.srp)).body.twoFactorSessionID as string;
+  const verify = (sessionID: string, code: string) =>
+    request(origin, "POST", "/users/two-factor/verify", { body: { code, sessionID } });
+
+  it("limits wrong codes per account across sessions, refusing the right one while it waits", async () => {
+    const statuses: number[] = [];
+    let sessionID = "";
+    // Each session takes five wrong codes; new sign-ins bring new sessions.
+    for (let i = 0; i < 30; i++) {
+      if (i % 5 === 0) sessionID = await newSession();
+      statuses.push((await verify(sessionID, wrongCode())).status);
+    }
+    expect(statuses).toEqual([...Array<number>(10).fill(401), ...Array<number>(20).fill(429)]);
+    sessionID = await newSession();
+    const refused = await verify(sessionID, totp().generate({ timestamp: clock() }));
+    expect([refused.status, refused.body.code]).toEqual([429, "TOO_MANY_ATTEMPTS"]);
+    expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(
+      attemptLimits.firstLockoutMs / 1000 - 60,
+    );
+
+    clockAheadMs += attemptLimits.firstLockoutMs;
+    sessionID = await newSession();
+    const taken = await verify(sessionID, totp().generate({ timestamp: clock() }));
+    expect(taken.status).toBe(200);
+  });
+
+  it("counts wrong recovery secrets with the codes", async () => {
+    const sessionID = await newSession();
+    const remove = (secret: string) =>
+      request(origin, "POST", "/users/two-factor/remove", {
+        body: { twoFactorType: "totp", sessionID, secret },
+      });
+    for (let i = 0; i < attemptLimits.maxFailures; i++) {
+      expect((await remove("AAAA")).status).toBe(401);
+    }
+    expect((await remove("AAAA")).status).toBe(429);
+    expect((await verify(await newSession(), totp().generate({ timestamp: clock() }))).status).toBe(
+      429,
+    );
+    // The wait is over for the tests that follow.
+    clockAheadMs += attemptLimits.firstLockoutMs;
   });
 
   it("removes the second factor with the secret that the recovery key opens", async () => {

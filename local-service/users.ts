@@ -32,6 +32,13 @@ import {
   type SessionClient,
 } from "./sessions.ts";
 import { createSRPServer, decodeSRPValue, encodeSRPValue, newServerSecret } from "./srp.ts";
+import {
+  ensureAttemptsLeft,
+  noteFailedAttempt,
+  noteRightAttempt,
+  ottAttemptKey,
+  type AttemptKey,
+} from "./attempts.ts";
 
 const ottLifetimeMs = 10 * 60 * 1000;
 const ottMaxAttempts = 5;
@@ -49,8 +56,9 @@ const totpFor = (secret: string, email: string) =>
     secret: OTPAuth.Secret.fromBase32(secret),
   });
 
-const isTOTPCode = (totp: OTPAuth.TOTP, code: string): boolean =>
-  /^\d{6}$/.test(code.trim()) && totp.validate({ token: code.trim(), window: 1 }) !== null;
+const isTOTPCode = (service: Service, totp: OTPAuth.TOTP, code: string): boolean =>
+  /^\d{6}$/.test(code.trim()) &&
+  totp.validate({ token: code.trim(), window: 1, timestamp: service.wallClock() }) !== null;
 
 export const issueToken = (
   service: Service,
@@ -92,7 +100,7 @@ const newSecondFactorSession = (service: Service, userID: number): string => {
   const id = randomID();
   service.db
     .prepare("INSERT INTO second_factor_sessions (id, user_id, expires_at) VALUES (?, ?, ?)")
-    .run(id, userID, Date.now() + secondFactorLifetimeMs);
+    .run(id, userID, service.wallClock() + secondFactorLifetimeMs);
   return id;
 };
 
@@ -123,74 +131,22 @@ const secondFactorPassed = async (service: Service, user: UserRow, client: Sessi
   };
 };
 
+/**
+ * Codes and recovery secrets of the second factor count per account, whatever session they come
+ * in: a session's own five tries alone would let each new password sign-in guess again.
+ */
+const secondFactorAttemptKey = (user: UserRow): AttemptKey => `second-factor:${user.id}`;
+
 /** A live second-factor session and its user; unknown or expired sessions are a 404. */
 const secondFactorSession = (service: Service, sessionID: string) => {
   const row = service.db
     .prepare("SELECT * FROM second_factor_sessions WHERE id = ?")
     .get(sessionID) as
     { id: string; user_id: number; expires_at: number; attempts: number } | undefined;
-  if (!row || row.expires_at < Date.now()) return notFound("Unknown or expired session");
+  if (!row || row.expires_at < service.wallClock()) return notFound("Unknown or expired session");
   const user = service.db.prepare("SELECT * FROM users WHERE id = ?").get(row.user_id) as UserRow;
   return { row, user };
 };
-
-/**
- * Wrong e-mail codes and SRP proofs are counted per account, across codes and sessions: after
- * `maxFailures` the account waits, first `firstLockoutMs`, twice as long after each later
- * lockout (up to `maxLockoutMs`), until a right one resets it.
- */
-export const attemptLimits = {
-  maxFailures: 10,
-  firstLockoutMs: 15 * 60 * 1000,
-  maxLockoutMs: 24 * 3600 * 1000,
-};
-
-type AttemptKey = `ott:${string}` | `srp:${number}`;
-
-const ottAttemptKey = (email: string): AttemptKey => `ott:${email.trim().toLowerCase()}`;
-
-interface AttemptRow {
-  failures: number;
-  lockouts: number;
-  locked_until: number;
-}
-
-/** 429 with the wait in seconds while the account must wait. */
-const ensureAttemptsLeft = (service: Service, key: AttemptKey) => {
-  const row = service.db.prepare("SELECT * FROM auth_attempts WHERE key = ?").get(key) as
-    AttemptRow | undefined;
-  const waitMs = (row?.locked_until ?? 0) - Date.now();
-  if (waitMs > 0) {
-    fail(429, "TOO_MANY_ATTEMPTS", "Too many wrong attempts, try again later", {
-      "Retry-After": String(Math.ceil(waitMs / 1000)),
-    });
-  }
-};
-
-const noteFailedAttempt = (service: Service, key: AttemptKey) => {
-  const { db } = service;
-  const row = (db.prepare("SELECT * FROM auth_attempts WHERE key = ?").get(key) as
-    AttemptRow | undefined) ?? { failures: 0, lockouts: 0, locked_until: 0 };
-  let { failures, lockouts, locked_until } = row;
-  failures++;
-  if (failures >= attemptLimits.maxFailures) {
-    lockouts++;
-    const lockoutMs = Math.min(
-      attemptLimits.firstLockoutMs * 2 ** (lockouts - 1),
-      attemptLimits.maxLockoutMs,
-    );
-    locked_until = Date.now() + lockoutMs;
-    failures = 0;
-  }
-  db.prepare(
-    `INSERT INTO auth_attempts (key, failures, lockouts, locked_until) VALUES (?, ?, ?, ?)
-     ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, lockouts = excluded.lockouts,
-       locked_until = excluded.locked_until`,
-  ).run(key, failures, lockouts, locked_until);
-};
-
-const noteRightAttempt = (service: Service, key: AttemptKey) =>
-  service.db.prepare("DELETE FROM auth_attempts WHERE key = ?").run(key);
 
 const ottKind = (purpose: string | null | undefined) =>
   purpose === "change" ? "change" : "verify";
@@ -203,7 +159,12 @@ const sendOTT = (service: Service, email: string, kind: string) => {
        ON CONFLICT (email, purpose) DO UPDATE SET code_hash = excluded.code_hash,
          expires_at = excluded.expires_at, attempts = 0`,
     )
-    .run(email, kind, sha256Hex(`${email.toLowerCase()}:${code}`), Date.now() + ottLifetimeMs);
+    .run(
+      email,
+      kind,
+      sha256Hex(`${email.toLowerCase()}:${code}`),
+      service.wallClock() + ottLifetimeMs,
+    );
   // E-mail is not sent from here: the code goes to the log for whoever runs the service.
   service.log(`One-time code for ${email}: ${code}`);
 };
@@ -222,7 +183,7 @@ const checkOTT = (service: Service, email: string, kind: string, code: string) =
     noteFailedAttempt(service, attemptKey);
     return fail(401, "INVALID_CODE", "Invalid verification code");
   }
-  if (row.expires_at < Date.now() || row.attempts >= ottMaxAttempts) {
+  if (row.expires_at < service.wallClock() || row.attempts >= ottMaxAttempts) {
     db.prepare("DELETE FROM otts WHERE email = ? AND purpose = ?").run(email, kind);
     return fail(410, "EXPIRED_CODE", "The verification code has expired");
   }
@@ -293,7 +254,7 @@ const startExchange = (
       srp.srpVerifier,
       secret.toString("base64"),
       srp.srpA,
-      Date.now() + exchangeLifetimeMs,
+      service.wallClock() + exchangeLifetimeMs,
     );
   return { id, srpB: encodeSRPValue(server.computeB()) };
 };
@@ -307,7 +268,8 @@ const finishExchange = (service: Service, kind: string, id: string, srpM1: strin
   const row = db.prepare("SELECT * FROM srp_exchanges WHERE id = ? AND kind = ?").get(id, kind) as
     ExchangeRow | undefined;
   db.prepare("DELETE FROM srp_exchanges WHERE id = ?").run(id);
-  if (!row || row.expires_at < Date.now()) return notFound("Unknown or expired SRP exchange");
+  if (!row || row.expires_at < service.wallClock())
+    return notFound("Unknown or expired SRP exchange");
   const attemptKey: AttemptKey | undefined = kind === "session" ? `srp:${row.user_id}` : undefined;
   if (attemptKey) ensureAttemptsLeft(service, attemptKey);
   const server = createSRPServer(
@@ -563,7 +525,7 @@ export const usersRoutes = (service: Service) => {
     const body = await readJSON(c, S.EnableTwoFactorRequest);
     const user = c.get("user");
     if (!user.pending_totp_secret) return badRequest("Two-factor set-up was not started");
-    if (!isTOTPCode(totpFor(user.pending_totp_secret, user.email), body.code)) {
+    if (!isTOTPCode(service, totpFor(user.pending_totp_secret, user.email), body.code)) {
       return fail(401, "INVALID_CODE", "Incorrect code");
     }
     db.prepare(
@@ -577,16 +539,20 @@ export const usersRoutes = (service: Service) => {
     const { code, sessionID } = await readJSON(c, S.VerifyTwoFactorRequest);
     const { row, user } = secondFactorSession(service, sessionID);
     if (!user.totp_secret) return notFound("Two-factor is off");
+    const attemptKey = secondFactorAttemptKey(user);
+    ensureAttemptsLeft(service, attemptKey);
     if (row.attempts >= secondFactorMaxAttempts) {
       db.prepare("DELETE FROM second_factor_sessions WHERE id = ?").run(row.id);
       return notFound("Unknown or expired session");
     }
-    if (!isTOTPCode(totpFor(user.totp_secret, user.email), code)) {
+    if (!isTOTPCode(service, totpFor(user.totp_secret, user.email), code)) {
       db.prepare("UPDATE second_factor_sessions SET attempts = attempts + 1 WHERE id = ?").run(
         row.id,
       );
+      noteFailedAttempt(service, attemptKey);
       return fail(401, "INVALID_CODE", "Incorrect code");
     }
+    noteRightAttempt(service, attemptKey);
     db.prepare("DELETE FROM second_factor_sessions WHERE id = ?").run(row.id);
     return c.json(await secondFactorPassed(service, user, sessionClientOf(c)));
   });
@@ -612,13 +578,19 @@ export const usersRoutes = (service: Service) => {
   app.post("/users/two-factor/remove", async (c) => {
     const body = await readJSON(c, S.RemoveTwoFactorRequest);
     const { row, user } = secondFactorSession(service, body.sessionID);
+    const attemptKey = secondFactorAttemptKey(user);
+    ensureAttemptsLeft(service, attemptKey);
     const expected =
       body.twoFactorType === "totp" ? user.totp_secret : user.passkey_recovery_secret;
     const matches =
       expected !== null &&
       expected.length === body.secret.length &&
       crypto.timingSafeEqual(Buffer.from(expected), Buffer.from(body.secret));
-    if (!matches) return fail(401, "INVALID_SECRET", "Incorrect recovery secret");
+    if (!matches) {
+      noteFailedAttempt(service, attemptKey);
+      return fail(401, "INVALID_SECRET", "Incorrect recovery secret");
+    }
+    noteRightAttempt(service, attemptKey);
     if (body.twoFactorType === "totp") {
       db.prepare(
         "UPDATE users SET totp_secret = NULL, encrypted_totp_secret = NULL, totp_secret_nonce = NULL WHERE id = ?",
@@ -688,7 +660,7 @@ export const usersRoutes = (service: Service) => {
     db.prepare(
       `INSERT INTO delete_challenges (user_id, challenge_hash, expires_at) VALUES (?, ?, ?)
        ON CONFLICT (user_id) DO UPDATE SET challenge_hash = excluded.challenge_hash, expires_at = excluded.expires_at`,
-    ).run(user.id, sha256Hex(challenge), Date.now() + secondFactorLifetimeMs);
+    ).run(user.id, sha256Hex(challenge), service.wallClock() + secondFactorLifetimeMs);
     const sealed = sodium.crypto_box_seal(
       Buffer.from(challenge),
       sodium.from_base64(keys.publicKey, sodium.base64_variants.ORIGINAL),
@@ -705,7 +677,11 @@ export const usersRoutes = (service: Service) => {
     const row = db.prepare("SELECT * FROM delete_challenges WHERE user_id = ?").get(user.id) as
       { challenge_hash: string; expires_at: number } | undefined;
     db.prepare("DELETE FROM delete_challenges WHERE user_id = ?").run(user.id);
-    if (!row || row.expires_at < Date.now() || row.challenge_hash !== sha256Hex(challenge)) {
+    if (
+      !row ||
+      row.expires_at < service.wallClock() ||
+      row.challenge_hash !== sha256Hex(challenge)
+    ) {
       return fail(401, "INVALID_CHALLENGE", "The deletion challenge does not match");
     }
     await deleteAccount(service, user);

@@ -6,7 +6,7 @@ import {
   type TestService,
   type TestUser,
 } from "../../local-service/testing.ts";
-import { attemptLimits } from "../../local-service/users.ts";
+import { attemptLimits } from "../../local-service/attempts.ts";
 import { setKV } from "../core/kv.ts";
 import { setupI18n } from "../core/i18n.ts";
 import {

@@ -1,7 +1,7 @@
 /**
- * The service's limit on wrong e-mail codes and passwords: after too many it answers 429 with
- * the time to wait. Until then the client sends no further try for that account, and the
- * screens show the limit's message with the wait left.
+ * The service's limit on wrong e-mail codes, passwords, second-factor codes and link passwords:
+ * after too many it answers 429 with the time to wait. Until then the client sends no further
+ * try for that account (or link), and the screens show the limit's message with the wait left.
  */
 import { t } from "i18next";
 import { cooldownText } from "../core/hooks/format.ts";
@@ -9,9 +9,12 @@ import { createNamedError, isErrorNamed } from "../core/utils/errors.ts";
 
 export const tooManyAttemptsErrorName = "too_many_attempts";
 
-/** What is tried, and for whom: an e-mail code for an address, or a password for an SRP user. */
+/**
+ * What is tried, and for whom: an e-mail code for an address, a password for an SRP user, a
+ * second-factor code or recovery secret for its session, or a link's password for its token.
+ */
 export interface AttemptOf {
-  kind: "email-code" | "password";
+  kind: "email-code" | "password" | "second-factor" | "link-password";
   account: string;
 }
 

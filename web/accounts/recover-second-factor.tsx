@@ -14,6 +14,7 @@ import { log } from "../core/log.ts";
 import { SpinnerPage } from "../core/ui/loading.tsx";
 import type { MiniDialogAttributes } from "../core/ui/mini-dialog.tsx";
 import { partialLocalUser } from "../core/user/local-user.ts";
+import { attemptLimitMessage, isTooManyAttemptsError } from "./attempt-limit.ts";
 import { PhotosAuthFrame } from "./kit/frame.tsx";
 import { RecoverTwoFactorForm, type RecoveryKeySubmit } from "./recovery-key-form.tsx";
 import {
@@ -90,6 +91,9 @@ export const RecoverSecondFactor: React.FC<{ twoFactorType: TwoFactorType }> = (
       await removeTwoFactor(twoFactorType, recovery.sessionID, recovery.info, recoveryKey);
     } catch (e) {
       log.error("Second factor recovery failed", e);
+      if (isTooManyAttemptsError(e)) {
+        return setFieldError(attemptLimitMessage(e) ?? t("generic_error"));
+      }
       return setFieldError(t("incorrect_recovery_key"));
     }
     await navigate("/credentials");

@@ -132,6 +132,26 @@ describe("/two-factor/verify", () => {
     expect(partialLocalUser()?.twoFactorSessionID).toBe("tf");
   });
 
+  it("shows the wait after too many wrong codes and sends none until it is over", async () => {
+    // A session of its own: the wait is remembered for the session it came in.
+    setLocalUser({ id: 7, email: "a@b.c", isTwoFactorEnabled: true, twoFactorSessionID: "tf-2" });
+    const requests = stubFetch({
+      "POST /users/two-factor/verify": () =>
+        new Response(JSON.stringify({ code: "TOO_MANY_ATTEMPTS" }), {
+          status: 429,
+          headers: { "Content-Type": "application/json", "Retry-After": "900" },
+        }),
+    });
+    renderPage("/two-factor/verify", <TwoFactorVerifyPage />);
+    await typeCode("123456");
+    expect(
+      await screen.findByText(/^Too many attempts, please try again in 1[45]m \d+s$/),
+    ).toBeTruthy();
+    await typeCode("654321");
+    expect(await screen.findByText(/^Too many attempts/)).toBeTruthy();
+    expect(requests).toHaveLength(1);
+  });
+
   it("logs out when the service no longer knows the session", async () => {
     pending();
     stubFetch({ "POST /users/two-factor/verify": () => jsonResponse({}, 404) });

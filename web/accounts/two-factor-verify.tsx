@@ -14,6 +14,7 @@ import { log } from "../core/log.ts";
 import { unstashRedirect } from "../core/redirect.ts";
 import { saveKeyAttributes } from "../core/user/attributes.ts";
 import { partialLocalUser, updateLocalUser } from "../core/user/local-user.ts";
+import { attemptLimitMessage, isTooManyAttemptsError } from "./attempt-limit.ts";
 import { submitWithFreshErrors } from "./form.ts";
 import { AuthButton, AuthLinkButton } from "./kit/buttons.tsx";
 import { PhotosAuthFrame } from "./kit/frame.tsx";
@@ -98,7 +99,10 @@ export const TwoFactorVerifyPresentation: React.FC<TwoFactorVerifyPresentationPr
       await onSubmit(otp);
     } catch (e) {
       log.error("Failed to submit 2FA code", e);
-      setError("otp", { message: t(isHTTP401Error(e) ? "incorrect_code" : "generic_error") });
+      const message = isTooManyAttemptsError(e)
+        ? attemptLimitMessage(e)
+        : t(isHTTP401Error(e) ? "incorrect_code" : "generic_error");
+      setError("otp", { message: message ?? t("generic_error") });
     }
     setValue("otp", "");
   });

@@ -369,7 +369,13 @@ export const verifyTwoFactor = (
   sessionID: string,
 ): Promise<TwoFactorVerificationResponse> =>
   callForJSON(
-    { method: "POST", path: "/users/two-factor/verify", body: { code, sessionID }, isPublic: true },
+    {
+      method: "POST",
+      path: "/users/two-factor/verify",
+      body: { code, sessionID },
+      isPublic: true,
+      attempt: { kind: "second-factor", account: sessionID },
+    },
     TwoFactorVerificationResponseSchema,
   );
 
@@ -408,6 +414,7 @@ export const removeTwoFactor = async (
       path: "/users/two-factor/remove",
       body: { twoFactorType, sessionID, secret },
       isPublic: true,
+      attempt: { kind: "second-factor", account: sessionID },
     },
     TwoFactorVerificationResponseSchema,
   );
