@@ -18,6 +18,7 @@ import {
 } from "../local-service/testing.ts";
 import * as sodium from "../web/core/crypto/libsodium.ts";
 import { appendCollectionKeyToShareURL } from "../web/data/public-link-key.ts";
+import { attemptLimits } from "../local-service/attempts.ts";
 import { expectAccessible } from "./accessibility.ts";
 import { b64, solidPhoto } from "./fixtures.ts";
 import { launchChromium } from "./harness.ts";
@@ -288,6 +289,32 @@ describe("a public album link", () => {
     await page.getByRole("button", { name: "Unlock" }).click();
     await page.getByRole("heading", { name: "Locked away" }).waitFor({ timeout: 30_000 });
     await expect.poll(() => thumbnailsDrawn(page), { timeout: 30_000 }).toBe(4);
+    await page.context().close();
+  });
+
+  it("shows how long a link waits after too many wrong passwords", async () => {
+    const guessed = await createAlbumWithFiles("Guessed at");
+    const { url, accessToken } = await shareLink(guessed.id, guessed.key);
+    const salt = await sodium.generateDeriveKeySalt();
+    const passHash = await sodium.deriveKey("right one", salt, 2, 67108864);
+    await updateLink(guessed.id, { passHash, nonce: salt, opsLimit: 2, memLimit: 67108864 });
+    for (let i = 0; i < attemptLimits.maxFailures; i++) {
+      await request(service.origin, "POST", "/public-collection/verify-password", {
+        headers: { "X-Auth-Access-Token": accessToken },
+        body: { passHash: b64(new Uint8Array(32)) },
+      });
+    }
+
+    const { page } = await openAsNewHolder(url);
+    const field = page.getByLabel("Password", { exact: true });
+    await field.fill("right one");
+    await page.getByRole("button", { name: "Unlock" }).click();
+    await page
+      .getByText(/^Too many attempts, please try again in 1[45]m \d+s$/)
+      .waitFor({ timeout: 30_000 });
+    expect(await page.getByRole("heading", { name: "Guessed at" }).count()).toBe(0);
+    await expectAccessible(page);
+    await photograph(page, "password-wait");
     await page.context().close();
   });
 

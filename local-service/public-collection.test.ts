@@ -1,5 +1,9 @@
 import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { attemptLimits } from "./attempts.ts";
 import {
   createAlbum,
   putBytes,
@@ -15,14 +19,32 @@ let service: TestService;
 let origin: string;
 let owner: TestUser;
 let visitor: TestUser;
+/** How far the service's clock runs ahead of the real one. */
+let clockAheadMs = 0;
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-links-"));
+
+const start = async () => {
+  service = await startTestService(dataDir, undefined, {
+    wallClock: () => Date.now() + clockAheadMs,
+  });
+  origin = service.origin;
+};
+
+/** Stops the service and starts it again on its data. */
+const restart = async () => {
+  await service.stop();
+  await start();
+};
 
 beforeAll(async () => {
-  service = await startTestService();
-  origin = service.origin;
+  await start();
   owner = await signUp(service, "owner@example.org");
   visitor = await signUp(service, "visitor@example.org");
 });
-afterAll(() => service.stop());
+afterAll(async () => {
+  await service.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
 
 interface Link {
   url: string;
@@ -181,6 +203,125 @@ describe("a password-locked link", () => {
     expect((await asHolder(accessToken, "GET", thumbnail)).status).toBe(200);
     await updateLink(album.id, passwordPatch("cGFzc3dvcmQtaGFzaA=="));
     expect((await asHolder(accessToken, "GET", thumbnail, { jwt: again })).status).toBe(401);
+  });
+});
+
+describe("guessing a link's password", () => {
+  const right = "cmlnaHQtaGFzaA==";
+  const wrong = "d3JvbmctaGFzaA==";
+
+  const lockedLink = async () => {
+    const { album, accessToken } = await albumWithLink();
+    await updateLink(album.id, passwordPatch(right));
+    return (passHash: string) =>
+      asHolder(accessToken, "POST", "/public-collection/verify-password", { body: { passHash } });
+  };
+
+  const statusesOf = async (
+    verify: (passHash: string) => Promise<{ status: number }>,
+    n: number,
+  ) => {
+    const statuses: number[] = [];
+    for (let i = 0; i < n; i++) statuses.push((await verify(wrong)).status);
+    return statuses;
+  };
+
+  it("locks one link after ten wrong passwords, also across a restart, and takes the right one after the wait", async () => {
+    const verify = await lockedLink();
+    const otherLink = await lockedLink();
+    expect(await statusesOf(verify, 30)).toEqual([
+      ...Array<number>(10).fill(401),
+      ...Array<number>(20).fill(429),
+    ]);
+    const refused = await verify(right);
+    expect([refused.status, refused.body.code]).toEqual([429, "TOO_MANY_ATTEMPTS"]);
+    const wait = Number(refused.headers.get("retry-after"));
+    expect(wait).toBeGreaterThan(attemptLimits.firstLockoutMs / 1000 - 60);
+    expect(wait).toBeLessThanOrEqual(attemptLimits.firstLockoutMs / 1000);
+    // Each link counts on its own.
+    expect((await otherLink(right)).status).toBe(200);
+
+    await restart();
+    expect((await verify(right)).status).toBe(429);
+    clockAheadMs += attemptLimits.firstLockoutMs;
+    const taken = await verify(right);
+    expect(taken.status).toBe(200);
+    expect(taken.body.jwtToken).toBeTypeOf("string");
+    // The right one started the count afresh.
+    expect(await statusesOf(verify, 9)).toEqual(Array<number>(9).fill(401));
+    expect((await verify(right)).status).toBe(200);
+  });
+
+  it("waits twice as long after each later lockout, a day at most", async () => {
+    const verify = await lockedLink();
+    const waits: number[] = [];
+    for (let lockout = 1; lockout <= 9; lockout++) {
+      await statusesOf(verify, attemptLimits.maxFailures);
+      const res = await verify(right);
+      const wait = Number(res.headers.get("retry-after"));
+      waits.push(Math.round(wait / 60));
+      clockAheadMs += wait * 1000;
+    }
+    expect(waits).toEqual([15, 30, 60, 120, 240, 480, 960, 1440, 1440]);
+  });
+});
+
+describe("a locked link before its password", () => {
+  it("tells only how to derive the key, and then the owner once the password is given", async () => {
+    const { album, accessToken } = await albumWithLink({ deviceLimit: 5 });
+    await updateLink(album.id, passwordPatch("b3duZXItaGFzaA=="));
+    const locked = await asHolder(accessToken, "GET", "/public-collection/info");
+    expect(locked.body).toEqual({
+      collection: {
+        publicURLs: [
+          {
+            passwordEnabled: true,
+            nonce: passwordPatch("").nonce,
+            opsLimit: 2,
+            memLimit: 67108864,
+          },
+        ],
+      },
+    });
+    const jwt = (
+      await asHolder(accessToken, "POST", "/public-collection/verify-password", {
+        body: { passHash: "b3duZXItaGFzaA==" },
+      })
+    ).body.jwtToken as string;
+    const open = await asHolder(accessToken, "GET", "/public-collection/info", { jwt });
+    // The gallery names the owner when it asks whether to join.
+    expect(open.body.collection).toMatchObject({
+      id: album.id,
+      owner: { id: owner.id, email: owner.email },
+      publicURLs: [{ deviceLimit: 5, passwordEnabled: true }],
+    });
+  });
+
+  it("counts as a device only once past the password, so strangers fill no slot", async () => {
+    const { album, accessToken } = await albumWithLink();
+    await updateLink(album.id, { deviceLimit: 1, ...passwordPatch("ZnJpZW5kLWhhc2g=") });
+    for (let stranger = 0; stranger < 3; stranger++) {
+      const info = await asHolder(accessToken, "GET", "/public-collection/info");
+      const guess = await asHolder(accessToken, "POST", "/public-collection/verify-password", {
+        body: { passHash: "Z3Vlc3M=" },
+      });
+      expect([info.status, guess.status]).toEqual([200, 401]);
+      expect(deviceCookie(info.headers)).toBeUndefined();
+    }
+    const jwt = (
+      await asHolder(accessToken, "POST", "/public-collection/verify-password", {
+        body: { passHash: "ZnJpZW5kLWhhc2g=" },
+      })
+    ).body.jwtToken as string;
+    const friend = await asHolder(accessToken, "GET", "/public-collection/info", { jwt });
+    expect(friend.status).toBe(200);
+    const cookie = deviceCookie(friend.headers);
+    expect(cookie).toMatch(/^ulvo-link-device=/);
+    const diff = await asHolder(accessToken, "GET", "/public-collection/diff", { jwt, cookie });
+    expect(diff.status).toBe(200);
+    // The one slot is the friend's: another device with the password is the one too many.
+    const second = await asHolder(accessToken, "GET", "/public-collection/info", { jwt });
+    expect([second.status, second.body.code]).toEqual([429, "TOO_MANY_DEVICES"]);
   });
 });
 

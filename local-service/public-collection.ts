@@ -22,6 +22,12 @@ import {
   type Env,
   type Service,
 } from "./context.ts";
+import {
+  ensureAttemptsLeft,
+  linkAttemptKey,
+  noteFailedAttempt,
+  noteRightAttempt,
+} from "./attempts.ts";
 import { castTokenLink } from "./cast.ts";
 import { registerFile } from "./files.ts";
 import { passwordMatches, storedPasswordHash } from "./link-password.ts";
@@ -181,14 +187,12 @@ const resolveLink =
     }
     if (!link || !collection) return fail(401, "INVALID_TOKEN", "No such link");
     if (isExpired(link)) return fail(410, "LINK_EXPIRED", "The link has expired");
-    admitDevice(service, c, link);
-    openedLinks.set(c.req.raw, {
-      link,
-      collection,
-      unlocked:
-        link.pass_hash === null ||
-        validLinkJWT(service, link, c.req.header("X-Auth-Access-Token-JWT")),
-    });
+    const unlocked =
+      link.pass_hash === null ||
+      validLinkJWT(service, link, c.req.header("X-Auth-Access-Token-JWT"));
+    // A device takes a slot only past the password: strangers who lack it fill none.
+    if (unlocked) admitDevice(service, c, link);
+    openedLinks.set(c.req.raw, { link, collection, unlocked });
     await next();
   };
 
@@ -276,6 +280,21 @@ export const publicCollectionRoutes = (service: Service, pageDir = defaultPageDi
 
   app.get("/public-collection/info", (c) => {
     const { link, collection, unlocked } = openedLink(c);
+    // Before its password a locked link tells only how to derive the key that it asks for.
+    if (!unlocked) {
+      return c.json({
+        collection: {
+          publicURLs: [
+            {
+              passwordEnabled: true,
+              nonce: link.nonce,
+              opsLimit: link.ops_limit,
+              memLimit: link.mem_limit,
+            },
+          ],
+        },
+      });
+    }
     const owner = db.prepare("SELECT email FROM users WHERE id = ?").get(collection.owner_id) as
       { email: string } | undefined;
     return c.json({
@@ -285,15 +304,10 @@ export const publicCollectionRoutes = (service: Service, pageDir = defaultPageDi
         type: collection.type,
         updationTime: collection.updation_time,
         publicURLs: [publicURLOf(service, link)],
-        // A locked album shows nothing of itself until its password is given.
-        ...(unlocked
-          ? {
-              encryptedName: collection.encrypted_name,
-              nameDecryptionNonce: collection.name_decryption_nonce,
-              ...(collection.pub_magic_metadata
-                ? { pubMagicMetadata: JSON.parse(collection.pub_magic_metadata) as unknown }
-                : {}),
-            }
+        encryptedName: collection.encrypted_name,
+        nameDecryptionNonce: collection.name_decryption_nonce,
+        ...(collection.pub_magic_metadata
+          ? { pubMagicMetadata: JSON.parse(collection.pub_magic_metadata) as unknown }
           : {}),
       },
     });
@@ -303,9 +317,13 @@ export const publicCollectionRoutes = (service: Service, pageDir = defaultPageDi
     const { passHash } = await readJSON(c, VerifyPasswordRequest);
     const { link } = openedLink(c);
     if (link.pass_hash === null) return badRequest("The link has no password");
+    const attemptKey = linkAttemptKey(link.access_token);
+    ensureAttemptsLeft(service, attemptKey);
     if (!passwordMatches(link.pass_hash, passHash)) {
+      noteFailedAttempt(service, attemptKey);
       return fail(401, "INVALID_PASSWORD", "Incorrect password");
     }
+    noteRightAttempt(service, attemptKey);
     return c.json({ jwtToken: issueLinkJWT(service, link) });
   });
 

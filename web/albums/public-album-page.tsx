@@ -21,6 +21,7 @@ import { useCallback, useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { PublicAlbumsCredentials } from "../core/http.ts";
 import { log } from "../core/log.ts";
+import { attemptLimitMessage, isTooManyAttemptsError } from "../accounts/attempt-limit.ts";
 import { OneLineEllipsisText } from "../core/ui/containers.tsx";
 import { SingleFieldForm } from "../core/ui/single-field-form.tsx";
 import { Wordmark } from "../core/ui/wordmark.tsx";
@@ -33,6 +34,7 @@ import {
   parsePublicAlbumLink,
   publicAlbumProblem,
   verifyLinkPassword,
+  type LinkPassword,
   type PublicAlbum,
   type PublicAlbumLink,
   type PublicAlbumProblem,
@@ -42,7 +44,7 @@ import { ChevronLeftIcon, ChevronRightIcon } from "../core/ui/icons.tsx";
 type PageState =
   | { kind: "loading" }
   | { kind: "problem"; problem: PublicAlbumProblem }
-  | { kind: "locked"; link: PublicAlbumLink; album: PublicAlbum }
+  | { kind: "locked"; link: PublicAlbumLink; password: LinkPassword }
   | { kind: "open"; album: PublicAlbum; files: CollectionFile[] };
 
 export const PublicAlbumPage: React.FC = () => {
@@ -53,11 +55,13 @@ export const PublicAlbumPage: React.FC = () => {
       accessToken: link.accessToken,
       ...(accessTokenJWT ? { accessTokenJWT } : {}),
     };
-    const album = await fetchPublicAlbum(credentials, link.collectionKey);
-    if (album.publicURL.passwordEnabled && !accessTokenJWT) {
-      setState({ kind: "locked", link, album });
+    const info = await fetchPublicAlbum(credentials, link.collectionKey);
+    // Also when a token was given: it lapses once the owner changes the password.
+    if (info.kind === "locked") {
+      setState({ kind: "locked", link, password: info.password });
       return;
     }
+    const { album } = info;
     downloadManager.setPublicAlbumsCredentials(credentials);
     const files = await fetchPublicAlbumFiles(credentials, link.collectionKey);
     setState({ kind: "open", album, files });
@@ -87,11 +91,7 @@ export const PublicAlbumPage: React.FC = () => {
       return (
         <PasswordPrompt
           onUnlock={async (password) => {
-            const jwt = await verifyLinkPassword(
-              state.link.accessToken,
-              state.album.publicURL,
-              password,
-            );
+            const jwt = await verifyLinkPassword(state.link.accessToken, state.password, password);
             if (!jwt) return false;
             await open(state.link, jwt).catch((e: unknown) => {
               log.error("Could not open the unlocked public album", e);
@@ -174,7 +174,13 @@ const PasswordPrompt: React.FC<{ onUnlock: (password: string) => Promise<boolean
           submitButtonTitle={t("unlock")}
           submitButtonColor="primary"
           onSubmit={async (password, setFieldError) => {
-            if (!(await onUnlock(password))) setFieldError(t("incorrect_password"));
+            try {
+              if (!(await onUnlock(password))) setFieldError(t("incorrect_password"));
+            } catch (e) {
+              if (!isTooManyAttemptsError(e)) throw e;
+              log.warn("The link's password waits after too many wrong ones", e);
+              setFieldError(attemptLimitMessage(e) ?? t("generic_error"));
+            }
           }}
         />
       </Stack>

@@ -12,6 +12,7 @@ import {
   type PublicAlbumsCredentials,
 } from "../core/http.ts";
 import { log } from "../core/log.ts";
+import { ensureAttemptAllowed, noteAttemptLimit } from "../accounts/attempt-limit.ts";
 import { apiURL } from "../core/origins.ts";
 import { createNamedError, isErrorNamed } from "../core/utils/errors.ts";
 import { zNullToAbsent } from "../core/utils/schema.ts";
@@ -72,12 +73,30 @@ const PublicAlbumInfo = z.object({
   }),
 });
 
+/** How the key that a locked link asks for is derived from its password. */
+const LinkPassword = z.object({
+  nonce: z.string(),
+  opsLimit: z.number().int(),
+  memLimit: z.number().int(),
+});
+export type LinkPassword = z.infer<typeof LinkPassword>;
+
+/** Before its password a locked link tells only how to derive its key. */
+const LockedAlbumInfo = z.object({
+  collection: z.object({
+    publicURLs: z.array(LinkPassword.extend({ passwordEnabled: z.literal(true) })).min(1),
+  }),
+});
+
 export interface PublicAlbum {
   id: number;
-  /** Absent while the link is locked. */
   name?: string;
   publicURL: PublicURL;
 }
+
+/** What the link's info gives: the album, or a locked link's password derivation. */
+export type PublicAlbumInfo =
+  { kind: "open"; album: PublicAlbum } | { kind: "locked"; password: LinkPassword };
 
 const publicGet = async (
   path: string,
@@ -91,13 +110,19 @@ const publicGet = async (
   return res;
 };
 
-/** The album and its link's options; the name only once the link is open. */
+/** The album and its link's options, or what the password of a locked link needs. */
 export const fetchPublicAlbum = async (
   credentials: PublicAlbumsCredentials,
   collectionKey: string,
-): Promise<PublicAlbum> => {
+): Promise<PublicAlbumInfo> => {
   const res = await publicGet("/public-collection/info", credentials);
-  const { collection } = PublicAlbumInfo.parse(await res.json());
+  const json: unknown = await res.json();
+  const open = PublicAlbumInfo.safeParse(json);
+  if (!open.success) {
+    const { nonce, opsLimit, memLimit } = LockedAlbumInfo.parse(json).collection.publicURLs[0]!;
+    return { kind: "locked", password: { nonce, opsLimit, memLimit } };
+  }
+  const { collection } = open.data;
   const publicURL = collection.publicURLs[0]!;
   let name: string | undefined;
   if (collection.encryptedName && collection.nameDecryptionNonce) {
@@ -112,29 +137,27 @@ export const fetchPublicAlbum = async (
       throw problem("incomplete", "The link's key does not open its album", e);
     }
   }
-  return { id: collection.id, ...(name !== undefined ? { name } : {}), publicURL };
+  return {
+    kind: "open",
+    album: { id: collection.id, ...(name !== undefined ? { name } : {}), publicURL },
+  };
 };
 
 const JWTResponse = z.object({ jwtToken: z.string() });
 
 /**
  * The access-token JWT for the link's password, derived as the owner's client did; undefined
- * when the password is wrong.
+ * when the password is wrong. While the service makes the link wait after too many wrong ones,
+ * the limit's error, without asking it again.
  */
 export const verifyLinkPassword = async (
   accessToken: string,
-  publicURL: PublicURL,
+  { nonce, opsLimit, memLimit }: LinkPassword,
   password: string,
 ): Promise<string | undefined> => {
-  if (!publicURL.nonce || !publicURL.opsLimit || !publicURL.memLimit) {
-    throw new Error("The link's password has no derivation parameters");
-  }
-  const passHash = await deriveKey(
-    password,
-    publicURL.nonce,
-    publicURL.opsLimit,
-    publicURL.memLimit,
-  );
+  const attempt = { kind: "link-password", account: accessToken } as const;
+  ensureAttemptAllowed(attempt);
+  const passHash = await deriveKey(password, nonce, opsLimit, memLimit);
   const res = await fetch(await apiURL("/public-collection/verify-password"), {
     method: "POST",
     headers: {
@@ -144,6 +167,7 @@ export const verifyLinkPassword = async (
     body: JSON.stringify({ passHash }),
   });
   if (res.status === 401) return undefined;
+  noteAttemptLimit(attempt, res);
   ensureOk(res);
   return JWTResponse.parse(await res.json()).jwtToken;
 };

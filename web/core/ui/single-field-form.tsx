@@ -14,6 +14,7 @@ import { useTranslation } from "react-i18next";
 import { log } from "../log.ts";
 import { FocusRingButton } from "./buttons.tsx";
 import { BusyButton } from "./busy-button.tsx";
+import { readableFieldErrorSx } from "./error-notice.tsx";
 import type { ButtonColor } from "./theme.ts";
 
 /** Shows a message under the field (or clears it with undefined). */
@@ -165,6 +166,7 @@ export const SingleFieldForm: React.FC<SingleFieldFormProps> = ({
   return (
     <form noValidate onSubmit={(event) => void handleSubmit(event)}>
       <TextField
+        sx={readableFieldErrorSx}
         {...textFieldProps}
         label={label}
         placeholder={placeholder}
