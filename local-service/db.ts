@@ -110,6 +110,7 @@ CREATE TABLE IF NOT EXISTS public_urls (
 CREATE TABLE IF NOT EXISTS objects (
   object_key TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  link_collection_id INTEGER,
   purpose TEXT NOT NULL,
   state TEXT NOT NULL,
   size INTEGER,
@@ -345,6 +346,7 @@ export const openDatabase = (filePath: string): DB => {
   db.pragma("busy_timeout = 5000");
   db.exec(schema);
   addSessionColumns(db);
+  addObjectLinkColumn(db);
   countStorageUsage(db);
   return db;
 };
@@ -372,6 +374,14 @@ const addSessionColumns = (db: DB) => {
       UPDATE tokens SET last_used_time = creation_time WHERE last_used_time = 0;
       CREATE UNIQUE INDEX IF NOT EXISTS tokens_session ON tokens(session_id);`);
   })();
+};
+
+/** The public link that a guest's object came through, added to databases made before it. */
+const addObjectLinkColumn = (db: DB) => {
+  const columns = db.prepare("PRAGMA table_info(objects)").all() as { name: string }[];
+  if (!columns.some((c) => c.name === "link_collection_id")) {
+    db.exec("ALTER TABLE objects ADD COLUMN link_collection_id INTEGER");
+  }
 };
 
 /**

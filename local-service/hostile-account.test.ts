@@ -1,7 +1,9 @@
 // A signed-in account that means harm: every answer stays bounded, every stored byte counts on
 // the plan, and nothing it leaves behind blocks another account.
+import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { shareLimits } from "./collections.ts";
+import { limits } from "./objects.ts";
 import {
   createAlbum,
   request,
@@ -304,5 +306,74 @@ describe("user entities", () => {
     }
     expect(ids.size).toBe(6);
     expect(pages).toBe(3);
+  });
+});
+
+describe("objects that no record took", () => {
+  const day = 24 * 3600 * 1000;
+
+  /** A public link of the album that lets guests add photos; its access token. */
+  const collectLink = async (owner: TestUser, albumID: number) => {
+    const res = await request<{ result: { url: string } }>(
+      origin,
+      "POST",
+      "/collections/share-url",
+      { token: owner.token, body: { collectionID: albumID, enableCollect: true } },
+    );
+    expect(res.status).toBe(200);
+    return new URL(res.body.result.url).searchParams.get("t")!;
+  };
+
+  type URLs = { urls: { objectKey: string; url: string }[]; code?: string };
+  const ownerURLs = (owner: TestUser, count: number) =>
+    request<URLs>(origin, "GET", `/files/upload-urls?count=${count}&ts=1`, {
+      token: owner.token,
+    });
+  const guestURLs = (accessToken: string, count: number) =>
+    request<URLs>(origin, "GET", `/public-collection/upload-urls?count=${count}`, {
+      headers: { "X-Auth-Access-Token": accessToken },
+    });
+  const putOneByte = async (urls: URLs["urls"]) => {
+    for (const { url } of urls) {
+      expect((await fetch(url, { method: "PUT", body: new Uint8Array([1]) })).status).toBe(200);
+    }
+  };
+
+  it("counts a link's guests apart from the owner, and drops what no record took after a day", async () => {
+    const saved = { ...limits };
+    Object.assign(limits, { maxPendingObjects: 4, maxPendingObjectsPerLink: 3 });
+    try {
+      const owner = await newUser();
+      const album = await createAlbum(service, owner, "Wedding");
+      const link = await collectLink(owner, album.id);
+
+      // A guest fills the link's share with objects that hold a byte each.
+      const taken = await guestURLs(link, 3);
+      expect(taken.status).toBe(200);
+      await putOneByte(taken.body.urls);
+      const more = await guestURLs(link, 1);
+      expect([more.status, more.body.code]).toEqual([429, "TOO_MANY_UPLOADS"]);
+
+      // The owner's own uploads still go, up to the owner's bound.
+      const own = await ownerURLs(owner, 4);
+      expect(own.status).toBe(200);
+      await putOneByte(own.body.urls.slice(0, 2));
+      expect((await ownerURLs(owner, 1)).status).toBe(429);
+
+      clock.offsetMs += day + 60_000;
+      try {
+        // Uploaded or not, nothing that no record took outlives a day.
+        expect((await ownerURLs(owner, 4)).status).toBe(200);
+        expect((await guestURLs(link, 3)).status).toBe(200);
+        for (const { objectKey } of [...taken.body.urls, ...own.body.urls]) {
+          const stored = service.service.store.objectPath(objectKey);
+          await expect.poll(() => fs.existsSync(stored)).toBe(false);
+        }
+      } finally {
+        clock.offsetMs -= day + 60_000;
+      }
+    } finally {
+      Object.assign(limits, saved);
+    }
   });
 });

@@ -12,8 +12,10 @@ export const limits = {
   /** Largest part of a multipart upload. */
   maxPartSize: 128 * 1024 ** 2,
   maxPartCount: 10_000,
-  /** Unused upload objects that one user may hold at a time. */
+  /** Unregistered upload objects that one user may hold at a time. */
   maxPendingObjects: 10_000,
+  /** Unregistered objects that guests of one public link may hold, apart from its owner's. */
+  maxPendingObjectsPerLink: 1000,
   /** The completion document of a multipart upload. */
   maxCompletionBody: 1024 * 1024,
 };
@@ -21,7 +23,8 @@ export const limits = {
 /** Upload URLs stay valid a day (a run may keep unused ones); download URLs an hour. */
 const uploadURLLifetimeS = 24 * 3600;
 const downloadURLLifetimeS = 3600;
-const pendingObjectLifetimeMs = uploadURLLifetimeS * 1000;
+/** An object that no record took within a day is dropped, whether or not bytes were put. */
+const unregisteredObjectLifetimeMs = uploadURLLifetimeS * 1000;
 
 interface ObjectRow {
   object_key: string;
@@ -40,6 +43,8 @@ interface ObjectRow {
 
 interface NewObject {
   userID: number;
+  /** The album whose public link a guest took the object through. */
+  linkCollectionID?: number;
   purpose: "file" | "preview";
   expectedSize?: number;
   expectedMD5?: string;
@@ -63,38 +68,54 @@ export const newObject = (service: Service, o: NewObject): string => {
       return badRequest(`Parts may hold at most ${limits.maxPartSize} bytes`);
     }
   }
-  // Unused objects of this user that have outlived their URLs are dropped.
+  const now = service.wallClock();
+  const cutoff = now - unregisteredObjectLifetimeMs;
   const stale = db
     .prepare(
-      "SELECT object_key FROM objects WHERE user_id = ? AND state = 'pending' AND creation_time < ?",
+      "SELECT object_key FROM objects WHERE user_id = ? AND attached = 0 AND creation_time < ?",
     )
-    .all(o.userID, Date.now() - pendingObjectLifetimeMs) as { object_key: string }[];
+    .all(o.userID, cutoff) as { object_key: string }[];
   for (const { object_key } of stale) {
     db.prepare("DELETE FROM objects WHERE object_key = ?").run(object_key);
     store.remove(object_key).catch(() => undefined);
   }
-  const pending = db
-    .prepare("SELECT COUNT(*) AS n FROM objects WHERE user_id = ? AND attached = 0")
-    .get(o.userID) as { n: number };
-  if (pending.n >= limits.maxPendingObjects) {
+  // A link's guests draw on a count of their own, so that they cannot use up the owner's.
+  const pending = (
+    o.linkCollectionID === undefined
+      ? db
+          .prepare(
+            "SELECT COUNT(*) AS n FROM objects WHERE user_id = ? AND attached = 0 AND link_collection_id IS NULL",
+          )
+          .get(o.userID)
+      : db
+          .prepare(
+            "SELECT COUNT(*) AS n FROM objects WHERE user_id = ? AND attached = 0 AND link_collection_id = ?",
+          )
+          .get(o.userID, o.linkCollectionID)
+  ) as { n: number };
+  const cap =
+    o.linkCollectionID === undefined ? limits.maxPendingObjects : limits.maxPendingObjectsPerLink;
+  if (pending.n >= cap) {
     return fail(429, "TOO_MANY_UPLOADS", "Too many unfinished uploads");
   }
   const key = newObjectKey(o.userID);
   const uploadID = o.partCount !== undefined ? crypto.randomBytes(16).toString("hex") : null;
   db.transaction(() => {
     db.prepare(
-      `INSERT INTO objects (object_key, user_id, purpose, state, expected_size, expected_md5,
-         part_count, part_length, upload_id, creation_time) VALUES (?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO objects (object_key, user_id, link_collection_id, purpose, state, expected_size,
+         expected_md5, part_count, part_length, upload_id, creation_time)
+       VALUES (?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?)`,
     ).run(
       key,
       o.userID,
+      o.linkCollectionID ?? null,
       o.purpose,
       o.expectedSize ?? null,
       o.expectedMD5 ?? null,
       o.partCount ?? null,
       o.partLength ?? null,
       uploadID,
-      Date.now(),
+      now,
     );
     for (let n = 1; n <= (o.partCount ?? 0); n++) {
       db.prepare(
@@ -111,7 +132,7 @@ const objectRow = (service: Service, key: string) =>
 
 /** The signed URLs of an object. */
 export const objectURLs = (service: Service, key: string) => {
-  const nowS = Math.floor(Date.now() / 1000);
+  const nowS = Math.floor(service.wallClock() / 1000);
   const url = (r: Omit<SignedRequest, "objectKey" | "expires">, lifetime: number) =>
     presignedURL(service.origin(), service.signingSecret, {
       ...r,
@@ -297,7 +318,7 @@ export const storageRoutes = (service: Service) => {
       service.signingSecret,
       request,
       c.req.query("signature") ?? "",
-      Math.floor(Date.now() / 1000),
+      Math.floor(service.wallClock() / 1000),
     );
     if (check === "bad-signature") {
       return storageError(403, "SignatureDoesNotMatch", "The signature does not match");

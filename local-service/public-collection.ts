@@ -400,11 +400,15 @@ export const publicCollectionRoutes = (service: Service, pageDir = defaultPageDi
   };
 
   app.get("/public-collection/upload-urls", (c) => {
-    const { owner_id } = requireCollect(c);
+    const { id, owner_id } = requireCollect(c);
     const count = queryInt(c, "count");
     if (count < 1 || count > 100) return badRequest("count must be from 1 to 100");
     const urls = Array.from({ length: count }, () => {
-      const objectKey = newObject(service, { userID: owner_id, purpose: "file" });
+      const objectKey = newObject(service, {
+        userID: owner_id,
+        linkCollectionID: id,
+        purpose: "file",
+      });
       return { objectKey, url: objectURLs(service, objectKey).put };
     });
     return c.json({ urls });
