@@ -19,7 +19,7 @@ import {
 } from "../test-support/ml-models.ts";
 import { meanColourModel, textEmbeddingModel } from "../test-support/onnx.ts";
 import { logNativeEntry, makeMLOperations, type MLOperations } from "./ml-operations.ts";
-import { loadMLNative, type MLNative, modelFileNames } from "./ml/native.ts";
+import { loadMLNative, maxModelInputSide, type MLNative, modelFileNames } from "./ml/native.ts";
 
 const logged = vi.hoisted(() => ({ lines: [] as string[] }));
 vi.mock("../log-worker.ts", () => ({
@@ -151,6 +151,20 @@ describe("with the native module", () => {
     await ml.releaseMLRuntime();
     await ml.analyzeImage(request(image, { runClip: true }));
     expect(initMlRuntime).toHaveBeenCalledTimes(2);
+  });
+
+  it("refuses a model whose input side is over the bound at load, and stays up", async () => {
+    const ml = await makeMLOperations({ userDataPath, mlNativePaths: nativePaths });
+    const image = png(64, 48, [255, 0, 0]);
+    writeModel(modelFileNames.clipImage, meanColourModel(4000));
+    await expect(ml.analyzeImage(request(image, { runClip: true }))).rejects.toMatchObject({
+      name: "ml_init",
+      message: `The model ${path.join(modelsDir(), modelFileNames.clipImage)} declares an input side of 4000, over the largest side allowed, 1024`,
+    });
+    // The bound itself is allowed; the same worker then analyses with the model in place.
+    writeModel(modelFileNames.clipImage, meanColourModel(maxModelInputSide));
+    const result = await ml.analyzeImage(request(image, { runClip: true }));
+    expect(result.clip?.embedding).toHaveLength(3);
   });
 
   it("embeds text with the CLIP text model", async () => {

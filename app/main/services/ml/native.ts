@@ -255,6 +255,25 @@ const inputSide = (session: Session, fallback: number): number => {
   return typeof shape[3] === "number" && shape[3] > 0 ? shape[3] : fallback;
 };
 
+/**
+ * The largest fixed side of an image input that a model may declare. The real models take 640 at
+ * most; a huge one would make every analysis hold a tensor and activations of that size, even for
+ * a small photo.
+ */
+export const maxModelInputSide = 1024;
+
+/** Refuses a model whose image input is fixed at a side over the bound. */
+const checkModelInputSide = (session: Session, modelPath: string): void => {
+  const input = session.inputMetadata[0];
+  const shape = input?.isTensor ? input.shape.slice(1) : [];
+  const side = Math.max(0, ...shape.filter((d): d is number => typeof d === "number"));
+  if (side > maxModelInputSide)
+    throw new MLError(
+      "ml_init",
+      `The model ${modelPath} declares an input side of ${side}, over the largest side allowed, ${maxModelInputSide}`,
+    );
+};
+
 /** The ML module, once its native binding has loaded. */
 export class MLNative {
   private log: NativeLogCallback = () => undefined;
@@ -319,7 +338,10 @@ export class MLNative {
     try {
       for (const role of ["faceDetection", "faceEmbedding", "clipImage"] as const) {
         const modelPath = modelPaths[role];
-        if (modelPath) sessions.set(role, await this.createSession(modelPath));
+        if (!modelPath) continue;
+        const session = await this.createSession(modelPath);
+        sessions.set(role, session);
+        checkModelInputSide(session, modelPath);
       }
     } catch (e) {
       for (const session of sessions.values()) await session.release();
