@@ -175,7 +175,7 @@ describe("the all-albums dialog", () => {
   it("creates an album and opens it from the notice", async () => {
     await allAlbums().getByRole("button", { name: "New album" }).click();
     const input = page.getByRole("dialog", { name: "New album" });
-    await input.getByRole("textbox").fill("A long album name here");
+    await input.getByLabel("Album name").fill("A long album name here");
     await photograph(page, shotsDir, "new-album");
     await input.getByRole("button", { name: "Create" }).click();
     const notice = page.getByRole("status").filter({ hasText: "Album created" });

@@ -18,6 +18,11 @@ const renderForm = (props: Partial<SingleFieldFormProps> = {}) => {
 };
 
 describe.each(["default", "v2"] as const)("SingleFieldForm (%s)", (variant) => {
+  it("names its field by the label", () => {
+    renderForm({ variant });
+    expect(screen.getByLabelText("Code")).toBe(field());
+  });
+
   it("shows Required for an empty submission and does not submit", async () => {
     const { onSubmit } = renderForm({ variant });
     await userEvent.click(screen.getByRole("button", { name: "Verify" }));

@@ -9,7 +9,7 @@ import Stack from "@mui/material/Stack";
 import TextField, { type TextFieldProps } from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import type React from "react";
-import { useState } from "react";
+import { useId, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { log } from "../log.ts";
 import { FocusRingButton } from "./buttons.tsx";
@@ -40,6 +40,8 @@ export type SingleFieldFormProps = Omit<
 
 /** The fixed green of the sign-in screens' buttons. */
 const signInGreen = "#08c225";
+/** White on that green reads at 2.4:1; black reaches 8.8:1. */
+const signInGreenText = "#000";
 
 /**
  * A form of one text field and its submit button (and a cancel button when `onCancel` is
@@ -64,6 +66,7 @@ export const SingleFieldForm: React.FC<SingleFieldFormProps> = ({
   const [fieldError, setFieldError] = useState<string>();
   const [submitting, setSubmitting] = useState(false);
   const [showPassword, setShowPassword] = useState(false);
+  const inputID = useId();
 
   // "v2" forms follow a changed initial value (the screen re-initialises them).
   const [seenInitialValue, setSeenInitialValue] = useState(initialValue);
@@ -97,8 +100,17 @@ export const SingleFieldForm: React.FC<SingleFieldFormProps> = ({
     return (
       <form noValidate onSubmit={(event) => void handleSubmit(event)}>
         <Stack sx={{ gap: "8px" }}>
-          {label && <Typography sx={{ fontSize: "14px", color: "text.muted" }}>{label}</Typography>}
+          {label && (
+            <Typography
+              component="label"
+              htmlFor={inputID}
+              sx={{ fontSize: "14px", color: "text.muted" }}
+            >
+              {label}
+            </Typography>
+          )}
           <InputBase
+            id={inputID}
             name="value"
             type={inputType}
             value={value}
@@ -146,9 +158,13 @@ export const SingleFieldForm: React.FC<SingleFieldFormProps> = ({
                 height: 52,
                 borderRadius: "20px",
                 backgroundColor: signInGreen,
-                color: "#fff",
+                color: signInGreenText,
                 "&:hover": { backgroundColor: signInGreen, filter: "brightness(0.95)" },
-                "&.Mui-disabled": { backgroundColor: signInGreen, color: "#fff", opacity: 0.8 },
+                "&.Mui-disabled": {
+                  backgroundColor: signInGreen,
+                  color: signInGreenText,
+                  opacity: 0.8,
+                },
               }}
             >
               {submitting ? (
