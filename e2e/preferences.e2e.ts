@@ -196,6 +196,10 @@ describe("Preferences in the desktop app", () => {
 
     const language = drawer("Preferences").getByRole("combobox", { name: "Language" });
     await language.click();
+    // In the order of the names shown, whatever their case or accents.
+    const shown = await page.getByRole("option").allTextContents();
+    expect(shown.slice(0, 5)).toEqual(["Català", "čeština", "Deutsch", "English", "Español"]);
+    expect(shown).toHaveLength(22);
     const reloaded = page.waitForEvent("load", { timeout: 60_000 });
     await page.getByRole("option", { name: "Deutsch" }).click();
     await reloaded;

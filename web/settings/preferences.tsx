@@ -228,10 +228,18 @@ const LabelledSelect: React.FC<{
   );
 };
 
+/** The languages by the names they are shown under, each in its own script. */
+const languageOptions = () => {
+  const collator = new Intl.Collator(undefined, { sensitivity: "base" });
+  return supportedLocales
+    .map((locale) => ({ label: localeNames[locale], value: locale }))
+    .sort((a, b) => collator.compare(a.label, b.label));
+};
+
 export const LanguageSelector: React.FC = () => {
   const { t } = useTranslation();
   const [selected] = useState(currentLocale);
-  const options = supportedLocales.map((locale) => ({ label: localeNames[locale], value: locale }));
+  const options = languageOptions();
 
   const choose = async (locale: SupportedLocale) => {
     if (locale === selected) return;
