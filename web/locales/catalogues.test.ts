@@ -125,7 +125,7 @@ describe("the English catalogue", () => {
     expect(keysWhere((text) => text !== text.trimEnd())).toEqual(["subscription_activate_success"]);
   });
 
-  it("has the sixteen count-form families", () => {
+  it("has the seventeen count-form families", () => {
     const forms = new Map<string, string[]>();
     for (const [key] of entries) {
       const match = /^(.*)_(zero|one|other)$/.exec(key);
@@ -148,9 +148,11 @@ describe("the English catalogue", () => {
       delete_account_summary_authenticator_codes: ["one", "other"],
       delete_account_summary_records: ["one", "other"],
       wrong_unlock_code: ["one", "other"],
+      comments_count: ["one", "other"],
     });
     const withoutOwnText = ["clean_uncategorized_success", "referral_code_changes_remaining"];
     expect([...forms.keys()].filter((family) => !texts.has(family))).toEqual([
+      "comments_count",
       ...withoutOwnText,
       "wrong_unlock_code",
     ]);

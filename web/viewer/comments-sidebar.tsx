@@ -280,7 +280,7 @@ export const CommentsSidebar: React.FC<CommentsSidebarProps> = (props) => {
         }}
       />
       <SocialDrawerHeader
-        title={`${listed.length} ${t("comments")}`}
+        title={t("comments_count", { count: listed.length })}
         switcher={switcher}
         onClose={onClose}
       />
