@@ -183,7 +183,9 @@ describe("comments and likes in a shared album", () => {
     await openViewer(annPage, "pier.jpg");
     await annPage.getByRole("button", { name: "Comment" }).click();
     await bubble(annPage, "Our first morning").waitFor({ timeout: 60_000 });
-    await commentsDrawer(annPage).getByText("1 comments").waitFor({ timeout: 60_000 });
+    await commentsDrawer(annPage)
+      .getByText("1 comment", { exact: true })
+      .waitFor({ timeout: 60_000 });
 
     benPage = await openGallery(ben);
     await openViewer(benPage, "pier.jpg");
@@ -335,5 +337,58 @@ describe("comments and likes in a shared album", () => {
     await likeButton(benPage).click();
     await expect.poll(() => isLiked(benPage), { timeout: 60_000 }).toBe(false);
     expect(await likesIn(harbour)).toEqual([]);
+  });
+});
+
+describe("the viewer from the keyboard", () => {
+  it("closes the drawer, then the viewer back on its tile; a tile is one Tab stop; the heart's menu keys list the likes", async () => {
+    const page = await openGallery(ann);
+    await page.getByRole("button", { name: /^Lake trip/ }).click({ timeout: 60_000 });
+    await openViewer(page, "pier.jpg");
+    const focused = () =>
+      page.evaluate(() => {
+        const element = document.activeElement;
+        return {
+          label: element?.getAttribute("aria-label") ?? element?.tagName,
+          inViewer: !!element?.closest(".pswp"),
+        };
+      });
+
+    await page.getByRole("button", { name: "Comment" }).click();
+    await commentsDrawer(page).waitFor();
+    await page.keyboard.press("Escape");
+    await commentsDrawer(page).waitFor({ state: "hidden" });
+    expect((await focused()).inViewer).toBe(true);
+    // One more Escape closes the viewer, and the tile that opened it has the focus again.
+    await page.keyboard.press("Escape");
+    await page.locator(".pswp").waitFor({ state: "detached" });
+    await expect.poll(focused).toEqual({ label: "pier.jpg", inViewer: false });
+
+    // Shift+Tab goes to the tile before (the newer boat), not to a checkbox of the pier's own;
+    // there Space selects and Enter opens.
+    await page.keyboard.press("Shift+Tab");
+    await expect.poll(async () => (await focused()).label).toBe("boat.jpg");
+    await page.keyboard.press("Space");
+    const boatTile = page.locator(`[data-file-id="${boatID}"]`);
+    await expect.poll(() => boatTile.getAttribute("class")).toContain("selected");
+    expect(await page.locator(".pswp").count()).toBe(0);
+    await page.keyboard.press("Space");
+    await expect.poll(() => boatTile.getAttribute("class")).not.toContain("selected");
+    await page.keyboard.press("Tab");
+    await expect.poll(async () => (await focused()).label).toBe("pier.jpg");
+    await page.keyboard.press("Enter");
+    await page.locator(".ulvo-social-buttons").waitFor({ timeout: 60_000 });
+
+    // The focused heart lists the likes by the context-menu key and by Shift+F10.
+    const likes = page.getByRole("dialog", { name: /like/ });
+    for (const key of ["ContextMenu", "Shift+F10"]) {
+      await likeButton(page).focus();
+      await page.keyboard.press(key);
+      await likes.waitFor();
+      await page.keyboard.press("Escape");
+      await likes.waitFor({ state: "hidden" });
+    }
+    expect(await isLiked(page)).toBe(false);
+    await page.context().close();
   });
 });

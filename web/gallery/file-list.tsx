@@ -451,8 +451,8 @@ const ListRowInner: React.FC<ListRowProps> = (props) => {
         const isSelected = selected?.files.get(file.id) === true;
         cells.push(
           <FileThumbnailTile
-            // The selected state is part of the tile's identity: a change ends a press.
-            key={`${file.id}-${file.collectionID}-${isSelected}`}
+            // Kept across a change of its selection, so that the keyboard's focus stays on it.
+            key={`${file.id}-${file.collectionID}`}
             file={file}
             user={props.user}
             emailByUserID={props.emailByUserID}

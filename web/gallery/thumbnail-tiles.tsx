@@ -308,6 +308,8 @@ export const fileTileAreaStyles = (
           },
           "@media (pointer: coarse)": { "& .tile-check": { pointerEvents: "none" } },
           "& .tile-check.ticked": { opacity: 1 },
+          // The keyboard's tile shows what Space would do.
+          "& .file-tile:has(.tile-button:focus-visible) .tile-check:not(.ticked)": { opacity: 0.5 },
           "& .file-tile.not-ready": { cursor: "not-allowed" },
           "& .file-tile.selected": { outline: `2px solid ${accent}`, outlineOffset: -2 },
           "& .tile-loading": {
@@ -394,6 +396,8 @@ const FileThumbnailTileInner: React.FC<FileThumbnailTileProps> = (props) => {
     pressTimer.current = undefined;
   };
   useEffect(() => stopPress, []);
+  // A change of the selection ends a press; one that the press made still swallows its click.
+  useEffect(stopPress, [selected]);
   const startPress = () => {
     if (!enableSelect) return;
     stopPress();
@@ -414,6 +418,13 @@ const FileThumbnailTileInner: React.FC<FileThumbnailTileProps> = (props) => {
       if (isRangeSelectActive) onRangeSelect();
       else onSelect(!selected);
     } else if (url) onClick();
+  };
+
+  const selectOnSpace = (event: React.KeyboardEvent) => {
+    if (event.key !== " " || event.repeat) return;
+    event.preventDefault();
+    if (isRangeSelectActive) onRangeSelect();
+    else onSelect(!selected);
   };
 
   const hasStatic = !!file.metadata.hasStaticThumbnail || (!!url && url === brokenURL);
@@ -456,6 +467,8 @@ const FileThumbnailTileInner: React.FC<FileThumbnailTileProps> = (props) => {
         >
           <input
             type="checkbox"
+            // One Tab stop a tile: the keyboard selects with Space on the tile's button.
+            tabIndex={-1}
             checked={selected}
             aria-label={file.metadata.title}
             onChange={(e) => {
@@ -477,6 +490,8 @@ const FileThumbnailTileInner: React.FC<FileThumbnailTileProps> = (props) => {
         className="tile-button"
         aria-label={file.metadata.title}
         aria-pressed={selectOnClick ? selected : undefined}
+        onKeyDown={enableSelect ? selectOnSpace : undefined}
+        onKeyUp={enableSelect ? keepSpaceFromClicking : undefined}
       />
       {(fileType === FileType.livePhoto || fileType === FileType.video) && (
         <div
@@ -517,6 +532,11 @@ const FileThumbnailTileInner: React.FC<FileThumbnailTileProps> = (props) => {
 };
 
 export const FileThumbnailTile = memo(FileThumbnailTileInner);
+
+/** Space selects the tile: the button's own click on its release would open the file. */
+const keepSpaceFromClicking = (event: React.KeyboardEvent) => {
+  if (event.key === " ") event.preventDefault();
+};
 
 // The cover card
 

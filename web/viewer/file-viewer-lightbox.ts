@@ -543,6 +543,13 @@ export class FileViewerLightbox {
       e.preventDefault();
       this.options.onViewLikes();
     });
+    // The keyboard's way to the same list: its context-menu key, or Shift+F10.
+    like.addEventListener("keydown", (e) => {
+      if (e.key !== "ContextMenu" && !(e.shiftKey && e.key === "F10")) return;
+      e.preventDefault();
+      e.stopPropagation();
+      this.options.onViewLikes();
+    });
     const comment = document.createElement("button");
     comment.type = "button";
     comment.className = "ulvo-social-button ulvo-comment-button";
@@ -995,6 +1002,11 @@ export class FileViewerLightbox {
   closeIfNeeded(): void {
     if (this.isDestroyed || this.pswp.isDestroying) return;
     this.pswp.close();
+  }
+
+  /** Gives the pager the focus, where its keys (Escape among them) are its own again. */
+  focusRoot(): void {
+    if (!this.isDestroyed) this.pswp.element?.focus({ preventScroll: true });
   }
 
   refreshCurrentSlideContent(): void {

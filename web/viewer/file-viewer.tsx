@@ -238,6 +238,28 @@ export const FileViewer: React.FC<FileViewerProps> = (props) => {
     actionsRef.current = actions;
   });
 
+  // A closed drawer hands the focus back to the pager, whose next Escape closes the viewer.
+  const isSocialOpen = social.isAnyOpen;
+  const wasSocialOpen = useRef(false);
+  useEffect(() => {
+    if (wasSocialOpen.current && !isSocialOpen) lightboxRef.current?.focusRoot();
+    wasSocialOpen.current = isSocialOpen;
+  }, [isSocialOpen]);
+
+  // Closing hands the focus back to what had it on opening, the tile that opened the viewer,
+  // whichever way the pager was opened or closed.
+  useEffect(() => {
+    if (!open) return;
+    const opener = document.activeElement;
+    return () => {
+      if (!(opener instanceof HTMLElement) || opener === document.body) return;
+      // Once the pager's own close has run, which may hand the focus elsewhere.
+      requestAnimationFrame(() => {
+        if (opener.isConnected) opener.focus({ preventScroll: true });
+      });
+    };
+  }, [open]);
+
   useEffect(() => {
     if (!open) return;
     log.debug(() => "Opening file viewer");

@@ -31,6 +31,9 @@ export const SocialDrawerFrame: React.FC<{
     anchor="right"
     open={open}
     onClose={onClose}
+    // The viewer takes the focus back itself: on the button that opened the drawer, the next
+    // Escape would only take the focus from it instead of closing the viewer.
+    disableRestoreFocus
     slotProps={{
       backdrop: { invisible: true },
       paper: {
