@@ -352,8 +352,13 @@ const FileViewer: React.FC<{
       open
       onClose={onClose}
       onKeyDown={onKeyDown}
-      aria-label={fileFileName(file)}
-      slotProps={{ paper: { sx: { backgroundColor: "fixed.black", color: "fixed.white" } } }}
+      slotProps={{
+        // On the paper, which is the dialog; on the dialog's root the name would name nothing.
+        paper: {
+          "aria-label": fileFileName(file),
+          sx: { backgroundColor: "fixed.black", color: "fixed.white" },
+        },
+      }}
     >
       <Stack direction="row" sx={{ alignItems: "center", gap: 1, p: 1 }}>
         <IconButton aria-label={t("close")} onClick={onClose} sx={{ color: "inherit" }}>

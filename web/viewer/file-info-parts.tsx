@@ -184,7 +184,7 @@ export const RawExifDrawer: React.FC<RawExifDrawerProps> = ({ open, onClose, tag
                 <Typography variant="small" component="span" sx={{ color: "text.muted" }}>
                   {row.tagName}
                 </Typography>
-                <Typography variant="tiny" component="span" sx={{ color: "text.faint" }}>
+                <Typography variant="tiny" component="span" sx={{ color: "text.muted" }}>
                   {row.groupName}
                 </Typography>
               </Stack>

@@ -181,7 +181,7 @@ const LocationPickerHeader: React.FC<LocationPickerHeaderProps> = ({
         </Typography>
         <Box sx={{ minWidth: 40, display: "flex", justifyContent: "flex-end", pr: 1 }}>
           {isLoading ? (
-            <CircularProgress size={24} color="inherit" />
+            <CircularProgress size={24} color="inherit" aria-label={t("loading")} />
           ) : isSuccess ? (
             <CheckIcon color="success" titleAccess={t("save_location")} />
           ) : (
@@ -318,7 +318,7 @@ const LocationPickerMap: React.FC<LocationPickerMapProps> = ({
               sx={{ width: 32, height: 32, m: "4px" }}
             >
               {searchState.isSearching ? (
-                <CircularProgress size={18} color="inherit" />
+                <CircularProgress size={18} color="inherit" aria-label={t("loading")} />
               ) : (
                 <SearchIcon fontSize="small" />
               )}

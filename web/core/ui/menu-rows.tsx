@@ -7,6 +7,12 @@ import Typography from "@mui/material/Typography";
 import type React from "react";
 import { FocusRingButton, ToggleSwitch } from "./buttons.tsx";
 
+/**
+ * A critical row's text in the dark scheme: the critical colour's light shade reads at only
+ * 4.2:1 on a row group's fill, this one at 5.3:1 (and 4.6:1 under the pointer).
+ */
+const darkCriticalRowText = "#ff8a8a";
+
 /** A heading line above a group of rows. */
 export const MenuGroupTitle: React.FC<{ children?: React.ReactNode; icon?: React.ReactNode }> = ({
   children,
@@ -101,7 +107,7 @@ export const MenuRowButton: React.FC<MenuRowButtonProps> = ({
         ...(isCritical &&
           !disabled && {
             color: "critical.dark",
-            ...theme.applyStyles("dark", { color: "critical.light" }),
+            ...theme.applyStyles("dark", { color: darkCriticalRowText }),
           }),
       })}
     >
