@@ -1,6 +1,8 @@
 import path from "node:path";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import { appPagePolicy } from "./app/common/content-security-policy.ts";
+import { defaultMapGeocoderOrigin, defaultMapTileOrigin } from "./app/common/map-origins.ts";
 import pkg from "./package.json" with { type: "json" };
 
 interface ModuleGraph {
@@ -51,12 +53,35 @@ const firstScreenChunkGroups = () => {
   }));
 };
 
+/**
+ * The page's policy as a meta element first in its head, from the same settings that the page is
+ * built with; the shell serves it as a header. The development server runs inline script of its
+ * own, so only builds carry it.
+ */
+const contentSecurityPolicy = (): Plugin => ({
+  name: "content-security-policy",
+  apply: "build",
+  transformIndexHtml: (html) => {
+    const policy = appPagePolicy({
+      customAPIOrigin: process.env.ULVO_CUSTOM_API_ORIGIN,
+      mapTileOrigin: process.env.ULVO_MAP_TILE_ORIGIN || defaultMapTileOrigin,
+      mapGeocoderOrigin: process.env.ULVO_MAP_GEOCODER_ORIGIN || defaultMapGeocoderOrigin,
+    });
+    // Right after the character set, which must stay within the first bytes.
+    return html.replace(
+      /<meta charset="[^"]*"\s*\/?>/i,
+      (charset) =>
+        `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+    );
+  },
+});
+
 // The page is a static export that the shell serves at ulvo://app, so every asset path is
 // relative to the page's root and nothing is fetched from another host.
 export default defineConfig({
   root: "web",
   base: "/",
-  plugins: [react()],
+  plugins: [react(), contentSecurityPolicy()],
   // Static files served at fixed paths (the sidebar's artwork).
   publicDir: "public",
   build: {

@@ -15,6 +15,7 @@ import {
   type Locator,
   type Page,
 } from "playwright-core";
+import { afterEach } from "vitest";
 import { startMapService, type RunningMapService } from "../local-service/map-service.ts";
 import { chromiumWindowArguments } from "../standin/chromium-arguments.ts";
 import type { ServiceUser } from "../web/data/test-client.ts";
@@ -135,6 +136,71 @@ const collectKeyLookupsOnClose = (browser: Browser): void => {
   };
 };
 
+/**
+ * Every page of the tests' browsers runs under its Content-Security-Policy, and whatever the
+ * policy refuses fails the test that was running: the page tells the harness of each refusal on
+ * its console, the harness keeps it until the test ends.
+ */
+const policyViolations: string[] = [];
+const policyViolationPrefix = "[policy violation] ";
+
+const reportPolicyViolations = (prefix: string) => {
+  document.addEventListener("securitypolicyviolation", (event) => {
+    console.error(
+      prefix +
+        JSON.stringify({
+          page: location.href,
+          directive: event.effectiveDirective,
+          blocked: event.blockedURI,
+          source: `${event.sourceFile}:${event.lineNumber}`,
+          sample: event.sample,
+        }),
+    );
+  });
+};
+
+const watchedContexts = new WeakSet<BrowserContext>();
+
+const watchPolicyViolations = async (context: BrowserContext): Promise<void> => {
+  if (watchedContexts.has(context)) return;
+  watchedContexts.add(context);
+  context.on("console", (message) => {
+    const text = message.text();
+    if (text.startsWith(policyViolationPrefix))
+      policyViolations.push(text.slice(policyViolationPrefix.length));
+  });
+  await context.addInitScript(reportPolicyViolations, policyViolationPrefix);
+  // Pages that were already open before the harness came.
+  for (const page of context.pages())
+    await page.evaluate(reportPolicyViolations, policyViolationPrefix).catch(() => undefined);
+};
+
+/** The refusals since the last look; a test that provokes some takes them. */
+export const takePolicyViolations = (): string[] => policyViolations.splice(0);
+
+afterEach(() => {
+  const found = takePolicyViolations();
+  if (found.length)
+    throw new Error(`The page's Content-Security-Policy refused:\n${found.join("\n")}`);
+});
+
+/** Makes each new context and page of the browser report its policy's refusals. */
+const watchPolicyViolationsOf = (browser: Browser): Browser => {
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args) => {
+    const context = await newContext(...args);
+    await watchPolicyViolations(context);
+    return context;
+  };
+  const newPage = browser.newPage.bind(browser);
+  browser.newPage = async (...args) => {
+    const page = await newPage(...args);
+    await watchPolicyViolations(page.context());
+    return page;
+  };
+  return browser;
+};
+
 export interface WebApp {
   /** Where the page is served. */
   origin: string;
@@ -147,11 +213,13 @@ export interface WebApp {
  * A headless Chromium for a test's own page, started with the switches of the app's window so
  * that the page meets the same browser there as in the app.
  */
-export const launchChromium = (): Promise<Browser> =>
-  chromium.launch({
-    executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: [...chromiumWindowArguments],
-  });
+export const launchChromium = async (): Promise<Browser> =>
+  watchPolicyViolationsOf(
+    await chromium.launch({
+      executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
+      args: [...chromiumWindowArguments],
+    }),
+  );
 
 /** The page served as a plain web app on a free port, and a browser for it. */
 export const startWebApp = async (): Promise<WebApp> => {
@@ -311,6 +379,7 @@ export const startApp = async (
       .find((p) => p.url().startsWith("https://app.ulvo.test"));
   const page = await waitFor(pageOf, "the window loaded the page", appOutput, appEnded);
   await page.waitForLoadState("load");
+  for (const context of browser.contexts()) await watchPolicyViolations(context);
 
   const stop = async () => {
     await collectKeyLookups(browser.contexts());

@@ -33,7 +33,7 @@ export const startProbePage = async (
   fs.mkdirSync(source);
   fs.writeFileSync(
     path.join(source, "index.html"),
-    '<!doctype html><html><body style="margin:0"><script type="module" src="./probe.ts"></script></body></html>',
+    '<!doctype html><html><head><meta charset="utf-8" /></head><body style="margin:0"><script type="module" src="./probe.ts"></script></body></html>',
   );
   fs.writeFileSync(
     path.join(source, "probe.ts"),

@@ -22,6 +22,7 @@ import {
   type Env,
   type Service,
 } from "./context.ts";
+import { contentSecurityPolicy } from "../app/common/content-security-policy.ts";
 import {
   ensureAttemptsLeft,
   linkAttemptKey,
@@ -226,10 +227,27 @@ const pageTypes: Record<string, string> = {
   ".map": "application/json",
 };
 
+/**
+ * The policies of the pages served here: their requests go to this service alone. An album's
+ * page may be framed by any https site, which is what its embed snippet is for; the receiver
+ * is a screen's whole page and is framed by nobody.
+ */
+export const publicAlbumPagePolicy = contentSecurityPolicy({
+  connect: [],
+  media: [],
+  frameAncestors: ["'self'", "https:"],
+  delivery: "header",
+});
+export const castReceiverPagePolicy = contentSecurityPolicy({
+  connect: [],
+  media: [],
+  delivery: "header",
+});
+
 /** The page of a link: its HTML at the link's path, its assets beneath it. */
 const pageRoutes = (pageDir: string) => {
   const app = new Hono<Env>();
-  const send = (c: Ctx, relative: string) => {
+  const send = (c: Ctx, relative: string, policy = publicAlbumPagePolicy) => {
     const file = path.resolve(pageDir, relative);
     const inside = path.relative(pageDir, file);
     if (inside.startsWith("..") || path.isAbsolute(inside) || !fs.existsSync(file)) {
@@ -242,12 +260,14 @@ const pageRoutes = (pageDir: string) => {
       // The key sits in the fragment; the page sends no referrer and runs no other origin's code.
       "Referrer-Policy": "no-referrer",
       "X-Content-Type-Options": "nosniff",
+      // Workers run under the page's policy too, so its assets carry it as well.
+      "Content-Security-Policy": policy,
     });
   };
   app.get("/shared-album", (c) => send(c, "shared-album.html"));
   app.get("/shared-album/", (c) => send(c, "shared-album.html"));
   // The stand-in of the service's cast receiver, built beside the links' page.
-  app.get("/cast", (c) => send(c, "cast.html"));
+  app.get("/cast", (c) => send(c, "cast.html", castReceiverPagePolicy));
   app.get("/shared-album/assets/:name", (c) =>
     send(c, path.join("assets", path.basename(c.req.param("name")))),
   );

@@ -1,5 +1,6 @@
 // The page's entry: it shows the start-up spinner (styled by index.html) at once, then loads the
 // app itself, so that the first chunk holds little more than React.
+import "./core/schema-setup.ts";
 import { createRoot } from "react-dom/client";
 import { galleryPath, loadGalleryPage, preloadPage } from "./app/preloaded-page.ts";
 

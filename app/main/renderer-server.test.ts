@@ -73,3 +73,34 @@ describe("handleRendererRequest", () => {
     expect(await answer(url)).toEqual({ status: 404, text: "Not found" });
   });
 });
+
+describe("the page's policy", () => {
+  const built = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-page-policy-")));
+  const metaPolicy = "default-src 'self'; connect-src 'self' stream:";
+  fs.mkdirSync(path.join(built, "assets"));
+  fs.writeFileSync(
+    path.join(built, "index.html"),
+    `<head>\n<meta charset="UTF-8" />\n<meta http-equiv="Content-Security-Policy" content="${metaPolicy}" />\n</head>`,
+  );
+  fs.writeFileSync(path.join(built, "assets", "worker.js"), "");
+  afterAll(() => fs.rmSync(built, { recursive: true, force: true }));
+
+  it("sends the build's policy as a header on the page and its files, and forbids framing", async () => {
+    const page = await handleRendererRequest(new Request("ulvo://app/gallery"), built);
+    const html = await page.text();
+    const policy = `${metaPolicy}; frame-ancestors 'none'`;
+    expect(page.headers.get("Content-Security-Policy")).toBe(policy);
+    expect(html).toBe('<head>\n<meta charset="UTF-8" />\n</head>');
+    expect(page.headers.get("Content-Length")).toBe(String(Buffer.byteLength(html)));
+    const worker = await handleRendererRequest(new Request("ulvo://app/assets/worker.js"), built);
+    expect(worker.headers.get("Content-Security-Policy")).toBe(policy);
+  });
+
+  it("lets only the page's own script run when the build gave no policy", async () => {
+    const policy = (await handleRendererRequest(new Request("ulvo://app/"), root)).headers.get(
+      "Content-Security-Policy",
+    );
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(policy).toContain("frame-ancestors 'none'");
+  });
+});

@@ -3,6 +3,11 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import { app, protocol } from "electron";
 import { appOrigin } from "../common/app-origin.ts";
+import {
+  contentSecurityPolicy,
+  headerPolicyOfMeta,
+  policyMetaPattern,
+} from "../common/content-security-policy.ts";
 import { isDev } from "./utils/electron.ts";
 
 /** The URL that the window loads: the app's origin. */
@@ -80,17 +85,58 @@ export const rendererFilePath = (root: string, url: string): string | undefined 
 
 const notFound = () => new Response("Not found", { status: 404 });
 
-const serveFile = (filePath: string): Response => {
+/** A page without a policy of its own gets one that lets only its own files in. */
+const fallbackPolicy = contentSecurityPolicy({ connect: [], media: [], delivery: "header" });
+
+/**
+ * The page's HTML carries the policy that its build made; the shell sends it as a header (which
+ * can also forbid framing) and takes the element out, so that the header is the one policy.
+ */
+export const pageWithPolicyHeader = (html: string): { html: string; policy: string } => {
+  const match = policyMetaPattern.exec(html);
+  if (!match) return { html, policy: fallbackPolicy };
+  return {
+    html: html.slice(0, match.index) + html.slice(match.index + match[0].length),
+    policy: headerPolicyOfMeta(match[1]!),
+  };
+};
+
+const policies = new Map<string, { mtimeMs: number; policy: string }>();
+
+/** The policy of the export in `root`, read from its index.html while that stays unchanged. */
+const policyOfRoot = (root: string): string => {
+  const indexPath = path.join(root, "index.html");
+  const stat = fs.statSync(indexPath, { throwIfNoEntry: false });
+  if (!stat) return fallbackPolicy;
+  const known = policies.get(indexPath);
+  if (known?.mtimeMs === stat.mtimeMs) return known.policy;
+  const { policy } = pageWithPolicyHeader(fs.readFileSync(indexPath, "utf8"));
+  policies.set(indexPath, { mtimeMs: stat.mtimeMs, policy });
+  return policy;
+};
+
+const serveFile = (root: string, filePath: string): Response => {
   const stat = fs.statSync(filePath, { throwIfNoEntry: false });
   if (!stat?.isFile()) return notFound();
+  const extension = path.extname(filePath).toLowerCase();
+  // Workers run under the page's policy too, so every file carries it.
+  const headers = {
+    "Content-Type": contentTypes[extension] ?? "application/octet-stream",
+    "Content-Security-Policy": policyOfRoot(root),
+  };
+  if (extension === ".html") {
+    const page = pageWithPolicyHeader(fs.readFileSync(filePath, "utf8"));
+    const body = Buffer.from(page.html);
+    return new Response(body, {
+      headers: {
+        ...headers,
+        "Content-Security-Policy": page.policy,
+        "Content-Length": String(body.length),
+      },
+    });
+  }
   const body = Readable.toWeb(fs.createReadStream(filePath)) as ReadableStream<Uint8Array>;
-  return new Response(body, {
-    headers: {
-      "Content-Type":
-        contentTypes[path.extname(filePath).toLowerCase()] ?? "application/octet-stream",
-      "Content-Length": String(stat.size),
-    },
-  });
+  return new Response(body, { headers: { ...headers, "Content-Length": String(stat.size) } });
 };
 
 /** Answers a request of the page's scheme; whatever it cannot map to a file is a 404. */
@@ -101,9 +147,10 @@ export const handleRendererRequest = async (
   try {
     const url = new URL(request.url);
     if (url.host !== "app") return notFound();
+    // The development server's own inline script (its hot reload) runs without a policy.
     if (isDev) return await fetch(devServerOrigin + url.pathname + url.search);
     const filePath = rendererFilePath(root, request.url);
-    return filePath ? serveFile(filePath) : notFound();
+    return filePath ? serveFile(root, filePath) : notFound();
   } catch {
     return notFound();
   }

@@ -2,6 +2,8 @@
  * Deployment settings of the shell: hosts and addresses that a deployment may change. Each can be
  * overridden through the environment of the process, which the packaged app leaves alone.
  */
+import { defaultMapGeocoderOrigin, defaultMapTileOrigin } from "../common/map-origins.ts";
+
 const setting = (name: string, fallback: string): string => process.env[name] ?? fallback;
 
 /** The host of the payment provider's checkout page, whose leave prompt the shell shows. */
@@ -17,11 +19,8 @@ export const helpURL = setting("ULVO_HELP_URL", "https://help.ulvo.io/photos");
 const originSetting = (name: string, fallback: string): string =>
   process.env[name]?.replace(/\/+$/, "") || fallback;
 
-export const mapTileOrigin = originSetting(
-  "ULVO_MAP_TILE_ORIGIN",
-  "https://tile.openstreetmap.org",
-);
+export const mapTileOrigin = originSetting("ULVO_MAP_TILE_ORIGIN", defaultMapTileOrigin);
 export const mapGeocoderOrigin = originSetting(
   "ULVO_MAP_GEOCODER_ORIGIN",
-  "https://nominatim.openstreetmap.org",
+  defaultMapGeocoderOrigin,
 );

@@ -58,6 +58,13 @@ export const fromChromiumURL = (url: string): string => {
   return url;
 };
 
+/**
+ * A policy of the shell's page in the browser's terms: the stream scheme is the stream origin
+ * here, and the page's own origin is 'self' in both.
+ */
+export const toChromiumPolicy = (policy: string): string =>
+  policy.replace(/(^|\s)stream:(?=\s|;|$)/g, `$1${chromiumStreamOrigin}`);
+
 /** Values cross as JSON; these tags carry what JSON lacks. The same code runs in both worlds. */
 const codecSource = String.raw`
 const toBase64 = (bytes) => {
@@ -406,7 +413,11 @@ const serveThroughScheme = async (route: Route): Promise<void> => {
       }),
     );
     const responseHeaders: Record<string, string> = {};
-    response.headers.forEach((value, name) => (responseHeaders[name] = value));
+    response.headers.forEach(
+      (value, name) =>
+        (responseHeaders[name] =
+          name === "content-security-policy" ? toChromiumPolicy(value) : value),
+    );
     await route.fulfill({
       status: response.status,
       headers: responseHeaders,

@@ -4,6 +4,7 @@
  * answers with its code.
  */
 import { z } from "zod";
+import { castSenderScriptHost } from "../../app/common/content-security-policy.ts";
 import { authenticatedRequestHeaders, ensureOk } from "../core/http.ts";
 import { log } from "../core/log.ts";
 import { apiURL } from "../core/origins.ts";
@@ -15,14 +16,11 @@ import { prepareCastPayload } from "./cast-core/index.ts";
 /** The receiver application under which the service's TV receiver is registered. */
 export const castReceiverApplicationID = "B8C0F8E4";
 
-/** The one host that serves the framework's sender script, always over https. */
-export const castSenderScriptHost = "www.gstatic.com";
-
 /**
  * The sender script: the framework's published loader. It is the one code this page fetches at
  * run time, and it cannot be pinned by a hash: its vendor changes it in place, and it loads the
- * rest of the framework itself. So it comes only over https from the host above, and only once
- * the user chooses automatic pairing.
+ * rest of the framework itself. So it comes only over https from the one host that the page's
+ * policy allows, and only once the user chooses automatic pairing.
  */
 export const castSenderScriptURL = `https://${castSenderScriptHost}/cv/js/sender/v1/cast_sender.js?loadCastFramework=1`;
 

@@ -4,18 +4,16 @@
  * nothing of the app's own (no token) goes to them. Their hosts are settings of the build.
  */
 import { z } from "zod";
+import { defaultMapGeocoderOrigin, defaultMapTileOrigin } from "../../app/common/map-origins.ts";
 import type { Location } from "../data/file.ts";
 
 const originOr = (value: string | undefined, fallback: string): string =>
   value ? value.replace(/\/+$/, "") : fallback;
 
-export const mapTileOrigin = originOr(
-  import.meta.env.ULVO_MAP_TILE_ORIGIN,
-  "https://tile.openstreetmap.org",
-);
+export const mapTileOrigin = originOr(import.meta.env.ULVO_MAP_TILE_ORIGIN, defaultMapTileOrigin);
 export const mapGeocoderOrigin = originOr(
   import.meta.env.ULVO_MAP_GEOCODER_ORIGIN,
-  "https://nominatim.openstreetmap.org",
+  defaultMapGeocoderOrigin,
 );
 export const mapSiteOrigin = originOr(
   import.meta.env.ULVO_MAP_SITE_ORIGIN,

@@ -1,4 +1,5 @@
 /** The start of every worker script of the page. */
+import "../schema-setup.ts";
 import { expose } from "comlink";
 import { installCoreLogHook, logWorkerUnhandledErrors } from "../log.ts";
 
