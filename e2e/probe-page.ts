@@ -38,6 +38,8 @@ export const startProbePage = async (
   fs.writeFileSync(
     path.join(source, "probe.ts"),
     [
+      // As every entry of the page, first of all.
+      `import ${JSON.stringify(path.join(root, "web/core/schema-setup.ts"))};`,
       ...modules.map(
         (module, i) => `import * as m${i} from ${JSON.stringify(path.join(root, module))};`,
       ),
