@@ -264,7 +264,9 @@ export const filesRoutes = (service: Service) => {
     const userID = c.get("user").id;
     requireRole(collectionAccess(db, userID, dstCollectionID), (r) => r === "OWNER");
     collectionAccess(db, userID, srcCollectionID);
-    const sources = files.map((f) => {
+    // A file named twice is copied once.
+    const unique = [...new Map(files.map((f) => [f.id, f])).values()];
+    const sources = unique.map((f) => {
       const file = fileByID(db, f.id);
       if (!file || file.is_deleted || !liveEntry(db, srcCollectionID, f.id)) {
         return notFound(`File ${f.id} is not in collection ${srcCollectionID}`);
@@ -272,6 +274,13 @@ export const filesRoutes = (service: Service) => {
       if (file.owner_id === userID) return badRequest(`File ${f.id} is already the caller's`);
       return { file, wrapped: f };
     });
+    // Copies are new files of the caller's, on the caller's plan as uploads are.
+    const bytes = sources.reduce((sum, { file }) => sum + file.file_size + file.thumbnail_size, 0);
+    const requireRoom = () => {
+      requireUploadAllowed(service, userID);
+      requireSpaceFor(service, userID, bytes);
+    };
+    requireRoom();
     const copies = sources.map(() => ({
       file: newObjectKey(userID),
       thumbnail: newObjectKey(userID),
@@ -282,14 +291,16 @@ export const filesRoutes = (service: Service) => {
     }
     const oldToNewFileIDMap: Record<string, number> = {};
     const register = db.transaction(() => {
+      // Again with the records: another request may have taken the room while bytes were copied.
+      requireRoom();
       for (const [i, { file, wrapped }] of sources.entries()) {
         const copy = copies[i]!;
         const insertObject = db.prepare(
           `INSERT INTO objects (object_key, user_id, purpose, state, size, attached, creation_time)
            VALUES (?, ?, 'file', 'complete', ?, 1, ?)`,
         );
-        insertObject.run(copy.file, userID, file.file_size, Date.now());
-        insertObject.run(copy.thumbnail, userID, file.thumbnail_size, Date.now());
+        insertObject.run(copy.file, userID, file.file_size, service.wallClock());
+        insertObject.run(copy.thumbnail, userID, file.thumbnail_size, service.wallClock());
         const newID = insertFile(service, {
           owner_id: userID,
           file_object_key: copy.file,

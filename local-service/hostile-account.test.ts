@@ -11,7 +11,9 @@ import {
   signUp,
   startTestService,
   startTestServiceProcess,
+  setUserPlan,
   uploadFile,
+  wrapFor,
   type ServiceOfTest,
   type TestService,
   type TestUser,
@@ -375,5 +377,83 @@ describe("objects that no record took", () => {
     } finally {
       Object.assign(limits, saved);
     }
+  });
+});
+
+describe("copies of others' files", () => {
+  let alice: TestUser;
+  let source: { id: number; key: Uint8Array };
+  let fileID: number;
+  let fileKey: Uint8Array;
+  /** The bytes that one copy adds: the file's 1000 and its thumbnail's 100. */
+  const copyBytes = 1100;
+
+  beforeAll(async () => {
+    alice = await newUser();
+    source = await createAlbum(service, alice, "Shared");
+    ({ id: fileID, fileKey } = await uploadFile(service, alice, source));
+  });
+
+  /** A sharee of Alice's album with an album of its own to copy into. */
+  const sharee = async () => {
+    const bob = await newUser();
+    expect((await shareAlbumOn(service, alice, source, bob, "COLLABORATOR")).status).toBe(200);
+    return { bob, target: await createAlbum(service, bob, "Copies") };
+  };
+  const copy = (bob: TestUser, target: { id: number; key: Uint8Array }, times = 1) =>
+    request<{ oldToNewFileIDMap: Record<string, number>; code?: string }>(
+      origin,
+      "POST",
+      "/files/copy",
+      {
+        token: bob.token,
+        body: {
+          srcCollectionID: source.id,
+          dstCollectionID: target.id,
+          files: Array(times).fill(wrapFor(fileID, fileKey, target.key)),
+        },
+      },
+    );
+  const usage = async (user: TestUser) =>
+    (await request<{ usage: number }>(origin, "GET", "/users/details/v2", { token: user.token }))
+      .body.usage;
+
+  it("copies a file named many times once, on the copier's plan", async () => {
+    const { bob, target } = await sharee();
+    const res = await copy(bob, target, 100);
+    expect(res.status).toBe(200);
+    expect(Object.keys(res.body.oldToNewFileIDMap)).toEqual([String(fileID)]);
+    expect(await usage(bob)).toBe(copyBytes);
+  });
+
+  it.each<
+    [
+      string,
+      (used: number) => { storageLimit: number; subscriptionExpiry?: number },
+      number,
+      string,
+    ]
+  >([
+    [
+      "less room than the copy needs",
+      (used) => ({ storageLimit: used + copyBytes - 1 }),
+      413,
+      "FILE_TOO_LARGE",
+    ],
+    ["a full plan", (used) => ({ storageLimit: used }), 426, "STORAGE_LIMIT_EXCEEDED"],
+    [
+      "a subscription that ended",
+      () => ({ storageLimit: 10 ** 12, subscriptionExpiry: (Date.now() - 1000) * 1000 }),
+      402,
+      "SUBSCRIPTION_EXPIRED",
+    ],
+  ])("refuses a copy with %s and stores nothing", async (_, plan, status, code) => {
+    const { bob, target } = await sharee();
+    await uploadFile(service, bob, target);
+    const before = await usage(bob);
+    setUserPlan(service, bob.id, plan(before));
+    const res = await copy(bob, target);
+    expect([res.status, res.body.code]).toEqual([status, code]);
+    expect(await usage(bob)).toBe(before);
   });
 });
