@@ -12,13 +12,17 @@
  *
  * `--runs=N` opens the 100,000 files N times (3 unless given), each in a fresh profile, and prints the best and
  * the median first paint; `--first-screen` stops after the first screen;
- * `--trace=<file>` writes Chromium's trace of the first opening to the file, for DevTools.
+ * `--trace=<file>` writes Chromium's trace of the first opening to the file, for DevTools;
+ * `--profile` records the page thread's CPU profile of the first opening (the app unminified)
+ * from its first screen until the whole library is listed, and prints what each long task of
+ * the page meanwhile spent its time on.
  */
 import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { startBenchLibrary } from "./gallery-library.ts";
+import { printTaskProfiles, startPageProfiler } from "./cpu-profile.ts";
 import { goalReport } from "./goals.ts";
 import type { GalleryBenchLibrary } from "./gallery.page.ts";
 import { startTaskTrace, stopTaskTraceWithCounts } from "./page-trace.ts";
@@ -34,13 +38,21 @@ const flagValue = (name: string) =>
 const runs = Math.max(1, Number(flagValue("runs") ?? 3));
 const firstScreenOnly = process.argv.includes("--first-screen");
 const traceFile = flagValue("trace");
+/** `--profile` records the page thread's CPU profile of the first opening and prints its long stretches. */
+const profile = process.argv.includes("--profile");
 
 const buildPages = async () => {
   await build({
     configFile: path.resolve("vite.config.ts"),
     logLevel: "warn",
     // A trace is read against the sources.
-    build: { outDir: appDir, emptyOutDir: true, sourcemap: traceFile !== undefined },
+    build: {
+      outDir: appDir,
+      emptyOutDir: true,
+      sourcemap: traceFile !== undefined,
+      // A profile names the functions.
+      ...(profile ? { minify: false } : {}),
+    },
   });
   await buildBenchPage("bench/gallery.page.ts", "gallery-bench", seedDir);
 };
@@ -264,6 +276,8 @@ try {
           ],
         });
       await openGallery(opened.page, app.origin);
+      const profiler =
+        profile && run === 0 && !firstScreenOnly ? await startPageProfiler(opened.page) : undefined;
       if (traceFile && run === 0) fs.writeFileSync(traceFile, await browser.stopTracing());
       const opening = await firstScreenTimes(opened.page);
       times.push(opening);
@@ -271,6 +285,21 @@ try {
         wholes.push(
           await waitForWholeLibrary(opened.page, `IMG_${count - 1}.jpg`, opening[1]!, 120_000),
         );
+      if (profiler) {
+        const recorded = await profiler(path.join(outRoot, "gallery.cpuprofile"));
+        const tasks = await opened.page.evaluate(
+          (from) =>
+            (
+              window as unknown as { longTasks: { start: number; duration: number }[] }
+            ).longTasks.filter((t) => t.start >= from),
+          recorded.pageStartMs,
+        );
+        printTaskProfiles(
+          "the page's long tasks from its first screen until the whole library is listed",
+          recorded,
+          tasks,
+        );
+      }
     }
     const { context, page } = opened!;
     const goals = goalReport();
@@ -323,10 +352,16 @@ try {
       const load = {
         ...loads[0]!,
         ...Object.fromEntries(
-          (["newestMs", "readMs", "readLongestTaskMs", "foldMs", "rawReadMs"] as const).map((k) => [
-            k,
-            median(loads.map((l) => l[k])),
-          ]),
+          (
+            [
+              "newestMs",
+              "readMs",
+              "readLongestTaskMs",
+              "foldMs",
+              "rawReadMs",
+              "inThreadReadMs",
+            ] as const
+          ).map((k) => [k, median(loads.map((l) => l[k]))]),
         ),
       } as (typeof loads)[number];
       const readAndFold = median(loads.map((l) => (l.readMs + l.foldMs) / l.rawReadMs));
@@ -341,7 +376,8 @@ try {
           `${load.newestCount} entries read in ${load.newestMs.toFixed(0)} ms, the whole saved ` +
           `library in ${load.readMs.toFixed(0)} ms (longest task meanwhile ` +
           `${load.readLongestTaskMs.toFixed(0)} ms; IndexedDB's own read of all at once ` +
-          `${load.rawReadMs.toFixed(0)} ms), folding it into the gallery's state ` +
+          `${load.rawReadMs.toFixed(0)} ms; the same read on the page's thread ` +
+          `${load.inThreadReadMs.toFixed(0)} ms), folding it into the gallery's state ` +
           `${load.foldMs.toFixed(0)} ms (read and fold ${readAndFold.toFixed(2)}x IndexedDB's ` +
           `own read); ` +
           `scrolled top to bottom in ${scroll.frames} frames (${(scroll.ms / 1000).toFixed(1)} s): ` +

@@ -13,6 +13,7 @@ import {
   savedCollections,
   savedNewestCollectionFiles,
 } from "../web/data/files-db.ts";
+import { savedCollectionFilesOffThread } from "../web/data/file-diff-workers.ts";
 import { galleryReducer, initialGalleryState } from "../web/gallery/gallery-state.ts";
 import { longestTask } from "./page-tasks.ts";
 import { signIn, type BenchUser } from "./pull.page.ts";
@@ -76,19 +77,45 @@ const seed = async (apiOrigin: string, library: GalleryBenchLibrary) => {
   await saveCollectionFiles(files);
 };
 
-/** IndexedDB's own read of every saved entry at once, without the check of each record. */
+/**
+ * IndexedDB's own read of every saved entry at once, without the check of each record: one
+ * getAll of each database that holds entries (the default bucket's, and those of the storage
+ * buckets the library is spread over), all at the same time.
+ */
 const rawRead = async () => {
   const start = performance.now();
-  const { openDB } = await import("idb");
-  const db = await openDB("ulvo-files");
-  await db.getAll("collection-files");
-  db.close();
+  const { openDB, wrap } = await import("idb");
+  const buckets = (
+    navigator as {
+      storageBuckets?: {
+        keys(): Promise<string[]>;
+        open(name: string): Promise<{ indexedDB: IDBFactory }>;
+      };
+    }
+  ).storageBuckets;
+  const names = buckets ? await buckets.keys() : [];
+  const factories = [
+    indexedDB,
+    ...(await Promise.all(names.map(async (n) => (await buckets!.open(n)).indexedDB))),
+  ];
+  await Promise.all(
+    factories.map(async (factory) => {
+      const db =
+        factory === indexedDB
+          ? await openDB("ulvo-files")
+          : ((await wrap(factory.open("ulvo-files"))) as unknown as Awaited<
+              ReturnType<typeof openDB>
+            >);
+      if (db.objectStoreNames.contains("collection-files")) await db.getAll("collection-files");
+      db.close();
+    }),
+  );
   return performance.now() - start;
 };
 
 /**
  * What the gallery's mount spends on the saved library: reading its newest entries, reading it
- * whole (in slices, the longest task of the page meanwhile), and folding it; beside IndexedDB's
+ * whole (by the workers, as the mount does, the longest task of the page meanwhile), and folding it; beside IndexedDB's
  * own read of the same records, before or after it (`rawFirst`), so that turns of both even
  * out what either leaves warm for the other.
  */
@@ -101,7 +128,7 @@ const timeLoad = async (userID: number, firstScreenCount: number, rawFirst: bool
   const {
     result: [collections, collectionFiles],
     longestMs: readLongestTaskMs,
-  } = await longestTask(() => Promise.all([savedCollections(), savedCollectionFilesInSlices()]));
+  } = await longestTask(() => Promise.all([savedCollections(), savedCollectionFilesOffThread()]));
   const read = performance.now();
   [
     { type: "showAll" } as const,
@@ -115,7 +142,12 @@ const timeLoad = async (userID: number, firstScreenCount: number, rawFirst: bool
     },
   ].reduce(galleryReducer, initialGalleryState);
   const foldMs = performance.now() - read;
+  // The same read on the page's own thread, for comparison.
+  const inThreadStart = performance.now();
+  await savedCollectionFilesInSlices();
+  const inThreadReadMs = performance.now() - inThreadStart;
   return {
+    inThreadReadMs,
     newestMs,
     newestCount: newest.files.length,
     readMs: read - start,

@@ -4,7 +4,9 @@
  */
 import type { Remote } from "comlink";
 import { RemoteWorker } from "../core/worker/remote-worker.ts";
+import type { CollectionFile } from "./file.ts";
 import type { FileDiffWorker } from "./file-diff.ts";
+import { mergeShardEntries, savedShardCount } from "./files-db.ts";
 
 export type { FileDiffWorker } from "./file-diff.ts";
 
@@ -44,4 +46,26 @@ export const terminateFileDiffWorkers = (): void => {
   for (const worker of all) worker.terminate();
   all.clear();
   idle.length = 0;
+};
+
+/**
+ * Every saved file entry, as `savedCollectionFilesInSlices` gives them, read and checked by a
+ * file diff worker for each shard at the same time: the page's thread only takes the slices
+ * in, each its own short task.
+ */
+export const savedCollectionFilesOffThread = async (): Promise<CollectionFile[]> => {
+  const lists = await Promise.all(
+    Array.from({ length: await savedShardCount() }, (_, shard) =>
+      withFileDiffWorker(async (worker) => {
+        const id = await worker.openSavedShard(shard);
+        const files: CollectionFile[] = [];
+        for (;;) {
+          const slice = await worker.nextSavedSlice(id);
+          if (!slice) return files;
+          for (const f of slice) files.push(f);
+        }
+      }),
+    ),
+  );
+  return mergeShardEntries(lists);
 };

@@ -12,7 +12,7 @@ import {
   type CollectionFile,
   type DecryptOutcome,
 } from "./file.ts";
-import { saveCollectionFilesPage, savedCollectionFilesByKey } from "./files-db.ts";
+import { readSavedShard, saveCollectionFilesPage, savedCollectionFilesByKey } from "./files-db.ts";
 
 const DiffResponse = z.object({ diff: z.array(z.unknown()), hasMore: z.boolean() });
 
@@ -34,6 +34,16 @@ const ofAlbum = (parsed: CheckedEntry, collectionID: number): CheckedEntry =>
           `Entry of file ${parsed.data.id} names collection ${parsed.data.collectionID} in the diff of collection ${collectionID}`,
         ),
       };
+
+/** A shard's saved entries on their way to the page. */
+interface SavedShardRead {
+  /** Slices read and checked, not yet taken. */
+  slices: CollectionFile[][];
+  done: boolean;
+  error?: { error: unknown };
+  /** Wakes the page's wait for the next slice. */
+  wake?: () => void;
+}
 
 /** A page as read, waiting to be decrypted and saved. */
 export interface OpenedDiffPage {
@@ -102,6 +112,8 @@ export class FileDiffWorker {
   >();
   private readonly decrypted = new Map<number, DecryptedPage>();
   private readonly albums = new Map<number, AlbumState>();
+  private nextReadID = 0;
+  private readonly savedReads = new Map<number, SavedShardRead>();
 
   /** Starts the pull of an album's files, telling whether the album has saved entries. */
   beginAlbum(collectionID: number, hasEntries: boolean): void {
@@ -251,5 +263,49 @@ export class FileDiffWorker {
       else unreadable.push({ id, raw: outcome.raw, error: outcome.error });
     }
     return { saved, removedIDs, settledIDs, unreadable };
+  }
+
+  /**
+   * Starts reading a shard's saved entries whole, in one transaction, checked on this thread;
+   * the page takes them slice by slice with `nextSavedSlice`, so that each copy to it is short.
+   */
+  openSavedShard(shard: number): number {
+    const id = this.nextReadID++;
+    const read: SavedShardRead = { slices: [], done: false };
+    const wake = () => {
+      read.wake?.();
+      read.wake = undefined;
+    };
+    readSavedShard(shard, (slice) => {
+      read.slices.push(slice);
+      wake();
+    }).then(
+      () => {
+        read.done = true;
+        wake();
+      },
+      (error: unknown) => {
+        read.error = { error };
+        wake();
+      },
+    );
+    this.savedReads.set(id, read);
+    return id;
+  }
+
+  /** The next slice of a shard's read, in key order; none once all were taken. */
+  async nextSavedSlice(readID: number): Promise<CollectionFile[] | undefined> {
+    const read = this.savedReads.get(readID);
+    if (!read) throw new Error(`No read ${readID} of saved entries`);
+    while (!read.slices.length && !read.done && !read.error)
+      await new Promise<void>((resolve) => (read.wake = resolve));
+    // A failure fails the read, even with slices left: a part of the library is no library.
+    if (read.error) {
+      this.savedReads.delete(readID);
+      throw read.error.error;
+    }
+    const slice = read.slices.shift();
+    if (!slice) this.savedReads.delete(readID);
+    return slice;
   }
 }

@@ -297,6 +297,10 @@ describe("reads across the shards", () => {
   it.each<[string, (db: Awaited<ReturnType<typeof load>>) => Promise<unknown>]>([
     ["every entry", (db) => db.savedCollectionFiles()],
     ["every entry in slices", (db) => db.savedCollectionFilesInSlices()],
+    [
+      "every entry through the file diff workers",
+      async () => (await import("./file-diff-workers.ts")).savedCollectionFilesOffThread(),
+    ],
     ["the count", (db) => db.savedCollectionFileCount()],
     ["the newest first", (db) => db.savedNewestCollectionFiles(40)],
     ["the newest first, all of them", (db) => db.savedNewestCollectionFiles(5_000)],

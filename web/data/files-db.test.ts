@@ -30,6 +30,7 @@ import {
   saveTrashLastSyncTime,
 } from "./files-db.ts";
 import { isErrorNamed } from "../core/utils/errors.ts";
+import { savedCollectionFilesOffThread } from "./file-diff-workers.ts";
 import type { Collection } from "./collection.ts";
 import { fileCreationDateMs, type CollectionFile } from "./file.ts";
 import type { TrashItem } from "./trash.ts";
@@ -297,6 +298,7 @@ describe("the files database", () => {
     db.close();
     await expect(savedCollectionFiles()).rejects.toThrow();
     await expect(savedCollectionFilesInSlices()).rejects.toThrow();
+    await expect(savedCollectionFilesOffThread()).rejects.toThrow();
     await expect(savedCollectionFilesOf(1)).rejects.toThrow();
     await expect(savedCollectionFilesWithIDs([2])).rejects.toThrow();
     await expect(savedCollectionFilesByKey([{ collectionID: 1, id: 2 }])).rejects.toThrow();
@@ -387,7 +389,10 @@ describe("the files database", () => {
       entry(i + 1, { collectionID: 1 + (i % 3) }),
     ) as unknown as CollectionFile[];
     await saveCollectionFiles(files);
-    expect(await savedCollectionFilesInSlices()).toEqual(await savedCollectionFiles());
+    const whole = await savedCollectionFiles();
+    expect(whole).toHaveLength(2_500);
+    expect(await savedCollectionFilesInSlices()).toEqual(whole);
+    expect(await savedCollectionFilesOffThread()).toEqual(whole);
     await clearFilesDB();
     expect(await savedNewestCollectionFiles(10)).toEqual({ files: [], isComplete: true });
   });

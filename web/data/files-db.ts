@@ -667,7 +667,36 @@ const latest = (times: readonly (number | undefined)[]): number | undefined => {
 const editedTime = (f: CollectionFile): number => f.pubMagicMetadata?.data.editedTime ?? 0;
 
 /** How many entries one read of the whole list takes in at a time. */
-const sliceSize = 1000;
+const savedSliceSize = 1000;
+
+/** How many databases the entries are spread over; shard numbers run from 0 below it. */
+export const savedShardCount = async (): Promise<number> => (await shards()).length;
+
+/**
+ * Reads every entry of one shard in key order, in slices of one transaction, and hands each
+ * slice to `onSlice` once checked, as it arrives.
+ */
+export const readSavedShard = async (
+  shard: number,
+  onSlice: (slice: CollectionFile[]) => void,
+): Promise<void> => {
+  const d = (await shards())[shard];
+  if (!d) throw new Error(`No shard ${shard} of the files database`);
+  const store = d.transaction("collection-files").store;
+  let after: IDBKeyRange | undefined;
+  for (;;) {
+    const slice = await store.getAll(after, savedSliceSize);
+    // Checked as it arrives, in the same task.
+    onSlice(validEntries(slice));
+    const last = slice.at(-1);
+    if (slice.length < savedSliceSize || !last) return;
+    after = IDBKeyRange.lowerBound([last.collectionID, last.id], true);
+  }
+};
+
+/** The entries of every shard, each list in key order, as one list in that order. */
+export const mergeShardEntries = (lists: readonly CollectionFile[][]): CollectionFile[] =>
+  mergeSorted(lists, byKey);
 
 /**
  * Every saved file entry, as `savedCollectionFiles`, read in slices of one transaction: each
@@ -675,20 +704,16 @@ const sliceSize = 1000;
  * library loads.
  */
 export const savedCollectionFilesInSlices = async (): Promise<CollectionFile[]> => {
-  const inSlices = async (d: FilesDB) => {
-    const store = d.transaction("collection-files").store;
-    const files: CollectionFile[] = [];
-    let after: IDBKeyRange | undefined;
-    for (;;) {
-      const slice = await store.getAll(after, sliceSize);
-      // Checked as it arrives, in the same task.
-      for (const f of validEntries(slice)) files.push(f);
-      const last = slice.at(-1);
-      if (slice.length < sliceSize || !last) return files;
-      after = IDBKeyRange.lowerBound([last.collectionID, last.id], true);
-    }
-  };
-  return mergeSorted(await Promise.all((await shards()).map(inSlices)), byKey);
+  const lists = await Promise.all(
+    Array.from({ length: await savedShardCount() }, async (_, shard) => {
+      const files: CollectionFile[] = [];
+      await readSavedShard(shard, (slice) => {
+        for (const f of slice) files.push(f);
+      });
+      return files;
+    }),
+  );
+  return mergeShardEntries(lists);
 };
 
 /** How many file entries are saved, all albums together. */

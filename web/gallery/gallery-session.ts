@@ -19,8 +19,8 @@ import { ensureLocalUser, getAndClearIsFirstLogin, justSignedUp } from "../core/
 import type { Collection } from "../data/collection.ts";
 import { downloadManager } from "../data/download-manager.ts";
 import type { CollectionFile } from "../data/file.ts";
+import { savedCollectionFilesOffThread } from "../data/file-diff-workers.ts";
 import {
-  savedCollectionFilesInSlices,
   savedCollections,
   savedNewestCollectionFiles,
   savedTrashItems,
@@ -135,7 +135,8 @@ export const gallerySessionServices: GallerySessionServices = {
     ]);
     return { collections, newest, trashItems };
   },
-  readAllCollectionFiles: savedCollectionFilesInSlices,
+  // Read and checked by workers: the page's thread only takes the slices in.
+  readAllCollectionFiles: savedCollectionFilesOffThread,
   checkMasterKey: async () => {
     // Opened by the crypto worker, which decrypts the thumbnails next, so that the key check
     // loads no code of its own.
