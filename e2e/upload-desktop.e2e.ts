@@ -15,6 +15,7 @@ import {
   type TestService,
   type TestUser,
 } from "../local-service/testing.ts";
+import { startHostileProxy } from "../local-service/hostile-proxy.ts";
 import { expectAccessible } from "./accessibility.ts";
 import {
   loadPageHooks,
@@ -48,17 +49,17 @@ afterAll(async () => {
   for (const home of homes) fs.rmSync(home, { recursive: true, force: true });
 });
 
-const launch = async (home: string): Promise<RunningApp> => {
+const launch = async (home: string, apiOrigin = service.origin): Promise<RunningApp> => {
   const app = await startApp(home);
   apps.push(app);
-  await setCustomAPIOrigin(app.page, service.origin);
+  await setCustomAPIOrigin(app.page, apiOrigin);
   await loadPageHooks(app.page);
   return app;
 };
 
 /** Signs the page in as the user and opens the gallery, whose uploader then mounts. */
-const openGallery = async (page: Page, user: TestUser) => {
-  await signInPage(page, user, service.origin);
+const openGallery = async (page: Page, user: TestUser, apiOrigin = service.origin) => {
+  await signInPage(page, user, apiOrigin);
   await page.goto(new URL("/gallery", page.url()).href);
 };
 
@@ -306,5 +307,50 @@ describe("uploads in the desktop app", () => {
     // An entry at the archive's top goes to the album named like the archive.
     expect(titlesOf("trip")).toEqual(["loose.jpg"]);
     expect(app.logText()).not.toMatch(/Leaf file/);
+  }, 300_000);
+
+  it("counts failed files as failed in the banner, and retries them", async () => {
+    const home = tempDir("upload-failed");
+    homes.push(home);
+    const user = await signUp(service, `failed-${Date.now()}@example.org`);
+    const folder = path.join(home, "Pictures");
+    writeFiles(folder, { "one.jpg": distinctPhoto(7201), "two.jpg": distinctPhoto(7202) });
+    const proxy = await startHostileProxy(service.origin);
+    // Object storage refuses every file, each attempt of it, until it is told to stop.
+    const refusal = proxy.tell(({ method, url }) =>
+      method === "PUT" && url.pathname.startsWith("/storage/")
+        ? new Response("refused", { status: 500 })
+        : undefined,
+    );
+    try {
+      const app = await launch(home, proxy.origin);
+      await openGallery(app.page, user, proxy.origin);
+      await pickFiles(app.page, [path.join(folder, "one.jpg"), path.join(folder, "two.jpg")]);
+      await uploadToNewAlbum(app.page, "Picked");
+      await app.page
+        .getByRole("dialog", { name: "Ready to upload!" })
+        .getByRole("button", { name: "Start upload" })
+        .click();
+      const card = app.page.getByRole("region", { name: "File upload" });
+      await card.getByText("Upload complete").waitFor({ timeout: 120_000 });
+      await card.getByText("2 failed", { exact: true }).waitFor();
+      expect(refusal.count).toBeGreaterThanOrEqual(8);
+      await app.page.screenshot({ path: path.join(shotsDir, "failed-banner.png") });
+
+      refusal.stop();
+      await card.getByRole("button", { name: "Expand" }).click();
+      await app.page.getByRole("button", { name: "Review items" }).click();
+      await app.page.getByRole("button", { name: "Retry failed uploads" }).click();
+      await expect
+        .poll(() => app.logText(), { timeout: 60_000 })
+        .toMatch(/Retrying failed uploads[^]*Uploading 2 files/);
+      await expect
+        .poll(async () => (await savedLibrary(app.page)).files.map((f) => f.title).sort(), {
+          timeout: 60_000,
+        })
+        .toEqual(["one.jpg", "two.jpg"]);
+    } finally {
+      await proxy.close();
+    }
   }, 300_000);
 });

@@ -21,6 +21,7 @@ let user: ServiceUser;
 let app: RunningApp;
 let home: string;
 let pets: string;
+let empty: string;
 /** Whether the watched folder is a mount of its own, which the test can unmount. */
 let mounted = false;
 
@@ -62,10 +63,12 @@ beforeAll(async () => {
   mounted = spawnSync("mount", ["-t", "tmpfs", "none", pets]).status === 0;
   fs.writeFileSync(path.join(pets, "a.jpg"), distinctPhoto(1));
   fs.writeFileSync(path.join(pets, "b.jpg"), distinctPhoto(2));
+  empty = path.join(home, "Pictures", "Empty");
+  fs.mkdirSync(empty, { recursive: true });
 
   app = await startApp(home, {
-    // The folder that the user picks in the watched-folders dialog.
-    env: { ULVO_STANDIN_OPEN_DIALOG_PATHS: JSON.stringify([pets]) },
+    // The folders that the user picks in the watched-folders dialog, one pick after the other.
+    env: { ULVO_STANDIN_OPEN_DIALOG_PATHS: JSON.stringify([pets, empty]) },
   });
   await signInToGallery(app.page, new URL(app.page.url()).origin, service.origin, user);
 }, 240_000);
@@ -93,6 +96,23 @@ describe("a watched folder", () => {
     await expectAlbum(page, "Pets", ["a.jpg", "b.jpg"]);
     await photograph(page, shotsDir, "watch-one");
     await expectAccessible(page, "[role=dialog]");
+    await dialog.getByRole("button", { name: "Close" }).click();
+  });
+
+  it("adds an empty folder as one folder, without asking how its folders map to albums", async () => {
+    const { page } = app;
+    // The sidebar is still open from the last test.
+    const watchFolders = page.getByRole("button", { name: "Watch folders" });
+    if (!(await watchFolders.isVisible())) {
+      await page.getByRole("button", { name: "Settings" }).click();
+    }
+    await watchFolders.click();
+    const dialog = watchDialog(page);
+    await dialog.getByRole("button", { name: "Add folder" }).click();
+    await dialog.getByText(empty, { exact: true }).waitFor();
+    await expect(
+      page.getByRole("dialog", { name: "Multiple folders detected" }).count(),
+    ).resolves.toBe(0);
     await dialog.getByRole("button", { name: "Close" }).click();
   });
 

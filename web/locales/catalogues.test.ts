@@ -71,9 +71,9 @@ describe("the shipped catalogues", () => {
 });
 
 describe("the English catalogue", () => {
-  it("holds 1,128 texts, none empty, with the three groups as objects", () => {
-    expect(entries).toHaveLength(1128);
-    expect(Object.keys(english)).toHaveLength(1117);
+  it("holds 1,129 texts, none empty, with the three groups as objects", () => {
+    expect(entries).toHaveLength(1129);
+    expect(Object.keys(english)).toHaveLength(1118);
     expect(keysWhere((text) => text === "")).toEqual([]);
     expect(english.after_time).toEqual({
       hour: "After an hour",

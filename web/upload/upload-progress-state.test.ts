@@ -37,7 +37,12 @@ describe("the counts and texts of a run", () => {
     {
       phase: "done",
       counts: { completed: 3, skipped: 2, failed: 2 },
-      text: "3 uploaded, 4 skipped",
+      text: "3 uploaded, 2 skipped, 2 failed",
+    },
+    {
+      phase: "done",
+      counts: { completed: 5, skipped: 0, failed: 1 },
+      text: "5 uploaded, 1 failed",
     },
     { phase: "done", counts: { completed: 0, skipped: 5, failed: 0 }, text: "5 skipped" },
     { phase: "done", counts: { completed: 0, skipped: 0, failed: 0 }, text: "0 uploaded" },
@@ -55,7 +60,7 @@ describe("the counts and texts of a run", () => {
     try {
       const counts = { completed: 3, skipped: 2, failed: 2 };
       expect(uploadSummaryText("done", { finished: 7, total: 7 }, counts)).toBe(
-        "Przesłano: 3 i pominięto: 4",
+        "Przesłano: 3, pominięto: 2 i nieudane: 2",
       );
     } finally {
       await i18next.changeLanguage("en-US");

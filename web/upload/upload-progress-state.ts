@@ -122,8 +122,8 @@ export const uploadSummaryText = (
   if (phase === "done") {
     const parts: string[] = [];
     if (counts.completed > 0) parts.push(t("upload_done", { count: counts.completed }));
-    const notUploaded = counts.skipped + counts.failed;
-    if (notUploaded > 0) parts.push(t("upload_skipped", { count: notUploaded }));
+    if (counts.skipped > 0) parts.push(t("upload_skipped", { count: counts.skipped }));
+    if (counts.failed > 0) parts.push(t("upload_failed_count", { count: counts.failed }));
     // Labels that lead with a word are written in lower case to read well after "and".
     return parts.length > 0
       ? capitalized(formattedListJoin(parts))

@@ -68,7 +68,8 @@ export const WatchFoldersDialog: React.FC<WatchFoldersDialogProps> = ({ open, on
     async (folderPath: string) => {
       const files = await ensureDesktopBridge().fs.findFiles(folderPath);
       const folders = new Set(files.map(parentOf));
-      if (folders.size === 1) await addWatch(folderPath, "root");
+      // An empty folder is one folder too: nothing in it lies in a folder of its own.
+      if (folders.size <= 1) await addWatch(folderPath, "root");
       else setChoiceFolderPath(folderPath);
     },
     [addWatch],
