@@ -5,7 +5,6 @@ import os from "node:os";
 import path from "node:path";
 import { control } from "./control.ts";
 import { emitPreventable } from "./events.ts";
-import { BrowserWindow } from "./window.ts";
 
 const packageJSON = (): { name: string; productName?: string; version: string } => {
   const file = path.join(appPath(), "package.json");
@@ -236,7 +235,7 @@ class App extends EventEmitter {
   quit(): void {
     if (this.quitting) return;
     if (emitPreventable(this, "before-quit")) return;
-    for (const window of BrowserWindow.getAllWindows()) {
+    for (const window of control.openWindows()) {
       window.close();
       if (!window.isDestroyed()) return;
     }
@@ -248,7 +247,7 @@ class App extends EventEmitter {
 
   exit(code = 0): void {
     this.quitting = true;
-    for (const window of BrowserWindow.getAllWindows()) window.destroy();
+    for (const window of control.openWindows()) window.destroy();
     this.end(code);
   }
 

@@ -31,6 +31,13 @@ const openDialogResponsesFromEnvironment = (): { canceled: boolean; filePaths: s
   return paths.map((p) => ({ canceled: false, filePaths: [p] }));
 };
 
+/** What quitting asks of a window. */
+export interface QuittingWindow {
+  close(): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
 export const control = {
   /** The folder that stands for the user's home; app paths are derived from it. */
   homeDir: process.env.ULVO_STANDIN_HOME ?? os.homedir(),
@@ -56,6 +63,11 @@ export const control = {
   exit: ((code: number) => process.exit(code)) as Exit,
   /** What plays the window's page: nothing (the document is only fetched) or "chromium". */
   browser: process.env.ULVO_STANDIN_BROWSER === "chromium" ? "chromium" : "none",
+  /**
+   * The windows open now, as the window module lists them (it sets this when it loads): the app
+   * closes them when it quits, without importing the module that imports it.
+   */
+  openWindows: (() => []) as () => QuittingWindow[],
   /** Work that must end before the process does, such as closing the browser. */
   beforeExit: [] as (() => Promise<void>)[],
   /** Command-line arguments of this start, the program first. */

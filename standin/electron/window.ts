@@ -199,6 +199,7 @@ export const originOf = (url: string): string => {
 };
 
 const windows: BrowserWindow[] = [];
+control.openWindows = () => BrowserWindow.getAllWindows();
 
 export class BrowserWindow extends EventEmitter {
   readonly id = nextID++;

@@ -7,7 +7,7 @@ import { saveKeyAttributes } from "../core/user/attributes.ts";
 import { updateLocalUser } from "../core/user/local-user.ts";
 import { log } from "../core/log.ts";
 import { unstashRedirect } from "../core/redirect.ts";
-import { resetSavedLocalUserTokens } from "./user-api.ts";
+import { resetSavedLocalUserTokens } from "./local-user-tokens.ts";
 import { TwoFactorVerificationResponseSchema as TwoFactorVerificationResponse } from "./verification.ts";
 
 const inflightPasskeySessionIDKey = "inflightPasskeySessionID";

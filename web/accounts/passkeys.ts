@@ -19,7 +19,7 @@ import * as prelogin from "../core/prelogin-core/index.ts";
 import { unstashRedirect } from "../core/redirect.ts";
 import { createNamedError } from "../core/utils/errors.ts";
 import { getRecoveryKey } from "./recovery-key.ts";
-import { resetSavedLocalUserTokens } from "./user-api.ts";
+import { resetSavedLocalUserTokens } from "./local-user-tokens.ts";
 import {
   TwoFactorVerificationResponseSchema,
   type TwoFactorVerificationResponse,

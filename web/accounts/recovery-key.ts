@@ -6,7 +6,20 @@ import type { SessionBoxFunctions } from "../core/session-key-store.ts";
 import { ensureSavedKeyAttributes, saveKeyAttributes } from "../core/user/attributes.ts";
 import * as prelogin from "../core/prelogin-core/index.ts";
 import { ensureMasterKeyFromSession } from "./account-session-keys.ts";
-import { putUserRecoveryKeyAttributes } from "./user-api.ts";
+import { call } from "./accounts-call.ts";
+
+export interface RecoveryKeyAttributes {
+  masterKeyEncryptedWithRecoveryKey: string;
+  masterKeyDecryptionNonce: string;
+  recoveryKeyEncryptedWithMasterKey: string;
+  recoveryKeyDecryptionNonce: string;
+}
+
+export const putUserRecoveryKeyAttributes = async (
+  attributes: RecoveryKeyAttributes,
+): Promise<void> => {
+  await call({ method: "PUT", path: "/users/recovery-key", body: attributes });
+};
 
 /** The session's master key and the box functions with which the recovery key is opened or made. */
 export interface RecoveryKeyCrypto extends SessionBoxFunctions {

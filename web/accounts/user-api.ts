@@ -17,19 +17,14 @@ import {
 import { ensureLocalUser, partialLocalUser, updateLocalUser } from "../core/user/local-user.ts";
 import * as cryptoLayer from "../core/crypto/index.ts";
 import type { CryptoKeyPair, EncryptedBox } from "../core/crypto/types.ts";
-import {
-  authenticatedRequestHeaders,
-  ensureOk,
-  isHTTP401Error,
-  publicRequestHeaders,
-} from "../core/http.ts";
-import { authToken, removeAuthToken, saveAuthToken } from "../core/kv.ts";
+import { isHTTP401Error } from "../core/http.ts";
+import { authToken, saveAuthToken } from "../core/kv.ts";
 import { log } from "../core/log.ts";
-import { apiURL, type QueryParams } from "../core/origins.ts";
 import * as prelogin from "../core/prelogin-core/index.ts";
 import * as photosSessionKeys from "../core/session-key-store.ts";
 import { zNullToAbsent } from "../core/utils/schema.ts";
-import { ensureAttemptAllowed, noteAttemptLimit, type AttemptOf } from "./attempt-limit.ts";
+import { call, callForJSON } from "./accounts-call.ts";
+import { resetSavedLocalUserTokens } from "./local-user-tokens.ts";
 import { clearInflightPasskeySessionID } from "./passkeys.ts";
 import { getRecoveryKey } from "./recovery-key.ts";
 import { ensureMasterKeyFromSession } from "./account-session-keys.ts";
@@ -48,54 +43,12 @@ import {
 
 export { ensureLocalUser } from "../core/user/local-user.ts";
 export { ensureSavedKeyAttributes } from "../core/user/attributes.ts";
-
-type Method = "GET" | "POST" | "PUT" | "DELETE";
-
-interface Call {
-  method: Method;
-  path: string;
-  query?: QueryParams;
-  body?: unknown;
-  /** Sent with the public headers, before a sign-in is complete. */
-  isPublic?: boolean;
-  /** A try of a code that the service limits per account. */
-  attempt?: AttemptOf;
-}
-
-/** Makes the call and requires an ok answer; bodies are JSON text without a content type. */
-const call = async ({ method, path, query, body, isPublic, attempt }: Call): Promise<Response> => {
-  if (attempt) ensureAttemptAllowed(attempt);
-  const headers = isPublic ? publicRequestHeaders() : await authenticatedRequestHeaders();
-  const res = await fetch(await apiURL(path, query), {
-    method,
-    headers,
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-  if (attempt) noteAttemptLimit(attempt, res);
-  ensureOk(res);
-  return res;
-};
-
-const callForJSON = async <S extends z.ZodType>(request: Call, schema: S): Promise<z.infer<S>> =>
-  schema.parse(await (await call(request)).json());
+export { resetSavedLocalUserTokens } from "./local-user-tokens.ts";
 
 // Key attributes
 
-export interface RecoveryKeyAttributes {
-  masterKeyEncryptedWithRecoveryKey: string;
-  masterKeyDecryptionNonce: string;
-  recoveryKeyEncryptedWithMasterKey: string;
-  recoveryKeyDecryptionNonce: string;
-}
-
 export const putUserKeyAttributes = async (keyAttributes: KeyAttributes): Promise<void> => {
   await call({ method: "PUT", path: "/users/attributes", body: { keyAttributes } });
-};
-
-export const putUserRecoveryKeyAttributes = async (
-  attributes: RecoveryKeyAttributes,
-): Promise<void> => {
-  await call({ method: "PUT", path: "/users/recovery-key", body: attributes });
 };
 
 export interface GeneratedKeysAndAttributes {
@@ -225,19 +178,6 @@ export const remoteLogoutIfNeeded = async (): Promise<void> => {
     if (isHTTP401Error(e)) return;
     throw e;
   }
-};
-
-/** Resets the stored user for a fresh encrypted token, which the credentials step will open. */
-export const resetSavedLocalUserTokens = async (
-  userID: number,
-  encryptedToken: string,
-): Promise<void> => {
-  const user = partialLocalUser();
-  if (user?.id !== undefined && user.id !== userID) {
-    throw new Error(`User ID mismatch (${user.id}, ${userID})`);
-  }
-  updateLocalUser({ id: userID, token: undefined, encryptedToken });
-  await removeAuthToken();
 };
 
 /** The crypto calls of the pre-login core and of the photos crypto layer that open sealed boxes. */

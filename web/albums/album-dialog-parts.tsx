@@ -1,34 +1,14 @@
 /** The head of the album dialogs: a title over a count, the sort menu and a round close. */
-import CloseIcon from "@mui/icons-material/Close";
-import { Box, IconButton, Stack, Typography, useMediaQuery } from "@mui/material";
+import { Box, Stack, Typography, useMediaQuery } from "@mui/material";
 import { t } from "i18next";
 import type React from "react";
+import { RoundCloseButton } from "../core/ui/dialog-close-button.tsx";
 import type { CollectionsSortBy } from "./collection-order.ts";
 import { CollectionSortMenu } from "./collection-sort-menu.tsx";
 
 /** Below this width the album dialogs fill the window. */
 export const useIsFullScreenAlbumDialog = (): boolean =>
   useMediaQuery("(max-width: 490.98px)", { noSsr: true });
-
-export const RoundCloseButton: React.FC<{
-  onClose: () => void;
-  size?: number;
-  disabled?: boolean;
-}> = ({ onClose, size = 38, disabled }) => (
-  <IconButton
-    aria-label={t("close")}
-    onClick={onClose}
-    disabled={disabled}
-    sx={(theme) => ({
-      width: size,
-      height: size,
-      flexShrink: 0,
-      backgroundColor: theme.vars?.palette.fill.faint,
-    })}
-  >
-    <CloseIcon fontSize="small" />
-  </IconButton>
-);
 
 /** The title over the count, with the album order and the close button beside them. */
 export const AlbumDialogHead: React.FC<{

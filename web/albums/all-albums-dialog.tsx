@@ -59,7 +59,7 @@ import {
   type AllAlbumsGridItem,
 } from "./all-albums.ts";
 import type { CollectionsSortBy } from "./collection-order.ts";
-import { SingleInputDialog } from "./single-input-dialog.tsx";
+import { SingleInputDialog } from "../core/ui/single-input-dialog.tsx";
 
 export interface AllAlbumsDialogProps {
   /** The section's summaries less the system ones, in the gallery's album order. */

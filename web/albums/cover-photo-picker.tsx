@@ -12,7 +12,7 @@ import { FileList } from "../gallery/file-list.tsx";
 import { useElementSize } from "../gallery/file-list-with-viewer.tsx";
 import { emptyFileSelection, type FileSelection } from "../gallery/file-selection.ts";
 import type { GalleryUser } from "../gallery/gallery-state.ts";
-import { RoundCloseButton } from "./album-dialog-parts.tsx";
+import { RoundCloseButton } from "../core/ui/dialog-close-button.tsx";
 import { isCoverCandidate } from "./album-details.ts";
 
 export interface CoverPhotoPickerProps {

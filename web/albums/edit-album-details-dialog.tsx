@@ -21,7 +21,7 @@ import { collectionDescriptionMaxLength, type Collection } from "../data/collect
 import type { CollectionFile } from "../data/file.ts";
 import type { GalleryUser } from "../gallery/gallery-state.ts";
 import { ThumbnailCard } from "../gallery/thumbnail-tiles.tsx";
-import { RoundCloseButton } from "./album-dialog-parts.tsx";
+import { RoundCloseButton } from "../core/ui/dialog-close-button.tsx";
 import {
   albumDetailsState,
   isCoverCandidate,

@@ -40,7 +40,7 @@ import {
   CollectionPublicMagicMetadataData,
   CollectionShareeMagicMetadataData,
 } from "./collection.ts";
-import { DeletedCollectionKey, type TrashItem } from "./trash.ts";
+import { DeletedCollectionKey, type TrashItem } from "./trash-records.ts";
 
 interface FilesDBSchema extends DBSchema {
   files: { key: string; value: unknown };

@@ -5,23 +5,11 @@
 import { z } from "zod";
 import { authenticatedRequest } from "../core/http.ts";
 import { zNullishToFalse } from "../core/utils/schema.ts";
-import { fileCreationTime, RemoteFile, type CollectionFile } from "./file.ts";
+import { fileCreationTime, RemoteFile } from "./file.ts";
 import { savedTrashItems, savedTrashLastSyncTime, saveTrashItems } from "./files-db.ts";
+import type { TrashItem } from "./trash-records.ts";
 
-/** A trashed file entry as it is kept locally. */
-export interface TrashItem {
-  file: CollectionFile;
-  isDeleted?: boolean;
-  isRestored?: boolean;
-  /** Microseconds since the epoch. */
-  updatedAt: number;
-  /** When the service deletes the file for good, in microseconds since the epoch. */
-  deleteBy: number;
-}
-
-/** The record of an album key kept for trash items whose album the user no longer has. */
-export const DeletedCollectionKey = z.object({ id: z.number().int(), key: z.string() });
-export type DeletedCollectionKey = z.infer<typeof DeletedCollectionKey>;
+export { DeletedCollectionKey, type TrashItem } from "./trash-records.ts";
 
 /** A trash entry as the service sends it; fields it does not name pass through. */
 export const RemoteTrashItem = z.looseObject({

@@ -1,7 +1,7 @@
 /** The gallery's dialogs and notices that the file and album operations open. */
 import { t } from "i18next";
 import { useMemo, useState } from "react";
-import { SingleInputDialog } from "../albums/single-input-dialog.tsx";
+import { SingleInputDialog } from "../core/ui/single-input-dialog.tsx";
 import { useLoadingBarAction } from "../core/hooks/loading-bar-action.ts";
 import { log } from "../core/log.ts";
 import { lazyWhenShown } from "../core/ui/lazy.tsx";

@@ -25,7 +25,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import type React from "react";
 import { memo, useEffect, useId, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { SingleInputDialog } from "../albums/single-input-dialog.tsx";
+import { SingleInputDialog } from "../core/ui/single-input-dialog.tsx";
 import { useBaseContext } from "../core/context.tsx";
 import { useLoadingBarAction } from "../core/hooks/loading-bar-action.ts";
 import { SlideUpTransition } from "../core/ui/bottom-sheet.tsx";

@@ -45,7 +45,7 @@ vi.mock("./user-entity.ts", async (importOriginal) => {
   };
 });
 const searchPeople = vi.hoisted(() => [] as unknown[][]);
-vi.mock("./search.ts", () => ({
+vi.mock("./search-worker-client.ts", () => ({
   setSearchPeople: (people: unknown[]) => searchPeople.push(people),
 }));
 // The page's origin-private file system does not exist here.

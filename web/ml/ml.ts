@@ -51,7 +51,7 @@ import {
   computePeopleState,
   type PeopleState,
 } from "./people.ts";
-import { setSearchPeople } from "./search.ts";
+import { setSearchPeople } from "./search-worker-client.ts";
 import {
   addUserEntity,
   deleteUserEntity,

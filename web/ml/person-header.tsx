@@ -27,7 +27,7 @@ import {
   GalleryItemsHeaderContainer,
   GalleryItemsSummary,
 } from "../albums/gallery-items-summary.tsx";
-import { SingleInputDialog } from "../albums/single-input-dialog.tsx";
+import { SingleInputDialog } from "../core/ui/single-input-dialog.tsx";
 import { useBaseContext } from "../core/context.tsx";
 import { useIsNarrowScreen } from "../core/hooks/hooks.ts";
 import { useLoadingBarAction } from "../core/hooks/loading-bar-action.ts";

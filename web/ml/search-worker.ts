@@ -26,7 +26,7 @@ import type {
   SearchDateComponents,
   SearchPerson,
   SearchSuggestion,
-} from "./search.ts";
+} from "./search-types.ts";
 import { pullUserEntities, savedUserEntities } from "./user-entity.ts";
 
 const LocationTagSchema = z.object({

@@ -1,116 +1,38 @@
 /**
  * The search service, the page's one way to the "search" worker: it keeps the worker fed with
  * the library, the named people and the location tags, and turns a query into the options of
- * the search menu, with the text-to-image match that only the ML controller can compute. Also
- * the search records: what a query could mean (`SearchSuggestion`) and the data the worker
- * matches it against.
+ * the search menu, with the text-to-image match that only the ML controller can compute. The
+ * search records are in `search-types.ts`.
  */
 import { t } from "i18next";
 import { currentLocale } from "../core/i18n.ts";
 import { log } from "../core/log.ts";
 import { ensureMasterKeyFromSession } from "../core/session-key-store.ts";
 import { ensureLocalUser } from "../core/user/local-user.ts";
-import { RemoteWorker } from "../core/worker/remote-worker.ts";
 import type { Collection } from "../data/collection.ts";
-import type { CollectionFile, Location } from "../data/file.ts";
+import type { CollectionFile } from "../data/file.ts";
 import { FileType } from "../data/file-type.ts";
-import type { SidebarActionID } from "../settings/sidebar-actions.ts";
-import type { CLIPScores } from "./cluster.ts";
 import { clipMatches, isMLEnabled, isMLSupported } from "./ml.ts";
-import type { Person } from "./people.ts";
-import type { SearchWorker } from "./search-worker.ts";
+import { searchWorker, terminateSearchWorkerThread } from "./search-worker-client.ts";
+import type { LocalizedSearchData, SearchOption, SearchSuggestion } from "./search-types.ts";
 
-/** A date pattern; an absent field does not constrain. */
-export interface SearchDateComponents {
-  year?: number;
-  /** 1 (January) to 12. */
-  month?: number;
-  day?: number;
-  /** 0 (Sunday) to 6. */
-  weekday?: number;
-  hour?: number;
-}
+export type {
+  SearchDateComponents,
+  City,
+  LocationTag,
+  Holiday,
+  LabelledFileType,
+  LocalizedSearchData,
+  SearchPerson,
+  SearchCollectionsAndFiles,
+  SearchSuggestion,
+  SearchSuggestionType,
+  SearchOption,
+} from "./search-types.ts";
+export { setSearchPeople } from "./search-worker-client.ts";
 
-export interface City {
-  name: string;
-  latitude: number;
-  longitude: number;
-}
-
-export interface LocationTag {
-  name: string;
-  /** In kilometres. */
-  radius: number;
-  centerPoint: Location;
-}
-
-export interface Holiday {
-  components: SearchDateComponents;
-  label: string;
-}
-
-export interface LabelledFileType {
-  fileType: FileType;
-  label: string;
-}
-
-export interface LocalizedSearchData {
-  locale: string;
-  holidays: Holiday[];
-  labelledFileTypes: LabelledFileType[];
-  noLocationLabel: string;
-}
-
-/** A person as search sees it: visible and named. */
-export type SearchPerson = Pick<Person, "id" | "fileIDs"> & { name?: string };
-
-export interface SearchCollectionsAndFiles {
-  currentUserID: number;
-  /** The albums that are not hidden. */
-  collections: Collection[];
-  /** The album entries of every file in no hidden album, newest first. */
-  collectionFiles: CollectionFile[];
-  /** The same files, one entry per file ID. */
-  files: CollectionFile[];
-}
-
-type Suggestion<T extends string, P = object> = { type: T; label: string } & P;
-
-export type SearchSuggestion =
-  | Suggestion<"person", { person: SearchPerson }>
-  | Suggestion<"clip", { clipScoreForFileID: CLIPScores }>
-  | Suggestion<"fileType", { fileType: FileType }>
-  | Suggestion<"date", { dateComponents: SearchDateComponents }>
-  | Suggestion<"noLocation">
-  | Suggestion<"location", { locationTag: LocationTag }>
-  | Suggestion<"city", { city: City }>
-  | Suggestion<"collection", { collectionID: number }>
-  | Suggestion<"fileName", { fileIDs: number[] }>
-  | Suggestion<"fileCaption", { fileIDs: number[] }>
-  | Suggestion<"cameraMake", { fileIDs: number[] }>
-  | Suggestion<"cameraModel", { fileIDs: number[] }>
-  | Suggestion<"sidebarAction", { actionID: SidebarActionID; path: string[] }>;
-
-export type SearchSuggestionType = SearchSuggestion["type"];
-
-/** One item of the search menu. */
-export interface SearchOption {
-  suggestion: SearchSuggestion;
-  /** 0 for a settings shortcut. */
-  fileCount: number;
-  /** The first 3 matching files, in the worker's order. */
-  previewFiles: CollectionFile[];
-}
-
-let _worker: RemoteWorker<SearchWorker> | undefined;
 /** Built on the first query and kept for the worker's life. */
 let _localizedSearchData: LocalizedSearchData | undefined;
-
-const searchWorker = () =>
-  (_worker ??= new RemoteWorker<SearchWorker>(
-    "search",
-    new Worker(new URL("./search.worker.ts", import.meta.url), { type: "module" }),
-  )).remote;
 
 const localizedSearchData = (): LocalizedSearchData =>
   (_localizedSearchData ??= {
@@ -222,15 +144,9 @@ export const setSearchCollectionsAndFiles = (
   librarySent = send().catch((e: unknown) => log.error("Failed to give search the library", e));
 };
 
-export const setSearchPeople = (people: readonly SearchPerson[]): void => {
-  const list = [...people];
-  void searchWorker().then((worker) => worker.setPeople(list));
-};
-
 /** At logout; the next use starts a new worker. */
 export const terminateSearchWorker = (): void => {
-  _worker?.terminate();
-  _worker = undefined;
+  terminateSearchWorkerThread();
   _localizedSearchData = undefined;
   // A send to the old worker never finishes; searches of the next worker must not wait for it.
   librarySends++;

@@ -17,7 +17,7 @@ import { t } from "i18next";
 import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { CollectionSelectorAttributes } from "../albums/collection-selector-attributes.ts";
-import { SingleInputDialog } from "../albums/single-input-dialog.tsx";
+import { SingleInputDialog } from "../core/ui/single-input-dialog.tsx";
 import { useBaseContext, usePhotosAppContext } from "../core/context.tsx";
 import { globalDesktopBridge, isDesktopApp, suppressBlurAutoLock } from "../core/desktop-bridge.ts";
 import { useSettingsSnapshot } from "../core/hooks/store.ts";

@@ -2,6 +2,7 @@ import CloseIcon from "@mui/icons-material/Close";
 import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
+import { t } from "i18next";
 import type React from "react";
 import { useTranslation } from "react-i18next";
 
@@ -30,4 +31,25 @@ export const DialogTitleWithClose: React.FC<{
     </Typography>
     <DialogCloseButton onClose={onClose} />
   </Stack>
+);
+
+/** A round close button, as the album and single-field dialogs have in their headings. */
+export const RoundCloseButton: React.FC<{
+  onClose: () => void;
+  size?: number;
+  disabled?: boolean;
+}> = ({ onClose, size = 38, disabled }) => (
+  <IconButton
+    aria-label={t("close")}
+    onClick={onClose}
+    disabled={disabled}
+    sx={(theme) => ({
+      width: size,
+      height: size,
+      flexShrink: 0,
+      backgroundColor: theme.vars?.palette.fill.faint,
+    })}
+  >
+    <CloseIcon fontSize="small" />
+  </IconButton>
 );

@@ -12,44 +12,7 @@ import { log } from "../log.ts";
 import { FocusRingButton } from "./buttons.tsx";
 import { InlineErrorNotice } from "./error-notice.tsx";
 import { BusyButton } from "./busy-button.tsx";
-import type { ButtonColor } from "./theme.ts";
-
-/** The record that describes a mini dialog; every field may be left out. */
-export interface MiniDialogAttributes {
-  title?: React.ReactNode;
-  /** Shown at the end of the heading row. */
-  icon?: React.ReactNode;
-  /** A plain string is set as a paragraph, anything else as a block. */
-  message?: React.ReactNode;
-  /** The main button; absent: no main button. */
-  continue?: {
-    /** Default "OK". */
-    text?: React.ReactNode;
-    /** Default "accent". */
-    color?: ButtonColor;
-    autoFocus?: boolean;
-    /** Absent: the button only closes the dialog. The dialog stays open if it fails. */
-    action?: () => void | Promise<void>;
-  };
-  /** A second action button, shown only when it has a text. */
-  secondary?: {
-    text?: React.ReactNode;
-    /** Default "primary". */
-    color?: ButtonColor;
-    action?: () => void | Promise<void>;
-  };
-  /**
-   * false: no cancel button; absent: "Cancel", which closes; a text: a cancel button with that
-   * text; a record: a button that closes the dialog and then calls `action`.
-   */
-  cancel?: false | React.ReactNode | { text: React.ReactNode; action: () => void };
-  /** Default "column". A secondary button cannot be laid out in a row. */
-  buttonDirection?: "row" | "column";
-  /** Clicks outside and the Escape key do not dismiss the dialog. */
-  nonClosable?: boolean;
-  /** While this dialog is open, requests to show another one leave it in place. */
-  nonReplaceable?: boolean;
-}
+import type { MiniDialogAttributes } from "./mini-dialog-state.tsx";
 
 export interface MiniDialogProps {
   open: boolean;
@@ -247,6 +210,7 @@ export const TitledDialog: React.FC<TitledDialogProps> = ({
   </Dialog>
 );
 
+export type { MiniDialogAttributes } from "./mini-dialog-state.tsx";
 export {
   errorDialogAttributes,
   genericErrorDialogAttributes,

@@ -2,12 +2,12 @@
 import { Dialog, DialogContent, DialogTitle, Stack, Typography } from "@mui/material";
 import type React from "react";
 import { useId } from "react";
+import { RoundCloseButton } from "./dialog-close-button.tsx";
 import {
   SingleFieldForm,
   type SetFieldError,
   type SingleFieldFormProps,
-} from "../core/ui/single-field-form.tsx";
-import { RoundCloseButton } from "./album-dialog-parts.tsx";
+} from "./single-field-form.tsx";
 
 export type SingleInputDialogProps = Omit<
   SingleFieldFormProps,
