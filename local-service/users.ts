@@ -20,8 +20,7 @@ import {
   type UserRow,
 } from "./context.ts";
 import { nextID } from "./db.ts";
-import { deleteCollection } from "./collections.ts";
-import { deleteFileForGood, type CollectionRow, type FileRow } from "./library.ts";
+import { deleteAccount } from "./account-deletion.ts";
 import * as S from "./schemas.ts";
 import {
   endSession,
@@ -287,48 +286,6 @@ const finishExchange = (service: Service, kind: string, id: string, srpM1: strin
   }
   if (attemptKey) noteRightAttempt(service, attemptKey);
   return { row, srpM2: encodeSRPValue(server.computeM2()) };
-};
-
-/** Removes an account: its albums and files become tombstones that other members' diffs see. */
-const deleteAccount = async (service: Service, user: UserRow) => {
-  const { db } = service;
-  const files = db
-    .prepare("SELECT * FROM files WHERE owner_id = ? AND is_deleted = 0")
-    .all(user.id) as FileRow[];
-  for (const file of files) await deleteFileForGood(service, file);
-  const albums = db
-    .prepare("SELECT * FROM collections WHERE owner_id = ? AND is_deleted = 0")
-    .all(user.id) as CollectionRow[];
-  for (const album of albums) deleteCollection(service, album, false);
-  db.prepare(
-    "UPDATE collection_shares SET is_deleted = 1, updation_time = ? WHERE user_id = ? AND is_deleted = 0",
-  ).run(service.now(), user.id);
-  for (const table of [
-    "tokens",
-    "remote_store",
-    "pending_removals",
-    "trash",
-    "otts",
-    "contacts",
-    "contact_keys",
-    "contact_attachments",
-    "subscriptions",
-    "user_plans",
-    "storage_bonuses",
-    "payment_tokens",
-    "checkout_sessions",
-    "portal_sessions",
-  ] as const) {
-    if (table === "otts") db.prepare("DELETE FROM otts WHERE email = ?").run(user.email);
-    else db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(user.id);
-  }
-  // The row stays, so that IDs are never reused; the address is free again.
-  db.prepare(
-    `UPDATE users SET email = ?, key_attributes = NULL, srp_user_id = NULL, srp_salt = NULL,
-       srp_verifier = NULL, totp_secret = NULL, pending_totp_secret = NULL,
-       encrypted_totp_secret = NULL, totp_secret_nonce = NULL, passkey_recovery_secret = NULL,
-       passkey_recovery_cipher = NULL, passkey_recovery_nonce = NULL WHERE id = ?`,
-  ).run(`deleted-${user.id}@deleted.invalid`, user.id);
 };
 
 export const usersRoutes = (service: Service) => {
