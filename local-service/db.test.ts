@@ -4,14 +4,19 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase, type DB } from "./db.ts";
 
-/** Each user's bytes as the live files add up, counted the slow way. */
+/** Each user's bytes as the live files and their data add up, counted the slow way. */
 const summed = (db: DB) =>
   Object.fromEntries(
     (
       db
         .prepare(
-          `SELECT owner_id AS user, SUM(file_size + thumbnail_size) AS used FROM files
-             WHERE is_deleted = 0 GROUP BY owner_id`,
+          `SELECT user, SUM(n) AS used FROM (
+             SELECT owner_id AS user, file_size + thumbnail_size AS n FROM files
+               WHERE is_deleted = 0
+             UNION ALL
+             SELECT user_id, COALESCE(object_size, 0) + COALESCE(length(encrypted_data), 0)
+               FROM file_data WHERE is_deleted = 0)
+           GROUP BY user HAVING SUM(n) != 0`,
         )
         .all() as { user: number; used: number }[]
     ).map((r) => [r.user, r.used]),
@@ -43,6 +48,22 @@ const addFile = (db: DB, id: number, owner: number, fileSize: number, isDeleted 
     )
     .run(id, owner, fileSize, isDeleted);
 
+/** A preview (media object and playlist) or, without an object, ML data of a file. */
+const addFileData = (
+  db: DB,
+  fileID: number,
+  owner: number,
+  type: string,
+  text: string,
+  objectSize: number | null,
+) =>
+  db
+    .prepare(
+      `INSERT INTO file_data (file_id, type, user_id, encrypted_data, decryption_header,
+         object_key, object_size, updated_at) VALUES (?, ?, ?, ?, 'h', ?, ?, 1)`,
+    )
+    .run(fileID, type, owner, text, objectSize === null ? null : "o", objectSize);
+
 describe("storage usage", () => {
   let dir: string;
   let db: DB;
@@ -54,6 +75,8 @@ describe("storage usage", () => {
     addFile(db, 11, 1, 2000);
     addFile(db, 12, 2, 5000);
     addFile(db, 13, 2, 700, 1);
+    addFileData(db, 10, 1, "vid_preview", "playlist", 3000);
+    addFileData(db, 12, 2, "mldata", "x".repeat(50), null);
   });
   afterEach(() => {
     db.close();
@@ -85,6 +108,31 @@ describe("storage usage", () => {
       "a change that touches no size",
       (db) => db.prepare("UPDATE files SET updation_time = 5 WHERE id = 10").run(),
     ],
+    [
+      "a preview replaced by a larger one",
+      (db) =>
+        db
+          .prepare(
+            `INSERT INTO file_data (file_id, type, user_id, encrypted_data, decryption_header,
+               object_key, object_size, updated_at) VALUES (10, 'vid_preview', 1, 'longer list', 'h', 'p', 9000, 2)
+             ON CONFLICT (file_id, type) DO UPDATE SET encrypted_data = excluded.encrypted_data,
+               object_size = excluded.object_size`,
+          )
+          .run(),
+    ],
+    [
+      "file data deleted as its file is",
+      (db) =>
+        db
+          .prepare(
+            "UPDATE file_data SET is_deleted = 1, encrypted_data = NULL, object_size = NULL WHERE file_id = 10",
+          )
+          .run(),
+    ],
+    [
+      "file data's row removed",
+      (db) => db.prepare("DELETE FROM file_data WHERE file_id = 12").run(),
+    ],
   ])("is the files' sum after %s", (_, change) => {
     change(db);
     expect(kept(db)).toEqual(summed(db));
@@ -97,6 +145,6 @@ describe("storage usage", () => {
     db.close();
     db = openDatabase(path.join(dir, "service.db"));
     expect(kept(db)).toEqual(summed(db));
-    expect(kept(db)).toEqual({ 1: 3200, 2: 5100, 3: 4100 });
+    expect(kept(db)).toEqual({ 1: 3200 + 3008, 2: 5100 + 50, 3: 4100 });
   });
 });

@@ -216,6 +216,33 @@ CREATE TABLE IF NOT EXISTS file_data (
   PRIMARY KEY (file_id, type)
 );
 CREATE INDEX IF NOT EXISTS file_data_user ON file_data(user_id, updated_at);
+-- A file's data counts on its owner's storage too: a video preview's media and playlist, ML
+-- results. Their sizes are those of the stored texts and the media object.
+CREATE TRIGGER IF NOT EXISTS file_data_usage_insert AFTER INSERT ON file_data
+  WHEN NEW.is_deleted = 0
+BEGIN
+  INSERT INTO storage_usage (user_id, used)
+    VALUES (NEW.user_id, COALESCE(NEW.object_size, 0) + COALESCE(length(NEW.encrypted_data), 0))
+    ON CONFLICT (user_id) DO UPDATE SET used = used + excluded.used;
+END;
+CREATE TRIGGER IF NOT EXISTS file_data_usage_delete AFTER DELETE ON file_data
+  WHEN OLD.is_deleted = 0
+BEGIN
+  UPDATE storage_usage
+    SET used = used - (COALESCE(OLD.object_size, 0) + COALESCE(length(OLD.encrypted_data), 0))
+    WHERE user_id = OLD.user_id;
+END;
+CREATE TRIGGER IF NOT EXISTS file_data_usage_update
+  AFTER UPDATE OF user_id, encrypted_data, object_size, is_deleted ON file_data
+BEGIN
+  UPDATE storage_usage
+    SET used = used - (COALESCE(OLD.object_size, 0) + COALESCE(length(OLD.encrypted_data), 0))
+    WHERE user_id = OLD.user_id AND OLD.is_deleted = 0;
+  INSERT INTO storage_usage (user_id, used)
+    SELECT NEW.user_id, COALESCE(NEW.object_size, 0) + COALESCE(length(NEW.encrypted_data), 0)
+    WHERE NEW.is_deleted = 0
+    ON CONFLICT (user_id) DO UPDATE SET used = used + excluded.used;
+END;
 CREATE TABLE IF NOT EXISTS user_plans (
   user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   storage_limit INTEGER NOT NULL,
@@ -392,8 +419,13 @@ const countStorageUsage = (db: DB) => {
   db.transaction(() => {
     db.exec(`DELETE FROM storage_usage;
       INSERT INTO storage_usage (user_id, used)
-        SELECT owner_id, SUM(file_size + thumbnail_size) FROM files WHERE is_deleted = 0
-        GROUP BY owner_id;`);
+        SELECT user_id, SUM(n) FROM (
+          SELECT owner_id AS user_id, file_size + thumbnail_size AS n FROM files
+            WHERE is_deleted = 0
+          UNION ALL
+          SELECT user_id, COALESCE(object_size, 0) + COALESCE(length(encrypted_data), 0)
+            FROM file_data WHERE is_deleted = 0)
+        GROUP BY user_id;`);
   })();
 };
 

@@ -12,6 +12,7 @@ import {
 import { canReadFile, fileByID, ownFile, readableFile } from "./library.ts";
 import { claimObject, newObject, objectURLs } from "./objects.ts";
 import * as S from "./schemas.ts";
+import { requireSpaceFor, requireUploadAllowed } from "./uploads.ts";
 
 interface FileDataRow {
   file_id: number;
@@ -24,6 +25,22 @@ interface FileDataRow {
   updated_at: number;
   is_deleted: number;
 }
+
+/** The bytes of file data that count on its owner's plan, as the usage triggers count them. */
+const storedSize = (
+  row: { encrypted_data: string | null; object_size: number | null } | undefined,
+) => (row?.encrypted_data?.length ?? 0) + (row?.object_size ?? 0);
+
+/** Refuses file data past the user's plan as uploads are refused; a replacement adds its growth. */
+const requireRoomFor = (
+  service: Service,
+  userID: number,
+  bytes: number,
+  previous: FileDataRow | undefined,
+) => {
+  requireUploadAllowed(service, userID);
+  requireSpaceFor(service, userID, Math.max(0, bytes - storedSize(previous)));
+};
 
 const remoteFileData = (row: FileDataRow) => ({
   fileID: row.file_id,
@@ -133,6 +150,7 @@ export const fileDataRoutes = (service: Service) => {
     if (current && body.lastUpdatedAt != null && body.lastUpdatedAt !== current.updated_at) {
       return fail(409, "STALE_FILE_DATA", "The file data changed meanwhile");
     }
+    requireRoomFor(service, userID, body.encryptedData.length, current);
     write(file.id, userID, body.type, body);
     return c.json({});
   });
@@ -159,6 +177,7 @@ export const fileDataRoutes = (service: Service) => {
     if (type !== "vid_preview") return badRequest("Only video previews are uploaded here");
     const userID = c.get("user").id;
     ownFile(db, userID, queryInt(c, "fileID"));
+    requireUploadAllowed(service, userID);
     if (c.req.query("isMultiPart") === "true") {
       const objectKey = newObject(service, {
         userID,
@@ -178,6 +197,7 @@ export const fileDataRoutes = (service: Service) => {
     const file = ownFile(db, userID, body.fileID);
     const previous = liveRow(file.id, "vid_preview");
     db.transaction(() => {
+      requireRoomFor(service, userID, body.objectSize + body.playlist.length, previous);
       claimObject(service, userID, body.objectID, body.objectSize, "preview");
       write(file.id, userID, "vid_preview", {
         encryptedData: body.playlist,

@@ -457,3 +457,58 @@ describe("copies of others' files", () => {
     expect(await usage(bob)).toBe(before);
   });
 });
+
+describe("video previews and ML data on the plan", () => {
+  const usage = async (user: TestUser) =>
+    (await request<{ usage: number }>(origin, "GET", "/users/details/v2", { token: user.token }))
+      .body.usage;
+  const previewURL = (user: TestUser, fileID: number) =>
+    request<{ objectID: string; url: string; code?: string }>(
+      origin,
+      "GET",
+      `/files/data/preview-upload-url?fileID=${fileID}&type=vid_preview&ts=1`,
+      { token: user.token },
+    );
+  const putPreview = (user: TestUser, fileID: number, objectID: string, objectSize: number) =>
+    request(origin, "PUT", "/files/video-data", {
+      token: user.token,
+      body: { fileID, objectID, objectSize, playlist: "cGxheWxpc3Q=", playlistHeader: "aGQ=" },
+    });
+
+  it("counts a preview and ML data in the usage, and refuses them past what is left", async () => {
+    const user = await newUser();
+    const album = await createAlbum(service, user, "Videos");
+    const file = await uploadFile(service, user, album);
+    const start = await usage(user);
+    setUserPlan(service, user.id, { storageLimit: start + 1000 });
+
+    const media = new Uint8Array(2 * 1024 * 1024);
+    const large = await previewURL(user, file.id);
+    expect(large.status).toBe(200);
+    expect((await fetch(large.body.url, { method: "PUT", body: media })).status).toBe(200);
+    const refused = await putPreview(user, file.id, large.body.objectID, media.length);
+    expect([refused.status, refused.body.code]).toEqual([413, "FILE_TOO_LARGE"]);
+    const tooMuchML = await putMLData(origin, user, file.id, 1001);
+    expect([tooMuchML.status, tooMuchML.body.code]).toEqual([413, "FILE_TOO_LARGE"]);
+    expect(await usage(user)).toBe(start);
+
+    const small = await previewURL(user, file.id);
+    expect((await fetch(small.body.url, { method: "PUT", body: media.slice(0, 500) })).status).toBe(
+      200,
+    );
+    expect((await putPreview(user, file.id, small.body.objectID, 500)).status).toBe(200);
+    expect((await putMLData(origin, user, file.id, 300)).status).toBe(200);
+    expect(await usage(user)).toBe(start + 500 + "cGxheWxpc3Q=".length + 300);
+
+    // The plan is full now: no new preview URL, and nothing after the subscription's end.
+    setUserPlan(service, user.id, { storageLimit: await usage(user) });
+    const full = await previewURL(user, file.id);
+    expect([full.status, full.body.code]).toEqual([426, "STORAGE_LIMIT_EXCEEDED"]);
+    setUserPlan(service, user.id, {
+      storageLimit: 10 ** 12,
+      subscriptionExpiry: (Date.now() - 1000) * 1000,
+    });
+    const ended = await previewURL(user, file.id);
+    expect([ended.status, ended.body.code]).toEqual([402, "SUBSCRIPTION_EXPIRED"]);
+  });
+});
