@@ -414,7 +414,7 @@ describe("upload runs against the local service", () => {
     expect(await resumed.resumePendingUploads()).toBe(false);
   }, 120_000);
 
-  it("after a fatal refusal gives every unfinished item a failed result and keeps it queued", async () => {
+  it("after a fatal refusal gives every unfinished item a failed result and clears the queue", async () => {
     await newUser();
     const paths = Array.from({ length: 8 }, (_, i) => writeFile(`Big/p${i}.jpg`, jpegWithDate()));
     // The subscription ends once the first file is in.
@@ -437,11 +437,11 @@ describe("upload runs against the local service", () => {
     const { items } = manager.failedItemState();
     const uploaded = Object.values(await libraryByAlbum()).flat();
     expect(uploaded.length).toBeGreaterThanOrEqual(1);
-    // Nothing is dropped: each item is either on the service or failed, and queued for later.
+    // Nothing is dropped: each item is either on the service or failed, for the retry.
     const failedNames = items.map((i) => i.fileName).sort();
     expect([...uploaded, ...failedNames].sort()).toEqual(paths.map((p) => path.basename(p)).sort());
-    expect(shell.store?.collectionName).toBe("Big");
-    expect(shell.store?.filePaths.map((p) => path.basename(p)).sort()).toEqual(failedNames);
+    // No queue is left for the next start to resume into the same refusal.
+    expect(shell.store).toBeUndefined();
 
     // Renewed, the retry uploads the rest.
     setUserPlan(service, user.id, { storageLimit: 10 ** 12 });

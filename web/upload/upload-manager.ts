@@ -633,7 +633,7 @@ export class UploadManager {
       }
     } finally {
       this.uiService.setUploadPhase("done");
-      await this.endRun(failure);
+      await this.endRun();
       clearInterval(memoryCheck);
     }
     const partnerShared = this.itemResults.filter((r) => r.result.type === "partnerShared");
@@ -646,13 +646,15 @@ export class UploadManager {
   }
 
   /**
-   * Ends a run. After a fatal error the items that did not finish keep their place in the
-   * shell's resumable queue; otherwise that queue is emptied.
+   * Ends a run, whatever its outcome, with the shell's resumable queue emptied: only a run that
+   * the end of the app cuts short leaves one. After a refusal that ended the run, a queue kept
+   * would be resumed at every start without asking, only to meet the same refusal; the files stay
+   * on disk, and the retry of this session still has the items that did not finish.
    */
-  private async endRun(failure: unknown) {
+  private async endRun() {
     try {
       const bridge = isDesktopApp() ? globalDesktopBridge() : undefined;
-      if (bridge && !isFatalUploadError(failure)) await bridge.clearPendingUploads();
+      if (bridge) await bridge.clearPendingUploads();
     } catch (e) {
       log.error("Failed to clear pending uploads", e);
     }
