@@ -29,6 +29,7 @@ import {
 import type { TrashItem } from "../data/trash.ts";
 import { handlePaymentReturn, type PaymentReturnHost } from "../settings/payment-return.tsx";
 import type { UserDetails } from "../settings/user-details.ts";
+import { folderWatcher } from "../upload/folder-watcher.ts";
 import { savedUserDetailsOrTriggerPull } from "../settings/user-details.ts";
 import type { GalleryAction, GalleryState, GalleryUser } from "./gallery-state.ts";
 import type { PullDriver } from "./pull-driver.ts";
@@ -155,8 +156,7 @@ export const gallerySessionServices: GallerySessionServices = {
   askToJoinPendingAlbum,
   isDesktopApp,
   addMainWindowFocusListener,
-  checkFolderWatchAccessibility: () =>
-    void import("../upload/folder-watcher.ts").then((m) => m.folderWatcher().checkAccessibility()),
+  checkFolderWatchAccessibility: () => void folderWatcher().checkAccessibility(),
 };
 
 export interface GallerySession {
