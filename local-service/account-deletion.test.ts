@@ -114,7 +114,14 @@ describe("a deleted account", () => {
     [dave, bob, carol] = [await newUser("dave"), await newUser("bob"), await newUser("carol")];
     const login = await srpLogin(service.origin, dave.srp);
     const secondSession = openToken(login.body.encryptedToken as string, dave);
-    secrets.push(dave.email, dave.token, hashToken(dave.token), secondSession);
+    secrets.push(
+      dave.email,
+      dave.token,
+      hashToken(dave.token),
+      secondSession,
+      dave.srp.srpUserID,
+      Buffer.from(dave.publicKey).toString("base64"),
+    );
     await srpLogin(service.origin, dave.srp, crypto.randomBytes(16));
 
     // A purchase, and a family that Carol joins.
