@@ -218,13 +218,24 @@ describe("the window's web contents", () => {
     expect(contents.standinOpenWindow("ulvo://app/gallery")).toBeDefined();
     expect(contents.standinOpenWindow("https://example.org/a")).toBeUndefined();
     expect(contents.standinOpenWindow("mailto:a@example.org")).toBeUndefined();
-    expect(contents.standinOpenWindow("file:///etc/passwd")).toBeUndefined();
-    expect(contents.standinOpenWindow("ulvo://app.evil/x")).toBeUndefined();
+    expect(contents.standinOpenWindow("http://127.0.0.1:8188/payments")).toBeUndefined();
+    const refused = [
+      "file:///etc/passwd",
+      "ulvo://app.evil/x",
+      "javascript:alert(1)",
+      "data:text/html,<script>alert(1)</script>",
+      "http://example.org/plain",
+      "smb://host/share",
+    ];
+    for (const url of refused) expect(contents.standinOpenWindow(url)).toBeUndefined();
     expect(electron.standin.control.callsOf("shell.openExternal")).toEqual([
       ["https://example.org/a"],
       ["mailto:a@example.org"],
+      ["http://127.0.0.1:8188/payments"],
     ]);
-    expect(logText().match(/Blocked external open for disallowed scheme: /g)).toHaveLength(2);
+    expect(logText().match(/Blocked external open for disallowed scheme: /g)).toHaveLength(
+      refused.length,
+    );
   });
 
   it("asks before leaving the payment page and nowhere else", async () => {

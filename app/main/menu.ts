@@ -1,7 +1,7 @@
-import { app, Menu, shell, type BrowserWindow, type MenuItemConstructorOptions } from "electron";
+import { app, Menu, type BrowserWindow, type MenuItemConstructorOptions } from "electron";
 import { helpURL } from "./settings.ts";
 import { setShouldHideDockIcon, shouldHideDockIcon } from "./stores/user-preferences.ts";
-import { allowWindowClose } from "./window.ts";
+import { allowWindowClose, openExternal } from "./window.ts";
 
 type UpdateCheck = (window: BrowserWindow) => void;
 
@@ -98,7 +98,7 @@ export const createApplicationMenu = (
     },
     {
       label: "Help",
-      submenu: [{ label: "Ulvo Help", click: () => void shell.openExternal(helpURL) }],
+      submenu: [{ label: "Ulvo Help", click: () => openExternal(helpURL) }],
     },
   ];
   return Menu.buildFromTemplate(template);

@@ -9,6 +9,7 @@ import {
   shell,
   type WebContents,
 } from "electron";
+import { isFollowableURL, schemeOfURL } from "../common/followable-url.ts";
 import log from "./log.ts";
 import { sendToPage } from "./page-events.ts";
 import { rendererURL } from "./renderer-server.ts";
@@ -148,20 +149,25 @@ export const isRendererURL = (url: string): boolean => {
   }
 };
 
-const externalSchemes = new Set(["http:", "https:", "mailto:"]);
+/**
+ * What the shell hands to the system: web addresses that may be followed (https, or plain http to
+ * this machine) and new mail; any other scheme would open a program or a file.
+ */
+export const isExternallyOpenable = (url: string): boolean =>
+  isFollowableURL(url) || schemeOfURL(url) === "mailto:";
+
+/** Opens the address in the system's handler for it, if the shell opens such addresses at all. */
+export const openExternal = (url: string): void => {
+  if (isExternallyOpenable(url)) void shell.openExternal(url);
+  // The address itself may hold a token; its scheme says enough.
+  else log.warn(`Blocked external open for disallowed scheme: ${schemeOfURL(url) ?? "none"}`);
+};
 
 /** The page's own URLs open as app windows; web and mail links go to the OS; nothing else opens. */
 export const allowExternalLinks = (webContents: WebContents): void => {
   webContents.setWindowOpenHandler(({ url }) => {
     if (isRendererURL(url)) return { action: "allow" };
-    let scheme: string | undefined;
-    try {
-      scheme = new URL(url).protocol;
-    } catch {
-      scheme = undefined;
-    }
-    if (scheme && externalSchemes.has(scheme)) void shell.openExternal(url);
-    else log.warn(`Blocked external open for disallowed scheme: ${url}`);
+    openExternal(url);
     return { action: "deny" };
   });
 };

@@ -5,11 +5,11 @@ import { partialLocalUser, setLocalUser } from "../core/user/local-user.ts";
 import { clientPackageName } from "../core/app.ts";
 import * as crypto from "../core/crypto/libsodium.ts";
 import { authToken, saveAuthToken, setKV } from "../core/kv.ts";
+import { unfollowableURLErrorName } from "../core/followable-url.ts";
 import { log } from "../core/log.ts";
 import { stashRedirect, unstashRedirect } from "../core/redirect.ts";
 import {
   checkPasskeyVerificationStatus,
-  isAllowedAccountsURL,
   openAccountsManagePasskeysPage,
   openPasskeyVerificationURL,
   passkeyVerificationURL,
@@ -81,21 +81,6 @@ describe("the passkey verification URL", () => {
 });
 
 describe("accounts URLs", () => {
-  it.each([
-    ["https://accounts.ulvo.io/passkeys", true],
-    ["http://127.0.0.1:8080/accounts", true],
-    ["http://localhost:3000/accounts", true],
-    ["http://[::1]:3000/accounts", true],
-    ["http://accounts.example.org/passkeys", false],
-    ["http://127.0.0.1.example.org/", false],
-    ["javascript:alert(1)", false],
-    ["file:///etc/passwd", false],
-    ["ulvo://app/passkeys", false],
-    ["not a url", false],
-  ])("%s may be opened: %s", (url, allowed) => {
-    expect(isAllowedAccountsURL(url)).toBe(allowed);
-  });
-
   it("remember the passkey session before the accounts app opens", () => {
     const url = passkeyVerificationURL("https://accounts.test", "pk-1");
     openPasskeyVerificationURL("pk-1", url);
@@ -104,7 +89,9 @@ describe("accounts URLs", () => {
 
   it("are not opened, nor the session remembered, when neither https nor loopback", () => {
     const url = passkeyVerificationURL("http://accounts.example.org", "pk-1");
-    expect(() => openPasskeyVerificationURL("pk-1", url)).toThrow(/Refusing to open/);
+    expect(() => openPasskeyVerificationURL("pk-1", url)).toThrow(
+      expect.objectContaining({ name: unfollowableURLErrorName }),
+    );
     expect(opened).toEqual([]);
     expect(sessionStorage.getItem("inflightPasskeySessionID")).toBeNull();
   });
@@ -149,7 +136,9 @@ describe("the manage-passkeys page", () => {
 
   it("opens nothing the service points outside https", async () => {
     service(true, "http://accounts.example.org");
-    await expect(openAccountsManagePasskeysPage()).rejects.toThrow(/Refusing to open/);
+    await expect(openAccountsManagePasskeysPage()).rejects.toThrow(
+      expect.objectContaining({ name: unfollowableURLErrorName }),
+    );
     expect(opened).toEqual([]);
   });
 });

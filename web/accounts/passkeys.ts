@@ -17,6 +17,7 @@ import {
 import { apiURL } from "../core/origins.ts";
 import * as prelogin from "../core/prelogin-core/index.ts";
 import { unstashRedirect } from "../core/redirect.ts";
+import { followableURL, navigateToURL } from "../core/followable-url.ts";
 import { createNamedError } from "../core/utils/errors.ts";
 import { getRecoveryKey } from "./recovery-key.ts";
 import { resetSavedLocalUserTokens } from "./local-user-tokens.ts";
@@ -24,24 +25,11 @@ import {
   TwoFactorVerificationResponseSchema,
   type TwoFactorVerificationResponse,
 } from "./verification.ts";
-import { isHTTPSOrLoopbackURL } from "../core/utils/url.ts";
 
 const inflightPasskeySessionIDKey = "inflightPasskeySessionID";
 
 export const clearInflightPasskeySessionID = (): void =>
   sessionStorage.removeItem(inflightPasskeySessionIDKey);
-
-/**
- * True for a URL that may be opened for the accounts app: https, or plain http only to this
- * machine. The accounts app receives tokens in its URL, so nothing else is opened.
- */
-export const isAllowedAccountsURL = isHTTPSOrLoopbackURL;
-
-const ensureAllowedAccountsURL = (url: string) => {
-  if (!isAllowedAccountsURL(url)) {
-    throw new Error(`Refusing to open an accounts URL that is neither https nor loopback (${url})`);
-  }
-};
 
 /** The accounts app's page that verifies a passkey and comes back to this page. */
 export const passkeyVerificationURL = (accountsUrl: string, passkeySessionID: string): string => {
@@ -61,10 +49,11 @@ export const passkeyVerificationURL = (accountsUrl: string, passkeySessionID: st
  * (which the shell shows in the system browser), elsewhere in place of the page.
  */
 export const openPasskeyVerificationURL = (passkeySessionID: string, url: string): void => {
-  ensureAllowedAccountsURL(url);
+  // The accounts app receives tokens in its URL.
+  followableURL(url);
   sessionStorage.setItem(inflightPasskeySessionIDKey, passkeySessionID);
   if (isDesktopApp()) window.open(url, "_blank", "noopener");
-  else window.location.href = url;
+  else navigateToURL(url);
 };
 
 const AccountsTokenSchema = z.object({ accountsUrl: z.string(), accountsToken: z.string() });
@@ -103,8 +92,7 @@ export const openAccountsManagePasskeysPage = async (): Promise<void> => {
     AccountsTokenSchema,
   );
   const url = `${accountsUrl}/passkeys?${new URLSearchParams({ token: accountsToken }).toString()}`;
-  ensureAllowedAccountsURL(url);
-  window.open(url, "_blank", "noopener");
+  window.open(followableURL(url), "_blank", "noopener");
 };
 
 /**

@@ -11,7 +11,7 @@ import {
 } from "./feature-flags.ts";
 import type { RemoteFeatureFlags } from "./feature-flags.ts";
 import { log } from "./log.ts";
-import { isHTTPSOrLoopbackURL } from "./utils/url.ts";
+import { isFollowableURL } from "./followable-url.ts";
 import {
   setChecksumProtectedUploadsEnabled,
   updateShouldDisableCFUploadProxy,
@@ -64,7 +64,7 @@ const httpsURLOrNothing = (field: string, value: string | undefined): string | u
 
 /** The same, but a receiver on this machine (a local service) may speak plain http. */
 const castURLOrNothing = (value: string | undefined): string | undefined => {
-  if (value && isHTTPSOrLoopbackURL(value)) return value;
+  if (value && isFollowableURL(value)) return value;
   return httpsURLOrNothing("castUrl", value);
 };
 

@@ -14,7 +14,7 @@ import {
 } from "../core/http.ts";
 import { ensureAuthToken } from "../core/kv.ts";
 import { apiURL, customAPIOrigin } from "../core/origins.ts";
-import { zHTTPURL } from "../core/utils/schema.ts";
+import { zFollowableURL } from "../core/followable-url.ts";
 import {
   createDownloadManagerCore,
   type DownloadManagerCore,
@@ -55,7 +55,7 @@ const v3RouteOffDuration = 3_600_000;
 
 let v3RouteOffUntil = 0;
 
-const V3DownloadResponse = z.object({ url: zHTTPURL() });
+const V3DownloadResponse = z.object({ url: zFollowableURL() });
 
 /**
  * A file or thumbnail under the API origin: the v3 route answers a pre-signed URL; a service

@@ -16,7 +16,8 @@ import {
   type PublicMemoryCredentials,
 } from "../core/http.ts";
 import { apiURL } from "../core/origins.ts";
-import { zHTTPURL, zNullishToEmptyArray, zNullToAbsent } from "../core/utils/schema.ts";
+import { zFollowableURL } from "../core/followable-url.ts";
+import { zNullishToEmptyArray, zNullToAbsent } from "../core/utils/schema.ts";
 import type { CollectionFile } from "./file.ts";
 
 export type FileDataType = "vid_preview" | "mldata";
@@ -137,7 +138,7 @@ export const fetchFilePreviewURL = async (
   if (res.status === 404) return undefined;
   ensureOk(res);
   // The URL becomes a line of the playlist that the player follows.
-  return z.object({ url: zHTTPURL() }).parse(await res.json()).url;
+  return z.object({ url: zFollowableURL() }).parse(await res.json()).url;
 };
 
 /** Stores a generated preview: its encrypted playlist and the uploaded media object. */

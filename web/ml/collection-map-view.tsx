@@ -18,6 +18,7 @@ import { zoomMapBy } from "../viewer/map-zoom.ts";
 import { googleMapsURL } from "../viewer/map-services.ts";
 import { log } from "../core/log.ts";
 import { mapPinBadgeText, widenBox } from "./collection-map.ts";
+import { openURLInNewWindow } from "../core/followable-url.ts";
 import { maxMapZoom, type MapBox, type MapPin } from "./map-cluster-index.ts";
 import type { MapClusterIndex } from "./map-index.ts";
 
@@ -207,11 +208,7 @@ const MapControls: React.FC = () => {
       label={t("open_in_google_maps")}
       onClick={() => {
         const { lat, lng } = map.getCenter();
-        window.open(
-          googleMapsURL({ latitude: lat, longitude: lng }, map.getZoom()),
-          "_blank",
-          "noopener,noreferrer",
-        );
+        openURLInNewWindow(googleMapsURL({ latitude: lat, longitude: lng }, map.getZoom()));
       }}
     >
       <MapOutlinedIcon />

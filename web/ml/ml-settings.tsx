@@ -22,13 +22,14 @@ import { useLoadingBarAction } from "../core/hooks/loading-bar-action.ts";
 import { RichText } from "../core/i18n.ts";
 import { MenuRowDivider, MenuRowGroup, MenuRowSwitch } from "../core/ui/menu-rows.tsx";
 import { TitledNestedPanelDrawer } from "../core/ui/panel-drawer.tsx";
+import { openURLInNewWindow } from "../core/followable-url.ts";
 import { disableML, enableML, type MLStatus, useMLStatusSnapshot } from "./ml.ts";
 
 export const mlHelpURL = `${helpSiteOrigin}/help/photos/features/machine-learning`;
 export const mlPrivacyURL = `${webSiteOrigin}/privacy#8-biometric-information-privacy-policy`;
 
-/** Opens an address in the system's browser; the shell sends http(s) windows there. */
-const openURL = (url: string) => void window.open(url, "_blank", "noopener,noreferrer");
+/** Opens an address in the system's browser; the shell sends https windows there. */
+const openURL = openURLInNewWindow;
 
 export interface MLSettingsProps {
   open: boolean;

@@ -18,6 +18,7 @@ import { closeAllOf, TitledNestedPanelDrawer } from "../core/ui/panel-drawer.tsx
 import { type PendingActionDrawerProps, usePendingDrawerAction } from "./drawer-action.ts";
 import type { SidebarActionID } from "./sidebar-actions.ts";
 import { ChevronRightIcon } from "../core/ui/icons.tsx";
+import { openURLInNewWindow } from "../core/followable-url.ts";
 
 // The maker's pages and mailbox (deployment settings).
 export const helpCentreURL = "https://help.ulvo.io/photos";
@@ -25,8 +26,8 @@ export const blogURL = "https://ulvo.io/blog";
 export const featureRequestsURL = "https://github.com/ulvo-io/ulvo/discussions";
 export const supportEmail = "support@ulvo.io";
 
-/** Opens an http(s) address outside the app; the desktop shell hands such windows to the browser. */
-const openURL = (url: string) => void window.open(url, "_blank", "noopener,noreferrer");
+/** Opens an https address outside the app; the desktop shell hands such windows to the browser. */
+const openURL = openURLInNewWindow;
 
 /** Starts a new e-mail in the user's mail program. */
 export const openMailto = (email: string): void =>

@@ -17,6 +17,7 @@ import { useTranslation } from "react-i18next";
 import { useBaseContext } from "../core/context.tsx";
 import { bytesInGB } from "../core/hooks/format.ts";
 import { isHTTP4xxError, isHTTPErrorWithCode, isHTTPErrorWithStatus } from "../core/http.ts";
+import { openURLInNewWindow } from "../core/followable-url.ts";
 import { log } from "../core/log.ts";
 import { MenuRowButton, MenuRowDivider, MenuRowGroup } from "../core/ui/menu-rows.tsx";
 import { TitledDialog, useDialogVisibility } from "../core/ui/mini-dialog.tsx";
@@ -420,7 +421,7 @@ export const ReferralMainView: React.FC<{
         <MenuRowButton
           variant="secondary"
           label={t("faq")}
-          onClick={() => void window.open(referralFAQURL, "_blank", "noopener,noreferrer")}
+          onClick={() => openURLInNewWindow(referralFAQURL)}
         />
         <MenuRowDivider />
         <MenuRowButton variant="secondary" label={t("details")} onClick={onShowDetails} />

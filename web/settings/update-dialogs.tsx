@@ -6,15 +6,14 @@ import SystemUpdateAltIcon from "@mui/icons-material/SystemUpdateAlt";
 import { t } from "i18next";
 import type { AppUpdate } from "../../app/types/app-update.ts";
 import { ensureDesktopBridge } from "../core/desktop-bridge.ts";
+import { openURLInNewWindow } from "../core/followable-url.ts";
 import type { MiniDialogAttributes } from "../core/ui/mini-dialog.tsx";
 
 /** Where the maker offers the desktop app for download (a deployment setting). */
 export const desktopDownloadPageURL = "https://ulvo.io/download/desktop";
 
-/** Opens an address in the system's browser; the shell sends http(s) windows there. */
-const openOutsideApp = (url: string) => {
-  window.open(url, "_blank", "noopener,noreferrer");
-};
+/** Opens an address in the system's browser; the shell sends https windows there. */
+const openOutsideApp = openURLInNewWindow;
 
 /** Outside the desktop app, for what only the desktop app can do. */
 export const downloadAppDialogAttributes = (): MiniDialogAttributes => ({

@@ -10,6 +10,7 @@ import { isDesktopApp } from "../core/desktop-bridge.ts";
 import { authenticatedRequestHeaders, ensureOk } from "../core/http.ts";
 import { getKV, setKV } from "../core/kv.ts";
 import { log } from "../core/log.ts";
+import { navigateToURL } from "../core/followable-url.ts";
 import { apiURL, type QueryParams } from "../core/origins.ts";
 import { ensureLocalUser, updateLocalUser } from "../core/user/local-user.ts";
 import { zNullishToEmptyArray, zNullToAbsent } from "../core/utils/schema.ts";
@@ -282,15 +283,18 @@ export const redirectToPaymentsApp = async (
   // A plan without a product must never reach the payments page as "undefined" or "".
   if (!productID) throw new Error("No product to check out");
   const token = await getPaymentToken();
-  window.location.href = paymentsPageURL(productID, token, action, paymentsRedirectURL());
+  navigateToURL(paymentsPageURL(productID, token, action, paymentsRedirectURL()));
 };
 
-/** Sends the window to the Stripe customer portal of the account. */
+/**
+ * Sends the window to the Stripe customer portal of the account; an address that is not https
+ * (or loopback http) fails with "unfollowable_url" and the window stays.
+ */
 export const redirectToCustomerPortal = async (): Promise<void> => {
   const { url } = await getJSON(z.object({ url: z.string() }), "/billing/stripe/customer-portal", {
     redirectURL: paymentsRedirectURL(),
   });
-  window.location.href = url;
+  navigateToURL(url);
 };
 
 /** Now, in epoch microseconds as the records count time. */

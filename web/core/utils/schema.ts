@@ -20,18 +20,6 @@ export const zNullToAbsent = <S extends z.ZodType>(schema: S) =>
 /** A boolean field that may be null or missing, read as false when it is. */
 export const zNullishToFalse = () => z.boolean().nullish().transform(nullishToFalse);
 
-/**
- * A URL that the service hands out for the page to fetch: absolute http or https only (never
- * file:, data: or the app's own schemes), in its parsed form, which holds no line break.
- */
-export const zHTTPURL = () =>
-  z.string().transform((text, ctx) => {
-    const url = URL.canParse(text) ? new URL(text) : undefined;
-    if (url?.protocol === "http:" || url?.protocol === "https:") return url.href;
-    ctx.addIssue({ code: "custom", message: "Not an http or https URL" });
-    return z.NEVER;
-  });
-
 /** A list field that may be null or missing, read as empty when it is. */
 export const zNullishToEmptyArray = <S extends z.ZodType>(item: S) =>
   z
