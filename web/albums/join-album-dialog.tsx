@@ -9,6 +9,7 @@ import type { MiniDialogAttributes } from "../core/ui/mini-dialog.tsx";
 import { clearJoinAlbumContext, savedJoinAlbumContext } from "../data/join-album-context.ts";
 import {
   fetchJoinAlbumPreview,
+  hasUsableCollectionKey,
   joinAlbumFromContext,
   type JoinAlbumPreview,
 } from "./join-album.ts";
@@ -44,7 +45,7 @@ export const askToJoinPendingAlbum = async (
   onJoined: (collectionID: number) => void,
 ): Promise<void> => {
   const context = savedJoinAlbumContext();
-  if (!context) return;
+  if (!context || !(await hasUsableCollectionKey(context))) return;
   let preview: JoinAlbumPreview;
   try {
     preview = await fetchJoinAlbumPreview(context);

@@ -99,6 +99,30 @@ describe("asking before joining", () => {
     expect(onJoined).not.toHaveBeenCalled();
   });
 
+  const base64Of = (length: number) => btoa(String.fromCharCode(...new Uint8Array(length)));
+
+  it.each([
+    ["16 bytes", () => base64Of(16)],
+    ["33 bytes", () => base64Of(33)],
+    ["no base64 at all", () => "not a key!"],
+  ])(
+    "with a key of %s asks the service nothing, asks the user nothing, and forgets the join",
+    async (_, badKey) => {
+      const warn = vi.spyOn(log, "warn").mockImplementation(() => undefined);
+      await setKV("apiOrigin", "https://api.test");
+      saveJoinAlbumContext({ ...context(), collectionKey: badKey() });
+      const requests = stubFetch({});
+      const showMiniDialog = vi.fn();
+      const onJoined = vi.fn();
+      await askToJoinPendingAlbum(showMiniDialog, onJoined);
+      expect(requests).toEqual([]);
+      expect(showMiniDialog).not.toHaveBeenCalled();
+      expect(onJoined).not.toHaveBeenCalled();
+      expect(hasJoinAlbumContext()).toBe(false);
+      expect(warn).toHaveBeenCalledWith("Invalid collection key length in join album context");
+    },
+  );
+
   it("reports a join whose album cannot be looked up, and forgets it", async () => {
     vi.spyOn(log, "error").mockImplementation(() => undefined);
     saveJoinAlbumContext(context());

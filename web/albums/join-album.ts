@@ -79,6 +79,24 @@ export const postJoinLink = async (
   ensureOk(res);
 };
 
+/** How long an album key is; a link's key of another length opens nothing. */
+const collectionKeyLength = 32;
+
+/**
+ * Whether the context's album key is a key at all. One that is not is forgotten at once: no
+ * request could use it, so none is made and the user is asked nothing.
+ */
+export const hasUsableCollectionKey = async (context: JoinAlbumContext): Promise<boolean> => {
+  const length = await fromB64(context.collectionKey).then(
+    (bytes) => bytes.length,
+    () => undefined,
+  );
+  if (length === collectionKeyLength) return true;
+  log.warn("Invalid collection key length in join album context");
+  clearJoinAlbumContext();
+  return false;
+};
+
 /**
  * Joins the album of the saved context with the album key sealed to the user's own key, and
  * clears the context; the album's id, or nothing when there was nothing to join.
@@ -89,11 +107,7 @@ export const joinAlbumFromContext = async (): Promise<number | undefined> => {
   try {
     const keyAttributes = savedKeyAttributes();
     if (!keyAttributes) throw new Error("Key attributes not found. Please try logging in again.");
-    if ((await fromB64(context.collectionKey)).length != 32) {
-      log.warn("Invalid collection key length in join album context");
-      clearJoinAlbumContext();
-      return undefined;
-    }
+    if (!(await hasUsableCollectionKey(context))) return undefined;
     const encryptedKey = await boxSeal(context.collectionKey, keyAttributes.publicKey);
     await postJoinLink(context, encryptedKey);
     clearJoinAlbumContext();
