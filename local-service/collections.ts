@@ -375,7 +375,10 @@ export const collectionsRoutes = (service: Service) => {
     const time = service.now();
     const result = db
       .prepare(
-        "UPDATE collection_shares SET is_deleted = 1, updation_time = ? WHERE collection_id = ? AND user_id = ? AND is_deleted = 0",
+        `UPDATE collection_shares SET is_deleted = 1, updation_time = ?,
+           former_name = (SELECT encrypted_name FROM collections WHERE id = collection_id),
+           former_name_nonce = (SELECT name_decryption_nonce FROM collections WHERE id = collection_id)
+         WHERE collection_id = ? AND user_id = ? AND is_deleted = 0`,
       )
       .run(time, collectionID, userID);
     if (result.changes === 0) return notFound("Not shared with this user");

@@ -90,6 +90,9 @@ CREATE TABLE IF NOT EXISTS collection_shares (
   sharee_magic_metadata TEXT,
   updation_time INTEGER NOT NULL,
   is_deleted INTEGER NOT NULL DEFAULT 0,
+  -- The album's boxed name when the share ended: all that a former member reads of it later.
+  former_name TEXT,
+  former_name_nonce TEXT,
   PRIMARY KEY (collection_id, user_id)
 );
 CREATE INDEX IF NOT EXISTS shares_user ON collection_shares(user_id);
@@ -374,6 +377,7 @@ export const openDatabase = (filePath: string): DB => {
   db.exec(schema);
   addSessionColumns(db);
   addObjectLinkColumn(db);
+  addFormerNameColumns(db);
   countStorageUsage(db);
   return db;
 };
@@ -409,6 +413,23 @@ const addObjectLinkColumn = (db: DB) => {
   if (!columns.some((c) => c.name === "link_collection_id")) {
     db.exec("ALTER TABLE objects ADD COLUMN link_collection_id INTEGER");
   }
+};
+
+/**
+ * The album's name as a share ended, added to databases made before it; shares that ended
+ * before get the name the album has now, the nearest there is.
+ */
+const addFormerNameColumns = (db: DB) => {
+  const columns = db.prepare("PRAGMA table_info(collection_shares)").all() as { name: string }[];
+  if (columns.some((c) => c.name === "former_name")) return;
+  db.transaction(() => {
+    db.exec(`ALTER TABLE collection_shares ADD COLUMN former_name TEXT;
+      ALTER TABLE collection_shares ADD COLUMN former_name_nonce TEXT;
+      UPDATE collection_shares SET
+        former_name = (SELECT encrypted_name FROM collections c WHERE c.id = collection_id),
+        former_name_nonce = (SELECT name_decryption_nonce FROM collections c WHERE c.id = collection_id)
+        WHERE is_deleted = 1;`);
+  })();
 };
 
 /**

@@ -1,12 +1,15 @@
 // A signed-in account that means harm: every answer stays bounded, every stored byte counts on
 // the plan, and nothing it leaves behind blocks another account.
 import fs from "node:fs";
+import sodium from "libsodium-wrappers-sumo";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { shareLimits } from "./collections.ts";
 import { limits } from "./objects.ts";
 import {
   createAlbum,
+  openSecretBox,
   request,
+  secretBox,
   shareAlbumOn,
   signUp,
   startTestService,
@@ -510,5 +513,72 @@ describe("video previews and ML data on the plan", () => {
     });
     const ended = await previewURL(user, file.id);
     expect([ended.status, ended.body.code]).toEqual([402, "SUBSCRIPTION_EXPIRED"]);
+  });
+});
+
+describe("a removed member", () => {
+  it("reads of the album only what its trash needs: the key, under the name it knew", async () => {
+    await sodium.ready;
+    const owner = await newUser();
+    const [former, newcomer] = [await newUser(), await newUser()];
+    const album = await createAlbum(service, owner, "Before");
+    expect((await shareAlbumOn(service, owner, album, former, "COLLABORATOR")).status).toBe(200);
+    // The member's own file, put into the album, stays there after the member is removed.
+    const left = await uploadFile(service, former, album);
+    const unshare = await request(origin, "POST", "/collections/unshare", {
+      token: owner.token,
+      body: { collectionID: album.id, email: former.email },
+    });
+    expect(unshare.status).toBe(200);
+
+    const renamed = secretBox(new TextEncoder().encode("After"), album.key);
+    const rename = await request(origin, "POST", "/collections/rename", {
+      token: owner.token,
+      body: {
+        collectionID: album.id,
+        encryptedName: renamed.encryptedData,
+        nameDecryptionNonce: renamed.nonce,
+      },
+    });
+    expect(rename.status).toBe(200);
+    expect((await shareAlbumOn(service, owner, album, newcomer, "VIEWER")).status).toBe(200);
+
+    const trash = await request(origin, "POST", "/files/trash", {
+      token: former.token,
+      body: { items: [{ fileID: left.id, collectionID: album.id }] },
+    });
+    expect(trash.status).toBe(200);
+
+    type Seen = {
+      encryptedKey: string;
+      encryptedName: string;
+      nameDecryptionNonce: string;
+      sharees: unknown[];
+      updationTime: number;
+    };
+    const res = await request<{ collection: Seen }>(origin, "GET", `/collections/${album.id}`, {
+      token: former.token,
+    });
+    expect(res.status).toBe(200);
+    const seen = res.body.collection;
+    const key = sodium.crypto_box_seal_open(
+      Buffer.from(seen.encryptedKey, "base64"),
+      former.publicKey,
+      former.privateKey,
+    );
+    expect(Buffer.from(key)).toEqual(Buffer.from(album.key));
+    const name = openSecretBox(seen.encryptedName, seen.nameDecryptionNonce, key);
+    expect(new TextDecoder().decode(name)).toBe("Before");
+    expect(seen.sharees).toEqual([]);
+    const text = JSON.stringify(res.body);
+    for (const email of [owner.email, newcomer.email]) expect(text).not.toContain(email);
+    expect(text).not.toContain(renamed.encryptedData);
+
+    // The owner and the members still read the album as it is.
+    const now = await request<{ collection: Seen }>(origin, "GET", `/collections/${album.id}`, {
+      token: newcomer.token,
+    });
+    expect(now.body.collection.encryptedName).toBe(renamed.encryptedData);
+    expect(seen.updationTime).toBeLessThan(now.body.collection.updationTime);
   });
 });

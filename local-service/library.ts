@@ -28,6 +28,8 @@ export interface ShareRow {
   sharee_magic_metadata: string | null;
   updation_time: number;
   is_deleted: number;
+  former_name: string | null;
+  former_name_nonce: string | null;
 }
 
 export interface FileRow {
@@ -107,7 +109,8 @@ const usersByID = (db: DB, ids: number[]): Map<number, string> => {
 /**
  * An album as the given user may see it. A deleted album (or one no longer shared with the user)
  * comes as a bare tombstone, unless asked for with its key: that still opens what of it lies in
- * the user's trash.
+ * the user's trash. A member then reads the deleted album; a former member only the key and the
+ * name as the share ended.
  */
 export const remoteCollection = (
   service: Service,
@@ -124,10 +127,25 @@ export const remoteCollection = (
     .all(c.id) as ShareRow[];
   const own = c.owner_id === viewerID;
   const viewerShare = shares.find((s) => s.user_id === viewerID);
+  if (!own && viewerShare?.is_deleted === 1 && withDeletedKey) {
+    // A former member whose trash holds files of the album: its key opens them, under the name
+    // it had when the share ended. Nothing that changed since, and no members.
+    return {
+      id: c.id,
+      owner: { id: c.owner_id },
+      encryptedKey: viewerShare.encrypted_key,
+      encryptedName: viewerShare.former_name ?? "",
+      nameDecryptionNonce: viewerShare.former_name_nonce ?? "",
+      type: c.type,
+      sharees: [],
+      publicURLs: [],
+      updationTime: viewerShare.updation_time,
+      isDeleted: true,
+    };
+  }
   const liveShares = shares.filter((s) => s.is_deleted === 0);
   const emails = usersByID(db, [c.owner_id, ...liveShares.map((s) => s.user_id)]);
-  const removedForViewer =
-    !own && (viewerShare === undefined || (viewerShare.is_deleted === 1 && !withDeletedKey));
+  const removedForViewer = !own && (viewerShare === undefined || viewerShare.is_deleted === 1);
   const updationTime = Math.max(c.updation_time, viewerShare?.updation_time ?? 0);
   if (removedForViewer || (c.is_deleted === 1 && !withDeletedKey)) {
     // What a former member learns: that the album is gone, nothing of its contents.
