@@ -4,7 +4,7 @@ import { CryptoWorker } from "../core/crypto/crypto-worker.ts";
 import * as crypto from "../core/crypto/libsodium.ts";
 import { flipDecryptedStreamBytes } from "../core/crypto/test-support.ts";
 import { setChecksumProtectedUploadsEnabled } from "../core/upload-flags.ts";
-import { createNamedError } from "../core/utils/errors.ts";
+import { createNamedError, createUploadError, uploadErrorKinds } from "../core/utils/errors.ts";
 import type { Collection } from "../data/collection.ts";
 import { installMemoryOPFS } from "../data/test-fixtures.ts";
 import { collectionRecord, signInLocally } from "../data/testing.ts";
@@ -392,7 +392,7 @@ describe("uploadSingleItem", () => {
   it("stops without a result when cancelled", async () => {
     let calls = 0;
     const abortIfCancelled = () => {
-      if (++calls > 1) throw new Error("Upload cancelled");
+      if (++calls > 1) throw createUploadError(uploadErrorKinds.cancelled);
     };
     await expect(upload(jpegFile(1000), { abortIfCancelled })).rejects.toThrow("Upload cancelled");
     expect(service.objects("PUT")).toHaveLength(0);

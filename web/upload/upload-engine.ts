@@ -24,7 +24,14 @@ import {
   retryAsyncOperation,
 } from "../core/http.ts";
 import { log } from "../core/log.ts";
-import { isErrorNamed } from "../core/utils/errors.ts";
+import {
+  createUploadError,
+  isErrorNamed,
+  isRunEndingUploadRefusal,
+  isUploadCancelledError,
+  uploadErrorKinds,
+  type UploadErrorKind,
+} from "../core/utils/errors.ts";
 import { transferable } from "../core/worker/transfer.ts";
 import { apiURL } from "../core/origins.ts";
 import { checksumProtectedUploadsEnabled } from "../core/upload-flags.ts";
@@ -68,20 +75,16 @@ import {
 import {
   completeMultipartUpload,
   completeMultipartUploadViaProxy,
-  isUploadCancelledError,
   putObject,
   putObjectViaProxy,
   putPart,
   putPartViaProxy,
-  uploadErrorMessages,
   type AbortIfCancelled,
   type MultipartUploadURLs,
   type PartETag,
 } from "./upload-requests.ts";
 import { readAll, readUploadItem, type FileStream } from "./upload-stream.ts";
 import { uploadURLPool } from "./upload-url-pool.ts";
-
-export { isUploadCancelledError, uploadErrorMessages };
 
 export type UploadResultType =
   | "partnerShared"
@@ -123,12 +126,6 @@ export const multipartChunksPerPart = 5;
 const encryptedChunkSize = streamEncryptionChunkSize + streamChunkOverhead;
 /** The largest part: five encrypted chunks. */
 export const maxPartSize = multipartChunksPerPart * encryptedChunkSize;
-
-const fatalMessages: readonly string[] = [
-  uploadErrorMessages.sessionExpired,
-  uploadErrorMessages.subscriptionExpired,
-  uploadErrorMessages.storageLimitExceeded,
-];
 
 // Type and size
 
@@ -422,7 +419,7 @@ const sendPart = async (
 ): Promise<string> => {
   const put = options.isCFUploadProxyDisabled ? putPart : putPartViaProxy;
   const eTag = await put(options.abortIfCancelled, partURL, part, md5);
-  if (!eTag) throw new Error(uploadErrorMessages.eTagMissing);
+  if (!eTag) throw createUploadError(uploadErrorKinds.eTagMissing);
   return eTag;
 };
 
@@ -601,11 +598,11 @@ const alreadyRegisteredFile = (
   return undefined;
 };
 
-const createFileHTTPErrors: Record<number, string> = {
-  401: uploadErrorMessages.sessionExpired,
-  402: uploadErrorMessages.subscriptionExpired,
-  413: uploadErrorMessages.fileTooLarge,
-  426: uploadErrorMessages.storageLimitExceeded,
+const createFileHTTPErrors: Record<number, UploadErrorKind> = {
+  401: uploadErrorKinds.sessionExpired,
+  402: uploadErrorKinds.subscriptionExpired,
+  413: uploadErrorKinds.fileTooLarge,
+  426: uploadErrorKinds.storageLimitExceeded,
 };
 
 export const createRemoteFile = (
@@ -633,8 +630,8 @@ export const createRemoteFile = (
     {
       abortIfNeeded: (e) => {
         if (isUploadCancelledError(e)) throw e;
-        const message = e instanceof HTTPError ? createFileHTTPErrors[e.res.status] : undefined;
-        if (message) throw new Error(message, { cause: e });
+        const kind = e instanceof HTTPError ? createFileHTTPErrors[e.res.status] : undefined;
+        if (kind) throw createUploadError(kind, { cause: e });
       },
     },
   );
@@ -753,7 +750,7 @@ const allOrFirstFailure = async <T extends readonly unknown[]>(steps: {
   if (failures.length > 0) {
     throw (
       failures.find(isUploadCancelledError) ??
-      failures.find((e) => e instanceof Error && fatalMessages.includes(e.message)) ??
+      failures.find(isRunEndingUploadRefusal) ??
       failures[0]
     );
   }
@@ -995,10 +992,10 @@ export const uploadSingleItem = async (
   } catch (e) {
     if (isUploadCancelledError(e)) throw e;
     log.error(`Upload failed for ${fileName}`, e);
-    const message = e instanceof Error ? e.message : "";
-    if (fatalMessages.includes(message)) throw e;
-    if (message === uploadErrorMessages.eTagMissing) return { type: "blocked" };
-    if (message === uploadErrorMessages.fileTooLarge) return { type: "largerThanAvailableStorage" };
+    if (isRunEndingUploadRefusal(e)) throw e;
+    if (isErrorNamed(e, uploadErrorKinds.eTagMissing)) return { type: "blocked" };
+    if (isErrorNamed(e, uploadErrorKinds.fileTooLarge))
+      return { type: "largerThanAvailableStorage" };
     return { type: "failed" };
   }
 };

@@ -12,6 +12,12 @@ import { log } from "../core/log.ts";
 import { settingsSnapshot } from "../core/settings.ts";
 import { shouldDisableCFUploadProxy } from "../core/upload-flags.ts";
 import { ensureLocalUser } from "../core/user/local-user.ts";
+import {
+  createUploadError,
+  isRunEndingUploadRefusal,
+  isUploadCancelledError,
+  uploadErrorKinds,
+} from "../core/utils/errors.ts";
 import type { RemoteWorker } from "../core/worker/remote-worker.ts";
 import type { Collection } from "../data/collection.ts";
 import { savedNormalCollectionFiles } from "../data/collection-service.ts";
@@ -29,8 +35,6 @@ import {
   type ParsedMetadataJSONMap,
 } from "./sidecar-metadata.ts";
 import {
-  isUploadCancelledError,
-  uploadErrorMessages,
   uploadSingleItem,
   type UploadItemOptions,
   type UploadResult,
@@ -496,15 +500,6 @@ export const takeoutFavoritedFilesFromResult = (
   return files;
 };
 
-const fatalMessages: readonly string[] = [
-  uploadErrorMessages.storageLimitExceeded,
-  uploadErrorMessages.sessionExpired,
-  uploadErrorMessages.subscriptionExpired,
-];
-
-const isFatalUploadError = (e: unknown): e is Error =>
-  e instanceof Error && fatalMessages.includes(e.message);
-
 const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 interface HeapMemory {
@@ -707,7 +702,7 @@ export class UploadManager {
 
   private abortIfCancelled = (): void => {
     if (this.fatalUploadError) throw this.fatalUploadError;
-    if (this.shouldUploadBeCancelled) throw new Error(uploadErrorMessages.cancelled);
+    if (this.shouldUploadBeCancelled) throw createUploadError(uploadErrorKinds.cancelled);
   };
 
   private async parseSidecars(sidecars: readonly ClusteredUploadItem[]) {
@@ -794,7 +789,7 @@ export class UploadManager {
           options,
         );
       } catch (e) {
-        if (isFatalUploadError(e) && !this.fatalUploadError) {
+        if (isRunEndingUploadRefusal(e) && !this.fatalUploadError) {
           this.fatalUploadError = e;
         }
         throw e;

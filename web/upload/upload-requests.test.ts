@@ -1,5 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createUploadError, uploadErrorKinds } from "../core/utils/errors.ts";
 import { HTTPError } from "../core/http.ts";
 import { setKV } from "../core/kv.ts";
 import { setChecksumProtectedUploadsEnabled } from "../core/upload-flags.ts";
@@ -111,16 +112,25 @@ describe("object requests", () => {
     expect(requestBodies(bytes)()).toBeInstanceOf(Blob);
   });
 
-  it("stop at once when the upload is cancelled", async () => {
+  // Cancellation and the refusals that end the run stop a request at once, known by their kind;
+  // an error that only reads like one is retried like any other failure.
+  it.each([
+    ["cancelled", () => createUploadError(uploadErrorKinds.cancelled), 1],
+    ["refused: session", () => createUploadError(uploadErrorKinds.sessionExpired), 1],
+    ["refused: subscription", () => createUploadError(uploadErrorKinds.subscriptionExpired), 1],
+    ["refused: storage", () => createUploadError(uploadErrorKinds.storageLimitExceeded), 1],
+    ["failing with a text alike", () => new Error("Storage limit exceeded"), 3],
+  ])("stop at the run's end when it is %s", async (_, runEnd, requests) => {
     const seen = stubFetch(() => new Response("", { status: 503 }));
     let attempts = 0;
-    const cancelAfterFirst = () => {
-      if (attempts++ > 0) throw new Error("Upload cancelled");
+    const endAfterFirst = () => {
+      if (attempts++ > 0 && attempts < 3) throw runEnd();
     };
-    await expect(putObject(cancelAfterFirst, "https://store.test/o", bytes)).rejects.toThrow(
-      "Upload cancelled",
+    const expected = runEnd();
+    await expect(putObject(endAfterFirst, "https://store.test/o", bytes)).rejects.toSatisfy(
+      (e: Error) => (requests === 1 ? e.name === expected.name : e instanceof HTTPError),
     );
-    expect(seen).toHaveLength(1);
+    expect(seen).toHaveLength(requests);
   });
 
   it("answer no ETag when the part's response has none", async () => {

@@ -12,41 +12,18 @@ import {
   retryAsyncOperation,
 } from "../core/http.ts";
 import { uploaderOrigin } from "../core/origins.ts";
+import { createUploadError, isRunEndingError, uploadErrorKinds } from "../core/utils/errors.ts";
 
-/** The messages by which upload failures travel; callers test these texts. */
-export const uploadErrorMessages = {
-  cancelled: "Upload cancelled",
-  sessionExpired: "Session expired",
-  subscriptionExpired: "Subscription expired",
-  storageLimitExceeded: "Storage limit exceeded",
-  fileTooLarge: "File too large",
-  eTagMissing: "ETag header not present in response",
-} as const;
-
-export const isUploadCancelledError = (error: unknown): boolean =>
-  error instanceof Error && error.message === uploadErrorMessages.cancelled;
-
-const runEndingMessages: readonly string[] = [
-  uploadErrorMessages.cancelled,
-  uploadErrorMessages.sessionExpired,
-  uploadErrorMessages.subscriptionExpired,
-  uploadErrorMessages.storageLimitExceeded,
-];
-
-/** Cancellation, or a refusal that ends the whole run: retrying it only delays the end. */
-const isRunEndingError = (error: unknown): boolean =>
-  error instanceof Error && runEndingMessages.includes(error.message);
-
-/** The service's refusals that end a run, as the errors the upload screens react to. */
+/** The service's refusals that end a run, as the named errors the upload screens react to. */
 export const uploadErrorForHTTPError = (error: unknown): unknown => {
   if (error instanceof HTTPError) {
     switch (error.res.status) {
       case 401:
-        return new Error(uploadErrorMessages.sessionExpired, { cause: error });
+        return createUploadError(uploadErrorKinds.sessionExpired, { cause: error });
       case 402:
-        return new Error(uploadErrorMessages.subscriptionExpired, { cause: error });
+        return createUploadError(uploadErrorKinds.subscriptionExpired, { cause: error });
       case 426:
-        return new Error(uploadErrorMessages.storageLimitExceeded, { cause: error });
+        return createUploadError(uploadErrorKinds.storageLimitExceeded, { cause: error });
     }
   }
   return error;
@@ -126,7 +103,7 @@ export const multipartCompletionXML = (parts: readonly PartETag[]): string =>
     "</CompleteMultipartUpload>",
   ].join("\n");
 
-/** Throws the run's fatal error or "Upload cancelled" when the run is to stop. */
+/** Throws the run's fatal error, or the cancellation, when the run is to stop. */
 export type AbortIfCancelled = () => void;
 
 /**

@@ -4,6 +4,7 @@
  */
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createUploadError, uploadErrorKinds } from "../core/utils/errors.ts";
 import type { Collection } from "../data/collection.ts";
 import { collectionRecord, signInLocally } from "../data/testing.ts";
 import type { UploadResult, UploadableItem } from "./upload-engine.ts";
@@ -175,11 +176,11 @@ describe("runs and the folder watch", () => {
       persistPendingUploads: true,
       isFolderWatchRun,
     });
-    await finish(1, () => new Error("Session expired"));
+    await finish(1, () => createUploadError(uploadErrorKinds.sessionExpired));
     await run;
     expect(notices).toEqual([{ kind: "sessionExpired" }]);
     expect(folderWatch.state()).toEqual({ uploading: false, paused: false });
-    // A fatal end keeps the shell's queue for a later start.
-    expect(bridge.clearPendingUploads).not.toHaveBeenCalled();
+    // A fatal end clears the shell's queue too: a later start would only meet the refusal again.
+    expect(bridge.clearPendingUploads).toHaveBeenCalled();
   });
 });

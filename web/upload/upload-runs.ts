@@ -7,6 +7,7 @@
 import { globalDesktopBridge, isDesktopApp } from "../core/desktop-bridge.ts";
 import { log } from "../core/log.ts";
 import { ensureLocalUser } from "../core/user/local-user.ts";
+import { isErrorValue, uploadErrorKinds } from "../core/utils/errors.ts";
 import { CollectionSubType, CollectionType, type Collection } from "../data/collection.ts";
 import {
   addOrCopyToCollection,
@@ -18,7 +19,6 @@ import {
   savedHiddenCollections,
   savedNormalCollections,
 } from "../data/collection-service.ts";
-import { uploadErrorMessages } from "./upload-engine.ts";
 import {
   groupItemsByParentFolder,
   isZipItem,
@@ -82,13 +82,12 @@ export type UploadErrorNotice =
   | { kind: "generic"; title: "generic_error_retry" };
 
 export const uploadErrorNotice = (error: unknown): UploadErrorNotice => {
-  const message = error instanceof Error ? error.message : "";
-  switch (message) {
-    case uploadErrorMessages.sessionExpired:
+  switch (isErrorValue(error) ? error.name : undefined) {
+    case uploadErrorKinds.sessionExpired:
       return { kind: "sessionExpired" };
-    case uploadErrorMessages.subscriptionExpired:
+    case uploadErrorKinds.subscriptionExpired:
       return { kind: "subscriptionExpired", caption: "subscription_expired", title: "renew_now" };
-    case uploadErrorMessages.storageLimitExceeded:
+    case uploadErrorKinds.storageLimitExceeded:
       return {
         kind: "storageLimitExceeded",
         caption: "storage_quota_exceeded",
