@@ -26,22 +26,30 @@ const frameName = (node: ProfileNode) => {
 
 /**
  * Starts the CPU profiler of the page's thread; the returned function stops it, writes it and
- * returns it with the page's clock (`performance.now()`) at its start, give or take a
- * millisecond.
+ * returns it with the page's clock (`performance.now()`) at the start of a mark in it.
  */
 export const startPageProfiler = async (page: Page) => {
   const session = await page.context().newCDPSession(page);
   await session.send("Profiler.enable");
   await session.send("Profiler.setSamplingInterval", { interval: 200 });
   await session.send("Profiler.start");
-  const pageStartMs = await page.evaluate(() => performance.now());
+  // A mark the profile shows: a function of this name busy for a few milliseconds from the
+  // time it answers, which ties the profile's clock to the page's.
+  const markMs = await page.evaluate(() => {
+    const ulvoProfileMark = () => {
+      const start = performance.now();
+      while (performance.now() - start < 5);
+      return start;
+    };
+    return ulvoProfileMark();
+  });
   return async (file: string) => {
     const { profile } = (await session.send("Profiler.stop")) as unknown as {
       profile: CPUProfile;
     };
     await session.detach();
     fs.writeFileSync(file, JSON.stringify(profile));
-    return { profile, pageStartMs };
+    return { profile, markMs };
   };
 };
 
@@ -51,16 +59,21 @@ export const startPageProfiler = async (page: Page) => {
  */
 export const printTaskProfiles = (
   label: string,
-  { profile, pageStartMs }: { profile: CPUProfile; pageStartMs: number },
+  { profile, markMs }: { profile: CPUProfile; markMs: number },
   tasks: readonly { start: number; duration: number }[],
 ) => {
   const byID = new Map(profile.nodes.map((n) => [n.id, n]));
   const parentOf = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parentOf.set(c, n.id);
-  // Each sample's time on the page's clock.
-  const times: number[] = [];
+  // Each sample's time on the page's clock, from the first sample of the mark.
+  const profileMs: number[] = [];
   let at = 0;
-  for (const delta of profile.timeDeltas) times.push(pageStartMs + (at += delta) / 1000);
+  for (const delta of profile.timeDeltas) profileMs.push((at += delta) / 1000);
+  const markAt = profile.samples.findIndex(
+    (id) => byID.get(id)?.callFrame.functionName === "ulvoProfileMark",
+  );
+  const offset = markAt < 0 ? 0 : markMs - profileMs[markAt]!;
+  const times = profileMs.map((t) => t + offset);
   console.log(`${label}: ${tasks.length} tasks`);
   for (const task of tasks) {
     const self = new Map<string, number>();

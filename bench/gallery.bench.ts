@@ -292,7 +292,7 @@ try {
             (
               window as unknown as { longTasks: { start: number; duration: number }[] }
             ).longTasks.filter((t) => t.start >= from),
-          recorded.pageStartMs,
+          recorded.markMs,
         );
         printTaskProfiles(
           "the page's long tasks from its first screen until the whole library is listed",

@@ -32,6 +32,7 @@ import type { UserDetails } from "../settings/user-details.ts";
 import { folderWatcher } from "../upload/folder-watcher.ts";
 import { savedUserDetailsOrTriggerPull } from "../settings/user-details.ts";
 import type { GalleryAction, GalleryState, GalleryUser } from "./gallery-state.ts";
+import { prepareGalleryList } from "./library-index.ts";
 import type { PullDriver } from "./pull-driver.ts";
 import { maxTilesInView } from "./thumbnail-grid-layout.ts";
 
@@ -136,8 +137,10 @@ export const gallerySessionServices: GallerySessionServices = {
     ]);
     return { collections, newest, trashItems };
   },
-  // Read and checked by workers: the page's thread only takes the slices in.
-  readAllCollectionFiles: savedCollectionFilesOffThread,
+  // Read and checked by workers: the page's thread only takes the slices in, then sorts and
+  // indexes the list in tasks of their own, ahead of the fold that takes it in.
+  readAllCollectionFiles: async () =>
+    prepareGalleryList(await savedCollectionFilesOffThread(), ensureLocalUser().id, () => wait(0)),
   checkMasterKey: async () => {
     // Opened by the crypto worker, which decrypts the thumbnails next, so that the key check
     // loads no code of its own.

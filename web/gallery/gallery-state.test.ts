@@ -20,6 +20,7 @@ import {
   type GalleryAction,
   type GalleryState,
 } from "./gallery-state.ts";
+import { prepareGalleryList } from "./library-index.ts";
 import { clusterPerson, collection, entry, ids, sorted, user, userID } from "./test-support.ts";
 
 beforeAll(async () => {
@@ -438,6 +439,25 @@ describe("a mount in two steps", () => {
     const searched = run(searching, { type: "mountAllFiles", collectionFiles: all() });
     expect(searched.isInSearchMode).toBe(true);
     expect(searched.pendingSearchSuggestions.at(-1)).toBe(suggestion);
+  });
+
+  it("takes in a list sorted and indexed ahead, in other tasks, as the same list unprepared", async () => {
+    const tasks: string[] = [];
+    const shuffled = [...all()].reverse();
+    const prepared = await prepareGalleryList(shuffled, userID, async () => {
+      tasks.push("task");
+    });
+    expect(prepared).toBe(shuffled);
+    expect(ids(prepared)).toEqual([4, 3, 2, 1, 1]);
+    expect(tasks.length).toBeGreaterThan(1);
+    const plain = run(first, { type: "mountAllFiles", collectionFiles: all() });
+    const fromPrepared = run(first, { type: "mountAllFiles", collectionFiles: prepared });
+    expect(fromPrepared.lastSyncedCollectionFiles).toBe(prepared);
+    for (const state of [plain, fromPrepared]) {
+      expect(ids(state.lastSyncedCollectionFiles)).toEqual([4, 3, 2, 1, 1]);
+      expect(ids(state.filteredFiles)).toEqual(ids(plain.filteredFiles));
+      expect(state.fileCollectionIDs.get(1)).toEqual([12, 10]);
+    }
   });
 
   it("knows every album of each file, hidden ones apart in the normal list", () => {

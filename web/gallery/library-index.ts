@@ -77,8 +77,12 @@ const compareKeys = (
   return other.id - file.id || other.collectionID - file.collectionID;
 };
 
+/** Lists that `prepareGalleryList` put in the gallery's order; none is changed since. */
+const preparedLists = new WeakSet<readonly CollectionFile[]>();
+
 /** Sorts the list in place in the gallery's order, and returns it. */
 export const sortGalleryFiles = <T extends CollectionFile>(files: T[]): T[] => {
+  if (preparedLists.has(files)) return files;
   // The keys sit beside the entries, so that comparisons do not chase each entry's metadata.
   const keyed = files.map((file) => ({
     file,
@@ -232,6 +236,25 @@ const updatedEntriesByHash = (
 export const libraryIndex = (files: readonly CollectionFile[], userID: number): LibraryIndex => {
   const index = indexes.get(files);
   return index?.userID === userID ? index : buildLibraryIndex(files, userID);
+};
+
+/**
+ * Sorts a list in the gallery's order in place and indexes it, each in a task of the page of
+ * its own (`nextTask` waits for the next), so that the fold that takes the list in later finds
+ * both done: the list is remembered as sorted, and its index by the list. Nothing may change
+ * the list afterwards.
+ */
+export const prepareGalleryList = async <T extends CollectionFile>(
+  files: T[],
+  userID: number,
+  nextTask: () => Promise<void>,
+): Promise<T[]> => {
+  await nextTask();
+  preparedLists.add(sortGalleryFiles(files));
+  await nextTask();
+  libraryIndex(files, userID);
+  await nextTask();
+  return files;
 };
 
 /** What a change of the list touched. */

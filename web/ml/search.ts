@@ -101,7 +101,7 @@ export const syncSearchData = async (): Promise<void> => {
 };
 
 /** Files in one message of the library to the worker: each copy is a short task of the page. */
-export const searchLibrarySliceSize = 5000;
+export const searchLibrarySliceSize = 1000;
 
 /** The library sends so far; a newer send stops an older one between its slices. */
 let librarySends = 0;
