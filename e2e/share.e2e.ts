@@ -307,19 +307,31 @@ describe("sharing by public link", () => {
     await holder.getByRole("heading", { name: albumName }).waitFor({ timeout: 30_000 });
   });
 
-  it("turns a third device away once the limit is two", async () => {
+  it("turns a third device away once the limit is two, counting only devices past the password", async () => {
     await drawer(annPage)
       .getByRole("button", { name: /^Device limit/ })
       .click();
     await drawer(annPage).getByRole("button", { name: "2", exact: true }).click();
     await annPage.getByRole("button", { name: /^Device limit.*2$/ }).waitFor({ timeout: 30_000 });
-    // Devices count from now on.
-    const counted = [await openAsHolder(url), await openAsHolder(url)];
-    holders.push(...counted);
-    for (const holder of counted)
+    const openAtPassword = async () => {
+      const holder = await openAsHolder(url);
+      holders.push(holder);
       await holder.getByText("Enter password to unlock the album").waitFor({ timeout: 30_000 });
-    const third = await openAsHolder(url);
-    holders.push(third);
+      return holder;
+    };
+    const unlock = async (holder: Page) => {
+      await holder.getByLabel("Password", { exact: true }).fill("by the lake");
+      await holder.getByRole("button", { name: "Unlock" }).click();
+    };
+    // Devices count from now on, and only once past the password: strangers take no slot.
+    await openAtPassword();
+    await openAtPassword();
+    for (const holder of [await openAtPassword(), await openAtPassword()]) {
+      await unlock(holder);
+      await holder.getByRole("heading", { name: albumName }).waitFor({ timeout: 30_000 });
+    }
+    const third = await openAtPassword();
+    await unlock(third);
     await third
       .getByText("You have exceeded the maximum number of devices that can view this link.", {
         exact: false,
