@@ -34,6 +34,7 @@ export default defineConfig({
           environment: "node",
           include: ["e2e/**/*.e2e.ts"],
           globalSetup: ["e2e/global-setup.ts"],
+          setupFiles: ["e2e/setup.ts"],
           // Each test starts its own app and browser.
           testTimeout: 120_000,
           hookTimeout: 60_000,

@@ -15,7 +15,6 @@ import {
   type Locator,
   type Page,
 } from "playwright-core";
-import { afterEach } from "vitest";
 import { startMapService, type RunningMapService } from "../local-service/map-service.ts";
 import { chromiumWindowArguments } from "../standin/chromium-arguments.ts";
 import type { ServiceUser } from "../web/data/test-client.ts";
@@ -139,7 +138,7 @@ const collectKeyLookupsOnClose = (browser: Browser): void => {
 /**
  * Every page of the tests' browsers runs under its Content-Security-Policy, and whatever the
  * policy refuses fails the test that was running: the page tells the harness of each refusal on
- * its console, the harness keeps it until the test ends.
+ * its console, the harness keeps it until the test ends (`e2e/setup.ts`).
  */
 const policyViolations: string[] = [];
 const policyViolationPrefix = "[policy violation] ";
@@ -178,11 +177,12 @@ const watchPolicyViolations = async (context: BrowserContext): Promise<void> => 
 /** The refusals since the last look; a test that provokes some takes them. */
 export const takePolicyViolations = (): string[] => policyViolations.splice(0);
 
-afterEach(() => {
+/** Fails with the refusals heard since the last look, if any (after each browser test). */
+export const failOnPolicyViolations = (): void => {
   const found = takePolicyViolations();
   if (found.length)
     throw new Error(`The page's Content-Security-Policy refused:\n${found.join("\n")}`);
-});
+};
 
 /** Makes each new context and page of the browser report its policy's refusals. */
 const watchPolicyViolationsOf = (browser: Browser): Browser => {
