@@ -13,8 +13,10 @@ import {
   sipsShouldResize,
   thumbnailDecodeCommand,
   thumbnailEncodeCommand,
+  turnDecodedImageUpright,
   vipsPath,
 } from "./image.ts";
+import { exifOrientation, phoneJPEG, uprightSize } from "../test-support/phone-photos.ts";
 import { openZipCacheState } from "./zip.ts";
 
 // The real runner, observed: the tests count the runs of the image tool.
@@ -118,10 +120,10 @@ describe.skipIf(process.platform !== "linux")("with vips", () => {
     beforeEach(() => {
       source = noiseImage("photo.png", 1200, 900);
       const decoded = path.join(dir, "decoded.v");
-      vips("thumbnail", source, decoded, "720", "--size", "down");
+      vips("thumbnail", source, decoded, "720", "--size", "down", "--export-profile", "srgb");
       for (const q of [70, 60, 50]) {
         const out = path.join(dir, `q${q}.jpg`);
-        vips("jpegsave", decoded, out, "--Q", String(q));
+        vips("jpegsave", decoded, out, "--Q", String(q), "--strip");
         atQuality[q] = fs.readFileSync(out);
       }
       expect(atQuality[70]!.length).toBeGreaterThan(atQuality[60]!.length);
@@ -143,9 +145,8 @@ describe.skipIf(process.platform !== "linux")("with vips", () => {
       const runs = vi.mocked(execAsync).mock.calls.map(([command]) => command);
       // The source is read once; each quality encodes what that one decode made.
       expect(runs.filter((c) => c.includes(source))).toHaveLength(1);
-      expect(runs.filter((c) => c[1] === "jpegsave").map((c) => Number(c.at(-1)))).toEqual(
-        qualities,
-      );
+      const encodes = runs.filter((c) => c[1] === "jpegsave");
+      expect(encodes.map((c) => Number(c[c.indexOf("--Q") + 1]))).toEqual(qualities);
       expect(tempFilesLeft()).toEqual([]);
     });
   });
@@ -173,7 +174,10 @@ describe("image commands", () => {
       "vips fitting into the square",
       "linux",
       true,
-      [vipsPath(), "thumbnail", "/in", "/decoded.v", "720", "--size", "down"],
+      [vipsPath(), "thumbnail", "/in", "/decoded.v", "720", "--size", "down"].concat([
+        "--export-profile",
+        "srgb",
+      ]),
       [vipsPath(), "jpegsave", "/decoded.v"],
     ],
   ] as const)("%s", (_, platform, resize, decode, encode) => {
@@ -213,4 +217,37 @@ describe("image commands", () => {
     });
     expect(tempFilesLeft()).toEqual([]);
   });
+});
+
+// What sips leaves on macOS (the pixels as stored, the orientation in the TIFF's tags), turned
+// by the step that follows it; the test runs on any system.
+describe("the image that sips decoded", () => {
+  const vipsHome = process.env.VIPSHOME;
+  afterEach(() => {
+    // The image library's own libvips names its home in the environment; the vips program of
+    // the other tests must not look there.
+    if (vipsHome === undefined) delete process.env.VIPSHOME;
+    else process.env.VIPSHOME = vipsHome;
+  });
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    "of a phone's JPEG of EXIF orientation %i is turned upright and loses the tag",
+    async (orientation) => {
+      const decoded = path.join(dir, "decoded.tiff");
+      vips("copy", phoneJPEG(dir, orientation), decoded);
+      expect(exifOrientation(decoded)).toBe(orientation);
+      await turnDecodedImageUpright(decoded);
+      expect(exifOrientation(decoded)).toBe(1);
+      expect(dimensions(fs.readFileSync(decoded))).toBe(
+        `${uprightSize.width}x${uprightSize.height}`,
+      );
+      const colour = (x: number, y: number) =>
+        execFileSync("vips", ["getpoint", decoded, String(x), String(y)])
+          .toString()
+          .trim();
+      expect(colour(20, 20)).toMatch(/^2[0-9]{2} [0-9]{1,2} [0-9]{1,2}$/);
+      expect(colour(uprightSize.width - 20, 20)).toBe("255 255 255");
+      expect(colour(20, uprightSize.height - 20)).toBe("255 255 255");
+    },
+  );
 });

@@ -70,9 +70,18 @@ export const thumbnailDecodeCommand = (
         ...(resize ? ["-Z", String(maxDimension)] : []),
         ...[inputPath, "--out", decodedPath],
       ]
-    : [vipsPath(), "thumbnail", inputPath, decodedPath, String(maxDimension), "--size", "down"];
+    : [
+        vipsPath(),
+        ...["thumbnail", inputPath, decodedPath, String(maxDimension), "--size", "down"],
+        // In sRGB, so that the JPEG can go without the source's colour profile.
+        ...["--export-profile", "srgb"],
+      ];
 
-/** Encodes the decoded image as a JPEG of the quality. */
+/**
+ * Encodes the decoded image as a JPEG of the quality. vips has turned the pixels upright but
+ * would keep the source's EXIF orientation, which the page would apply a second time: the
+ * thumbnail carries no metadata.
+ */
 export const thumbnailEncodeCommand = (
   platform: NodeJS.Platform,
   decodedPath: string,
@@ -85,7 +94,29 @@ export const thumbnailEncodeCommand = (
         ...["-s", "format", "jpeg", "-s", "formatOptions", String(quality)],
         ...[decodedPath, "--out", outputPath],
       ]
-    : [vipsPath(), "jpegsave", decodedPath, outputPath, "--Q", String(quality)];
+    : [vipsPath(), "jpegsave", decodedPath, outputPath, "--Q", String(quality), "--strip"];
+
+/**
+ * The image that sips decoded, turned upright by its orientation tag and written again without
+ * it, in sRGB: sips keeps the pixels as stored with the tag beside them, and the JPEG made from
+ * them must carry no orientation.
+ */
+export const turnDecodedImageUpright = async (decodedPath: string): Promise<void> => {
+  const uprightPath = `${decodedPath}.upright.tiff`;
+  // Loaded only here, on macOS: its libvips sets VIPSHOME in the process's environment, which
+  // would send the vips program that the other systems run to another build's modules.
+  const { default: sharp } = await import("sharp");
+  try {
+    await sharp(decodedPath, { failOn: "error" })
+      .autoOrient()
+      .toColourspace("srgb")
+      .tiff({ compression: "lzw" })
+      .toFile(uprightPath);
+    await fs.rename(uprightPath, decodedPath);
+  } finally {
+    await fs.rm(uprightPath, { force: true });
+  }
+};
 
 /** The pixel size that `sips -g pixelWidth -g pixelHeight` prints. */
 const sipsPixelSize = (stdout: string): { width: number; height: number } => {
@@ -162,6 +193,7 @@ export const generateImageThumbnail = async (
         resize,
       }),
     );
+    if (imageTool(platform) === "sips") await turnDecodedImageUpright(decodedPath);
     let thumbnail = new Uint8Array();
     for (const quality of thumbnailQualities) {
       await execAsync(thumbnailEncodeCommand(platform, decodedPath, outputPath, quality));
