@@ -16,12 +16,17 @@ import {
 } from "../web/data/files-db.ts";
 import { signInFreshClient } from "../web/data/test-client.ts";
 import { processVideoPreview } from "../web/data/video-preview.ts";
+import {
+  generateVideoThumbnailNative,
+  generateVideoThumbnailWeb,
+} from "../web/data/media-conversion.ts";
 import { postRemotePull, preRemotePull, remotePull } from "../web/data/pull.ts";
 import { addCGroup, mlStatusSnapshot, peopleStateSnapshot } from "../web/ml/ml.ts";
 import { mlFileStatusCounts } from "../web/ml/ml-db.ts";
 import { searchOptionsForString } from "../web/ml/search.ts";
 import { createMLUtilityProcessPort, createMLWorker } from "../web/ml/ml-worker-host.ts";
 import { appLockSnapshot, lockApp, setupPinAppLock } from "../web/settings/app-lock.ts";
+import { generateThumbnailInPage } from "../web/upload/thumbnail.ts";
 import { uploadManager } from "../web/upload/upload-manager.ts";
 
 const hooks = {
@@ -52,6 +57,9 @@ const hooks = {
   processVideoPreview,
   downloadManager,
   uploadManager,
+  generateThumbnailInPage,
+  generateVideoThumbnailNative,
+  generateVideoThumbnailWeb,
 };
 
 declare global {

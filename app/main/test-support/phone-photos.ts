@@ -104,6 +104,99 @@ export const phoneHEIC = (dir: string, orientation: number): string => {
   return heic;
 };
 
+/** The turn, in quarter turns clockwise, that each turning EXIF orientation asks for. */
+const quarterTurnsOfOrientation: Record<number, number> = { 1: 0, 6: 1, 3: 2, 8: 3 };
+
+/** The orientations that a phone's camera writes: upright, and turned a quarter, a half, three quarters. */
+export const cameraOrientations = [1, 3, 6, 8];
+
+/**
+ * A phone's HEIC: as the phone's JPEG, with the turn that its EXIF orientation names (1, 3, 6 or
+ * 8) also in the HEIF rotation property ("irot") of the primary image, as phones write both.
+ * libheif's encoder here writes no such property, so it is added to the file that it wrote: a box
+ * in the property container, the image's association with it, and the data offsets moved on.
+ */
+export const phoneTurnedHEIC = (dir: string, orientation: number): string => {
+  const heic = phoneHEIC(dir, orientation);
+  const quarterTurns = quarterTurnsOfOrientation[orientation];
+  if (quarterTurns === undefined) throw new Error(`No camera writes orientation ${orientation}`);
+  if (quarterTurns === 0) return heic;
+  const bytes = fs.readFileSync(heic);
+  const boxAt = (offset: number) => ({
+    size: bytes.readUInt32BE(offset),
+    type: bytes.toString("latin1", offset + 4, offset + 8),
+  });
+  /** The boxes from `start` to `end`, by type. */
+  const boxesIn = (start: number, end: number) => {
+    const found = new Map<string, number>();
+    for (let at = start; at < end; at += boxAt(at).size) found.set(boxAt(at).type, at);
+    return found;
+  };
+  /** The child boxes of the box at `start`, whose children begin `header` bytes in. */
+  const children = (start: number, header: number) =>
+    boxesIn(start + header, start + boxAt(start).size);
+  const meta = boxesIn(0, bytes.length).get("meta")!;
+  const inMeta = children(meta, 12);
+  const [iloc, iprp, pitm] = ["iloc", "iprp", "pitm"].map((t) => inMeta.get(t)!) as number[];
+  const [ipco, ipma] = ["ipco", "ipma"].map((t) => children(iprp!, 8).get(t)!) as number[];
+  if (bytes[iloc! + 8]! > 1) throw new Error("Unexpected iloc version");
+  // Version 0 with one byte per association: 16-bit item IDs and property indices under 128.
+  if (bytes[ipma! + 8]! !== 0 || (bytes[ipma! + 11]! & 1) !== 0) throw new Error("Unexpected ipma");
+  const primary = bytes.readUInt16BE(pitm! + 12);
+  const propertyCount = children(ipco!, 8).size;
+
+  // HEIF turns counter-clockwise.
+  const irot = Buffer.from([0, 0, 0, 9, ...Buffer.from("irot", "latin1"), (4 - quarterTurns) % 4]);
+  const ipcoEnd = ipco! + boxAt(ipco!).size;
+  // The primary image's entry of the associations: its ID, a count, one byte per property.
+  let entry = ipma! + 16;
+  while (bytes.readUInt16BE(entry) !== primary) entry += 3 + bytes[entry + 2]!;
+  const associations = entry + 2;
+  const associationsEnd = associations + 1 + bytes[associations]!;
+  const patched = Buffer.concat([
+    bytes.subarray(0, ipcoEnd),
+    irot,
+    bytes.subarray(ipcoEnd, associationsEnd),
+    // Essential, as a transform must be.
+    Buffer.from([0x80 | (propertyCount + 1)]),
+    bytes.subarray(associationsEnd),
+  ]);
+  const grown = irot.length + 1;
+  const grow = (offset: number, by: number) =>
+    patched.writeUInt32BE(patched.readUInt32BE(offset) + by, offset);
+  grow(meta, grown);
+  grow(iprp!, grown);
+  grow(ipco!, irot.length);
+  grow(ipma! + irot.length, 1);
+  patched[associations + irot.length] = bytes[associations]! + 1;
+  // Every item's data lies in the media data after the metadata: its offsets move on.
+  const ilocAt = iloc!;
+  const version = patched[ilocAt + 8]!;
+  const [offsetSize, lengthSize] = [patched[ilocAt + 12]! >> 4, patched[ilocAt + 12]! & 15];
+  const [baseOffsetSize, indexSize] = [patched[ilocAt + 13]! >> 4, patched[ilocAt + 13]! & 15];
+  if (offsetSize !== 4 || lengthSize !== 4 || baseOffsetSize !== 4)
+    throw new Error("Unexpected iloc field sizes");
+  let at = ilocAt + 14;
+  const items = patched.readUInt16BE(at);
+  at += 2;
+  for (let i = 0; i < items; i++) {
+    at += 2 + (version === 1 ? 2 : 0) + 2;
+    const baseOffset = patched.readUInt32BE(at);
+    if (baseOffset > 0) grow(at, grown);
+    at += 4;
+    const extents = patched.readUInt16BE(at);
+    at += 2;
+    for (let e = 0; e < extents; e++) {
+      at += version === 1 ? indexSize : 0;
+      if (baseOffset === 0) grow(at, grown);
+      at += offsetSize + lengthSize;
+    }
+  }
+  const turned = path.join(dir, `IMG_turned_${orientation}.heic`);
+  fs.writeFileSync(turned, patched);
+  return turned;
+};
+
 /** The EXIF orientation of an image file, 1 when it names none. */
 export const exifOrientation = (filePath: string): number => {
   const printed = run("exiftool", ["-n", "-s3", "-Orientation", filePath]).toString().trim();
