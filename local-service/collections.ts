@@ -15,7 +15,7 @@ import {
   type Service,
 } from "./context.ts";
 import { fitToBudget } from "./bounds.ts";
-import { nextID } from "./db.ts";
+import { nextID, type DB } from "./db.ts";
 import { storedPasswordHash } from "./link-password.ts";
 import {
   canAdd,
@@ -42,6 +42,18 @@ const albumPageSize = 500;
 
 /** What one account can do to another: members of one album, albums of one owner per user. */
 export const shareLimits = { shareesPerAlbum: 200, albumsOfOneOwnerPerUser: 500 };
+
+/** Refuses a new member, shared or joined, of an album that has as many as it may have. */
+export const requireRoomForMember = (db: DB, collectionID: number) => {
+  const members = db
+    .prepare(
+      "SELECT COUNT(*) AS n FROM collection_shares WHERE collection_id = ? AND is_deleted = 0",
+    )
+    .get(collectionID) as { n: number };
+  if (members.n >= shareLimits.shareesPerAlbum) {
+    fail(403, "SHAREE_LIMIT_REACHED", "The album has as many members as it may have");
+  }
+};
 
 /** A new magic-metadata envelope replaces the current one only when it names its version. */
 const nextMagicMetadata = (current: string | null, sent: S.MagicMetadata): string => {
@@ -348,14 +360,7 @@ export const collectionsRoutes = (service: Service) => {
 
   /** Refuses a new member past the album's bound, or past what its owner may share to them. */
   const requireRoomToShare = (collection: CollectionRow, shareeID: number) => {
-    const members = db
-      .prepare(
-        "SELECT COUNT(*) AS n FROM collection_shares WHERE collection_id = ? AND is_deleted = 0",
-      )
-      .get(collection.id) as { n: number };
-    if (members.n >= shareLimits.shareesPerAlbum) {
-      return fail(403, "SHAREE_LIMIT_REACHED", "The album has as many members as it may have");
-    }
+    requireRoomForMember(db, collection.id);
     const fromOwner = db
       .prepare(
         `SELECT COUNT(*) AS n FROM collection_shares s JOIN collections c ON c.id = s.collection_id

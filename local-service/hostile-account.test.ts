@@ -241,6 +241,21 @@ describe("bounds on what one account stores and is answered", () => {
       expect([full.status, full.body.code]).toEqual([403, "SHAREE_LIMIT_REACHED"]);
       // A member's new role takes no new place.
       expect((await share(album, second!, "COLLABORATOR")).status).toBe(200);
+      // Nor does a public link let more in.
+      const link = await request<{ result: { url: string } }>(
+        origin,
+        "POST",
+        "/collections/share-url",
+        { token: owner.token, body: { collectionID: album.id, enableJoin: true } },
+      );
+      const joined = await request(origin, "POST", "/collections/join-link", {
+        token: third!.token,
+        headers: {
+          "X-Auth-Access-Token": new URL(link.body.result.url).searchParams.get("t")!,
+        },
+        body: { collectionID: album.id, encryptedKey: "a2V5" },
+      });
+      expect([joined.status, joined.body.code]).toEqual([403, "SHAREE_LIMIT_REACHED"]);
 
       const more = [
         await createAlbum(service, owner, "Two"),

@@ -30,6 +30,7 @@ import {
   noteRightAttempt,
 } from "./attempts.ts";
 import { castTokenLink } from "./cast.ts";
+import { requireRoomForMember } from "./collections.ts";
 import { registerFile } from "./files.ts";
 import { passwordMatches, storedPasswordHash } from "./link-password.ts";
 import {
@@ -461,6 +462,12 @@ export const publicCollectionRoutes = (service: Service, pageDir = defaultPageDi
     if (collection.owner_id === user.id) return badRequest("The owner cannot join their album");
     const role = link.enable_collect === 1 ? "COLLABORATOR" : "VIEWER";
     db.transaction(() => {
+      const member = db
+        .prepare(
+          "SELECT 1 FROM collection_shares WHERE collection_id = ? AND user_id = ? AND is_deleted = 0",
+        )
+        .get(collection.id, user.id);
+      if (!member) requireRoomForMember(db, collection.id);
       const time = service.now();
       // A member keeps the role they have; a former member comes back with the link's.
       db.prepare(
