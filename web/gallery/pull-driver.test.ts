@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { log } from "../core/log.ts";
 import { createPullDriver, type PullDriverDeps } from "./pull-driver.ts";
 
 /** A driver whose steps record themselves. */
@@ -25,86 +26,66 @@ const setUp = (overrides: Partial<PullDriverDeps> = {}) => {
   return { driver, events };
 };
 
+/** The three checks before a pull, each failing as the case names. */
+const stops = [
+  ["offline", { isOnline: () => false }, []],
+  ["invalid session", { isSessionInvalid: () => Promise.resolve(true) }, ["expired"]],
+  ["missing master key", { masterKeyFromSession: () => Promise.resolve(undefined) }, ["no key"]],
+] as const;
+
 describe("the pull driver", () => {
-  it("makes no pull offline and leaves the unsynced state", async () => {
-    const { driver, events } = setUp({ isOnline: () => false });
-    await driver.onRemotePull({ source: "desktop-focus", silent: true });
-    expect(events).toEqual([]);
+  it.each(stops)(
+    "stops before the pull when %s, and still lets go of the unsynced state",
+    async (_, overrides, shown) => {
+      const { driver, events } = setUp(overrides);
+      await expect(driver.onRemotePull({ source: "desktop-focus" })).resolves.toBeUndefined();
+      expect(events).toEqual([...shown, "clear"]);
+    },
+  );
+
+  it.each(stops)("a strict pull that cannot run when %s says so", async (reason, overrides) => {
+    const { driver, events } = setUp(overrides);
+    await expect(driver.onRemotePull({ strict: true })).rejects.toThrow(
+      `Remote pull failed: ${reason}`,
+    );
+    expect(events.at(-1)).toBe("clear");
   });
 
-  it("stops before the pull for an expired session or a missing key", async () => {
-    const expired = setUp({ isSessionInvalid: () => Promise.resolve(true) });
-    await expired.driver.onRemotePull();
-    expect(expired.events).toEqual(["expired"]);
-    const locked = setUp({ masterKeyFromSession: () => Promise.resolve(undefined) });
-    await locked.driver.onRemotePull();
-    expect(locked.events).toEqual(["no key"]);
-  });
-
-  it("runs two pulls one after the other, in order", async () => {
+  it("runs every pull asked for, one after the other, in order, none merged", async () => {
     const { driver, events } = setUp();
-    const first = driver.onRemotePull({ source: "gallery-mount" });
-    const second = driver.onRemotePull({ source: "gallery-periodic", silent: true });
-    await Promise.all([first, second]);
-    expect(events).toEqual([
-      "bar",
-      "pre",
-      "files",
-      "post gallery-mount",
-      "clear",
-      "bar done",
-      "pre",
-      "files",
-      "post gallery-periodic",
-      "clear",
-    ]);
-  });
-
-  it("merges pulls asked for while one waits its turn", async () => {
-    const { driver, events } = setUp();
-    // The first starts at once; the others wait behind it and become one pull.
-    const running = driver.onRemotePull({ source: "gallery-mount", silent: true });
-    const waiting = [
+    // The first starts at once; the others wait behind it, each for its own turn.
+    await Promise.all([
+      driver.onRemotePull({ source: "gallery-mount" }),
       driver.onRemotePull({ source: "desktop-focus", silent: true }),
       driver.onRemotePull({ source: "gallery-periodic", silent: true }),
       driver.onRemotePull({ source: "post-upload" }),
-    ];
-    await Promise.all([running, ...waiting]);
-    expect(events.filter((e) => e === "files")).toHaveLength(2);
-    expect(events.slice(4)).toEqual([
-      "bar",
-      "pre",
-      "files",
-      "post desktop-focus",
-      "clear",
-      "bar done",
+    ]);
+    expect(events).toEqual([
+      ...["bar", "pre", "files", "post gallery-mount", "clear", "bar done"],
+      ...["pre", "files", "post desktop-focus", "clear"],
+      ...["pre", "files", "post gallery-periodic", "clear"],
+      ...["bar", "pre", "files", "post post-upload", "clear", "bar done"],
     ]);
   });
 
-  it("clears the unsynced state after a failed pull and does not reject", async () => {
-    const { driver, events } = setUp({ preRemotePull: () => Promise.reject(new Error("down")) });
-    await expect(driver.onRemotePull({ silent: true })).resolves.toBeUndefined();
-    expect(events).toEqual(["clear"]);
+  it("logs a failed pull, lets go of the unsynced state and the loading bar, and does not reject", async () => {
+    const failure = new Error("down");
+    const logged = vi.spyOn(log, "error").mockImplementation(() => undefined);
+    const { driver, events } = setUp({ preRemotePull: () => Promise.reject(failure) });
+    await expect(driver.onRemotePull()).resolves.toBeUndefined();
+    expect(events).toEqual(["bar", "clear", "bar done"]);
+    expect(logged).toHaveBeenCalledWith("Remote pull failed", failure);
+    logged.mockRestore();
   });
 
-  it("rejects a files pull with its failure", async () => {
-    const { driver } = setUp({ remotePull: () => Promise.reject(new Error("gone")) });
-    await expect(driver.onRemoteFilesPull()).rejects.toThrow("gone");
-  });
-
-  it("rejects a strict pull that failed or could not run, and keeps it apart from others", async () => {
+  it("rejects a strict pull with its failure, and a files pull with its own", async () => {
+    const logged = vi.spyOn(log, "error").mockImplementation(() => undefined);
     const failure = new Error("service down");
-    const failing = setUp({ remotePull: () => Promise.reject(failure) });
-    await expect(failing.driver.onRemotePull({ strict: true })).rejects.toBe(failure);
-    await expect(failing.driver.onRemotePull()).resolves.toBeUndefined();
-    const offline = setUp({ isOnline: () => false });
-    await expect(offline.driver.onRemotePull({ strict: true, silent: true })).rejects.toThrow();
-
-    const { driver, events } = setUp();
-    const first = driver.onRemotePull({ source: "a", silent: true });
-    const waitingPull = driver.onRemotePull({ source: "b", silent: true });
-    const strict = driver.onRemotePull({ source: "c", silent: true, strict: true });
-    await Promise.all([first, waitingPull, strict]);
-    expect(events.filter((e) => e.startsWith("post"))).toEqual(["post a", "post b", "post c"]);
+    const { driver } = setUp({ remotePull: () => Promise.reject(failure) });
+    await expect(driver.onRemotePull({ strict: true })).rejects.toBe(failure);
+    await expect(driver.onRemotePull()).resolves.toBeUndefined();
+    await expect(driver.onRemoteFilesPull()).rejects.toBe(failure);
+    expect(logged).toHaveBeenCalledWith("Remote pull failed", failure);
+    logged.mockRestore();
   });
 });

@@ -1,7 +1,7 @@
 /**
- * The gallery's one road to the service: full pulls strictly one after another, and the
- * album, file and trash step on a queue of its own that full pulls use too. A full pull asked
- * for while another waits its turn joins that one, so focus and timer pulls never pile up.
+ * The gallery's one road to the service: full pulls strictly one after another, in the order in
+ * which they were asked for, and the album, file and trash step on a queue of its own that full
+ * pulls use too.
  */
 import { log } from "../core/log.ts";
 import { PromiseQueue } from "../core/utils/async.ts";
@@ -10,10 +10,7 @@ export interface RemotePullOptions {
   /** No loading bar. */
   silent?: boolean;
   source?: string;
-  /**
-   * Rejects when the pull could not run or failed, for callers that act on its result. It
-   * takes its own turn in the queue: it neither joins a waiting pull nor is joined.
-   */
+  /** Rejects when the pull could not run or failed, for callers that act on its result. */
   strict?: boolean;
 }
 
@@ -33,7 +30,7 @@ export interface PullDriverDeps {
 }
 
 export interface PullDriver {
-  /** Settles when the pull that takes this request has run; rejects only when strict. */
+  /** Settles when this request's pull has run; rejects only when strict. */
   onRemotePull: (options?: RemotePullOptions) => Promise<void>;
   /** Rejects with the step's failure. */
   onRemoteFilesPull: () => Promise<void>;
@@ -44,58 +41,47 @@ export interface PullDriver {
 export const createPullDriver = (deps: PullDriverDeps): PullDriver => {
   const pullQueue = new PromiseQueue<void>();
   const filesPullQueue = new PromiseQueue<void>();
-  /** The full pull that is queued and has not started; later requests join it. */
-  let waiting: { options: RemotePullOptions; done: Promise<void> } | undefined;
 
   const onRemoteFilesPull = () => filesPullQueue.add(() => deps.remotePull());
 
-  const run = async (options: RemotePullOptions) => {
-    const skipped = (reason: string) => {
-      if (options.strict) throw new Error(`Remote pull skipped: ${reason}`);
+  const run = async ({ silent, source, strict }: RemotePullOptions) => {
+    const notRun = (reason: string) => {
+      if (strict) throw new Error(`Remote pull failed: ${reason}`);
     };
-    if (!deps.isOnline()) return skipped("offline");
-    if (await deps.isSessionInvalid()) {
-      deps.showSessionExpiredDialog();
-      return skipped("session expired");
-    }
-    if (!(await deps.masterKeyFromSession())) {
-      deps.onNoMasterKey();
-      return skipped("no master key");
-    }
-    if (!options.silent) deps.showLoadingBar();
+    let showsLoadingBar = false;
     try {
-      await deps.preRemotePull();
-      await onRemoteFilesPull();
-      await deps.postRemotePull(options.source);
-    } catch (e) {
-      log.error("Remote pull failed", e);
-      if (options.strict) throw e;
+      if (!deps.isOnline()) return notRun("offline");
+      if (await deps.isSessionInvalid()) {
+        deps.showSessionExpiredDialog();
+        return notRun("invalid session");
+      }
+      if (!(await deps.masterKeyFromSession())) {
+        deps.onNoMasterKey();
+        return notRun("missing master key");
+      }
+      if (!silent) {
+        deps.showLoadingBar();
+        showsLoadingBar = true;
+      }
+      try {
+        await deps.preRemotePull();
+        await onRemoteFilesPull();
+        await deps.postRemotePull(source);
+      } catch (e) {
+        log.error("Remote pull failed", e);
+        if (strict) throw e;
+      }
     } finally {
+      // Whatever the pull did, the changes held back for it are let go of.
       deps.clearUnsyncedState();
-      if (!options.silent) deps.hideLoadingBar();
+      if (showsLoadingBar) deps.hideLoadingBar();
     }
   };
 
   const onRemotePull = (options: RemotePullOptions = {}) => {
-    if (options.strict) return pullQueue.add(() => run(options));
-    if (waiting) {
-      // One that wants the loading bar makes the joined pull show it.
-      if (!options.silent) waiting.options.silent = false;
-      waiting.options.source ??= options.source;
-      return waiting.done;
-    }
-    const pullOptions = { ...options };
-    let started = false;
-    const done = pullQueue
-      .add(() => {
-        started = true;
-        if (waiting?.options === pullOptions) waiting = undefined;
-        return run(pullOptions);
-      })
-      .catch((e: unknown) => log.error("Remote pull failed", e));
-    // The queue starts a task at once when it is idle: only one that waits can be joined.
-    if (!started) waiting = { options: pullOptions, done };
-    return done;
+    const done = pullQueue.add(() => run(options));
+    // A check that itself failed (the session's, say) ends a pull that nobody waits on.
+    return options.strict ? done : done.catch((e: unknown) => log.error("Remote pull failed", e));
   };
 
   return {
