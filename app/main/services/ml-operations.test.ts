@@ -198,6 +198,21 @@ describe("with the native module", () => {
     await vi.waitFor(() => expect(logged.lines.some((l) => l.startsWith("warn"))).toBe(false));
   });
 
+  it("answers no text embedding without the text model, and logs that once", async () => {
+    const missing = new Error("The CLIP text model could not be fetched");
+    const load = async (addon: string) => {
+      const native = await loadMLNative(addon);
+      native.clipTextModelPaths = () => Promise.reject(missing);
+      return native;
+    };
+    const ml = await makeMLOperations({ userDataPath, mlNativePaths: nativePaths }, load);
+    expect(await ml.computeCLIPTextEmbeddingIfAvailable("cat")).toBeUndefined();
+    expect(await ml.computeCLIPTextEmbeddingIfAvailable("dog")).toBeUndefined();
+    expect(
+      logged.lines.filter((l) => l.startsWith("warn The CLIP text model is not available")),
+    ).toEqual([`warn The CLIP text model is not available ${String(missing)}`]);
+  });
+
   it("answers no text embedding while the model is still on its way", async () => {
     const load = async (addon: string) => {
       const native = await loadMLNative(addon);

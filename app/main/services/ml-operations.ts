@@ -78,6 +78,8 @@ export const makeMLOperations = async (
   const modelPathsCache = new Map<number, Promise<IndexingModelPaths>>();
   let preparedKey: string | undefined;
   let clipTextPaths: Promise<CLIPTextModelPaths> | undefined;
+  /** Whether the text model's absence was logged since the model was last found. */
+  let isMissingTextModelLogged = false;
 
   /** A failed fetch is not kept, so that the next call asks again. */
   const indexingModelPaths = (runFaces: boolean, runClip: boolean, runPets: boolean) => {
@@ -144,9 +146,19 @@ export const makeMLOperations = async (
     const timeout = new Promise<"timeout">((resolve) => {
       timer = setTimeout(() => resolve("timeout"), clipTextModelWaitMs);
     });
-    const paths = await Promise.race([clipTextModelPaths(), timeout]).finally(() =>
-      clearTimeout(timer),
-    );
+    let paths: CLIPTextModelPaths | "timeout";
+    try {
+      paths = await Promise.race([clipTextModelPaths(), timeout]);
+    } catch (e) {
+      // Without its model a text search has no CLIP matches, as without the native module; each
+      // search asks for the model again, but the log hears of it once.
+      if (!isMissingTextModelLogged) log.warn("The CLIP text model is not available", e);
+      isMissingTextModelLogged = true;
+      return undefined;
+    } finally {
+      clearTimeout(timer);
+    }
+    isMissingTextModelLogged = false;
     if (paths === "timeout") {
       log.info("Ignoring CLIP text embedding request because model download is pending");
       return undefined;
