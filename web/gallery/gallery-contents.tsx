@@ -239,7 +239,7 @@ export const GalleryContents: React.FC<GalleryContentsProps> = ({
       <GalleryDialogs
         gallery={gallery}
         pulls={pulls}
-        onShowCollectionSummary={navigation.onShowSummary}
+        onShowCollectionSummary={navigation.onShowCollectionSummary}
       />
     </Stack>
   );

@@ -127,8 +127,8 @@ export const GalleryDialogs: React.FC<GalleryDialogsProps> = ({
       <DownloadProgressNotifications
         saveGroups={saveGroups}
         onRemoveSaveGroup={onRemoveSaveGroup}
-        onShowCollectionSummary={(id) => {
-          if (id !== undefined) onShowCollectionSummary(id);
+        onShowCollectionSummary={(id, isHidden) => {
+          if (id !== undefined) onShowCollectionSummary(id, isHidden);
         }}
       />
     </>

@@ -26,6 +26,8 @@ export type GalleryPulls = Pick<PullDriver, "onRemotePull" | "onRemoteFilesPull"
 export interface GalleryNavigation {
   /** Shows a summary (and starts the pull that the trash needs). */
   onShowSummary: (id: number) => void;
+  /** Shows a summary as the sidebar does: a hidden one only once the user proved who they are. */
+  onShowCollectionSummary: (id: number, isHidden?: boolean) => void;
   onOpenSidebar: () => void;
   /** Opens the sidebar to carry out a settings action. */
   onShowSidebarAction: (id: SidebarActionID) => void;

@@ -220,7 +220,7 @@ export const GalleryPage: React.FC = () => {
         .catch(() => undefined);
     dispatch({ type: "showCollectionSummary", collectionSummaryID: id });
   };
-  const { openSidebar, showSidebarAction, sidebar } = useGallerySidebar({
+  const { openSidebar, showSidebarAction, onShowCollectionSummary, sidebar } = useGallerySidebar({
     state,
     showSummary,
     showPlanSelector,
@@ -245,6 +245,7 @@ export const GalleryPage: React.FC = () => {
         pulls={pulls}
         navigation={{
           onShowSummary: showSummary,
+          onShowCollectionSummary: (id, isHidden) => void onShowCollectionSummary(id, isHidden),
           onOpenSidebar: openSidebar,
           onShowSidebarAction: showSidebarAction,
           onSetOpenFileViewer: setIsViewerOpen,

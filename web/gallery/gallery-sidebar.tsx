@@ -27,6 +27,26 @@ const isExportInProgress = () => exportService.isExportInProgress();
 export const hiddenSectionAuthenticationLifetimeMs = 300_000;
 
 /**
+ * Whether showing a summary asks first who the user is: a hidden one, shown from outside the
+ * hidden section, once the last proof for the hidden section is older than its lifetime.
+ */
+export const needsHiddenSectionAuthentication = ({
+  isHidden,
+  isShowingHidden,
+  lastAuthentication,
+  now,
+}: {
+  isHidden: boolean | undefined;
+  isShowingHidden: boolean;
+  /** Epoch milliseconds; 0 before the first. */
+  lastAuthentication: number;
+  now: number;
+}): boolean =>
+  !!isHidden &&
+  !isShowingHidden &&
+  now - lastAuthentication > hiddenSectionAuthenticationLifetimeMs;
+
+/**
  * `onAuthenticateUser` of the gallery: the app lock on the desktop, the account password when
  * there is no usable lock or outside the desktop. Answers whether the user proved who they are.
  */
@@ -85,6 +105,8 @@ export const useGallerySidebar = ({
   openSidebar: () => void;
   /** Opens the sidebar to carry out a settings action (a settings suggestion of the search). */
   showSidebarAction: (id: SidebarActionID) => void;
+  /** Shows a summary, asking who the user is first when it is hidden (see above). */
+  onShowCollectionSummary: (summaryID: number, isHidden?: boolean) => Promise<void>;
   sidebar: React.ReactNode;
 } => {
   const [open, setOpen] = useState(false);
@@ -96,9 +118,12 @@ export const useGallerySidebar = ({
 
   const onShowCollectionSummary = async (summaryID: number, isHidden?: boolean) => {
     if (
-      isHidden &&
-      !isShowingHidden &&
-      Date.now() - lastHiddenAuthentication.current > hiddenSectionAuthenticationLifetimeMs
+      needsHiddenSectionAuthentication({
+        isHidden,
+        isShowingHidden,
+        lastAuthentication: lastHiddenAuthentication.current,
+        now: Date.now(),
+      })
     ) {
       const authenticated = await onAuthenticateUser().catch((e: unknown) => {
         log.error("Could not check the user before showing the hidden section", e);
@@ -135,5 +160,10 @@ export const useGallerySidebar = ({
     setPendingAction(id);
     setOpen(true);
   }, []);
-  return { openSidebar: useCallback(() => setOpen(true), []), showSidebarAction, sidebar };
+  return {
+    openSidebar: useCallback(() => setOpen(true), []),
+    showSidebarAction,
+    onShowCollectionSummary,
+    sidebar,
+  };
 };
