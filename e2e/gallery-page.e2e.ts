@@ -171,8 +171,13 @@ const dialogs: [string, number, () => Promise<void>][] = [
 const escapeDialogs = async () => {
   while ((await page.getByRole("dialog").count()) > 0) {
     const top = await page.getByRole("dialog").last().elementHandle();
-    // The key goes to the dialog on top, as it would from any of its controls.
-    await top?.focus();
+    // The key goes to the dialog on top, as it would from any of its controls; one that was
+    // drawn anew meanwhile (its code arriving) is looked up again.
+    const focused = await top?.focus().then(
+      () => true,
+      () => false,
+    );
+    if (!focused) continue;
     await page.keyboard.press("Escape");
     // Gone from the page, not only faded out: until then it is still open.
     await page.waitForFunction((dialog) => !dialog?.isConnected, top);
