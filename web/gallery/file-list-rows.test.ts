@@ -8,6 +8,7 @@ import {
   daySelection,
   fileListRows,
   fileTimelineDateString,
+  labelTimelineDaysAhead,
   rangeSelection,
   resolveSelectionContext,
   showsAllFilesMapButton,
@@ -169,6 +170,36 @@ describe("fileTimelineDateString", () => {
       }
     },
   );
+});
+
+describe("labelTimelineDaysAhead", () => {
+  const at = (date: Date, id: number) => ({
+    ...entry(id, 5),
+    metadata: { ...entry(id, 5).metadata, creationTime: date.getTime() * 1000 },
+  });
+  const labelsOf = (files: CollectionFile[], now: Date) =>
+    annotateFiles(files, now).map((a) => a.timelineDateString);
+
+  it("gives the render the labels it would make, and none on a later day", async () => {
+    const now = new Date(2026, 5, 10, 12);
+    const files = [
+      at(new Date(2026, 5, 10, 9), 1),
+      at(new Date(2026, 5, 9, 9), 2),
+      at(new Date(2026, 4, 1, 9), 3),
+    ];
+    const made = labelsOf(files, now);
+    let tasks = 0;
+    await labelTimelineDaysAhead(files, async () => void tasks++, { now, sliceSize: 2 });
+    expect(tasks).toBe(2);
+    expect(labelsOf(files, now)).toEqual(made);
+    // A file not labelled ahead is labelled as it comes.
+    const other = at(new Date(2026, 5, 9, 18), 4);
+    expect(labelsOf([other, ...files], now)).toEqual([made[1], ...made]);
+    // The next day, today's file is yesterday's and yesterday's is a date.
+    const [today, yesterday] = labelsOf(files, new Date(2026, 5, 11, 12));
+    expect(today).toBe("Yesterday");
+    expect(yesterday).not.toMatch(/Today|Yesterday/);
+  });
 });
 
 describe("selection", () => {

@@ -69,6 +69,12 @@ const shownTimeMs = (file: CollectionFile): number => {
   return Math.trunc((data?.editedTime ?? file.metadata.creationTime) / 1000);
 };
 
+/** The calendar day of a date in the user's zone, as a key. */
+const dayKeyOf = (date: Date) => `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
+
+/** Day labels of files worked out ahead of the list's render, on the day `today` names. */
+let labelsAhead: { today: string; labels: WeakMap<CollectionFile, string> } | undefined;
+
 export const annotateFiles = (
   files: readonly CollectionFile[],
   now = new Date(),
@@ -76,10 +82,14 @@ export const annotateFiles = (
   // One label per calendar day: formatting is the costly part on a large library. A run of
   // files of one day, as a timeline mostly is, needs no date made for each file either.
   const labels = new Map<string, string>();
+  // "Today" and "Yesterday" of labels worked out on another day are no longer true.
+  const ahead = labelsAhead?.today === dayKeyOf(now) ? labelsAhead.labels : undefined;
   let dayStart = Infinity;
   let dayEnd = -Infinity;
   let dayLabel = "";
   return files.map((file) => {
+    const known = ahead?.get(file);
+    if (known !== undefined) return { file, timelineDateString: known };
     const ms = shownTimeMs(file);
     if (!(ms >= dayStart && ms < dayEnd)) {
       const date = fileCreationDate(file);
@@ -97,6 +107,27 @@ export const annotateFiles = (
     }
     return { file, timelineDateString: dayLabel };
   });
+};
+
+/**
+ * Works out the day labels of a large list ahead of the render that shows it, `sliceSize` files
+ * in each task of the page (`nextTask` waits for the next): the render then only looks them up.
+ */
+export const labelTimelineDaysAhead = async (
+  files: readonly CollectionFile[],
+  nextTask: () => Promise<void>,
+  { now = new Date(), sliceSize = 20_000 } = {},
+): Promise<void> => {
+  const labels = new WeakMap<CollectionFile, string>();
+  for (let start = 0; start < files.length; start += sliceSize) {
+    await nextTask();
+    for (const { file, timelineDateString } of annotateFiles(
+      files.slice(start, start + sliceSize),
+      now,
+    ))
+      labels.set(file, timelineDateString);
+  }
+  labelsAhead = { today: dayKeyOf(now), labels };
 };
 
 export interface FileListRowsInput {

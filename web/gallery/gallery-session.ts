@@ -32,6 +32,7 @@ import type { UserDetails } from "../settings/user-details.ts";
 import { folderWatcher } from "../upload/folder-watcher.ts";
 import { savedUserDetailsOrTriggerPull } from "../settings/user-details.ts";
 import type { GalleryAction, GalleryState, GalleryUser } from "./gallery-state.ts";
+import { labelTimelineDaysAhead } from "./file-list-rows.ts";
 import { prepareGalleryList } from "./library-index.ts";
 import type { PullDriver } from "./pull-driver.ts";
 import { maxTilesInView } from "./thumbnail-grid-layout.ts";
@@ -138,9 +139,18 @@ export const gallerySessionServices: GallerySessionServices = {
     return { collections, newest, trashItems };
   },
   // Read and checked by workers: the page's thread only takes the slices in, then sorts and
-  // indexes the list in tasks of their own, ahead of the fold that takes it in.
-  readAllCollectionFiles: async () =>
-    prepareGalleryList(await savedCollectionFilesOffThread(), ensureLocalUser().id, () => wait(0)),
+  // indexes the list and labels its days in tasks of their own, ahead of the fold and the
+  // render that take it in.
+  readAllCollectionFiles: async () => {
+    const nextTask = () => wait(0);
+    const files = await prepareGalleryList(
+      await savedCollectionFilesOffThread(),
+      ensureLocalUser().id,
+      nextTask,
+    );
+    await labelTimelineDaysAhead(files, nextTask);
+    return files;
+  },
   checkMasterKey: async () => {
     // Opened by the crypto worker, which decrypts the thumbnails next, so that the key check
     // loads no code of its own.
