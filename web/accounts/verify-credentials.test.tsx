@@ -140,11 +140,31 @@ describe("the code form", () => {
     expect(onSubmit).not.toHaveBeenCalled();
   });
 
-  it("shows the page's text for a wrong code, and a failure as Something went wrong", async () => {
-    renderForm(async (_, setFieldError) => setFieldError("Invalid verification code"));
+  it.each<[string, VerifyEmailSubmit, string, boolean]>([
+    [
+      "the page's text for a wrong code",
+      async (_, setFieldError) => setFieldError("Invalid verification code"),
+      "Invalid verification code",
+      false,
+    ],
+    [
+      "a failure as Something went wrong",
+      async () => {
+        throw new TypeError("Failed to fetch");
+      },
+      "Something went wrong",
+      true,
+    ],
+  ])("shows %s", async (_, onSubmit, text, logged) => {
+    renderForm(onSubmit);
     await userEvent.click(screen.getByLabelText("Verification code 1"));
     await userEvent.keyboard("123456");
-    await screen.findByText("Invalid verification code");
+    await screen.findByText(text);
+    expect(vi.mocked(log.error).mock.calls).toEqual(
+      logged
+        ? [["Failed to submit email verification code", new TypeError("Failed to fetch")]]
+        : [],
+    );
   });
 
   it.each([

@@ -12,8 +12,13 @@ import {
   savedCollectionFileCount,
 } from "../data/files-db.ts";
 import { loadSetAsideEntries, setAsideEntriesSnapshot } from "../data/pull.ts";
-import { fakeStorageBuckets } from "../data/testing.ts";
+import { getOrCreateUncategorizedCollection } from "../data/collection-service.ts";
+import { fakeStorageBuckets, signInLocally, stubService } from "../data/testing.ts";
+import * as crypto from "../core/crypto/libsodium.ts";
 import { installFakeDesktopBridge, removeFakeDesktopBridge } from "../core/fake-desktop-bridge.ts";
+
+// Web workers do not run under the test DOM, so the window's calls run inline here.
+vi.mock("../core/crypto/index.ts", () => import("../core/crypto/libsodium.ts"));
 
 const replace = vi.fn();
 
@@ -98,6 +103,32 @@ describe("logoutPhotos", () => {
     expect(setAsideEntriesSnapshot()).toEqual([]);
     await logoutPhotos();
     expect(setAsideEntriesSnapshot()).toBeUndefined();
+  });
+
+  it("forgets the albums made for the user, so that the next sign-in makes its own", async () => {
+    const service = stubService();
+    let nextID = 50;
+    service.on("POST", /^\/collections$/, (r) => ({
+      collection: {
+        ...(r.body as object),
+        id: nextID++,
+        owner: { id: 1 },
+        sharees: [],
+        publicURLs: [],
+        updationTime: 10,
+      },
+    }));
+    service.on("POST", /^\/users\/logout$/, () => ({}));
+    const signIn = async () => signInLocally({ id: 1, masterKey: await crypto.generateKey() });
+
+    await signIn();
+    const before = await getOrCreateUncategorizedCollection();
+    await logoutPhotos();
+    await signIn();
+    const after = await getOrCreateUncategorizedCollection();
+
+    expect(service.to("POST", "/collections")).toHaveLength(2);
+    expect(after.id).not.toBe(before.id);
   });
 
   it("runs the registered steps in order, the desktop ones only on the desktop", async () => {

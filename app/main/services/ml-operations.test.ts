@@ -189,13 +189,26 @@ describe("with the native module", () => {
         },
       }),
     );
-    const ml = await makeMLOperations({ userDataPath, mlNativePaths: nativePaths });
+    // The first run of the text model is the warm-up that starts with the operations.
+    let warmUp: Promise<unknown> | undefined;
+    const load = async (addon: string) => {
+      const native = await loadMLNative(addon);
+      const run = native.runClipText.bind(native);
+      native.runClipText = (input) => {
+        const result = run(input);
+        warmUp ??= result;
+        return result;
+      };
+      return native;
+    };
+    const ml = await makeMLOperations({ userDataPath, mlNativePaths: nativePaths }, load);
     const cat = await textEmbedding(ml, "cat");
     const dog = await textEmbedding(ml, "dog");
     expect(cat).toHaveLength(4);
     expect(Math.hypot(...cat!)).toBeCloseTo(1, 5);
     expect(cat).not.toEqual(dog);
-    await vi.waitFor(() => expect(logged.lines.some((l) => l.startsWith("warn"))).toBe(false));
+    await expect(warmUp).resolves.toEqual({ embedding: expect.any(Array) });
+    expect(logged.lines.filter((l) => l.startsWith("warn"))).toEqual([]);
   });
 
   it("answers no text embedding without the text model, and logs that once", async () => {
