@@ -150,12 +150,12 @@ describe("the gallery", () => {
   });
 
   it("selects a range with Shift and clears it with Escape", async () => {
-    // A long press starts a selection; Shift and a click then reach across the day.
+    // A long press starts a selection; Shift and a click then reach across the day. The press
+    // is held until it has selected, however long the page takes to get there.
     await tile(page, "photo-1.jpg").hover();
     await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
     await page.getByRole("status").getByText("1 selected").waitFor();
+    await page.mouse.up();
     await page.keyboard.down("Shift");
     await tile(page, "photo-14.jpg").click();
     await page.keyboard.up("Shift");

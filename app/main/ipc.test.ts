@@ -5,6 +5,7 @@ import type { BrowserWindow as ElectronBrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StandInPage } from "../../standin/electron/renderer.ts";
 import type { DesktopBridge, DesktopBridgeContract } from "../types/ipc.ts";
+import { reportedAfterMarker } from "./test-support/watch-marker.ts";
 
 type StandIn = typeof import("../../standin/electron/index.ts");
 type IPC = typeof import("./ipc.ts");
@@ -346,18 +347,29 @@ describe("logout through the bridge", () => {
     );
     expect(onAdd.mock.calls[0]?.[0]).toMatch(new RegExp(`^${folder}/a\\d+\\.jpg$`));
     expect(onAdd.mock.calls[0]?.[1]).toMatchObject({ folderPath: folder });
-    // Let the files written meanwhile be reported before logging out.
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    // The files written meanwhile are reported before a marker written after them.
+    await reportedAfterMarker(folder, () => onAdd.mock.calls.map(([filePath]) => filePath));
     const reportedBefore = onAdd.mock.calls.length;
     const sentBefore = sentAdds().length;
 
     await bridge.logout();
     fs.writeFileSync(path.join(folder, "b.jpg"), "jpeg");
-    // Longer than the watcher waits for a file's size to settle.
-    await new Promise((resolve) => setTimeout(resolve, 4000));
-    expect(onAdd).toHaveBeenCalledTimes(reportedBefore);
-    expect(sentAdds()).toHaveLength(sentBefore);
     expect(await bridge.watch.get()).toEqual([]);
+    // The next sign-in's folder: the shell sends its files, and a report of b.jpg would have
+    // come before its marker's.
+    const next = path.join(home, "next");
+    fs.mkdirSync(next);
+    await bridge.watch.add(next, "root");
+    const marker = await reportedAfterMarker(next, () => sentAdds().map((m) => m.args[0]));
+    expect(
+      sentAdds()
+        .slice(sentBefore)
+        .map((m) => m.args[0]),
+    ).toEqual([marker]);
+    await flush();
+    expect(onAdd).toHaveBeenCalledTimes(reportedBefore);
+    // Nor did the shell still watch the old folder and drop its event for want of a watch.
+    expect(warnings).toEqual([]);
   });
 });
 

@@ -5,6 +5,7 @@ import type { FSWatcher } from "chokidar";
 import type { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FolderWatch } from "../../types/watch.ts";
+import { reportedAfterMarker } from "../test-support/watch-marker.ts";
 
 type Watch = typeof import("./watch.ts");
 type StandIn = typeof import("../../../standin/electron/index.ts");
@@ -36,8 +37,6 @@ const folder = (name: string): string => {
   return folderPath;
 };
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** New files are reported only after their size has held still for two seconds. */
 const eventually = { timeout: 10_000 };
 
@@ -64,9 +63,16 @@ const record = (folderPath: string, collectionMapping: "root" | "parent" = "root
   ignoredFiles: [],
 });
 
-/** Deletes a watched folder and expects its removal reported, and only once. */
+/** The paths of the events sent, in order. */
+const pathsOf = (sent: { args: unknown[] }[]) => () => sent.map((e) => e.args[0]);
+
+/**
+ * Deletes a watched folder and expects its removal reported, and only once: a second report
+ * would come before a marker written into the other watched folder.
+ */
 const removeWatchedFolder = async (
   folderPath: string,
+  otherFolderPath: string,
   sent: { channel: string; args: unknown[] }[],
 ) => {
   fs.rmSync(folderPath, { recursive: true });
@@ -78,8 +84,7 @@ const removeWatchedFolder = async (
       }),
     eventually,
   );
-  // A second report would come soon after the first.
-  await wait(500);
+  await reportedAfterMarker(otherFolderPath, pathsOf(sent));
   expect(sent.filter((e) => e.args[0] === folderPath)).toHaveLength(1);
 };
 
@@ -95,14 +100,18 @@ describe("events", () => {
     const handle = fs.openSync(target, "w");
     for (let i = 0; i < 5; i++) {
       fs.writeSync(handle, Buffer.alloc(64 * 1024, i));
-      await wait(200);
+      await new Promise((resolve) => setTimeout(resolve, 200));
     }
     fs.closeSync(handle);
     expect(sent).toEqual([]);
 
     await vi.waitFor(() => expect(sent).toHaveLength(1), eventually);
-    await wait(1000);
-    expect(sent).toEqual([{ channel: "watchAddFile", args: [target, record(photos2, "parent")] }]);
+    // A second report of the copy would come before a file written after the first.
+    const marker = await reportedAfterMarker(photos, pathsOf(sent));
+    expect(sent).toEqual([
+      { channel: "watchAddFile", args: [target, record(photos2, "parent")] },
+      { channel: "watchAddFile", args: [marker, record(photos)] },
+    ]);
   });
 
   it("reports removed files and folders, and a removed watched folder as inaccessible", async () => {
@@ -110,7 +119,8 @@ describe("events", () => {
     fs.mkdirSync(path.join(photos, "2024"));
     fs.writeFileSync(path.join(photos, "2024", "a.jpg"), "a");
     fs.writeFileSync(path.join(photos, "b.jpg"), "b");
-    const { watcher: w, sent } = await startWatcher([record(photos)]);
+    const other = folder("other");
+    const { watcher: w, sent } = await startWatcher([record(photos), record(other)]);
 
     fs.rmSync(path.join(photos, "b.jpg"));
     await vi.waitFor(() => expect(sent).toHaveLength(1), eventually);
@@ -129,12 +139,15 @@ describe("events", () => {
       eventually,
     );
 
-    await removeWatchedFolder(photos, sent);
-    expect(await watch.watchGet(w)).toEqual([{ ...record(photos), isAccessible: false }]);
+    await removeWatchedFolder(photos, other, sent);
+    expect(await watch.watchGet(w)).toEqual([
+      { ...record(photos), isAccessible: false },
+      { ...record(other), isAccessible: true },
+    ]);
 
     // The folder comes back: the next listing watches it again.
     folder("photos");
-    expect(await watch.watchGet(w)).toEqual([{ ...record(photos), isAccessible: true }]);
+    expect((await watch.watchGet(w))[0]).toEqual({ ...record(photos), isAccessible: true });
     sent.length = 0;
     fs.writeFileSync(path.join(photos, "c.jpg"), "c");
     await vi.waitFor(
@@ -150,8 +163,9 @@ describe("events", () => {
     const photos = folder("photos");
     fs.mkdirSync(path.join(photos, "2024"));
     fs.writeFileSync(path.join(photos, "a.jpg"), "a");
-    const { sent } = await startWatcher([record(photos)]);
-    await removeWatchedFolder(photos, sent);
+    const other = folder("other");
+    const { sent } = await startWatcher([record(photos), record(other)]);
+    await removeWatchedFolder(photos, other, sent);
   });
 
   it("reports a file made right after the folder was added, and nothing after logout", async () => {
@@ -167,14 +181,26 @@ describe("events", () => {
       eventually,
     );
 
+    const { default: log } = await import("../log.ts");
+    const errors = vi.spyOn(log, "error");
     watch.watchReset(w);
     const { clearStores } = await import("./account-stores.ts");
     clearStores();
     fs.writeFileSync(path.join(photos, "b.jpg"), "b");
     fs.rmSync(path.join(photos, "a.jpg"));
-    await wait(3000);
-    expect(sent).toHaveLength(1);
     expect(await watch.watchGet(w)).toEqual([]);
+
+    // The same watcher serves the next sign-in's folders; the old folder's events, had they
+    // come, would come before a marker written into one of those.
+    const next = folder("next");
+    await watch.watchAdd(w, next, "root");
+    const marker = await reportedAfterMarker(next, pathsOf(sent));
+    expect(sent).toEqual([
+      { channel: "watchAddFile", args: [path.join(photos, "a.jpg"), record(photos)] },
+      { channel: "watchAddFile", args: [marker, record(next)] },
+    ]);
+    // Nor is an event of the old folder dropped for want of its watch.
+    expect(errors).not.toHaveBeenCalled();
   });
 });
 
@@ -200,11 +226,11 @@ describe("symbolic links", () => {
     const inside = path.join(photos, "inside.jpg");
     fs.writeFileSync(inside, "inside");
     await vi.waitFor(() => expect(sent.map((e) => e.args[0])).toContain(inside), eventually);
-    // What the links would have added comes with the real file, or soon after.
-    await wait(1000);
+    // What the links would have added comes with the real file, before a later one.
+    const marker = await reportedAfterMarker(photos, pathsOf(sent));
     expect(await reportedAndRescanned(photos, sent)).toEqual({
-      reported: [inside],
-      rescanned: [inside],
+      reported: [inside, marker],
+      rescanned: [inside, marker],
     });
   });
 
@@ -218,11 +244,11 @@ describe("symbolic links", () => {
     const added = path.join(photos, "2024", "new.jpg");
     fs.writeFileSync(added, "new");
     await vi.waitFor(() => expect(sent).toHaveLength(1), eventually);
-    // What the links would have added comes with the real file, or soon after.
-    await wait(1000);
+    // What the links would have added comes with the real file, before a later one.
+    const marker = await reportedAfterMarker(photos, pathsOf(sent));
     expect(await reportedAndRescanned(photos, sent)).toEqual({
-      reported: [added],
-      rescanned: [added],
+      reported: [added, marker],
+      rescanned: [added, marker],
     });
   });
 
