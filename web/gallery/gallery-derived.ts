@@ -19,7 +19,7 @@ import {
   PseudoCollectionID,
   type SectionContents,
 } from "./collection-summaries.ts";
-import type { GalleryState, UnsyncedFavoriteUpdate } from "./gallery-state.ts";
+import type { GalleryState, UnsyncedFavoriteUpdate } from "./gallery-state-types.ts";
 import {
   entriesOfFile,
   entriesWithHash,

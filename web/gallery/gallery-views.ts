@@ -6,7 +6,12 @@ import { sortFiles } from "../data/files.ts";
 import type { Person } from "../ml/people.ts";
 import { PseudoCollectionID, type CollectionSummaries } from "./collection-summaries.ts";
 import { userIDOf, withoutOtherOwnersDuplicates } from "./gallery-derived.ts";
-import type { AlbumsView, AlbumsViewType, GalleryState, PeopleView } from "./gallery-state.ts";
+import type {
+  AlbumsView,
+  AlbumsViewType,
+  GalleryState,
+  PeopleView,
+} from "./gallery-state-types.ts";
 import {
   entriesOfFile,
   entriesWithHash,
