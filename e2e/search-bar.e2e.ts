@@ -31,6 +31,9 @@ let service: TestService;
 let user: TestUser;
 let app: RunningApp;
 let page: Page;
+/** The statuses of the service's answers for the location key, and the first location pull. */
+const locationKeyAnswers: number[] = [];
+let locationPull: Promise<unknown>;
 const photos: Record<"yellow" | "pink" | "red" | "beach", number[]> = {
   yellow: [],
   pink: [],
@@ -97,6 +100,16 @@ beforeAll(async () => {
   writeGeneratedModels(home);
   app = await startApp(home);
   page = app.page;
+  page.on("response", (response) => {
+    if (response.url().includes("/user-entity/key?type=location"))
+      locationKeyAnswers.push(response.status());
+  });
+  locationPull = page.waitForResponse(
+    (response) =>
+      response.url().includes("/user-entity/entity/diff") &&
+      response.url().includes("type=location"),
+    { timeout: 120_000 },
+  );
   await signInToGallery(page, new URL(page.url()).origin, service.origin, serviceUser());
   await page.getByRole("button", { name: /^All \(7\)$/ }).waitFor({ timeout: 60_000 });
 }, 240_000);
@@ -162,6 +175,12 @@ const photographMenu = async (name: string, open: () => Promise<void>) => {
 const sortedIDs = (ids: number[]) => [...ids].sort((a, b) => a - b);
 
 describe("the search bar", () => {
+  it("pulls the location tags of a user who has none without asking for their key", async () => {
+    await locationPull;
+    // No key is needed for nothing, and the service's 404 for it would show as a console error.
+    expect(locationKeyAnswers).toEqual([]);
+  });
+
   it("shows the indexing status in the empty input's menu while indexing runs", async () => {
     await input().click();
     const status = menu().getByRole("status");

@@ -65,10 +65,14 @@ const entityTimeKVKey = (type: UserEntityType) => `entity/${type}/time`;
 
 // Protocol
 
+/**
+ * A page of the type's changes since the time, decrypted. The key is asked for only when the
+ * page holds something to decrypt.
+ */
 export const userEntityDiff = async (
   type: UserEntityType,
   sinceTime: number,
-  entityKey: string,
+  entityKey: () => Promise<string>,
 ): Promise<UserEntityChange[]> => {
   const res = await authenticatedRequest("GET", "/user-entity/entity/diff", {
     query: { type, sinceTime, limit: diffLimit },
@@ -78,7 +82,8 @@ export const userEntityDiff = async (
     diff.map(async ({ id, encryptedData, header, isDeleted, updatedAt }) => {
       if (isDeleted) return { id, data: undefined, updatedAt };
       if (!encryptedData || !header) throw new Error(`User entity ${id} has no data`);
-      const data = await decryptBlobBytes({ encryptedData, decryptionHeader: header }, entityKey);
+      const key = await entityKey();
+      const data = await decryptBlobBytes({ encryptedData, decryptionHeader: header }, key);
       return { id, data, updatedAt };
     }),
   );
@@ -177,7 +182,10 @@ const decodePayload = async (type: UserEntityType, bytes: Uint8Array): Promise<u
 
 /** Brings the local copy of the type's entities up to date, a page at a time. */
 export const pullUserEntities = async (type: UserEntityType, masterKey: string): Promise<void> => {
-  const entityKey = await userEntityKey(type, masterKey);
+  // Only once there is an entity to open: a user without any has no key yet either, and asking
+  // the service for it would only fetch its 404.
+  let key: Promise<string> | undefined;
+  const entityKey = () => (key ??= userEntityKey(type, masterKey));
   let sinceTime = (await getKVNumber(entityTimeKVKey(type))) ?? 0;
   for (;;) {
     const page = await userEntityDiff(type, sinceTime, entityKey);
