@@ -136,7 +136,8 @@ describe("casting with a PIN", () => {
     await expectAccessible(page);
     await photograph(page, shotsDir, "choose");
     await dialog.getByRole("button", { name: "Pair with PIN" }).click();
-    const link = dialog.getByRole("link", { name: new URL(service.origin).host });
+    // The receiver's own address, which on the local service is not its root.
+    const link = dialog.getByRole("link", { name: `${new URL(service.origin).host}/cast` });
     expect(await link.getAttribute("href")).toBe(`${service.origin}/cast`);
     await expectAccessible(page);
     await dialog.getByRole("textbox", { name: "Code" }).fill("000000");

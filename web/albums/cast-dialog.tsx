@@ -115,7 +115,7 @@ const PairWithPin: React.FC<{
   onGoBack: () => void;
 }> = ({ collection, onCast, onGoBack }) => {
   const { castURL } = useSettingsSnapshot();
-  const host = hostOf(castURL);
+  const address = shownAddressOf(castURL);
 
   const submit = async (value: string, setFieldError: SetFieldError) => {
     const code = value.trim();
@@ -141,7 +141,7 @@ const PairWithPin: React.FC<{
       <Typography color="text.muted">
         <RichText
           i18nKey="visit_cast_url"
-          values={{ url: host }}
+          values={{ url: address }}
           components={{
             a: (
               <Link
@@ -173,10 +173,16 @@ const PairWithPin: React.FC<{
   );
 };
 
-/** The host that the text names; the whole address when it has none. */
-const hostOf = (url: string): string => {
+/**
+ * The address that the text names, without its scheme: the host, and the path when the
+ * receiver is not at the host's root (a local service serves it at "/cast"), where the host
+ * alone would lead to a page that is not there.
+ */
+const shownAddressOf = (url: string): string => {
   try {
-    return new URL(url).host || url;
+    const { host, pathname } = new URL(url);
+    if (!host) return url;
+    return pathname === "/" ? host : `${host}${pathname.replace(/\/$/, "")}`;
   } catch {
     return url;
   }
