@@ -273,7 +273,11 @@ describe("sharing by public link", () => {
   });
 
   it("offers holders no download once downloads are off", async () => {
-    await manageSwitch("Allow downloads").click();
+    // The row's text is the switch's label: a click on it toggles the switch.
+    await manageSwitch("Allow downloads")
+      .locator("xpath=ancestor::label[1]")
+      .getByText("Allow downloads")
+      .click();
     await annPage
       .getByRole("dialog", { name: "Disable download" })
       .getByRole("button", { name: "Disable" })

@@ -153,15 +153,20 @@ export const MenuRowButton: React.FC<MenuRowButtonProps> = ({
   );
 };
 
-/** A row with its label at the start and a switch, which takes the click, at the end. */
+/**
+ * A row with its label at the start and a switch at the end; the whole row is the switch's
+ * label, so a click on its text toggles it too.
+ */
 export const MenuRowSwitch: React.FC<{
   checked?: boolean;
   label: React.ReactNode;
   onClick?: () => void;
 }> = ({ checked, label, onClick }) => (
   <Stack
+    component="label"
     direction="row"
     sx={{
+      cursor: "pointer",
       alignItems: "center",
       justifyContent: "space-between",
       gap: "8px",
