@@ -1,6 +1,8 @@
 import fs from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadPageHooks, pageKV, startApp, tempDir, type RunningApp } from "./harness.ts";
+import { photograph } from "./screens.ts";
 
 let app: RunningApp | undefined;
 let home: string | undefined;
@@ -48,6 +50,12 @@ describe("the app lock in the running app", () => {
       .poll(() => pageKV(app!.page, "appLock.invalidAttempts"), { timeout: 15_000 })
       .toBe(1);
     expect(app.page.url()).toMatch(/\/lock$/);
+    // It says so, with the tries used of the ten before the logout.
+    await app.page
+      .getByRole("alert")
+      .filter({ hasText: "You've entered the wrong unlock code 1 time. (1/10)" })
+      .waitFor();
+    await photograph(app.page, path.join(".test-results", "screenshots", "app-lock"), "wrong-pin");
 
     await enterPIN(app, "1357");
     await app.page.waitForURL((url) => !url.pathname.startsWith("/lock"));

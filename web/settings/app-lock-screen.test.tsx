@@ -107,14 +107,22 @@ describe("the PIN pad", () => {
     expect(document.activeElement).toBe(box(2));
   });
 
-  it("a wrong PIN empties the boxes and marks them, without a message", async () => {
+  it("a wrong PIN empties the boxes, marks them and says how many tries went wrong of ten", async () => {
     const user = userEvent.setup();
     renderScreen();
     await user.type(box(1), "9999");
     await waitFor(() => expect(box(1).getAttribute("aria-invalid")).toBe("true"));
     for (const n of [1, 2, 3, 4]) expect((box(n) as HTMLInputElement).value).toBe("");
     await waitFor(() => expect(document.activeElement).toBe(box(1)));
-    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.getByRole("alert").textContent).toBe(
+      "You've entered the wrong unlock code 1 time. (1/10)",
+    );
+    await user.type(box(1), "8888");
+    await waitFor(() =>
+      expect(screen.getByRole("alert").textContent).toBe(
+        "You've entered the wrong unlock code 2 times. (2/10)",
+      ),
+    );
 
     await user.keyboard("1");
     expect(box(1).getAttribute("aria-invalid")).toBe("false");

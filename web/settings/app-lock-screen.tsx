@@ -43,8 +43,12 @@ const appLockScreenWidth = 368;
 const appLockScreenContentWidth = appLockScreenWidth - 32;
 const pinLength = 4;
 
-/** none (undefined), a failure shown only as the input's error state, or a text. */
-type EntryError = undefined | { text?: string };
+/** none (undefined), a wrong PIN or password (`wrong`), or a text. */
+type EntryError = undefined | { text?: string; wrong?: boolean };
+
+/** What the message under the card says for an entry's error, after `attempts` failures. */
+const entryErrorText = (error: EntryError, attempts: number): string | undefined =>
+  error?.wrong ? t("wrong_unlock_code", { count: attempts }) : error?.text;
 
 // -- Pure pieces
 
@@ -80,7 +84,7 @@ export const applyUnlockResult = (
       setBusy(false);
       break;
     case "failed":
-      setError({});
+      setError({ wrong: true });
       setBusy(false);
       break;
     case "logout":
@@ -332,7 +336,10 @@ export const AppLockPinEntry: React.FC<SecretEntryProps> = ({
           ))}
         </Stack>
       </RoundedCard>
-      <AppLockAttemptMessage error={error?.text} attemptCount={appLock.invalidAttemptCount} />
+      <AppLockAttemptMessage
+        error={entryErrorText(error, appLock.invalidAttemptCount)}
+        attemptCount={appLock.invalidAttemptCount}
+      />
     </EntryColumn>
   );
 };
@@ -420,7 +427,10 @@ export const AppLockPasswordEntry: React.FC<SecretEntryProps> = ({
           </Button>
         </Box>
       </RoundedCard>
-      <AppLockAttemptMessage error={error?.text} attemptCount={appLock.invalidAttemptCount} />
+      <AppLockAttemptMessage
+        error={entryErrorText(error, appLock.invalidAttemptCount)}
+        attemptCount={appLock.invalidAttemptCount}
+      />
     </EntryColumn>
   );
 };
