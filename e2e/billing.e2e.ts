@@ -151,7 +151,7 @@ describe("plans and billing in the web app", () => {
     expect(details.usage).toBeGreaterThan(0);
     await page.getByText(user.email).waitFor();
     await page.getByText("3 memories").waitFor();
-    await page.getByText(/^\d+ (B|KB) of 10 GB used$/).waitFor();
+    await page.getByText(/^\d+(\.\d+)? (B|KB) of 10 GB used$/).waitFor();
     await page.getByText("You are on a free plan").waitFor();
     await expectAccessible(page, ".MuiDrawer-paper");
     await photograph(page, shotsDir, "sidebar");
@@ -165,6 +165,9 @@ describe("plans and billing in the web app", () => {
     await page.getByRole("button", { name: "Manage subscription" }).click();
     const selector = dialog(page, "Current usage is");
     await selector.getByRole("heading", { name: "Subscription" }).waitFor();
+    // The three small files' usage in the unit that fits, as the sidebar's card writes it.
+    const usage = selector.getByText(/^Current usage is/);
+    expect(await usage.textContent()).toMatch(/^Current usage is \d+(\.\d+)? (B|KB)$/);
     await expectAccessible(page, ".MuiDialog-paper");
     await photograph(page, shotsDir, "plan-selector-paid");
     await selector.getByRole("button", { name: "Cancel subscription" }).click();

@@ -236,14 +236,15 @@ export const PlanSelectorCard: React.FC<PlanSelectorCardProps & { titleID?: stri
               {t("subscription")}
             </Typography>
             <Typography sx={{ color: "text.muted" }}>
-              {`${bytesInGB(subscription.storage, 2)} ${t("storage_unit.gb")}`}
+              {`${bytesInGB(subscription.storage)} ${t("storage_unit.gb")}`}
             </Typography>
           </Stack>
           <DialogCloseButton onClose={onClose} />
         </Stack>
         <Typography>
           {richText("current_usage", {
-            usage: `${bytesInGB(userDetails ? planUsage(userDetails) : 0, 2)} ${t("storage_unit.gb")}`,
+            // In the unit that fits, as everywhere: a few megabytes are not "0.00 GB".
+            usage: formatStorageSize(userDetails ? planUsage(userDetails) : 0),
           })}
         </Typography>
         <Stack

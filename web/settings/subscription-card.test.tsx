@@ -117,11 +117,14 @@ describe("the card's figures", () => {
 
 describe("the amount line", () => {
   it.each([
-    [359, "12 / 50 GB used"],
-    [360, "12 GB of 50 GB used"],
-  ])("at a window %i px wide reads %s", async (width, expected) => {
+    [359, 12 * GiB, "12 GB / 50 GB used"],
+    [360, 12 * GiB, "12 GB of 50 GB used"],
+    // A few megabytes in their own unit, as the family dialog and the plan selector write them.
+    [360, 3_869_245, "3.69 MB of 50 GB used"],
+    [359, 3_869_245, "3.69 MB / 50 GB used"],
+  ])("at a window %i px wide, %i bytes read %s", async (width, usage, expected) => {
     act(() => happyDOM().setViewport({ width, height: 800 }));
-    renderWithKit(<StorageUsage usage={12 * GiB} storage={50 * GiB} />);
+    renderWithKit(<StorageUsage usage={usage} storage={50 * GiB} />);
     expect(await screen.findByText(expected)).toBeTruthy();
   });
 });

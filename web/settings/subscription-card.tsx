@@ -17,7 +17,7 @@ import type React from "react";
 import { useEffect, useId, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useBaseContext } from "../core/context.tsx";
-import { bytesInGB, formatStorageSize } from "../core/hooks/format.ts";
+import { formatStorageSize } from "../core/hooks/format.ts";
 import { useIsNarrowScreen } from "../core/hooks/hooks.ts";
 import { richText } from "../core/i18n.ts";
 import { FocusRingPlainButton } from "../core/ui/buttons.tsx";
@@ -259,9 +259,10 @@ export const SubscriptionCardContents: React.FC<{ userDetails: UserDetails }> = 
 export const StorageUsage: React.FC<{ usage: number; storage: number }> = ({ usage, storage }) => {
   const { t } = useTranslation();
   const narrow = useMediaQuery("(width < 360px)", { noSsr: true });
+  // Usage reads as in every other place that shows it; a short form only joins the figures.
   const amount = narrow
-    ? `${bytesInGB(usage)} / ${bytesInGB(storage)} ${t("storage_unit.gb")} ${t("used")}`
-    : `${formatStorageSize(usage, { round: true })} ${t("of")} ${formatStorageSize(storage)} ${t("used")}`;
+    ? `${formatStorageSize(usage)} / ${formatStorageSize(storage)} ${t("used")}`
+    : `${formatStorageSize(usage)} ${t("of")} ${formatStorageSize(storage)} ${t("used")}`;
   return (
     <Stack>
       <Typography variant="small" sx={{ opacity: 0.7 }}>
