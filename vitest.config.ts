@@ -34,7 +34,8 @@ export default defineConfig({
           environment: "node",
           include: ["e2e/**/*.e2e.ts"],
           globalSetup: ["e2e/global-setup.ts"],
-          setupFiles: ["e2e/setup.ts"],
+          // Every dialog and drawer that a test opens is checked by axe as it opens.
+          setupFiles: ["e2e/setup.ts", "e2e/dialog-audit-setup.ts"],
           // Each test starts its own app and browser.
           testTimeout: 120_000,
           hookTimeout: 60_000,

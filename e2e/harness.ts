@@ -17,6 +17,7 @@ import {
 } from "playwright-core";
 import { startMapService, type RunningMapService } from "../local-service/map-service.ts";
 import { chromiumWindowArguments } from "../standin/chromium-arguments.ts";
+import { auditDialogsOf } from "./dialog-audit.ts";
 import type { ServiceUser } from "../web/data/test-client.ts";
 
 /** The repository's root: the nearest folder above with a package.json (also when bundled). */
@@ -213,13 +214,26 @@ export interface WebApp {
  * A headless Chromium for a test's own page, started with the switches of the app's window so
  * that the page meets the same browser there as in the app.
  */
-export const launchChromium = async (): Promise<Browser> =>
-  watchPolicyViolationsOf(
+export const launchChromium = async (): Promise<Browser> => {
+  const browser = watchPolicyViolationsOf(
     await chromium.launch({
       executablePath: process.env.ULVO_CHROMIUM_PATH ?? "/usr/bin/chromium",
       args: [...chromiumWindowArguments],
     }),
   );
+  auditDialogsOfNewContexts(browser);
+  return browser;
+};
+
+/** Makes each new context of the browser audit its dialogs as they open. */
+const auditDialogsOfNewContexts = (browser: Browser): void => {
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args) => {
+    const context = await newContext(...args);
+    await auditDialogsOf(context);
+    return context;
+  };
+};
 
 /** The page served as a plain web app on a free port, and a browser for it. */
 export const startWebApp = async (): Promise<WebApp> => {
@@ -380,6 +394,7 @@ export const startApp = async (
   const page = await waitFor(pageOf, "the window loaded the page", appOutput, appEnded);
   await page.waitForLoadState("load");
   for (const context of browser.contexts()) await watchPolicyViolations(context);
+  await auditDialogsOf(page.context());
 
   const stop = async () => {
     await collectKeyLookups(browser.contexts());
