@@ -141,6 +141,18 @@ describe("the translated locales", () => {
       const settings = page.getByRole("button", { name: ui.settings, exact: true });
       await settings.click();
       await page.getByRole("button", { name: ui.manage_plan }).waitFor({ timeout: 60_000 });
+      // Every figure of the sidebar in one numbering system, the locale's; the e-mail, the app's
+      // version and the server's address are names, kept as they are typed.
+      const digits = new Intl.NumberFormat(locale, { useGrouping: false }).format(1234567890);
+      const figures = (await page.locator(".MuiDrawer-paper").first().innerText())
+        .replaceAll(user.email, "")
+        .replaceAll(new URL(service.origin).host, "")
+        .replace(/\bv\d+(\.\d+)+/, "");
+      const foreign = [...figures.matchAll(/\p{Nd}/gu)]
+        .map((m) => m[0])
+        .filter((d) => !digits.includes(d));
+      expect(foreign).toEqual([]);
+      expect(figures).toContain(new Intl.NumberFormat(locale).format(3));
       await shoot(locale, "sidebar");
 
       await page.getByRole("button", { name: ui.manage_plan }).click();

@@ -15,7 +15,7 @@ import type React from "react";
 import { useEffect, useEffectEvent, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useBaseContext } from "../core/context.tsx";
-import { bytesInGB } from "../core/hooks/format.ts";
+import { bytesInGB, formatCount } from "../core/hooks/format.ts";
 import { isHTTP4xxError, isHTTPErrorWithCode, isHTTPErrorWithStatus } from "../core/http.ts";
 import { openURLInNewWindow } from "../core/followable-url.ts";
 import { log } from "../core/log.ts";
@@ -470,8 +470,8 @@ export const ReferralDetailsView: React.FC<{
   if (bonusDetails.state === "error") return <ReferralErrorView onRetry={onRetry} />;
   const details = bonusDetails.value;
   const rows: [string, string][] = [
-    [t("referral_used_your_code"), String(details.refCount)],
-    [t("referral_eligible"), String(details.refUpgradeCount)],
+    [t("referral_used_your_code"), formatCount(details.refCount)],
+    [t("referral_eligible"), formatCount(details.refUpgradeCount)],
     ...(details.hasAppliedCode ? [[t("referral_claimed_by_you"), "1"] as [string, string]] : []),
     [t("referral_earned"), gb(referralView.claimedStorage, t)],
     [t("referral_usable"), gb(usableReferralStorage(referralView, userDetails), t)],

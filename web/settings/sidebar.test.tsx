@@ -93,10 +93,10 @@ describe("the sidebar", () => {
     expect(screen.getByText("You are on a free plan")).toBeTruthy();
   });
 
-  it("counts each shortcut's files in plain digits, and none for a summary it lacks", async () => {
+  it("counts each shortcut's files as the language writes numbers, and none for a summary it lacks", async () => {
     renderSidebar();
     const row = (name: string) => screen.getByRole("button", { name: new RegExp(`^${name}`) });
-    expect(row("Archive").textContent).toBe("Archive•1234");
+    expect(row("Archive").textContent).toBe("Archive•1,234");
     expect(row("Trash").textContent).toBe("Trash•0");
     expect(row("Uncategorized").textContent).toBe("Uncategorized");
     await screen.findByText("me@example.org");

@@ -18,6 +18,7 @@ import { useEffect, useEffectEvent, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useBaseContext } from "../core/context.tsx";
 import { globalDesktopBridge, isDesktopApp } from "../core/desktop-bridge.ts";
+import { formatCount } from "../core/hooks/format.ts";
 import { log } from "../core/log.ts";
 import { customAPIHost } from "../core/origins.ts";
 import { MenuRowButton } from "../core/ui/menu-rows.tsx";
@@ -191,13 +192,16 @@ const SidebarHeader: React.FC<{ onCloseSidebar: () => void }> = ({ onCloseSideba
   );
 };
 
-/** A summary's file count as plain digits; none when the gallery has no such summary. */
+/**
+ * A summary's file count in the language's digits, as the counts beside it are written; none
+ * when the gallery has no such summary.
+ */
 export const shortcutCaption = (
   summaries: ReadonlyMap<number, SidebarCollectionSummary>,
   summaryID: number,
 ): string | undefined => {
   const summary = summaries.get(summaryID);
-  return summary ? String(summary.fileCount) : undefined;
+  return summary ? formatCount(summary.fileCount) : undefined;
 };
 
 export const ShortcutSection: React.FC<{

@@ -50,6 +50,9 @@ const numberFormatter = lazy(() => ({
   fraction: new Intl.NumberFormat(interfaceLanguage(), { maximumFractionDigits: 2 }),
 }));
 
+/** A whole count in the interface language's own digits, as the catalogue's counts write them. */
+export const formatCount = (count: number): string => numberFormatter().whole.format(count);
+
 export interface FormatDateOptions {
   /** Leave out the weekday for dates whose year is shown. */
   omitWeekdayWhenYearIncluded?: boolean;
