@@ -25,6 +25,7 @@ import {
 } from "../core/fake-desktop-bridge.ts";
 import { setUpTestI18n } from "../core/ui/test-kit.tsx";
 import { createAppTheme } from "../core/ui/theme.ts";
+import { captureExpectedLogs, firstLines } from "../core/test-support.ts";
 
 vi.mock("../core/crypto/index.ts", async () =>
   (await import("../settings/test-support.ts")).quickAppLockCrypto(),
@@ -131,9 +132,13 @@ describe("lock routing", () => {
   it("offers a retry when the lock cannot load, and shows the page once it can", async () => {
     fake.appLockConfig = { enabled: true, lockType: "pin", autoLockTimeMs: 0 };
     fake.safeStorageAvailable = false;
+    const logged = captureExpectedLogs(/^\[error\] Failed to bootstrap app lock/);
     renderGate("/gallery");
     const retry = await screen.findByRole("button", { name: "Retry" });
     expect(screen.getByText("App lock is unavailable. Check the system keychain.")).toBeTruthy();
+    expect(firstLines(logged)).toEqual([
+      "[error] Failed to bootstrap app lock: Error: Safe storage unavailable for enabled app lock",
+    ]);
 
     fake.appLockConfig = undefined;
     fake.safeStorageAvailable = true;

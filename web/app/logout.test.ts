@@ -14,6 +14,8 @@ import {
 import { loadSetAsideEntries, setAsideEntriesSnapshot } from "../data/pull.ts";
 import { getOrCreateUncategorizedCollection } from "../data/collection-service.ts";
 import { fakeStorageBuckets, signInLocally, stubService } from "../data/testing.ts";
+import { installMemoryCacheStorage, installMemoryOPFS } from "../data/test-fixtures.ts";
+import { captureExpectedLogs, firstLines } from "../core/test-support.ts";
 import * as crypto from "../core/crypto/libsodium.ts";
 import { installFakeDesktopBridge, removeFakeDesktopBridge } from "../core/fake-desktop-bridge.ts";
 
@@ -29,6 +31,9 @@ beforeEach(() => {
     "fetch",
     vi.fn(async () => new Response(null, { status: 200 })),
   );
+  // The blob caches of the desktop app and of a browser, which the test DOM lacks.
+  installMemoryOPFS();
+  installMemoryCacheStorage();
   vi.spyOn(window, "location", "get").mockReturnValue({
     ...window.location,
     replace,
@@ -43,11 +48,11 @@ afterEach(() => {
   localStorage.clear();
 });
 
-/** The labels of the failure lines, in order. */
-const failedSteps = (errors: { mock: { calls: unknown[][] } }) =>
-  errors.mock.calls
-    .map(([message]) => String(message))
-    .filter((message) => message.startsWith("Ignoring error during logout"));
+/** The steps whose failure logout logged, in order. */
+const failedSteps = (lines: string[]) =>
+  firstLines(lines).map(
+    (line) => /^\[error\] Ignoring error during logout \((.+?)\)/.exec(line)?.[1],
+  );
 
 describe("logoutPhotos", () => {
   it("forgets the account's data, keeps the machine's choices, and reloads /", async () => {
@@ -152,27 +157,31 @@ describe("logoutPhotos", () => {
   });
 
   it.each([
-    [undefined, false, false],
-    ["token", 401, false],
-    ["token", 500, true],
-  ])(
-    "with auth token %s and answer %s, logs a Remote failure: %s",
-    async (token, status, logged) => {
-      const errors = vi.spyOn(log, "error");
-      const fetch = vi.fn(async () => new Response(null, { status: Number(status) }));
-      vi.stubGlobal("fetch", fetch);
-      if (token) await setKV("token", token);
+    [undefined, 200, []],
+    ["token", 401, ['[error] HTTP 401  () {"url":""}']],
+    [
+      "token",
+      500,
+      [
+        '[error] HTTP 500  () {"url":""}',
+        "[error] Ignoring error during logout (Remote): HTTPError: HTTP 500  ()",
+      ],
+    ],
+  ])("with auth token %s and answer %s, logs what failed", async (token, status, expected) => {
+    const logged = captureExpectedLogs(/^\[error\] (HTTP|Ignoring error during logout)/);
+    const fetch = vi.fn(async () => new Response(null, { status }));
+    vi.stubGlobal("fetch", fetch);
+    if (token) await setKV("token", token);
 
-      await logoutPhotos();
+    await logoutPhotos();
 
-      expect(fetch).toHaveBeenCalledTimes(token ? 1 : 0);
-      expect(failedSteps(errors).includes("Ignoring error during logout (Remote)")).toBe(logged);
-      expect(replace).toHaveBeenCalledExactlyOnceWith("/");
-    },
-  );
+    expect(fetch).toHaveBeenCalledTimes(token ? 1 : 0);
+    expect(firstLines(logged)).toEqual(expected);
+    expect(replace).toHaveBeenCalledExactlyOnceWith("/");
+  });
 
   it("still sweeps and reloads when the shell's logout fails", async () => {
-    const errors = vi.spyOn(log, "error");
+    const logged = captureExpectedLogs(/^\[error\] Ignoring error during logout/);
     const fake = installFakeDesktopBridge();
     fake.failures.logout = new Error("Worker process did not exit");
     localStorage.setItem("user", "{}");
@@ -186,7 +195,7 @@ describe("logoutPhotos", () => {
     await logoutPhotos();
 
     expect(written).toHaveBeenCalled();
-    expect(failedSteps(errors)).toContain("Ignoring error during logout (Desktop shell)");
+    expect(failedSteps(logged)).toEqual(["Desktop shell"]);
     expect(localStorage.getItem("mlEnabled")).toBeNull();
     expect(await getKV("videoPreviewProcessedFileIDs")).toBeUndefined();
     expect(replace).toHaveBeenCalledExactlyOnceWith("/");
@@ -194,7 +203,7 @@ describe("logoutPhotos", () => {
 
   it("moves on from a step that never finishes", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const errors = vi.spyOn(log, "error");
+    const logged = captureExpectedLogs(/^\[error\] Ignoring error during logout/);
     registerLogoutHooks({ terminateMLWorker: () => new Promise<void>(() => undefined) });
 
     let finished = false;
@@ -204,8 +213,8 @@ describe("logoutPhotos", () => {
     for (let i = 0; i < 1000 && !finished; i++) await vi.advanceTimersByTimeAsync(1);
     await done;
 
-    expect(failedSteps(errors)).toContain("Ignoring error during logout (ML/worker)");
-    expect(failedSteps(errors)).not.toContain("Ignoring error during logout (KV DB)");
+    // No further step reached its limit.
+    expect(failedSteps(logged)).toEqual(["ML/worker"]);
     expect(replace).toHaveBeenCalledWith("/");
   });
 });

@@ -5,6 +5,7 @@ import { log } from "../core/log.ts";
 import { logoutPhotos } from "./logout.ts";
 import { installFakeDesktopBridge, removeFakeDesktopBridge } from "../core/fake-desktop-bridge.ts";
 import { checkAccountAndMigrate, registerStartupHooks, startDesktopServices } from "./startup.ts";
+import { captureExpectedLogs } from "../core/test-support.ts";
 
 vi.mock("./logout.ts", () => ({ logoutPhotos: vi.fn(() => Promise.resolve()) }));
 
@@ -18,10 +19,10 @@ afterEach(async () => {
 
 describe("checkAccountAndMigrate", () => {
   it("logs out, without migrating, a user whose token the key-value store lost", async () => {
-    const errors = vi.spyOn(log, "error");
+    const logged = captureExpectedLogs(/^\[error\] Logging out/);
     localStorage.setItem("user", JSON.stringify({ id: 7, email: "a@b.c", token: "t" }));
     await checkAccountAndMigrate();
-    expect(errors).toHaveBeenCalledWith("Logging out (IndexedDB and local storage mismatch)");
+    expect(logged).toEqual(["[error] Logging out (IndexedDB and local storage mismatch)"]);
     expect(logoutPhotos).toHaveBeenCalledOnce();
     expect(await getKVNumber("migrationLevel")).toBeUndefined();
   });

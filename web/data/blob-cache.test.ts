@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MemoryDirectoryHandle } from "./test-fixtures.ts";
-import { installMemoryOPFS } from "./test-fixtures.ts";
+import { installMemoryCacheStorage, installMemoryOPFS } from "./test-fixtures.ts";
 
 const load = async (desktop: boolean) => {
   vi.resetModules();
@@ -17,25 +17,6 @@ afterEach(() => {
   vi.doUnmock("../core/app.ts");
   vi.unstubAllGlobals();
 });
-
-/** A cache storage of the test DOM's own, keyed by URL. */
-const installMemoryCacheStorage = () => {
-  const stores = new Map<string, Map<string, Response>>();
-  const url = (key: string) => new URL(key, "https://web.ulvo.io/").href;
-  vi.stubGlobal("caches", {
-    open: async (name: string) => {
-      const store = stores.get(name) ?? new Map<string, Response>();
-      stores.set(name, store);
-      return {
-        match: async (key: string) => store.get(url(key))?.clone(),
-        put: async (key: string, res: Response) => void store.set(url(key), res),
-        delete: async (key: string) => store.delete(url(key)),
-      };
-    },
-    delete: async (name: string) => stores.delete(name),
-  });
-  return stores;
-};
 
 describe.each([
   ["in the desktop app", true],
@@ -80,9 +61,17 @@ describe("blob caches on disk", () => {
     expect([...faces.entries.keys()]).toEqual(["12_3"]);
   });
 
-  it("fails to clear when there is no cache folder", async () => {
-    installMemoryOPFS();
+  it("clears without a cache folder, as before anything was cached", async () => {
+    const root = installMemoryOPFS();
     const { clearBlobCaches } = await load(true);
-    await expect(clearBlobCaches()).rejects.toThrow();
+    await clearBlobCaches();
+    expect(root.entries.size).toBe(0);
+  });
+
+  it("fails to clear when the cache folder cannot be removed", async () => {
+    const root = installMemoryOPFS();
+    const { clearBlobCaches } = await load(true);
+    root.removeEntry = () => Promise.reject(new DOMException("Busy", "NoModificationAllowedError"));
+    await expect(clearBlobCaches()).rejects.toThrow("Busy");
   });
 });

@@ -98,7 +98,12 @@ export const clearBlobCaches = async (): Promise<void> => {
   openedCaches.clear();
   if (isDesktopApp()) {
     const root = await navigator.storage.getDirectory();
-    await root.removeEntry(cacheDirectoryName, { recursive: true });
+    try {
+      await root.removeEntry(cacheDirectoryName, { recursive: true });
+    } catch (e) {
+      // Nothing was cached yet.
+      if (!isNotFound(e)) throw e;
+    }
   } else {
     for (const name of blobCacheNames) await caches.delete(name);
   }

@@ -1,6 +1,6 @@
 /**
  * Fixtures of the data tests: file entries, random contents, an in-memory origin-private file
- * system, and a fetch that reads object URLs back as a browser does (the test DOM's fetch
+ * system and cache storage, and a fetch that reads object URLs back as a browser does (the test DOM's fetch
  * cannot).
  */
 import { vi } from "vitest";
@@ -121,6 +121,25 @@ export const installMemoryOPFS = (): MemoryDirectoryHandle => {
     }),
   );
   return root;
+};
+
+/** A cache storage of the test DOM's own, keyed by URL. */
+export const installMemoryCacheStorage = () => {
+  const stores = new Map<string, Map<string, Response>>();
+  const url = (key: string) => new URL(key, "https://web.ulvo.io/").href;
+  vi.stubGlobal("caches", {
+    open: async (name: string) => {
+      const store = stores.get(name) ?? new Map<string, Response>();
+      stores.set(name, store);
+      return {
+        match: async (key: string) => store.get(url(key))?.clone(),
+        put: async (key: string, res: Response) => void store.set(url(key), res),
+        delete: async (key: string) => store.delete(url(key)),
+      };
+    },
+    delete: async (name: string) => stores.delete(name),
+  });
+  return stores;
 };
 
 /**

@@ -11,6 +11,7 @@ import { parseRemoteMLData } from "./ml-data.ts";
 import { deleteMLDB, faceIndexForFile, openMLDB, savedCLIPIndexes } from "./ml-db.ts";
 import { invalidateCLIPEmbeddings } from "./cluster.ts";
 import { MLWebWorker, type MLWorkerEnvironment } from "./ml-worker.ts";
+import { captureExpectedLogs, firstLines } from "../core/test-support.ts";
 
 const fileOf = (id: number, overrides: Partial<CollectionFile["metadata"]> = {}, size = 1000) =>
   ({
@@ -254,8 +255,12 @@ describe("the indexing loop", () => {
         return Promise.resolve(resultFor(request));
       },
     });
+    const logged = captureExpectedLogs(/^\[error\] Failed to index/);
     // The first batch indexes nothing and idles; the next turn reuses the service's copy.
     expect(await h.worker.index()).toBe(1);
+    expect(firstLines(logged)).toEqual([
+      "[error] Failed to index file photo-3.jpg (3): HTTPError: HTTP 409  ()",
+    ]);
     expect(await statusOf(3)).toBe("indexable");
     expect(h.worker.idleDuration).toBe(10);
     clearTimeout(h.worker.idleTimeout);
@@ -317,7 +322,12 @@ describe("an ml_init failure", () => {
           ? Promise.reject(createNamedError("ml_init", "ML is unavailable: no model"))
           : Promise.resolve(resultFor(request)),
     });
+    const logged = captureExpectedLogs(/^\[error\] (Failed to index|Suspending ML indexing)/);
     expect(await h.worker.index()).toBe(0);
+    expect(firstLines(logged)).toEqual([
+      "[error] Failed to index file photo-19.jpg (19): ml_init: ML is unavailable: no model",
+      "[error] Suspending ML indexing because the native runtime failed to initialize: ml_init: ML is unavailable: no model",
+    ]);
     // 20 and 19 went first; at most the two slots after them were already filled.
     expect(h.fileBlob.mock.calls.length).toBeLessThanOrEqual(5);
     expect(await statusOf(20)).toBe("indexed");
@@ -332,20 +342,29 @@ describe("an ml_init failure", () => {
 });
 
 describe("one file's failures", () => {
+  const failed = "Failed to index file photo-1.jpg (1): ";
   it.each<
-    [string, Partial<HarnessOptions>, number | undefined, "indexable" | "indexed" | "failed"]
+    [
+      string,
+      Partial<HarnessOptions>,
+      number | undefined,
+      "indexable" | "indexed" | "failed",
+      string | undefined,
+    ]
   >([
     [
       "an image over 100,000,000 bytes",
       { files: [fileOf(1, {}, 100_000_001)] },
       undefined,
       "failed",
+      `${failed}Error: File too large to index (100000001 bytes)`,
     ],
     [
       "a video over that size (its thumbnail is used)",
       { files: [fileOf(1, { fileType: FileType.video }, 100_000_001)] },
       undefined,
       "indexed",
+      undefined,
     ],
     [
       "a failed download",
@@ -356,24 +375,28 @@ describe("one file's failures", () => {
       },
       undefined,
       "indexable",
+      `${failed}NetworkDownloadError: NetworkDownloadError: offline`,
     ],
     [
       "a live photo without its image",
       { files: [fileOf(1, { fileType: FileType.livePhoto })] },
       undefined,
       "failed",
+      `${failed}Error: invalid zip data`,
     ],
     [
       "an undecodable JPEG",
       { analyze: () => Promise.reject(createNamedError("ml_decode", "no")) },
       undefined,
       "failed",
+      `${failed}ml_decode: no`,
     ],
     [
       "an image that cannot be analysed",
       { analyze: () => Promise.reject(createNamedError("ml_image", "no")) },
       undefined,
       "failed",
+      `${failed}ml_image: no`,
     ],
     [
       "another analysis failure",
@@ -382,29 +405,40 @@ describe("one file's failures", () => {
       },
       undefined,
       "indexable",
+      `${failed}Error: The process at the other end of the port ended`,
     ],
     [
       "a result without its CLIP index",
       { analyze: (r) => Promise.resolve({ ...resultFor(r), clip: undefined }) },
       undefined,
       "indexable",
+      `${failed}Error: Analysis result is missing the CLIP embedding`,
     ],
-    ["an upload refused with 400", {}, 400, "failed"],
-    ["an upload answered 500", {}, 500, "indexable"],
-    ["another user's file, whose document only its owner may store (403)", {}, 403, "indexed"],
+    ["an upload refused with 400", {}, 400, "failed", `${failed}HTTPError: HTTP 400  ()`],
+    ["an upload answered 500", {}, 500, "indexable", `${failed}HTTPError: HTTP 500  ()`],
+    [
+      "another user's file, whose document only its owner may store (403)",
+      {},
+      403,
+      "indexed",
+      undefined,
+    ],
     [
       "face crops that cannot be saved",
       { environment: { saveFaceCrops: () => Promise.reject(new Error("full")) } },
       undefined,
       "indexed",
+      "Failed to save face crops for file photo-1.jpg (1): Error: full",
     ],
-  ])("%s", async (_, options, putStatus, expected) => {
+  ])("%s", async (_, options, putStatus, expected, logged) => {
+    const errors = captureExpectedLogs(/^\[error\] Failed to (index|save face crops)/);
     const h = harness({ files: [fileOf(1)], ...options });
     if (putStatus) h.service.putFailures.set(1, putStatus);
     await h.worker.index();
     expect(await statusOf(1)).toBe(expected);
     if (expected === "failed")
       expect((await (await openMLDB()).get("file-status", 1))?.failureCount).toBe(1);
+    expect(firstLines(errors)).toEqual(logged ? [`[error] ${logged}`] : []);
   });
 
   it("skips indexing while offline, marking nothing", async () => {
@@ -418,6 +452,7 @@ describe("one file's failures", () => {
     ["converts a DNG that the native decoder rejects and analyses it again", 1, "indexed"],
     ["marks it failed when the converted image does not decode either", 2, "failed"],
   ])("%s", async (_, decodeFailures, expected) => {
+    const logged = captureExpectedLogs(/^\[error\] Failed to index/);
     let failures = decodeFailures;
     const h = harness({
       files: [fileOf(1, { title: "raw.DNG" })],
@@ -430,6 +465,11 @@ describe("one file's failures", () => {
     expect(h.analyzed).toHaveLength(2);
     expect(new TextDecoder().decode(h.analyzed[1]!.bytes)).toBe("converted");
     expect(await statusOf(1)).toBe(expected);
+    expect(firstLines(logged)).toEqual(
+      expected === "failed"
+        ? ["[error] Failed to index file raw.DNG (1): ml_decode: Could not decode the image"]
+        : [],
+    );
   });
 
   it.each([
