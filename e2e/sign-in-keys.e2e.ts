@@ -197,6 +197,9 @@ describe("keys and passwords in the web app", () => {
 
     await page.getByLabel("Password", { exact: true }).fill("not the password at all");
     await page.getByRole("button", { name: "Sign in" }).click();
+    // While the key derives, the button says what runs.
+    await page.getByText("Unlocking your encryption keys...").waitFor();
+    await page.screenshot({ path: path.join(shotsDir, "credentials-unlocking.png") });
     await page.getByText("Incorrect password or email not registered").waitFor({ timeout: 60_000 });
     await expectAccessible(page);
     await photograph(page, shotsDir, "credentials-error");

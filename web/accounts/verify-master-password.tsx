@@ -167,7 +167,13 @@ export const VerifyPasswordPresentation: React.FC<VerifyPasswordPresentationProp
         helperText={props.passwordError}
       />
       <AuthActions>
-        <AuthButton type="submit" fullWidth loading={props.isSubmitting}>
+        <AuthButton
+          type="submit"
+          fullWidth
+          loading={props.isSubmitting}
+          // Deriving the key from the password takes seconds: the button says what runs.
+          loadingMessage={t("key_unlock_in_progress")}
+        >
           {props.submitButtonTitle}
         </AuthButton>
       </AuthActions>

@@ -71,9 +71,9 @@ describe("the shipped catalogues", () => {
 });
 
 describe("the English catalogue", () => {
-  it("holds 1,131 texts, none empty, with the three groups as objects", () => {
-    expect(entries).toHaveLength(1131);
-    expect(Object.keys(english)).toHaveLength(1120);
+  it("holds 1,132 texts, none empty, with the three groups as objects", () => {
+    expect(entries).toHaveLength(1132);
+    expect(Object.keys(english)).toHaveLength(1121);
     expect(keysWhere((text) => text === "")).toEqual([]);
     expect(english.after_time).toEqual({
       hour: "After an hour",
