@@ -245,6 +245,26 @@ describe("keys and passwords in the web app", () => {
   }, 240_000);
 });
 
+/** Where the sign-in card lies in the window, and whether the "more below" fade shows. */
+const cardInWindow = (page: Page) =>
+  page.evaluate(() => {
+    const card = document.querySelector("[data-auth-card]")!.getBoundingClientRect();
+    return {
+      top: Math.round(card.top),
+      bottom: Math.round(card.bottom),
+      windowHeight: innerHeight,
+      moreBelow: !!document.querySelector("[data-auth-more-below]"),
+    };
+  });
+
+/** Whether the element showing `text` lies whole within the sign-in card. */
+const withinCard = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const card = element.closest("[data-auth-card]")!.getBoundingClientRect();
+    return box.top >= card.top && box.bottom <= card.bottom;
+  });
+
 describe("keys in the desktop app", () => {
   const suite = desktopSuite("sign-in-keys");
 
@@ -253,6 +273,28 @@ describe("keys in the desktop app", () => {
     const { page } = app;
     await setCustomAPIOrigin(page, suite.service.origin);
     await page.goto("https://app.ulvo.test/signup");
+    await page.getByRole("heading", { name: "Create your account" }).waitFor();
+    // The window has no title bar of its own: the card takes its whole height, footer and all.
+    const origin = new URL(suite.service.origin).host;
+    // (polled: the card slides in)
+    await expect
+      .poll(() => cardInWindow(page))
+      .toEqual({
+        top: 0,
+        bottom: 710,
+        windowHeight: 710,
+        moreBelow: false,
+      });
+    expect(await withinCard(page, origin)).toBe(true);
+    // In a shorter window the footer is below the card's edge, and a fade says so until it is
+    // scrolled to.
+    await page.setViewportSize({ width: 1170, height: 520 });
+    await expect.poll(() => cardInWindow(page)).toMatchObject({ bottom: 520, moreBelow: true });
+    expect(await withinCard(page, origin)).toBe(false);
+    await page.getByText(origin, { exact: true }).scrollIntoViewIfNeeded();
+    await expect.poll(() => cardInWindow(page)).toMatchObject({ moreBelow: false });
+    expect(await withinCard(page, origin)).toBe(true);
+    await page.setViewportSize({ width: 1170, height: 710 });
     const email = uniqueEmail("desktop");
     await signUpTo(page, email);
     await typeCode(page, suite.service.codeFor(email));

@@ -43,8 +43,8 @@ describe("the frame's layouts", () => {
     ]);
   });
 
-  it("takes a 30 px title-bar area off the height in the desktop app when none is reported", () => {
-    expect(photosAuthFrameHeight(true)).toBe("calc(100svh - env(titlebar-area-height, 30px))");
+  it("takes off the height only the title-bar area that the strip above it takes", () => {
+    expect(photosAuthFrameHeight(true)).toBe("calc(100svh - env(titlebar-area-height, 0px))");
     expect(photosAuthFrameHeight(false)).toBe("100svh");
   });
 });

@@ -2,6 +2,7 @@ import CheckIcon from "@mui/icons-material/Check";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { keyframes, styled } from "@mui/material/styles";
 import type React from "react";
+import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Wordmark } from "../../core/ui/wordmark.tsx";
 import { isDesktopApp } from "../../core/desktop-bridge.ts";
@@ -278,6 +279,40 @@ const SheetGrabHandle = styled("div")({
   flexShrink: 0,
 });
 
+/**
+ * A fade over the bottom edge of a sheet that scrolls, shown while more of it lies below: the
+ * window's scroll bar may be hidden, and a footer cut at the card's edge looks like the end.
+ */
+const MoreBelowHint = styled("div")({
+  position: "sticky",
+  bottom: 0,
+  alignSelf: "stretch",
+  flexShrink: 0,
+  height: "40px",
+  marginTop: "-40px",
+  pointerEvents: "none",
+  background: `linear-gradient(transparent, ${authVar("surface")} 85%)`,
+  boxShadow: `0 1px 0 color-mix(in srgb, ${authVar("text-muted")} 40%, transparent)`,
+});
+
+/** Whether the end of the scrolling `sheet`, marked by `end`, is out of its view. */
+const useMoreBelow = (
+  sheet: React.RefObject<HTMLElement | null>,
+  end: React.RefObject<HTMLElement | null>,
+): boolean => {
+  const [moreBelow, setMoreBelow] = useState(false);
+  useEffect(() => {
+    if (!sheet.current || !end.current || typeof IntersectionObserver == "undefined") return;
+    const observer = new IntersectionObserver(
+      ([entry]) => setMoreBelow(!!entry && !entry.isIntersecting),
+      { root: sheet.current },
+    );
+    observer.observe(end.current);
+    return () => observer.disconnect();
+  }, [sheet, end]);
+  return moreBelow;
+};
+
 const ContentColumn = styled("div")({
   display: "flex",
   flexDirection: "column",
@@ -306,6 +341,9 @@ export const AuthFrame: React.FC<AuthFrameProps> = ({
   const isMobile = useMediaQuery(authUIQuery.mobile, { noSsr: true });
   const isDesktop = useMediaQuery(authUIQuery.desktop, { noSsr: true });
   const layout: AuthFrameLayout = isMobile ? "mobile" : isDesktop ? "desktop" : "tablet";
+  const sheetRef = useRef<HTMLDivElement>(null);
+  const endRef = useRef<HTMLDivElement>(null);
+  const moreBelow = useMoreBelow(sheetRef, endRef);
   const panel = (
     <AuthBrandPanel brand={brand} presentationConfig={presentationConfig} size={layout} />
   );
@@ -365,9 +403,11 @@ export const AuthFrame: React.FC<AuthFrameProps> = ({
       >
         <Card sx={cardStyles[layout]} data-auth-card={layout}>
           {panel}
-          <Sheet sx={sheetStyles[layout]}>
+          <Sheet sx={sheetStyles[layout]} ref={sheetRef}>
             {layout == "tablet" && <SheetGrabHandle data-auth-grab-handle aria-hidden />}
             <ContentColumn sx={columnStyles[layout]}>{children}</ContentColumn>
+            <div ref={endRef} style={{ height: 1, flexShrink: 0 }} />
+            {moreBelow && layout != "tablet" && <MoreBelowHint data-auth-more-below aria-hidden />}
           </Sheet>
         </Card>
       </Page>
@@ -376,11 +416,12 @@ export const AuthFrame: React.FC<AuthFrameProps> = ({
 };
 
 /**
- * The frame's height: in the desktop app the viewport less the window's title-bar area (30 px
- * where the platform reports none), elsewhere the small viewport height.
+ * The frame's height: in the desktop app the viewport less the window's title-bar area, which the
+ * title-bar strip above it takes (none where the platform reports none), elsewhere the small
+ * viewport height.
  */
 export const photosAuthFrameHeight = (desktop: boolean): string =>
-  desktop ? "calc(100svh - env(titlebar-area-height, 30px))" : "100svh";
+  desktop ? "calc(100svh - env(titlebar-area-height, 0px))" : "100svh";
 
 /** `AuthFrame` with this app's brand and look. */
 export const PhotosAuthFrame: React.FC<{ children?: React.ReactNode; contentWidth?: number }> = ({
