@@ -39,6 +39,7 @@ import { signInFreshClient, uploadEncryptedFile } from "./test-client.ts";
 import { fileMetadata } from "./testing.ts";
 import type { TrashItem } from "./trash.ts";
 import { hlsPlaylistDataForFile, type HLSPlaylistData } from "./video-preview.ts";
+import { captureExpectedLogs, firstLines } from "../core/test-support.ts";
 
 vi.mock("../core/crypto/index.ts", () => import("../core/crypto/libsodium.ts"));
 
@@ -189,6 +190,17 @@ const flipByte = (b64: string, at = 5) => {
   return btoa(String.fromCharCode(...bytes));
 };
 
+/** The set-aside entries that the pull logged, as the entries are written. */
+const loggedSetAside = (lines: string[]): string[] =>
+  firstLines(lines)
+    .map((line) => line.replace(/^\[error\] Setting aside (.+?) that could not be read.*$/, "$1"))
+    .sort();
+
+const setAsideText = (e: SetAsideEntry) =>
+  e.kind === "collection"
+    ? `collection ${e.id}`
+    : `${e.kind} ${e.id} of collection ${e.collectionID}`;
+
 describe("a lying service, pulled", () => {
   it.each<{ lie: string; tell: () => Lie | Promise<Lie>; setAside: () => SetAsideEntry[] }>([
     {
@@ -281,11 +293,13 @@ describe("a lying service, pulled", () => {
     },
   ])("$lie", async ({ tell, setAside }) => {
     await signInFresh(una);
+    const logged = captureExpectedLogs(/^\[error\] Setting aside /);
     const told = proxy.tell(await tell());
     const handedOn = await pullAndRecord();
     expect(told.count).toBeGreaterThan(0);
     await expectNothingFalse(handedOn);
     expect(setAsideEntriesSnapshot()).toEqual(expect.arrayContaining(setAside()));
+    expect(loggedSetAside(logged)).toEqual(setAside().map(setAsideText).sort());
     // No key kept for a trash item is another album's.
     expect(await savedDeletedCollectionKeys()).not.toContainEqual({
       id: library.gone,
@@ -301,12 +315,16 @@ describe("a lying service, pulled", () => {
         (diff) => diff.map((e) => ({ ...e, collectionID: library.home.id })),
       ),
     );
+    const logged = captureExpectedLogs(/^\[error\] Setting aside /);
     await remotePull();
     expect(told.count).toBeGreaterThan(0);
     told.stop();
     const moved = fileIDOf("IMG_1.jpg");
-    // The entry as it was sent is tried again, and checked again.
+    const setAside = loggedSetAside(logged);
+    expect(setAside).toContain(`file ${moved} of collection ${library.trip.id}`);
+    // The entry as it was sent is tried again, and checked again, and logged only once.
     await remotePull();
+    expect(loggedSetAside(logged)).toEqual(setAside);
     expect(await savedEntry(library.home.id, moved)).toBeUndefined();
     expect(await savedEntry(library.trip.id, moved)).toBeUndefined();
     expect(setAsideEntriesSnapshot()).toContainEqual({
@@ -322,6 +340,7 @@ describe("a lying service, pulled", () => {
     ["the trash diff", "/trash/v2/diff"],
   ])("ends the pull when %s never moves on", async (_, path) => {
     await signInFresh(una);
+    const warned = captureExpectedLogs(/^\[warn\] Ignoring further pages of a diff/);
     const firsts = new Map<string | null, unknown>();
     const told = proxy.tell(
       rewriteJSON(path, (body, url) => {
@@ -334,6 +353,9 @@ describe("a lying service, pulled", () => {
     const handedOn = await pullAndRecord();
     expect(told.count).toBeGreaterThan(1);
     await expectNothingFalse(handedOn);
+    // Once for each diff that stood still.
+    expect(warned.length).toBeGreaterThan(0);
+    expect(warned.length).toBe(path === "/trash/v2/diff" ? 1 : firsts.size);
   });
 
   it("moves no file of another user for a pending removal", async () => {

@@ -36,6 +36,7 @@ import {
 import { emptyTrash, sortTrashItems, type TrashItem } from "./trash.ts";
 import { channelWorkerExposing } from "../core/worker/test-support.ts";
 import { FileDiffWorker } from "./file-diff.ts";
+import { captureExpectedLogs, firstLines } from "../core/test-support.ts";
 
 // Web workers do not run under the test DOM, so the window's calls run inline here.
 vi.mock("../core/crypto/index.ts", () => import("../core/crypto/libsodium.ts"));
@@ -344,8 +345,10 @@ describe("remotePull", () => {
       if (++calls === 2) return failure();
       return page(library.files, "updationTime", Number(r.query.get("sinceTime")));
     });
+    const logged = captureExpectedLogs(/^\[error\] HTTP /);
 
     await expect(remotePull()).rejects.toThrow("HTTP 500");
+    expect(logged).toEqual(['[error] HTTP 500 Failed () {"url":""}']);
     expect(await savedIDs()).toEqual([1, 2]);
     expect(await savedCollectionLastSyncTime({ id: 10 })).toBe(second.updationTime);
 
@@ -409,8 +412,10 @@ describe("remotePull", () => {
       diff: library.files,
       hasMore: true,
     }));
+    const warned = captureExpectedLogs(/^\[warn\] Ignoring further pages/);
     await remotePull();
     expect(diffRequests(10)).toHaveLength(2);
+    expect(warned).toEqual(["[warn] Ignoring further pages of a diff that did not move past 1020"]);
     expect(await savedIDs()).toEqual([1]);
   });
 
@@ -418,9 +423,14 @@ describe("remotePull", () => {
     await putAlbum(10);
     await putFile(1, 10);
     service.on("GET", /^\/collection-actions\/pending-remove$/, () => failure());
+    const logged = captureExpectedLogs(/^\[error\] HTTP /, /^\[warn\] Failed to process pending/);
     const { calls, record } = callbacks();
     await remotePull(record);
     expect(calls.at(-1)).toBe("didUpdate");
+    expect(firstLines(logged)).toEqual([
+      '[error] HTTP 500 Failed () {"url":""}',
+      "[warn] Failed to process pending removal actions: HTTPError: HTTP 500 Failed ()",
+    ]);
   });
 
   it("moves the files of pending removals to the uncategorized album", async () => {
@@ -451,8 +461,12 @@ describe("the file diff workers", () => {
     // Its key was wrapped with some other key: its fault crosses from the worker to be set aside.
     await putFile(15, 10, undefined, await crypto.generateKey());
     const { calls, record } = callbacks();
+    const logged = captureExpectedLogs(/^\[error\] Setting aside /);
 
     await remotePull(record);
+    expect(firstLines(logged)).toEqual([
+      "[error] Setting aside file 15 of collection 10 that could not be read: Error: wrong secret key for the given ciphertext",
+    ]);
 
     expect(await savedIDs()).toEqual([11, 12, 13, 21, 22, 23, 31, 32, 33, 41, 42, 43]);
     expect(calls.filter((c) => c.startsWith("files:")).sort()).toEqual(
@@ -534,8 +548,13 @@ describe("entries that cannot be read", () => {
     // A collaborator's file whose key was wrapped with some other key.
     await putFile(2, 10, undefined, await crypto.generateKey());
     const last = await putFile(3, 10);
+    const logged = captureExpectedLogs(/^\[error\] Setting aside /);
 
     await remotePull();
+    expect(firstLines(logged)).toEqual([
+      "[error] Setting aside collection 20 that could not be read: TypeError: ciphertext is too short",
+      "[error] Setting aside file 2 of collection 10 that could not be read: box_not_opened: wrong secret key for the given ciphertext",
+    ]);
 
     expect(await savedIDs()).toEqual([1, 3]);
     expect((await savedCollections()).map((c) => c.id)).toEqual([10]);
@@ -558,9 +577,13 @@ describe("entries that cannot be read", () => {
     const album = await putAlbum(10);
     await putFile(1, 10);
     session.failOpen.add((album.encryptedKey as string).length);
+    const logged = captureExpectedLogs(/^\[error\] Setting aside /);
 
     await remotePull();
     expect(setAsideEntriesSnapshot()).toEqual([{ kind: "collection", id: 10 }]);
+    expect(firstLines(logged)).toEqual([
+      "[error] Setting aside collection 10 that could not be read: Error: wrong secret key",
+    ]);
     expect(await savedIDs()).toEqual([]);
 
     session.failOpen.clear();
@@ -580,19 +603,26 @@ describe("entries that cannot be read", () => {
     const album = await putAlbum(10);
     session.failOpen.add((album.encryptedKey as string).length);
     session.openError = error;
+    const logged = captureExpectedLogs(/^\[error\] Setting aside /);
     if (failsThePull) {
       await expect(remotePull()).rejects.toBe(error);
       expect(setAsideEntriesSnapshot() ?? []).toEqual([]);
+      expect(logged).toEqual([]);
     } else {
       await remotePull();
       expect(setAsideEntriesSnapshot()).toEqual([{ kind: "collection", id: 10 }]);
+      expect(firstLines(logged)).toEqual([
+        `[error] Setting aside collection 10 that could not be read: Error: ${error.message}`,
+      ]);
     }
   });
 
   it("do not hide a failure of the session or the service", async () => {
     await putAlbum(10);
     service.on("GET", /^\/collections\/v2$/, () => failure(401));
+    const logged = captureExpectedLogs(/^\[error\] HTTP /);
     await expect(remotePull()).rejects.toThrow("HTTP 401");
+    expect(logged).toEqual(['[error] HTTP 401 Failed () {"url":""}']);
   });
 });
 
@@ -637,7 +667,9 @@ describe("the trash", () => {
     await saveTrashLastSyncTime(777);
     await saveTrashItems([trashed(1, 5, 1)]);
     service.on("POST", /^\/trash\/empty$/, () => failure());
+    const logged = captureExpectedLogs(/^\[error\] HTTP /);
     await expect(emptyTrash()).rejects.toThrow("HTTP 500");
+    expect(logged).toEqual(['[error] HTTP 500 Failed () {"url":""}']);
     expect(await savedTrashItems()).toHaveLength(1);
 
     service.on("POST", /^\/trash\/empty$/, () => ({}));
