@@ -11,8 +11,7 @@ import {
   type TestService,
   type TestUser,
 } from "../local-service/testing.ts";
-import * as sodium from "../web/core/crypto/libsodium.ts";
-import { uploadEncryptedFile } from "../web/data/test-client.ts";
+import { createEncryptedAlbum, uploadEncryptedFile } from "../web/data/test-client.ts";
 import { serviceUserOf, solidPhoto } from "./fixtures.ts";
 import {
   loadPageHooks,
@@ -29,27 +28,7 @@ let page: Page;
 
 const photoCount = 6;
 
-const createAlbum = async (name: string) => {
-  const key = await sodium.generateKey();
-  const wrapped = await sodium.encryptBox(key, await sodium.toB64(user.masterKey));
-  const encryptedName = await sodium.encryptBox(
-    await sodium.toB64(new TextEncoder().encode(name)),
-    key,
-  );
-  const res = await fetch(`${service.origin}/collections`, {
-    method: "POST",
-    headers: { "X-Auth-Token": user.token, "Content-Type": "application/json" },
-    body: JSON.stringify({
-      encryptedKey: wrapped.encryptedData,
-      keyDecryptionNonce: wrapped.nonce,
-      encryptedName: encryptedName.encryptedData,
-      nameDecryptionNonce: encryptedName.nonce,
-      type: "album",
-    }),
-  });
-  const { collection } = (await res.json()) as { collection: { id: number } };
-  return { id: collection.id, key };
-};
+const createAlbum = (name: string) => createEncryptedAlbum(service.origin, user, name);
 
 beforeAll(async () => {
   service = await startTestService();
@@ -170,10 +149,16 @@ const dialogs: [string, number, () => Promise<void>][] = [
  */
 const escapeDialogs = async () => {
   while ((await page.getByRole("dialog").count()) > 0) {
-    const top = await page.getByRole("dialog").last().elementHandle();
+    // A dialog that went between the count and this lookup (its close ending) is counted again.
+    const top = await page
+      .getByRole("dialog")
+      .last()
+      .elementHandle({ timeout: 1_000 })
+      .catch(() => null);
+    if (!top) continue;
     // The key goes to the dialog on top, as it would from any of its controls; one that was
     // drawn anew meanwhile (its code arriving) is looked up again.
-    const focused = await top?.focus().then(
+    const focused = await top.focus().then(
       () => true,
       () => false,
     );

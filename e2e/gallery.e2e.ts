@@ -11,8 +11,7 @@ import {
   type TestService,
   type TestUser,
 } from "../local-service/testing.ts";
-import * as sodium from "../web/core/crypto/libsodium.ts";
-import { uploadEncryptedFile } from "../web/data/test-client.ts";
+import { createEncryptedAlbum, uploadEncryptedFile } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
 import {
   loadPageHooks,
@@ -45,28 +44,10 @@ const daysAgo = (n: number) => {
   return (d.getTime() - n * day) * 1000;
 };
 
-const createAlbum = async (name: string) => {
-  const key = await sodium.generateKey();
-  const masterKey = await sodium.toB64(user.masterKey);
-  const wrapped = await sodium.encryptBox(key, masterKey);
-  const encryptedName = await sodium.encryptBox(
-    await sodium.toB64(new TextEncoder().encode(name)),
-    key,
-  );
-  const res = await fetch(`${service.origin}/collections`, {
-    method: "POST",
-    headers: { "X-Auth-Token": user.token, "Content-Type": "application/json" },
-    body: JSON.stringify({
-      encryptedKey: wrapped.encryptedData,
-      keyDecryptionNonce: wrapped.nonce,
-      encryptedName: encryptedName.encryptedData,
-      nameDecryptionNonce: encryptedName.nonce,
-      type: "album",
-    }),
-  });
-  const { collection } = (await res.json()) as { collection: { id: number } };
-  return { id: collection.id, key, name };
-};
+const createAlbum = async (name: string) => ({
+  ...(await createEncryptedAlbum(service.origin, user, name)),
+  name,
+});
 
 const shades: [number, number, number][] = [
   [214, 120, 90],

@@ -18,6 +18,7 @@ import {
 } from "../local-service/testing.ts";
 import * as sodium from "../web/core/crypto/libsodium.ts";
 import { appendCollectionKeyToShareURL } from "../web/data/public-link-key.ts";
+import { createEncryptedAlbum } from "../web/data/test-client.ts";
 import { attemptLimits } from "../local-service/attempts.ts";
 import { expectAccessible } from "./accessibility.ts";
 import { b64, solidPhoto } from "./fixtures.ts";
@@ -122,16 +123,8 @@ const uploadFile = async (
 
 /** An album of the owner with three photos and a video. */
 const createAlbumWithFiles = async (name: string): Promise<Album> => {
-  const key = await sodium.generateKey();
-  const wrapped = await sodium.encryptBox(key, b64(owner.masterKey));
-  const encryptedName = await sodium.encryptBox(b64(new TextEncoder().encode(name)), key);
-  const { collection } = (await ownerRequest("POST", "/collections", {
-    encryptedKey: wrapped.encryptedData,
-    keyDecryptionNonce: wrapped.nonce,
-    encryptedName: encryptedName.encryptedData,
-    nameDecryptionNonce: encryptedName.nonce,
-    type: "album",
-  })) as { collection: { id: number } };
+  const { id, key } = await createEncryptedAlbum(service.origin, owner, name);
+  const collection = { id };
   const files = [
     { title: "harbour.jpg", bytes: photo([30, 90, 160]), fileType: 0 },
     { title: "meadow.jpg", bytes: photo([70, 150, 60]), fileType: 0 },

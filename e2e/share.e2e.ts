@@ -17,7 +17,7 @@ import {
   type TestUser,
 } from "../local-service/testing.ts";
 import * as sodium from "../web/core/crypto/libsodium.ts";
-import { uploadEncryptedFile } from "../web/data/test-client.ts";
+import { createEncryptedAlbum, uploadEncryptedFile } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
 import { signInToGallery, startWebApp, type WebApp } from "./harness.ts";
 import { photograph } from "./screens.ts";
@@ -53,27 +53,8 @@ const upload = (
   );
 };
 
-const createAlbum = async (user: TestUser, name: string) => {
-  const key = await sodium.generateKey();
-  const wrapped = await sodium.encryptBox(key, b64(user.masterKey));
-  const encryptedName = await sodium.encryptBox(b64(new TextEncoder().encode(name)), key);
-  const res = await request<{ collection: { id: number } }>(
-    service.origin,
-    "POST",
-    "/collections",
-    {
-      token: user.token,
-      body: {
-        encryptedKey: wrapped.encryptedData,
-        keyDecryptionNonce: wrapped.nonce,
-        encryptedName: encryptedName.encryptedData,
-        nameDecryptionNonce: encryptedName.nonce,
-        type: "album",
-      },
-    },
-  );
-  return { id: res.body.collection.id, key };
-};
+const createAlbum = (user: TestUser, name: string) =>
+  createEncryptedAlbum(service.origin, user, name);
 
 /** The album key as the sharee opens it: sealed to the sharee's own public key. */
 const keyAsSharee = async (user: TestUser) => {

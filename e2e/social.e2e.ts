@@ -16,7 +16,7 @@ import {
   type TestUser,
 } from "../local-service/testing.ts";
 import * as sodium from "../web/core/crypto/libsodium.ts";
-import { uploadEncryptedFile } from "../web/data/test-client.ts";
+import { createEncryptedAlbum, uploadEncryptedFile } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
 import { clickTile, signInToGallery, startWebApp, type WebApp } from "./harness.ts";
 import { photograph } from "./screens.ts";
@@ -67,19 +67,7 @@ const api = async <T = Record<string, unknown>>(
   return res.body;
 };
 
-const createAlbum = async (name: string) => {
-  const key = await sodium.generateKey();
-  const wrapped = await sodium.encryptBox(key, b64(ann.masterKey));
-  const encryptedName = await sodium.encryptBox(b64(new TextEncoder().encode(name)), key);
-  const { collection } = await api<{ collection: { id: number } }>(ann, "POST", "/collections", {
-    encryptedKey: wrapped.encryptedData,
-    keyDecryptionNonce: wrapped.nonce,
-    encryptedName: encryptedName.encryptedData,
-    nameDecryptionNonce: encryptedName.nonce,
-    type: "album",
-  });
-  return { id: collection.id, key };
-};
+const createAlbum = (name: string) => createEncryptedAlbum(service.origin, ann, name);
 
 const shareWithBen = async (album: { id: number; key: string }) =>
   api(ann, "POST", "/collections/share", {

@@ -123,3 +123,34 @@ export const uploadEncryptedFile = async (
   })) as { id: number };
   return id;
 };
+
+/**
+ * A new album of the user's, made as the client makes one: its key boxed under the user's master
+ * key and its name under its key.
+ */
+export const createEncryptedAlbum = async (
+  apiOrigin: string,
+  user: Pick<ServiceUser, "token" | "masterKey">,
+  name: string,
+): Promise<{ id: number; key: string }> => {
+  const key = await crypto.generateKey();
+  const wrapped = await crypto.encryptBox(key, await crypto.toB64(user.masterKey));
+  const encryptedName = await crypto.encryptBox(
+    await crypto.toB64(new TextEncoder().encode(name)),
+    key,
+  );
+  const res = await fetch(`${apiOrigin}/collections`, {
+    method: "POST",
+    headers: { "X-Auth-Token": user.token, "Content-Type": "application/json" },
+    body: JSON.stringify({
+      encryptedKey: wrapped.encryptedData,
+      keyDecryptionNonce: wrapped.nonce,
+      encryptedName: encryptedName.encryptedData,
+      nameDecryptionNonce: encryptedName.nonce,
+      type: "album",
+    }),
+  });
+  if (!res.ok) throw new Error(`POST /collections: ${res.status}`);
+  const { collection } = (await res.json()) as { collection: { id: number } };
+  return { id: collection.id, key };
+};
