@@ -202,7 +202,7 @@ const runBenchmark = async () => {
           deferMultipartChecksums: false,
           isInternalUser: false,
           abortIfCancelled: () => undefined,
-          updateUploadProgress: () => undefined,
+          setItemProgress: () => undefined,
         },
       );
       results.set(result.type, (results.get(result.type) ?? 0) + 1);

@@ -168,7 +168,7 @@ const engine = async (album: UploadBenchAlbum, queues: number) => {
           deferMultipartChecksums: false,
           isInternalUser: false,
           abortIfCancelled: () => undefined,
-          updateUploadProgress: () => undefined,
+          setItemProgress: () => undefined,
         },
       );
       results[result.type] = (results[result.type] ?? 0) + 1;

@@ -234,7 +234,7 @@ export const FileListWithViewer: React.FC<FileListWithViewerProps> = (props) => 
     uneditedFile: CollectionFile,
   ): boolean => {
     const manager = uploadManager();
-    if (manager.isUploadInProgress()) {
+    if (manager.isUploadOrWatchBatchInProgress()) {
       showNotification({ color: "critical", title: t("wait_for_active_upload_to_finish") });
       return false;
     }

@@ -9,7 +9,7 @@ import { useTranslation } from "react-i18next";
 import { RichText } from "../core/i18n.ts";
 import { customAPIOrigin } from "../core/origins.ts";
 import { Wordmark } from "../core/ui/wordmark.tsx";
-import type { UploadTypeSelectorIntent } from "../upload/upload-request.ts";
+import type { UploadTypeSelectorIntent } from "../upload/upload-selection.ts";
 import {
   fetchFilesCount,
   filesCountIntervalMs,

@@ -12,7 +12,7 @@ import { CollectionType } from "../data/collection.ts";
 import type { CollectionFile } from "../data/file.ts";
 import { uploadManager } from "../upload/upload-manager.ts";
 import { FullScreenDropZone } from "../upload/full-screen-drop-zone.tsx";
-import type { UploadTypeSelectorIntent } from "../upload/upload-request.ts";
+import type { UploadTypeSelectorIntent } from "../upload/upload-selection.ts";
 import type { RemotePullOptions } from "../upload/upload-runs.ts";
 import { Uploader } from "../upload/uploader.tsx";
 import type { GalleryState } from "./gallery-state.ts";
@@ -60,7 +60,7 @@ export const GalleryUploads: React.FC<GalleryUploadsProps> = ({
   const [loading, setLoading] = useState(false);
 
   const openUploader: OpenUploader = (intent = "upload") => {
-    if (uploadManager().isUploadInProgress()) return;
+    if (uploadManager().isUploadOrWatchBatchInProgress()) return;
     setIntent(intent);
     setSelectorView(true);
   };

@@ -239,7 +239,7 @@ describe("events from the shell", () => {
     s.addFile("/h/P", "/h/P/B/x.jpg");
     await vi.advanceTimersByTimeAsync(1000);
     expect(uploads.map((u) => u.collectionName)).toEqual(["A"]);
-    expect(watcher.isUploadRunning()).toBe(true);
+    expect(watcher.isBatchInProgress()).toBe(true);
     expect(watcher.isSyncingFolder("/h/P")).toBe(true);
     // While the batch runs, nothing else is taken.
     await vi.advanceTimersByTimeAsync(5000);
@@ -258,7 +258,7 @@ describe("events from the shell", () => {
       { path: "/h/P/A/live.mov", uploadedFileID: 12, collectionID: 7 },
     ]);
     expect(s.watchOf("/h/P").ignoredFiles).toEqual(["/h/P/A/2.jpg"]);
-    expect(watcher.isUploadRunning()).toBe(false);
+    expect(watcher.isBatchInProgress()).toBe(false);
 
     await vi.advanceTimersByTimeAsync(1000);
     expect(uploads.map((u) => u.collectionName)).toEqual(["A", "B"]);
@@ -501,7 +501,7 @@ describe("the user's uploads come first", () => {
     );
     await vi.advanceTimersByTimeAsync(1000);
     expect(calls).toBe(1);
-    expect(watcher.isUploadRunning()).toBe(false);
+    expect(watcher.isBatchInProgress()).toBe(false);
     expect(watcher.isSyncingFolder("/w")).toBe(false);
   });
 });

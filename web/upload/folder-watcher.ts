@@ -306,7 +306,7 @@ export class FolderWatcher implements RunFolderWatch {
     return this.activeWatch?.folderPath === folderPath;
   }
 
-  isUploadRunning(): boolean {
+  isBatchInProgress(): boolean {
     return this.uploadRunning;
   }
 

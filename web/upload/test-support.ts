@@ -9,7 +9,7 @@ export const uploadItemOptions = (more: Partial<UploadItemOptions> = {}): Upload
   deferMultipartChecksums: false,
   isInternalUser: false,
   abortIfCancelled: () => undefined,
-  updateUploadProgress: () => undefined,
+  setItemProgress: () => undefined,
   ...more,
 });
 

@@ -211,7 +211,7 @@ describe("uploadSingleItem", () => {
   ])("sends %s", async (_, size, { parts, lastPart }) => {
     const progress: number[] = [];
     const result = await upload(jpegFile(size), {
-      updateUploadProgress: (_, percent) => void progress.push(percent),
+      setItemProgress: (_, percent) => void progress.push(percent),
     });
     expect(result.type).toBe("uploadedWithStaticThumbnail");
     const multipart = service.to("GET", "/files/multipart-upload-urls");

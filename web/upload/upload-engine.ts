@@ -112,7 +112,7 @@ export interface UploadItemOptions {
   skipDuplicateAddToUploadCollection?: boolean;
   includePartnerSharedFiles?: boolean;
   abortIfCancelled: AbortIfCancelled;
-  updateUploadProgress: (localID: number, percent: number) => void;
+  setItemProgress: (localID: number, percent: number) => void;
 }
 
 export type UploadableItem = ClusteredUploadItem & { collection: Collection };
@@ -436,7 +436,7 @@ const uploadMultipart = async (
   const reader = stream.getReader();
   const eTags: PartETag[] = [];
   const reportProgress = (partNumber: number, partCount: number) =>
-    options.updateUploadProgress(localID, (progressCap / partCount) * partNumber);
+    options.setItemProgress(localID, (progressCap / partCount) * partNumber);
   let urls: MultipartUploadURLs;
   let total = 0;
 
@@ -533,7 +533,7 @@ const uploadEncryptedPieces = async (
     const size = data.length;
     const md5 = encryptedData instanceof Uint8Array ? pieces.file.md5 : undefined;
     file = { objectKey: await putWhole(options, data, bodies, md5), size };
-    options.updateUploadProgress(pieces.localID, progressCap);
+    options.setItemProgress(pieces.localID, progressCap);
   } else {
     file = await uploadMultipart(options, pieces.localID, encryptedData, bodies, progressCap);
   }
@@ -841,7 +841,7 @@ const uploadWholeAsset = async (
       const data = file.encryptedData as Bytes;
       const objectKey = await putWhole(options, data, bodies, file.md5);
       release();
-      options.updateUploadProgress(item.localID, progressCap);
+      options.setItemProgress(item.localID, progressCap);
       return { decryptionHeader: file.decryptionHeader, objectKey, size: data.length };
     };
     const sendTheRest = async () => {

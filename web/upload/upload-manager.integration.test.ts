@@ -208,17 +208,6 @@ let notices: unknown[];
 
 const runContext = () => uploadRunContext(notices, () => m.pull.remotePull());
 
-const progress = () => ({
-  setPercentComplete: vi.fn(),
-  setUploadCounter: vi.fn(),
-  setInProgressUploads: vi.fn(),
-  setFinishedUploads: vi.fn(),
-  setUploadPhase: vi.fn(),
-  setUploadFilenames: vi.fn(),
-  setHasLivePhotos: vi.fn(),
-  setUploadProgressView: vi.fn(),
-});
-
 /** A start of the app: fresh modules over the same databases and shell store. */
 const startApp = async () => {
   vi.resetModules();
@@ -226,7 +215,7 @@ const startApp = async () => {
   shell.marks = 0;
   shell.killAtMark = 0;
   m = await loadModules();
-  m.manager.uploadManager().init(progress(), () => undefined);
+  m.manager.uploadManager().init(() => undefined);
   return new m.runs.UploadRunner(runContext());
 };
 
@@ -358,8 +347,6 @@ describe("upload runs against the local service", () => {
     // Two days apart and without sidecars: two files.
     writeFile("Phone/IMG_0002.jpg", jpegWithDate("2024:05:01 10:00:00"));
     writeVideo("Phone/IMG_0002.mov", "2024-05-03T10:00:00Z");
-    const setHasLivePhotos = vi.fn();
-    m.manager.uploadManager().init({ ...progress(), setHasLivePhotos }, () => undefined);
     const runner = new m.runs.UploadRunner(runContext());
     await runner.uploadToNewCollections({
       collectionNameToUploadItems: await albumsOfFolder(path.join(folder, "Phone")),
@@ -367,7 +354,7 @@ describe("upload runs against the local service", () => {
       createHidden: false,
     });
     expect(notices).toEqual([]);
-    expect(setHasLivePhotos).toHaveBeenLastCalledWith(true);
+    expect(m.manager.uploadManager().progress.snapshot().hasLivePhotos).toBe(true);
     await m.pull.remotePull();
     const files = (await m.filesDB.savedCollectionFiles()).map((f) => [
       f.metadata.title,
@@ -419,7 +406,7 @@ describe("upload runs against the local service", () => {
     const paths = Array.from({ length: 8 }, (_, i) => writeFile(`Big/p${i}.jpg`, jpegWithDate()));
     // The subscription ends once the first file is in.
     let ended = false;
-    m.manager.uploadManager().init(progress(), () => {
+    m.manager.uploadManager().init(() => {
       if (ended) return;
       ended = true;
       setUserPlan(service, user.id, { storageLimit: 10 ** 12, subscriptionExpiry: 1 });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { metadataJSONMapKeyForJSON, type ParsedMetadataJSONMap } from "./sidecar-metadata.ts";
 import type { ClusteredUploadItem } from "./upload-item.ts";
-import { clusterLivePhotos, UploadUIService } from "./upload-manager.ts";
+import { clusterLivePhotos } from "./upload-manager.ts";
 
 const day = 86_400 * 1_000_000;
 
@@ -96,39 +96,5 @@ describe("pairing images and videos into live photos", () => {
     );
     expect(shape(result)).toEqual(["a.jpg", "b.jpg", "live m.jpg", "z.jpg"]);
     expect(result[2]).toBe(retried);
-  });
-});
-
-describe("the progress of a run", () => {
-  it("counts finished items whole and in-flight ones by their percent, and replays to a late screen", () => {
-    const ui = new UploadUIService();
-    ui.reset(4);
-    ui.setFileProgress(1, 0);
-    ui.updateUploadProgress(1, 49.6);
-    ui.moveFileToResultList(2, "uploaded");
-    ui.increaseFileUploaded();
-    ui.moveFileToResultList(3, "failed");
-    ui.increaseFileUploaded();
-    const setPercentComplete = vi.fn();
-    const setFinishedUploads = vi.fn();
-    const setInProgressUploads = vi.fn();
-    ui.init({
-      setPercentComplete,
-      setUploadCounter: vi.fn(),
-      setInProgressUploads,
-      setFinishedUploads,
-      setUploadPhase: vi.fn(),
-      setUploadFilenames: vi.fn(),
-      setHasLivePhotos: vi.fn(),
-      setUploadProgressView: vi.fn(),
-    });
-    expect(setPercentComplete).toHaveBeenLastCalledWith(25 * 2 + 25 * 0.5);
-    expect(setInProgressUploads).toHaveBeenLastCalledWith([{ localFileID: 1, progress: 50 }]);
-    expect(setFinishedUploads).toHaveBeenLastCalledWith(
-      new Map([
-        ["uploaded", [2]],
-        ["failed", [3]],
-      ]),
-    );
   });
 });

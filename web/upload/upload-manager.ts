@@ -51,6 +51,7 @@ import {
   type UploadItem,
 } from "./upload-item.ts";
 import { extractImageMetadata, extractVideoMetadataOfItem } from "./upload-metadata.ts";
+import { UploadProgressModel, type ShownUploadResultType } from "./upload-progress-model.ts";
 import { uploadURLPool } from "./upload-url-pool.ts";
 
 export const maxConcurrentUploads = 4;
@@ -92,28 +93,6 @@ export interface FailedItemState {
 
 export type ImportSource = "google-takeout" | "apple-photos" | "generic";
 
-export type UploadPhase = "preparing" | "readingMetadata" | "uploading" | "cancelling" | "done";
-
-/** How the screens show an item's outcome: a result type, with symlinks shown as uploads. */
-export type ShownUploadResultType = Exclude<UploadResultType, "addedSymlink">;
-
-export interface InProgressUpload {
-  localFileID: number;
-  progress: number;
-}
-
-/** The setters of the screens that follow a run. */
-export interface UploadProgressUpdater {
-  setPercentComplete: (percent: number) => void;
-  setUploadCounter: (counter: { finished: number; total: number }) => void;
-  setInProgressUploads: (uploads: InProgressUpload[]) => void;
-  setFinishedUploads: (finished: Map<ShownUploadResultType, number[]>) => void;
-  setUploadPhase: (phase: UploadPhase) => void;
-  setUploadFilenames: (names: Map<number, string>) => void;
-  setHasLivePhotos: (hasLivePhotos: boolean) => void;
-  setUploadProgressView: (show: boolean) => void;
-}
-
 export interface UploadOptions {
   skipDuplicateAddToUploadCollection?: boolean;
   includePartnerSharedFiles?: boolean;
@@ -124,7 +103,7 @@ export interface UploadOptions {
 /** What the manager needs of the folder watch; the watch registers itself. */
 export interface UploadFolderWatch {
   /** The watch has handed over a batch that has not finished yet. */
-  isUploadRunning: () => boolean;
+  isBatchInProgress: () => boolean;
   onFileUpload: (item: ClusteredUploadItem, result: UploadResult) => void;
 }
 
@@ -132,114 +111,6 @@ export interface UploadFolderWatch {
 export type UploadedFileIndexer = (file: CollectionFile, item: ProcessableUploadItem) => void;
 
 type CryptoWorkerHandle = RemoteWorker<CryptoWorker>;
-
-/** The progress state of a run, pushed to the screens through their setters. */
-export class UploadUIService {
-  private updater: UploadProgressUpdater | undefined;
-  private uploadPhase: UploadPhase = "preparing";
-  private filenames = new Map<number, string>();
-  private hasLivePhoto = false;
-  private uploadProgressView = false;
-  private perFileProgress = 0;
-  private filesUploadedCount = 0;
-  private totalFilesCount = 0;
-  private inProgressUploads = new Map<number, number>();
-  private finishedUploads = new Map<number, ShownUploadResultType>();
-
-  /** A screen that opens during a run shows it at once. */
-  init(updater: UploadProgressUpdater): void {
-    this.updater = updater;
-    updater.setUploadPhase(this.uploadPhase);
-    updater.setUploadFilenames(new Map(this.filenames));
-    updater.setHasLivePhotos(this.hasLivePhoto);
-    updater.setUploadProgressView(this.uploadProgressView);
-    this.updateProgressBarUI();
-  }
-
-  reset(count = 0): void {
-    this.setTotalFileCount(count);
-    this.filesUploadedCount = 0;
-    this.inProgressUploads = new Map();
-    this.finishedUploads = new Map();
-    this.updateProgressBarUI();
-  }
-
-  setTotalFileCount(count: number): void {
-    this.totalFilesCount = count;
-    this.perFileProgress = count > 0 ? 100 / count : 0;
-  }
-
-  setFileProgress(localID: number, percent: number): void {
-    this.inProgressUploads.set(localID, percent);
-    this.updateProgressBarUI();
-  }
-
-  setUploadPhase(phase: UploadPhase): void {
-    this.uploadPhase = phase;
-    this.updater?.setUploadPhase(phase);
-  }
-
-  get phase(): UploadPhase {
-    return this.uploadPhase;
-  }
-
-  setFiles(items: readonly { localID: number; fileName: string }[]): void {
-    this.filenames = new Map(items.map((i) => [i.localID, i.fileName]));
-    this.updater?.setUploadFilenames(new Map(this.filenames));
-  }
-
-  setHasLivePhoto(hasLivePhoto: boolean): void {
-    this.hasLivePhoto = hasLivePhoto;
-    this.updater?.setHasLivePhotos(hasLivePhoto);
-  }
-
-  setUploadProgressView(show: boolean): void {
-    this.uploadProgressView = show;
-    this.updater?.setUploadProgressView(show);
-  }
-
-  increaseFileUploaded(): void {
-    this.filesUploadedCount += 1;
-    this.updateProgressBarUI();
-  }
-
-  moveFileToResultList(localID: number, type: ShownUploadResultType): void {
-    this.finishedUploads.set(localID, type);
-    this.inProgressUploads.delete(localID);
-    this.updateProgressBarUI();
-  }
-
-  hasFilesInResultList(): boolean {
-    return this.finishedUploads.size > 0;
-  }
-
-  updateProgressBarUI(): void {
-    const updater = this.updater;
-    if (!updater) return;
-    updater.setUploadCounter({ finished: this.filesUploadedCount, total: this.totalFilesCount });
-    const finishedCount = this.finishedUploads.size || this.filesUploadedCount;
-    let percent = this.perFileProgress * finishedCount;
-    for (const progress of this.inProgressUploads.values()) {
-      if (progress >= 0) percent += (this.perFileProgress * progress) / 100;
-    }
-    updater.setPercentComplete(percent);
-    updater.setInProgressUploads(
-      [...this.inProgressUploads].map(([localFileID, progress]) => ({ localFileID, progress })),
-    );
-    const groups = new Map<ShownUploadResultType, number[]>();
-    for (const [localID, type] of this.finishedUploads) {
-      const group = groups.get(type);
-      if (group) group.push(localID);
-      else groups.set(type, [localID]);
-    }
-    updater.setFinishedUploads(groups);
-  }
-
-  updateUploadProgress(localID: number, percent: number): void {
-    this.inProgressUploads.set(localID, Math.round(percent));
-    this.updateProgressBarUI();
-  }
-}
 
 // Live photos
 
@@ -532,13 +403,13 @@ export class UploadManager {
   private runIsFolderWatch = false;
   private shouldUploadBeCancelled = false;
   private fatalUploadError: Error | undefined;
-  private readonly uiService = new UploadUIService();
+  /** What the progress screens show of the run. */
+  readonly progress = new UploadProgressModel();
   private onUploadFile: ((file: CollectionFile) => void) | undefined;
   private folderWatch: UploadFolderWatch | undefined;
   private indexUploadedFile: UploadedFileIndexer | undefined;
 
-  init(progressUpdater: UploadProgressUpdater, onUploadFile: (file: CollectionFile) => void): void {
-    this.uiService.init(progressUpdater);
+  init(onUploadFile: (file: CollectionFile) => void): void {
     uploadURLPool().init();
     this.onUploadFile = onUploadFile;
   }
@@ -555,17 +426,19 @@ export class UploadManager {
     uploadURLPool().logout();
   }
 
-  isUploadRunning(): boolean {
+  /** A run of this manager is going on. */
+  isRunInProgress(): boolean {
     return this.uploadInProgress;
   }
 
   /** The run going on is one that the folder watch handed over. */
-  isFolderWatchUploadRunning(): boolean {
+  isFolderWatchRunInProgress(): boolean {
     return this.uploadInProgress && this.runIsFolderWatch;
   }
 
-  isUploadInProgress(): boolean {
-    return this.uploadInProgress || (this.folderWatch?.isUploadRunning() ?? false);
+  /** A run is going on, or the folder watch has handed over a batch that has not ended. */
+  isUploadOrWatchBatchInProgress(): boolean {
+    return this.uploadInProgress || (this.folderWatch?.isBatchInProgress() ?? false);
   }
 
   prepareForNewUpload(parsedMetadataJSONMap?: ParsedMetadataJSONMap): void {
@@ -575,21 +448,21 @@ export class UploadManager {
     this.parsedMetadataJSONMap = parsedMetadataJSONMap ?? new Map();
     this.shouldUploadBeCancelled = false;
     this.fatalUploadError = undefined;
-    this.uiService.reset();
-    this.uiService.setUploadPhase("preparing");
+    this.progress.reset();
+    this.progress.setPhase("preparing");
   }
 
   showUploadProgressDialog(): void {
-    this.uiService.setUploadProgressView(true);
+    this.progress.setViewOpen(true);
   }
 
   hideUploadProgressDialog(): void {
-    this.uiService.setUploadProgressView(false);
+    this.progress.setViewOpen(false);
   }
 
   /** Shows the done phase without a run, for a request whose items were all skipped. */
-  setUploadPhase(phase: UploadPhase): void {
-    this.uiService.setUploadPhase(phase);
+  showDoneWithoutRun(): void {
+    this.progress.setPhase("done");
   }
 
   async uploadItems(
@@ -608,17 +481,17 @@ export class UploadManager {
       this.existingFiles = (await savedNormalCollectionFiles()).filter((f) => f.ownerID === userID);
       this.collections = new Map(collections.map((c) => [c.id, c]));
       const clustered = items.map(toClusteredUploadItem);
-      this.uiService.setFiles(clustered);
+      this.progress.setFiles(clustered);
       const { sidecars, media } = splitSidecarItems(clustered);
       if (sidecars.length > 0) {
-        this.uiService.setUploadPhase("readingMetadata");
+        this.progress.setPhase("readingMetadata");
         await this.parseSidecars(sidecars);
       }
       if (media.length > 0) {
         const paired = await clusterLivePhotos(media, this.parsedMetadataJSONMap);
         this.abortIfCancelled();
-        this.uiService.setFiles(paired);
-        if (paired.length < media.length) this.uiService.setHasLivePhoto(true);
+        this.progress.setFiles(paired);
+        if (paired.length < media.length) this.progress.setHasLivePhotos(true);
         await this.uploadMediaItems(paired, options);
       }
     } catch (e) {
@@ -627,7 +500,7 @@ export class UploadManager {
         failure = e;
       }
     } finally {
-      this.uiService.setUploadPhase("done");
+      this.progress.setPhase("done");
       await this.endRun();
       clearInterval(memoryCheck);
     }
@@ -635,7 +508,7 @@ export class UploadManager {
     if (partnerShared.length > 0) log.info(`Skipped ${partnerShared.length} partner shared files`);
     if (failure !== undefined) throw failure;
     return {
-      processedAny: this.uiService.hasFilesInResultList(),
+      processedAny: this.progress.hasResults(),
       itemResults: [...this.itemResults],
     };
   }
@@ -688,7 +561,7 @@ export class UploadManager {
 
   cancelRunningUpload(): void {
     log.info("User cancelled upload");
-    this.uiService.setUploadPhase("cancelling");
+    this.progress.setPhase("cancelling");
     this.shouldUploadBeCancelled = true;
   }
 
@@ -706,21 +579,21 @@ export class UploadManager {
   };
 
   private async parseSidecars(sidecars: readonly ClusteredUploadItem[]) {
-    this.uiService.reset(sidecars.length);
+    this.progress.reset(sidecars.length);
     const isInternalUser = settingsSnapshot().isInternalUser;
     for (const sidecar of sidecars) {
       this.abortIfCancelled();
       log.info(`Parsing metadata ${sidecar.fileName}`);
       await parseSidecarItem(sidecar, this.parsedMetadataJSONMap, isInternalUser);
-      this.uiService.increaseFileUploaded();
+      this.progress.countDone();
     }
   }
 
   private async uploadMediaItems(items: readonly ClusteredUploadItem[], options: UploadOptions) {
     this.itemsToBeUploaded.push(...items);
-    this.uiService.reset(items.length);
+    this.progress.reset(items.length);
     await uploadURLPool().setFileCount(items.length);
-    this.uiService.setUploadPhase("uploading");
+    this.progress.setPhase("uploading");
     const queues: Promise<void>[] = [];
     for (let slot = 0; slot < maxConcurrentUploads && this.itemsToBeUploaded.length > 0; slot++) {
       const worker = createCryptoWorker();
@@ -750,7 +623,7 @@ export class UploadManager {
         result: { type: "failed" },
       });
       this.failedItems.push(item);
-      this.uiService.moveFileToResultList(item.localID, "failed");
+      this.progress.finishItem(item.localID, "failed");
     }
   }
 
@@ -767,8 +640,7 @@ export class UploadManager {
       skipDuplicateAddToUploadCollection: runOptions.skipDuplicateAddToUploadCollection,
       includePartnerSharedFiles: runOptions.includePartnerSharedFiles,
       abortIfCancelled: this.abortIfCancelled,
-      updateUploadProgress: (localID, percent) =>
-        this.uiService.updateUploadProgress(localID, percent),
+      setItemProgress: (localID, percent) => this.progress.setItemProgress(localID, percent),
     };
     while (this.itemsToBeUploaded.length > 0) {
       this.abortIfCancelled();
@@ -777,7 +649,7 @@ export class UploadManager {
       this.itemsInFlight.set(item.localID, item);
       const collection = this.collections.get(item.collectionID);
       if (!collection) throw new Error(`No album ${item.collectionID} for ${item.fileName}`);
-      this.uiService.setFileProgress(item.localID, 0);
+      this.progress.setItemProgress(item.localID, 0);
       await yieldToEventLoop();
       let result: UploadResult;
       try {
@@ -808,8 +680,8 @@ export class UploadManager {
         ...(sidecar?.favorited && { takeoutFavorited: true as const }),
       });
       const shownType = await this.postUploadTask(item, result, runOptions);
-      this.uiService.moveFileToResultList(item.localID, shownType);
-      this.uiService.increaseFileUploaded();
+      this.progress.finishItem(item.localID, shownType);
+      this.progress.countDone();
       uploadURLPool().reducePendingUploadCount();
     }
   }
@@ -834,7 +706,7 @@ export class UploadManager {
         this.existingFiles.push(file);
         this.onUploadFile?.(file);
       }
-      if (isDesktopApp() && runOptions.isFolderWatchRun && this.folderWatch?.isUploadRunning()) {
+      if (isDesktopApp() && runOptions.isFolderWatchRun && this.folderWatch?.isBatchInProgress()) {
         this.folderWatch.onFileUpload(item, result);
       }
       return type === "addedSymlink" ? "uploaded" : type;

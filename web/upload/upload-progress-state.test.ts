@@ -1,7 +1,7 @@
 import i18next from "i18next";
 import { beforeAll, describe, expect, it } from "vitest";
 import { setupI18n } from "../core/i18n.ts";
-import type { ShownUploadResultType } from "./upload-manager.ts";
+import type { ShownUploadResultType } from "./upload-progress-model.ts";
 import {
   defaultUploadTab,
   displayPercent,

@@ -5,7 +5,11 @@
 import i18next, { t } from "i18next";
 import { formattedListJoin } from "../core/i18n.ts";
 import type { PreUploadSkippedFile } from "../../app/types/upload.ts";
-import type { InProgressUpload, ShownUploadResultType, UploadPhase } from "./upload-manager.ts";
+import type {
+  InProgressUpload,
+  ShownUploadResultType,
+  UploadPhase,
+} from "./upload-progress-model.ts";
 
 export type FinishedUploads = ReadonlyMap<ShownUploadResultType, readonly number[]>;
 

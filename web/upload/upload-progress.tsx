@@ -34,7 +34,7 @@ import { formattedNumber } from "../core/i18n.ts";
 import type { PreUploadSkippedFile } from "../../app/types/upload.ts";
 import { UploadDialog, UploadNoticeDialog } from "./upload-dialog.tsx";
 import { useIsBottomSheetLayout } from "../core/ui/bottom-sheet.tsx";
-import type { InProgressUpload, UploadPhase } from "./upload-manager.ts";
+import type { InProgressUpload, UploadPhase } from "./upload-progress-model.ts";
 import {
   categoryInfo,
   defaultUploadTab,

@@ -61,7 +61,7 @@ const watch = () => {
   return {
     state: () => ({ uploading, paused }),
     startBatch: () => (uploading = true),
-    isUploadRunning: () => uploading,
+    isBatchInProgress: () => uploading,
     isSyncPaused: () => paused,
     pauseRunningSync: vi.fn(() => {
       paused = true;

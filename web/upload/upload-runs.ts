@@ -42,7 +42,7 @@ export interface RemotePullOptions {
 
 /** What a run needs of the folder watch; the watch registers itself with the runner. */
 export interface RunFolderWatch {
-  isUploadRunning: () => boolean;
+  isBatchInProgress: () => boolean;
   isSyncPaused: () => boolean;
   pauseRunningSync: () => void;
   resumePausedSync: () => void;
@@ -107,8 +107,8 @@ export const uploadRequestAction = (
   isFromFolderWatch: boolean,
 ): "run" | "pause-folder-watch-then-run" | "ignore" => {
   const manager = uploadManager();
-  if (!manager.isUploadRunning()) return "run";
-  if (manager.isFolderWatchUploadRunning()) {
+  if (!manager.isRunInProgress()) return "run";
+  if (manager.isFolderWatchRunInProgress()) {
     return isFromFolderWatch ? "run" : "pause-folder-watch-then-run";
   }
   return isFromFolderWatch ? "run" : "ignore";

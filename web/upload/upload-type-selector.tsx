@@ -21,7 +21,7 @@ import { useTranslation } from "react-i18next";
 import { isDesktopApp } from "../core/desktop-bridge.ts";
 import { useIsBottomSheetLayout } from "../core/ui/bottom-sheet.tsx";
 import { UploadDialog } from "./upload-dialog.tsx";
-import type { UploadType, UploadTypeSelectorIntent } from "./upload-request.ts";
+import type { UploadType, UploadTypeSelectorIntent } from "./upload-selection.ts";
 import { ArrowBackIcon, ChevronRightIcon } from "../core/ui/icons.tsx";
 
 export const helpSiteOrigin = "https://help.ulvo.io";

@@ -28,7 +28,7 @@ import { FocusRingButton } from "../core/ui/buttons.tsx";
 import { OneLineEllipsisText } from "../core/ui/containers.tsx";
 import { DialogTitleWithClose } from "../core/ui/dialog-close-button.tsx";
 import { MoreMenu, MoreMenuItem } from "../core/ui/more-menu.tsx";
-import { CollectionMappingChoiceDialog } from "./uploader.tsx";
+import { CollectionMappingChoiceDialog } from "./uploader-dialogs.tsx";
 import { folderWatcher, type FolderWatchWithAccess } from "./folder-watcher.ts";
 
 export interface WatchFoldersDialogProps {

@@ -1,5 +1,5 @@
 /**
- * The pure half of the uploader's request handling: the path by which each item is grouped,
+ * What the user selected to upload, before any run: the path by which each item is grouped,
  * the hidden files left out, the album name suggested for a request, the guess of where it
  * comes from, the split of a desktop pick into paths and zip entries, and the canvas check.
  */

@@ -7,7 +7,7 @@ import {
   uploadItemAndPaths,
   withoutHiddenFiles,
   type UploadItemAndPath,
-} from "./upload-request.ts";
+} from "./upload-selection.ts";
 
 const paths = (...list: string[]): UploadItemAndPath[] => list.map((p) => [p, p] as const);
 

@@ -1,0 +1,116 @@
+/**
+ * The uploader's request flow on the desktop, with the runner replaced by one that records the
+ * runs it is asked for: what a pick or a drop becomes, and which questions it asks.
+ */
+import "fake-indexeddb/auto";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { CollectionSelectorAttributes } from "../albums/collection-selector-attributes.ts";
+import { collectionRecord, signInLocally } from "../data/testing.ts";
+import { uploadManager } from "./upload-manager.ts";
+import type { UploadRunner } from "./upload-runs.ts";
+import { UploaderFlow, type UploaderHost } from "./uploader-flow.ts";
+
+const bridge = {
+  logToDisk: () => undefined,
+  pathForFile: (file: File) => `/home/u/Trip/${file.name}`,
+  listZipItems: vi.fn(),
+};
+
+const album = collectionRecord({ id: 5, key: "", ownerID: 1 });
+
+const setUp = (host: Partial<UploaderHost> = {}) => {
+  const runner = {
+    runUpload: vi.fn(async () => undefined),
+    uploadToNewCollections: vi.fn(async () => undefined),
+    forgetPostUploadTarget: vi.fn(),
+    retryFailedUploads: vi.fn(async () => undefined),
+  };
+  const selector: CollectionSelectorAttributes[] = [];
+  const flow = new UploaderFlow(() => runner as unknown as UploadRunner);
+  flow.setHost({
+    isFirstUpload: false,
+    activeCollection: undefined,
+    isInHiddenSection: false,
+    closeUploadTypeSelector: vi.fn(),
+    setLoading: vi.fn(),
+    setShouldDisableDropzone: vi.fn(),
+    onRemotePull: async () => undefined,
+    onRemoteFilesPull: async () => undefined,
+    onOpenCollectionSelector: (attributes) => void selector.push(attributes),
+    onCloseCollectionSelector: vi.fn(),
+    onUploadFile: vi.fn(),
+    onGenericError: (e) => {
+      throw e;
+    },
+    notifyUploadError: vi.fn(),
+    ...host,
+  });
+  return { flow, runner, selector };
+};
+
+const photo = (name: string) => new File(["x"], name);
+
+beforeEach(async () => {
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  vi.stubGlobal("desktopBridge", bridge);
+  await signInLocally({ id: 1, masterKey: "a2V5" });
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe("the uploader's requests", () => {
+  it("shows a pick of dot-files only as done and skipped, asking nothing", async () => {
+    const { flow, runner, selector } = setUp();
+    flow.picked("files", [photo(".DS_Store")]);
+    await vi.waitFor(() => expect(uploadManager().progress.snapshot().isViewOpen).toBe(true));
+    expect(uploadManager().progress.snapshot().phase).toBe("done");
+    expect(flow.state().preUploadSkippedFiles).toEqual([{ name: ".DS_Store", type: "hiddenFile" }]);
+    expect(selector).toEqual([]);
+    expect(runner.runUpload).not.toHaveBeenCalled();
+  });
+
+  it("uploads one dropped file into the open album of the user's own, without a question", async () => {
+    const { flow, runner, selector } = setUp({ activeCollection: album });
+    const file = photo("a.jpg");
+    flow.dropped([file]);
+    await vi.waitFor(() => expect(runner.runUpload).toHaveBeenCalled());
+    expect(runner.runUpload).toHaveBeenCalledWith(
+      [
+        {
+          localID: 0,
+          collectionID: 5,
+          uploadItem: { file, path: "/home/u/Trip/a.jpg" },
+          pathPrefix: "/home/u/Trip",
+        },
+      ],
+      [album],
+      expect.objectContaining({ persistPendingUploads: true }),
+    );
+    expect(selector).toEqual([]);
+    expect(flow.state().preflight).toBeUndefined();
+  });
+
+  it("asks where a pick goes, names a new album after the folder, and runs once confirmed", async () => {
+    const { flow, runner, selector } = setUp();
+    flow.picked("files", [photo("a.jpg"), photo("b.jpg")]);
+    await vi.waitFor(() => expect(selector).toHaveLength(1));
+    selector[0]!.onCreateCollection();
+    expect(flow.state().nameDialog).toEqual({ open: true, initialValue: "" });
+    flow.albumNamed("Trip");
+    flow.nameDialogClosed();
+    await vi.waitFor(() => expect(flow.state().preflight?.phase).toBe("ready"));
+    expect(flow.state().preflight).toMatchObject({ fileCount: 2, albumCount: 1 });
+    flow.confirmPreflight();
+    expect(runner.uploadToNewCollections).toHaveBeenCalledTimes(1);
+    const [upload] = runner.uploadToNewCollections.mock.calls[0] as unknown as [
+      { collectionNameToUploadItems: Map<string, unknown[]> },
+    ];
+    expect([...upload.collectionNameToUploadItems.keys()]).toEqual(["Trip"]);
+    expect(upload.collectionNameToUploadItems.get("Trip")).toHaveLength(2);
+    // The name was given: closing its dialog does not forget the run's target.
+    expect(runner.forgetPostUploadTarget).not.toHaveBeenCalled();
+  });
+});
