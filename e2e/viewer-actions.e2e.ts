@@ -398,7 +398,9 @@ describe("the viewer's actions in the web app", () => {
       void hooks.uploadManager().uploadFile(new File([bytes], "other.jpg"), album, original);
     });
     await expect
-      .poll(() => page.evaluate(() => globalThis.ulvoE2E!.uploadManager().isUploadOrWatchBatchInProgress()))
+      .poll(() =>
+        page.evaluate(() => globalThis.ulvoE2E!.uploadManager().isUploadOrWatchBatchInProgress()),
+      )
       .toBe(true);
 
     await openEditor(page, "seine.jpg");
@@ -411,9 +413,13 @@ describe("the viewer's actions in the web app", () => {
     release();
     await page.unroute(storage);
     await expect
-      .poll(() => page.evaluate(() => globalThis.ulvoE2E!.uploadManager().isUploadOrWatchBatchInProgress()), {
-        timeout: 60_000,
-      })
+      .poll(
+        () =>
+          page.evaluate(() => globalThis.ulvoE2E!.uploadManager().isUploadOrWatchBatchInProgress()),
+        {
+          timeout: 60_000,
+        },
+      )
       .toBe(false);
     await discardEdits(page);
     await closeViewer(page);
