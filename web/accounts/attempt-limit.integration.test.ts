@@ -17,6 +17,7 @@ import {
 import { getSRPAttributes, verifySRP } from "./srp.ts";
 import { stubKekWorker } from "./test-support.ts";
 import { sendOTT, verifyEmail } from "./user-api.ts";
+import { captureExpectedLogs } from "../core/test-support.ts";
 
 vi.mock("../core/crypto/index.ts", () => import("../core/crypto/libsodium.ts"));
 
@@ -55,6 +56,9 @@ const countRequests = () => {
 describe("the service's limit on guesses", () => {
   it("stops e-mail codes with the limit's message, and sends none until the wait is over", async () => {
     const wrong = (right: string) => (right === "000000" ? "111111" : "000000");
+    const logged = captureExpectedLogs(
+      /^\[error\] HTTP 401 Unauthorized \(\/users\/verify-email\)/,
+    );
     for (let i = 0; i < attemptLimits.maxFailures; i++) {
       if (i % 4 === 0) await sendOTT(user.email, "login");
       await expect(verifyEmail(user.email, wrong(service.codeFor(user.email)))).rejects.toThrow(
@@ -64,6 +68,8 @@ describe("the service's limit on guesses", () => {
     await sendOTT(user.email, "login");
     const right = service.codeFor(user.email);
     const limit = await limitOf(verifyEmail(user.email, right));
+    // Each wrong code once; the refusal of the right one is no failure of the client's.
+    expect(logged).toHaveLength(attemptLimits.maxFailures);
     expect(limit.retryAt - Date.now()).toBeGreaterThan(attemptLimits.firstLockoutMs - 60_000);
     expect(attemptLimitMessage(limit, limit.retryAt - 90_000)).toBe(
       "Too many attempts, please try again in 1m 30s",

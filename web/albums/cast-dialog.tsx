@@ -126,7 +126,7 @@ const PairWithPin: React.FC<{
     try {
       await castAlbumToDevice(code, collection);
     } catch (e) {
-      log.error("Failed to cast", e);
+      // A mistyped code is the user's to mend; the form logs any other failure.
       if (isErrorNamed(e, castDeviceNotFoundError)) {
         setFieldError(t("tv_not_found"));
         return;

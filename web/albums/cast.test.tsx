@@ -13,6 +13,7 @@ import {
   pairRequestNamespace,
   type CastMessageListener,
 } from "./cast.ts";
+import { captureExpectedLogs, firstLines } from "../core/test-support.ts";
 
 vi.mock("./cast-core/index.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("./cast-core/index.ts")>();
@@ -111,10 +112,12 @@ describe("pairing with a PIN", () => {
     );
   });
 
-  it("sends nothing for a code that the service does not know", async () => {
+  it("sends nothing for a code that the service does not know, and logs no failure", async () => {
+    const logged = captureExpectedLogs(/^\[error\] /);
     const { onClose } = renderDialog();
     await pairWithPin("999999");
     await screen.findByText("TV not found. Did you enter the PIN correctly?");
+    expect(logged).toEqual([]);
     expect(prepareCastPayload).not.toHaveBeenCalled();
     expect(castRequests()).toEqual([]);
     expect(onClose).not.toHaveBeenCalled();
@@ -125,10 +128,20 @@ describe("pairing with a PIN", () => {
     ["a refused cast", "123456", "Something went wrong", 1],
   ])("shows %s under the field", async (_, code, message, lookupCount) => {
     castDataStatus = 500;
+    const logged = captureExpectedLogs(/^\[error\] (HTTP 500|Failed to submit input)/);
     const { onClose } = renderDialog();
     await pairWithPin(code);
     await screen.findByText(message);
     expect(lookups()).toHaveLength(lookupCount);
+    // The refusal once as the service gave it, once as the form met it.
+    expect(firstLines(logged)).toEqual(
+      lookupCount
+        ? [
+            '[error] HTTP 500  (/cast/cast-data) {"url":"https://api.test/cast/cast-data"}',
+            "[error] Failed to submit input: HTTPError: HTTP 500  (/cast/cast-data)",
+          ]
+        : [],
+    );
     expect(onClose).not.toHaveBeenCalled();
   });
 
@@ -215,6 +228,7 @@ describe("automatic pairing", () => {
 
   it("fails, and loads afresh the next time, when the script fails or the framework is unavailable", async () => {
     const framework = fakeFramework();
+    const logged = captureExpectedLogs(/^\[error\] Error requesting session/);
     renderDialog();
     await chooseAutoPair();
     expect(framework.scripts.map((s) => s.src)).toEqual([castSenderScriptURL]);
@@ -227,6 +241,10 @@ describe("automatic pairing", () => {
     frameworkCallback()(false);
     await screen.findByText("Chromecast auto pair failed. Please try again.");
     expect(framework.requestSession).not.toHaveBeenCalled();
+    expect(firstLines(logged)).toEqual([
+      "[error] Error requesting session: cast_framework_unavailable: The cast sender script did not load",
+      "[error] Error requesting session: cast_framework_unavailable: The cast framework is not available",
+    ]);
   });
 
   it("casts once for each answer of the receiver while the dialog is open, and for none after", async () => {
@@ -267,9 +285,11 @@ describe("automatic pairing", () => {
   it("fails when the user dismisses the picker", async () => {
     const framework = fakeFramework();
     framework.requestSession.mockRejectedValue(new Error("cancel"));
+    const logged = captureExpectedLogs(/^\[error\] Error requesting session/);
     renderDialog();
     await chooseAutoPair();
     await screen.findByText("Chromecast auto pair failed. Please try again.");
+    expect(firstLines(logged)).toEqual(["[error] Error requesting session: Error: cancel"]);
     expect(framework.listeners.size).toBe(0);
   });
 });

@@ -49,6 +49,8 @@ import {
   trashFolderName,
 } from "./export-service.ts";
 import { metadataFolderName } from "./upload-item.ts";
+import { captureExpectedLogs, firstLines } from "../core/test-support.ts";
+import { setupI18n } from "../core/i18n.ts";
 
 vi.mock("../core/crypto/index.ts", () => import("../core/crypto/libsodium.ts"));
 // Thumbnails are cached in the origin-private file system, which the test DOM does not have.
@@ -66,6 +68,8 @@ let holdWrite: ((path: string) => Promise<void> | undefined) | undefined;
 
 beforeAll(async () => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
+  // The metadata files give dates in the locale that the app has set up.
+  await setupI18n();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-export-"));
   app.setPath("temp", path.join(dir, "tmp"));
   fs.mkdirSync(path.join(dir, "tmp"));
@@ -390,9 +394,17 @@ describe("the export record", () => {
     const folder = fs.mkdtempSync(path.join(dir, "bad-record-"));
     fs.writeFileSync(path.join(folder, "export_status.json"), text);
     const store = new ExportRecordStore(() => ensureDesktopBridge().fs);
+    const logged = captureExpectedLogs(
+      /^\[error\] (export Record|error updating|addFileExportedRecord)/,
+    );
     await expect(store.addFile(folder, "1_1_1", "a.jpg")).rejects.toMatchObject({
       name: "export_record_update_failed",
     });
+    expect(firstLines(logged).map((line) => line.replace(/: .*/, ""))).toEqual([
+      "[error] export Record JSON parsing failed",
+      "[error] error updating Export Record",
+      "[error] addFileExportedRecord failed",
+    ]);
     expect(fs.readFileSync(path.join(folder, "export_status.json"), "utf8")).toBe(text);
   });
 });
