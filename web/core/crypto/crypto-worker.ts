@@ -5,7 +5,7 @@
  */
 import { transfer } from "comlink";
 import * as libsodium from "./libsodium.ts";
-import { computeMD5Base64, loadMD5Base64 } from "./md5.ts";
+import { computeMD5Base64, loadMD5Digest } from "./md5.ts";
 import type {
   EncryptedBlob,
   EncryptedBox,
@@ -212,7 +212,7 @@ export class CryptoWorker {
     { checksums, verify }: { checksums: boolean; verify: boolean },
   ): Promise<EncryptedHeldFile> {
     return this.heldStep(id, async (held) => {
-      const md5 = checksums ? await loadMD5Base64() : undefined;
+      const md5 = checksums ? await loadMD5Digest() : undefined;
       held.toCheck = false;
       // The checksum of the very bytes that are checked, so that the storage also refuses a copy
       // that differs from them.

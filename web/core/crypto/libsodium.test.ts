@@ -552,25 +552,43 @@ describe("streams", () => {
     },
   );
 
-  it.each([0, 1, MiB4, MiB4 + 1, 2 * MiB4 + 5])(
+  /** BLAKE2b taken piece by piece, as the encryption in the heap takes its digest. */
+  const blake2bDigest = (): crypto.IncrementalDigest => {
+    let hasher = blake2b.create();
+    return {
+      init: () => void (hasher = blake2b.create()),
+      update: (bytes) => void hasher.update(bytes),
+      digest: () => b64(hasher.digest()),
+    };
+  };
+
+  // Sizes about the encryption's 64 KiB steps and 64-byte blocks, and the stream's chunks.
+  it.each([0, 1, 63, 65, 64 * 1024, 64 * 1024 + 1, 3_000_000, MiB4, MiB4 + 1, 2 * MiB4 + 5])(
     "a plaintext of %i bytes encrypted in the library's heap decrypts the ordinary way, and its check passes only for it",
     async (length) => {
       const key = await crypto.generateBlobOrStreamKey();
       const data = randomBytes(length);
       const kept = await crypto.copyIntoHeap(data);
       try {
-        const direct = kept.encrypt(key, (bytes) => b64(blake2b(bytes)));
+        const direct = kept.encrypt(key, blake2bDigest());
         expect(direct.encryptedData.length).toBe(
           (await crypto.encryptStreamBytes(data, key)).encryptedData.length,
         );
+        // The library's own decryption authenticates every chunk and its tag.
         expectSameBytes(await crypto.decryptStreamBytes(direct, key), data);
-        // The digest is of the ciphertext that is sent.
+        // The digest is of the ciphertext that is sent, and the hash taken on the way is the
+        // plaintext's.
         expect(direct.digest).toBe(b64(blake2b(direct.encryptedData)));
+        expect(kept.hash()).toBe(b64(blake2b(data)));
         kept.check(data);
         const other = data.slice();
         if (length) other[length - 1]! ^= 1;
+        // A flip in a step other than the first and last of a chunk.
+        const inner = data.slice();
+        if (length > 64 * 1024 + 5) inner[64 * 1024 + 5]! ^= 0x80;
         // Other bytes, and bytes one short or one over.
         const wrongs = length ? [other, data.subarray(0, length - 1)] : [utf8("x")];
+        if (length > 64 * 1024 + 5) wrongs.push(inner);
         for (const wrong of wrongs)
           expect(() => kept.check(wrong)).toThrow(
             expect.objectContaining({ name: "bit_flip_detected" }),

@@ -297,6 +297,32 @@ interface RawSodium {
     additionalLengthHigh: number,
     tag: number,
   ): number;
+  _crypto_secretstream_xchacha20poly1305_rekey(state: number): void;
+  _crypto_stream_chacha20_ietf(
+    out: number,
+    lengthLow: number,
+    lengthHigh: number,
+    nonce: number,
+    key: number,
+  ): number;
+  _crypto_stream_chacha20_ietf_xor_ic(
+    out: number,
+    message: number,
+    lengthLow: number,
+    lengthHigh: number,
+    nonce: number,
+    blockCounter: number,
+    key: number,
+  ): number;
+  _crypto_onetimeauth_poly1305_statebytes(): number;
+  _crypto_onetimeauth_poly1305_init(state: number, key: number): number;
+  _crypto_onetimeauth_poly1305_update(
+    state: number,
+    message: number,
+    lengthLow: number,
+    lengthHigh: number,
+  ): number;
+  _crypto_onetimeauth_poly1305_final(state: number, mac: number): number;
   _crypto_secretstream_xchacha20poly1305_pull(
     state: number,
     message: number,
@@ -673,6 +699,21 @@ const bitFlipDetected = () =>
 /** Rounded up to a multiple of `alignment`: the check compares word by word where it may. */
 const alignUp = (offset: number, alignment: number) => Math.ceil(offset / alignment) * alignment;
 
+/** A digest taken piece by piece, the pieces given in order ("Content-MD5"'s, say). */
+export interface IncrementalDigest {
+  init(): void;
+  update(bytes: Uint8Array): void;
+  digest(): string;
+}
+
+/**
+ * How much of a stream chunk one step of the encryption takes: each step hashes its plaintext,
+ * encrypts it, authenticates and digests the ciphertext and copies it out while both are in the
+ * processor's cache. A multiple of ChaCha20's 64-byte block.
+ */
+const encryptionStepSize = 64 * 1024;
+const chachaBlockBytes = 64;
+
 /**
  * A plaintext copied once into the library's heap, in one region with all that its hash, its
  * encryption and that encryption's check need: none of them copies it again, and the ciphertext
@@ -680,16 +721,18 @@ const alignUp = (offset: number, alignment: number) => Math.ceil(offset / alignm
  * plaintext and the key.
  */
 export interface PlaintextInHeap {
-  /** The chunk hash's value of the plaintext, as `chunkHashInit` and its kin give it. */
+  /**
+   * The chunk hash's value of the plaintext, as `chunkHashInit` and its kin give it; taken with
+   * the encryption when that came first.
+   */
   hash(): string;
   /**
    * `encryptStreamBytes` of the plaintext, with `digest` of the ciphertext as it lies in the
-   * heap; the ciphertext stays there for `check`. A later call replaces it.
+   * heap; the ciphertext stays there for `check`. A later call replaces it. The plaintext is
+   * read once: its hash (until there is one), its encryption, the ciphertext's authentication,
+   * its digest and its copy out go step by step over the same bytes.
    */
-  encrypt(
-    key: BytesOrB64,
-    digest?: (ciphertext: Uint8Array) => string,
-  ): EncryptedStream & { digest?: string };
+  encrypt(key: BytesOrB64, digest?: IncrementalDigest): EncryptedStream & { digest?: string };
   /**
    * Decrypts the last encryption's ciphertext chunk by chunk and compares each chunk with
    * `plaintext` where it lies: the errors of `decryptStreamBytes` when it does not decrypt, else
@@ -707,19 +750,26 @@ export const copyIntoHeap = async (data: Uint8Array): Promise<PlaintextInHeap> =
   const hashBytes = sodium.crypto_generichash_BYTES_MAX;
   const tagFinal = TAG_FINAL();
   const tagMessage = TAG_MESSAGE();
+  const tagRekey = sodium.crypto_secretstream_xchacha20poly1305_TAG_REKEY;
   const length = data.length;
   const chunks = chunkCount(length);
   const cipherLength = length + chunks * streamChunkOverhead;
-  // The stream state's 52 bytes and the tag's one get rounded-up room. Everything before the
-  // ciphertext is secret.
+  // The stream state's 52 bytes (key, then the nonce: a 4-byte counter and 8 bytes more) and
+  // the tag's one get rounded-up room. Everything before the ciphertext is secret.
   const stateAt = 0;
+  const nonceAt = stateAt + keyBytes;
   const tagAt = stateAt + 64;
   const keyAt = tagAt + 16;
   const headerAt = keyAt + keyBytes;
   const hashStateAt = alignUp(headerAt + headerBytes, 16);
   const hashAt = hashStateAt + lib._crypto_generichash_statebytes();
+  // A chunk's one-time authenticator: its state, the 64-byte block of its key and of the tag,
+  // and 16 bytes of zeros, then 16 of lengths, that end what it reads.
+  const macStateAt = alignUp(hashAt + hashBytes, 16);
+  const blockAt = alignUp(macStateAt + lib._crypto_onetimeauth_poly1305_statebytes(), 16);
+  const zerosAt = blockAt + chachaBlockBytes;
   // Where the check decrypts each chunk.
-  const chunkAt = alignUp(hashAt + hashBytes, 16);
+  const chunkAt = zerosAt + 32;
   const plainAt = alignUp(chunkAt + Math.min(length, streamEncryptionChunkSize), 16);
   const cipherAt = alignUp(plainAt + length, 16);
   const size = cipherAt + cipherLength;
@@ -730,59 +780,137 @@ export const copyIntoHeap = async (data: Uint8Array): Promise<PlaintextInHeap> =
   lib.HEAPU8.set(data, base + plainAt);
   let freed = false;
   let encrypted = false;
+  let hashValue: string | undefined;
   const ensureHeld = () => {
     if (freed) throw new Error("The plaintext in the heap was let go of");
+  };
+  const invalidUsage = (failed: number) => {
+    if (failed) throw new Error("invalid usage");
   };
 
   const hash = () => {
     ensureHeld();
-    if (
-      lib._crypto_generichash_init(base + hashStateAt, 0, 0, hashBytes) ||
-      lib._crypto_generichash_update(base + hashStateAt, base + plainAt, length, 0) ||
-      lib._crypto_generichash_final(base + hashStateAt, base + hashAt, hashBytes)
-    )
-      throw new Error("invalid usage");
-    return encodeB64(lib.HEAPU8, base + hashAt, base + hashAt + hashBytes);
+    if (hashValue === undefined) {
+      invalidUsage(
+        lib._crypto_generichash_init(base + hashStateAt, 0, 0, hashBytes) ||
+          lib._crypto_generichash_update(base + hashStateAt, base + plainAt, length, 0) ||
+          lib._crypto_generichash_final(base + hashStateAt, base + hashAt, hashBytes),
+      );
+      hashValue = encodeB64(lib.HEAPU8, base + hashAt, base + hashAt + hashBytes);
+    }
+    return hashValue;
   };
 
-  const encrypt = (key: BytesOrB64, digest?: (ciphertext: Uint8Array) => string) => {
+  const encrypt = (key: BytesOrB64, digest?: IncrementalDigest) => {
     ensureHeld();
     encrypted = false;
     const heap = lib.HEAPU8;
     if (writeInto(heap, base + keyAt, keyBytes, key) !== keyBytes)
       throw new TypeError("invalid key length");
-    if (
-      lib._crypto_secretstream_xchacha20poly1305_init_push(
-        base + stateAt,
-        base + headerAt,
-        base + keyAt,
-      )
-    )
-      throw new Error("invalid usage");
+    const state = base + stateAt;
+    const nonce = base + nonceAt;
+    const block = base + blockAt;
+    const macState = base + macStateAt;
+    const zeros = base + zerosAt;
+    const lengths = zeros + 16;
+    heap.fill(0, zeros, zeros + 16);
+    invalidUsage(
+      lib._crypto_secretstream_xchacha20poly1305_init_push(state, base + headerAt, base + keyAt),
+    );
+    const toHash = hashValue === undefined;
+    if (toHash) invalidUsage(lib._crypto_generichash_init(base + hashStateAt, 0, 0, hashBytes));
+    const encryptedData = new Uint8Array(cipherLength);
+    digest?.init();
+    // The ciphertext up to `end` digested and copied out.
+    let out = 0;
+    const passOn = (end: number) => {
+      const made = heap.subarray(base + cipherAt + out, base + cipherAt + end);
+      digest?.update(made);
+      encryptedData.set(made, out);
+      out = end;
+    };
+    // What the library's push of each chunk computes, but in steps over the chunk rather than
+    // a pass of the cipher and then one of the authenticator over all of it.
     for (let i = 0; i < chunks; i++) {
       const start = i * streamEncryptionChunkSize;
-      const end = Math.min(start + streamEncryptionChunkSize, length);
-      if (
-        lib._crypto_secretstream_xchacha20poly1305_push(
-          base + stateAt,
-          base + cipherAt + start + i * streamChunkOverhead,
+      const messageLength = Math.min(streamEncryptionChunkSize, length - start);
+      const tag = i === chunks - 1 ? tagFinal : tagMessage;
+      // Where the chunk's message starts, after its tag, in the ciphertext and in the heap.
+      const messageOffset = start + i * streamChunkOverhead + 1;
+      const message = base + cipherAt + messageOffset;
+      const plain = base + plainAt + start;
+      // The authenticator's key is the first block of the chunk's key stream; the tag, in a
+      // block of its own, is encrypted with the second; the message starts at the third.
+      invalidUsage(
+        lib._crypto_stream_chacha20_ietf(block, chachaBlockBytes, 0, nonce, state) ||
+          lib._crypto_onetimeauth_poly1305_init(macState, block),
+      );
+      heap.fill(0, block, block + chachaBlockBytes);
+      heap[block] = tag;
+      invalidUsage(
+        lib._crypto_stream_chacha20_ietf_xor_ic(
+          block,
+          block,
+          chachaBlockBytes,
           0,
-          base + plainAt + start,
-          end - start,
-          0,
-          0,
-          0,
-          0,
-          i === chunks - 1 ? tagFinal : tagMessage,
-        )
-      )
-        throw new Error("invalid usage");
+          nonce,
+          1,
+          state,
+        ) || lib._crypto_onetimeauth_poly1305_update(macState, block, chachaBlockBytes, 0),
+      );
+      heap[message - 1] = heap[block]!;
+      for (let at = 0; at < messageLength; at += encryptionStepSize) {
+        const stepLength = Math.min(encryptionStepSize, messageLength - at);
+        if (toHash)
+          invalidUsage(
+            lib._crypto_generichash_update(base + hashStateAt, plain + at, stepLength, 0),
+          );
+        invalidUsage(
+          lib._crypto_stream_chacha20_ietf_xor_ic(
+            message + at,
+            plain + at,
+            stepLength,
+            0,
+            nonce,
+            2 + at / chachaBlockBytes,
+            state,
+          ) || lib._crypto_onetimeauth_poly1305_update(macState, message + at, stepLength, 0),
+        );
+        passOn(messageOffset + at + stepLength);
+      }
+      // The library pads the message with zeros by its length modulo 16, then authenticates
+      // the lengths of the (empty) additional data and of the tag's block with the message,
+      // 8 bytes each, little-endian.
+      heap.fill(0, lengths, lengths + 16);
+      for (let b = 8, n = chachaBlockBytes + messageLength; n > 0; b++, n = Math.floor(n / 256))
+        heap[lengths + b] = n % 256;
+      const mac = message + messageLength;
+      invalidUsage(
+        lib._crypto_onetimeauth_poly1305_update(macState, zeros, messageLength % 16, 0) ||
+          lib._crypto_onetimeauth_poly1305_update(macState, lengths, 16, 0) ||
+          lib._crypto_onetimeauth_poly1305_final(macState, mac),
+      );
+      passOn(messageOffset + messageLength + 16);
+      // The state moves on as the library's does: the nonce's last 8 bytes take in the
+      // authenticator, its 4-byte counter counts the chunk, and the key changes after a chunk
+      // tagged to rekey (as the final one is) or when the counter went round.
+      for (let b = 0; b < 8; b++) heap[nonce + 4 + b]! ^= heap[mac + b]!;
+      let wrapped = true;
+      for (let b = 0; b < 4 && wrapped; b++) {
+        heap[nonce + b] = (heap[nonce + b]! + 1) & 255;
+        wrapped = heap[nonce + b] === 0;
+      }
+      if (wrapped || (tag & tagRekey) !== 0)
+        lib._crypto_secretstream_xchacha20poly1305_rekey(state);
     }
-    const ciphertext = heap.subarray(base + cipherAt, base + cipherAt + cipherLength);
+    if (toHash) {
+      invalidUsage(lib._crypto_generichash_final(base + hashStateAt, base + hashAt, hashBytes));
+      hashValue = encodeB64(heap, base + hashAt, base + hashAt + hashBytes);
+    }
     const result = {
-      encryptedData: ciphertext.slice(),
+      encryptedData,
       decryptionHeader: encodeB64(heap, base + headerAt, base + headerAt + headerBytes),
-      digest: digest?.(ciphertext),
+      digest: digest?.digest(),
     };
     encrypted = true;
     return result;
