@@ -153,6 +153,7 @@ const publish = (settings: Settings) => {
 
 const rebuildSettings = () => {
   const settings = settingsFromFlags(savedRemoteFeatureFlags(), savedCFProxyDisabled());
+  // Whatever the flags say: every session's uploads are checksum-protected.
   setChecksumProtectedUploadsEnabled(true);
   publish(settings);
 };

@@ -1,7 +1,9 @@
 /**
- * The two switches of the upload service that the settings drive: whether uploads go straight
- * to object storage instead of through the upload proxy, and whether upload URLs are bound to
- * each object's length and checksum. The upload engine reads them at each upload.
+ * The two switches of the upload service, which the engine reads at each upload: whether
+ * uploads go straight to object storage instead of through the upload proxy (the user's choice,
+ * or a custom API origin), and whether upload URLs are bound to each object's length and
+ * checksum. The latter is no setting: it is on for every session once the settings service has
+ * built its snapshot, and off before that and after logout.
  */
 import { customAPIOrigin } from "./origins.ts";
 
@@ -20,6 +22,7 @@ export const updateShouldDisableCFUploadProxy = async (disabledByUser: boolean):
   shouldDisableCFUploadProxyFlag = disabledByUser || (await customAPIOrigin()) !== undefined;
 };
 
+/** On when a session's settings are built, off at logout; tests turn it off to try the other road. */
 export const setChecksumProtectedUploadsEnabled = (enabled: boolean): void => {
   checksumProtectedUploadsEnabledFlag = enabled;
 };
