@@ -252,6 +252,24 @@ describe("the search bar", () => {
     await closeSearch();
   });
 
+  it("keeps a chosen date in sight, and shows every photo again once its text is cleared", async () => {
+    await search("July 2019");
+    const found = option("Date", /2019/);
+    await found.waitFor({ timeout: 30_000 });
+    await found.click();
+    await expect.poll(shownFileIDs).toEqual(photos.beach);
+    // Its text shows beside the calendar icon, not the icon alone.
+    await expect
+      .poll(() => input().evaluate((el) => getComputedStyle(el).opacity))
+      .not.toBe("0");
+    await page.screenshot({ path: path.join(shotsDir, "date-chosen.png") });
+    await input().click();
+    await input().press("ControlOrMeta+a");
+    await input().press("Backspace");
+    await expect.poll(() => shownFileIDs().then((ids) => ids.length)).toBe(7);
+    await closeSearch();
+  });
+
   it("opens an album and empties the input", async () => {
     await search("frie");
     await option("Album", "Friends").click();

@@ -353,7 +353,12 @@ export const withFilteredFiles = (
     isLibraryWideView(state)
   ) {
     filteredFiles = updatedSectionFiles(state, state.filteredFiles, previous.files, affected);
-  } else if (state.isInSearchMode) filteredFiles = searchFiles(state);
+  } else if (state.isInSearchMode && (state.searchSuggestion || state.searchResults))
+    filteredFiles = searchFiles(state);
+  // In search mode with the search cleared the view's own files show again, not the last
+  // results.
+  else if (state.isInSearchMode && view.type !== "people")
+    filteredFiles = filesForCollectionView(state, view);
   else if (view.type === "people") filteredFiles = peopleFiles(state, view);
   else filteredFiles = filesForCollectionView(state, view);
   if (filteredFiles === state.filteredFiles) return state;

@@ -41,6 +41,7 @@ import {
   type SelectInstance,
   type StylesConfig,
   components,
+  type InputProps,
   useStateManager,
 } from "react-select";
 import { useAsync } from "react-select/async";
@@ -455,8 +456,17 @@ const MenuList: React.FC<MenuListProps<SearchOption, false>> = (props) => {
   return <components.MenuList {...props} innerProps={{ id }} />;
 };
 
+/**
+ * The text stays in sight after a choice: the select hides its input once an option is chosen,
+ * and with the chosen value not drawn, only the option's icon would show.
+ */
+const SearchInputText: React.FC<InputProps<SearchOption, false>> = (props) => (
+  <components.Input {...props} isHidden={false} />
+);
+
 const selectComponents = {
   Control: SearchControl,
+  Input: SearchInputText,
   Option: SearchOptionContents,
   NoOptionsMessage,
   MenuList,
