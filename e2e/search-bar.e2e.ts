@@ -259,9 +259,7 @@ describe("the search bar", () => {
     await found.click();
     await expect.poll(shownFileIDs).toEqual(photos.beach);
     // Its text shows beside the calendar icon, not the icon alone.
-    await expect
-      .poll(() => input().evaluate((el) => getComputedStyle(el).opacity))
-      .not.toBe("0");
+    await expect.poll(() => input().evaluate((el) => getComputedStyle(el).opacity)).not.toBe("0");
     await page.screenshot({ path: path.join(shotsDir, "date-chosen.png") });
     await input().click();
     await input().press("ControlOrMeta+a");
