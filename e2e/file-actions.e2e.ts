@@ -1,7 +1,8 @@
 /**
  * Browser tests of the selection bar's actions in the web app against the local service: files
- * go into a new album through the album selector, into the trash after the confirmation, and
- * to a place typed into the location dialog; each is seen after the pull that follows.
+ * go into a new album through the album selector, into the trash after the confirmation and
+ * back out of it into an album, and to a place typed into the location dialog; each is seen
+ * after the pull that follows.
  */
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -111,6 +112,32 @@ describe("the selection bar's actions", () => {
     await expect.poll(() => tile("pier.jpg").count(), { timeout: 60_000 }).toBe(0);
     await page.getByRole("button", { name: /^All \(2\)$/ }).waitFor({ timeout: 60_000 });
     await expect.poll(() => page.getByText(/\d+ selected/).count()).toBe(0);
+  });
+
+  it("restores the trashed file to an album, and the trash then counts none", async () => {
+    await page.getByRole("button", { name: "Settings" }).click();
+    const sidebarTrash = page.getByRole("button", { name: /^Trash/ });
+    await expect.poll(() => sidebarTrash.textContent()).toMatch(/1/);
+    await sidebarTrash.click();
+    const main = page.getByRole("main");
+    await main.getByText("1 memory", { exact: true }).waitFor({ timeout: 30_000 });
+    // The days left lie over the tile: the checkbox is checked through them.
+    await page.getByRole("checkbox", { name: "pier.jpg" }).check({ force: true });
+    await page.getByRole("button", { name: "Restore", exact: true }).click();
+    await page
+      .getByRole("dialog", { name: "Restore to album" })
+      .getByRole("button", { name: /^Coast/ })
+      .click();
+    await expect.poll(() => tile("pier.jpg").count(), { timeout: 60_000 }).toBe(0);
+    await main.getByText("No memories", { exact: true }).waitFor({ timeout: 30_000 });
+    expect(await main.getByText("1 memory", { exact: true }).count()).toBe(0);
+    await photograph(page, shotsDir, "trash-restored");
+    await page.getByRole("button", { name: "Settings" }).click();
+    // The sidebar's count of the trash follows too.
+    expect(await sidebarTrash.textContent()).not.toMatch(/1/);
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: /^All \(3\)$/ }).click({ timeout: 60_000 });
+    await tile("pier.jpg").waitFor();
   });
 
   it("moves every selected file to a place typed into the location dialog", async () => {

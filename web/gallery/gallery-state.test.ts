@@ -492,6 +492,20 @@ describe("the shown summary", () => {
     expect(countOf(uploaded)).toBe(4);
     expect(uploaded.view).toMatchObject({ activeCollectionSummaryID: 10 });
   });
+
+  it("counts the trash that a pull brings while the trash is shown, down to none", () => {
+    const countOf = (state: GalleryState) =>
+      state.view?.type !== "people" ? state.view?.activeCollectionSummary?.fileCount : undefined;
+    const trash = show(mounted(library, []), -2);
+    const one = run(trash, {
+      type: "setTrashItems",
+      trashItems: [{ file: entry(30, 10), deleteBy: 77, updatedAt: 1 }],
+    });
+    expect(countOf(one)).toBe(1);
+    const restored = run(one, { type: "setTrashItems", trashItems: [] });
+    expect(countOf(restored)).toBe(0);
+    expect(restored.view).toMatchObject({ activeCollectionSummaryID: -2 });
+  });
 });
 
 describe("the state's other fields", () => {

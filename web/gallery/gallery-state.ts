@@ -426,8 +426,11 @@ export const galleryReducer = (state: GalleryState, action: GalleryAction): Gall
     case "uploadFile":
       return uploadFile(state, action.file);
     case "setTrashItems":
+      // The shown summary is the trash's own when the trash is shown: it takes the new count.
       return withFilteredFiles(
-        withSummaries({ ...state, trashItems: sortTrashItems(action.trashItems) }),
+        withViewResolved(
+          withSummaries({ ...state, trashItems: sortTrashItems(action.trashItems) }),
+        ),
         new Set(),
       );
     case "setPeopleState": {
