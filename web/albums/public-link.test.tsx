@@ -27,6 +27,7 @@ import {
   renderDrawer,
   viewer,
 } from "./share-test-support.tsx";
+import { captureExpectedLogs, firstLines } from "../core/test-support.ts";
 
 vi.mock("../data/collection-service.ts", () => ({
   shareCollection: vi.fn(),
@@ -145,9 +146,13 @@ describe("creating a link", () => {
     [500, "Something went wrong"],
   ])("says why a %i refused it, and can start again", async (status, message) => {
     vi.mocked(createPublicURL).mockRejectedValue(new HTTPError(new Response("{}", { status })));
+    const logged = captureExpectedLogs(/^\[error\] Could not create public link/);
     renderDrawer(owner, album());
     await userEvent.click(screen.getByRole("button", { name: "Create public link" }));
     await screen.findByText(message);
+    expect(firstLines(logged)).toEqual([
+      `[error] Could not create public link: HTTPError: HTTP ${status}  ()`,
+    ]);
     expect(
       screen.getByRole("button", { name: "Create public link" }).hasAttribute("disabled"),
     ).toBe(false);
@@ -238,9 +243,13 @@ describe("managing the link", () => {
     ],
   ])("tells why an update was refused (%#), keeping the record shown", async (error, message) => {
     vi.mocked(updatePublicURL).mockRejectedValue(error);
+    const logged = captureExpectedLogs(/^\[error\] Could not update public link/);
     const { setBlockingLoad } = await openManage();
     await userEvent.click(screen.getByRole("switch", { name: "Comments and reactions" }));
     await screen.findByText(message);
+    expect(firstLines(logged)).toEqual([
+      "[error] Could not update public link: HTTPError: HTTP 403  ()",
+    ]);
     expect(
       (screen.getByRole("switch", { name: "Comments and reactions" }) as HTMLInputElement).checked,
     ).toBe(true);
@@ -338,9 +347,11 @@ describe("removing the link", () => {
 
   it("keeps the link and says something went wrong when removal fails", async () => {
     vi.mocked(deletePublicURL).mockRejectedValue(new Error("offline"));
+    const logged = captureExpectedLogs(/^\[error\] Failed to remove public link/);
     await openManage();
     await userEvent.click(screen.getByRole("button", { name: "Remove link" }));
     await screen.findByText("Something went wrong");
+    expect(firstLines(logged)).toEqual(["[error] Failed to remove public link: Error: offline"]);
     expect(screen.getByRole("button", { name: "Remove link" })).toBeTruthy();
   });
 });

@@ -14,6 +14,7 @@ import { AccountSettings, type AccountSettingsProps } from "./account-settings.t
 import { reauthenticateWithAppLock } from "./app-lock.ts";
 import type { SidebarActionID } from "./sidebar-actions.ts";
 import { TwoFactorSettings } from "./two-factor-settings.tsx";
+import { captureExpectedLogs, firstLines } from "../core/test-support.ts";
 
 const appLock = vi.hoisted(() => ({
   answer: "fallback" as "authenticated" | "cancelled" | "fallback",
@@ -182,9 +183,16 @@ describe("the two-factor drawer", () => {
       failed = true;
       return jsonResponse({}, 500);
     };
+    const logged = captureExpectedLogs(/^\[error\] (HTTP 500|Failed to fetch two-factor status)/);
     renderTwoFactor();
     await waitFor(() => expect(failed).toBe(true));
     expect(screen.getByRole("switch", { name: "Enabled" })).toBeTruthy();
+    await waitFor(() =>
+      expect(firstLines(logged)).toEqual([
+        '[error] HTTP 500  (/users/two-factor/status) {"url":"https://api.ulvo.io/users/two-factor/status"}',
+        "[error] Failed to fetch two-factor status: HTTPError: HTTP 500  (/users/two-factor/status)",
+      ]),
+    );
   });
 
   it("follows the service's answer and stores it", async () => {
@@ -217,9 +225,13 @@ describe("the two-factor drawer", () => {
       "GET /users/two-factor/status": () => twoFactorStatus(),
       "POST /users/two-factor/disable": () => jsonResponse({}, 500),
     });
+    const logged = captureExpectedLogs(/^\[error\] HTTP 500/);
     const { dialogs, onRootClose } = renderTwoFactor();
     await userEvent.click(await screen.findByRole("switch", { name: "Enabled" }));
     await expect(dialogs.at(-1)?.continue?.action?.()).rejects.toThrow();
+    expect(firstLines(logged)).toEqual([
+      '[error] HTTP 500  (/users/two-factor/disable) {"url":"https://api.ulvo.io/users/two-factor/disable"}',
+    ]);
     expect(partialLocalUser()?.isTwoFactorEnabled).toBe(true);
     expect(onRootClose).not.toHaveBeenCalled();
   });

@@ -18,6 +18,7 @@ import {
   terminateSession,
   type ActiveSession,
 } from "./active-sessions.ts";
+import { captureExpectedLogs, firstLines } from "../core/test-support.ts";
 
 const session = (fields: Partial<ActiveSession> = {}): ActiveSession => ({
   token: "opaque-1",
@@ -188,6 +189,7 @@ describe("the active sessions drawer", () => {
       "GET /users/sessions": () => jsonResponse({ sessions: [here, laptop] }),
       "DELETE /users/session": () => jsonResponse({}, 500),
     });
+    const logged = captureExpectedLogs(/^\[error\] (HTTP 500|Failed to terminate session)/);
     const { dialogs } = renderDrawer();
     await userEvent.click(await screen.findByRole("button", { name: /Chrome 131/ }));
     // The continue action itself never fails, so the confirmation always closes.
@@ -196,16 +198,25 @@ describe("the active sessions drawer", () => {
     expect(dialogs.at(-1)).toMatchObject({ message: "Failed to terminate session" });
     expect(dialogs.at(-1)?.continue).toBeUndefined();
     expect(screen.getByRole("button", { name: /Chrome 131/ })).toBeTruthy();
+    expect(firstLines(logged)).toEqual([
+      '[error] HTTP 500  (/users/session) {"url":"https://api.ulvo.io/users/session"}',
+      "[error] Failed to terminate session: HTTPError: HTTP 500  (/users/session)",
+    ]);
   });
 
   it("shows nothing under the session-expired dialog after a 401, whose button logs out", async () => {
     stubFetch({ "GET /users/sessions": () => jsonResponse({}, 401) });
+    const logged = captureExpectedLogs(/^\[error\] (HTTP 401|Failed to fetch active sessions)/);
     const { dialogs, logout } = renderDrawer();
     expect(await screen.findByText("Nothing here yet")).toBeTruthy();
     await waitFor(() => expect(dialogs.at(-1)?.title).toBe("Session expired"));
     expect(dialogs.at(-1)).toMatchObject({ nonClosable: true, cancel: false });
     await dialogs.at(-1)?.continue?.action?.();
     expect(logout).toHaveBeenCalledOnce();
+    expect(firstLines(logged)).toEqual([
+      '[error] HTTP 401  (/users/sessions) {"url":"https://api.ulvo.io/users/sessions"}',
+      "[error] Failed to fetch active sessions: HTTPError: HTTP 401  (/users/sessions)",
+    ]);
   });
 
   it("shows a network failure in place of the list, and the refresh button tries again", async () => {
@@ -216,8 +227,12 @@ describe("the active sessions drawer", () => {
         return jsonResponse({ sessions: [] });
       },
     });
+    const logged = captureExpectedLogs(/^\[error\] Failed to fetch active sessions/);
     renderDrawer();
     expect(await screen.findByText("Network error. Please check your connection.")).toBeTruthy();
+    expect(firstLines(logged)).toEqual([
+      "[error] Failed to fetch active sessions: TypeError: Failed to fetch",
+    ]);
     online = true;
     await userEvent.click(screen.getByRole("button", { name: "Refresh" }));
     expect(await screen.findByText("Nothing here yet")).toBeTruthy();
