@@ -49,10 +49,15 @@ const threadsBusy = (threads: NodeWorker[]) => {
     start: p.eventLoopUtilization(),
   }));
   return () => {
-    const [page, service, ...workers] = from.map(
-      ({ p, start }) => `${(p.eventLoopUtilization(start).utilization * 100).toFixed(0)}%`,
+    const used = from.map(({ p, start }) => p.eventLoopUtilization(start));
+    const [page, service, ...workers] = used.map((u) => `${(u.utilization * 100).toFixed(0)}%`);
+    // Busy time is less swayed by the machine's load than the rate is: the figure to compare
+    // when changing what the workers do.
+    const workersMs = used.slice(2).reduce((sum, u) => sum + u.active, 0);
+    return (
+      `threads busy: page ${page}, service ${service}, crypto workers ${workers.join(" ")} ` +
+      `(${(workersMs / fileCount).toFixed(1)} ms a file)`
     );
-    return `threads busy: page ${page}, service ${service}, crypto workers ${workers.join(" ")}`;
   };
 };
 
