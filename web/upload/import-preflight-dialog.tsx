@@ -107,7 +107,7 @@ export const ImportPreflightDialog: React.FC<ImportPreflightDialogProps> = (prop
                 : t("calculating_takeout_description")}
             </Typography>
           )}
-          <Stack direction="row" sx={{ gap: 1.5, width: "100%", opacity: loading ? 0.5 : 1 }}>
+          <Stack direction="row" sx={{ gap: 1.5, width: "100%" }}>
             <CountCard
               value={loading ? "–" : formattedNumber(fileCount)}
               label={t("preupload_media_found", { count: fileCount })}
@@ -118,7 +118,7 @@ export const ImportPreflightDialog: React.FC<ImportPreflightDialogProps> = (prop
             />
           </Stack>
           {importSource === "google-takeout" && (
-            <Stack sx={{ width: "100%", gap: 1, textAlign: "left", opacity: loading ? 0.5 : 1 }}>
+            <Stack sx={{ width: "100%", gap: 1, textAlign: "left" }}>
               <Typography variant="small" sx={{ color: "text.muted", fontWeight: "medium" }}>
                 {t("more_options")}
               </Typography>
@@ -147,7 +147,9 @@ export const ImportPreflightDialog: React.FC<ImportPreflightDialogProps> = (prop
             variant="contained"
             disabled={loading}
             onClick={onConfirm}
-            startIcon={loading ? <CircularProgress size={16} color="inherit" /> : undefined}
+            startIcon={
+              loading ? <CircularProgress size={16} color="inherit" aria-hidden /> : undefined
+            }
           >
             {loading ? t("calculating_title") : isGeneric ? t("start_upload") : t("start_import")}
           </Button>

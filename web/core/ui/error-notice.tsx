@@ -18,24 +18,24 @@ export const ErrorNotice: React.FC<{ children?: React.ReactNode }> = ({ children
   );
 };
 
-/** A small critical-coloured notice to place beside a form's buttons. */
-export const InlineErrorNotice: React.FC<{ children?: React.ReactNode }> = ({ children }) => {
-  const { t } = useTranslation();
-  return (
-    <Stack direction="row" sx={{ alignItems: "center", gap: 1, color: "critical.main" }}>
-      <ErrorOutlineIcon sx={{ fontSize: 16 }} />
-      <Typography variant="small" sx={{ color: "critical.main" }}>
-        {children ?? t("generic_error")}
-      </Typography>
-    </Stack>
-  );
-};
-
 /** The critical colour's shade that small text needs to read against each scheme's surfaces. */
 const readableCritical = (theme: Theme) => ({
   color: theme.vars?.palette.critical.dark,
   ...theme.applyStyles("dark", { color: theme.vars?.palette.critical.light }),
 });
+
+/** A small critical-coloured notice to place beside a form's buttons. */
+export const InlineErrorNotice: React.FC<{ children?: React.ReactNode }> = ({ children }) => {
+  const { t } = useTranslation();
+  return (
+    <Stack direction="row" sx={[{ alignItems: "center", gap: 1 }, readableCritical]}>
+      <ErrorOutlineIcon sx={{ fontSize: 16 }} />
+      <Typography variant="small" sx={readableCritical}>
+        {children ?? t("generic_error")}
+      </Typography>
+    </Stack>
+  );
+};
 
 /** A field's message in small critical-coloured type. */
 export const CriticalText: React.FC<Pick<TypographyProps, "role" | "sx" | "children">> = ({
