@@ -7,6 +7,7 @@ import { FileType } from "../data/file-type.ts";
 import { collectionFile } from "../data/test-fixtures.ts";
 import type { LocalizedSearchData, SearchSuggestion } from "./search.ts";
 import { isMatchingFile, SearchWorker } from "./search-worker.ts";
+import { captureExpectedLogs, firstLines } from "../core/test-support.ts";
 
 vi.mock("./user-entity.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./user-entity.ts")>()),
@@ -303,6 +304,7 @@ describe("sync", () => {
       .spyOn(globalThis, "fetch")
       .mockResolvedValueOnce(new Response("no", { status: 503 }))
       .mockResolvedValueOnce(Response.json(cities));
+    const logged = captureExpectedLogs(/^\[error\] (HTTP 503|Failed to fetch the world cities)/);
     const w = new SearchWorker();
     await w.sync("master");
     expect(w.locationTags).toEqual([
@@ -311,6 +313,10 @@ describe("sync", () => {
     await vi.waitFor(() => expect(fetches).toHaveBeenCalledTimes(1));
     await vi.waitFor(() => expect(w["citiesFetch"]).toBeUndefined());
     expect(w.cities).toEqual([]);
+    expect(firstLines(logged)).toEqual([
+      '[error] HTTP 503  () {"url":""}',
+      "[error] Failed to fetch the world cities: HTTPError: HTTP 503  ()",
+    ]);
     await w.sync("master");
     await vi.waitFor(() =>
       expect(w.cities).toEqual([{ name: "Oslo", latitude: 59.9, longitude: 10.7 }]),

@@ -378,7 +378,7 @@ export class SearchWorker {
         .then((cities) => {
           this.cities = cities;
         })
-        .catch((e: unknown) => log.error("Unhandled promise rejection", e))
+        .catch((e: unknown) => log.error("Failed to fetch the world cities", e))
         .finally(() => (this.citiesFetch = undefined));
     }
     await pullUserEntities("location", masterKey);

@@ -21,6 +21,7 @@ import {
   setupPinAppLock,
 } from "./app-lock.ts";
 import { cooldownText, deviceLockErrorMessage, LockPage } from "./app-lock-screen.tsx";
+import { captureExpectedLogs, firstLines } from "../core/test-support.ts";
 
 vi.mock("../core/crypto/index.ts", async () =>
   (await import("./test-support.ts")).quickAppLockCrypto(),
@@ -169,10 +170,14 @@ describe("the PIN pad", () => {
     await setKV("appLock.invalidAttempts", failures);
     // A stored salt of the wrong type makes the attempt throw.
     await setKV("appLock.salt", 42);
+    const logged = captureExpectedLogs(/^\[error\] Unlock attempt failed/);
     const user = userEvent.setup();
     renderScreen();
     await user.type(box(1), "1234");
     expect((await screen.findByRole("alert")).textContent).toBe(text);
+    expect(firstLines(logged)).toEqual([
+      "[error] Unlock attempt failed: Error: Expected the value corresponding to key appLock.salt to be a string, but instead got 42",
+    ]);
   });
 
   it("asks before logging out from the header, and Cancel brings the pad back", async () => {
@@ -238,6 +243,7 @@ describe("the device-lock entry", () => {
       await initAppLock();
     });
     fake.promptAnswers = [false, false];
+    const logged = captureExpectedLogs(/^\[warn\] Device lock/);
     const hasFocus = vi.spyOn(document, "hasFocus").mockReturnValue(false);
     const user = userEvent.setup();
     renderScreen();
@@ -258,6 +264,10 @@ describe("the device-lock entry", () => {
     expect((screen.getByRole("button", { name: "Unlock Now" }) as HTMLButtonElement).disabled).toBe(
       false,
     );
+    expect(logged).toEqual([
+      "[warn] Device lock unlock failed: native-prompt-failed",
+      "[warn] Device lock unlock failed: native-prompt-failed",
+    ]);
   });
 });
 

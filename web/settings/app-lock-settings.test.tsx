@@ -25,6 +25,7 @@ import {
   SetAppLockPinDialog,
 } from "./app-lock-settings.tsx";
 import { renderWithMiniDialog } from "./dialog-test-support.tsx";
+import { captureExpectedLogs, firstLines } from "../core/test-support.ts";
 
 // A loaded machine takes longer than a second for the chains of loads and key derivations.
 configure({ asyncUtilTimeout: 10_000 });
@@ -108,6 +109,7 @@ describe("the PIN dialog", () => {
   it("shows a failed set-up under the confirmation and empties it", async () => {
     await initAppLock();
     fake.failures.saveAppLockConfigInSafeStorage = new Error("disk full");
+    const logged = captureExpectedLogs(/^\[error\] Failed to set up PIN app lock/);
     const { onComplete } = renderPinDialog();
     const user = userEvent.setup();
     await waitFor(() => expect(document.activeElement).toBe(box(1)));
@@ -118,6 +120,7 @@ describe("the PIN dialog", () => {
     expect(boxValues()).toEqual(["", "", "", ""]);
     expect(onComplete).not.toHaveBeenCalled();
     expect(appLockSnapshot().enabled).toBe(false);
+    expect(firstLines(logged)).toEqual(["[error] Failed to set up PIN app lock: Error: disk full"]);
   });
 });
 
@@ -237,6 +240,7 @@ describe("the app-lock drawer", () => {
     it("leaves the lock off after a dismissed prompt, with no PIN dialog", async () => {
       fake.capability = { available: true, provider: "touchid" };
       fake.promptAnswers = [false];
+      const logged = captureExpectedLogs(/^\[warn\] Device lock/);
       await initAppLock();
       renderDrawer();
       fireEvent.click(enabledSwitch());
@@ -246,16 +250,19 @@ describe("the app-lock drawer", () => {
       expect(appLockSnapshot().enabled).toBe(false);
       expect(screen.queryByText("Set PIN")).toBeNull();
       expect(screen.queryByText("Error")).toBeNull();
+      expect(logged).toEqual(["[warn] Device lock setup failed: native-prompt-failed"]);
     });
 
     it("shows why the device lock failed and goes on to the PIN dialog", async () => {
       fake.capability = { available: false, provider: "none", reason: "touchid-api-error" };
+      const logged = captureExpectedLogs(/^\[warn\] Device lock/);
       await initAppLock();
       renderDrawer();
       fireEvent.click(enabledSwitch());
       await screen.findByText("Could not enable device lock");
       await screen.findByText("Set PIN");
       expect(appLockSnapshot().enabled).toBe(false);
+      expect(logged).toEqual(["[warn] Device lock setup is not supported: touchid-api-error"]);
     });
   });
 });

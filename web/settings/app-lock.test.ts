@@ -1,7 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deleteKVDB, getKV, getKVNumber, setKV } from "../core/kv.ts";
-import { log } from "../core/log.ts";
 import {
   installFakeDesktopBridge,
   removeFakeDesktopBridge,
@@ -29,6 +28,7 @@ import {
   unlockWithDeviceLock,
   unlockWithPinOrPassword,
 } from "./app-lock.ts";
+import { captureExpectedLogs } from "../core/test-support.ts";
 
 vi.mock("../core/crypto/index.ts", async () =>
   (await import("./test-support.ts")).quickAppLockCrypto(),
@@ -230,12 +230,12 @@ describe("PIN unlock attempts", () => {
   });
 
   it("answers failed without counting when the credentials are missing or the type is device", async () => {
-    const errors = vi.spyOn(log, "error");
+    const logged = captureExpectedLogs(/^\[error\] App lock credentials missing/);
     fake.appLockConfig = { enabled: true, lockType: "pin", autoLockTimeMs: 0 };
     signIn();
     await start();
     expect(await unlockWithPinOrPassword("1234")).toBe("failed");
-    expect(errors).toHaveBeenCalledWith("App lock credentials missing from KV DB");
+    expect(logged).toEqual(["[error] App lock credentials missing from KV DB"]);
     expect(appLockSnapshot().invalidAttemptCount).toBe(0);
 
     fake.appLockConfig = { enabled: true, lockType: "device", autoLockTimeMs: 0 };
@@ -302,22 +302,26 @@ describe("device lock", () => {
   } as const;
 
   it("is not offered, and not set up, on Linux or Windows", async () => {
+    const logged = captureExpectedLogs(/^\[warn\] Device lock/);
     await start();
     expect(await isDeviceLockOffered()).toBe(false);
     expect(await setupDeviceLockAppLock()).toEqual({
       status: "not-supported",
       reason: "unsupported-platform",
     });
+    expect(logged).toEqual(["[warn] Device lock setup is not supported: unsupported-platform"]);
   });
 
   it("a refused set-up prompt leaves the configuration unchanged", async () => {
     fake.capability = touchID;
     await start();
     fake.promptAnswers = [false];
+    const logged = captureExpectedLogs(/^\[warn\] Device lock/);
     expect(await setupDeviceLockAppLock()).toEqual({
       status: "failed",
       reason: "native-prompt-failed",
     });
+    expect(logged).toEqual(["[warn] Device lock setup failed: native-prompt-failed"]);
     expect(fake.appLockConfig).toBeUndefined();
     expect(await setupDeviceLockAppLock()).toEqual({ status: "success", mode: "native" });
     expect(fake.appLockConfig).toEqual({ enabled: true, lockType: "device", autoLockTimeMs: 0 });
@@ -325,6 +329,7 @@ describe("device lock", () => {
 
   it("tells a Mac without Touch ID apart from the user's cancel", async () => {
     fake.capability = noTouchIDNow;
+    const logged = captureExpectedLogs(/^\[warn\] Device lock/);
     signIn();
     await start();
     expect(await isDeviceLockOffered()).toBe(true);
@@ -344,6 +349,10 @@ describe("device lock", () => {
     });
     expect(await unlockWithDeviceLock()).toEqual({ status: "success", mode: "native" });
     expect(appLockSnapshot().isLocked).toBe(false);
+    expect(logged).toEqual([
+      "[warn] Device lock unlock failed: touchid-temporarily-unavailable",
+      "[warn] Device lock unlock failed: native-prompt-failed",
+    ]);
   });
 });
 

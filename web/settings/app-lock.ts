@@ -579,7 +579,7 @@ const promptDeviceLock = async (
   const reason: DeviceLockFailureReason = capability.available
     ? "native-prompt-failed"
     : "touchid-temporarily-unavailable";
-  log.warn(`Device lock ${action} failed`, { reason });
+  log.warn(`Device lock ${action} failed`, reason);
   return { status: "failed", reason };
 };
 
@@ -589,7 +589,7 @@ export const setupDeviceLockAppLock = async (): Promise<DeviceLockResult> => {
   const capability = await nativeDeviceLockCapability();
   const usability = deviceLockUsability(capability);
   if (!usability.usable) {
-    log.warn("Device lock setup is not supported", { reason: usability.reason });
+    log.warn("Device lock setup is not supported", usability.reason);
     return { status: "not-supported", reason: usability.reason };
   }
   try {
@@ -621,7 +621,7 @@ export const unlockWithDeviceLock = async (): Promise<DeviceLockResult> => {
   const capability = await nativeDeviceLockCapability();
   const usability = deviceLockUsability(capability);
   if (!usability.usable) {
-    log.warn("Device lock unlock is not supported", { reason: usability.reason });
+    log.warn("Device lock unlock is not supported", usability.reason);
     return { status: "not-supported", reason: usability.reason };
   }
   try {
