@@ -17,7 +17,14 @@ import {
 import * as sodium from "../web/core/crypto/libsodium.ts";
 import { uploadEncryptedFile } from "../web/data/test-client.ts";
 import { expectAccessible } from "./accessibility.ts";
-import { signInToGallery, startWebApp, type WebApp } from "./harness.ts";
+import {
+  loadPageHooks,
+  setCustomAPIOrigin,
+  signInPage,
+  signInToGallery,
+  startWebApp,
+  type WebApp,
+} from "./harness.ts";
 import { photograph } from "./screens.ts";
 import { distinctPhoto as photo } from "./upload-fixtures.ts";
 import { serviceUserOf } from "./fixtures.ts";
@@ -137,16 +144,36 @@ describe("the empty gallery", () => {
   it("welcomes a user without files and offers both uploads", async () => {
     const newcomer = await signUp(service, "newcomer@example.org");
     const context = await web.browser.newContext({ viewport: { width: 1280, height: 860 } });
-    const fresh = await context.newPage();
-    await signInToGallery(fresh, web.origin, service.origin, {
-      id: newcomer.id,
-      token: newcomer.token,
-      masterKey: newcomer.masterKey,
-      keyAttributes: newcomer.keyAttributes,
+    // Every text that the gallery's main area shows on the way, from its first frame.
+    await context.addInitScript(() => {
+      const seen = new Set<string>();
+      (globalThis as { shownTexts?: Set<string> }).shownTexts = seen;
+      const look = () => {
+        const text = document.querySelector("main")?.textContent ?? "";
+        for (const marker of ["Nothing here yet", "Install our", "Store and share"])
+          if (text.includes(marker)) seen.add(marker);
+      };
+      new MutationObserver(look).observe(document, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
     });
+    const fresh = await context.newPage();
+    // Signed in as the credentials screen leaves a first login: the first pull is yet to come.
+    await fresh.goto(`${web.origin}/`);
+    await setCustomAPIOrigin(fresh, service.origin);
+    await loadPageHooks(fresh);
+    await signInPage(fresh, serviceUserOf(newcomer), service.origin);
+    await fresh.evaluate(() => localStorage.setItem("isFirstLogin", "true"));
+    await fresh.goto(`${web.origin}/gallery`);
     await fresh.getByText("Store and share your memories with full privacy").waitFor({
       timeout: 60_000,
     });
+    // The welcome is the first thing it says of the library, never that there is nothing yet.
+    expect(
+      await fresh.evaluate(() => [...(globalThis as { shownTexts?: Set<string> }).shownTexts!]),
+    ).toEqual(["Store and share"]);
     await fresh.getByRole("button", { name: "Upload your existing library" }).waitFor();
     await fresh.getByRole("button", { name: "Upload your first photo" }).waitFor();
     await expectAccessible(fresh);

@@ -15,7 +15,7 @@ import { PseudoCollectionID } from "./collection-summaries.ts";
 import type { FileListSlot } from "./file-list-rows.ts";
 import { FileListWithViewer } from "./file-list-with-viewer.tsx";
 import { GalleryDialogs, useAssignSelectionToPerson } from "./gallery-dialogs.tsx";
-import { GalleryEmptyState } from "./gallery-empty-state.tsx";
+import { GalleryEmptyState, GalleryFirstLoadState } from "./gallery-empty-state.tsx";
 import type {
   GalleryModel,
   GalleryNavigation,
@@ -219,9 +219,14 @@ export const GalleryContents: React.FC<GalleryContentsProps> = ({
         <PeopleEmptyState />
       ) : state.collectionFiles.length === 0 &&
         activeID === PseudoCollectionID.all &&
-        !isInSearchMode &&
-        !isFirstLoad ? (
-        <GalleryEmptyState isUploadInProgress={isUploadDisabled} onUpload={openUploader} />
+        !isInSearchMode ? (
+        // Until the saved library is read, and on a first login until the first pull ends,
+        // an empty list is not yet known to be an empty library.
+        isFirstLoad || !state.user ? (
+          <GalleryFirstLoadState />
+        ) : (
+          <GalleryEmptyState isUploadInProgress={isUploadDisabled} onUpload={openUploader} />
+        )
       ) : (
         <GalleryFileList
           gallery={gallery}

@@ -1,6 +1,7 @@
 /** What the gallery shows while the library holds no file: a welcome, two ways to upload, and a live count. */
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import type React from "react";
@@ -92,6 +93,22 @@ export const GalleryEmptyState: React.FC<GalleryEmptyStateProps> = ({
 };
 
 /** A shelf of album tiles and a grid of file tiles behind the card, for decoration only. */
+/**
+ * What an empty library shows until the first load after a login has ended: whether it is empty
+ * or its files are on their way is not known yet, so it says neither.
+ */
+export const GalleryFirstLoadState: React.FC = () => {
+  const { t } = useTranslation();
+  return (
+    <Box sx={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden" }}>
+      <GallerySkeleton />
+      <Stack sx={{ position: "relative", alignItems: "center", pt: "160px" }}>
+        <CircularProgress color="accent" aria-label={t("loading")} />
+      </Stack>
+    </Box>
+  );
+};
+
 const GallerySkeleton: React.FC = () => (
   <Box
     aria-hidden
