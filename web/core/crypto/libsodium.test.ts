@@ -685,6 +685,37 @@ describe("streams", () => {
     }
   });
 
+  it.each([
+    ["the first chunk's tag", 0],
+    ["a step inside the first chunk", 64 * 1024 + 3],
+    ["the first chunk's authenticator", MiB4 + 16],
+    ["the last chunk", MiB4 + 17 + 2],
+  ])(
+    "fails the check of a ciphertext altered in the heap after it was made, in %s",
+    async (_, at) => {
+      const data = randomBytes(MiB4 + 5);
+      const cipherLength = data.length + 2 * streamChunkOverhead;
+      const key = await crypto.generateBlobOrStreamKey();
+      const watch = await watchHeapRegions();
+      try {
+        const held = await crypto.copyIntoHeap(data);
+        const region = watch.largest();
+        try {
+          const sent = held.encrypt(key);
+          // The copy that went out is whole; the one kept for the check, at the region's end, is
+          // not.
+          watch.heap()[region.address + region.size - cipherLength + at]! ^= 4;
+          expectSameBytes(await crypto.decryptStreamBytes(sent, key), data);
+          expect(() => held.check(data)).toThrow(/could not be decrypted/);
+        } finally {
+          held.free();
+        }
+      } finally {
+        watch.restore();
+      }
+    },
+  );
+
   it("refuses a key of the wrong length in the library's heap as the ordinary way does", async () => {
     for (const key of [new Uint8Array(31), b64(new Uint8Array(33))]) {
       const ordinary = crypto.encryptStreamBytes(utf8("x"), key);

@@ -33,6 +33,7 @@ interface CompiledHeap {
 }
 
 export interface WatchedRegion {
+  address: number;
   size: number;
   /** The region's bytes as they were when it was freed; absent while it is not. */
   whenFreed?: Uint8Array;
@@ -50,7 +51,7 @@ export const watchHeapRegions = async () => {
   const regions = new Map<number, WatchedRegion>();
   lib._malloc = (size) => {
     const address = malloc(size);
-    if (address) regions.set(address, { size });
+    if (address) regions.set(address, { address, size });
     return address;
   };
   lib._free = (address) => {
@@ -59,6 +60,7 @@ export const watchHeapRegions = async () => {
     free(address);
   };
   return {
+    heap: () => lib.HEAPU8,
     /** The largest region allocated since, the one of a file among the small ones of keys. */
     largest: () => [...regions.values()].reduce((a, b) => (b.size > a.size ? b : a)),
     restore: () => {
