@@ -12,6 +12,7 @@ import {
   allAlbumsView,
   deleteEmptyAlbums,
 } from "./all-albums.ts";
+import { captureExpectedLogs, firstLines } from "../core/test-support.ts";
 
 vi.mock("../data/collection-service.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../data/collection-service.ts")>()),
@@ -142,8 +143,13 @@ describe("deleteEmptyAlbums", () => {
       [10, 11, 12, 14, 15].map((id) => own(id)),
       [11, 14],
     );
+    const logged = captureExpectedLogs(/^\[error\] Could not delete the empty album/);
     await deleteEmptyAlbums([10, 11, 12, 14, 15], { userID: user.id, ...deps });
     expect(deps.deleted).toEqual([10, 12, 15]);
+    expect(firstLines(logged)).toEqual([
+      "[error] Could not delete the empty album 11: Error: refused",
+      "[error] Could not delete the empty album 14: Error: refused",
+    ]);
     expect(deps.pulls).toEqual([{ strict: true }, { strict: true }]);
     expect(deps.notifyFailure).toHaveBeenCalledExactlyOnceWith("Could not delete 2 albums");
   });
@@ -165,8 +171,12 @@ describe("deleteEmptyAlbums", () => {
   it("reports every listed album when the check fails, and a failed refresh apart", async () => {
     const deps = setUp([own(10)]);
     deps.onRemotePull.mockRejectedValueOnce(new Error("offline"));
+    const logged = captureExpectedLogs(/^\[error\] Could not (check|refresh)/);
     await deleteEmptyAlbums([10, 12], { userID: user.id, ...deps });
     expect(deps.deleted).toEqual([]);
+    expect(firstLines(logged)).toEqual([
+      "[error] Could not check the empty albums: Error: offline",
+    ]);
     expect(deps.notifyFailure).toHaveBeenCalledWith("Could not delete 2 albums");
 
     const again = setUp([own(10)]);

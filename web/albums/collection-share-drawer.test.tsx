@@ -14,6 +14,7 @@ import {
   sharees,
   viewer,
 } from "./share-test-support.tsx";
+import { captureExpectedLogs, firstLines } from "../core/test-support.ts";
 
 vi.mock("../data/collection-service.ts", () => ({
   shareCollection: vi.fn(),
@@ -195,10 +196,14 @@ describe("adding people", () => {
 
   it("says something went wrong for any other failure, and asks for no pull when none was shared", async () => {
     vi.mocked(shareCollection).mockRejectedValue(statusError(500));
+    const logged = captureExpectedLogs(/^\[error\] Could not add participant/);
     const { onRemotePull } = await openAdd("Add viewers");
     await typeAndSubmit("new@example.org", "Add viewers");
     await screen.findByText("Something went wrong");
     expect(onRemotePull).not.toHaveBeenCalled();
+    expect(firstLines(logged)).toEqual([
+      "[error] Could not add participant: HTTPError: HTTP 500  ()",
+    ]);
   });
 });
 
@@ -241,6 +246,7 @@ describe("the participants list", () => {
 
   it("keeps the confirmation open when the role change fails", async () => {
     vi.mocked(shareCollection).mockRejectedValue(statusError(500));
+    const logged = captureExpectedLogs(/^\[error\] Dialog action failed/);
     await openList(owner);
     await userEvent.click(row(viewer.email));
     await userEvent.click(screen.getByRole("button", { name: "Admin" }));
@@ -249,6 +255,9 @@ describe("the participants list", () => {
     await userEvent.click(within(dialog).getByRole("button", { name: "Make admin" }));
     await waitFor(() => expect(shareCollection).toHaveBeenCalled());
     expect(screen.getByRole("dialog", { name: "Change permission?" })).toBeTruthy();
+    await waitFor(() =>
+      expect(firstLines(logged)).toEqual(["[error] Dialog action failed: HTTPError: HTTP 500  ()"]),
+    );
   });
 
   it("removes a person through the change runner, pulling even after a failure", async () => {
@@ -286,9 +295,15 @@ describe("a sharee's copy without links", () => {
 
   it("only logs a failed fetch", async () => {
     vi.mocked(fetchCollectionByID).mockRejectedValue(new Error("offline"));
+    const logged = captureExpectedLogs(/^\[error\] \[CollectionShare\] Failed to refresh/);
     renderDrawer(viewer, album());
     await waitFor(() => expect(fetchCollectionByID).toHaveBeenCalledOnce());
     expect(has("Copy link")).toBe(false);
     expect(has("Sharing details")).toBe(true);
+    await waitFor(() =>
+      expect(firstLines(logged)).toEqual([
+        "[error] [CollectionShare] Failed to refresh collection for non-owner: Error: offline",
+      ]),
+    );
   });
 });

@@ -32,6 +32,7 @@ import {
   stubService,
   type StubService,
 } from "./testing.ts";
+import { captureExpectedLogs } from "../core/test-support.ts";
 
 // Web workers do not run under the test DOM, so the window's calls run inline here.
 vi.mock("../core/crypto/index.ts", () => import("../core/crypto/libsodium.ts"));
@@ -136,7 +137,9 @@ describe("batches", () => {
     let calls = 0;
     service.on("POST", /^\/collections\/add-files$/, () => (++calls === 2 ? failure() : {}));
     const list = await files(2001);
+    const logged = captureExpectedLogs(/^\[error\] HTTP 500/);
     await expect(addToCollection(album, list)).rejects.toThrow("HTTP 500");
+    expect(logged).toEqual(['[error] HTTP 500 Failed () {"url":""}']);
     const sent = service.to("POST", "/collections/add-files");
     expect(sent.map((r) => ids(r).length)).toEqual([1000, 1000]);
 

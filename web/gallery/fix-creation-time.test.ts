@@ -5,6 +5,7 @@ import { FileType } from "../data/file-type.ts";
 import { dateFromFileName } from "../upload/date-from-file-name.ts";
 import { creationTimeUpdate, fixCreationTimes } from "./fix-creation-time.ts";
 import { entry } from "./test-support.ts";
+import { captureExpectedLogs, firstLines } from "../core/test-support.ts";
 
 const named = (
   title: string,
@@ -91,6 +92,7 @@ describe("fixCreationTimes", () => {
     const files = [entry(1, 10), entry(2, 10)];
     const progress: string[] = [];
     const fixed: number[] = [];
+    const logged = captureExpectedLogs(/^\[error\] Failed to update date of file/);
     const failed = await fixCreationTimes(
       files,
       "custom",
@@ -102,6 +104,9 @@ describe("fixCreationTimes", () => {
       },
     );
     expect([failed, progress, fixed]).toEqual([true, ["0/2", "1/2", "2/2"], [2]]);
+    expect(firstLines(logged)).toEqual([
+      "[error] Failed to update date of file IMG_1.jpg (1): Error: refused",
+    ]);
     expect(
       await fixCreationTimes(
         files,

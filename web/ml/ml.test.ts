@@ -5,6 +5,7 @@ import type { CollectionFile } from "../data/file.ts";
 import { FileType } from "../data/file-type.ts";
 import type { CGroup } from "./cgroup.ts";
 import type { MLWorkerDelegate } from "./ml-worker.ts";
+import { captureExpectedLogs } from "../core/test-support.ts";
 
 const remote = vi.hoisted(() => ({ flags: new Map<string, boolean>(), failWrites: false }));
 vi.mock("../core/feature-flags.ts", async (importOriginal) => ({
@@ -262,8 +263,10 @@ describe("the ML controller", () => {
   it("discards the worker when its utility process exits, and makes a new one on the next use", async () => {
     await ml.enableML();
     await expect.poll(() => workers.length).toBe(1);
+    const logged = captureExpectedLogs(/^\[error\] Discarding the ML worker/);
     workers[0]!.delegate.workerDidLoseDesktopPort();
     await expect.poll(() => workers[0]!.terminated).toBe(true);
+    expect(logged).toEqual(["[error] Discarding the ML worker since its utility process exited"]);
     await ml.clipMatches("x").catch(() => undefined);
     expect(workers).toHaveLength(2);
   });

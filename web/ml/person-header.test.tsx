@@ -5,6 +5,7 @@ import { renderWithKit } from "../core/ui/test-kit.tsx";
 import type { CollectionFile } from "../data/file.ts";
 import type { CGroupPerson, ClusterPerson } from "./cgroup.ts";
 import type { PersonSuggestionsAndChoices } from "./cluster.ts";
+import { captureExpectedLogs, firstLines } from "../core/test-support.ts";
 
 // A loaded machine takes longer than a second for the dialogs' transitions.
 configure({ asyncUtilTimeout: 10_000 });
@@ -125,6 +126,7 @@ describe("PersonSuggestionsDialog", () => {
     );
     const failure = new Error("offline");
     vi.mocked(ml.applyPersonSuggestionUpdates).mockRejectedValueOnce(failure);
+    const logged = captureExpectedLogs(/^\[error\] Failed to save suggestion review/);
     const { onGenericError } = renderHeader(anna);
     await choose("Review suggestions");
     const dialog = await screen.findByRole("dialog", { name: "Review suggestions" });
@@ -152,6 +154,9 @@ describe("PersonSuggestionsDialog", () => {
 
     fireEvent.click(save);
     await waitFor(() => expect(onGenericError).toHaveBeenCalledWith(failure));
+    expect(firstLines(logged)).toEqual([
+      "[error] Failed to save suggestion review: Error: offline",
+    ]);
     await waitFor(() => expect(save.disabled).toBe(false));
     fireEvent.click(save);
     await waitFor(() =>
@@ -203,10 +208,14 @@ describe("PersonSuggestionsDialog", () => {
 
   it("shows a failed fetch as an error, with Save disabled", async () => {
     vi.mocked(ml.suggestionsAndChoicesForPerson).mockRejectedValue(new Error("worker gone"));
+    const logged = captureExpectedLogs(/^\[error\] Failed to fetch suggestions/);
     renderHeader(anna);
     await choose("Review suggestions");
     const dialog = await screen.findByRole("dialog", { name: "Review suggestions" });
     await within(dialog).findByText("Something went wrong");
+    expect(firstLines(logged)).toEqual([
+      "[error] Failed to fetch suggestions and choices: Error: worker gone",
+    ]);
     expect(
       (within(dialog).getByRole("button", { name: "Save" }) as HTMLButtonElement).disabled,
     ).toBe(true);

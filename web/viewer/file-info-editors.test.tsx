@@ -5,6 +5,7 @@ import { renderWithKit } from "../core/ui/test-kit.tsx";
 import type { CollectionFile } from "../data/file.ts";
 import { collectionFile } from "../data/test-fixtures.ts";
 import { CaptionForm, FileNameRow } from "./file-info-editors.tsx";
+import { captureExpectedLogs, firstLines } from "../core/test-support.ts";
 
 const edits = vi.hoisted(() => ({
   updateFileCaption: vi.fn(() => Promise.resolve()),
@@ -91,10 +92,12 @@ describe("CaptionForm", () => {
 
   it("keeps the text and shows the generic error when the save fails", async () => {
     edits.updateFileCaption.mockRejectedValueOnce(new Error("offline"));
+    const logged = captureExpectedLogs(/^\[error\] Failed to update caption/);
     const { field, onUpdateCaption } = renderCaption(withCaption());
     fireEvent.change(field, { target: { value: "Dunes" } });
     fireEvent.click(screen.getByRole("button", { name: "Save" }));
     await screen.findByText("Something went wrong");
+    expect(firstLines(logged)).toEqual(["[error] Failed to update caption: Error: offline"]);
     expect((field as HTMLTextAreaElement).value).toBe("Dunes");
     expect(onUpdateCaption).not.toHaveBeenCalled();
   });
