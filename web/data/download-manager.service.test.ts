@@ -13,7 +13,12 @@ import { deleteKVDB, saveAuthToken, setKV } from "../core/kv.ts";
 import { DownloadManager } from "./download-manager.ts";
 import { decryptRemoteFile, FileDiffResponse, type CollectionFile } from "./file.ts";
 import { FileType } from "./file-type.ts";
-import { installMemoryOPFS, installObjectURLFetch, randomBytes } from "./test-fixtures.ts";
+import {
+  installMemoryCacheStorage,
+  installMemoryOPFS,
+  installObjectURLFetch,
+  randomBytes,
+} from "./test-fixtures.ts";
 
 vi.mock("../core/crypto/index.ts", () => import("../core/crypto/libsodium.ts"));
 
@@ -160,6 +165,8 @@ afterAll(async () => {
 describe("downloads from the service", () => {
   it("brings back the uploaded files and thumbnails byte for byte", async () => {
     installMemoryOPFS();
+    // The thumbnails' cache of a browser, which the test DOM lacks.
+    installMemoryCacheStorage();
     installObjectURLFetch();
     vi.spyOn(console, "log").mockImplementation(() => undefined);
     const manager = new DownloadManager();

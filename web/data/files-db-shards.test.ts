@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Collection } from "./collection.ts";
 import type { CollectionFile } from "./file.ts";
 import { fakeStorageBuckets } from "./testing.ts";
+import { captureExpectedLogs, firstLines } from "../core/test-support.ts";
 
 const { buckets, manager: storageBuckets, install, uninstall, reset } = fakeStorageBuckets();
 
@@ -148,8 +149,13 @@ describe("the files database over storage buckets", () => {
   ])("keeps the library in one database where %s, and moves it once they open", async (_, on) => {
     withBuckets(on);
     if (on) storageBuckets.open.mockRejectedValueOnce(new Error("no buckets here"));
+    const warned = captureExpectedLogs(/^\[warn\] Keeping the files database in one bucket/);
     const one = await load();
     await saveLibrary(one);
+    // Without the platform's buckets there is nothing to tell.
+    expect(firstLines(warned)).toEqual(
+      on ? ["[warn] Keeping the files database in one bucket: Error: no buckets here"] : [],
+    );
     expect(byKey(await one.savedCollectionFiles())).toEqual(byKey(library));
     const inOne = await stored();
     expect(inOne?.entries).toHaveLength(library.length);
@@ -172,9 +178,13 @@ describe("the files database over storage buckets", () => {
       if ((args[0] as { id?: number }).id === 14) throw new Error("disk full");
       return put.apply(this, args);
     });
+    const warned = captureExpectedLogs(/^\[warn\] Keeping the files database in one bucket/);
     const failed = await load();
     expect(byKey(await failed.savedCollectionFiles())).toEqual(byKey(library));
     expect((await stored())?.shardCount).toBeUndefined();
+    expect(firstLines(warned)).toEqual([
+      "[warn] Keeping the files database in one bucket: Error: disk full",
+    ]);
     full.mockRestore();
     await failed.closeFilesDB();
 
@@ -188,8 +198,10 @@ describe("the files database over storage buckets", () => {
     withBuckets(true);
     await saveLibrary(await load());
     storageBuckets.open.mockRejectedValue(new Error("bucket gone"));
+    const logged = captureExpectedLogs(/^\[error\] IndexDB is not accessible/);
     const db = await load();
     expect(await db.isFilesDBAccessible()).toBe(false);
+    expect(firstLines(logged)).toEqual(["[error] IndexDB is not accessible: Error: bucket gone"]);
     await expect(db.savedCollectionFiles()).rejects.toThrow("bucket gone");
   });
 

@@ -31,6 +31,7 @@ import {
 import { remotePull, setAsideEntriesSnapshot, registerPullHooks } from "./pull.ts";
 import { signInFreshClient, uploadEncryptedFile } from "./test-client.ts";
 import { fakeStorageBuckets, fileMetadata } from "./testing.ts";
+import { captureExpectedLogs, firstLines } from "../core/test-support.ts";
 
 vi.mock("../core/crypto/index.ts", () => import("../core/crypto/libsodium.ts"));
 
@@ -147,10 +148,14 @@ describe("the pull against the local service", () => {
     await upload(bob, seen, fileMetadata(5, { title: "bob-later.jpg" }));
 
     await useClient(ada);
+    const logged = captureExpectedLogs(/^\[error\] Setting aside /);
     await remotePull();
     expect(await titlesByAlbum()).toEqual({
       Shared: ["ada-1.jpg", "ada-2.jpg", "bob-later.jpg", "bob.jpg"],
     });
+    expect(firstLines(logged)).toEqual([
+      `[error] Setting aside file ${broken} of collection ${shared.id} that could not be read: Error: Encrypted chunk could not be decrypted (wrong key or altered data)`,
+    ]);
     expect(setAsideEntriesSnapshot()).toEqual([
       { kind: "file", id: broken, collectionID: shared.id },
     ]);
