@@ -120,7 +120,10 @@ describe("the collection map", () => {
     await globe.click();
     const all = page.getByRole("dialog", { name: "All" });
     await all.waitFor();
-    await expect.poll(() => all.locator(".map-pin-badge").allTextContents()).toEqual(["6"]);
+    // Every located photo in the first view: Oslo's six and Bergen's two.
+    await expect
+      .poll(async () => (await all.locator(".map-pin-badge").allTextContents()).sort())
+      .toEqual(["2", "6"]);
     await all.getByText("9 memories").waitFor();
     expect(await isMapEnabled()).toBe(true);
     await photograph(page, shotsDir, "all-files-map");
@@ -135,12 +138,19 @@ describe("the collection map", () => {
     await page.getByRole("menuitem", { name: "Map" }).click();
     await dialog().waitFor();
 
-    // At the opening zoom the six Oslo photos make one pin with the newest one's thumbnail.
-    await expect.poll(badges, { timeout: 60_000 }).toEqual(["6"]);
+    // The first view takes in every located photo: the six of Oslo make one pin with the newest
+    // one's thumbnail, Bergen's two another, and the panel holds all eight.
+    await expect.poll(async () => (await badges()).sort(), { timeout: 60_000 }).toEqual(["2", "6"]);
     await expect
       .poll(() => dialog().locator(".map-pin-card img").count(), { timeout: 60_000 })
       .toBeGreaterThan(0);
-    await expect.poll(panelFileIDs, { timeout: 60_000 }).toBe(6);
+    await expect.poll(panelFileIDs, { timeout: 60_000 }).toBe(8);
+    // None of them is under the side panel.
+    const panelBox = (await panel().boundingBox())!;
+    for (const box of await dialog()
+      .locator(".map-pin-card")
+      .evaluateAll((pins) => pins.map((p) => p.getBoundingClientRect().toJSON() as DOMRect)))
+      expect(box.left > panelBox.x + panelBox.width || box.bottom < panelBox.y).toBe(true);
     await panel().getByText("9 memories").first().waitFor();
     await expect
       .poll(() => dialog().locator("img.leaflet-tile-loaded").count(), { timeout: 60_000 })
@@ -148,8 +158,11 @@ describe("the collection map", () => {
     await expectAccessible(page);
     await photograph(page, shotsDir, "map");
 
-    // A click on the cluster zooms in until it splits into its two spots.
-    await dialog().locator(".map-pin-cluster.map-pin-interactive").first().click();
+    // A click on Oslo's cluster zooms in until it splits into its two spots.
+    await dialog()
+      .locator(".map-pin-cluster.map-pin-interactive")
+      .filter({ has: page.locator(".map-pin-badge", { hasText: /^6$/ }) })
+      .click();
     await expect.poll(async () => (await badges()).sort(), { timeout: 60_000 }).toEqual(["2", "4"]);
     await expect.poll(panelFileIDs).toBe(6);
 

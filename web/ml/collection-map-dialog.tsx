@@ -15,7 +15,7 @@ import {
   useTheme,
 } from "@mui/material";
 import type React from "react";
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useBaseContext } from "../core/context.tsx";
 import { localUser } from "../core/user/local-user.ts";
@@ -142,6 +142,7 @@ export const CollectionMapDialog: React.FC<CollectionMapDialogProps> = ({
     [onMarkTempDeleted, removeFiles],
   );
 
+  const panelRef = useRef<HTMLDivElement>(null);
   const hasMap = data.mapPoints.length > 0 && !!data.mapCenter && !!data.mapIndex;
   // The dialog stays mounted while closed: a spinner in it would turn unseen, at a frame's cost.
   const spinner = open ? (
@@ -163,6 +164,8 @@ export const CollectionMapDialog: React.FC<CollectionMapDialogProps> = ({
       <>
         <mapComponents.MapView
           mapCenter={data.mapCenter}
+          mapPoints={data.mapPoints}
+          coveredBy={panelRef}
           mapIndex={data.mapIndex}
           thumbByFileID={data.thumbByFileID}
           onVisibleFileIDsChange={setVisibleFileIDs}
@@ -189,6 +192,7 @@ export const CollectionMapDialog: React.FC<CollectionMapDialogProps> = ({
           onRemotePull={() => onRemotePull({ silent: true, source: "map-dialog" })}
           onMarkTempDeleted={markTempDeleted}
           onSetOpenFileViewer={setIsViewerOpen}
+          panelRef={panelRef}
           {...passThrough}
         />
       </>
@@ -238,6 +242,8 @@ interface MapSidePanelProps extends PassThroughProps {
   onRemotePull: () => Promise<void>;
   onMarkTempDeleted: (files: readonly CollectionFile[]) => void;
   onSetOpenFileViewer: (open: boolean) => void;
+  /** The panel's element, which the map keeps its first view clear of. */
+  panelRef?: React.Ref<HTMLDivElement>;
 }
 
 const noSelectionChange = () => undefined;
@@ -249,6 +255,7 @@ export const MapSidePanel: React.FC<MapSidePanelProps> = ({
   coverThumbnailURL,
   onClose,
   user,
+  panelRef,
   ...listProps
 }) => {
   const { t } = useTranslation();
@@ -317,6 +324,7 @@ export const MapSidePanel: React.FC<MapSidePanelProps> = ({
   const isEmpty = visibleFiles.length === 0;
   return (
     <Stack
+      ref={panelRef}
       data-testid="map-side-panel"
       sx={(theme) => ({
         position: "absolute",

@@ -19,7 +19,7 @@ import { googleMapsURL } from "../viewer/map-services.ts";
 import { log } from "../core/log.ts";
 import { mapPinBadgeText, widenBox } from "./collection-map.ts";
 import { openURLInNewWindow } from "../core/followable-url.ts";
-import { maxMapZoom, type MapBox, type MapPin } from "./map-cluster-index.ts";
+import { maxMapZoom, type MapBox, type MapPin, type MapPoint } from "./map-cluster-index.ts";
 import type { MapClusterIndex } from "./map-index.ts";
 
 const escapeAttribute = (text: string) =>
@@ -130,6 +130,10 @@ export const MapPinStyles: React.FC = () => {
 
 export interface MapViewProps {
   mapCenter: [number, number];
+  /** Every located photo: the first view takes in all of them. */
+  mapPoints: readonly MapPoint[];
+  /** What lies over part of the map (the side panel); the first view keeps the points clear. */
+  coveredBy?: React.RefObject<HTMLElement | null>;
   mapIndex: MapClusterIndex;
   thumbByFileID: ReadonlyMap<number, string>;
   onVisibleFileIDsChange: (fileIDs: number[]) => void;
@@ -137,23 +141,66 @@ export interface MapViewProps {
   onPrefetchThumbnails: (fileIDs: number[]) => void;
 }
 
-export const MapView: React.FC<MapViewProps> = ({ mapCenter, ...layer }) => (
+export const MapView: React.FC<MapViewProps> = ({ mapCenter, mapPoints, coveredBy, ...layer }) => (
   <>
     <MapPinStyles />
     <MapContainer
       center={mapCenter}
-      zoom={10}
+      zoom={openingZoom}
       scrollWheelZoom
       zoomControl={false}
       style={{ position: "absolute", inset: 0 }}
     >
       <PublicMapTiles maxZoom={maxMapZoom} />
       <ResizeWithContainer />
+      <FitAllPoints points={mapPoints} coveredBy={coveredBy} />
       <MapControls />
       <MapMarkerLayer {...layer} />
     </MapContainer>
   </>
 );
+
+/** The zoom of a map around one spot, and the closest that a first view of several comes. */
+const openingZoom = 10;
+
+/**
+ * Brings every point into the first view, once: the points' box with a margin, no closer than
+ * the opening zoom. Later changes of the points leave the view where the user took it.
+ */
+const FitAllPoints: React.FC<{
+  points: readonly MapPoint[];
+  coveredBy: MapViewProps["coveredBy"];
+}> = ({ points, coveredBy }) => {
+  const map = useMap();
+  const first = useRef(points);
+  useEffect(() => {
+    const points = first.current;
+    if (points.length < 2) return;
+    const bounds = L.latLngBounds(points.map((p) => [p.lat, p.lng] as [number, number]));
+    const fit = () => {
+      const margin = 48;
+      const topLeft = L.point(margin, margin);
+      const bottomRight = L.point(margin, margin);
+      const area = map.getContainer().getBoundingClientRect();
+      const cover = coveredBy?.current?.getBoundingClientRect();
+      // A panel down one side (wide windows) or across the bottom (narrow ones).
+      if (cover && cover.width < area.width * 0.8) {
+        if (cover.left - area.left < area.right - cover.right) topLeft.x += cover.right - area.left;
+        else bottomRight.x += area.right - cover.left;
+      } else if (cover) bottomRight.y += area.bottom - cover.top;
+      map.fitBounds(bounds, {
+        paddingTopLeft: topLeft,
+        paddingBottomRight: bottomRight,
+        maxZoom: openingZoom,
+      });
+    };
+    // A container without a size yet (a dialog still opening) is fitted once it has one.
+    if (map.getSize().x > 0) fit();
+    else map.once("resize", fit);
+    return () => void map.off("resize", fit);
+  }, [map, coveredBy]);
+  return null;
+};
 
 const MapControlButton: React.FC<{
   label: string;
@@ -245,7 +292,7 @@ const boxOf = (bounds: L.LatLngBounds): MapBox => [
 /** Pins are remade only when what they show changes; a new index starts afresh. */
 const pinCache = new WeakMap<MapClusterIndex, Map<string, L.DivIcon>>();
 
-const MapMarkerLayer: React.FC<Omit<MapViewProps, "mapCenter">> = ({
+const MapMarkerLayer: React.FC<Omit<MapViewProps, "mapCenter" | "mapPoints">> = ({
   mapIndex,
   thumbByFileID,
   onVisibleFileIDsChange,
