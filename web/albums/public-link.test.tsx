@@ -48,7 +48,10 @@ const settings = vi.hoisted(() => ({
   embedURL: "https://embed.albums.test",
   customDomain: undefined as string | undefined,
 }));
-vi.mock("../core/hooks/store.ts", () => ({ useSettingsSnapshot: () => settings }));
+vi.mock("../core/hooks/store.ts", async (original) => ({
+  ...(await original<typeof import("../core/hooks/store.ts")>()),
+  useSettingsSnapshot: () => settings,
+}));
 
 const keyFragment = bs58.encode(Buffer.from(albumKey, "base64"));
 const shareableURL = `https://albums.test/shared-album?t=token1#${keyFragment}`;

@@ -10,7 +10,6 @@ export interface LogoutHooks {
   /** Forgets the upload manager's cached upload URLs and credentials. */
   logoutUploadManager: () => void;
   terminateSearchWorker: () => void;
-  logoutVideoProcessing: () => void | Promise<void>;
   logoutFileViewerDataSource: () => void | Promise<void>;
   /** Drops face-crop URLs, resets the ML state and deletes the ML database. */
   logoutML: () => Promise<void>;

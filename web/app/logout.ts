@@ -5,18 +5,17 @@
  * Every step runs even when an earlier one failed, and every awaited step has a time limit, so
  * the sequence always reaches the reload.
  *
- * Services whose modules the page may not hold (ML, search, upload, export, video previews and
- * the viewer's data source) register their logout actions here when they load; a step whose
- * service is not part of the page has nothing to forget.
+ * Services whose modules the page may not hold (ML, search, upload, export and the viewer's data
+ * source) have their logout actions registered here; every store, and every worker that holds the
+ * user's data, registers its reset in the core when its module loads (`createStore`). A step
+ * whose service is not part of the page has nothing to forget. Every step has its own label.
  */
 import { remoteLogoutIfNeeded } from "../accounts/user-api.ts";
 import { clearBlobCaches } from "../data/blob-cache.ts";
 import { logoutCollectionService } from "../data/collection-service.ts";
 import { clearFilesDB, deleteFilesDBBuckets } from "../data/files-db.ts";
 import { logoutPull } from "../data/pull.ts";
-import { clearSaveGroups } from "../data/save-groups.ts";
 import { logoutAppLock } from "../settings/app-lock.ts";
-import { logoutUserDetails } from "../settings/user-details.ts";
 import { globalDesktopBridge, isDesktopApp } from "../core/desktop-bridge.ts";
 import { deleteKVDB } from "../core/kv.ts";
 import { log } from "../core/log.ts";
@@ -24,7 +23,7 @@ import { clearAuthenticatedSession } from "../core/photos-core/index.ts";
 import { clearStashedRedirect } from "../core/redirect.ts";
 import { clearSessionStorage } from "../core/session-key-store.ts";
 import { clearLocalStorageData } from "../core/user/local-user.ts";
-import { logoutSettings } from "../core/settings.ts";
+import { registeredResets } from "../core/store.ts";
 import { resetUploadFlags } from "../core/upload-flags.ts";
 import { withTimeout } from "../core/utils/async.ts";
 import { logoutHooks as hooks, type LogoutHooks } from "./logout-hooks.ts";
@@ -68,26 +67,24 @@ export const logoutPhotos = async (): Promise<void> => {
   await logoutAccount();
   log.info("logout (photos)");
   await runStep("Files DB", clearFilesDB);
-  await runStep("Settings", logoutSettings);
-  await runStep("User details", logoutUserDetails);
-  await runStep("Upload", resetUploadFlags);
-  await runHookStep("Upload", "logoutUploadManager");
+  await runStep("Upload flags", resetUploadFlags);
+  await runHookStep("Upload manager", "logoutUploadManager");
   await runStep("Download", async () =>
     (await import("../data/download-manager.ts")).downloadManager.logout(),
   );
-  await runStep("Download UI", clearSaveGroups);
   await runStep("Pull", logoutPull);
   await runStep("Albums", logoutCollectionService);
   await runHookStep("Search", "terminateSearchWorker");
-  await runHookStep("Video", "logoutVideoProcessing");
   await runHookStep("File viewer", "logoutFileViewerDataSource");
   if (desktop) {
     await runStep("App lock", logoutAppLock);
     await runHookStep("ML", "logoutML");
-    await runStep("Desktop shell", () => globalDesktopBridge()?.logout());
   }
+  // Every store and worker of the services that this page has loaded.
+  for (const { name, reset } of registeredResets()) await runStep(name, reset);
+  if (desktop) await runStep("Desktop shell", () => globalDesktopBridge()?.logout());
   await logoutSweep();
-  await runStep("Files DB", clearFilesDB);
+  await runStep("Files DB again", clearFilesDB);
   // Once no worker holds them.
   await runStep("Files DB buckets", deleteFilesDBBuckets);
   await runStep("Reload", () => window.location.replace("/"));
@@ -107,6 +104,6 @@ export const logoutAccount = async (): Promise<void> => {
 /** After the shell's logout: what the steps between may have written again. */
 export const logoutSweep = async (): Promise<void> => {
   log.info("logout (sweep)");
-  await runStep("Local storage", clearLocalStorageData);
-  await runStep("KV DB", deleteKVDB);
+  await runStep("Local storage again", clearLocalStorageData);
+  await runStep("KV DB again", deleteKVDB);
 };

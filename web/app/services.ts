@@ -31,7 +31,6 @@ registerLogoutHooks({
   logoutML: async () => (await ml()).logoutML(),
   disableContinuousExport: () => void exportService().then((m) => m.exportService.logout()),
   logoutUploadManager: () => void uploadManager().then((m) => m.uploadManager().logout()),
-  logoutVideoProcessing: async () => (await videoPreview()).logoutVideoProcessing(),
   logoutFileViewerDataSource: async () => (await viewerDataSource()).logoutFileViewerDataSource(),
 });
 registerPullHooks({

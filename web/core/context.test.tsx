@@ -11,7 +11,8 @@ import {
   type PhotosAppContextT,
 } from "./context.tsx";
 import { useLoadingBarAction } from "./hooks/loading-bar-action.ts";
-import { useServiceSnapshot, useSettingsSnapshot } from "./hooks/store.ts";
+import { useStore, useSettingsSnapshot } from "./hooks/store.ts";
+import { createStore } from "./store.ts";
 import { log } from "./log.ts";
 import { initSettings, logoutSettings, settingsSnapshot } from "./settings.ts";
 import { NotFoundPage } from "./ui/not-found.tsx";
@@ -115,49 +116,49 @@ describe("useLoadingBarAction", () => {
   });
 });
 
-describe("useServiceSnapshot", () => {
-  const makeService = <T,>(initial: T) => {
-    let snapshot = initial;
-    const listeners = new Set<() => void>();
-    return {
-      subscribe: (listener: () => void) => {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
-      snapshot: () => snapshot,
-      replace: (next: T) => {
-        snapshot = next;
-        listeners.forEach((l) => l());
-      },
-      listenerCount: () => listeners.size,
-    };
-  };
-
+describe("useStore", () => {
   it("renders again for a new object, even an equal one, and not for the same object", () => {
-    const service = makeService({ mapEnabled: false });
+    const store = createStore("Test", { mapEnabled: false });
     let renders = 0;
     const { result } = renderHook(() => {
       renders += 1;
-      return useServiceSnapshot(service.subscribe, service.snapshot);
+      return useStore(store);
     });
     const rendersAtStart = renders;
 
-    act(() => service.replace(service.snapshot()));
+    act(() => store.set(store.snapshot()));
     expect(renders).toBe(rendersAtStart);
 
-    act(() => service.replace({ mapEnabled: false }));
+    act(() => store.set({ mapEnabled: false }));
     expect(renders).toBe(rendersAtStart + 1);
 
-    act(() => service.replace({ mapEnabled: true }));
+    act(() => store.set({ mapEnabled: true }));
     expect(result.current).toEqual({ mapEnabled: true });
+
+    // A screen that still shows the store sees its reset.
+    act(() => store.reset());
+    expect(result.current).toEqual({ mapEnabled: false });
+    store.release();
   });
 
   it("unsubscribes when the screen goes away", () => {
-    const service = makeService(1);
-    const { unmount } = renderHook(() => useServiceSnapshot(service.subscribe, service.snapshot));
-    expect(service.listenerCount()).toBe(1);
+    const store = createStore("Test", 1);
+    const unsubscribed = vi.fn();
+    const watched = {
+      ...store,
+      subscribe: (listener: () => void) => {
+        const unsubscribe = store.subscribe(listener);
+        return () => {
+          unsubscribed();
+          unsubscribe();
+        };
+      },
+    };
+    const { unmount } = renderHook(() => useStore(watched));
+    expect(unsubscribed).not.toHaveBeenCalled();
     unmount();
-    expect(service.listenerCount()).toBe(0);
+    expect(unsubscribed).toHaveBeenCalledTimes(1);
+    store.release();
   });
 });
 

@@ -194,16 +194,21 @@ describe("changes", () => {
     expect(shouldDisableCFUploadProxy()).toBe(true);
   });
 
-  it("logout returns to the defaults and drops the listeners", async () => {
+  it("logout returns to the defaults, told to the screens that still watch them", async () => {
     flagsBody = { mapEnabled: true };
     const listener = vi.fn();
-    settingsSubscribe(listener);
+    const unsubscribe = settingsSubscribe(listener);
     await syncSettings();
+    expect(listener).toHaveBeenCalledTimes(1);
     logoutSettings();
     expect(settingsSnapshot().mapEnabled).toBe(false);
     expect(checksumProtectedUploadsEnabled()).toBe(false);
-    initSettings();
-    expect(listener).toHaveBeenCalledTimes(1);
+    expect(listener).toHaveBeenCalledTimes(2);
+    // The next user's settings reach the same screens.
+    await syncSettings();
+    expect(settingsSnapshot().mapEnabled).toBe(true);
+    expect(listener).toHaveBeenCalledTimes(3);
+    unsubscribe();
   });
 });
 

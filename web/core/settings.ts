@@ -2,6 +2,7 @@
  * The immutable snapshot of server-driven settings that the screens watch, derived from the
  * saved feature flags and the user's local choice about the upload proxy.
  */
+import { createStore } from "./store.ts";
 import { z } from "zod";
 import {
   fetchAndSaveFeatureFlags,
@@ -123,33 +124,17 @@ export const savedCFProxyDisabled = (): boolean => {
   }
 };
 
-interface SettingsState {
-  settingsSnapshot: Settings;
-  settingsListeners: (() => void)[];
-}
-
-const createSettingsState = (): SettingsState => ({
-  settingsSnapshot: defaultSettings(),
-  settingsListeners: [],
+/** The server-driven settings; logout puts back the defaults. */
+export const settingsStore = createStore("Settings", defaultSettings, {
+  onReset: () => setChecksumProtectedUploadsEnabled(false),
 });
 
-let _state = createSettingsState();
-
-export const settingsSnapshot = (): Settings => _state.settingsSnapshot;
+export const settingsSnapshot = settingsStore.snapshot;
 
 /** Adds a listener of snapshot changes; returns its remover. */
-export const settingsSubscribe = (listener: () => void): (() => void) => {
-  const state = _state;
-  state.settingsListeners.push(listener);
-  return () => {
-    state.settingsListeners = state.settingsListeners.filter((l) => l !== listener);
-  };
-};
+export const settingsSubscribe = settingsStore.subscribe;
 
-const publish = (settings: Settings) => {
-  _state.settingsSnapshot = settings;
-  for (const listener of [..._state.settingsListeners]) listener();
-};
+const publish = settingsStore.set;
 
 const rebuildSettings = () => {
   const settings = settingsFromFlags(savedRemoteFeatureFlags(), savedCFProxyDisabled());
@@ -172,11 +157,8 @@ export const syncSettings = async (): Promise<void> => {
   rebuildSettings();
 };
 
-/** Back to the defaults, with no listeners (logout). */
-export const logoutSettings = (): void => {
-  _state = createSettingsState();
-  setChecksumProtectedUploadsEnabled(false);
-};
+/** Back to the defaults (logout). */
+export const logoutSettings = settingsStore.reset;
 
 /** Sets the user's custom domain on the service, then refreshes. */
 export const updateCustomDomain = async (domain: string): Promise<void> => {
@@ -186,7 +168,7 @@ export const updateCustomDomain = async (domain: string): Promise<void> => {
 
 /** Turns the map on or off; the screen sees the change at once, and back if it fails. */
 export const updateMapEnabled = async (enabled: boolean): Promise<void> => {
-  const previous = _state.settingsSnapshot;
+  const previous = settingsStore.snapshot();
   publish({ ...previous, mapEnabled: enabled });
   try {
     await updateRemoteFlag("mapEnabled", enabled);

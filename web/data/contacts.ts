@@ -4,6 +4,8 @@
  * photos core, which alone can open them. Screens turn a user ID or an e-mail address into a
  * label, an initial and an avatar through two hooks.
  */
+import { useStore } from "../core/hooks/store.ts";
+import { createStore } from "../core/store.ts";
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from "react";
 import { z } from "zod";
 import { retryAsyncOperation } from "../core/http.ts";
@@ -73,8 +75,6 @@ const emptySnapshot: ContactsSnapshot = {
 };
 
 interface ContactsCacheState {
-  snapshot: ContactsSnapshot;
-  listeners: Set<() => void>;
   currentSessionKey: string | undefined;
   sessionGeneration: number;
   getProfilePicture:
@@ -95,8 +95,6 @@ interface ContactsCacheState {
 }
 
 const cache: ContactsCacheState = {
-  snapshot: emptySnapshot,
-  listeners: new Set(),
   currentSessionKey: undefined,
   sessionGeneration: 0,
   getProfilePicture: undefined,
@@ -169,13 +167,12 @@ const publish = (isHydrated: boolean): void => {
     const record = cache.contactsByID.get(contactID);
     if (record) recordsByEmail.set(email, record);
   }
-  cache.snapshot = {
+  contactsStore.set({
     isHydrated,
     recordsByUserID,
     recordsByEmail,
     avatarURLsByContactID: new Map(cache.avatarURLByContactID),
-  };
-  for (const listener of [...cache.listeners]) listener();
+  });
 };
 
 const tellPictureListeners = (contactID: string) => {
@@ -237,6 +234,20 @@ const resetCache = (): void => {
   cache.avatarLoadsByContactID.clear();
   cache.avatarFailureUntilByContactID.clear();
 };
+
+/**
+ * The index that the screens read. Logout forgets the contacts, their pictures and the session
+ * they came from; a warming still under way then finds itself overtaken.
+ */
+export const contactsStore = createStore<ContactsSnapshot>("Contacts", emptySnapshot, {
+  onReset: () => {
+    cache.sessionGeneration++;
+    cache.currentSessionKey = undefined;
+    resetCache();
+    for (const contactID of [...cache.avatarListenersByContactID.keys()])
+      tellPictureListeners(contactID);
+  },
+});
 
 // Warming
 
@@ -399,12 +410,9 @@ const subscribeToPicture = (contactID: string, listener: () => void): (() => voi
 
 // Reading
 
-export const contactsSnapshot = (): ContactsSnapshot => cache.snapshot;
+export const contactsSnapshot = contactsStore.snapshot;
 
-export const contactsSubscribe = (listener: () => void): (() => void) => {
-  cache.listeners.add(listener);
-  return () => cache.listeners.delete(listener);
-};
+export const contactsSubscribe = contactsStore.subscribe;
 
 const firstCharacter = (text: string | undefined) => (text ? [...text][0] : undefined);
 
@@ -439,7 +447,7 @@ export const resolveContact = (
 };
 
 export const useResolvedContact = (userID?: number, email?: string): ResolvedContact => {
-  const snapshot = useSyncExternalStore(contactsSubscribe, contactsSnapshot);
+  const snapshot = useStore(contactsStore);
   return useMemo(() => resolveContact(snapshot, userID, email), [snapshot, userID, email]);
 };
 

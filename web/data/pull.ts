@@ -8,6 +8,7 @@
  * could otherwise stop every later pull of its members. Set-aside entries are logged once with their ID, counted for the gallery, and
  * tried again at the start of each pull, so that a passing fault heals by itself.
  */
+import { createStore } from "../core/store.ts";
 import { isDesktopApp } from "../core/desktop-bridge.ts";
 import { transfer, type Remote } from "comlink";
 import { z } from "zod";
@@ -251,35 +252,31 @@ const setAsideEntries = (): Promise<SetAsideEntries> => {
   return loading;
 };
 
-let setAsideSnapshot: SetAsideEntry[] | undefined;
-const setAsideListeners = new Set<() => void>();
-
-const publishSetAside = (entries: SetAsideEntry[]) => {
-  setAsideSnapshot = entries;
-  for (const listener of setAsideListeners) listener();
-};
-
 /**
  * The entries that the pull set aside, for the gallery to tell the user about; nothing until the
- * list is first read (`loadSetAsideEntries`, or any pull).
+ * list is first read (`loadSetAsideEntries`, or any pull). The saved list goes with the
+ * key-value store at logout.
  */
-export const setAsideEntriesSnapshot = (): readonly SetAsideEntry[] | undefined => setAsideSnapshot;
+export const setAsideEntriesStore = createStore<readonly SetAsideEntry[] | undefined>(
+  "Set-aside entries",
+  undefined,
+  { onReset: () => (_setAside = undefined) },
+);
 
-export const setAsideEntriesSubscribe = (listener: () => void): (() => void) => {
-  setAsideListeners.add(listener);
-  return () => setAsideListeners.delete(listener);
-};
+const publishSetAside = setAsideEntriesStore.set;
+
+export const setAsideEntriesSnapshot = setAsideEntriesStore.snapshot;
+
+export const setAsideEntriesSubscribe = setAsideEntriesStore.subscribe;
 
 /** Reads the saved list, so that the gallery can show it before the first pull ends. */
 export const loadSetAsideEntries = async (): Promise<readonly SetAsideEntry[]> =>
   (await setAsideEntries()).snapshot();
 
-/** Forgets the in-memory state; the saved list goes with the key-value store at logout. */
+/** Ends the pull's workers and forgets the set-aside entries. */
 export const logoutPull = (): void => {
   terminateFileDiffWorkers();
-  _setAside = undefined;
-  setAsideSnapshot = undefined;
-  setAsideListeners.clear();
+  setAsideEntriesStore.reset();
 };
 
 // The pull

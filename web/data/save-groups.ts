@@ -2,7 +2,8 @@
  * The downloads in progress that the gallery lists: one group per download of files or of an
  * album, with its counts, retry and cancel. The list is replaced on every change.
  */
-import { useSyncExternalStore } from "react";
+import { useStore } from "../core/hooks/store.ts";
+import { createStore } from "../core/store.ts";
 
 export interface SaveGroup {
   /** Drawn when the group is added. */
@@ -32,41 +33,27 @@ export type NewSaveGroup = Omit<SaveGroup, "id" | "success" | "failed">;
 /** Applies a change to one group; a no-op once the group is removed. */
 export type UpdateSaveGroup = (change: (group: SaveGroup) => SaveGroup) => void;
 
-let saveGroups: readonly SaveGroup[] = [];
-const listeners = new Set<() => void>();
+/** The groups listed now; logout empties the list. */
+const saveGroupsStore = createStore<readonly SaveGroup[]>("Download UI", []);
 
-const setSaveGroups = (groups: readonly SaveGroup[]) => {
-  saveGroups = groups;
-  for (const listener of [...listeners]) listener();
-};
-
-const subscribe = (listener: () => void) => {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-};
-
-export const saveGroupsSnapshot = (): readonly SaveGroup[] => saveGroups;
+export const saveGroupsSnapshot = saveGroupsStore.snapshot;
 
 /** Adds a group and returns its updater. */
 export const onAddSaveGroup = (group: NewSaveGroup): UpdateSaveGroup => {
   const id = Math.random();
-  setSaveGroups([...saveGroups, { ...group, id, success: 0, failed: 0 }]);
+  saveGroupsStore.update((groups) => [...groups, { ...group, id, success: 0, failed: 0 }]);
   return (change) => {
-    if (!saveGroups.some((g) => g.id === id)) return;
-    setSaveGroups(saveGroups.map((g) => (g.id === id ? { ...change(g), id } : g)));
+    if (!saveGroupsSnapshot().some((g) => g.id === id)) return;
+    saveGroupsStore.update((groups) => groups.map((g) => (g.id === id ? { ...change(g), id } : g)));
   };
 };
 
 export const onRemoveSaveGroup = ({ id }: Pick<SaveGroup, "id">): void => {
-  setSaveGroups(saveGroups.filter((g) => g.id !== id));
+  saveGroupsStore.update((groups) => groups.filter((g) => g.id !== id));
 };
 
-/** Empties the list at logout. */
-export const clearSaveGroups = (): void => {
-  if (saveGroups.length) setSaveGroups([]);
-};
+/** Empties the list. */
+export const clearSaveGroups = saveGroupsStore.reset;
 
 export const isSaveComplete = ({ total, success, failed }: SaveGroup): boolean =>
   total === success + failed;
@@ -78,6 +65,6 @@ export const isSaveCancelled = (group: SaveGroup): boolean => group.canceller.si
 
 /** The current groups, re-read when they change, with the functions that change them. */
 export const useSaveGroups = () => {
-  const groups = useSyncExternalStore(subscribe, saveGroupsSnapshot);
+  const groups = useStore(saveGroupsStore);
   return { saveGroups: groups, onAddSaveGroup, onRemoveSaveGroup };
 };

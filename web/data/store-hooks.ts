@@ -1,10 +1,6 @@
-import { useServiceSnapshot } from "../core/hooks/store.ts";
-import {
-  hlsGenerationStatusSnapshot,
-  hlsGenerationStatusSubscribe,
-  type HLSGenerationStatus,
-} from "./video-preview.ts";
+import { useStore } from "../core/hooks/store.ts";
+import { hlsGenerationStatusStore, type HLSGenerationStatus } from "./video-preview.ts";
 
 /** Whether streamable video previews are made, and how far along they are. */
 export const useHLSGenerationStatusSnapshot = (): HLSGenerationStatus =>
-  useServiceSnapshot(hlsGenerationStatusSubscribe, hlsGenerationStatusSnapshot);
+  useStore(hlsGenerationStatusStore);

@@ -5,6 +5,7 @@
  * one background queue with the user's switch and a progress figure; playback checks a stored
  * playlist line by line before the viewer gets it.
  */
+import { createStore } from "../core/store.ts";
 import { isDesktopApp } from "../core/desktop-bridge.ts";
 import { z } from "zod";
 import type { ZipItem } from "../../app/types/zip.ts";
@@ -186,8 +187,6 @@ export interface VideoPreviewQueueItem {
 
 interface HLSGenerationState {
   isHLSGenerationEnabled: boolean;
-  hlsGenerationStatusListeners: (() => void)[];
-  hlsGenerationStatusSnapshot: HLSGenerationStatus;
   /** Videos uploaded in this session that the local files database does not have yet. */
   unsyncedUploadFiles: Map<number, CollectionFile>;
   /** Found in this session to need no preview; their `sv` may not have come back yet. */
@@ -214,8 +213,6 @@ const createState = (): HLSGenerationState => {
   const tick = new Promise<void>((resolve) => (resolveTick = resolve));
   return {
     isHLSGenerationEnabled: false,
-    hlsGenerationStatusListeners: [],
-    hlsGenerationStatusSnapshot: { enabled: false },
     unsyncedUploadFiles: new Map(),
     locallySkippedFileIDs: new Set(),
     liveQueue: [],
@@ -246,33 +243,34 @@ export const initVideoProcessing = async (): Promise<void> => {
   if (enabled) void refreshProcessedFraction();
 };
 
-/** Replaces the state; a running queue sees the new, disabled state at its next check and ends. */
-export const logoutVideoProcessing = (): void => {
-  _state.resolveTick();
-  _state = createState();
-};
+/** Whether previews are made, and how far along: for the settings screen. */
+export const hlsGenerationStatusStore = createStore<HLSGenerationStatus>(
+  "Video",
+  { enabled: false },
+  {
+    // A running queue sees the new, disabled state at its next check and ends.
+    onReset: () => {
+      _state.resolveTick();
+      _state = createState();
+    },
+  },
+);
 
-export const hlsGenerationStatusSubscribe = (listener: () => void): (() => void) => {
-  const state = _state;
-  state.hlsGenerationStatusListeners.push(listener);
-  return () => {
-    state.hlsGenerationStatusListeners = state.hlsGenerationStatusListeners.filter(
-      (l) => l !== listener,
-    );
-  };
-};
+export const logoutVideoProcessing = hlsGenerationStatusStore.reset;
 
-export const hlsGenerationStatusSnapshot = (): HLSGenerationStatus =>
-  _state.hlsGenerationStatusSnapshot;
+export const hlsGenerationStatusSubscribe = hlsGenerationStatusStore.subscribe;
+
+export const hlsGenerationStatusSnapshot = hlsGenerationStatusStore.snapshot;
 
 const publishStatus = (state: HLSGenerationState): void => {
+  // What a state replaced at logout still reports is no one's any more.
+  if (state !== _state) return;
   const snapshot: HLSGenerationStatus = { enabled: state.isHLSGenerationEnabled };
   if (state.isHLSGenerationEnabled) {
     if (state.lastEnabledStatus) snapshot.status = state.lastEnabledStatus;
     if (state.processedFraction !== undefined) snapshot.processedFraction = state.processedFraction;
   }
-  state.hlsGenerationStatusSnapshot = snapshot;
-  for (const listener of [...state.hlsGenerationStatusListeners]) listener();
+  hlsGenerationStatusStore.set(snapshot);
 };
 
 const setStatus = (state: HLSGenerationState, status: "processing" | "idle"): void => {

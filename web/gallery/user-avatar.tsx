@@ -1,9 +1,9 @@
 /** The small circle that stands for a file's owner or uploader, or for a person in a share list. */
 import { styled } from "@mui/material";
-import { useSyncExternalStore } from "react";
+import { useStore } from "../core/hooks/store.ts";
 import { avatarPaletteColor } from "../core/ui/avatar-palette.ts";
 import type { CollectionFile } from "../data/file.ts";
-import { contactsSnapshot, contactsSubscribe, resolveContact } from "../data/contacts.ts";
+import { contactsSnapshot, contactsStore, resolveContact } from "../data/contacts.ts";
 import type { GalleryUser } from "./gallery-state.ts";
 
 const ownColor = "#000000";
@@ -82,7 +82,7 @@ const Disc = styled("div")({
 });
 
 export const UserAvatar: React.FC<UserAvatarProps> = ({ opacity, ...props }) => {
-  const snapshot = useSyncExternalStore(contactsSubscribe, contactsSnapshot);
+  const snapshot = useStore(contactsStore);
   const { color, letter, pictureURL } = avatarLook(props, snapshot);
   if (pictureURL) {
     const clamped = Math.min(100, Math.max(0, opacity ?? 100));

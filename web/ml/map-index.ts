@@ -1,9 +1,10 @@
 /**
  * The page's handles of the collection map's clustering indexes, which live in the map worker
- * (made on first use and kept for the page's life). Where there are no workers, as under the
+ * (made on first use and ended at logout). Where there are no workers, as under the
  * tests, the indexes live in the page.
  */
 import { transfer } from "comlink";
+import { registerReset } from "../core/store.ts";
 import { RemoteWorker } from "../core/worker/remote-worker.ts";
 import {
   MapIndexWorker,
@@ -15,16 +16,25 @@ import {
 
 type MapIndexService = Pick<MapIndexWorker, "build" | "pins" | "filesInView" | "release">;
 
-let _service: Promise<MapIndexService> | undefined;
+let _service:
+  { worker?: RemoteWorker<MapIndexWorker>; index: Promise<MapIndexService> } | undefined;
 
-const mapIndexService = (): Promise<MapIndexService> =>
-  (_service ??=
-    typeof Worker === "undefined"
-      ? Promise.resolve(new MapIndexWorker())
-      : new RemoteWorker<MapIndexWorker>(
-          "map",
-          new Worker(new URL("./map-index.worker.ts", import.meta.url), { type: "module" }),
-        ).remote);
+const startService = () => {
+  if (typeof Worker === "undefined") return { index: Promise.resolve(new MapIndexWorker()) };
+  const worker = new RemoteWorker<MapIndexWorker>(
+    "map",
+    new Worker(new URL("./map-index.worker.ts", import.meta.url), { type: "module" }),
+  );
+  return { worker, index: worker.remote };
+};
+
+const mapIndexService = (): Promise<MapIndexService> => (_service ??= startService()).index;
+
+// Where the user's files were taken: forgotten at logout, with every index built of them.
+registerReset("Map index worker", () => {
+  _service?.worker?.terminate();
+  _service = undefined;
+});
 
 let lastIndexID = 0;
 

@@ -8,7 +8,8 @@ import type { Remote } from "comlink";
 import { faceCropRegion } from "../../app/common/face-crop.ts";
 import { isDesktopApp } from "../core/desktop-bridge.ts";
 import { getRemoteFlag, updateRemoteFlag } from "../core/feature-flags.ts";
-import { useServiceSnapshot } from "../core/hooks/store.ts";
+import { useStore } from "../core/hooks/store.ts";
+import { createStore } from "../core/store.ts";
 import { log } from "../core/log.ts";
 import { ensureMasterKeyFromSession } from "../core/session-key-store.ts";
 import { oneAtATimeWithOneQueued, throttled } from "../core/utils/async.ts";
@@ -77,15 +78,11 @@ export type MLPhase = MLStatus["phase"];
 interface MLState {
   isMLEnabled: boolean;
   isSyncing: boolean;
-  mlStatusListeners: Set<() => void>;
-  peopleStateListeners: Set<() => void>;
   /** File ID to its face-crop check; a failed check is dropped so that the next use tries again. */
   inFlightFaceCropRegens: Map<number, Promise<void>>;
   faceCropObjectURLCache: Map<string, string>;
   mlWorkerPromise: Promise<RemoteWorker<MLWebWorker>> | undefined;
-  mlStatusSnapshot: MLStatus | undefined;
   isFirstStatusRefreshing: boolean;
-  peopleStateSnapshot: PeopleState | undefined;
   /** Pulls the person groups, clusters and recomputes the people: one run at a time. */
   syncPeople: (reason: string) => Promise<void>;
 }
@@ -93,19 +90,30 @@ interface MLState {
 const createMLState = (): MLState => ({
   isMLEnabled: false,
   isSyncing: false,
-  mlStatusListeners: new Set(),
-  peopleStateListeners: new Set(),
   inFlightFaceCropRegens: new Map(),
   faceCropObjectURLCache: new Map(),
   mlWorkerPromise: undefined,
-  mlStatusSnapshot: undefined,
   isFirstStatusRefreshing: false,
-  peopleStateSnapshot: undefined,
   syncPeople: oneAtATimeWithOneQueued(runSyncPeople),
 });
 
 let _state = createMLState();
 let _didInit = false;
+
+/** Forgets the crops' URLs and the state, so that `initML` runs again on its next call. */
+const resetMLState = () => {
+  for (const url of _state.faceCropObjectURLCache.values()) URL.revokeObjectURL(url);
+  _state = createMLState();
+  _didInit = false;
+};
+
+/** Where indexing stands; nothing until it was first computed. */
+const mlStatusStore = createStore<MLStatus | undefined>("ML status", undefined, {
+  onReset: resetMLState,
+});
+
+/** The people of the face clusters and person groups; nothing while ML is off. */
+const peopleStore = createStore<PeopleState | undefined>("People", undefined);
 
 const mlEnabledKey = "mlEnabled";
 const remoteFlagKey = "faceSearchEnabled";
@@ -184,7 +192,7 @@ export const terminateMLWorker = async (): Promise<void> => {
 export const enableML = async (): Promise<void> => {
   await updateRemoteFlag(remoteFlagKey, true);
   setLocalMLEnabled(true);
-  const previous = _state.mlStatusSnapshot;
+  const previous = mlStatusStore.snapshot();
   const counts =
     previous && previous.phase !== "disabled"
       ? { nSyncedFiles: previous.nSyncedFiles, nTotalFiles: previous.nTotalFiles }
@@ -302,10 +310,7 @@ const currentMLStatus = async (): Promise<MLStatus> => {
   });
 };
 
-const publishMLStatus = (status: MLStatus) => {
-  _state.mlStatusSnapshot = status;
-  for (const listener of _state.mlStatusListeners) listener();
-};
+const publishMLStatus = mlStatusStore.set;
 
 const refreshMLStatus = async (): Promise<void> => {
   const state = _state;
@@ -318,30 +323,24 @@ const refreshMLStatus = async (): Promise<void> => {
 export const mlStatusSnapshot = (): MLStatus | undefined => {
   if (!isMLSupported()) return undefined;
   const state = _state;
-  if (!state.mlStatusSnapshot && !state.isFirstStatusRefreshing) {
+  const status = mlStatusStore.snapshot();
+  if (!status && !state.isFirstStatusRefreshing) {
     state.isFirstStatusRefreshing = true;
     void refreshMLStatus()
       .catch((e: unknown) => log.error("Failed to refresh the ML status", e))
       .finally(() => (state.isFirstStatusRefreshing = false));
   }
-  return state.mlStatusSnapshot;
+  return status;
 };
 
-export const mlStatusSubscribe = (listener: () => void): (() => void) => {
-  const listeners = _state.mlStatusListeners;
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-};
+export const mlStatusSubscribe = mlStatusStore.subscribe;
 
 export const useMLStatusSnapshot = (): MLStatus | undefined =>
-  useServiceSnapshot(mlStatusSubscribe, mlStatusSnapshot);
+  useStore(mlStatusStore, mlStatusSnapshot);
 
 // People
 
-const publishPeopleState = (peopleState: PeopleState | undefined) => {
-  _state.peopleStateSnapshot = peopleState;
-  for (const listener of _state.peopleStateListeners) listener();
-};
+const publishPeopleState = peopleStore.set;
 
 const resetPeopleState = () =>
   publishPeopleState(
@@ -362,16 +361,11 @@ const updatePeople = async () => {
   publishPeopleState(peopleState);
 };
 
-export const peopleStateSnapshot = (): PeopleState | undefined => _state.peopleStateSnapshot;
+export const peopleStateSnapshot = peopleStore.snapshot;
 
-export const peopleStateSubscribe = (listener: () => void): (() => void) => {
-  const listeners = _state.peopleStateListeners;
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-};
+export const peopleStateSubscribe = peopleStore.subscribe;
 
-export const usePeopleStateSnapshot = (): PeopleState | undefined =>
-  useServiceSnapshot(peopleStateSubscribe, peopleStateSnapshot);
+export const usePeopleStateSnapshot = (): PeopleState | undefined => useStore(peopleStore);
 
 // Person-group edits: each sends the whole cgroup as read with only its change, then brings the
 // people up to date. The local copy changes only through pulls, so a failed write changes nothing.
@@ -497,7 +491,7 @@ export const suggestionsAndChoicesForPerson = async (
 
 /** The faces of the file that belong to a person. */
 export const annotatedFacesForFile = async (file: CollectionFile): Promise<AnnotatedFaceID[]> => {
-  const peopleState = _state.peopleStateSnapshot;
+  const peopleState = peopleStore.snapshot();
   if (!_state.isMLEnabled || !peopleState) return [];
   const faceIndex = await faceIndexForFile(file.id);
   if (!faceIndex) return [];
@@ -580,8 +574,7 @@ export const cropFaceJPEG = async (
 
 /** At logout: crops' URLs revoked, a new state, and the local database gone. */
 export const logoutML = async (): Promise<void> => {
-  for (const url of _state.faceCropObjectURLCache.values()) URL.revokeObjectURL(url);
-  _state = createMLState();
-  _didInit = false;
+  mlStatusStore.reset();
+  peopleStore.reset();
   await deleteMLDB();
 };

@@ -410,16 +410,15 @@ describe("settings changes and logout", () => {
     expect(appLockSnapshot()).toMatchObject({ enabled: false, isLocked: false, supported: true });
   });
 
-  it("logout forgets the state and its subscribers", async () => {
+  it("logout forgets the state, and tells the screens that watch it", async () => {
     await setUpPin();
     const listener = vi.fn();
-    appLockSubscribe(listener);
+    const unsubscribe = appLockSubscribe(listener);
     await logoutAppLock();
     expect(appLockSnapshot()).toEqual(initialAppLockState);
     expect(fake.appLockConfig).toBeUndefined();
     expect(await getKV("appLock.hash")).toBeUndefined();
-    listener.mockClear();
-    lockApp();
-    expect(listener).not.toHaveBeenCalled();
+    expect(listener).toHaveBeenCalledTimes(1);
+    unsubscribe();
   });
 });

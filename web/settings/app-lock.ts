@@ -6,6 +6,7 @@
  * failed-attempt counters live in the key-value store. The lock's state is one immutable
  * snapshot with a list of listeners.
  */
+import { createStore } from "../core/store.ts";
 import { z } from "zod";
 import type { AppLockType, PersistedAppLockConfig } from "../../app/types/app-lock.ts";
 import { deriveInteractiveKey, deriveKey } from "../core/crypto/index.ts";
@@ -107,38 +108,24 @@ const suppressNextSessionRefreshLockKey = "appLock.suppressNextSessionRefreshLoc
 
 // -- The snapshot and its listeners
 
-interface AppLockServiceState {
-  listeners: (() => void)[];
-  snapshot: AppLockState;
-}
-
-let _state: AppLockServiceState | undefined;
-
-const serviceState = (): AppLockServiceState =>
-  (_state ??= { listeners: [], snapshot: initialAppLockState });
+/** The current state of the app lock; logout forgets it with the attempts being restored. */
+export const appLockStore = createStore<AppLockState>("App lock state", initialAppLockState, {
+  onReset: () => {
+    cancelAttemptStateRestore();
+    reauthenticationCancelled = false;
+  },
+});
 
 /** The current state of the app lock. */
-export const appLockSnapshot = (): AppLockState => serviceState().snapshot;
+export const appLockSnapshot = appLockStore.snapshot;
 
 /** Calls `listener` after every change of the snapshot; returns the function that removes it. */
-export const appLockSubscribe = (listener: () => void): (() => void) => {
-  const state = serviceState();
-  state.listeners.push(listener);
-  return () => {
-    const index = state.listeners.indexOf(listener);
-    if (index !== -1) state.listeners.splice(index, 1);
-  };
-};
+export const appLockSubscribe = appLockStore.subscribe;
 
-const replaceSnapshot = (snapshot: AppLockState) => {
-  const state = serviceState();
-  if (state.snapshot === snapshot) return;
-  state.snapshot = snapshot;
-  for (const listener of [...state.listeners]) listener();
-};
+const replaceSnapshot = appLockStore.set;
 
 const updateSnapshot = (fields: Partial<AppLockState>) =>
-  replaceSnapshot({ ...serviceState().snapshot, ...fields });
+  appLockStore.update((state) => ({ ...state, ...fields }));
 
 /** A finite number becomes its floor (at least 0); anything else becomes 0. */
 export const toNonNegativeWhole = (value: unknown): number =>
@@ -731,9 +718,7 @@ export const disableAppLock = async (): Promise<void> => {
 export const logoutAppLock = async (): Promise<void> => {
   if (appLockBridge()) await clearAppLockConfig();
   await removeAppLockKeys();
-  cancelAttemptStateRestore();
-  reauthenticationCancelled = false;
-  _state = undefined;
+  appLockStore.reset();
 };
 
 /** Keeps the reload that follows a change of language from locking the app. */

@@ -4,6 +4,7 @@
  * gallery watch, with a copy in the key-value store, and answers the screens' questions about a
  * subscription and the account's storage.
  */
+import { createStore } from "../core/store.ts";
 import { z } from "zod";
 import { buildPaymentsAppURL } from "../core/app.ts";
 import { isDesktopApp } from "../core/desktop-bridge.ts";
@@ -99,53 +100,42 @@ export type UserDetails = z.infer<typeof UserDetailsSchema>;
 export type Plan = z.infer<typeof PlanSchema>;
 export type PlansData = z.infer<typeof PlansDataSchema>;
 
-interface UserDetailsState {
-  userDetailsListeners: (() => void)[];
-  userDetailsSnapshot: UserDetails | undefined;
+/** The order of the reads that may publish the record. */
+interface Reads {
   /** Counts the reads (pulls and cached reads) started, to order their answers. */
-  startedReads: number;
+  started: number;
   /** The number of the read whose record is the snapshot; 0 before any. */
-  publishedRead: number;
+  published: number;
 }
 
-const freshState = (): UserDetailsState => ({
-  userDetailsListeners: [],
-  userDetailsSnapshot: undefined,
-  startedReads: 0,
-  publishedRead: 0,
-});
+const freshReads = (): Reads => ({ started: 0, published: 0 });
 
-let _state = freshState();
+let _reads = freshReads();
 
 /** The held record; nothing until it was first read from the key-value store or the service. */
-export const userDetailsSnapshot = (): UserDetails | undefined => _state.userDetailsSnapshot;
+export const userDetailsStore = createStore<UserDetails | undefined>("User details", undefined, {
+  // Reads started before the reset publish nothing after it.
+  onReset: () => (_reads = freshReads()),
+});
+
+export const userDetailsSnapshot = userDetailsStore.snapshot;
 
 /** Calls `listener` whenever a new record is held; returns the function that removes it. */
-export const userDetailsSubscribe = (listener: () => void): (() => void) => {
-  const state = _state;
-  state.userDetailsListeners.push(listener);
-  return () => {
-    const index = state.userDetailsListeners.indexOf(listener);
-    if (index !== -1) state.userDetailsListeners.splice(index, 1);
-  };
-};
+export const userDetailsSubscribe = userDetailsStore.subscribe;
 
-/** Forgets the record and every listener. */
-export const logoutUserDetails = (): void => {
-  _state = freshState();
-};
+/** Forgets the record, and what any read still under way would bring. */
+export const logoutUserDetails = userDetailsStore.reset;
 
 /** A read's place in line, and whether a read started after it has already been published. */
 const startRead = () => {
-  const state = _state;
-  const read = ++state.startedReads;
-  return { state, isOutdated: () => state !== _state || state.publishedRead > read, read };
+  const reads = _reads;
+  const read = ++reads.started;
+  return { reads, isOutdated: () => reads !== _reads || reads.published > read, read };
 };
 
-const publish = (state: UserDetailsState, read: number, details: UserDetails) => {
-  state.userDetailsSnapshot = details;
-  state.publishedRead = read;
-  for (const listener of [...state.userDetailsListeners]) listener();
+const publish = (reads: Reads, read: number, details: UserDetails) => {
+  reads.published = read;
+  userDetailsStore.set(details);
 };
 
 const getJSON = async <S extends z.ZodType>(
@@ -180,7 +170,7 @@ export const fetchUserDetails = (): Promise<UserDetails> =>
  * read never replaces a newer one.
  */
 export const pullUserDetails = async (): Promise<void> => {
-  const { state, isOutdated, read } = startRead();
+  const { reads, isOutdated, read } = startRead();
   const details = await fetchUserDetails();
   if (isOutdated()) return;
   await setKV("userDetails", details);
@@ -190,11 +180,11 @@ export const pullUserDetails = async (): Promise<void> => {
     updateLocalUser({ email: details.email });
   }
   if (isOutdated()) return;
-  if (JSON.stringify(details) === JSON.stringify(state.userDetailsSnapshot)) {
-    state.publishedRead = read;
+  if (JSON.stringify(details) === JSON.stringify(userDetailsSnapshot())) {
+    reads.published = read;
     return;
   }
-  publish(state, read, details);
+  publish(reads, read, details);
 };
 
 /**
@@ -202,15 +192,15 @@ export const pullUserDetails = async (): Promise<void> => {
  * starts a pull in the background and answers nothing.
  */
 export const savedUserDetailsOrTriggerPull = async (): Promise<UserDetails | undefined> => {
-  const { state, isOutdated, read } = startRead();
+  const { reads, isOutdated, read } = startRead();
   const result = UserDetailsSchema.safeParse(await getKV("userDetails"));
   if (!result.success) {
     void pullUserDetails();
     return undefined;
   }
   // A pull that began meanwhile has already published something newer.
-  if (isOutdated()) return state.userDetailsSnapshot;
-  publish(state, read, result.data);
+  if (isOutdated()) return userDetailsSnapshot();
+  publish(reads, read, result.data);
   return result.data;
 };
 

@@ -4,6 +4,7 @@
  * event at a time, 1000 ms after the last report. Uploads go through the gallery's uploader;
  * removals take files out of their albums, never into the trash.
  */
+import { createStore } from "../core/store.ts";
 import type {
   CollectionMapping,
   FolderWatch,
@@ -217,7 +218,8 @@ export class FolderWatcher implements RunFolderWatch {
   private unUploadableFilePaths = new Set<string>();
   private upload: WatchUpload | undefined;
   private onTriggerRemotePull: (() => void) | undefined;
-  private readonly listeners = new Set<() => void>();
+  /** Set at logout: the events of a watcher that was forgotten are no one's to handle. */
+  private stopped = false;
   private readonly debouncedRunNextEvent = debounced(
     () => void this.runNextEvent(),
     watchDebounceMs,
@@ -227,17 +229,17 @@ export class FolderWatcher implements RunFolderWatch {
     return ensureDesktopBridge();
   }
 
-  /** The folder whose event is being handled, for the screens. */
-  syncingFolderSnapshot = (): string | undefined => this.activeWatch?.folderPath;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
-
   private setActiveWatch(watch: FolderWatch | undefined) {
     this.activeWatch = watch;
-    for (const listener of [...this.listeners]) listener();
+    if (!this.stopped) syncingFolderStore.set(watch?.folderPath);
+  }
+
+  /** Drops the queued events and the uploader: nothing more is handled or uploaded. */
+  stop(): void {
+    this.stopped = true;
+    this.eventQueue = [];
+    this.upload = undefined;
+    this.onTriggerRemotePull = undefined;
   }
 
   /** Called by the uploader when it is mounted in the desktop app. */
@@ -365,7 +367,7 @@ export class FolderWatcher implements RunFolderWatch {
 
   /** Takes the next clubbed event, unless one is being handled or the watch is paused. */
   async runNextEvent(): Promise<void> {
-    if (this.eventQueue.length === 0 || this.activeWatch || this.isPaused) return;
+    if (this.stopped || this.eventQueue.length === 0 || this.activeWatch || this.isPaused) return;
     const event = dequeueClubbedEvent(this.eventQueue)!;
     const { action, folderPath, collectionName, filePaths } = event;
     log.info(
@@ -559,6 +561,17 @@ export class FolderWatcher implements RunFolderWatch {
 }
 
 let _folderWatcher: FolderWatcher | undefined;
+
+/**
+ * The folder whose event is being handled, for the screens. Logout forgets the watcher with its
+ * queue and what it learnt of the uploads; the next sign-in's uploader starts a new one.
+ */
+export const syncingFolderStore = createStore<string | undefined>("Folder watch", undefined, {
+  onReset: () => {
+    _folderWatcher?.stop();
+    _folderWatcher = undefined;
+  },
+});
 
 /** The page's one folder watcher, made on first use. */
 export const folderWatcher = (): FolderWatcher => (_folderWatcher ??= new FolderWatcher());

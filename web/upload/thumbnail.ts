@@ -2,6 +2,7 @@
  * The JPEG thumbnail of an upload: made by the shell from the file where it lies, else in the
  * page with a canvas, else the fixed placeholder. No failure here fails the upload.
  */
+import { registerReset } from "../core/store.ts";
 import { ensureDesktopBridge, isDesktopApp } from "../core/desktop-bridge.ts";
 import { log } from "../core/log.ts";
 
@@ -87,9 +88,15 @@ const drawThumbnail = (
 let _thumbnailWorkers: RemoteWorker<ThumbnailWorker>[] | undefined;
 let nextThumbnailWorker = 0;
 
+// The images of the signed-out user may still sit in their memory.
+registerReset("Thumbnail workers", () => {
+  for (const worker of _thumbnailWorkers ?? []) worker.terminate();
+  _thumbnailWorkers = undefined;
+});
+
 /**
  * One of the page's thumbnail workers, in turn: as many as the upload manager has queues, made
- * on first use and kept for the page's life.
+ * on first use and kept until logout.
  */
 const thumbnailWorker = () => {
   _thumbnailWorkers ??= Array.from(

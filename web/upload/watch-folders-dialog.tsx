@@ -14,7 +14,7 @@ import DialogContent from "@mui/material/DialogContent";
 import Stack from "@mui/material/Stack";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useBaseContext } from "../core/context.tsx";
 import {
@@ -23,13 +23,14 @@ import {
   suppressBlurAutoLock,
 } from "../core/desktop-bridge.ts";
 import { useIsNarrowScreen } from "../core/hooks/hooks.ts";
+import { useStore } from "../core/hooks/store.ts";
 import { log } from "../core/log.ts";
 import { FocusRingButton } from "../core/ui/buttons.tsx";
 import { OneLineEllipsisText } from "../core/ui/containers.tsx";
 import { DialogTitleWithClose } from "../core/ui/dialog-close-button.tsx";
 import { MoreMenu, MoreMenuItem } from "../core/ui/more-menu.tsx";
 import { CollectionMappingChoiceDialog } from "./uploader-dialogs.tsx";
-import { folderWatcher, type FolderWatchWithAccess } from "./folder-watcher.ts";
+import { folderWatcher, syncingFolderStore, type FolderWatchWithAccess } from "./folder-watcher.ts";
 
 export interface WatchFoldersDialogProps {
   open: boolean;
@@ -189,7 +190,7 @@ const WatchRow: React.FC<{
   const { showMiniDialog } = useBaseContext();
   const [retrying, setRetrying] = useState(false);
   const watcher = folderWatcher();
-  const syncingFolder = useSyncExternalStore(watcher.subscribe, watcher.syncingFolderSnapshot);
+  const syncingFolder = useStore(syncingFolderStore);
   const { folderPath, isAccessible } = watch;
 
   const retry = () => {

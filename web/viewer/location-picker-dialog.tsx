@@ -23,7 +23,8 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { styled } from "@mui/material/styles";
 import type L from "leaflet";
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useStore } from "../core/hooks/store.ts";
 import { useTranslation } from "react-i18next";
 import { MapContainer, Marker, useMapEvents } from "react-leaflet";
 import type { CollectionFile, Location } from "../data/file.ts";
@@ -214,7 +215,7 @@ const LocationPickerMap: React.FC<LocationPickerMapProps> = ({
   const { t } = useTranslation();
   const [map, setMap] = useState<L.Map | null>(null);
   const [search] = useState(() => new PlaceSearch({ fetchPlaces, wait: delay }));
-  const searchState = useSyncExternalStore(search.subscribe, search.snapshot);
+  const searchState = useStore(search.store);
   const [typedLatitude, setTypedLatitude] = useState<string>();
   const [typedLongitude, setTypedLongitude] = useState<string>();
   const searchInputRef = useRef<HTMLInputElement>(null);

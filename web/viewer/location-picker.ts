@@ -3,6 +3,7 @@
  * coordinates are read, and the place search, whose searches are numbered so that only the
  * latest may show results, and which keeps the geocoder at one request at a time.
  */
+import { createStore } from "../core/store.ts";
 import { fileLocation, type CollectionFile, type Location } from "../data/file.ts";
 import { coordinateInRange, type NominatimPlace } from "./map-services.ts";
 
@@ -64,23 +65,23 @@ const initialState: PlaceSearchState = {
 
 /** The search box's state, with a snapshot and listeners for the screen. */
 export class PlaceSearch {
-  private state = initialState;
-  private readonly listeners = new Set<() => void>();
+  /** What was searched for is the user's: logout forgets it and ends the request. */
+  readonly store = createStore<PlaceSearchState>("Location picker", initialState, {
+    onReset: () => this.abort(),
+  });
   private latestSearch = 0;
   private controller: AbortController | undefined;
 
   constructor(private readonly deps: PlaceSearchDependencies) {}
 
-  readonly snapshot = (): PlaceSearchState => this.state;
+  readonly snapshot = (): PlaceSearchState => this.store.snapshot();
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  private get state(): PlaceSearchState {
+    return this.store.snapshot();
+  }
 
   private update(changes: Partial<PlaceSearchState>) {
-    this.state = { ...this.state, ...changes };
-    this.listeners.forEach((listener) => listener());
+    this.store.update((state) => ({ ...state, ...changes }));
   }
 
   private abort() {
@@ -111,6 +112,7 @@ export class PlaceSearch {
   /** Leaving the picker ends a running request. */
   dispose(): void {
     this.abort();
+    this.store.release();
   }
 
   async submit(): Promise<void> {

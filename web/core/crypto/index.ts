@@ -12,6 +12,7 @@
  * The operations that only the worker offers (URL-safe base64, chunked encryption, chunk hashes
  * and the rest) are reached through a `CryptoWorker`'s `remote`.
  */
+import { registerReset } from "../store.ts";
 import { RemoteWorker } from "../worker/remote-worker.ts";
 import { isInWebWorker } from "../worker/worker-scope.ts";
 import type { CryptoWorker } from "./crypto-worker.ts";
@@ -41,8 +42,14 @@ export const createCryptoWorker = (): RemoteWorker<CryptoWorker> =>
 
 let _sharedCryptoWorker: RemoteWorker<CryptoWorker> | undefined;
 
-/** The window's shared crypto worker, made on first use and never terminated. */
+/** The window's shared crypto worker, made on first use and ended at logout. */
 const sharedCryptoWorker = () => (_sharedCryptoWorker ??= createCryptoWorker()).remote;
+
+// Keys of the signed-out user may still sit in its memory.
+registerReset("Crypto worker", () => {
+  _sharedCryptoWorker?.terminate();
+  _sharedCryptoWorker = undefined;
+});
 
 /** Starts the shared crypto worker ahead of its first use, which then need not wait for it. */
 export const preloadCryptoWorker = (): void => {

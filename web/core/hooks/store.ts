@@ -1,16 +1,13 @@
 import { useSyncExternalStore } from "react";
-import { type Settings, settingsSnapshot, settingsSubscribe } from "../settings.ts";
+import { settingsStore, type Settings } from "../settings.ts";
+import type { Store } from "../store.ts";
 
 /**
- * Watches a service that keeps a snapshot and a list of listeners. The screen renders again
- * when a listener fires and the snapshot is a different object from the one it last read.
- * Each layer names its own services' hooks beside them.
+ * The store's snapshot; the screen renders again when the store changes. `read` stands in for
+ * the plain snapshot where reading it starts work of its own.
  */
-export const useServiceSnapshot = <T>(
-  subscribe: (onChange: () => void) => () => void,
-  snapshot: () => T,
-): T => useSyncExternalStore(subscribe, snapshot);
+export const useStore = <T>(store: Store<T>, read: () => T = store.snapshot): T =>
+  useSyncExternalStore(store.subscribe, read);
 
 /** The server-driven settings. */
-export const useSettingsSnapshot = (): Settings =>
-  useServiceSnapshot(settingsSubscribe, settingsSnapshot);
+export const useSettingsSnapshot = (): Settings => useStore(settingsStore);
