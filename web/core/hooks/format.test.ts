@@ -94,3 +94,21 @@ describe("sizes", () => {
     expect(bytesInGB(bytes, digits)).toBe(expected);
   });
 });
+
+describe("cooldownText in other languages", () => {
+  afterEach(() => {
+    vi.doUnmock("i18next");
+    vi.resetModules();
+  });
+
+  it.each([
+    ["ar-SA", "١٤ د و٥٩ ث", "٣٠ ث"],
+    ["de-DE", "14 Min., 59 Sek.", "30 Sek."],
+    ["ja-JP", "14m59s", "30s"],
+  ])("in %s reads %s and %s", async (language, minutes, seconds) => {
+    vi.resetModules();
+    vi.doMock("i18next", () => ({ default: { resolvedLanguage: language }, t: vi.fn() }));
+    const { cooldownText } = await import("./format.ts");
+    expect([cooldownText(899_000), cooldownText(30_000)]).toEqual([minutes, seconds]);
+  });
+});

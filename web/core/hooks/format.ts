@@ -144,11 +144,24 @@ export const formatStorageSize = (bytes: number, options?: FormatStorageSizeOpti
 export const bytesInGB = (bytes: number, digits = 0): string =>
   (bytes / 1_073_741_824).toFixed(digits);
 
-/** The wait left, as "1m 30s" or "30s"; none once nothing is left. */
+// The language's own short units, joined as it joins them ("1m 30s", "١ د و٣٠ ث").
+const durationFormatter = lazy(() => {
+  const language = interfaceLanguage();
+  const unit = (unit: "minute" | "second") =>
+    new Intl.NumberFormat(language, { style: "unit", unit, unitDisplay: "narrow" });
+  return {
+    minutes: unit("minute"),
+    seconds: unit("second"),
+    list: new Intl.ListFormat(language, { type: "unit", style: "narrow" }),
+  };
+});
+
+/** The wait left in minutes and seconds, as "1m 30s" or "30s" in English; none once nothing is left. */
 export const cooldownText = (remainingMs: number): string | undefined => {
   if (remainingMs <= 0) return undefined;
   const s = Math.ceil(remainingMs / 1000);
   const m = Math.floor(s / 60);
-  const r = s % 60;
-  return m > 0 ? `${m}m ${r}s` : `${r}s`;
+  const { minutes, seconds, list } = durationFormatter();
+  const secondsText = seconds.format(s % 60);
+  return m > 0 ? list.format([minutes.format(m), secondsText]) : secondsText;
 };
