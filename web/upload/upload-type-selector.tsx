@@ -336,7 +336,7 @@ const SquareTile: React.FC<{
     onClick={onClick}
     sx={{ ...tileSx, flex: 1, aspectRatio: "1.6", flexDirection: "column", gap: 1 }}
   >
-    {pending ? <CircularProgress size={22} color="inherit" /> : icon}
+    {pending ? <CircularProgress size={22} color="inherit" aria-label={label} /> : icon}
     <Typography sx={{ fontWeight: "medium" }}>{label}</Typography>
   </ButtonBase>
 );
@@ -360,10 +360,11 @@ const Row: React.FC<{
       px: 2,
       py: 1.5,
       textAlign: "left",
-      opacity: disabled ? 0.6 : 1,
+      // Dimmed by its muted icon alone: faded as a whole, its description could not be read.
+      "&.Mui-disabled > svg": { opacity: 0.5 },
     }}
   >
-    {pendingIcon ? <CircularProgress size={22} color="inherit" /> : icon}
+    {pendingIcon ? <CircularProgress size={22} color="inherit" aria-label={label} /> : icon}
     <Stack sx={{ flex: 1 }}>
       <Typography sx={{ fontWeight: "medium" }}>{label}</Typography>
       {description && (
@@ -372,6 +373,11 @@ const Row: React.FC<{
         </Typography>
       )}
     </Stack>
-    {!disabled && (pending ? <CircularProgress size={18} color="inherit" /> : <ChevronRightIcon />)}
+    {!disabled &&
+      (pending ? (
+        <CircularProgress size={18} color="inherit" aria-label={label} />
+      ) : (
+        <ChevronRightIcon />
+      ))}
   </ButtonBase>
 );

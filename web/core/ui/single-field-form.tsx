@@ -40,6 +40,17 @@ export type SingleFieldFormProps = Omit<
 
 /** The fixed green of the sign-in screens' buttons. */
 const signInGreen = "#08c225";
+/** Read by screen readers, not shown. */
+const screenReaderOnly: React.CSSProperties = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  margin: -1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+};
+
 /** White on that green reads at 2.4:1; black reaches 8.8:1. */
 const signInGreenText = "#000";
 
@@ -168,7 +179,11 @@ export const SingleFieldForm: React.FC<SingleFieldFormProps> = ({
               }}
             >
               {submitting ? (
-                <CircularProgress size={20} sx={{ color: "#fff" }} />
+                <>
+                  <CircularProgress size={20} sx={{ color: "#fff" }} aria-hidden />
+                  {/* The title still names the button while only the spinner shows. */}
+                  <span style={screenReaderOnly}>{submitButtonTitle}</span>
+                </>
               ) : (
                 submitButtonTitle
               )}
