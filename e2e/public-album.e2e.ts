@@ -309,6 +309,27 @@ describe("a public album link", () => {
     await expectAccessible(page);
     await photograph(page, "password-wait");
     await page.context().close();
+
+    // In Arabic the field and its label are mirrored, clear of the show-password button, and the
+    // wait reads in Arabic.
+    const context = await browser.newContext({
+      locale: "ar-SA",
+      viewport: { width: 390, height: 844 },
+    });
+    const arabic = await context.newPage();
+    await arabic.goto(url);
+    await arabic.locator("input[type=password]").fill("right one");
+    await arabic.locator("button[type=submit]").click();
+    await arabic
+      .getByText(/\u0660|\u0661/)
+      .first()
+      .waitFor({ timeout: 30_000 });
+    // The label sits on the right, past the show-password button on the left.
+    const label = (await arabic.locator("label").first().boundingBox())!;
+    const toggle = (await arabic.locator("form button:not([type=submit])").boundingBox())!;
+    expect(label.x).toBeGreaterThan(toggle.x + toggle.width);
+    await arabic.screenshot({ path: path.join(shotsDir, "password-wait-light-narrow-ar.png") });
+    await context.close();
   });
 
   it("says so when the link has expired, is removed, is cut short or has all its devices", async () => {

@@ -7,9 +7,10 @@ import { ThemeProvider } from "@mui/material/styles";
 import type React from "react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { setupI18n } from "../core/i18n.ts";
+import { currentLocale, localeDirection, setupI18n } from "../core/i18n.ts";
 import { setKV } from "../core/kv.ts";
 import { logUnhandledErrors } from "../core/log.ts";
+import { DirectionProvider, themeForDirection } from "../core/ui/direction.tsx";
 import { createAppTheme } from "../core/ui/theme.ts";
 
 export const startServicePage = async (
@@ -21,17 +22,21 @@ export const startServicePage = async (
   await setupI18n();
   const root = document.getElementById("root");
   if (!root) return;
+  // As in the app: a right-to-left language lays out the fields and their labels mirrored.
+  const direction = localeDirection(currentLocale());
   createRoot(root).render(
     <StrictMode>
-      <ThemeProvider
-        theme={createAppTheme("photos")}
-        defaultMode={defaultMode}
-        noSsr
-        disableTransitionOnChange
-      >
-        <CssBaseline enableColorScheme />
-        {page}
-      </ThemeProvider>
+      <DirectionProvider direction={direction}>
+        <ThemeProvider
+          theme={themeForDirection(createAppTheme("photos"), direction)}
+          defaultMode={defaultMode}
+          noSsr
+          disableTransitionOnChange
+        >
+          <CssBaseline enableColorScheme />
+          {page}
+        </ThemeProvider>
+      </DirectionProvider>
     </StrictMode>,
   );
 };
