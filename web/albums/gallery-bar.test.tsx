@@ -10,6 +10,7 @@ import type { Person } from "../ml/people.ts";
 import { GalleryBarAndHeader, type GalleryBarAndHeaderProps } from "./gallery-bar-and-header.tsx";
 import { smartScrollOffset } from "./gallery-bar-items.ts";
 import { Contexts } from "./share-test-support.tsx";
+import { downloadManager } from "../data/download-manager.ts";
 
 beforeAll(() => setUpTestI18n());
 // The page lays out no boxes here; the bar's list measures as ten tiles wide.
@@ -19,7 +20,11 @@ beforeAll(() => {
   );
   vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(940);
 });
-beforeEach(() => localStorage.clear());
+beforeEach(() => {
+  localStorage.clear();
+  // The album covers' thumbnails, which this page's test has no service or storage to fetch.
+  vi.spyOn(downloadManager, "renderableThumbnailURL").mockResolvedValue(undefined);
+});
 
 const noFiles = new Set<number>();
 

@@ -8,6 +8,7 @@ import {
   withoutHiddenFiles,
   type UploadItemAndPath,
 } from "./upload-selection.ts";
+import { captureExpectedLogs, firstLines } from "../core/test-support.ts";
 
 const paths = (...list: string[]): UploadItemAndPath[] => list.map((p) => [p, p] as const);
 
@@ -134,10 +135,14 @@ describe("a desktop pick or drop", () => {
       }),
     };
     const inMemoryArchive = new File([zipSync({ "Lyon/c.jpg": strToU8("c") })], "lyon.zip");
+    const logged = captureExpectedLogs(/^\[error\] Failed to list zip items/);
     const split = await splitDesktopFiles(
       [onDisk, archive, broken, hidden, notOnDisk, inMemoryArchive],
       bridge,
     );
+    expect(firstLines(logged)).toEqual([
+      "[error] Failed to list zip items: Error: Not a zip archive",
+    ]);
     // An archive without a path is read in the page, its entries under its name.
     expect(split.zipEntryFiles.map((e) => [e.file.name, e.path])).toEqual([
       ["c.jpg", "lyon/Lyon/c.jpg"],
