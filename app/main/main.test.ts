@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureExpectedLogs } from "../../web/core/test-support.ts";
 
 type StandIn = typeof import("../../standin/electron/index.ts");
 type MainModule = typeof import("./main.ts");
@@ -214,6 +215,7 @@ describe("deep links", () => {
 describe("the window's web contents", () => {
   it("opens the page's own URLs as app windows, web links in the OS, and nothing else", async () => {
     await start();
+    const warned = captureExpectedLogs(/^\[warn\] Blocked external open/);
     const contents = window().webContents;
     expect(contents.standinOpenWindow("ulvo://app/gallery")).toBeDefined();
     expect(contents.standinOpenWindow("https://example.org/a")).toBeUndefined();
@@ -236,6 +238,7 @@ describe("the window's web contents", () => {
     expect(logText().match(/Blocked external open for disallowed scheme: /g)).toHaveLength(
       refused.length,
     );
+    expect(warned).toHaveLength(refused.length);
   });
 
   it("asks before leaving the payment page and nowhere else", async () => {
