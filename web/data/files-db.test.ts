@@ -34,6 +34,7 @@ import { savedCollectionFilesOffThread } from "./file-diff-workers.ts";
 import type { Collection } from "./collection.ts";
 import { fileCreationDateMs, type CollectionFile } from "./file.ts";
 import type { TrashItem } from "./trash.ts";
+import { captureExpectedLogs } from "../core/test-support.ts";
 
 const entry = (id: number, more: Record<string, unknown> = {}) => ({
   id,
@@ -134,7 +135,9 @@ describe("the files database", () => {
     await writeRaw("collections", [album()]);
     await writeRaw("1-time", 42);
 
+    const warned = captureExpectedLogs(/^\[warn\] Ignoring .* saved file entries/);
     const files = await savedCollectionFiles();
+    expect(warned).toEqual(["[warn] Ignoring 1 saved file entries without album or file ID"]);
     expect(files.map((f) => [f.collectionID, f.id])).toEqual([
       [1, 1],
       [1, 3],

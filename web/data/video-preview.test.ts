@@ -9,6 +9,7 @@ import type { CollectionFile } from "./file.ts";
 import { FileType } from "./file-type.ts";
 import { failure, fileMetadata, fileRecord, signInLocally, stubService } from "./testing.ts";
 import type { StubService } from "./testing.ts";
+import { captureExpectedLogs } from "../core/test-support.ts";
 
 vi.mock("../core/crypto/index.ts", () => import("../core/crypto/libsodium.ts"));
 
@@ -189,7 +190,7 @@ describe("hlsPlaylistDataForFile", () => {
   });
 
   it("ignores an invalid playlist with a warning", async () => {
-    const warn = vi.spyOn(log, "warn");
+    const warned = captureExpectedLogs(/^\[warn\] Ignoring invalid HLS playlist/);
     await storePreview({
       type: "hls_video",
       playlist: "#EXTM3U\nhttp://x\n",
@@ -198,7 +199,7 @@ describe("hlsPlaylistDataForFile", () => {
       size: 1,
     });
     expect(await hlsPlaylistDataForFile(video(5))).toBeUndefined();
-    expect(warn).toHaveBeenCalledWith("Ignoring invalid HLS playlist for file VID_5.mp4 (5)");
+    expect(warned).toEqual(["[warn] Ignoring invalid HLS playlist for file VID_5.mp4 (5)"]);
   });
 
   it("fails for a stored playlist of the wrong shape", async () => {

@@ -21,6 +21,7 @@ import {
   savedFaceClusters,
 } from "./ml-db.ts";
 import * as userEntity from "./user-entity.ts";
+import { captureExpectedLogs, firstLines } from "../core/test-support.ts";
 
 vi.mock("./user-entity.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof userEntity>()),
@@ -185,8 +186,12 @@ describe("reconciliation", () => {
       cgroupEntity("odd", { name: "No isHidden", assigned: [{ id: "k9", faces: ["9_a"] }] }),
     ]);
     const faces = [face(1, [1, 0]), face(2, [0.9, 0.1]), face(3, [0, 1])];
+    const warned = captureExpectedLogs(/^\[warn\] Skipping cgroup/);
     const { clusters, modifiedClusterIDs } = await cluster(faces);
     expect(modifiedClusterIDs.has("k1")).toBe(true);
+    expect(firstLines(warned)).toEqual([
+      "[warn] Skipping cgroup odd that does not read as a person group: ZodError: [",
+    ]);
 
     // Another device renames and pins the person while the run was going on.
     vi.mocked(userEntity.pullUserEntities).mockImplementationOnce(async () => {

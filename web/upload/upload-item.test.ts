@@ -8,6 +8,7 @@ import {
   type ClusteredUploadItem,
   type UploadItem,
 } from "./upload-item.ts";
+import { captureExpectedLogs } from "../core/test-support.ts";
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
@@ -182,6 +183,12 @@ describe("marking items uploaded", () => {
     const failing = async () => {
       throw new Error("gone");
     };
+    const warned = captureExpectedLogs(/^\[warn\] Could not determine modified time/);
     expect(await fsUploadItemIfUnchanged(item, failing)).toBeUndefined();
+    expect(warned).toEqual([
+      expect.stringMatching(
+        /^\[warn\] Could not determine modified time for path '\/z.zip': Error: gone/,
+      ),
+    ]);
   });
 });
