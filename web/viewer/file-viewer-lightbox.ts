@@ -14,7 +14,6 @@ import PhotoSwipe, {
 } from "photoswipe";
 import "photoswipe/style.css";
 import { log } from "../core/log.ts";
-import { isErrorNamed } from "../core/utils/errors.ts";
 import { fileFileName, type CollectionFile } from "../data/file.ts";
 import { FileType } from "../data/file-type.ts";
 import type { FileViewerDataSource, ItemData } from "../data/viewer-data-source.ts";
@@ -41,13 +40,9 @@ import {
   volumeIcon,
 } from "./lightbox-icons.ts";
 import { viewerKeyOutcome, type ViewerKeyEffect } from "./lightbox-keys.ts";
+import { controlsHideDelayMs, LightboxVideoControls, play } from "./lightbox-video-controls.ts";
 import {
   itemDataWithVideoMarkup,
-  mediaControlsHTML,
-  qualityMenuID,
-  qualityMenuValue,
-  settingsMenuButtonID,
-  settingsMenuID,
   type LightboxItemData,
   type VideoQuality,
 } from "./video-markup.ts";
@@ -83,11 +78,7 @@ export interface FileViewerLightboxOptions {
 }
 
 /** The controls hide after this long without a mouse move in fullscreen. */
-const controlsHideDelayMs = 3000;
-
 const uiVisibleClass = "pswp--ui-visible";
-const videoFullscreenClass = "ulvo-video-fullscreen";
-const videoControlsVisibleClass = "ulvo-video-controls-visible";
 const hiddenClass = "ulvo-hidden";
 const offClass = "ulvo-off";
 const activeClass = "ulvo-active";
@@ -97,24 +88,10 @@ const liveVideoClass = "ulvo-live-video";
 const mouseBlurredControls =
   "media-time-range, media-play-button, media-mute-button, media-pip-button, media-fullscreen-button";
 
-type MediaMenu = HTMLElement & { value: string };
-
 type Content = PhotoSwipeEventsMap["contentAppend"]["content"];
 
 const videoElementIn = (element: Element | undefined | null): HTMLVideoElement | undefined =>
   (element?.querySelector("video, hls-video") as HTMLVideoElement | null) ?? undefined;
-
-const isInterruptedPlay = (e: unknown) =>
-  isErrorNamed(e, "AbortError") &&
-  e instanceof Error &&
-  e.message.startsWith("The play() request was interrupted");
-
-/** Starts playback; a play cut short by a pause or a new source is not a failure. */
-const play = (video: HTMLMediaElement): Promise<void> =>
-  video.play().catch((e: unknown) => {
-    if (isInterruptedPlay(e)) return;
-    throw e;
-  });
 
 const timeout = (f: () => void) => setTimeout(f, 0);
 
@@ -136,7 +113,6 @@ export class FileViewerLightbox {
   private volButton: HTMLElement | undefined;
   private errorElement: HTMLElement | undefined;
   private fullscreenButton: HTMLElement | undefined;
-  private mediaControls: HTMLElement | undefined;
   private caption: HTMLElement | undefined;
   private socialRow: HTMLElement | undefined;
   private likeButton: HTMLElement | undefined;
@@ -146,13 +122,20 @@ export class FileViewerLightbox {
   // Video and live photos: their state lasts for this opening only.
   private readonly originalQualityFileIDs = new Set<number>();
   private currentVideo: HTMLVideoElement | undefined;
-  private suppressQualityChange = false;
   private autoplayLivePhotos = true;
   private livePhotoMuted = true;
   private readonly shownLivePhotoIDs = new Set<number>();
   private pendingAutoplay: { video: HTMLVideoElement; onEnded: () => void } | undefined;
-  private videoControlsTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly videoControls = new LightboxVideoControls({
+    root: () => this.pswp.element ?? undefined,
+    itemData: () => this.currentItemData(),
+    quality: (fileID) => this.videoQuality(fileID),
+    onQualityChosen: () => this.chooseQuality(),
+    currentVideo: () => this.currentVideo,
+    later: (f) => this.later(f),
+    isDestroyed: () => this.isDestroyed,
+  });
 
   constructor(options: FileViewerLightboxOptions) {
     this.options = options;
@@ -296,7 +279,7 @@ export class FileViewerLightbox {
     this.redrawDownloadButton();
     this.redrawErrorElement();
     this.redrawCaptionAndSocialButtons();
-    this.scheduleMediaControlsUpdate();
+    this.later(() => this.videoControls.update());
   }
 
   private onContentAppend(content: Content) {
@@ -305,7 +288,7 @@ export class FileViewerLightbox {
       return;
     }
     const data = content.data as LightboxItemData;
-    if (content.slide === this.pswp.currSlide) this.scheduleMediaControlsUpdate();
+    if (content.slide === this.pswp.currSlide) this.later(() => this.videoControls.update());
     if (data.fileType !== FileType.livePhoto || !data.videoURL) return;
 
     const container = content.slide.container;
@@ -340,9 +323,8 @@ export class FileViewerLightbox {
     this.pswp.element?.removeEventListener("mousedown", this.onRootMouseDown);
     document.removeEventListener("fullscreenchange", this.onFullscreenChange);
     document.removeEventListener("mousemove", this.onFullscreenMouseMove);
-    document.removeEventListener("mousemove", this.onVideoFullscreenMouseMove);
     clearTimeout(this.hideTimer);
-    clearTimeout(this.videoControlsTimer);
+    this.videoControls.destroy();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.dropPendingAutoplay();
@@ -479,7 +461,7 @@ export class FileViewerLightbox {
         appendTo: "root",
         onInit: (element) => {
           element.classList.add("pswp__hide-on-close");
-          this.setUpMediaControls(element);
+          this.videoControls.setUp(element);
         },
       },
       {
@@ -748,80 +730,13 @@ export class FileViewerLightbox {
       clearTimeout(this.hideTimer);
       this.userHidControls = false;
       this.setControlsVisible(true);
-      this.endVideoFullscreen();
+      this.videoControls.endFullscreen();
     }
   };
 
-  // Video: the controls
-
-  private setUpMediaControls(element: HTMLElement) {
-    element.classList.add("ulvo-media-controls");
-    element.innerHTML = mediaControlsHTML();
-    this.mediaControls = element;
-    element.querySelector(`#${qualityMenuID}`)?.addEventListener("change", () => {
-      if (this.suppressQualityChange) {
-        this.suppressQualityChange = false;
-        return;
-      }
-      this.chooseQuality();
-    });
-    // The player's own fullscreen would show the video without the viewer's controls.
-    element.addEventListener(
-      "click",
-      (e) => {
-        if (!(e.target instanceof Element) || !e.target.closest("media-fullscreen-button")) return;
-        e.stopPropagation();
-        e.preventDefault();
-        this.toggleVideoFullscreen();
-      },
-      { capture: true },
-    );
-  }
-
-  private scheduleMediaControlsUpdate() {
-    this.later(() => this.updateMediaControls());
-  }
-
-  private updateMediaControls() {
-    const element = this.mediaControls;
-    if (!element?.isConnected) return;
-    const data = this.currentItemData();
-    const isVideo = data?.fileType === FileType.video && !data.fetchFailed;
-    const controllerID = data?.mediaControllerID;
-    element.classList.toggle("ulvo-visible", isVideo);
-    element.classList.toggle(
-      "ulvo-disabled",
-      isVideo && (!!data.isContentLoading || !controllerID),
-    );
-    for (const bound of element.querySelectorAll("media-control-bar, media-playback-rate-menu")) {
-      // Set even when unchanged: the controller may be new under the same ID.
-      if (controllerID) bound.setAttribute("mediacontroller", controllerID);
-      else bound.removeAttribute("mediacontroller");
-    }
-
-    const menu = element.querySelector<MediaMenu>(`#${qualityMenuID}`);
-    const autoItem = element.querySelector<HTMLElement>(".ulvo-quality-auto");
-    if (menu && autoItem) {
-      const showAuto = !!data?.videoPlaylistURL;
-      const visibilityChanged = autoItem.hidden === showAuto;
-      autoItem.hidden = !showAuto;
-      const value = qualityMenuValue(data, data ? this.videoQuality(data.fileID) : "auto");
-      if (menu.value !== value) {
-        // The menu tells of the change at once; this one is not the user's.
-        this.suppressQualityChange = true;
-        menu.value = value;
-        this.suppressQualityChange = false;
-      } else if (visibilityChanged) {
-        this.closeSettingsMenu();
-      }
-    }
-
-    const video = this.currentVideo;
-    if (video?.paused && !video.ended) void play(video);
-  }
+  // Video: the quality that the player's menu chose
 
   private chooseQuality() {
-    this.closeSettingsMenu();
     const annotatedFile = this.annotatedFile();
     if (!annotatedFile) return;
     const { fileID } = annotatedFile.annotation;
@@ -831,52 +746,11 @@ export class FileViewerLightbox {
     this.refreshCurrentSlideContent();
   }
 
-  private closeSettingsMenu() {
-    const menu = this.mediaControls?.querySelector<HTMLElement>(`#${settingsMenuID}`);
-    if (!menu || menu.hidden) return;
-    this.mediaControls?.querySelector<HTMLElement>(`#${settingsMenuButtonID}`)?.click();
-    const blurAll = () => {
-      if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-    };
-    blurAll();
-    this.later(blurAll);
-  }
-
   private readonly onRootMouseDown = (e: MouseEvent) => {
     const target = e.target;
     if (!(target instanceof HTMLElement) || !target.matches(mouseBlurredControls)) return;
     this.later(() => target.blur());
   };
-
-  private toggleVideoFullscreen() {
-    if (document.fullscreenElement) {
-      void document.exitFullscreen();
-      return;
-    }
-    document.body.requestFullscreen().then(
-      () => {
-        if (this.isDestroyed) return;
-        this.pswp.element?.classList.add(videoFullscreenClass);
-        document.addEventListener("mousemove", this.onVideoFullscreenMouseMove);
-      },
-      (e: unknown) => log.warn("Could not enter fullscreen", e),
-    );
-  }
-
-  private readonly onVideoFullscreenMouseMove = () => {
-    this.pswp.element?.classList.add(videoControlsVisibleClass);
-    clearTimeout(this.videoControlsTimer);
-    this.videoControlsTimer = setTimeout(
-      () => this.pswp.element?.classList.remove(videoControlsVisibleClass),
-      controlsHideDelayMs,
-    );
-  };
-
-  private endVideoFullscreen() {
-    this.pswp.element?.classList.remove(videoFullscreenClass, videoControlsVisibleClass);
-    document.removeEventListener("mousemove", this.onVideoFullscreenMouseMove);
-    clearTimeout(this.videoControlsTimer);
-  }
 
   // Live photos
 
