@@ -445,6 +445,156 @@ export const pullCollections = async (openKey: CollectionKeyOpener): Promise<Col
  */
 const albumsAtOnce = 3;
 
+/** What the pull of one album reports to the pull of them all. */
+interface AlbumPullContext {
+  setAside: Awaited<ReturnType<typeof setAsideEntries>>;
+  /** Tells the gallery what a page saved or removed. */
+  tell: (change: CollectionFilesChange) => void;
+}
+
+interface AlbumToPull {
+  collection: Collection;
+  savedTime: number;
+  hasEntries: boolean;
+  /** Its entries set aside by an earlier pull, tried again. */
+  retried: unknown[];
+}
+
+/** A page read and decrypted by the worker, not yet saved. */
+interface DecryptedPage {
+  opened: OpenedDiffPage;
+  changedIDs: number[];
+}
+
+const decryptAlbumPage = async (
+  worker: Remote<FileDiffWorker>,
+  collection: Collection,
+  opened: OpenedDiffPage,
+): Promise<DecryptedPage> => {
+  const { changedIDs } = await worker.decryptPage(opened.pageID, collection.key);
+  return { opened, changedIDs };
+};
+
+/**
+ * Saves what a page changes, with the sync time; then, once the page before it is taken in,
+ * tells what it saved. Its save may start while that of the page before (`before`) is still
+ * under way: it then commits only if that one did.
+ */
+const takeInAlbumPage = async (
+  { setAside, tell }: AlbumPullContext,
+  worker: Remote<FileDiffWorker>,
+  collection: Collection,
+  { opened, changedIDs }: DecryptedPage,
+  syncTime?: number,
+  before?: { taken: Promise<void>; syncTime: number },
+) => {
+  // Before the save: once saved, the entry no longer says that its thumbnail is stale.
+  for (const id of changedIDs) await invalidateThumbnail(id);
+  const saving = worker.savePage(opened.pageID, syncTime, before?.syncTime);
+  saving.catch(() => undefined);
+  // What this page saved is told after the page before, even when that one failed.
+  await before?.taken.catch(() => undefined);
+  const { saved, removedIDs, settledIDs, unreadable } = await saving;
+  const entry = (id: number): SetAsideEntry => ({
+    kind: "file",
+    id,
+    collectionID: collection.id,
+  });
+  for (const id of settledIDs) setAside.remove(entry(id));
+  // A saved entry of the file stays as it was.
+  for (const { id, raw, error } of unreadable) setAside.add(entry(id), raw, error);
+  await setAside.save();
+  tell({ saved, removed: removedIDs.map((id) => ({ collectionID: collection.id, id })) });
+};
+
+/** The album's diff since its saved time (and its set-aside entries), through the worker. */
+const pullAlbumDiff = async (
+  context: AlbumPullContext,
+  worker: Remote<FileDiffWorker>,
+  { collection, savedTime, retried }: AlbumToPull,
+): Promise<{ finished: Promise<void> }> => {
+  const takeIn = (
+    decrypted: DecryptedPage,
+    syncTime?: number,
+    before?: { taken: Promise<void>; syncTime: number },
+  ) => takeInAlbumPage(context, worker, collection, decrypted, syncTime, before);
+
+  if (retried.length) {
+    const opened = await worker.openEntries(collection.id, retried);
+    await takeIn(await decryptAlbumPage(worker, collection, opened));
+  } else await context.setAside.save();
+  if (savedTime === collection.updationTime) return { finished: Promise.resolve() };
+
+  // The page's bytes go to the worker as they came: it reads the JSON, off this thread.
+  const fetchPage = async (since: number) =>
+    (
+      await authenticatedRequest("GET", "/collections/v2/diff", {
+        query: { collectionID: collection.id, sinceTime: since },
+      })
+    ).arrayBuffer();
+  let sinceTime = savedTime;
+  let pending = fetchPage(sinceTime);
+  // Pages go through four stages at once: the next is fetched and this one decrypted in the
+  // worker while the one before is saved, and the save of the one before that ends. With one
+  // album left, the database then never waits on a round trip to this thread between pages.
+  let taken: Promise<void> = Promise.resolve();
+  let takenBefore: Promise<void> = Promise.resolve();
+  let lastTime: number | undefined;
+  try {
+    for (;;) {
+      const bytes = await pending;
+      const opened = await worker.openPage(collection.id, transfer(bytes, [bytes]));
+      if (!opened.count) break;
+      const pageSince = sinceTime;
+      sinceTime = Math.max(sinceTime, opened.latestTime);
+      const more = opened.hasMore && advanced(pageSince, sinceTime);
+      if (more) {
+        pending = fetchPage(sinceTime);
+        pending.catch(() => undefined);
+      }
+      const decrypted = await decryptAlbumPage(worker, collection, opened);
+      const pageTime = sinceTime;
+      // Two saves at most are under way.
+      await takenBefore;
+      const before = lastTime === undefined ? undefined : { taken, syncTime: lastTime };
+      takenBefore = taken;
+      taken = takeIn(decrypted, pageTime, before);
+      lastTime = pageTime;
+      if (!more) break;
+    }
+  } catch (e) {
+    // A failure of a later stage still waits for the saves already under way.
+    await Promise.allSettled([takenBefore, taken]);
+    throw e;
+  }
+  const finished = (async () => {
+    // The first failure, in the pages' order.
+    await takenBefore;
+    await taken;
+    await saveCollectionLastSyncTime(collection, collection.updationTime);
+  })();
+  finished.catch(() => undefined);
+  return { finished };
+};
+
+/** Pulls the album through the worker, up to its last page; `finished` ends its saves. */
+const pullAlbum = async (
+  context: AlbumPullContext,
+  album: AlbumToPull,
+  worker: Remote<FileDiffWorker>,
+): Promise<{ finished: Promise<void> }> => {
+  const { collection, hasEntries } = album;
+  await worker.beginAlbum(collection.id, hasEntries);
+  const end = () => void worker.endAlbum(collection.id);
+  try {
+    const { finished } = await pullAlbumDiff(context, worker, album);
+    return { finished: finished.finally(end) };
+  } catch (e) {
+    end();
+    throw e;
+  }
+};
+
 /**
  * Each album's file diff since its saved time, saved page by page: a page writes only its own
  * entries and removals. A few albums go at once. This thread asks for the pages and keeps their
@@ -454,26 +604,21 @@ export const pullCollectionFiles = async (
   collections: Collection[],
   onCollectionFilesChange?: (change: CollectionFilesChange) => void,
 ): Promise<boolean> => {
-  const setAside = await setAsideEntries();
   let didChange = false;
-  const tell = (change: CollectionFilesChange) => {
-    if (!change.saved.length && !change.removed.length) return;
-    onCollectionFilesChange?.(change);
-    didChange = true;
+  const context: AlbumPullContext = {
+    setAside: await setAsideEntries(),
+    tell: (change) => {
+      if (!change.saved.length && !change.removed.length) return;
+      onCollectionFilesChange?.(change);
+      didChange = true;
+    },
   };
+  const { setAside, tell } = context;
 
   tell({
     saved: [],
     removed: await removeCollectionFilesExcept(new Set(collections.map((c) => c.id))),
   });
-
-  interface AlbumToPull {
-    collection: Collection;
-    savedTime: number;
-    hasEntries: boolean;
-    /** Its entries set aside by an earlier pull, tried again. */
-    retried: unknown[];
-  }
 
   const states = await savedCollectionPullStates(collections.map((c) => c.id));
 
@@ -497,22 +642,6 @@ export const pullCollectionFiles = async (
     return undefined;
   };
 
-  /** Pulls the album through the worker, up to its last page; `finished` ends its saves. */
-  const pullAlbum = async (
-    { collection, savedTime, hasEntries, retried }: AlbumToPull,
-    worker: Remote<FileDiffWorker>,
-  ): Promise<{ finished: Promise<void> }> => {
-    await worker.beginAlbum(collection.id, hasEntries);
-    const end = () => void worker.endAlbum(collection.id);
-    try {
-      const { finished } = await pullAlbumDiff(collection, worker, savedTime, retried);
-      return { finished: finished.finally(end) };
-    } catch (e) {
-      end();
-      throw e;
-    }
-  };
-
   /**
    * Pulls one album after another through one worker. The next album begins once the last page
    * of the one before is in the worker, while its last saves still run: albums of a size would
@@ -523,7 +652,7 @@ export const pullCollectionFiles = async (
       const finishing: Promise<void>[] = [];
       try {
         for (let album: AlbumToPull | undefined = first; album; album = await nextAlbum()) {
-          const { finished } = await pullAlbum(album, worker);
+          const { finished } = await pullAlbum(context, album, worker);
           // Known at once, so that no other album starts after it.
           finished.catch(fail);
           finishing.push(finished);
@@ -534,105 +663,6 @@ export const pullCollectionFiles = async (
       }
       await Promise.allSettled(finishing);
     });
-
-  /** The album's diff since its saved time (and its set-aside entries), through the worker. */
-  const pullAlbumDiff = async (
-    collection: Collection,
-    worker: Remote<FileDiffWorker>,
-    savedTime: number,
-    retried: unknown[],
-  ): Promise<{ finished: Promise<void> }> => {
-    /** A page read and decrypted by the worker, not yet saved. */
-    const decryptPage = async (opened: OpenedDiffPage) => {
-      const { changedIDs } = await worker.decryptPage(opened.pageID, collection.key);
-      return { opened, changedIDs };
-    };
-
-    /**
-     * Saves what a page changes, with the sync time; then, once the page before it is taken in,
-     * tells what it saved. Its save may start while that of the page before (`before`) is still
-     * under way: it then commits only if that one did.
-     */
-    const takeIn = async (
-      { opened, changedIDs }: Awaited<ReturnType<typeof decryptPage>>,
-      syncTime?: number,
-      before?: { taken: Promise<void>; syncTime: number },
-    ) => {
-      // Before the save: once saved, the entry no longer says that its thumbnail is stale.
-      for (const id of changedIDs) await invalidateThumbnail(id);
-      const saving = worker.savePage(opened.pageID, syncTime, before?.syncTime);
-      saving.catch(() => undefined);
-      // What this page saved is told after the page before, even when that one failed.
-      await before?.taken.catch(() => undefined);
-      const { saved, removedIDs, settledIDs, unreadable } = await saving;
-      const entry = (id: number): SetAsideEntry => ({
-        kind: "file",
-        id,
-        collectionID: collection.id,
-      });
-      for (const id of settledIDs) setAside.remove(entry(id));
-      // A saved entry of the file stays as it was.
-      for (const { id, raw, error } of unreadable) setAside.add(entry(id), raw, error);
-      await setAside.save();
-      tell({ saved, removed: removedIDs.map((id) => ({ collectionID: collection.id, id })) });
-    };
-
-    if (retried.length) {
-      await takeIn(await decryptPage(await worker.openEntries(collection.id, retried)));
-    } else await setAside.save();
-    if (savedTime === collection.updationTime) return { finished: Promise.resolve() };
-
-    // The page's bytes go to the worker as they came: it reads the JSON, off this thread.
-    const fetchPage = async (since: number) =>
-      (
-        await authenticatedRequest("GET", "/collections/v2/diff", {
-          query: { collectionID: collection.id, sinceTime: since },
-        })
-      ).arrayBuffer();
-    let sinceTime = savedTime;
-    let pending = fetchPage(sinceTime);
-    // Pages go through four stages at once: the next is fetched and this one decrypted in the
-    // worker while the one before is saved, and the save of the one before that ends. With one
-    // album left, the database then never waits on a round trip to this thread between pages.
-    let taken: Promise<void> = Promise.resolve();
-    let takenBefore: Promise<void> = Promise.resolve();
-    let lastTime: number | undefined;
-    try {
-      for (;;) {
-        const bytes = await pending;
-        const opened = await worker.openPage(collection.id, transfer(bytes, [bytes]));
-        if (!opened.count) break;
-        const pageSince = sinceTime;
-        sinceTime = Math.max(sinceTime, opened.latestTime);
-        const more = opened.hasMore && advanced(pageSince, sinceTime);
-        if (more) {
-          pending = fetchPage(sinceTime);
-          pending.catch(() => undefined);
-        }
-        const decrypted = await decryptPage(opened);
-        const pageTime = sinceTime;
-        // Two saves at most are under way.
-        await takenBefore;
-        const before = lastTime === undefined ? undefined : { taken, syncTime: lastTime };
-        takenBefore = taken;
-        taken = takeIn(decrypted, pageTime, before);
-        lastTime = pageTime;
-        if (!more) break;
-      }
-    } catch (e) {
-      // A failure of a later stage still waits for the saves already under way.
-      await Promise.allSettled([takenBefore, taken]);
-      throw e;
-    }
-    const finished = (async () => {
-      // The first failure, in the pages' order.
-      await takenBefore;
-      await taken;
-      await saveCollectionLastSyncTime(collection, collection.updationTime);
-    })();
-    finished.catch(() => undefined);
-    return { finished };
-  };
 
   // A lane starts with an album to pull: an incremental pull with few changes makes few workers.
   const lanes: Promise<void>[] = [];
