@@ -15,6 +15,7 @@ import {
   updateUserEntities,
   userEntityKey,
 } from "./user-entity.ts";
+import { captureExpectedLogs } from "../core/test-support.ts";
 
 vi.mock("../core/crypto/index.ts", () => import("../core/crypto/libsodium.ts"));
 
@@ -107,6 +108,7 @@ describe("user entities against the local service", () => {
     const odd = await addUserEntity("cgroup", { name: "No isHidden" }, ada.masterKey);
     await pullUserEntities("cgroup", ada.masterKey);
 
+    const warned = captureExpectedLogs(/^\[warn\] Skipping cgroup/);
     const [read, ...rest] = await savedCGroups();
     expect(rest).toEqual([]);
     expect(read).toMatchObject({
@@ -127,6 +129,11 @@ describe("user entities against the local service", () => {
     await pullUserEntities("cgroup", ada.masterKey);
     const [rewritten] = await savedCGroups();
     expect(rewritten!.data).toMatchObject({ name: "Ada L.", futureKey: { nested: true } });
+    // At each read, the one that does not read is skipped.
+    expect(warned.map((line) => line.split(":")[0])).toEqual([
+      `[warn] Skipping cgroup ${odd} that does not read as a person group`,
+      `[warn] Skipping cgroup ${odd} that does not read as a person group`,
+    ]);
     expect(rewritten!.data.assigned[0]).toMatchObject({ tint: "blue" });
 
     const before = (await getKV("entity/cgroup/time")) as number;
