@@ -97,6 +97,38 @@ const uploadToNewAlbum = async (page: Page, name: string) => {
   await nameDialog.getByRole("button", { name: "Create" }).click();
 };
 
+/**
+ * The run of a zip's entries as the upload card and library show it: four photos uploaded, one
+ * per folder's album (the entry at the top in `topAlbum`), and the hidden entry named among the
+ * skipped.
+ */
+const expectZipEntriesUploaded = async (app: RunningApp, topAlbum: string, shot: string) => {
+  const card = app.page.getByRole("region", { name: "File upload" });
+  await card.getByText("Upload complete").waitFor({ timeout: 120_000 });
+  await card.getByText(/4 uploaded.*1 skipped/).waitFor();
+  await card.getByRole("button", { name: "Expand" }).click();
+  await app.page.getByRole("button", { name: "Review items" }).click();
+  await app.page.getByRole("tab", { name: /Skipped/ }).click();
+  await app.page.getByRole("dialog").getByText("Hidden file", { exact: true }).waitFor();
+  await expectAccessible(app.page);
+  await app.page.screenshot({ path: path.join(shotsDir, `${shot}.png`) });
+
+  await expect
+    .poll(async () => (await savedLibrary(app.page)).files.length, { timeout: 60_000 })
+    .toBe(4);
+  const { albums, files } = await savedLibrary(app.page);
+  const titlesOf = (name: string) => {
+    const album = albums.find((a) => a.name === name);
+    return files
+      .filter((f) => f.collectionID === album?.id)
+      .map((f) => f.title)
+      .sort();
+  };
+  expect(titlesOf("Paris")).toEqual(["louvre.jpg", "seine.jpg"]);
+  expect(titlesOf("Rome")).toEqual(["colosseum.jpg"]);
+  expect(titlesOf(topAlbum)).toEqual(["loose.jpg"]);
+};
+
 describe("uploads in the desktop app", () => {
   it("resumes an interrupted run at the next start, and again after a kill, each file once", async () => {
     const home = tempDir("upload-resume");
@@ -191,33 +223,8 @@ describe("uploads in the desktop app", () => {
 
     const app = await launch(home);
     await openGallery(app.page, user);
-    const card = app.page.getByRole("region", { name: "File upload" });
-    await card.getByText("Upload complete").waitFor({ timeout: 120_000 });
-    // The hidden file is reported among the skipped.
-    await card.getByText(/4 uploaded.*1 skipped/).waitFor();
-    // The hidden entry is named among the skipped.
-    await card.getByRole("button", { name: "Expand" }).click();
-    await app.page.getByRole("button", { name: "Review items" }).click();
-    await app.page.getByRole("tab", { name: /Skipped/ }).click();
-    await app.page.getByRole("dialog").getByText("Hidden file", { exact: true }).waitFor();
-    await expectAccessible(app.page);
-    await app.page.screenshot({ path: path.join(shotsDir, "zip-in-memory-skipped.png") });
-
-    await expect
-      .poll(async () => (await savedLibrary(app.page)).files.length, { timeout: 60_000 })
-      .toBe(4);
-    const { albums, files } = await savedLibrary(app.page);
-    const titlesOf = (name: string) => {
-      const album = albums.find((a) => a.name === name);
-      return files
-        .filter((f) => f.collectionID === album?.id)
-        .map((f) => f.title)
-        .sort();
-    };
-    expect(titlesOf("Paris")).toEqual(["louvre.jpg", "seine.jpg"]);
-    expect(titlesOf("Rome")).toEqual(["colosseum.jpg"]);
     // An entry at the archive's root goes to the album of the folder that holds the archive.
-    expect(titlesOf("Downloads")).toEqual(["loose.jpg"]);
+    await expectZipEntriesUploaded(app, "Downloads", "zip-on-disk-skipped");
   }, 300_000);
 
   it("reports a picked live photo without paths on disk as uploaded, with nothing left to retry", async () => {
@@ -280,32 +287,8 @@ describe("uploads in the desktop app", () => {
     const preflight = app.page.getByRole("dialog", { name: "Ready to upload!" });
     await preflight.waitFor({ timeout: 60_000 });
     await preflight.getByRole("button", { name: "Start upload" }).click();
-    const card = app.page.getByRole("region", { name: "File upload" });
-    await card.getByText("Upload complete").waitFor({ timeout: 120_000 });
-    await card.getByText(/4 uploaded.*1 skipped/).waitFor();
-    // The hidden entry is named among the skipped.
-    await card.getByRole("button", { name: "Expand" }).click();
-    await app.page.getByRole("button", { name: "Review items" }).click();
-    await app.page.getByRole("tab", { name: /Skipped/ }).click();
-    await app.page.getByRole("dialog").getByText("Hidden file", { exact: true }).waitFor();
-    await expectAccessible(app.page);
-    await app.page.screenshot({ path: path.join(shotsDir, "zip-in-memory-skipped.png") });
-
-    await expect
-      .poll(async () => (await savedLibrary(app.page)).files.length, { timeout: 60_000 })
-      .toBe(4);
-    const { albums, files } = await savedLibrary(app.page);
-    const titlesOf = (name: string) => {
-      const album = albums.find((a) => a.name === name);
-      return files
-        .filter((f) => f.collectionID === album?.id)
-        .map((f) => f.title)
-        .sort();
-    };
-    expect(titlesOf("Paris")).toEqual(["louvre.jpg", "seine.jpg"]);
-    expect(titlesOf("Rome")).toEqual(["colosseum.jpg"]);
     // An entry at the archive's top goes to the album named like the archive.
-    expect(titlesOf("trip")).toEqual(["loose.jpg"]);
+    await expectZipEntriesUploaded(app, "trip", "zip-in-memory-skipped");
     expect(app.logText()).not.toMatch(/Leaf file/);
   }, 300_000);
 
