@@ -35,7 +35,8 @@ let framework: { available: boolean; answerCode?: string } = { available: false 
 
 /**
  * A stand-in of the cast framework's sender script: the context and a session whose receiver
- * answers the pairing request with the code that the test gives.
+ * answers the pairing request with the code that the test gives. The page keeps the framework
+ * once it came up, so a later answer is changed in the page (`castStandInAnswer`).
  */
 const standInFramework = ({ available, answerCode }: typeof framework) => `
 (() => {
@@ -45,7 +46,7 @@ const standInFramework = ({ available, answerCode }: typeof framework) => `
     removeMessageListener: (ns, l) => listeners.get(ns) === l && listeners.delete(ns),
     sendMessage: async (ns, message) => {
       window.castStandIn.sent.push(message);
-      const code = ${JSON.stringify(answerCode ?? null)};
+      const code = window.castStandInAnswer;
       if (code !== null) setTimeout(() => listeners.get(ns)?.(ns, JSON.stringify({ code })), 50);
     },
   };
@@ -55,6 +56,7 @@ const standInFramework = ({ available, answerCode }: typeof framework) => `
     getCurrentSession: () => session,
   };
   window.castStandIn = { sent: [], options: undefined };
+  window.castStandInAnswer = ${JSON.stringify(answerCode ?? null)};
   window.chrome = Object.assign(window.chrome ?? {}, { cast: { AutoJoinPolicy: { ORIGIN_SCOPED: "origin_scoped" } } });
   window.cast = { framework: { CastContext: { getInstance: () => context } } };
   setTimeout(() => window.__onGCastApiAvailable(${available}), 0);
@@ -183,8 +185,11 @@ describe("automatic pairing", () => {
     });
     expect(await shownPhoto()).toBe("light-2.jpg");
 
-    // The "auto" mode, while the framework's picker would show.
-    framework = { available: true };
+    // The "auto" mode, while the framework's picker would show: the framework that came up
+    // above stays, and its receiver answers nothing now.
+    await page.evaluate(() => {
+      (window as { castStandInAnswer?: string | null }).castStandInAnswer = null;
+    });
     dialog = await openCastDialog();
     await dialog.getByRole("button", { name: "Auto pair" }).click();
     await dialog.getByText("Choose a cast-compatible device from the browser popup.").waitFor();
