@@ -17,7 +17,7 @@ afterEach(() => {
 const open = (props: Partial<UploadTypeSelectorProps> = {}) => {
   const onClose = vi.fn();
   const onSelect = vi.fn();
-  const view = renderWithKit(
+  const chooser = (changed: Partial<UploadTypeSelectorProps>) => (
     <UploadTypeSelector
       open
       onClose={onClose}
@@ -25,10 +25,14 @@ const open = (props: Partial<UploadTypeSelectorProps> = {}) => {
       isInternalUser={false}
       pendingUploadType={undefined}
       onSelect={onSelect}
-      {...props}
-    />,
+      {...changed}
+    />
   );
-  return { ...view, onClose, onSelect, dialog: screen.getByRole("dialog") };
+  const view = renderWithKit(chooser(props));
+  /** Draws the chooser again with the same callbacks and these props over the defaults. */
+  const rerenderWith = (changed: Partial<UploadTypeSelectorProps>) =>
+    view.rerender(chooser(changed));
+  return { ...view, rerenderWith, onClose, onSelect, dialog: screen.getByRole("dialog") };
 };
 
 /** The labels of the chooser's buttons, in order, less its close button. */
@@ -79,19 +83,10 @@ describe("the upload source chooser", () => {
   });
 
   it("never shows the Apple flow to a user who is not internal", async () => {
-    const { dialog, rerender, onClose, onSelect } = open({ isInternalUser: true });
+    const { dialog, rerenderWith } = open({ isInternalUser: true });
     await userEvent.click(within(dialog).getByRole("button", { name: "Apple Photos" }));
     expect(within(dialog).getByText("Import from Apple Photos")).toBeTruthy();
-    rerender(
-      <UploadTypeSelector
-        open
-        onClose={onClose}
-        intent="upload"
-        isInternalUser={false}
-        pendingUploadType={undefined}
-        onSelect={onSelect}
-      />,
-    );
+    rerenderWith({});
     expect(within(screen.getByRole("dialog")).queryByText("Import from Apple Photos")).toBeNull();
     expect(within(screen.getByRole("dialog")).getByRole("button", { name: "Files" })).toBeTruthy();
   });
@@ -99,7 +94,7 @@ describe("the upload source chooser", () => {
   const backdrop = () => document.querySelector(".MuiBackdrop-root")!;
 
   it("ignores the backdrop and Escape while the system's picker is open, not its close button", async () => {
-    const { dialog, onClose, rerender } = open({ pendingUploadType: "folders" });
+    const { dialog, onClose, rerenderWith } = open({ pendingUploadType: "folders" });
     // The pending entry shows a spinner in place of its icon.
     expect(
       within(within(dialog).getByRole("button", { name: "Folder" })).getByRole("progressbar"),
@@ -112,16 +107,7 @@ describe("the upload source chooser", () => {
     expect(onClose).toHaveBeenCalledOnce();
 
     // Once the picker has closed, both close the chooser again.
-    rerender(
-      <UploadTypeSelector
-        open
-        onClose={onClose}
-        intent="upload"
-        isInternalUser={false}
-        pendingUploadType={undefined}
-        onSelect={vi.fn()}
-      />,
-    );
+    rerenderWith({});
     fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" });
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(2));
     fireEvent.mouseDown(backdrop());
