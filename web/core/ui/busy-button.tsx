@@ -1,26 +1,13 @@
 import type { ButtonProps } from "@mui/material/Button";
-import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import type React from "react";
 import { FocusRingButton } from "./buttons.tsx";
+import { ScreenReaderOnly } from "./screen-reader-only.tsx";
 
 export type BusyButtonProps = ButtonProps & {
   /** Show an activity indicator in place of the content, and refuse clicks. */
   loading?: boolean;
 };
-
-/** Read by screen readers, not shown. */
-const screenReaderOnly = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  m: "-1px",
-  p: 0,
-  border: 0,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-} as const;
 
 /**
  * A button that shows that its action is running. While loading it keeps its colour rather
@@ -54,9 +41,7 @@ export const BusyButton: React.FC<BusyButtonProps> = ({
         <>
           <CircularProgress size={20} sx={{ color: "inherit" }} aria-hidden />
           {/* What the button does still names it while only the spinner shows. */}
-          <Box component="span" sx={screenReaderOnly}>
-            {children}
-          </Box>
+          <ScreenReaderOnly>{children}</ScreenReaderOnly>
         </>
       ) : (
         children

@@ -16,6 +16,7 @@ import { FocusRingButton } from "./buttons.tsx";
 import { BusyButton } from "./busy-button.tsx";
 import { readableFieldErrorSx } from "./error-notice.tsx";
 import type { ButtonColor } from "./theme.ts";
+import { ScreenReaderOnly } from "./screen-reader-only.tsx";
 
 /** Shows a message under the field (or clears it with undefined). */
 export type SetFieldError = (message: string | undefined) => void;
@@ -40,17 +41,6 @@ export type SingleFieldFormProps = Omit<
 
 /** The fixed green of the sign-in screens' buttons. */
 const signInGreen = "#08c225";
-/** Read by screen readers, not shown. */
-const screenReaderOnly: React.CSSProperties = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  margin: -1,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-};
-
 /** White on that green reads at 2.4:1; black reaches 8.8:1. */
 const signInGreenText = "#000";
 
@@ -182,7 +172,7 @@ export const SingleFieldForm: React.FC<SingleFieldFormProps> = ({
                 <>
                   <CircularProgress size={20} sx={{ color: "#fff" }} aria-hidden />
                   {/* The title still names the button while only the spinner shows. */}
-                  <span style={screenReaderOnly}>{submitButtonTitle}</span>
+                  <ScreenReaderOnly>{submitButtonTitle}</ScreenReaderOnly>
                 </>
               ) : (
                 submitButtonTitle
