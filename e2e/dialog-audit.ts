@@ -74,6 +74,17 @@ const watchInPage = (binding: string): void => {
   state[key] = true;
   const shown = new WeakSet<Element>();
   let count = 0;
+  // Counts each change of colour that starts in a checked dialog: one that starts and ends
+  // while axe reads (a button enabled by a click meanwhile) leaves blends in what it read.
+  let motions = 0;
+  const colourProperty = /^(all|opacity|color|background|background-color|filter|visibility)$/;
+  const moved = (event: Event) => {
+    if (!(event.target instanceof Element) || !event.target.closest("[data-axe-audit]")) return;
+    if (event instanceof TransitionEvent && !colourProperty.test(event.propertyName)) return;
+    state.__ulvoDialogMotions = ++motions;
+  };
+  document.addEventListener("transitionrun", moved, true);
+  document.addEventListener("animationstart", moved, true);
   // Looked up at each call: an early document may run this before the binding is there.
   const report = (id: string, name: string) =>
     (globalThis as unknown as Record<string, ((id: string, name: string) => void) | undefined>)[
@@ -159,17 +170,31 @@ const waitUntil = async (check: () => Promise<boolean>, ms: number): Promise<boo
 const audit = async (page: Page, id: string, name: string): Promise<void> => {
   const selector = `[data-axe-audit="${id}"]`;
   const still = () => isShownAndStill(page, selector);
+  const motions = () =>
+    page
+      .evaluate(
+        () => (globalThis as unknown as { __ulvoDialogMotions?: number }).__ulvoDialogMotions,
+      )
+      .catch(() => undefined);
+  const again = Symbol("again");
   const run = async (): Promise<string[]> => {
-    if (!(await waitUntil(still, 10_000))) return [];
-    return inAxeTurn(page, async () => {
-      if (!(await still())) return [];
-      // In the page alone: the builder's other way opens a page of its own, which a page made
-      // by `browser.newPage` refuses and the desktop's window would show as a second tab.
-      const builder = new AxeBuilder({ page }).setLegacyMode(true).include(selector);
-      const { violations } = await builder.analyze();
-      // What was read while it faded out or went away says nothing about it.
-      return (await still()) ? severeFindings(violations) : [];
-    });
+    for (let attempt = 0; attempt < 5; attempt++) {
+      if (!(await waitUntil(still, 10_000))) return [];
+      const found = await inAxeTurn(page, async () => {
+        if (!(await still())) return again;
+        const before = await motions();
+        // In the page alone: the builder's other way opens a page of its own, which a page made
+        // by `browser.newPage` refuses and the desktop's window would show as a second tab.
+        const builder = new AxeBuilder({ page }).setLegacyMode(true).include(selector);
+        const { violations } = await builder.analyze();
+        // What was read while it faded out or went away says nothing about it; what was read
+        // while something in it changed colour is read again once it is still.
+        if (!(await still())) return [];
+        return (await motions()) === before ? severeFindings(violations) : again;
+      });
+      if (found !== again) return found;
+    }
+    return [];
   };
   // An audit that cannot end (its page hangs) holds nothing up for long.
   let timer: ReturnType<typeof setTimeout> | undefined;
