@@ -4,7 +4,7 @@ import { installFakeDesktopBridge, removeFakeDesktopBridge } from "../core/fake-
 import { log } from "../core/log.ts";
 import { registeredStores } from "../core/store.ts";
 import { installMemoryOPFS } from "../data/test-fixtures.ts";
-import { logoutPhotos } from "./logout.ts";
+import { logoutEntries, logoutPhotos } from "./logout.ts";
 
 /** A worker that answers nothing and records whether it was ended. */
 class FakeWorker {
@@ -96,6 +96,26 @@ describe("logout", () => {
     expect(folderWatcher()).not.toBe(watcher);
     search.dispose();
     expect(registeredStores()).not.toContain(search.store);
+  });
+
+  it("gives every step its own label, the stores' and workers' resets among them", async () => {
+    await Promise.all([
+      import("../core/settings.ts"),
+      import("../settings/user-details.ts"),
+      import("../settings/app-lock.ts"),
+      import("../data/video-preview.ts"),
+      import("../data/pull.ts"),
+      import("../data/contacts.ts"),
+      import("../data/save-groups.ts"),
+      import("../upload/folder-watcher.ts"),
+      import("../upload/thumbnail.ts"),
+      import("../ml/ml.ts"),
+      import("../ml/map-index.ts"),
+      import("../core/crypto/index.ts"),
+    ]);
+    const labels = logoutEntries().flatMap((e) => ("label" in e ? [e.label] : []));
+    expect(labels).toEqual(expect.arrayContaining(["Settings", "Crypto worker", "Desktop shell"]));
+    expect(labels.filter((label, i) => labels.indexOf(label) !== i)).toEqual([]);
   });
 
   it("ends the workers that hold the user's keys and places", async () => {

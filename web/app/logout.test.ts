@@ -2,7 +2,14 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getKV, getKVNumber, setKV } from "../core/kv.ts";
 import { log } from "../core/log.ts";
-import { logoutPhotos, logoutStepTimeoutMs, registerLogoutHooks } from "./logout.ts";
+import {
+  logoutEntries,
+  logoutPhotos,
+  logoutStepTimeoutMs,
+  registerLogoutHooks,
+  runLogoutEntries,
+  type LogoutEntry,
+} from "./logout.ts";
 import { runMigrationsIfNeeded } from "../core/migrations.ts";
 import { peekStashedRedirect, stashRedirect } from "../core/redirect.ts";
 import {
@@ -41,6 +48,14 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  registerLogoutHooks({
+    terminateMLWorker: undefined,
+    disableContinuousExport: undefined,
+    logoutUploadManager: undefined,
+    terminateSearchWorker: undefined,
+    logoutFileViewerDataSource: undefined,
+    logoutML: undefined,
+  });
   vi.useRealTimers();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
@@ -198,6 +213,56 @@ describe("logoutPhotos", () => {
     expect(failedSteps(logged)).toEqual(["Desktop shell"]);
     expect(localStorage.getItem("mlEnabled")).toBeNull();
     expect(await getKV("videoPreviewProcessedFileIDs")).toBeUndefined();
+    expect(replace).toHaveBeenCalledExactlyOnceWith("/");
+  });
+
+  it("runs every step of the table even when each one before it threw or rejected", async () => {
+    const logged = captureExpectedLogs(/^\[error\] Ignoring error during logout/);
+    const labels = logoutEntries().flatMap((e) => ("label" in e ? [e.label] : []));
+    const ran: string[] = [];
+    const failing = logoutEntries().map((e, i): LogoutEntry => {
+      if (!("label" in e)) return e;
+      const fail = () => {
+        ran.push(e.label);
+        throw new Error(e.label);
+      };
+      return { ...e, action: i % 2 ? fail : async () => fail() };
+    });
+
+    await runLogoutEntries(failing, true);
+
+    expect(ran).toEqual(labels);
+    expect(failedSteps(logged)).toEqual(labels);
+    expect(labels.at(-1)).toBe("Reload");
+  });
+
+  it("reaches the reload when every registered service's step fails", async () => {
+    const logged = captureExpectedLogs(/^\[error\] Ignoring error during logout/);
+    installFakeDesktopBridge();
+    const boom = () => {
+      throw new Error("boom");
+    };
+    registerLogoutHooks({
+      terminateMLWorker: () => Promise.reject(new Error("gone")),
+      disableContinuousExport: boom,
+      logoutUploadManager: boom,
+      terminateSearchWorker: boom,
+      logoutFileViewerDataSource: boom,
+      logoutML: () => Promise.reject(new Error("gone")),
+    });
+    localStorage.setItem("user", "{}");
+
+    await logoutPhotos();
+
+    expect(failedSteps(logged)).toEqual([
+      "ML/worker",
+      "Export",
+      "Upload manager",
+      "Search",
+      "File viewer",
+      "ML",
+    ]);
+    expect(localStorage.getItem("user")).toBeNull();
     expect(replace).toHaveBeenCalledExactlyOnceWith("/");
   });
 
