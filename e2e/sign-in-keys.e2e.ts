@@ -213,6 +213,17 @@ describe("keys and passwords in the web app", () => {
   // Keys are derived at each step (a sign-in, the change, a wrong and a right password): on a
   // loaded machine that alone has taken two minutes.
   it("asks for the new password after a second client changed it", async () => {
+    // Read from the context, not a page: the page loads itself again once it takes the new
+    // attributes, which may come before a page's read.
+    const savedSalt = async () => {
+      const { origins } = await first.storageState();
+      const saved = origins
+        .flatMap((origin) => origin.localStorage)
+        .find((item) => item.name == "srpAttributes");
+      return saved && (JSON.parse(saved.value) as { kekSalt: string }).kekSalt;
+    };
+    const oldSalt = await savedSalt();
+    expect(oldSalt).toBeTruthy();
     const second = await newContext();
     const other = await openPage(second, "/");
     await signInWithPassword(other, email, password);
@@ -223,15 +234,8 @@ describe("keys and passwords in the web app", () => {
     // A new window of the first client has the saved user but no key in its session.
     const page = await openPage(first, "/");
     await onRoute(page, "/credentials");
-    const oldSalt = JSON.parse((await page.evaluate(() => localStorage.getItem("srpAttributes")))!);
     // The page takes the new attributes from the service and loads itself again.
-    await expect
-      .poll(
-        async () =>
-          JSON.parse((await page.evaluate(() => localStorage.getItem("srpAttributes")))!).kekSalt,
-        { timeout: 30_000 },
-      )
-      .not.toBe(oldSalt.kekSalt);
+    await expect.poll(savedSalt, { timeout: 30_000 }).not.toBe(oldSalt);
     await page.waitForLoadState("load");
     const field = page.getByLabel("Password", { exact: true });
     await field.fill(password);
