@@ -11,13 +11,15 @@ interface ModuleGraph {
 
 const webModule = (file: string) => path.resolve(import.meta.dirname, "web", file);
 
-const firstScreenChunks = ["start", "app", "gallery"];
+const firstScreenChunks = ["start", "app", "landing", "gallery"];
 
 /**
  * The chunks of the app's first screens: what the entry needs to show the start-up spinner,
- * the shell's code (what the app's boot imports) and the gallery page's, one chunk each. Left to
- * themselves they would be split into the many small chunks that the pages share, and a reload
- * of the gallery would fetch some 80 of them, each request waiting for a connection.
+ * the shell's code (what the app's boot imports), the landing page's (the login form) and the
+ * gallery page's, one chunk each. Left to themselves they would be split into the many small
+ * chunks that the pages share, and a reload of the gallery would fetch some 80 of them, each
+ * request waiting for a connection. What the landing page shares with the gallery is in the
+ * landing's chunk, so that the login form does not wait for the gallery's code.
  */
 const firstScreenChunkGroups = () => {
   const passes = new WeakMap<ModuleGraph, Map<string, string>>();
@@ -38,13 +40,14 @@ const firstScreenChunkGroups = () => {
     chunks.set(entry, "");
     collect(entry, "start");
     collect(webModule("app/boot.tsx"), "app");
+    collect(webModule("accounts/landing.tsx"), "landing");
     collect(webModule("gallery/gallery-page.tsx"), "gallery");
     return chunks;
   };
   // A module that an earlier chunk holds is taken out of the later ones.
   return firstScreenChunks.map((name, index) => ({
     debugName: name,
-    priority: 3 - index,
+    priority: firstScreenChunks.length - index,
     name: (id: string, graph: ModuleGraph) => {
       let chunks = passes.get(graph);
       if (!chunks) passes.set(graph, (chunks = chunksOf(graph)));

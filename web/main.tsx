@@ -2,10 +2,31 @@
 // app itself, so that the first chunk holds little more than React.
 import "./core/schema-setup.ts";
 import { createRoot } from "react-dom/client";
-import { galleryPath, loadGalleryPage, preloadPage } from "./app/preloaded-page.ts";
+import { preloadCatalogues } from "./core/locale.ts";
+import {
+  galleryPath,
+  landingPath,
+  loadGalleryPage,
+  loadLandingPage,
+  preloadPage,
+} from "./app/preloaded-page.ts";
 
 const element = document.getElementById("root");
 if (element) {
+  // What the first screen needs is fetched side by side, not each after the code that asks for
+  // it has run: the app, the catalogues that it waits for, and the page that the window opens at.
+  const boot = import("./app/boot.tsx");
+  preloadCatalogues();
+  const { pathname } = window.location;
+  if (pathname === landingPath) void preloadPage(landingPath, loadLandingPage);
+  if (pathname === galleryPath) {
+    void preloadPage(galleryPath, loadGalleryPage);
+    // The crypto worker, which the gallery's key check and thumbnails wait for.
+    void import("./core/crypto/index.ts").then(
+      ({ preloadCryptoWorker }) => preloadCryptoWorker(),
+      () => undefined,
+    );
+  }
   const root = createRoot(element);
   root.render(
     <div className="startup" aria-hidden="true">
@@ -14,14 +35,5 @@ if (element) {
       </svg>
     </div>,
   );
-  void import("./app/boot.tsx").then(({ renderApp }) => renderApp(root));
-  // A reload of the gallery fetches its code beside the app's own, not after the app has started,
-  // and starts the crypto worker that its key check and thumbnails wait for.
-  if (window.location.pathname === galleryPath) {
-    void preloadPage(galleryPath, loadGalleryPage);
-    void import("./core/crypto/index.ts").then(
-      ({ preloadCryptoWorker }) => preloadCryptoWorker(),
-      () => undefined,
-    );
-  }
+  void boot.then(({ renderApp }) => renderApp(root));
 }

@@ -21,6 +21,18 @@ import { happyDOM, stubKekWorker } from "./test-support.ts";
 
 vi.mock("../core/crypto/index.ts", () => import("../core/crypto/libsodium.ts"));
 
+/** A test's own answer to whether the files database opens; the real check otherwise. */
+const filesDBCheck = vi.hoisted(() => ({
+  answer: undefined as (() => Promise<boolean>) | undefined,
+}));
+vi.mock("../data/files-db.ts", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../data/files-db.ts")>();
+  return {
+    ...actual,
+    isFilesDBAccessible: () => (filesDBCheck.answer ?? actual.isFilesDBAccessible)(),
+  };
+});
+
 const Where: React.FC = () => <p>at {useLocation().pathname}</p>;
 
 const showMiniDialog = vi.fn();
@@ -49,6 +61,7 @@ beforeEach(() => {
   localStorage.clear();
   sessionStorage.clear();
   showMiniDialog.mockReset();
+  filesDBCheck.answer = undefined;
   happyDOM().setURL("http://127.0.0.1:3000/");
 });
 afterEach(async () => {
@@ -108,10 +121,29 @@ describe("opening the landing page", () => {
     expect(savedJoinAlbumContext()?.collectionKey).toBe(key);
   });
 
+  it("shows the login form before the files database opens, and its failure over the form", async () => {
+    let answer: (isAccessible: boolean) => void = () => undefined;
+    filesDBCheck.answer = () => new Promise((resolve) => (answer = resolve));
+    renderLanding();
+    expect(await screen.findByRole("heading", { name: "Welcome back" })).toBeTruthy();
+    expect(showMiniDialog).not.toHaveBeenCalled();
+    answer(false);
+    await waitFor(() =>
+      expect(showMiniDialog).toHaveBeenCalledWith(
+        expect.objectContaining({
+          message: "Your browser or an addon is blocking Ulvo from saving data into local storage",
+          nonClosable: true,
+        }),
+      ),
+    );
+    expect(screen.getByRole("heading", { name: "Welcome back" })).toBeTruthy();
+  });
+
   it("switches to the sign-up form and back at the same address", async () => {
     renderLanding();
     await userEvent.click(await screen.findByRole("button", { name: "Signup" }));
-    expect(screen.getByRole("heading", { name: "Create your account" })).toBeTruthy();
+    // The sign-up form's code loads when it is first shown.
+    expect(await screen.findByRole("heading", { name: "Create your account" })).toBeTruthy();
     await userEvent.click(screen.getByRole("button", { name: "Login" }));
     expect(screen.getByRole("heading", { name: "Welcome back" })).toBeTruthy();
   });

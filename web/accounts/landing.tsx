@@ -6,13 +6,13 @@
 import CircularProgress from "@mui/material/CircularProgress";
 import { t } from "i18next";
 import type React from "react";
-import { useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { useLocation, useNavigate, type NavigateFunction } from "react-router";
 import { useBaseContext } from "../core/context.tsx";
 import { authToken } from "../core/kv.ts";
 import { log } from "../core/log.ts";
 import { customAPIHost } from "../core/origins.ts";
-import { ViewportMiddleStack } from "../core/ui/containers.tsx";
+import { MiddleFillBox, ViewportMiddleStack } from "../core/ui/containers.tsx";
 import type { MiniDialogAttributes } from "../core/ui/mini-dialog.tsx";
 import { isFilesDBAccessible } from "../data/files-db.ts";
 import { joinAlbumContextFromURL, saveJoinAlbumContext } from "../data/join-album-context.ts";
@@ -22,7 +22,29 @@ import { LoginForm, LoginPresentation, savedEmail } from "./login.tsx";
 // The photos side's copy of the shell's key logs a failed read, which the landing page wants.
 import { updateSessionFromSafeStorageIfNeeded } from "../core/session-key-store.ts";
 import { masterKeyFromSession } from "./account-session-keys.ts";
-import { SignUpForm, SignUpPresentation } from "./signup.tsx";
+
+// The sign-up form, with the password-strength dictionaries, is fetched once the login form
+// shows rather than before it: the dictionaries take longer to load than the rest of the page.
+const loadSignUp = () => import("./signup.tsx");
+const LandingSignUpForm = lazy(async () => {
+  const { SignUpForm, SignUpPresentation } = await loadSignUp();
+  const Form: React.FC<{ host?: string; onLogin: () => void }> = (props) => (
+    <SignUpForm {...props} presentation={SignUpPresentation} />
+  );
+  return { default: Form };
+});
+
+/** Runs `work` when the page's thread is next idle (within a second), or soon without that. */
+const whenIdle = (work: () => void) => {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 0);
+};
+
+const Spinner: React.FC = () => (
+  <ViewportMiddleStack>
+    <CircularProgress color="accent" />
+  </ViewportMiddleStack>
+);
 
 /** The clicks that open the developer settings. */
 export const developerSettingsClickCount = 7;
@@ -75,20 +97,27 @@ export const LandingPage: React.FC = () => {
     hasOpened.current = true;
     void customAPIHost().then(setHost);
     void (async () => {
-      await captureJoinAlbumLink(capturedAddress.current, showMiniDialog);
-      await updateSessionFromSafeStorageIfNeeded();
-      await routeFromLanding(navigate);
-      if (!(await isFilesDBAccessible())) {
+      // Opening (or making) the files database takes a while on a fresh start: the form does
+      // not wait for it, and its failure shows over whatever the page shows by then.
+      void isFilesDBAccessible().then((isAccessible) => {
+        if (isAccessible) return;
         showMiniDialog({
           title: t("error"),
           message: t("local_storage_not_accessible"),
           nonClosable: true,
           cancel: false,
         });
-      }
+      });
+      await captureJoinAlbumLink(capturedAddress.current, showMiniDialog);
+      await updateSessionFromSafeStorageIfNeeded();
+      await routeFromLanding(navigate);
       setIsLoading(false);
     })();
   }, [navigate, showMiniDialog]);
+
+  useEffect(() => {
+    if (!isLoading) whenIdle(() => void loadSignUp().catch(() => undefined));
+  }, [isLoading]);
 
   // A join link that arrives (a deep link) while the page is open is kept as well.
   useEffect(() => {
@@ -110,9 +139,7 @@ export const LandingPage: React.FC = () => {
   return (
     <div onClick={countClick}>
       {isLoading ? (
-        <ViewportMiddleStack>
-          <CircularProgress color="accent" />
-        </ViewportMiddleStack>
+        <Spinner />
       ) : (
         <PhotosAuthFrame>
           {showLogin ? (
@@ -122,11 +149,15 @@ export const LandingPage: React.FC = () => {
               presentation={LoginPresentation}
             />
           ) : (
-            <SignUpForm
-              host={host}
-              onLogin={() => setShowLogin(true)}
-              presentation={SignUpPresentation}
-            />
+            <Suspense
+              fallback={
+                <MiddleFillBox>
+                  <CircularProgress color="accent" />
+                </MiddleFillBox>
+              }
+            >
+              <LandingSignUpForm host={host} onLogin={() => setShowLogin(true)} />
+            </Suspense>
           )}
         </PhotosAuthFrame>
       )}

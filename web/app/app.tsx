@@ -21,7 +21,7 @@ import {
   type PhotosAppContextT,
 } from "../core/context.tsx";
 import { globalDesktopBridge, isDesktopApp } from "../core/desktop-bridge.ts";
-import { currentLocale, localeDirection, setupI18n } from "../core/i18n.ts";
+import { currentLocale, isI18nSetupSettled, localeDirection, setupI18n } from "../core/i18n.ts";
 import { installCoreLogHook, log, logUnhandledErrors } from "../core/log.ts";
 import { SpinnerPage } from "../core/ui/loading.tsx";
 import { LazyBlockingLoadingOverlay, lazyWhenShown } from "../core/ui/lazy.tsx";
@@ -69,7 +69,7 @@ const startUpOnce = () => {
 };
 
 export const App: React.FC = () => {
-  const [isI18nReady, setIsI18nReady] = useState(false);
+  const [isI18nReady, setIsI18nReady] = useState(isI18nSetupSettled);
   const isChangingRoute = useIsRouteChanging();
   const { showMiniDialog, miniDialogProps } = useMiniDialog();
   const [notificationAttributes, setNotificationAttributes] = useState<NotificationAttributes>();

@@ -1,5 +1,5 @@
 /**
- * The page that a reload opens at, whose code the entry fetches beside the app's own. Its route
+ * The page that a start or a reload opens at, whose code the entry fetches beside the app's own. Its route
  * draws it directly once that code is in, instead of suspending on it: React holds content that
  * comes soon after a fallback for 300 ms (against flicker), which a reload would wait out.
  */
@@ -20,6 +20,11 @@ export const preloadPage = (path: string, load: () => Promise<React.ComponentTyp
 
 /** The page at `path`, when it was preloaded and its code is in. */
 export const preloadedPage = (path: string): React.ComponentType | undefined => preloaded.get(path);
+
+/** The page the app opens on: a start there preloads the same code that its route loads. */
+export const landingPath = "/";
+export const loadLandingPage = async (): Promise<React.ComponentType> =>
+  (await import("../accounts/landing.tsx")).LandingPage;
 
 /** The gallery: a reload at its path preloads the same code that its route loads. */
 export const galleryPath = "/gallery";

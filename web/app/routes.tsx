@@ -5,7 +5,13 @@ import { lockRoute } from "./app-lock-gate.tsx";
 import { SpinnerPage } from "../core/ui/loading.tsx";
 import { NotFoundPage } from "../core/ui/not-found.tsx";
 import { App } from "./app.tsx";
-import { galleryPath, loadGalleryPage, preloadedPage } from "./preloaded-page.ts";
+import {
+  galleryPath,
+  landingPath,
+  loadGalleryPage,
+  loadLandingPage,
+  preloadedPage,
+} from "./preloaded-page.ts";
 
 /**
  * A page whose code loads when it is first shown. It suspends inside the shell rather than
@@ -30,10 +36,7 @@ const lazyPage = (load: () => Promise<React.ComponentType>, path?: string) => {
 /** The pages of the window, each rendered inside `App`. */
 export const pageRoutes: RouteObject[] = [
   // The sign-in screens, with the password-strength dictionaries, load only when shown.
-  {
-    index: true,
-    element: lazyPage(async () => (await import("../accounts/landing.tsx")).LandingPage),
-  },
+  { index: true, element: lazyPage(loadLandingPage, landingPath) },
   {
     path: "/login",
     element: lazyPage(async () => (await import("../accounts/login.tsx")).LoginPage),

@@ -1,5 +1,5 @@
 /**
- * The translation engine's set-up: which locale the page speaks, where its catalogues come from,
+ * The translation engine's set-up over the locale and the catalogues that `locale.ts` chooses,
  * and the few helpers that screens use beside the engine's own `t`.
  */
 
@@ -15,44 +15,30 @@ import {
 import { initReactI18next, setDefaults, setI18n, useTranslation } from "react-i18next";
 import { z } from "zod";
 import { keyLookupCounter, startCountingKeyLookups } from "./key-lookups.ts";
+import {
+  catalogueLoader,
+  defaultLocale,
+  isSupportedLocale,
+  localeStorageKey,
+  startLocale,
+  supportedLocales,
+  type SupportedLocale,
+} from "./locale.ts";
 import { log } from "./log.ts";
+
+export {
+  chooseLocale,
+  defaultLocale,
+  normalisedLanguages,
+  supportedLocales,
+  type SupportedLocale,
+} from "./locale.ts";
 
 // Bound at once, so that what renders before the catalogues are loaded (the start-up spinner)
 // finds the engine instead of warning that there is none.
 i18next.use(initReactI18next);
 setI18n(i18next);
 setDefaults({ useSuspense: false });
-
-/** The locales that the user can choose, in the order of the language setting. */
-export const supportedLocales = [
-  "ca-ES",
-  "cs-CZ",
-  "en-US",
-  "es-ES",
-  "de-DE",
-  "fr-FR",
-  "it-IT",
-  "ja-JP",
-  "nl-NL",
-  "pl-PL",
-  "pt-BR",
-  "pt-PT",
-  "ru-RU",
-  "tr-TR",
-  "uk-UA",
-  "vi-VN",
-  "zh-CN",
-  "zh-TW",
-  "lt-LT",
-  "ur-IN",
-  "ar-SA",
-  "el-GR",
-] as const;
-
-export type SupportedLocale = (typeof supportedLocales)[number];
-
-/** The default locale, and the fallback for every text that another catalogue leaves empty. */
-export const defaultLocale: SupportedLocale = "en-US";
 
 /** How each supported locale names itself in the language setting. */
 export const localeNames: Record<SupportedLocale, string> = {
@@ -111,103 +97,13 @@ export const uncataloguedTexts = {
   shortcuts: "Shortcuts",
 } as const;
 
-/** The local-storage key under which the language setting keeps the chosen locale. */
-const localeStorageKey = "locale";
-
-const isSupportedLocale = (value: unknown): value is SupportedLocale =>
-  (supportedLocales as readonly unknown[]).includes(value);
-
-/** Which locale a preferred language that is not itself supported leads to, tested in order. */
-const prefixRules: readonly (readonly [readonly string[], SupportedLocale])[] = [
-  [["en"], "en-US"],
-  [["fr"], "fr-FR"],
-  [["de"], "de-DE"],
-  [["ca"], "ca-ES"],
-  [["zh-Hant", "zh-TW", "zh-HK", "zh-MO"], "zh-TW"],
-  [["zh"], "zh-CN"],
-  [["nl"], "nl-NL"],
-  [["es"], "es-ES"],
-  [["pt-BR"], "pt-BR"],
-  [["pt"], "pt-PT"],
-  [["ru"], "ru-RU"],
-  [["pl"], "pl-PL"],
-  [["it"], "it-IT"],
-  [["lt"], "lt-LT"],
-  [["uk"], "uk-UA"],
-  [["ur"], "ur-IN"],
-  [["vi"], "vi-VN"],
-  [["ja"], "ja-JP"],
-  [["ar"], "ar-SA"],
-  [["tr"], "tr-TR"],
-  [["cs"], "cs-CZ"],
-  [["el"], "el-GR"],
-];
-
-const localeForLanguage = (language: string): SupportedLocale | undefined => {
-  if (isSupportedLocale(language)) return language;
-  return prefixRules.find(([prefixes]) => prefixes.some((p) => language.startsWith(p)))?.[1];
-};
-
-/**
- * The locale to start with: the stored choice when it is supported, else the first preferred
- * language that leads to a supported locale, else English.
- */
-export const chooseLocale = (
-  stored: string | null | undefined,
-  preferredLanguages: readonly string[],
-): SupportedLocale => {
-  if (isSupportedLocale(stored)) return stored;
-  for (const language of [...preferredLanguages, defaultLocale]) {
-    const locale = localeForLanguage(language);
-    if (locale) return locale;
-  }
-  return defaultLocale;
-};
-
-/**
- * The system's preferred languages, in its order, as canonical language tags without repeats;
- * tags that do not parse are dropped.
- */
-export const normalisedLanguages = (languages: readonly unknown[]): string[] => {
-  const result: string[] = [];
-  for (const language of languages) {
-    if (typeof language !== "string") continue;
-    let tag: string | undefined;
-    try {
-      tag = Intl.getCanonicalLocales(language.trim().replaceAll("_", "-"))[0];
-    } catch {
-      tag = undefined;
-    }
-    if (tag && !result.includes(tag)) result.push(tag);
-  }
-  return result;
-};
-
-const systemLanguages = (): string[] => {
-  if (typeof navigator === "undefined") return [];
-  return normalisedLanguages([...(navigator.languages ?? []), navigator.language]);
-};
-
-const storedLocale = (): string | null => {
-  try {
-    return localStorage.getItem(localeStorageKey);
-  } catch {
-    return null;
-  }
-};
-
 const catalogueSchema = z.record(
   z.string(),
   z.union([z.string(), z.record(z.string(), z.string())]),
 );
 
-// Each catalogue is a chunk of its own, fetched only when the engine asks for its locale.
-const catalogueLoaders = import.meta.glob<unknown>("../locales/*/translation.json", {
-  import: "default",
-});
-
 const loadCatalogue = async (locale: string): Promise<z.infer<typeof catalogueSchema>> => {
-  const load = catalogueLoaders[`../locales/${locale}/translation.json`];
+  const load = catalogueLoader(locale);
   if (!isSupportedLocale(locale) || !load) throw new Error(`No catalogue for the locale ${locale}`);
   return catalogueSchema.parse(await load());
 };
@@ -231,16 +127,23 @@ const catalogueBackend: BackendModule = {
 };
 
 let setup: Promise<void> | undefined;
+let isSettled = false;
 
 /**
  * Sets up the translation engine once: chooses the locale and loads its catalogue and the English
  * one. The promise settles when the engine is ready; callers show the pages after it settles,
  * whether it succeeded or not.
  */
-export const setupI18n = (): Promise<void> => (setup ??= initialise());
+export const setupI18n = (): Promise<void> =>
+  (setup ??= initialise().finally(() => {
+    isSettled = true;
+  }));
+
+/** Whether the set-up has settled, so that a page rendered after it need not wait a turn. */
+export const isI18nSetupSettled = (): boolean => isSettled;
 
 const initialise = async () => {
-  const locale = chooseLocale(storedLocale(), systemLanguages());
+  const locale = startLocale();
   // Builds for browser tests count the keys looked up; the constant leaves this out elsewhere.
   const countLookups = import.meta.env.ULVO_E2E_HOOKS === "1";
   if (countLookups) {
