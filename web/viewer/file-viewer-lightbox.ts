@@ -7,38 +7,17 @@ import "hls-video-element";
 import "media-chrome";
 import "media-chrome/menu";
 import { t } from "i18next";
-import PhotoSwipe, {
-  type PhotoSwipeEventsMap,
-  type SlideData,
-  type UIElementData,
-} from "photoswipe";
+import PhotoSwipe, { type PhotoSwipeEventsMap, type SlideData } from "photoswipe";
 import "photoswipe/style.css";
 import { log } from "../core/log.ts";
 import { fileFileName, type CollectionFile } from "../data/file.ts";
 import { FileType } from "../data/file-type.ts";
 import type { FileViewerDataSource, ItemData } from "../data/viewer-data-source.ts";
-import { truncateCaption } from "./caption.ts";
 import "./file-viewer-lightbox.css";
-import {
-  moreButtonID,
-  moreMenuID,
-  type FileViewerAnnotatedFile,
-  type FileViewerDelegate,
-} from "./file-viewer-types.ts";
+import type { FileViewerAnnotatedFile, FileViewerDelegate } from "./file-viewer-types.ts";
 import { filesUpdatePlan } from "./files-update.ts";
-import {
-  commentSVG,
-  downloadIcon,
-  errorIcon,
-  favoriteIcon,
-  fullscreenIcon,
-  heartFilledSVG,
-  heartOutlineSVG,
-  infoIcon,
-  liveIcon,
-  moreIcon,
-  volumeIcon,
-} from "./lightbox-icons.ts";
+import { hiddenClass } from "./lightbox-icons.ts";
+import { LightboxToolbar } from "./lightbox-toolbar.ts";
 import { viewerKeyOutcome, type ViewerKeyEffect } from "./lightbox-keys.ts";
 import { controlsHideDelayMs, LightboxVideoControls, play } from "./lightbox-video-controls.ts";
 import {
@@ -79,9 +58,6 @@ export interface FileViewerLightboxOptions {
 
 /** The controls hide after this long without a mouse move in fullscreen. */
 const uiVisibleClass = "pswp--ui-visible";
-const hiddenClass = "ulvo-hidden";
-const offClass = "ulvo-off";
-const activeClass = "ulvo-active";
 const liveVideoClass = "ulvo-live-video";
 
 /** The player's controls whose mouse focus is taken away again, so that the viewer's keys work. */
@@ -107,18 +83,6 @@ export class FileViewerLightbox {
   private hideTimer: ReturnType<typeof setTimeout> | undefined;
   private userHidControls = false;
 
-  private favoriteButton: HTMLButtonElement | undefined;
-  private downloadButton: HTMLElement | undefined;
-  private liveButton: HTMLElement | undefined;
-  private volButton: HTMLElement | undefined;
-  private errorElement: HTMLElement | undefined;
-  private fullscreenButton: HTMLElement | undefined;
-  private caption: HTMLElement | undefined;
-  private socialRow: HTMLElement | undefined;
-  private likeButton: HTMLElement | undefined;
-  private commentBadge: HTMLElement | undefined;
-  private bottomRight: HTMLElement | undefined;
-
   // Video and live photos: their state lasts for this opening only.
   private readonly originalQualityFileIDs = new Set<number>();
   private currentVideo: HTMLVideoElement | undefined;
@@ -136,9 +100,20 @@ export class FileViewerLightbox {
     later: (f) => this.later(f),
     isDestroyed: () => this.isDestroyed,
   });
+  private readonly toolbar: LightboxToolbar;
 
   constructor(options: FileViewerLightboxOptions) {
     this.options = options;
+    this.toolbar = new LightboxToolbar({
+      ...options,
+      delegate: () => this.delegate,
+      annotatedFile: () => this.annotatedFile(),
+      hasAnnotatedFile: () => !!this.currentAnnotatedFile,
+      itemData: () => this.currentItemData(),
+      onToggleLive: () => this.toggleLive(),
+      onToggleSound: () => this.toggleSound(),
+      setUpVideoControls: (element) => this.videoControls.setUp(element),
+    });
     const pswp = new PhotoSwipe({
       bgOpacity: 1,
       showHideAnimationType: "fade",
@@ -204,7 +179,9 @@ export class FileViewerLightbox {
     pswp.on("initialLayout", () => this.onFirstLayout());
     pswp.on("bindEvents", () => pswp.element?.focus({ preventScroll: true }));
     pswp.on("destroy", () => this.onDestroy());
-    pswp.on("uiRegister", () => this.registerElements());
+    pswp.on("uiRegister", () => {
+      if (pswp.ui) this.toolbar.register(pswp.ui);
+    });
 
     options.dataSource.fileViewerWillOpen();
     pswp.init();
@@ -275,10 +252,7 @@ export class FileViewerLightbox {
     if (file) this.pswp.element?.setAttribute("aria-label", fileFileName(file));
 
     this.updateLivePhotoOnSlideChange();
-    this.refreshCurrentSlideFavoriteButtonIfNeeded();
-    this.redrawDownloadButton();
-    this.redrawErrorElement();
-    this.redrawCaptionAndSocialButtons();
+    this.toolbar.redrawForSlide();
     this.later(() => this.videoControls.update());
   }
 
@@ -342,268 +316,23 @@ export class FileViewerLightbox {
     this.timers.add(timer);
   }
 
-  // UI elements
-
-  private registerElements() {
-    const ui = this.pswp.ui;
-    if (!ui) return;
-    ui.uiElementsData = ui.uiElementsData.map((data) =>
-      data.name === "zoom"
-        ? { ...data, order: 6 }
-        : data.name === "preloader"
-          ? { ...data, order: 10 }
-          : data,
-    );
-    const { haveUser, showFullscreenButton } = this.options;
-    const elements: UIElementData[] = [
-      {
-        name: "live",
-        order: 7,
-        isButton: true,
-        title: t("live"),
-        html: liveIcon,
-        onInit: (element) => {
-          this.liveButton = element;
-          element.classList.add(hiddenClass);
-        },
-        onClick: () => this.toggleLive(),
-      },
-      {
-        name: "vol",
-        order: 8,
-        isButton: true,
-        title: t("audio"),
-        html: volumeIcon,
-        onInit: (element) => {
-          this.volButton = element;
-          element.classList.add(hiddenClass);
-        },
-        onClick: () => this.toggleSound(),
-      },
-      {
-        name: "error",
-        order: 9,
-        html: errorIcon,
-        onInit: (element) => (this.errorElement = element),
-      },
-    ];
-    if (haveUser)
-      elements.push({
-        name: "favorite",
-        order: 11,
-        isButton: true,
-        title: t("favorite"),
-        html: favoriteIcon,
-        onInit: (element) => (this.favoriteButton = element as HTMLButtonElement),
-        onClick: () => {
-          const annotatedFile = this.annotatedFile();
-          if (annotatedFile) void this.delegate.toggleFavorite(annotatedFile);
-        },
-      });
-    else
-      elements.push({
-        name: "download",
-        order: 11,
-        isButton: true,
-        title: t("download"),
-        html: downloadIcon,
-        onInit: (element) => (this.downloadButton = element),
-        onClick: () => {
-          const annotatedFile = this.annotatedFile();
-          if (annotatedFile) this.options.onDownload(annotatedFile);
-        },
-      });
-    elements.push({
-      name: "info",
-      order: 13,
-      isButton: true,
-      title: t("info"),
-      html: infoIcon,
-      onClick: () => {
-        const annotatedFile = this.annotatedFile();
-        if (annotatedFile) this.options.onViewInfo(annotatedFile);
-      },
-    });
-    if (!showFullscreenButton || haveUser)
-      elements.push({
-        name: "more",
-        order: 16,
-        isButton: true,
-        title: t("more"),
-        html: moreIcon,
-        onInit: (element) => {
-          element.id = moreButtonID;
-          element.setAttribute("aria-haspopup", "true");
-        },
-        onClick: (_, element) => {
-          element.setAttribute("aria-controls", moreMenuID);
-          element.setAttribute("aria-expanded", "true");
-          this.options.onMore(element);
-        },
-      });
-    if (showFullscreenButton)
-      elements.push({
-        name: "fullscreen",
-        order: 18,
-        isButton: true,
-        title: t("toggle_fullscreen"),
-        html: fullscreenIcon,
-        onInit: (element) => {
-          this.fullscreenButton = element;
-          this.redrawFullscreenButton();
-        },
-        onClick: () => this.delegate.performKeyAction("toggle-fullscreen"),
-      });
-    elements.push(
-      {
-        name: "media-controls",
-        order: 30,
-        appendTo: "root",
-        onInit: (element) => {
-          element.classList.add("pswp__hide-on-close");
-          this.videoControls.setUp(element);
-        },
-      },
-      {
-        name: "bottom-right-controls",
-        order: 31,
-        appendTo: "root",
-        onInit: (element) => {
-          element.classList.add("pswp__hide-on-close");
-          this.setUpBottomRight(element);
-        },
-      },
-    );
-    for (const data of elements) ui.registerElement(data);
-  }
+  // The toolbar, for the viewer
 
   refreshCurrentSlideFavoriteButtonIfNeeded(): void {
-    const button = this.favoriteButton;
-    if (!button?.isConnected) return;
-    const annotatedFile = this.annotatedFile();
-    const show = !!annotatedFile?.annotation.showFavorite;
-    button.classList.toggle(hiddenClass, !show);
-    if (!annotatedFile || !show) return;
-    button.disabled = this.delegate.isFavoritePending(annotatedFile);
-    const isFavorite = !!this.delegate.isFavorite(annotatedFile);
-    button.classList.toggle(activeClass, isFavorite);
-    button.setAttribute("aria-pressed", String(isFavorite));
-  }
-
-  private redrawDownloadButton() {
-    const button = this.downloadButton;
-    if (!button?.isConnected) return;
-    button.classList.toggle(hiddenClass, this.annotatedFile()?.annotation.showDownload !== "bar");
-  }
-
-  private redrawErrorElement() {
-    const element = this.errorElement;
-    if (!element?.isConnected) return;
-    const data = this.currentItemData();
-    element.classList.toggle(activeClass, !!data?.fetchFailed && !data.isContentLoading);
-  }
-
-  private redrawFullscreenButton() {
-    this.fullscreenButton?.classList.toggle(activeClass, !!document.fullscreenElement);
-  }
-
-  // Caption and social buttons
-
-  private setUpBottomRight(element: HTMLElement) {
-    this.bottomRight = element;
-    const caption = document.createElement("p");
-    caption.className = "ulvo-caption";
-    const row = document.createElement("div");
-    row.className = "ulvo-social-buttons";
-    const like = document.createElement("button");
-    like.type = "button";
-    like.className = "ulvo-social-button ulvo-like-button";
-    like.setAttribute("aria-label", t("like"));
-    like.innerHTML = heartOutlineSVG + heartFilledSVG;
-    like.addEventListener("click", () => this.options.onLikeClick());
-    like.addEventListener("contextmenu", (e) => {
-      e.preventDefault();
-      this.options.onViewLikes();
-    });
-    // The keyboard's way to the same list: its context-menu key, or Shift+F10.
-    like.addEventListener("keydown", (e) => {
-      if (e.key !== "ContextMenu" && !(e.shiftKey && e.key === "F10")) return;
-      e.preventDefault();
-      e.stopPropagation();
-      this.options.onViewLikes();
-    });
-    const comment = document.createElement("button");
-    comment.type = "button";
-    comment.className = "ulvo-social-button ulvo-comment-button";
-    comment.setAttribute("aria-label", t("comment"));
-    comment.innerHTML = commentSVG;
-    const badge = document.createElement("span");
-    badge.className = "ulvo-comment-count";
-    comment.append(badge);
-    comment.addEventListener("click", () => this.options.onViewComments());
-    row.append(like, comment);
-    element.append(caption, row);
-    this.caption = caption;
-    this.socialRow = row;
-    this.likeButton = like;
-    this.commentBadge = badge;
-    if (this.currentAnnotatedFile) this.refreshCurrentSlideSocialButtonsIfNeeded();
-  }
-
-  private redrawCaptionAndSocialButtons() {
-    const caption = this.caption;
-    if (caption?.isConnected) {
-      const data = this.currentItemData();
-      const { text, isTruncated } = truncateCaption(data?.alt);
-      caption.replaceChildren(text);
-      if (isTruncated) {
-        const more = document.createElement("button");
-        more.type = "button";
-        more.className = "ulvo-caption-more";
-        // Shown as written, in every language.
-        more.textContent = "More";
-        more.addEventListener("click", () => {
-          const annotatedFile = this.annotatedFile();
-          if (annotatedFile) this.options.onViewInfo(annotatedFile);
-        });
-        caption.append("… ", more);
-      }
-      caption.classList.toggle("ulvo-truncated", isTruncated);
-      caption.classList.toggle(hiddenClass, text === "");
-      const isVideo = data?.fileType === FileType.video;
-      caption.classList.toggle("ulvo-video", isVideo);
-      this.bottomRight?.classList.toggle("ulvo-over-video", isVideo && text !== "");
-    }
-    this.refreshCurrentSlideSocialButtonsIfNeeded();
+    this.toolbar.refreshFavoriteButton();
   }
 
   /** Also when the albums or summaries that decide it arrive after the slide showed. */
   refreshCurrentSlideSocialButtonsIfNeeded(): void {
-    const row = this.socialRow;
-    if (!row?.isConnected) return;
-    const annotatedFile = this.annotatedFile();
-    const show =
-      !!annotatedFile &&
-      this.options.enableComment &&
-      this.delegate.shouldShowSocialButtons(annotatedFile);
-    row.classList.toggle(hiddenClass, !show);
-    this.refreshCurrentSlideLikeButtonIfNeeded();
-    this.refreshCurrentSlideCommentCountIfNeeded();
+    this.toolbar.captionRow.refreshSocialButtons();
   }
 
   refreshCurrentSlideLikeButtonIfNeeded(): void {
-    const button = this.likeButton;
-    const annotatedFile = this.annotatedFile();
-    if (!button?.isConnected || !annotatedFile) return;
-    button.classList.toggle(activeClass, this.delegate.isLiked(annotatedFile));
+    this.toolbar.captionRow.refreshLikeButton();
   }
 
   refreshCurrentSlideCommentCountIfNeeded(): void {
-    const badge = this.commentBadge;
-    const annotatedFile = this.annotatedFile();
-    if (!badge?.isConnected || !annotatedFile) return;
-    const count = this.delegate.getCommentCount(annotatedFile);
-    badge.textContent = count ? String(count) : "";
+    this.toolbar.captionRow.refreshCommentCount();
   }
 
   // Keys
@@ -721,7 +450,7 @@ export class FileViewerLightbox {
   };
 
   private readonly onFullscreenChange = () => {
-    this.redrawFullscreenButton();
+    this.toolbar.redrawFullscreenButton();
     if (document.fullscreenElement) {
       document.addEventListener("mousemove", this.onFullscreenMouseMove);
       this.onFullscreenMouseMove();
@@ -768,8 +497,8 @@ export class FileViewerLightbox {
       this.firstShowing(video, data.fileID);
       this.applySound();
     } else {
-      this.liveButton?.classList.add(hiddenClass);
-      this.volButton?.classList.add(hiddenClass);
+      this.toolbar.drawLiveButton(undefined);
+      this.toolbar.drawSoundButton(undefined);
     }
   }
 
@@ -804,19 +533,16 @@ export class FileViewerLightbox {
   }
 
   private redrawLiveButton() {
-    const button = this.liveButton;
     const video = this.currentLiveVideo();
-    if (!button || !video) return;
-    button.classList.remove(hiddenClass);
+    if (!video) return;
     const resting = video.paused || video.ended;
-    button.classList.toggle(offClass, resting);
-    button.setAttribute("aria-pressed", String(!resting));
+    this.toolbar.drawLiveButton(!resting);
     video.classList.toggle(hiddenClass, resting);
   }
 
   private toggleLive() {
     const video = this.currentLiveVideo();
-    if (!this.liveButton || !video) return;
+    if (!video) return;
     if (video.paused || video.ended) {
       video.loop = true;
       this.autoplayLivePhotos = true;
@@ -834,17 +560,14 @@ export class FileViewerLightbox {
   }
 
   private applySound() {
-    const button = this.volButton;
     const video = this.currentLiveVideo();
-    if (!button || !video) return;
-    button.classList.remove(hiddenClass);
-    button.classList.toggle(offClass, this.livePhotoMuted);
-    button.setAttribute("aria-pressed", String(!this.livePhotoMuted));
+    if (!video) return;
+    this.toolbar.drawSoundButton(!this.livePhotoMuted);
     video.muted = this.livePhotoMuted;
   }
 
   private toggleSound() {
-    if (!this.volButton || !this.currentLiveVideo()) return;
+    if (!this.currentLiveVideo()) return;
     this.livePhotoMuted = !this.livePhotoMuted;
     this.applySound();
   }

@@ -1,5 +1,10 @@
 /** The vector icons of the pager's own buttons, as markup for the pager's elements. */
 
+/** The classes that draw an element's state: gone, an icon's "off" look, its "on" look. */
+export const hiddenClass = "ulvo-hidden";
+export const offClass = "ulvo-off";
+export const activeClass = "ulvo-active";
+
 const icon = (body: string, className = "") =>
   `<svg class="pswp__icn ulvo-icn ${className}" viewBox="0 0 24 24" aria-hidden="true">${body}</svg>`;
 
