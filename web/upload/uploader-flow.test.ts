@@ -1,6 +1,7 @@
 /**
  * The uploader's request flow on the desktop, with the runner replaced by one that records the
- * runs it is asked for: what a pick or a drop becomes, and which questions it asks.
+ * runs it is asked for: what a pick or a drop becomes, which questions it asks, and what becomes
+ * of the queue that an interrupted run left in the shell.
  */
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -9,16 +10,24 @@ import { collectionRecord, signInLocally } from "../data/testing.ts";
 import { uploadManager } from "./upload-manager.ts";
 import type { UploadRunner } from "./upload-runs.ts";
 import { UploaderFlow, type UploaderHost } from "./uploader-flow.ts";
+import type { PendingUploads } from "../../app/types/upload.ts";
 
 const bridge = {
   logToDisk: () => undefined,
   pathForFile: (file: File) => `/home/u/Trip/${file.name}`,
   listZipItems: vi.fn(),
+  pendingUploads: vi.fn(async (): Promise<PendingUploads | undefined> => undefined),
+  watch: {
+    onAddFile: () => undefined,
+    onRemoveFile: () => undefined,
+    onRemoveDir: () => undefined,
+    get: async () => [],
+  },
 };
 
 const album = collectionRecord({ id: 5, key: "", ownerID: 1 });
 
-const setUp = (host: Partial<UploaderHost> = {}) => {
+const setUp = (host: Partial<UploaderHost> = {}, Flow: typeof UploaderFlow = UploaderFlow) => {
   const runner = {
     runUpload: vi.fn(async () => undefined),
     uploadToNewCollections: vi.fn(async () => undefined),
@@ -26,7 +35,7 @@ const setUp = (host: Partial<UploaderHost> = {}) => {
     retryFailedUploads: vi.fn(async () => undefined),
   };
   const selector: CollectionSelectorAttributes[] = [];
-  const flow = new UploaderFlow(() => runner as unknown as UploadRunner);
+  const flow = new Flow(() => runner as unknown as UploadRunner);
   flow.setHost({
     isFirstUpload: false,
     activeCollection: undefined,
@@ -112,5 +121,37 @@ describe("the uploader's requests", () => {
     expect(upload.collectionNameToUploadItems.get("Trip")).toHaveLength(2);
     // The name was given: closing its dialog does not forget the run's target.
     expect(runner.forgetPostUploadTarget).not.toHaveBeenCalled();
+  });
+});
+
+describe("the queue that an interrupted run left in the shell", () => {
+  const queue: PendingUploads = {
+    collectionName: "Holiday",
+    filePaths: ["/home/u/Holiday/a.jpg", "/home/u/Holiday/b.jpg"],
+    zipItems: [],
+  };
+
+  it("is resumed once in the page's life, though the uploader mounts again meanwhile", async () => {
+    // The page's life starts afresh: what it has taken from the shell is its own.
+    vi.resetModules();
+    const { UploaderFlow: Flow } = await import("./uploader-flow.ts");
+    bridge.pendingUploads.mockResolvedValue(queue);
+    const first = setUp({}, Flow);
+    // The resumed run is still being prepared (its pulls and albums): the manager runs nothing.
+    first.runner.uploadToNewCollections.mockReturnValue(new Promise(() => undefined));
+    first.flow.mount();
+    await vi.waitFor(() => expect(first.runner.uploadToNewCollections).toHaveBeenCalledTimes(1));
+    const [upload] = first.runner.uploadToNewCollections.mock.calls[0] as unknown as [
+      { collectionNameToUploadItems: Map<string, unknown[]> },
+    ];
+    expect([...upload.collectionNameToUploadItems.keys()]).toEqual(["Holiday"]);
+    expect(upload.collectionNameToUploadItems.get("Holiday")).toHaveLength(2);
+
+    // The gallery mounts again (the user went to another page and back): the queue in the
+    // shell is the running one's, not one that the end of the app cut short.
+    const second = setUp({}, Flow);
+    second.flow.mount();
+    expect(bridge.pendingUploads).toHaveBeenCalledTimes(1);
+    expect(second.runner.uploadToNewCollections).not.toHaveBeenCalled();
   });
 });

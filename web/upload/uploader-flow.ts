@@ -76,6 +76,13 @@ interface RunSwitches {
   includePartnerSharedFiles?: boolean;
 }
 
+/**
+ * The shell's queue is taken once in the page's life. A queue that a later mount finds is this
+ * page's own run, still going or being prepared (before the manager runs, nothing refuses a
+ * second run): resumed again, the same files would be uploaded twice.
+ */
+let pendingUploadsTaken = false;
+
 const emptySources: UploadRequestSources = {
   webFiles: [],
   desktopFiles: [],
@@ -158,6 +165,8 @@ export class UploaderFlow {
       },
       () => void this.host().onRemotePull({ source: "watcher-upload" }),
     );
+    if (pendingUploadsTaken) return;
+    pendingUploadsTaken = true;
     void this.resumePendingUploads().catch((e: unknown) =>
       log.error("Failed to resume the pending upload", e),
     );
