@@ -57,11 +57,20 @@ const launch = async (home: string, apiOrigin = service.origin): Promise<Running
   return app;
 };
 
-/** Signs the page in as the user and opens the gallery, whose uploader then mounts. */
+/**
+ * Signs the page in as the user and opens the gallery, whose uploader then mounts. The sign-in
+ * waits for the landing page's one look at the session: signed in before it, the landing would
+ * route into the gallery by itself, and a queue left in the shell would be resumed by that page
+ * and again by the one that the test then loads.
+ */
 const openGallery = async (page: Page, user: TestUser, apiOrigin = service.origin) => {
+  await page.getByLabel("Email address").waitFor({ timeout: 60_000 });
   await signInPage(page, user, apiOrigin);
   await page.goto(new URL("/gallery", page.url()).href);
 };
+
+/** How many times the app's runs so far have resumed a queue left in the shell. */
+const resumesIn = (app: RunningApp) => app.logText().match(/Resuming pending of upload/g)?.length;
 
 /** The queue as the shell keeps it between runs. */
 const pendingQueue = (app: RunningApp): { collectionName?: string; filePaths?: string[] } => {
@@ -169,8 +178,11 @@ describe("uploads in the desktop app", () => {
     expect(left.length).toBeGreaterThan(0);
     expect(left.length).toBeLessThan(200);
 
+    // Signed in from its safe storage, the app opens the gallery by itself, which resumes the
+    // queue at once: signing in afresh under it would reset the library that the resumed run
+    // checks for files already uploaded, and the page loaded next would resume the queue again.
     const second = await launch(home);
-    await openGallery(second.page, user);
+    await second.page.waitForURL(/\/gallery/, { timeout: 60_000 });
     await second.page
       .getByRole("region", { name: "File upload" })
       .getByText("Upload complete")
@@ -180,6 +192,8 @@ describe("uploads in the desktop app", () => {
     expect(second.logText()).toMatch(
       /Resuming pending of upload of \d+ items to collection Holiday/,
     );
+    // Once at each start.
+    expect(resumesIn(second)).toBe(2);
 
     await expect
       .poll(async () => (await savedLibrary(second.page)).files.length, { timeout: 60_000 })
@@ -225,6 +239,7 @@ describe("uploads in the desktop app", () => {
     await openGallery(app.page, user);
     // An entry at the archive's root goes to the album of the folder that holds the archive.
     await expectZipEntriesUploaded(app, "Downloads", "zip-on-disk-skipped");
+    expect(resumesIn(app)).toBe(1);
   }, 300_000);
 
   it("reports a picked live photo without paths on disk as uploaded, with nothing left to retry", async () => {
