@@ -2,6 +2,7 @@
 // app itself, so that the first chunk holds little more than React.
 import "./core/schema-setup.ts";
 import { createRoot } from "react-dom/client";
+import { preloadCryptoWorker } from "./core/crypto/index.ts";
 import { preloadCatalogues } from "./core/locale.ts";
 import {
   galleryPath,
@@ -18,14 +19,12 @@ if (element) {
   const boot = import("./app/boot.tsx");
   preloadCatalogues();
   const { pathname } = window.location;
-  if (pathname === landingPath) void preloadPage(landingPath, loadLandingPage);
+  let page: Promise<void> | undefined;
+  if (pathname === landingPath) page = preloadPage(landingPath, loadLandingPage);
   if (pathname === galleryPath) {
-    void preloadPage(galleryPath, loadGalleryPage);
+    page = preloadPage(galleryPath, loadGalleryPage);
     // The crypto worker, which the gallery's key check and thumbnails wait for.
-    void import("./core/crypto/index.ts").then(
-      ({ preloadCryptoWorker }) => preloadCryptoWorker(),
-      () => undefined,
-    );
+    preloadCryptoWorker();
   }
   const root = createRoot(element);
   root.render(
@@ -35,5 +34,5 @@ if (element) {
       </svg>
     </div>,
   );
-  void boot.then(({ renderApp }) => renderApp(root));
+  void boot.then(({ renderApp }) => renderApp(root, page));
 }
