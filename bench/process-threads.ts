@@ -120,6 +120,23 @@ const spentSince = (before: ThreadSample, after: ThreadSample): ThreadTicks[] =>
 const childSample = () =>
   sampleThreads(descendants(process.pid).map((pid) => ({ pid, role: processRole(pid) })));
 
+/** The CPU seconds that the threads of `after` took since `before`, all together. */
+export const secondsSince = (before: ThreadSample, after: ThreadSample): number =>
+  spentSince(before, after).reduce((sum, t) => sum + t.ticks, 0) / ticksPerSecond;
+
+/**
+ * The CPU seconds that every core of the machine has spent busy so far (anything but idle and
+ * waiting on disk), or undefined where /proc/stat is not Linux's.
+ */
+export const machineBusySeconds = (): number | undefined => {
+  const line = read("/proc/stat")?.split("\n")[0];
+  if (!line?.startsWith("cpu ")) return undefined;
+  // user, nice, system, idle, iowait, irq, softirq, steal
+  const ticks = line.trim().split(/\s+/).slice(1, 9).map(Number);
+  const busy = ticks.reduce((sum, t, i) => (i === 3 || i === 4 ? sum : sum + t), 0);
+  return busy / ticksPerSecond;
+};
+
 /**
  * Prints the CPU seconds each kind of thread took between two samples, largest first: threads
  * are told apart by their process's role and their name less its number, so a pool's threads

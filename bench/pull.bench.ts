@@ -9,7 +9,9 @@
  * of the last pages against the first, and the page's peak memory; the baseline is the same
  * entries decrypted inline in a page of their own, one after another, with no worker, database
  * or network in between, in the same run; the second baseline does the same and also saves every
- * entry at once, in one transaction of each database, on a profile of the pull's kind. `--profile` also records the CPU profiles of the page
+ * entry at once, in one transaction of each database, on a profile of the pull's kind. Each
+ * pull's figures also say how many of the machine's cores other work kept busy meanwhile.
+ * `--profile` also records the CPU profiles of the page
  * thread and of its workers during each pull (written beside the built page) and prints the
  * functions that took their time; `--pages` prints each saved page's album and time.
  *
@@ -31,8 +33,10 @@ import {
   type TestService,
 } from "../local-service/testing.ts";
 import {
+  machineBusySeconds,
   printThreadTable,
   sampleThreads,
+  secondsSince,
   utilityService,
   type ThreadSample,
 } from "./process-threads.ts";
@@ -408,6 +412,11 @@ interface Result {
   firstInShardMs: number;
   lastInShardMs: number;
   peakBytes: number;
+  /**
+   * How many of the machine's cores other work kept busy during the pull, on average: the
+   * figures of a busy machine are not those of a quiet one.
+   */
+  otherCores?: number;
 }
 
 const runSize = async (
@@ -493,6 +502,8 @@ const runSize = async (
     const profiler = profile ? await startProfiler(page) : undefined;
     const stopSampling = sampleRendererMemory(pullBrowser);
     const cpuBefore = await threadCPU(pullBrowser);
+    const machineBefore = machineBusySeconds();
+    const wallBefore = performance.now();
     if (!(await page.evaluate(() => globalThis.ulvoPullBench!.hasStorageBuckets()))) {
       console.log("  (this Chromium has no storage buckets: the database is in one)");
     }
@@ -501,6 +512,13 @@ const runSize = async (
       .evaluate(() => globalThis.ulvoPullBench!.pull())
       .finally(stopWatchdog);
     const cpuAfter = await threadCPU(pullBrowser);
+    const machineAfter = machineBusySeconds();
+    const wallSeconds = (performance.now() - wallBefore) / 1000;
+    const otherCores =
+      machineBefore === undefined || machineAfter === undefined
+        ? undefined
+        : Math.max(0, machineAfter - machineBefore - secondsSince(cpuBefore, cpuAfter)) /
+          wallSeconds;
     const peakBytes = await stopSampling();
     printThreadTable("CPU of the pull", cpuBefore, cpuAfter);
     await profiler?.(path.join(outDir, `pull-${count}.cpuprofile`));
@@ -517,11 +535,18 @@ const runSize = async (
       firstInShardMs: inShard.first,
       lastInShardMs: inShard.last,
       peakBytes,
+      otherCores,
     };
   } finally {
     await close();
   }
 };
+
+/** The other work on the machine during a pull, as a clause of its figures. */
+const busyWith = ({ otherCores }: Result) =>
+  otherCores === undefined
+    ? ""
+    : `; other work kept ${otherCores.toFixed(1)} of ${os.availableParallelism()} cores busy`;
 
 await sodium.ready;
 console.log("building the page's modules...");
@@ -552,7 +577,7 @@ try {
         `(${result.firstPageMs.toFixed(0)} ms, ${result.lastPageMs.toFixed(0)} ms), ` +
         `in each database ${(result.lastInShardMs / result.firstInShardMs).toFixed(2)}x ` +
         `(${result.firstInShardMs.toFixed(0)} ms, ${result.lastInShardMs.toFixed(0)} ms); ` +
-        `peak renderer memory ${MiB(result.peakBytes)}`,
+        `peak renderer memory ${MiB(result.peakBytes)}${busyWith(result)}`,
     );
   }
   const byCount = new Map(results.map((r) => [r.files, r]));
@@ -561,18 +586,19 @@ try {
     console.log(`200000 files took ${(r200k.pullMs / r100k.pullMs).toFixed(2)}x 100000`);
   }
   const goals = goalReport();
+  // Each figure says how busy the machine was: on a busy one it is not that of a quiet one.
   for (const r of results) {
     const rate = (r.files / r.pullMs) * 1000;
     const ratio = r.lastPageMs / r.firstPageMs;
     goals.check(
       `${r.files} files at 10000 files/s or more`,
       rate >= 10_000,
-      `${rate.toFixed(0)} files/s`,
+      `${rate.toFixed(0)} files/s${busyWith(r)}`,
     );
     goals.check(
       `${r.files} files, the last pages at most 2x the first`,
       ratio <= 2,
-      `${ratio.toFixed(2)}x`,
+      `${ratio.toFixed(2)}x${busyWith(r)}`,
     );
   }
   goals.print();
