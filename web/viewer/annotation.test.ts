@@ -1,26 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { collectionFile } from "../data/test-fixtures.ts";
 import { FileType } from "../data/file-type.ts";
-import {
-  annotateFile,
-  archiveState,
-  isImageEditable,
-  type AnnotationContext,
-} from "./annotation.ts";
+import { annotateFile, archiveState, isImageEditable } from "./annotation.ts";
+import { annotationContext } from "./test-fixtures.ts";
 
-const context = (overrides: Partial<AnnotationContext> = {}): AnnotationContext => ({
-  userID: 1,
-  canFavorite: true,
-  disableDownload: false,
-  isInIncomingSharedCollection: false,
-  isInTrashSection: false,
-  isInHiddenSection: false,
-  haveOnDownload: true,
-  haveOnDelete: true,
-  haveOnSaveEditedImageCopy: true,
-  isDesktop: true,
-  ...overrides,
-});
+const context = annotationContext;
 
 const own = collectionFile(7);
 const others = { ...collectionFile(8), ownerID: 2 };

@@ -7,24 +7,14 @@ import { collectionFile } from "../data/test-fixtures.ts";
 import { annotateFile, type AnnotationContext } from "./annotation.ts";
 import type { FileViewerAnnotatedFile, FileViewerDelegate } from "./file-viewer-types.ts";
 import { LightboxToolbar, type LightboxToolbarHost } from "./lightbox-toolbar.ts";
+import { annotationContext } from "./test-fixtures.ts";
 import type { LightboxItemData } from "./video-markup.ts";
 
 setUpTestI18n();
 
 afterEach(() => document.body.replaceChildren());
 
-const signedIn: AnnotationContext = {
-  userID: 1,
-  canFavorite: true,
-  disableDownload: false,
-  isInIncomingSharedCollection: false,
-  isInTrashSection: false,
-  isInHiddenSection: false,
-  haveOnDownload: true,
-  haveOnDelete: true,
-  haveOnSaveEditedImageCopy: true,
-  isDesktop: true,
-};
+const signedIn = annotationContext();
 const inTrash = { ...signedIn, canFavorite: false, isInTrashSection: true };
 const publicAlbum = { ...signedIn, userID: undefined, canFavorite: false };
 
