@@ -16,10 +16,11 @@ import type { FileViewerDataSource, ItemData } from "../data/viewer-data-source.
 import "./file-viewer-lightbox.css";
 import type { FileViewerAnnotatedFile, FileViewerDelegate } from "./file-viewer-types.ts";
 import { filesUpdatePlan } from "./files-update.ts";
-import { hiddenClass } from "./lightbox-icons.ts";
 import { LightboxToolbar } from "./lightbox-toolbar.ts";
 import { viewerKeyOutcome, type ViewerKeyEffect } from "./lightbox-keys.ts";
-import { controlsHideDelayMs, LightboxVideoControls, play } from "./lightbox-video-controls.ts";
+import { LightboxFullscreenControls } from "./lightbox-fullscreen.ts";
+import { LightboxLivePhotos, liveVideoIn } from "./lightbox-live-photos.ts";
+import { LightboxVideoControls, play } from "./lightbox-video-controls.ts";
 import {
   itemDataWithVideoMarkup,
   type LightboxItemData,
@@ -56,10 +57,6 @@ export interface FileViewerLightboxOptions {
   onMore: (buttonElement: HTMLElement) => void;
 }
 
-/** The controls hide after this long without a mouse move in fullscreen. */
-const uiVisibleClass = "pswp--ui-visible";
-const liveVideoClass = "ulvo-live-video";
-
 /** The player's controls whose mouse focus is taken away again, so that the viewer's keys work. */
 const mouseBlurredControls =
   "media-time-range, media-play-button, media-mute-button, media-pip-button, media-fullscreen-button";
@@ -80,16 +77,10 @@ export class FileViewerLightbox {
   private isDestroyed = false;
   private currentAnnotatedFile: FileViewerAnnotatedFile | undefined;
   private lastSlideChangeAt = 0;
-  private hideTimer: ReturnType<typeof setTimeout> | undefined;
-  private userHidControls = false;
 
-  // Video and live photos: their state lasts for this opening only.
+  // Videos: their state lasts for this opening only.
   private readonly originalQualityFileIDs = new Set<number>();
   private currentVideo: HTMLVideoElement | undefined;
-  private autoplayLivePhotos = true;
-  private livePhotoMuted = true;
-  private readonly shownLivePhotoIDs = new Set<number>();
-  private pendingAutoplay: { video: HTMLVideoElement; onEnded: () => void } | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly videoControls = new LightboxVideoControls({
     root: () => this.pswp.element ?? undefined,
@@ -101,6 +92,16 @@ export class FileViewerLightbox {
     isDestroyed: () => this.isDestroyed,
   });
   private readonly toolbar: LightboxToolbar;
+  private readonly livePhotos = new LightboxLivePhotos({
+    currentContainer: () => this.pswp.currSlide?.container,
+    drawLiveButton: (playing) => this.toolbar.drawLiveButton(playing),
+    drawSoundButton: (soundOn) => this.toolbar.drawSoundButton(soundOn),
+  });
+  private readonly fullscreen = new LightboxFullscreenControls({
+    root: () => this.pswp.element ?? undefined,
+    onChange: () => this.toolbar.redrawFullscreenButton(),
+    onExit: () => this.videoControls.endFullscreen(),
+  });
 
   constructor(options: FileViewerLightboxOptions) {
     this.options = options;
@@ -110,8 +111,8 @@ export class FileViewerLightbox {
       annotatedFile: () => this.annotatedFile(),
       hasAnnotatedFile: () => !!this.currentAnnotatedFile,
       itemData: () => this.currentItemData(),
-      onToggleLive: () => this.toggleLive(),
-      onToggleSound: () => this.toggleSound(),
+      onToggleLive: () => this.livePhotos.toggleLive(),
+      onToggleSound: () => this.livePhotos.toggleSound(),
       setUpVideoControls: (element) => this.videoControls.setUp(element),
     });
     const pswp = new PhotoSwipe({
@@ -154,9 +155,7 @@ export class FileViewerLightbox {
       if (data.fileID !== undefined)
         this.options.dataSource.forgetItemDataForFileIDIfNeeded(data.fileID);
       videoElementIn(content.element)?.pause();
-      (
-        content.slide?.container.querySelector(`.${liveVideoClass}`) as HTMLVideoElement | null
-      )?.pause();
+      liveVideoIn(content.slide?.container)?.pause();
     });
     pswp.on("contentDestroy", ({ content }) => {
       const data = content.data as LightboxItemData;
@@ -169,7 +168,7 @@ export class FileViewerLightbox {
     });
     pswp.on("contentAppend", ({ content }) => this.onContentAppend(content));
     pswp.on("imageSizeChange", ({ width, height, slide }) => {
-      const video = slide.container.querySelector<HTMLVideoElement>(`.${liveVideoClass}`);
+      const video = liveVideoIn(slide.container);
       if (!video) return;
       video.style.width = `${width}px`;
       video.style.height = `${height}px`;
@@ -251,7 +250,9 @@ export class FileViewerLightbox {
     const file = this.delegate.getFiles()[this.pswp.currIndex];
     if (file) this.pswp.element?.setAttribute("aria-label", fileFileName(file));
 
-    this.updateLivePhotoOnSlideChange();
+    const video = liveVideoIn(this.pswp.currSlide?.container);
+    if (data?.fileType === FileType.livePhoto && video) this.livePhotos.show(video, data.fileID);
+    else this.livePhotos.hide();
     this.toolbar.redrawForSlide();
     this.later(() => this.videoControls.update());
   }
@@ -265,43 +266,28 @@ export class FileViewerLightbox {
     if (content.slide === this.pswp.currSlide) this.later(() => this.videoControls.update());
     if (data.fileType !== FileType.livePhoto || !data.videoURL) return;
 
-    const container = content.slide.container;
-    container.querySelector(`.${liveVideoClass}`)?.remove();
-    const video = document.createElement("video");
-    video.className = liveVideoClass;
-    video.muted = true;
-    video.playsInline = true;
-    video.addEventListener("contextmenu", (e) => e.preventDefault());
-    const source = document.createElement("source");
-    source.src = data.videoURL;
-    video.append(source);
-    container.style.position = "relative";
-    const { width, height } = content.element?.style ?? { width: "", height: "" };
-    video.style.width = width;
-    video.style.height = height;
-    container.append(video);
-    if (content.slide === this.pswp.currSlide) {
-      this.firstShowing(video, data.fileID);
-      this.applySound();
-    }
+    const video = this.livePhotos.attach(
+      content.slide.container,
+      data.videoURL,
+      content.element?.style ?? { width: "", height: "" },
+    );
+    if (content.slide === this.pswp.currSlide) this.livePhotos.show(video, data.fileID);
   }
 
   private onFirstLayout() {
     const root = this.pswp.element;
     root?.addEventListener("mousedown", this.onRootMouseDown);
-    document.addEventListener("fullscreenchange", this.onFullscreenChange);
+    this.fullscreen.attach();
   }
 
   private onDestroy() {
     this.isDestroyed = true;
     this.pswp.element?.removeEventListener("mousedown", this.onRootMouseDown);
-    document.removeEventListener("fullscreenchange", this.onFullscreenChange);
-    document.removeEventListener("mousemove", this.onFullscreenMouseMove);
-    clearTimeout(this.hideTimer);
+    this.fullscreen.detach();
     this.videoControls.destroy();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    this.dropPendingAutoplay();
+    this.livePhotos.destroy();
     this.currentVideo = undefined;
     this.options.dataSource.fileViewerDidClose();
     this.options.onClose();
@@ -391,13 +377,13 @@ export class FileViewerLightbox {
         video?.pause();
         break;
       case "toggleLive":
-        this.toggleLive();
+        this.livePhotos.toggleLive();
         break;
       case "muteVideo":
         document.querySelector<HTMLElement>("media-mute-button")?.click();
         break;
       case "toggleLiveSound":
-        this.toggleSound();
+        this.livePhotos.toggleSound();
         break;
       case "panBy": {
         const slide = this.pswp.currSlide;
@@ -408,7 +394,7 @@ export class FileViewerLightbox {
         break;
       }
       case "toggleControls":
-        this.toggleControls();
+        this.fullscreen.toggleControls();
         break;
       case "toggleFavorite":
         if (annotatedFile) void this.delegate.toggleFavorite(annotatedFile);
@@ -421,47 +407,6 @@ export class FileViewerLightbox {
         break;
     }
   }
-
-  // Fullscreen
-
-  private setControlsVisible(visible: boolean) {
-    this.pswp.element?.classList.toggle(uiVisibleClass, visible);
-  }
-
-  private restartHideTimer() {
-    clearTimeout(this.hideTimer);
-    this.hideTimer = setTimeout(() => this.setControlsVisible(false), controlsHideDelayMs);
-  }
-
-  private toggleControls() {
-    const root = this.pswp.element;
-    if (!root) return;
-    const visible = root.classList.toggle(uiVisibleClass);
-    if (!document.fullscreenElement) return;
-    this.userHidControls = !visible;
-    if (visible) this.restartHideTimer();
-    else clearTimeout(this.hideTimer);
-  }
-
-  private readonly onFullscreenMouseMove = () => {
-    if (this.userHidControls) return;
-    this.setControlsVisible(true);
-    this.restartHideTimer();
-  };
-
-  private readonly onFullscreenChange = () => {
-    this.toolbar.redrawFullscreenButton();
-    if (document.fullscreenElement) {
-      document.addEventListener("mousemove", this.onFullscreenMouseMove);
-      this.onFullscreenMouseMove();
-    } else {
-      document.removeEventListener("mousemove", this.onFullscreenMouseMove);
-      clearTimeout(this.hideTimer);
-      this.userHidControls = false;
-      this.setControlsVisible(true);
-      this.videoControls.endFullscreen();
-    }
-  };
 
   // Video: the quality that the player's menu chose
 
@@ -480,97 +425,6 @@ export class FileViewerLightbox {
     if (!(target instanceof HTMLElement) || !target.matches(mouseBlurredControls)) return;
     this.later(() => target.blur());
   };
-
-  // Live photos
-
-  private currentLiveVideo(): HTMLVideoElement | undefined {
-    return (
-      this.pswp.currSlide?.container.querySelector<HTMLVideoElement>(`.${liveVideoClass}`) ??
-      undefined
-    );
-  }
-
-  private updateLivePhotoOnSlideChange() {
-    const data = this.currentItemData();
-    const video = this.currentLiveVideo();
-    if (data?.fileType === FileType.livePhoto && video) {
-      this.firstShowing(video, data.fileID);
-      this.applySound();
-    } else {
-      this.toolbar.drawLiveButton(undefined);
-      this.toolbar.drawSoundButton(undefined);
-    }
-  }
-
-  private dropPendingAutoplay() {
-    const pending = this.pendingAutoplay;
-    if (!pending) return;
-    pending.video.removeEventListener("ended", pending.onEnded);
-    this.pendingAutoplay = undefined;
-  }
-
-  private firstShowing(video: HTMLVideoElement, fileID: number) {
-    this.redrawLiveButton();
-    if (!this.shownLivePhotoIDs.has(fileID)) {
-      this.shownLivePhotoIDs.add(fileID);
-      video.loop = false;
-      this.dropPendingAutoplay();
-      if (this.autoplayLivePhotos) {
-        video.currentTime = 0;
-        void play(video);
-        video.classList.remove(hiddenClass);
-        const onEnded = () => {
-          this.pendingAutoplay = undefined;
-          this.redrawLiveButton();
-        };
-        video.addEventListener("ended", onEnded, { once: true });
-        this.pendingAutoplay = { video, onEnded };
-      } else {
-        video.pause();
-      }
-    }
-    this.redrawLiveButton();
-  }
-
-  private redrawLiveButton() {
-    const video = this.currentLiveVideo();
-    if (!video) return;
-    const resting = video.paused || video.ended;
-    this.toolbar.drawLiveButton(!resting);
-    video.classList.toggle(hiddenClass, resting);
-  }
-
-  private toggleLive() {
-    const video = this.currentLiveVideo();
-    if (!video) return;
-    if (video.paused || video.ended) {
-      video.loop = true;
-      this.autoplayLivePhotos = true;
-      video.currentTime = 0;
-      void play(video);
-    } else {
-      video.loop = false;
-      if (this.pendingAutoplay) {
-        this.autoplayLivePhotos = false;
-        this.dropPendingAutoplay();
-      }
-      video.pause();
-    }
-    this.redrawLiveButton();
-  }
-
-  private applySound() {
-    const video = this.currentLiveVideo();
-    if (!video) return;
-    this.toolbar.drawSoundButton(!this.livePhotoMuted);
-    video.muted = this.livePhotoMuted;
-  }
-
-  private toggleSound() {
-    if (!this.currentLiveVideo()) return;
-    this.livePhotoMuted = !this.livePhotoMuted;
-    this.applySound();
-  }
 
   // For the viewer
 
