@@ -4,17 +4,13 @@
  * visibility and removals make to the map's data. No React here, so the rules are tested
  * with tables.
  */
+import { yieldToPage } from "../core/utils/async.ts";
 import { fileContentKey } from "../data/collection-service.ts";
 import { fileCreationDateMs, fileLocation, Visibility, type CollectionFile } from "../data/file.ts";
 import type { MapBox, MapPoint } from "./map-cluster-index.ts";
 import type { MapClusterIndex } from "./map-index.ts";
 
-/** Lets the page handle input and paint between steps of a long loop, without a timer's delay. */
-export const yieldToPage = (): Promise<void> => {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (scheduler?.yield) return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
-};
+export { yieldToPage };
 
 export interface MapFileSource {
   /** Every per-album file entry of the user. */

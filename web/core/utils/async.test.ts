@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   cachedUntilRejected,
   debouncedPromise,
+  inSlices,
   oneAtATimeWithOneQueued,
   PromiseQueue,
   throttled,
@@ -216,5 +217,29 @@ describe("debouncedPromise", () => {
     const failing = expect(debounced("bad")).rejects.toThrow("no");
     await vi.advanceTimersByTimeAsync(250);
     await failing;
+  });
+});
+
+describe("inSlices", () => {
+  it.each([
+    // Each run takes 3 ms of the clock: the page has its turn once 8 ms have passed.
+    [10, 3, 2, "0-2 2-4 4-6 | 6-8 8-10"],
+    // A run that outlasts the budget is followed by a turn every time.
+    [5, 20, 2, "0-2 | 2-4 | 4-5"],
+    [0, 3, 2, ""],
+  ])("over %i items with runs of %i ms in chunks of %i: %s", async (count, runMs, chunk, want) => {
+    let clock = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => clock);
+    const seen: string[] = [];
+    await inSlices(
+      count,
+      (start, end) => {
+        seen.push(`${start}-${end}`);
+        clock += runMs;
+      },
+      { chunk, yieldTo: async () => void seen.push("|") },
+    );
+    expect(seen.join(" ")).toBe(want);
+    vi.restoreAllMocks();
   });
 });

@@ -7,6 +7,33 @@
 export const wait = (ms: number): Promise<void> =>
   new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Lets the page handle input and paint between steps of a long loop, without a timer's delay. */
+export const yieldToPage = (): Promise<void> => {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+/**
+ * Runs `run` over `count` items in runs of `chunk` (`run(start, end)`), giving the page its turn
+ * whenever `budgetMs` have passed since the last one. The budget is of the clock, not of the
+ * work, so that a busy machine, which stretches every run, still gets the page back as often.
+ */
+export const inSlices = async (
+  count: number,
+  run: (start: number, end: number) => void,
+  { chunk = 1000, budgetMs = 8, yieldTo = yieldToPage } = {},
+): Promise<void> => {
+  let since = performance.now();
+  for (let start = 0; start < count; start += chunk) {
+    if (start > 0 && performance.now() - since >= budgetMs) {
+      await yieldTo();
+      since = performance.now();
+    }
+    run(start, Math.min(start + chunk, count));
+  }
+};
+
 /**
  * Runs the task once the page is idle, and within `timeoutMs` at the latest; soon, where the
  * context has no idle callbacks (a worker, a test).
