@@ -4,11 +4,12 @@ import type { CollectionFile } from "../data/file.ts";
 import { initialFileSelection, type FileSelection } from "./file-selection.ts";
 import {
   annotateFiles,
+  annotateFilesAhead,
+  annotatedFilesOf,
   dateLabelsAtRows,
   daySelection,
   fileListRows,
   fileTimelineDateString,
-  labelTimelineDaysAhead,
   rangeSelection,
   resolveSelectionContext,
   showsAllFilesMapButton,
@@ -172,33 +173,36 @@ describe("fileTimelineDateString", () => {
   );
 });
 
-describe("labelTimelineDaysAhead", () => {
+describe("annotateFilesAhead", () => {
   const at = (date: Date, id: number) => ({
     ...entry(id, 5),
     metadata: { ...entry(id, 5).metadata, creationTime: date.getTime() * 1000 },
   });
-  const labelsOf = (files: CollectionFile[], now: Date) =>
-    annotateFiles(files, now).map((a) => a.timelineDateString);
+  const labelsOf = (files: readonly AnnotatedFile[]) => files.map((a) => a.timelineDateString);
 
-  it("gives the render the labels it would make, and none on a later day", async () => {
+  it("gives the render the list it would annotate, and annotates anew on a later day", async () => {
     const now = new Date(2026, 5, 10, 12);
-    const files = [
-      at(new Date(2026, 5, 10, 9), 1),
-      at(new Date(2026, 5, 9, 9), 2),
-      at(new Date(2026, 4, 1, 9), 3),
-    ];
-    const made = labelsOf(files, now);
-    let tasks = 0;
-    await labelTimelineDaysAhead(files, async () => void tasks++, { now, sliceSize: 2 });
-    expect(tasks).toBe(2);
-    expect(labelsOf(files, now)).toEqual(made);
-    // A file not labelled ahead is labelled as it comes.
-    const other = at(new Date(2026, 5, 9, 18), 4);
-    expect(labelsOf([other, ...files], now)).toEqual([made[1], ...made]);
-    // The next day, today's file is yesterday's and yesterday's is a date.
-    const [today, yesterday] = labelsOf(files, new Date(2026, 5, 11, 12));
-    expect(today).toBe("Yesterday");
-    expect(yesterday).not.toMatch(/Today|Yesterday/);
+    // Across slices: days of several hundred files each, newest first.
+    const files = Array.from({ length: 2500 }, (_, i) =>
+      at(new Date(2026, 5, 10 - Math.floor(i / 700), 20, 0, -i), i + 1),
+    );
+    const made = annotateFiles(files, now);
+    await annotateFilesAhead(files, { now, yieldTo: () => Promise.resolve() });
+    const ahead = annotatedFilesOf(files, now);
+    expect(ahead).toEqual(made);
+    expect([made[0], made[699], made[700]].map((a) => a?.timelineDateString)).toEqual([
+      "Today",
+      "Today",
+      "Yesterday",
+    ]);
+    // Taken as it was made, not made again.
+    expect(annotatedFilesOf(files, now)).toBe(ahead);
+    // Another list of the same files is annotated as it comes.
+    expect(annotatedFilesOf(files.slice(1), now)).toEqual(made.slice(1));
+    // The next day, today's files are yesterday's and yesterday's are a date.
+    const later = labelsOf(annotatedFilesOf(files, new Date(2026, 5, 11, 12)));
+    expect([later[0], later[699]]).toEqual(["Yesterday", "Yesterday"]);
+    expect(later[700]).not.toMatch(/Today|Yesterday/);
   });
 });
 

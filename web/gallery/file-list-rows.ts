@@ -5,6 +5,7 @@
 import { t } from "i18next";
 import type React from "react";
 import { formatDate } from "../core/hooks/format.ts";
+import { inSlices } from "../core/utils/async.ts";
 import { fileCreationDate, type CollectionFile } from "../data/file.ts";
 import {
   emptyFileSelection,
@@ -72,24 +73,17 @@ const shownTimeMs = (file: CollectionFile): number => {
 /** The calendar day of a date in the user's zone, as a key. */
 const dayKeyOf = (date: Date) => `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
 
-/** Day labels of files worked out ahead of the list's render, on the day `today` names. */
-let labelsAhead: { today: string; labels: WeakMap<CollectionFile, string> } | undefined;
-
-export const annotateFiles = (
-  files: readonly CollectionFile[],
-  now = new Date(),
-): AnnotatedFile[] => {
-  // One label per calendar day: formatting is the costly part on a large library. A run of
-  // files of one day, as a timeline mostly is, needs no date made for each file either.
+/**
+ * The labeller of files taken in list order, on the day `now` names. Formatting is the costly
+ * part on a large library, so there is one label per calendar day; and a run of files of one
+ * day, as a timeline mostly is, needs no date made for each file either.
+ */
+const dayLabeller = (now: Date) => {
   const labels = new Map<string, string>();
-  // "Today" and "Yesterday" of labels worked out on another day are no longer true.
-  const ahead = labelsAhead?.today === dayKeyOf(now) ? labelsAhead.labels : undefined;
   let dayStart = Infinity;
   let dayEnd = -Infinity;
   let dayLabel = "";
-  return files.map((file) => {
-    const known = ahead?.get(file);
-    if (known !== undefined) return { file, timelineDateString: known };
+  return (file: CollectionFile): string => {
     const ms = shownTimeMs(file);
     if (!(ms >= dayStart && ms < dayEnd)) {
       const date = fileCreationDate(file);
@@ -105,29 +99,57 @@ export const annotateFiles = (
       dayStart = new Date(year, month, day).getTime();
       dayEnd = new Date(year, month, day + 1).getTime();
     }
-    return { file, timelineDateString: dayLabel };
-  });
+    return dayLabel;
+  };
+};
+
+export const annotateFiles = (
+  files: readonly CollectionFile[],
+  now = new Date(),
+): AnnotatedFile[] => {
+  const label = dayLabeller(now);
+  return files.map((file) => ({ file, timelineDateString: label(file) }));
+};
+
+/** Lists annotated ahead of the render that shows them, with the day they were annotated on. */
+const annotatedAhead = new WeakMap<
+  readonly CollectionFile[],
+  { today: string; annotated: readonly AnnotatedFile[] }
+>();
+
+/**
+ * The list annotated: as it was ahead of the render when that was on the same day ("Today" and
+ * "Yesterday" of another day are no longer true), else now.
+ */
+export const annotatedFilesOf = (
+  files: readonly CollectionFile[],
+  now = new Date(),
+): readonly AnnotatedFile[] => {
+  const ahead = annotatedAhead.get(files);
+  return ahead?.today === dayKeyOf(now) ? ahead.annotated : annotateFiles(files, now);
 };
 
 /**
- * Works out the day labels of a large list ahead of the render that shows it, `sliceSize` files
- * in each task of the page (`nextTask` waits for the next): the render then only looks them up.
+ * Annotates a large list ahead of the render that shows it, in slices between which the page has
+ * its turn (see `inSlices`): the render then takes the list as it is.
  */
-export const labelTimelineDaysAhead = async (
+export const annotateFilesAhead = async (
   files: readonly CollectionFile[],
-  nextTask: () => Promise<void>,
-  { now = new Date(), sliceSize = 20_000 } = {},
+  { now = new Date(), yieldTo }: { now?: Date; yieldTo?: () => Promise<void> } = {},
 ): Promise<void> => {
-  const labels = new WeakMap<CollectionFile, string>();
-  for (let start = 0; start < files.length; start += sliceSize) {
-    await nextTask();
-    for (const { file, timelineDateString } of annotateFiles(
-      files.slice(start, start + sliceSize),
-      now,
-    ))
-      labels.set(file, timelineDateString);
-  }
-  labelsAhead = { today: dayKeyOf(now), labels };
+  const label = dayLabeller(now);
+  const annotated = new Array<AnnotatedFile>(files.length);
+  await inSlices(
+    files.length,
+    (start, end) => {
+      for (let i = start; i < end; i++) {
+        const file = files[i]!;
+        annotated[i] = { file, timelineDateString: label(file) };
+      }
+    },
+    { yieldTo },
+  );
+  annotatedAhead.set(files, { today: dayKeyOf(now), annotated });
 };
 
 export interface FileListRowsInput {
@@ -147,21 +169,20 @@ export const showsAllFilesMapButton = (
 ): boolean =>
   modePlus !== "search" && summary?.type === "all" && (summary.fileCount > 0 || fileCount > 0);
 
-/** The rows of the list, top to bottom. */
-export const fileListRows = ({
+/**
+ * The date and file rows of the list, top to bottom: what depends on the files and the layout
+ * alone, so that a new header (a count that changed, say) does not group the files again.
+ */
+export const fileListBodyRows = ({
   annotatedFiles,
   layout,
-  height,
-  header,
-  footer,
   disableGrouping,
-}: FileListRowsInput): FileListRow[] => {
+}: Pick<FileListRowsInput, "annotatedFiles" | "layout" | "disableGrouping">): FileListRow[] => {
   const { columns, isSmallerLayout } = layout;
   const fileRowHeight = layout.itemHeight + layout.gap;
   const rows: FileListRow[] = [];
-  if (header) rows.push({ type: "span", ...header });
 
-  const batches = (start: number, end: number, dayRows: boolean) => {
+  const batches = (start: number, end: number) => {
     for (let i = start; i < end; i += columns) {
       const files = annotatedFiles.slice(i, Math.min(i + columns, end));
       rows.push({
@@ -170,59 +191,71 @@ export const fileListRows = ({
         groups: [{ annotatedFiles: files, annotatedFilesStartIndex: i }],
       });
     }
-    return dayRows;
   };
 
   if (disableGrouping) {
-    batches(0, annotatedFiles.length, false);
-  } else {
-    let pending: { date: string; start: number; count: number }[] = [];
-    let pendingCount = 0;
-    const flush = () => {
-      const [only] = pending;
-      if (pending.length === 1 && only) {
-        rows.push({
-          type: "date",
-          height: dateRowHeight,
-          groups: [{ date: only.date, dateSpan: columns }],
-        });
-        batches(only.start, only.start + only.count, true);
-      } else if (pending.length > 1) {
-        rows.push({
-          type: "date",
-          height: dateRowHeight,
-          groups: pending.map((day) => ({ date: day.date, dateSpan: day.count })),
-        });
-        rows.push({
-          type: "file",
-          height: fileRowHeight,
-          groups: pending.map((day) => ({
-            annotatedFiles: annotatedFiles.slice(day.start, day.start + day.count),
-            annotatedFilesStartIndex: day.start,
-          })),
-        });
-      }
-      pending = [];
-      pendingCount = 0;
-    };
-    let i = 0;
-    while (i < annotatedFiles.length) {
-      const date = annotatedFiles[i]?.timelineDateString ?? "";
-      let end = i + 1;
-      while (end < annotatedFiles.length && annotatedFiles[end]?.timelineDateString === date) end++;
-      const count = end - i;
-      // Each day after the first in a row needs its separator, 44 px in base tiles (44 / 180).
-      const joins =
-        !isSmallerLayout &&
-        pending.length > 0 &&
-        pendingCount + count + Math.ceil(0.244 * pending.length) <= columns;
-      if (!joins) flush();
-      pending.push({ date, start: i, count });
-      pendingCount += count;
-      i = end;
-    }
-    flush();
+    batches(0, annotatedFiles.length);
+    return rows;
   }
+  let pending: { date: string; start: number; count: number }[] = [];
+  let pendingCount = 0;
+  const flush = () => {
+    const [only] = pending;
+    if (pending.length === 1 && only) {
+      rows.push({
+        type: "date",
+        height: dateRowHeight,
+        groups: [{ date: only.date, dateSpan: columns }],
+      });
+      batches(only.start, only.start + only.count);
+    } else if (pending.length > 1) {
+      rows.push({
+        type: "date",
+        height: dateRowHeight,
+        groups: pending.map((day) => ({ date: day.date, dateSpan: day.count })),
+      });
+      rows.push({
+        type: "file",
+        height: fileRowHeight,
+        groups: pending.map((day) => ({
+          annotatedFiles: annotatedFiles.slice(day.start, day.start + day.count),
+          annotatedFilesStartIndex: day.start,
+        })),
+      });
+    }
+    pending = [];
+    pendingCount = 0;
+  };
+  let i = 0;
+  while (i < annotatedFiles.length) {
+    const date = annotatedFiles[i]?.timelineDateString ?? "";
+    let end = i + 1;
+    while (end < annotatedFiles.length && annotatedFiles[end]?.timelineDateString === date) end++;
+    const count = end - i;
+    // Each day after the first in a row needs its separator, 44 px in base tiles (44 / 180).
+    const joins =
+      !isSmallerLayout &&
+      pending.length > 0 &&
+      pendingCount + count + Math.ceil(0.244 * pending.length) <= columns;
+    if (!joins) flush();
+    pending.push({ date, start: i, count });
+    pendingCount += count;
+    i = end;
+  }
+  flush();
+  return rows;
+};
+
+/**
+ * The rows of the list, top to bottom: the header, the `body` rows (`fileListBodyRows` of the
+ * same input), the empty note or the filler that a short list needs, and the footer.
+ */
+export const fileListRows = (
+  input: FileListRowsInput,
+  body: readonly FileListRow[] = fileListBodyRows(input),
+): FileListRow[] => {
+  const { annotatedFiles, height, header, footer } = input;
+  const rows: FileListRow[] = header ? [{ type: "span", ...header }, ...body] : [...body];
 
   if (annotatedFiles.length === 0) {
     rows.push({ type: "span", height: height - dateRowHeight, component: "empty" });

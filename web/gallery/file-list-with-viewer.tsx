@@ -14,7 +14,7 @@ import { uploadManager } from "../upload/upload-manager.ts";
 import type { CollectionSummaries } from "./collection-summaries.ts";
 import { saveFilesToDevice } from "./downloads.ts";
 import {
-  annotateFiles,
+  annotatedFilesOf,
   showsAllFilesMapButton,
   type FileListMode,
   type FileListSlot,
@@ -148,7 +148,7 @@ export const FileListWithViewer: React.FC<FileListWithViewerProps> = (props) => 
   const { files, onSetOpenFileViewer, onRemotePull, enableDownload, activeCollectionID } = props;
   const { setIsFileViewerOpen, showLoadingBar, hideLoadingBar, showNotification } =
     usePhotosAppContext();
-  const annotatedFiles = useMemo(() => annotateFiles(files), [files]);
+  const annotatedFiles = useMemo(() => annotatedFilesOf(files), [files]);
   const [ref, size] = useElementSize();
   const [open, setOpen] = useState(false);
   useViewerWarmUp();

@@ -17,6 +17,7 @@ import {
   dateLabelsAtRows,
   daySelection,
   daySeparatorWidth,
+  fileListBodyRows,
   fileListRows,
   filesByDay,
   isSelectionOfList,
@@ -144,12 +145,20 @@ export const FileList: React.FC<FileListProps> = (props) => {
   } = props;
 
   const layout = useMemo(() => computeThumbnailGridLayout(width), [width]);
+  const bodyRows = useMemo(
+    () => fileListBodyRows({ annotatedFiles, layout, disableGrouping }),
+    [annotatedFiles, layout, disableGrouping],
+  );
   const rows = useMemo(
-    () => fileListRows({ annotatedFiles, layout, height, header, footer, disableGrouping }),
-    [annotatedFiles, layout, height, header, footer, disableGrouping],
+    () => fileListRows({ annotatedFiles, layout, height, header, footer }, bodyRows),
+    [annotatedFiles, layout, height, header, footer, bodyRows],
   );
   const dateLabels = useMemo(() => dateLabelsAtRows(rows), [rows]);
-  const days = useMemo(() => filesByDay(annotatedFiles), [annotatedFiles]);
+  // Only a selection reads the days, which a large library costs a pass to find.
+  const daysOf = useMemo(() => {
+    let days: Map<string, CollectionFile[]> | undefined;
+    return () => (days ??= filesByDay(annotatedFiles));
+  }, [annotatedFiles]);
 
   // Selection
   const isRangeMode = useShiftKey();
@@ -166,9 +175,13 @@ export const FileList: React.FC<FileListProps> = (props) => {
   const canSelect = enableSelect && !suppressSelectionUI && !!setSelected;
   const selectOnClick = canSelect && count > 0;
   const showDayCheckboxes = selectOnClick && !hideDayCheckboxes;
+  // Read only by the day boxes.
   const ticked = useMemo(
-    () => (selected && isOwnSelection ? tickedDays(days, selected) : new Set<string>()),
-    [days, selected, isOwnSelection],
+    () =>
+      selected && isOwnSelection && showDayCheckboxes
+        ? tickedDays(daysOf(), selected)
+        : new Set<string>(),
+    [daysOf, selected, isOwnSelection, showDayCheckboxes],
   );
 
   const onSelectFile = useCallback(
@@ -200,12 +213,12 @@ export const FileList: React.FC<FileListProps> = (props) => {
   );
   const onDayToggle = useCallback(
     (date: string) => {
-      const files = days.get(date);
+      const files = daysOf().get(date);
       if (!files || !setSelected) return;
       const isTicked = ticked.has(date);
       setSelected((previous) => daySelection(previous, target, files, isTicked));
     },
-    [days, setSelected, target, ticked],
+    [daysOf, setSelected, target, ticked],
   );
 
   // The virtual list, scaled when taller than the browser can lay out.

@@ -100,9 +100,11 @@ export const GalleryContents: React.FC<GalleryContentsProps> = ({
     ],
   );
   const { showAssignPerson, assignPersonDialog } = useAssignSelectionToPerson(state, selection);
+  // Read only while files are selected: a large library costs a pass to count.
+  const anySelected = selected.count > 0;
   const uniqueFileCount = useMemo(
-    () => new Set(state.filteredFiles.map((f) => f.id)).size,
-    [state.filteredFiles],
+    () => (anySelected ? new Set(state.filteredFiles.map((f) => f.id)).size : 0),
+    [state.filteredFiles, anySelected],
   );
   const view = state.view;
   if (!view) return null;

@@ -222,8 +222,20 @@ const fileCollectionIDsOf = (
     ? previous
     : new FileCollectionIDs(index, excludedCollectionIDs);
 
-/** The hidden and archived sets of every file, from scratch. */
-const allFileFacts = (state: GalleryState, index: LibraryIndex) => {
+type FileFacts = Pick<GalleryState, "hiddenFileIDs" | "archivedFileIDs">;
+
+/** The sets of an index, worked out for the album sets they were worked out from. */
+const factsOfIndex = new WeakMap<
+  LibraryIndex,
+  { from: readonly [ReadonlySet<number>, ReadonlySet<number>]; facts: FileFacts }
+>();
+
+/** The hidden and archived sets of every file, from scratch (once per index and album sets). */
+const allFileFacts = (state: GalleryState, index: LibraryIndex): FileFacts => {
+  const known = factsOfIndex.get(index);
+  const [hiddenIDs, archivedIDs] = known?.from ?? [];
+  if (hiddenIDs === state.hiddenCollectionIDs && archivedIDs === state.archivedCollectionIDs)
+    return known!.facts;
   const hidden: number[] = [];
   const archived: number[] = [];
   for (const file of index.files) {
@@ -231,8 +243,24 @@ const allFileFacts = (state: GalleryState, index: LibraryIndex) => {
     if (state.hiddenCollectionIDs.has(collectionID)) hidden.push(id);
     if (isArchivedFile(file) || state.archivedCollectionIDs.has(collectionID)) archived.push(id);
   }
-  return { hiddenFileIDs: PersistentSet.of(hidden), archivedFileIDs: PersistentSet.of(archived) };
+  const facts = {
+    hiddenFileIDs: PersistentSet.of(hidden),
+    archivedFileIDs: PersistentSet.of(archived),
+  };
+  factsOfIndex.set(index, {
+    from: [state.hiddenCollectionIDs, state.archivedCollectionIDs],
+    facts,
+  });
+  return facts;
 };
+
+/**
+ * Works out the sets of every file of `files` (a list in the gallery's order) for the albums of
+ * `state`, which a fold of that list over `state` then takes as they are: a step of a large
+ * fold that can run in a task of its own ahead of it.
+ */
+export const prepareFileFacts = (state: GalleryState, files: readonly CollectionFile[]): void =>
+  void allFileFacts(state, libraryIndex(files, userIDOf(state)));
 
 const asPersistentSet = (set: ReadonlySet<number>): PersistentSet<number> =>
   set instanceof PersistentSet ? set : PersistentSet.of(set);

@@ -2,13 +2,14 @@
  * "/gallery": the signed-in user's library as a day-grouped grid, loaded from the device,
  * kept in step with the service through one queue of pulls, with its selection and shortcuts.
  */
-import { startTransition, useEffect, useReducer, useRef, useState } from "react";
+import { startTransition, useEffect, useReducer, useRef, useState, useTransition } from "react";
 import { useNavigate } from "react-router";
 import { masterKeyFromSession } from "../accounts/account-session-keys.ts";
 import { sessionExpiredDialogAttributes } from "../accounts/session-expired.ts";
 import { isSessionInvalid } from "../accounts/session-validity.ts";
 import { useBaseContext, usePhotosAppContext } from "../core/context.tsx";
 import { log } from "../core/log.ts";
+import { yieldToPage } from "../core/utils/async.ts";
 import { clearSessionStorage } from "../core/session-key-store.ts";
 import { postRemotePull, preRemotePull, remotePull } from "../data/pull.ts";
 import { isMLSupported, peopleStateSnapshot, peopleStateSubscribe } from "../ml/ml.ts";
@@ -24,6 +25,7 @@ import {
   initialFileSelection,
   type FileSelection,
 } from "./file-selection.ts";
+import { annotateFilesAhead } from "./file-list-rows.ts";
 import { GalleryContents } from "./gallery-contents.tsx";
 import type { GalleryPulls } from "./gallery-host.ts";
 import { galleryPullCallbacks } from "./gallery-pull.ts";
@@ -33,6 +35,7 @@ import { useGallerySidebar } from "./gallery-sidebar.tsx";
 import {
   galleryReducer,
   initialGalleryState,
+  prepareMountAllFiles,
   type GalleryAction,
   type GalleryState,
 } from "./gallery-state.ts";
@@ -70,6 +73,15 @@ export const GalleryPage: React.FC = () => {
   const { exportAndWatch, showExport } = useExportAndWatchHost(state.collectionNameByID);
   const { checkWhatsNew, whatsNewDialog } = useWhatsNew();
   const userDetails = useUserDetailsSnapshot();
+
+  // The whole library is drawn in slices too; its taking-in settles once it shows, so that no
+  // pull's change is drawn over the first screen's files meanwhile.
+  const [isTakingInAll, startTakingInAll] = useTransition();
+  const takenIn = useRef<(() => void)[]>([]);
+  useEffect(() => {
+    if (!isTakingInAll) for (const resolve of takenIn.current.splice(0)) resolve();
+  }, [isTakingInAll]);
+  useEffect(() => () => takenIn.current.splice(0).forEach((resolve) => resolve()), []);
 
   // The driver and the shortcuts read the latest of these.
   const latest = useRef({ state, isViewerOpen });
@@ -128,6 +140,22 @@ export const GalleryPage: React.FC = () => {
         // Drawn in slices that let the first thumbnails' requests and answers through meanwhile.
         startTransition(() => dispatch(action));
         return mounted;
+      },
+      mountAll: async (action) => {
+        // The fold and the list's day labels each in tasks of their own, ahead of the render,
+        // which then takes both as they are.
+        await yieldToPage();
+        prepareMountAllFiles(latest.current.state, action.collectionFiles);
+        await yieldToPage();
+        const from = latest.current.state;
+        const mounted = galleryReducer(from, action);
+        reducedMounts.set(action, { from, state: mounted });
+        await yieldToPage();
+        await annotateFilesAhead(mounted.filteredFiles);
+        await new Promise<void>((resolve) => {
+          takenIn.current.push(resolve);
+          startTakingInAll(() => dispatch(action));
+        });
       },
       setIsFirstLoad,
       installShortcuts: () =>

@@ -85,6 +85,11 @@ const fakeSession = (
       events.push("mount");
       return galleryReducer(initialGalleryState, action);
     },
+    mountAll: (action) => {
+      actions.push(action);
+      events.push("mount all");
+      return Promise.resolve();
+    },
     setIsFirstLoad: (isFirstLoad) => events.push(`first load ${isFirstLoad}`),
     installShortcuts: () => {
       events.push("shortcuts on");
@@ -177,7 +182,7 @@ describe("the gallery session", () => {
       "mount",
       "files queue",
       "read all files",
-      "dispatch mountAllFiles",
+      "mount all",
       "pull gallery-mount",
       "first load false",
       "check what's new",

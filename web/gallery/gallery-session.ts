@@ -14,7 +14,7 @@ import { log } from "../core/log.ts";
 import { stashRedirect } from "../core/redirect.ts";
 import { ensureMasterKeyFromSession, haveMasterKeyInSession } from "../core/session-key-store.ts";
 import { initSettings } from "../core/settings.ts";
-import { wait } from "../core/utils/async.ts";
+import { wait, yieldToPage } from "../core/utils/async.ts";
 import { ensureLocalUser, getAndClearIsFirstLogin, justSignedUp } from "../core/user/local-user.ts";
 import type { Collection } from "../data/collection.ts";
 import { downloadManager } from "../data/download-manager.ts";
@@ -32,7 +32,6 @@ import type { UserDetails } from "../settings/user-details.ts";
 import { folderWatcher } from "../upload/folder-watcher.ts";
 import { savedUserDetailsOrTriggerPull } from "../settings/user-details.ts";
 import type { GalleryAction, GalleryState, GalleryUser } from "./gallery-state.ts";
-import { labelTimelineDaysAhead } from "./file-list-rows.ts";
 import { prepareGalleryList } from "./library-index.ts";
 import type { PullDriver } from "./pull-driver.ts";
 import { maxTilesInView } from "./thumbnail-grid-layout.ts";
@@ -92,6 +91,8 @@ export interface GallerySessionPage extends PaymentReturnHost {
   dispatch: (action: GalleryAction) => void;
   /** Hands the "mount" action to the page; answers the state that it mounts. */
   mount: (action: GalleryAction) => GalleryState;
+  /** Hands the "mountAllFiles" action to the page; settles once the page has taken it. */
+  mountAll: (action: Extract<GalleryAction, { type: "mountAllFiles" }>) => Promise<void>;
   setIsFirstLoad: (isFirstLoad: boolean) => void;
   /** Installs the keyboard shortcuts; answers their removal. */
   installShortcuts: () => () => void;
@@ -139,18 +140,9 @@ export const gallerySessionServices: GallerySessionServices = {
     return { collections, newest, trashItems };
   },
   // Read and checked by workers: the page's thread only takes the slices in, then sorts and
-  // indexes the list and labels its days in tasks of their own, ahead of the fold and the
-  // render that take it in.
-  readAllCollectionFiles: async () => {
-    const nextTask = () => wait(0);
-    const files = await prepareGalleryList(
-      await savedCollectionFilesOffThread(),
-      ensureLocalUser().id,
-      nextTask,
-    );
-    await labelTimelineDaysAhead(files, nextTask);
-    return files;
-  },
+  // indexes the list in tasks of their own, ahead of the fold and the render that take it in.
+  readAllCollectionFiles: async () =>
+    prepareGalleryList(await savedCollectionFilesOffThread(), ensureLocalUser().id, yieldToPage),
   checkMasterKey: async () => {
     // Opened by the crypto worker, which decrypts the thumbnails next, so that the key check
     // loads no code of its own.
@@ -245,7 +237,7 @@ export const startGallerySession = (
       if (stopped) return;
       await page.driver().onFilesQueue(async () => {
         const collectionFiles = await services.readAllCollectionFiles();
-        if (!stopped) page.dispatch({ type: "mountAllFiles", collectionFiles });
+        if (!stopped) await page.mountAll({ type: "mountAllFiles", collectionFiles });
       });
       if (stopped) return;
     }

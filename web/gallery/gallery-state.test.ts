@@ -20,7 +20,7 @@ import {
   type GalleryAction,
   type GalleryState,
 } from "./gallery-state.ts";
-import { prepareGalleryList } from "./library-index.ts";
+import { libraryIndex, prepareGalleryList, sortGalleryFiles } from "./library-index.ts";
 import { clusterPerson, collection, entry, ids, sorted, user, userID } from "./test-support.ts";
 
 beforeAll(async () => {
@@ -458,6 +458,30 @@ describe("a mount in two steps", () => {
       expect(ids(state.filteredFiles)).toEqual(ids(plain.filteredFiles));
       expect(state.fileCollectionIDs.get(1)).toEqual([12, 10]);
     }
+  });
+
+  it("sorts and indexes a large list in slices as the whole list at once", async () => {
+    // Runs to merge, an odd one out, ties of time broken by file and album, other owners' copies.
+    const files = Array.from({ length: 20_000 }, (_, i) =>
+      entry(i % 7_001, 10 + (i % 3), {
+        time: (i * 7919) % 5_000,
+        ownerID: i % 5 ? userID : 2,
+        hash: `hash-${i % 4_000}`,
+      }),
+    );
+    const whole = sortGalleryFiles([...files]);
+    const sliced = [...files].reverse();
+    let turns = 0;
+    await prepareGalleryList(sliced, userID, async () => void turns++);
+    expect(sliced).toEqual(whole);
+    expect(turns).toBeGreaterThan(2);
+    const [a, b] = [libraryIndex(sliced, userID), libraryIndex(whole, userID)];
+    expect(a.files).toBe(sliced);
+    expect([...a.groups]).toEqual([...b.groups]);
+    expect([...a.entriesByFileID]).toEqual([...b.entriesByFileID]);
+    expect([...a.multiEntryFileIDs].sort()).toEqual([...b.multiEntryFileIDs].sort());
+    expect([...(a.entriesByHash ?? [])]).toEqual([...(b.entriesByHash ?? [])]);
+    expect(a.entriesByHash?.size).toBe(4_000);
   });
 
   it("knows every album of each file, hidden ones apart in the normal list", () => {

@@ -25,6 +25,7 @@ import {
   shareSuggestionEmailsOf,
   userIDOf,
   favoriteFileIDsOf,
+  prepareFileFacts,
 } from "./gallery-derived.ts";
 import {
   entriesOfFile,
@@ -278,6 +279,15 @@ const mountAllFiles = (state: GalleryState, files: CollectionFile[]): GallerySta
   return withFilteredFiles(
     withViewResolved(withFiles({ ...state, lastSyncedCollectionFiles: synced }, overlaid)),
   );
+};
+
+/**
+ * Works out ahead what the "mountAllFiles" of `files` over `state` will take as it is, in a
+ * task of its own: a step less for the fold of a large library.
+ */
+export const prepareMountAllFiles = (state: GalleryState, files: CollectionFile[]): void => {
+  if (!state.unsyncedPrivateMagicMetadataUpdates.size)
+    prepareFileFacts(state, sortGalleryFiles(files));
 };
 
 const uploadFile = (state: GalleryState, file: CollectionFile): GalleryState => {

@@ -4,6 +4,7 @@
  * made from and the entries that went and came, so that a pull page of a thousand entries in a
  * library of a hundred thousand costs about as much as the page.
  */
+import { inSlices } from "../core/utils/async.ts";
 import { fileCreationDateMs, metadataHash, type CollectionFile } from "../data/file.ts";
 import { PersistentMap, PersistentSet } from "./persistent.ts";
 
@@ -80,18 +81,86 @@ const compareKeys = (
 /** Lists that `prepareGalleryList` put in the gallery's order; none is changed since. */
 const preparedLists = new WeakSet<readonly CollectionFile[]>();
 
+/** An entry with its sort keys beside it, so that comparisons do not chase its metadata. */
+interface Keyed<T extends CollectionFile> {
+  file: T;
+  date: number;
+  modified: number;
+}
+
+const keyedOf = <T extends CollectionFile>(file: T): Keyed<T> => ({
+  file,
+  date: dateKey(file),
+  modified: file.metadata.modificationTime,
+});
+
+const compareKeyed = <T extends CollectionFile>(a: Keyed<T>, b: Keyed<T>) =>
+  compareKeys(a.date, a.modified, a.file, b.file, b.date);
+
 /** Sorts the list in place in the gallery's order, and returns it. */
 export const sortGalleryFiles = <T extends CollectionFile>(files: T[]): T[] => {
   if (preparedLists.has(files)) return files;
-  // The keys sit beside the entries, so that comparisons do not chase each entry's metadata.
-  const keyed = files.map((file) => ({
-    file,
-    date: dateKey(file),
-    modified: file.metadata.modificationTime,
-  }));
-  keyed.sort((a, b) => compareKeys(a.date, a.modified, a.file, b.file, b.date));
+  const keyed = files.map(keyedOf);
+  keyed.sort(compareKeyed);
   keyed.forEach(({ file }, i) => (files[i] = file));
   return files;
+};
+
+/** Entries sorted apart in runs of this many, each run one short task, before they are merged. */
+const sortRunLength = 8192;
+
+/**
+ * `sortGalleryFiles` in slices between which the page has its turn: runs sorted apart, then
+ * merged pairwise slice by slice. The order is total, so the result is the same.
+ */
+const sortGalleryFilesInSlices = async <T extends CollectionFile>(
+  files: T[],
+  yieldTo: () => Promise<void>,
+): Promise<void> => {
+  const keyed = new Array<Keyed<T>>(files.length);
+  await inSlices(
+    files.length,
+    (start, end) => {
+      for (let i = start; i < end; i++) keyed[i] = keyedOf(files[i]!);
+    },
+    { yieldTo },
+  );
+  let runs: Keyed<T>[][] = [];
+  await inSlices(
+    keyed.length,
+    (start, end) => void runs.push(keyed.slice(start, end).sort(compareKeyed)),
+    { chunk: sortRunLength, yieldTo },
+  );
+  while (runs.length > 1) {
+    const merged: Keyed<T>[][] = [];
+    for (let r = 0; r < runs.length; r += 2) {
+      const [a, b = []] = [runs[r]!, runs[r + 1]];
+      const out = new Array<Keyed<T>>(a.length + b.length);
+      let i = 0;
+      let j = 0;
+      await inSlices(
+        out.length,
+        (start, end) => {
+          for (let k = start; k < end; k++)
+            out[k] =
+              j >= b.length || (i < a.length && compareKeyed(a[i]!, b[j]!) <= 0)
+                ? a[i++]!
+                : b[j++]!;
+        },
+        { yieldTo },
+      );
+      merged.push(out);
+    }
+    runs = merged;
+  }
+  const sorted = runs[0] ?? [];
+  await inSlices(
+    files.length,
+    (start, end) => {
+      for (let i = start; i < end; i++) files[i] = sorted[i]!.file;
+    },
+    { yieldTo },
+  );
 };
 
 /** The first place in a list in the gallery's order whose entry does not come before `file`. */
@@ -155,45 +224,94 @@ const remembered = (index: LibraryIndex): LibraryIndex => {
   return index;
 };
 
-const hashIndexOf = (files: readonly CollectionFile[]) => {
+/** The hash lists of entries taken in one by one (`add`), then made (`made`). */
+const hashIndexer = () => {
   const byHash = new Map<string, OneOrMore>();
-  for (const file of files) {
-    const hash = metadataHash(file.metadata);
-    if (hash === undefined) continue;
-    const same = byHash.get(hash);
-    if (same === undefined) byHash.set(hash, file);
-    else if (Array.isArray(same)) (same as CollectionFile[]).push(file);
-    else byHash.set(hash, [same as CollectionFile, file]);
-  }
-  return PersistentMap.of(byHash);
+  return {
+    add: (file: CollectionFile) => {
+      const hash = metadataHash(file.metadata);
+      if (hash === undefined) return;
+      const same = byHash.get(hash);
+      if (same === undefined) byHash.set(hash, file);
+      else if (Array.isArray(same)) (same as CollectionFile[]).push(file);
+      else byHash.set(hash, [same as CollectionFile, file]);
+    },
+    made: () => PersistentMap.of(byHash),
+  };
 };
 
-const buildLibraryIndex = (files: readonly CollectionFile[], userID: number): LibraryIndex => {
+const hashIndexOf = (files: readonly CollectionFile[]) => {
+  const indexer = hashIndexer();
+  for (const file of files) indexer.add(file);
+  return indexer.made();
+};
+
+/** The index of a list taken in entry by entry (`add`, in list order), then made (`made`). */
+const libraryIndexer = (files: readonly CollectionFile[], userID: number) => {
   const groups = new Map<number, CollectionFile[]>();
   const entries = new Map<number, OneOrMore>();
   const multi: number[] = [];
   let isShared = false;
-  for (const file of files) {
-    if (file.ownerID !== userID) isShared = true;
-    const group = groups.get(file.collectionID);
-    if (group) group.push(file);
-    else groups.set(file.collectionID, [file]);
-    const ofFile = entries.get(file.id);
-    if (ofFile === undefined) entries.set(file.id, file);
-    else if (Array.isArray(ofFile)) (ofFile as CollectionFile[]).push(file);
-    else {
-      entries.set(file.id, [ofFile as CollectionFile, file]);
-      multi.push(file.id);
-    }
+  return {
+    add: (file: CollectionFile) => {
+      if (file.ownerID !== userID) isShared = true;
+      const group = groups.get(file.collectionID);
+      if (group) group.push(file);
+      else groups.set(file.collectionID, [file]);
+      const ofFile = entries.get(file.id);
+      if (ofFile === undefined) entries.set(file.id, file);
+      else if (Array.isArray(ofFile)) (ofFile as CollectionFile[]).push(file);
+      else {
+        entries.set(file.id, [ofFile as CollectionFile, file]);
+        multi.push(file.id);
+      }
+    },
+    isShared: () => isShared,
+    made: (entriesByHash: PersistentMap<string, OneOrMore> | undefined) =>
+      remembered({
+        files,
+        groups,
+        entriesByFileID: PersistentMap.of(entries),
+        multiEntryFileIDs: PersistentSet.of(multi),
+        entriesByHash,
+        userID,
+      }),
+  };
+};
+
+const buildLibraryIndex = (files: readonly CollectionFile[], userID: number): LibraryIndex => {
+  const indexer = libraryIndexer(files, userID);
+  for (const file of files) indexer.add(file);
+  return indexer.made(indexer.isShared() ? hashIndexOf(files) : undefined);
+};
+
+/** `buildLibraryIndex` in slices between which the page has its turn. */
+const buildLibraryIndexInSlices = async (
+  files: readonly CollectionFile[],
+  userID: number,
+  yieldTo: () => Promise<void>,
+): Promise<void> => {
+  const indexer = libraryIndexer(files, userID);
+  await inSlices(
+    files.length,
+    (start, end) => {
+      for (let i = start; i < end; i++) indexer.add(files[i]!);
+    },
+    { yieldTo },
+  );
+  let byHash: ReturnType<typeof hashIndexer> | undefined;
+  if (indexer.isShared()) {
+    const hashes = (byHash = hashIndexer());
+    await inSlices(
+      files.length,
+      (start, end) => {
+        for (let i = start; i < end; i++) hashes.add(files[i]!);
+      },
+      { yieldTo },
+    );
   }
-  return remembered({
-    files,
-    groups,
-    entriesByFileID: PersistentMap.of(entries),
-    multiEntryFileIDs: PersistentSet.of(multi),
-    entriesByHash: isShared ? hashIndexOf(files) : undefined,
-    userID,
-  });
+  await yieldTo();
+  indexer.made(byHash?.made());
 };
 
 /** The hash lists with the entries `removed` taken out and `added` put in. */
@@ -239,21 +357,25 @@ export const libraryIndex = (files: readonly CollectionFile[], userID: number): 
 };
 
 /**
- * Sorts a list in the gallery's order in place and indexes it, each in a task of the page of
- * its own (`nextTask` waits for the next), so that the fold that takes the list in later finds
- * both done: the list is remembered as sorted, and its index by the list. Nothing may change
- * the list afterwards.
+ * Sorts a list in the gallery's order in place and indexes it, in slices between which the page
+ * has its turn (`yieldTo` gives it), so that the fold that takes the list in later finds both
+ * done: the list is remembered as sorted, and its index by the list. Nothing may change the
+ * list afterwards.
  */
 export const prepareGalleryList = async <T extends CollectionFile>(
   files: T[],
   userID: number,
-  nextTask: () => Promise<void>,
+  yieldTo: () => Promise<void>,
 ): Promise<T[]> => {
-  await nextTask();
-  preparedLists.add(sortGalleryFiles(files));
-  await nextTask();
-  libraryIndex(files, userID);
-  await nextTask();
+  await yieldTo();
+  if (!preparedLists.has(files)) {
+    await sortGalleryFilesInSlices(files, yieldTo);
+    preparedLists.add(files);
+  }
+  await yieldTo();
+  if (indexes.get(files)?.userID !== userID)
+    await buildLibraryIndexInSlices(files, userID, yieldTo);
+  await yieldTo();
   return files;
 };
 

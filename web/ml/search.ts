@@ -130,14 +130,16 @@ export const setSearchCollectionsAndFiles = (
   const id = ++librarySends;
   const currentUserID = ensureLocalUser().id;
   const visibleCollections = collections.filter((c) => !hiddenCollectionIDs.has(c.id));
-  const visibleFiles = collectionFiles.filter((f) => !hiddenFileIDs.has(f.id));
+  // Left out slice by slice too: a pass over the whole library at once would be a long task.
+  const isVisible = (f: CollectionFile) => !hiddenFileIDs.has(f.id);
   const send = async () => {
     const worker = await searchWorker();
     void worker.beginCollectionsAndFiles(id, currentUserID, visibleCollections);
-    for (let start = 0; start < visibleFiles.length; start += searchLibrarySliceSize) {
+    for (let start = 0; start < collectionFiles.length; start += searchLibrarySliceSize) {
       if (start > 0) await nextTask();
       if (id !== librarySends) return;
-      void worker.addCollectionFiles(id, visibleFiles.slice(start, start + searchLibrarySliceSize));
+      const slice = collectionFiles.slice(start, start + searchLibrarySliceSize).filter(isVisible);
+      if (slice.length) void worker.addCollectionFiles(id, slice);
     }
     await worker.endCollectionsAndFiles(id);
   };
