@@ -14,8 +14,8 @@
  * the median first paint; `--first-screen` stops after the first screen;
  * `--trace=<file>` writes Chromium's trace of the first opening to the file, for DevTools;
  * `--profile` records the page thread's CPU profile of the first opening (the app unminified)
- * from its first screen until the whole library is listed, and prints what each long task of
- * the page meanwhile spent its time on.
+ * from its first screen until the whole library is listed, and of the scrolling, and prints what
+ * each long task of the page meanwhile spent its time on.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -219,13 +219,23 @@ const waitForWholeLibrary = async (page: Page, title: string, from: number, time
     const list = document.querySelector<HTMLElement>('[data-testid="file-list"]')!;
     list.scrollTop = 0;
     const w = window as unknown as { longTasks: { start: number; duration: number }[] };
-    const longest = Math.max(
-      0,
-      ...w.longTasks.filter((t) => t.start + t.duration > since).map((t) => t.duration),
-    );
-    return { at: performance.now(), longestTask: longest };
+    const long = w.longTasks.filter((t) => t.start + t.duration > since);
+    const longest = Math.max(0, ...long.map((t) => t.duration));
+    // Where they fell, on the page's clock: what a profile of the opening would look at.
+    const longTasks = long.map((t) => `${t.duration.toFixed(0)} ms at ${t.start.toFixed(0)} ms`);
+    return { at: performance.now(), longestTask: longest, longTasks };
   }, from);
 };
+
+/** The long tasks that the page's recorder saw from `from` on, on the page's clock. */
+const pageLongTasksSince = (page: Page, from: number) =>
+  page.evaluate(
+    (since) =>
+      (window as unknown as { longTasks: { start: number; duration: number }[] }).longTasks.filter(
+        (t) => t.start >= since,
+      ),
+    from,
+  );
 
 /** Whether the tile of `title` is in the list's view after scrolling the list to `where`. */
 const reachable = async (page: Page, where: "top" | "bottom", title: string) => {
@@ -287,17 +297,10 @@ try {
         );
       if (profiler) {
         const recorded = await profiler(path.join(outRoot, "gallery.cpuprofile"));
-        const tasks = await opened.page.evaluate(
-          (from) =>
-            (
-              window as unknown as { longTasks: { start: number; duration: number }[] }
-            ).longTasks.filter((t) => t.start >= from),
-          recorded.markMs,
-        );
         printTaskProfiles(
           "the page's long tasks from its first screen until the whole library is listed",
           recorded,
-          tasks,
+          await pageLongTasksSince(opened.page, recorded.markMs),
         );
       }
     }
@@ -337,7 +340,16 @@ try {
       const whole = wholes.at(-1)!;
       const longestLoading = Math.max(...wholes.map((w) => w.longestTask));
       await page.waitForFunction(screenFull, undefined, { timeout: 120_000, polling: 50 });
+      const scrollProfiler = profile ? await startPageProfiler(page) : undefined;
       const scroll = await scrollThrough(browser, page);
+      if (scrollProfiler) {
+        const recorded = await scrollProfiler(path.join(outRoot, "gallery-scroll.cpuprofile"));
+        printTaskProfiles(
+          "the page's long tasks while the timeline is scrolled",
+          recorded,
+          await pageLongTasksSince(page, recorded.markMs),
+        );
+      }
       // What the mount's reads and fold of the library cost, timed alone in the seeding page.
       await page.goto(`${app.origin}/bench-seed`);
       await page.waitForFunction(() => globalThis.ulvoGalleryBench !== undefined);
@@ -371,7 +383,9 @@ try {
           `screen full at ${full!.toFixed(0)} ms, the whole library in the list at ` +
           `${whole.at.toFixed(0)} ms (longest task of the page from the first thumbnail until ` +
           `then ${whole.longestTask.toFixed(0)} ms; in each opening ` +
-          `${wholes.map((w) => w.longestTask.toFixed(0)).join(", ")} ms); timed alone (medians ` +
+          `${wholes.map((w) => w.longestTask.toFixed(0)).join(", ")} ms; those over 50 ms: ` +
+          `${wholes.map((w) => (w.longTasks.length ? w.longTasks.join(", ") : "none")).join("; ")}` +
+          `); timed alone (medians ` +
           `of ${loads.length}), the newest ` +
           `${load.newestCount} entries read in ${load.newestMs.toFixed(0)} ms, the whole saved ` +
           `library in ${load.readMs.toFixed(0)} ms (longest task meanwhile ` +
