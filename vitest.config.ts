@@ -61,6 +61,7 @@ export default defineConfig({
           name: "web",
           environment: "happy-dom",
           include: ["web/**/*.test.{ts,tsx}"],
+          setupFiles: ["web/core/test-setup.ts"],
           testTimeout: 60_000,
           hookTimeout: 60_000,
         },

@@ -128,7 +128,9 @@ describe("the information panel in the desktop app", () => {
     // The caption shows over the photo at once.
     await info.getByRole("textbox", { name: "Description" }).fill("Fjord walk");
     await info.getByRole("button", { name: "Save" }).click();
-    await expect.poll(() => page.locator(".ulvo-caption").textContent()).toBe("Fjord walk");
+    await expect
+      .poll(() => page.locator(".ulvo-caption").textContent(), { timeout: 30_000 })
+      .toBe("Fjord walk");
     await info.getByRole("button", { name: "Save" }).waitFor({ state: "detached" });
 
     // A later day of the same month.

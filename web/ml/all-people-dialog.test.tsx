@@ -1,4 +1,4 @@
-import { configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Contexts } from "../albums/share-test-support.tsx";
 import { renderWithKit } from "../core/ui/test-kit.tsx";
@@ -6,7 +6,6 @@ import type { CollectionFile } from "../data/file.ts";
 import type { Person } from "./people.ts";
 
 // A loaded machine takes longer than a second for the dialogs' transitions.
-configure({ asyncUtilTimeout: 10_000 });
 
 vi.mock("./ml.ts", () => ({
   faceCropURL: () => Promise.resolve(undefined),

@@ -1,5 +1,5 @@
 import "fake-indexeddb/auto";
-import { act, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -28,7 +28,6 @@ import { renderWithMiniDialog } from "./dialog-test-support.tsx";
 import { captureExpectedLogs, firstLines } from "../core/test-support.ts";
 
 // A loaded machine takes longer than a second for the chains of loads and key derivations.
-configure({ asyncUtilTimeout: 10_000 });
 
 vi.mock("../core/crypto/index.ts", async () =>
   (await import("./test-support.ts")).quickAppLockCrypto(),

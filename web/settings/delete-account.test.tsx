@@ -1,4 +1,4 @@
-import { configure, fireEvent, screen, waitFor } from "@testing-library/react";
+import { fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -13,7 +13,6 @@ import { DeleteAccountDialog, deleteAccountFormErrors } from "./delete-account.t
 import { renderWithMiniDialog } from "./dialog-test-support.tsx";
 
 // A loaded machine takes longer than a second for the chains of loads and key derivations.
-configure({ asyncUtilTimeout: 10_000 });
 
 vi.mock("../accounts/user-api.ts", () => ({
   getDeletionSummary: vi.fn(),

@@ -1,5 +1,5 @@
 import "fake-indexeddb/auto";
-import { configure, fireEvent, screen, waitFor } from "@testing-library/react";
+import { fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import i18next from "i18next";
 import { http, HttpResponse } from "msw";
@@ -21,7 +21,6 @@ import {
 } from "./preferences.tsx";
 
 // A loaded machine takes longer than a second for the chains of loads and key derivations.
-configure({ asyncUtilTimeout: 10_000 });
 
 vi.mock("../core/crypto/index.ts", async () =>
   (await import("./test-support.ts")).quickAppLockCrypto(),

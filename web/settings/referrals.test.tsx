@@ -1,5 +1,5 @@
 import "fake-indexeddb/auto";
-import { act, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BaseContext, type BaseContextT } from "../core/context.tsx";
@@ -11,7 +11,6 @@ import { Referrals, ShareReferralButton } from "./referrals-drawer.tsx";
 import { logoutUserDetails, type UserDetails } from "./user-details.ts";
 
 // A loaded machine takes longer than a second for the drawer's chains of loads.
-configure({ asyncUtilTimeout: 10_000 });
 const GiB = 2 ** 30;
 
 const account = (fields: Partial<UserDetails> = {}): UserDetails => ({
