@@ -11,15 +11,17 @@ interface ModuleGraph {
 
 const webModule = (file: string) => path.resolve(import.meta.dirname, "web", file);
 
-const firstScreenChunks = ["start", "app", "landing", "gallery"];
+const firstScreenChunks = ["start", "crypto", "app", "landing", "gallery"];
 
 /**
  * The chunks of the app's first screens: what the entry needs to show the start-up spinner,
- * the shell's code (what the app's boot imports), the landing page's (the login form) and the
- * gallery page's, one chunk each. Left to themselves they would be split into the many small
- * chunks that the pages share, and a reload of the gallery would fetch some 80 of them, each
- * request waiting for a connection. What the landing page shares with the gallery is in the
- * landing's chunk, so that the login form does not wait for the gallery's code.
+ * the crypto layer's front (which the entry loads to start the crypto worker on a reload of the
+ * gallery, before the app's code is in), the shell's code (what the app's boot imports), the
+ * landing page's (the login form) and the gallery page's, one chunk each. Left to themselves
+ * they would be split into the many small chunks that the pages share, and a reload of the
+ * gallery would fetch some 80 of them, each request waiting for a connection. What the landing
+ * page shares with the gallery is in the landing's chunk, so that the login form does not wait
+ * for the gallery's code.
  */
 const firstScreenChunkGroups = () => {
   const passes = new WeakMap<ModuleGraph, Map<string, string>>();
@@ -39,6 +41,7 @@ const firstScreenChunkGroups = () => {
     const entry = webModule("main.tsx");
     chunks.set(entry, "");
     collect(entry, "start");
+    collect(webModule("core/crypto/index.ts"), "crypto");
     collect(webModule("app/boot.tsx"), "app");
     collect(webModule("accounts/landing.tsx"), "landing");
     collect(webModule("gallery/gallery-page.tsx"), "gallery");

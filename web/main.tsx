@@ -2,7 +2,6 @@
 // app itself, so that the first chunk holds little more than React.
 import "./core/schema-setup.ts";
 import { createRoot } from "react-dom/client";
-import { preloadCryptoWorker } from "./core/crypto/index.ts";
 import { preloadCatalogues } from "./core/locale.ts";
 import {
   galleryPath,
@@ -24,7 +23,10 @@ if (element) {
   if (pathname === galleryPath) {
     page = preloadPage(galleryPath, loadGalleryPage);
     // The crypto worker, which the gallery's key check and thumbnails wait for.
-    preloadCryptoWorker();
+    void import("./core/crypto/index.ts").then(
+      ({ preloadCryptoWorker }) => preloadCryptoWorker(),
+      () => undefined,
+    );
   }
   const root = createRoot(element);
   root.render(
