@@ -8,6 +8,10 @@
  * is printed beside it. The first screen a person can use is timed against the same minimal
  * page: the login form of a fresh start, and the gallery's frame (its top bar) when a signed-in
  * user reloads it, on a small library saved as a pull leaves it.
+ *
+ * `--trace=<file>` writes Chromium's trace of one more fresh load of the login form to the file
+ * (the page built with source maps), and of one more reload of the gallery beside it, its name
+ * with "-reload" before the extension: for DevTools' performance panel.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -27,13 +31,23 @@ const seedDir = path.join(outRoot, "seed");
 const loginFormSelector = 'input[type="email"]';
 const galleryFrameSelector = "main button";
 const KiB = 1024;
+const traceFile = process.argv.find((a) => a.startsWith("--trace="))?.slice("--trace=".length);
+const traceCategories = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "toplevel",
+  "v8.execute",
+  "blink.user_timing",
+  "loading",
+];
 
 const buildPages = async () => {
   const configFile = path.resolve("vite.config.ts");
   await build({
     configFile,
     logLevel: "warn",
-    build: { outDir: appDir, emptyOutDir: true, sourcemap: false },
+    // A trace is read against the sources.
+    build: { outDir: appDir, emptyOutDir: true, sourcemap: traceFile !== undefined },
   });
   await build({
     configFile,
@@ -122,14 +136,27 @@ const measure = (page: Page) =>
     return { firstRender, appRender, usable, paint };
   });
 
+/** Measures the page's load by `navigate`, traced into `trace` when that is given. */
+const measureLoad = async (
+  browser: Browser,
+  page: Page,
+  navigate: () => Promise<unknown>,
+  trace?: string,
+) => {
+  if (trace) await browser.startTracing(page, { categories: traceCategories });
+  await navigate();
+  const figures = await measure(page);
+  if (trace) fs.writeFileSync(trace, await browser.stopTracing());
+  return figures;
+};
+
 /** A fresh context's first load of the page; `usableSelector` finds its first usable screen. */
-const load = async (browser: Browser, url: string, usableSelector: string) => {
+const load = async (browser: Browser, url: string, usableSelector: string, trace?: string) => {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     await page.addInitScript(recordFirstRender, usableSelector);
-    await page.goto(url);
-    return await measure(page);
+    return await measureLoad(browser, page, () => page.goto(url), trace);
   } finally {
     await context.close();
   }
@@ -139,7 +166,12 @@ const load = async (browser: Browser, url: string, usableSelector: string) => {
  * A reload of the gallery by a signed-in user in a fresh context: the library saved and the
  * gallery opened once first, as the user had it before the reload.
  */
-const reloadGallery = async (browser: Browser, origin: string, apiOrigin: string) => {
+const reloadGallery = async (
+  browser: Browser,
+  origin: string,
+  apiOrigin: string,
+  trace?: string,
+) => {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
@@ -152,8 +184,7 @@ const reloadGallery = async (browser: Browser, origin: string, apiOrigin: string
     await page.goto(`${origin}/gallery`);
     await page.locator(galleryFrameSelector).first().waitFor();
     await page.addInitScript(recordFirstRender, galleryFrameSelector);
-    await page.reload();
-    return (await measure(page)).usable;
+    return (await measureLoad(browser, page, () => page.reload(), trace)).usable;
   } finally {
     await context.close();
   }
@@ -250,6 +281,14 @@ try {
     ratio(galleryMs),
   );
   goals.print();
+  if (traceFile) {
+    const reloadTrace = traceFile.replace(/(\.[^./]*)?$/, (extension) => `-reload${extension}`);
+    await load(browser, `${app.origin}/`, loginFormSelector, traceFile);
+    await reloadGallery(browser, app.origin, benchLibrary.api.origin, reloadTrace);
+    console.log(
+      `traces of the login form's load and the gallery's reload: ${traceFile}, ${reloadTrace}`,
+    );
+  }
 } finally {
   await browser.close();
   app.close();
