@@ -230,7 +230,9 @@ export const FileList: React.FC<FileListProps> = (props) => {
     count: rows.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: (index) => rows[index]?.height ?? 0,
-    overscan: 3,
+    // A row of tiles is taller than a frame's scroll mostly moves; every row more is drawn,
+    // laid out and dropped again on each frame of a fast scroll.
+    overscan: 1,
     // Rows follow the scroll in a task of their own rather than inside the scroll event, so
     // that no frame holds both the rows' work and the browser's.
     useFlushSync: false,
