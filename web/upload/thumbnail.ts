@@ -277,29 +277,27 @@ const wholeFileSource = async (
 };
 
 /**
- * A copy of the bytes of a web file read whole, for the page to draw its thumbnail from while
+ * Whether the page draws the thumbnail of a web file read whole from a copy of its bytes while
  * the bytes themselves are encrypted: for a JPEG, which the page decodes from memory off its
  * thread. Drawn from the file, it would be read once more through the browser's blob store,
- * which costs about as much as decoding it. None where the page draws from the file.
+ * which costs about as much as decoding it. Otherwise the page draws from the file.
  */
-export const inPageThumbnailBytes = (
+export const drawsThumbnailFromBytes = (
   uploadItem: UploadItem,
   { fileType }: FileTypeInfo,
   bytes: Uint8Array,
-): Uint8Array<ArrayBuffer> | undefined =>
+): boolean =>
   uploadItem instanceof File &&
   fileType === FileType.image &&
   bytes.length <= maxInPageThumbnailSourceSize &&
   isJPEGBytes(bytes) &&
   canUseThumbnailWorkers() &&
-  canDecodeJPEGBytesOffscreen()
-    ? (bytes.slice() as Uint8Array<ArrayBuffer>)
-    : undefined;
+  canDecodeJPEGBytesOffscreen();
 
 /**
  * The thumbnail of a file read whole whose bytes are elsewhere meanwhile (in the crypto worker,
  * being encrypted): `bytes` gives them back, and is called only when the page must draw from
- * them; `jpegBytes` are a copy of them that `inPageThumbnailBytes` made, handed over.
+ * them; `jpegBytes` are a copy of them when `drawsThumbnailFromBytes`, handed over.
  */
 export const prepareWholeFileThumbnail = async (
   uploadItem: UploadItem,

@@ -57,7 +57,7 @@ import {
 import { createPartSpill } from "./part-spill.ts";
 import { matchMetadataJSON, type ParsedMetadataJSONMap } from "./sidecar-metadata.ts";
 import {
-  inPageThumbnailBytes,
+  drawsThumbnailFromBytes,
   prepareFileDataAndThumbnail,
   prepareLivePhotoDataAndThumbnail,
   prepareWholeFileThumbnail,
@@ -797,10 +797,13 @@ const uploadWholeAsset = async (
       ? await extractImageMetadata(asset, lastModifiedMs, bytes)
       : undefined;
 
-  // Copied before the bytes move on, when the page draws the thumbnail from them.
-  const thumbnailBytes = inPageThumbnailBytes(asset, fileTypeInfo, bytes);
+  const fromBytes = drawsThumbnailFromBytes(asset, fileTypeInfo, bytes);
   const id = ++lastHeldFileID;
   const fileKey = judgedLater(worker.holdFile(id, transferable(bytes)));
+  // The copy that the page draws the thumbnail from, made by the worker before it encrypts.
+  const thumbnailBytes = fromBytes
+    ? judgedLater(worker.copyOfHeldFile(id) as Promise<Uint8Array<ArrayBuffer>>)
+    : undefined;
   let encrypted: Promise<EncryptedHeldFile> | undefined;
   let released: Promise<Uint8Array | undefined> | undefined;
   const encrypt = () =>
@@ -862,7 +865,7 @@ const uploadWholeAsset = async (
         fileTypeInfo,
         size,
         bytesBack,
-        thumbnailBytes,
+        await thumbnailBytes,
       );
       if (prepared.hasStaticThumbnail) metadata.hasStaticThumbnail = true;
       const key = await fileKey;

@@ -214,13 +214,15 @@ describe("a file held for its upload", () => {
     await remote.chunkHashUpdate(state, file);
     const expectedHash = await remote.chunkHashFinal(state);
     // All asked for at once, as the engine does.
-    const [fileKey, encrypted, hash, released] = await Promise.all([
+    const [fileKey, copy, encrypted, hash, released] = await Promise.all([
       remote.holdFile(7, new Uint8Array(file)),
+      remote.copyOfHeldFile(7),
       remote.encryptHeldFile(7, { checksums: true, verify: true }),
       remote.hashHeldFile(7),
       remote.releaseHeldFile(7, { check: true }),
     ]);
     expect(hash).toBe(expectedHash);
+    expect(copy).toEqual(file);
     expect(await crypto.decryptStreamBytes(encrypted, fileKey)).toEqual(file);
     const { createHash } = await import("node:crypto");
     expect(encrypted.md5).toBe(createHash("md5").update(encrypted.encryptedData).digest("base64"));

@@ -190,6 +190,14 @@ export class CryptoWorker {
     });
   }
 
+  /** A copy of a held file's bytes, moved to the page: made here, off the page's thread. */
+  copyOfHeldFile(id: number): Promise<Uint8Array> {
+    return this.heldStep(id, async (held) => {
+      const copy = held.plaintext.slice();
+      return transfer(copy, [copy.buffer]);
+    });
+  }
+
   /** The hash of a held file (the chunk hash's value). */
   hashHeldFile(id: number): Promise<string> {
     return this.heldStep(id, async (held) => inHeapOf(held).hash());
