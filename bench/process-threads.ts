@@ -156,12 +156,21 @@ export const printThreadTable = (title: string, before: ThreadSample, after: Thr
   }
 };
 
+/** The CPU time a file took on all threads (undefined where it is not counted), and its line. */
+export interface ThreadCount {
+  msAFile: number | undefined;
+  text: string;
+}
+
 /**
  * Starts counting; the returned function gives one line of the CPU time a file took in each
- * group of threads since, and how busy the page's thread was over `ms`.
+ * group of threads since, and how busy the page's thread was over `ms`. Threads that ended
+ * meanwhile are not counted: sample before the page lets its workers go.
  */
-export const countThreads = (): ((files: number, ms: number) => string) => {
-  if (!fs.existsSync("/proc/self/task")) return () => "threads: not counted here";
+export const countThreads = (): ((files: number, ms: number) => ThreadCount) => {
+  if (!fs.existsSync("/proc/self/task")) {
+    return () => ({ msAFile: undefined, text: "threads: not counted here" });
+  }
   const before = childSample();
   return (files, ms) => {
     const byGroup = new Map<string, number>();
@@ -176,9 +185,12 @@ export const countThreads = (): ((files: number, ms: number) => string) => {
       .sort((a, b) => b[1] - a[1])
       .map(([group, ticks]) => `${group} ${(msOf(ticks) / files).toFixed(1)}`);
     const pageBusy = msOf(byGroup.get("page's thread") ?? 0) / ms;
-    return (
-      `CPU a file ${(msOf(total) / files).toFixed(0)} ms (${groups.join(", ")}); ` +
-      `page's thread ${(pageBusy * 100).toFixed(0)} % busy`
-    );
+    const msAFile = msOf(total) / files;
+    return {
+      msAFile,
+      text:
+        `CPU a file ${msAFile.toFixed(0)} ms (${groups.join(", ")}); ` +
+        `page's thread ${(pageBusy * 100).toFixed(0)} % busy`,
+    };
   };
 };

@@ -39,6 +39,12 @@ const fileCount = Number(process.env.ULVO_BENCH_FILES ?? 500);
 const targetFileSize = 3 * 1000 * 1000;
 const queues = 4;
 const outDir = path.resolve("out", "bench-upload-web");
+/**
+ * The CPU time on all threads that one file of the baseline took on this machine when its goal
+ * was set: 109 ms, of which the service took 34, the browser 31, the page's thread 18 and the
+ * network service 16. The goal is half of it.
+ */
+const baselineCPUBeforeMs = 109;
 const traceFile = process.argv.find((a) => a.startsWith("--trace="))?.slice("--trace=".length);
 const windowRoutes = process.argv.includes("--window-routes");
 
@@ -165,17 +171,19 @@ try {
     "baseline, bytes read, sent with checksums and registered",
     baselineMs,
   );
-  console.log(baselineThreads(fileCount, baselineMs));
+  const baselineCount = baselineThreads(fileCount, baselineMs);
+  console.log(baselineCount.text);
   const tracing = traceFile ? await startTrace(page) : undefined;
   const engineThreads = countThreads();
   const engine = await page.evaluate(([a, q]) => globalThis.ulvoUploadBench!.engine(a, q), [
     album,
     queues,
   ] as const);
-  const engineLine = engineThreads(fileCount, engine.ms);
+  const engineCount = engineThreads(fileCount, engine.ms);
+  await page.evaluate(() => globalThis.ulvoUploadBench!.endEngine());
   if (tracing && traceFile) await tracing.stop(traceFile);
   const engineRate = report("upload engine, 4 queues, checksums on", engine.ms);
-  console.log(engineLine);
+  console.log(engineCount.text);
   const longestTask =
     engine.longestTaskMs > 0 ? `${engine.longestTaskMs.toFixed(0)} ms` : "none over 50 ms";
   console.log(`results: ${JSON.stringify(engine.results)}; longest page task ${longestTask}`);
@@ -187,6 +195,13 @@ try {
     engineRate >= 0.9 * baselineRate,
     `${(engineRate / baselineRate).toFixed(2)}x`,
   );
+  if (baselineCount.msAFile !== undefined) {
+    goals.check(
+      `the baseline's CPU a file halved, at most ${baselineCPUBeforeMs / 2} ms`,
+      baselineCount.msAFile <= baselineCPUBeforeMs / 2,
+      `${baselineCount.msAFile.toFixed(0)} ms`,
+    );
+  }
   goals.print();
 } finally {
   await browser.close();

@@ -155,11 +155,16 @@ const engine = async (album: UploadBenchAlbum, queues: number) => {
     return { ms: performance.now() - start, results, longestTaskMs };
   } finally {
     observer.disconnect();
-    for (const w of workers) w.terminate();
+    // Let go of by `endEngine`, once the driver has counted their threads' time.
+    endEngine = () => {
+      for (const w of workers) w.terminate();
+    };
   }
 };
 
-const bench = { signIn, pickFiles, baseline, engine };
+let endEngine = () => undefined as void;
+
+const bench = { signIn, pickFiles, baseline, engine, endEngine: () => endEngine() };
 
 declare global {
   var ulvoUploadBench: typeof bench | undefined;
