@@ -5,11 +5,11 @@
  */
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CollectionSelectorAttributes } from "../albums/collection-selector-attributes.ts";
 import { collectionRecord, signInLocally } from "../data/testing.ts";
 import { uploadManager } from "./upload-manager.ts";
-import type { UploadRunner } from "./upload-runs.ts";
 import { UploaderFlow, type UploaderHost } from "./uploader-flow.ts";
+import { asRunner, recordingHost, recordingRunner } from "./uploader-test-support.ts";
+import { setUpTestI18n } from "../core/ui/test-kit.tsx";
 import type { PendingUploads } from "../../app/types/upload.ts";
 
 const bridge = {
@@ -28,34 +28,14 @@ const bridge = {
 const album = collectionRecord({ id: 5, key: "", ownerID: 1 });
 
 const setUp = (host: Partial<UploaderHost> = {}, Flow: typeof UploaderFlow = UploaderFlow) => {
-  const runner = {
-    runUpload: vi.fn(async () => undefined),
-    uploadToNewCollections: vi.fn(async () => undefined),
-    forgetPostUploadTarget: vi.fn(),
-    retryFailedUploads: vi.fn(async () => undefined),
-  };
-  const selector: CollectionSelectorAttributes[] = [];
-  const flow = new Flow(() => runner as unknown as UploadRunner);
-  flow.setHost({
-    isFirstUpload: false,
-    activeCollection: undefined,
-    isInHiddenSection: false,
-    closeUploadTypeSelector: vi.fn(),
-    setLoading: vi.fn(),
-    setShouldDisableDropzone: vi.fn(),
-    onRemotePull: async () => undefined,
-    onRemoteFilesPull: async () => undefined,
-    onOpenCollectionSelector: (attributes) => void selector.push(attributes),
-    onCloseCollectionSelector: vi.fn(),
-    onUploadFile: vi.fn(),
-    onGenericError: (e) => {
-      throw e;
-    },
-    notifyUploadError: vi.fn(),
-    ...host,
-  });
-  return { flow, runner, selector };
+  const runner = recordingRunner();
+  const { page, selector } = recordingHost(host);
+  const flow = new Flow(() => asRunner(runner));
+  flow.setHost(page);
+  return { flow, runner, selector, page };
 };
+
+setUpTestI18n();
 
 const photo = (name: string) => new File(["x"], name);
 
@@ -121,6 +101,61 @@ describe("the uploader's requests", () => {
     expect(upload.collectionNameToUploadItems.get("Trip")).toHaveLength(2);
     // The name was given: closing its dialog does not forget the run's target.
     expect(runner.forgetPostUploadTarget).not.toHaveBeenCalled();
+  });
+});
+
+describe("where a request goes", () => {
+  /** Files that lie on disk at the given paths. */
+  const onDisk = (...paths: string[]) => {
+    const at = new Map(paths.map((path) => [path.split("/").pop()!, path]));
+    vi.spyOn(bridge, "pathForFile").mockImplementation((file) => at.get(file.name) ?? file.name);
+    return [...at.keys()].map(photo);
+  };
+
+  it("names the user's first album for them", async () => {
+    const { flow, selector } = setUp({ isFirstUpload: true });
+    flow.picked("files", onDisk("/home/u/a.jpg", "/home/u/b.jpg"));
+    await vi.waitFor(() => expect(selector).toHaveLength(1));
+    selector[0]!.onCreateCollection();
+    expect(flow.state().nameDialog).toEqual({ open: true, initialValue: "My First Album" });
+  });
+
+  it("asks how to map nested folders, and makes one album per folder when told", async () => {
+    const { flow, selector } = setUp();
+    flow.picked("folders", onDisk("/home/u/Trip/Day 1/a.jpg", "/home/u/Trip/Day 2/b.jpg"));
+    await vi.waitFor(() => expect(selector).toHaveLength(1));
+    selector[0]!.onCreateCollection();
+    expect(flow.state().mappingDialogOpen).toBe(true);
+    expect(flow.state().nameDialog.open).toBe(false);
+    flow.mappingChosen("parent");
+    await vi.waitFor(() => expect(flow.state().preflight?.phase).toBe("ready"));
+    expect(flow.state().preflight).toMatchObject({ fileCount: 2, albumCount: 2 });
+  });
+
+  it("puts a zip's files into one album per folder without asking where", async () => {
+    const { flow, selector } = setUp();
+    flow.picked("zips", onDisk("/home/u/Trip/a.jpg", "/home/u/Party/b.jpg"));
+    await vi.waitFor(() => expect(flow.state().preflight?.phase).toBe("ready"));
+    expect(flow.state().preflight).toMatchObject({ fileCount: 2, albumCount: 2 });
+    expect(selector).toEqual([]);
+  });
+
+  it("asks where a drop goes when the open album is only shared to look at", async () => {
+    const viewed = collectionRecord({
+      id: 9,
+      key: "",
+      ownerID: 2,
+      sharees: [{ id: 1, role: "VIEWER" }] as never,
+    });
+    const { flow, runner, selector } = setUp({ activeCollection: viewed });
+    flow.dropped([photo("a.jpg")]);
+    await vi.waitFor(() => expect(selector).toHaveLength(1));
+    expect(selector[0]).toMatchObject({ action: "upload", activeCollectionID: 9 });
+
+    // Cancelled: the run's later target is forgotten, and nothing runs.
+    selector[0]!.onCancel?.();
+    expect(runner.forgetPostUploadTarget).toHaveBeenCalledOnce();
+    expect(runner.runUpload).not.toHaveBeenCalled();
   });
 });
 
