@@ -17,10 +17,10 @@ import "./file-viewer-lightbox.css";
 import type { FileViewerAnnotatedFile, FileViewerDelegate } from "./file-viewer-types.ts";
 import { filesUpdatePlan } from "./files-update.ts";
 import { LightboxToolbar } from "./lightbox-toolbar.ts";
-import { viewerKeyOutcome, type ViewerKeyEffect } from "./lightbox-keys.ts";
+import { onViewerKeyDown, type KeyEffectsHost } from "./lightbox-key-effects.ts";
 import { LightboxFullscreenControls } from "./lightbox-fullscreen.ts";
 import { LightboxLivePhotos, liveVideoIn } from "./lightbox-live-photos.ts";
-import { LightboxVideoControls, play } from "./lightbox-video-controls.ts";
+import { LightboxVideoControls } from "./lightbox-video-controls.ts";
 import {
   itemDataWithVideoMarkup,
   type LightboxItemData,
@@ -174,7 +174,27 @@ export class FileViewerLightbox {
       video.style.height = `${height}px`;
     });
 
-    pswp.on("keydown", (e) => this.onKeyDown(e.originalEvent, () => e.preventDefault()));
+    const keys: KeyEffectsHost = {
+      ...options,
+      root: () => pswp.element ?? undefined,
+      delegate: () => this.delegate,
+      annotatedFile: () => this.annotatedFile(),
+      currentVideo: () => this.currentVideo,
+      msSinceSlideChange: () => performance.now() - this.lastSlideChangeAt,
+      previous: () => pswp.prev(),
+      next: () => pswp.next(),
+      panBy: (x, y) => {
+        const slide = pswp.currSlide;
+        if (!slide) return;
+        slide.pan.x += x;
+        slide.pan.y += y;
+        slide.panTo(slide.pan.x, slide.pan.y);
+      },
+      toggleLive: () => this.livePhotos.toggleLive(),
+      toggleLiveSound: () => this.livePhotos.toggleSound(),
+      toggleControls: () => this.fullscreen.toggleControls(),
+    };
+    pswp.on("keydown", (e) => onViewerKeyDown(e.originalEvent, () => e.preventDefault(), keys));
     pswp.on("initialLayout", () => this.onFirstLayout());
     pswp.on("bindEvents", () => pswp.element?.focus({ preventScroll: true }));
     pswp.on("destroy", () => this.onDestroy());
@@ -319,93 +339,6 @@ export class FileViewerLightbox {
 
   refreshCurrentSlideCommentCountIfNeeded(): void {
     this.toolbar.captionRow.refreshCommentCount();
-  }
-
-  // Keys
-
-  private isFocusOnControl(): boolean {
-    const focusVisible = document.querySelector(":focus-visible");
-    if (focusVisible && focusVisible !== this.pswp.element) return true;
-    const active = document.activeElement;
-    return (
-      !!active && (active.tagName.startsWith("MEDIA-") || !!active.closest("media-controller"))
-    );
-  }
-
-  private onKeyDown(event: KeyboardEvent, preventPager: () => void) {
-    const annotatedFile = this.annotatedFile();
-    const video = this.currentVideo;
-    const outcome = viewerKeyOutcome(event, {
-      ignored: this.delegate.shouldIgnoreKeyboardEvent(event),
-      focusOnControl: this.isFocusOnControl(),
-      targetIsBody: event.target === document.body,
-      haveUser: this.options.haveUser,
-      annotation: annotatedFile?.annotation,
-      isFavoritePending: annotatedFile ? this.delegate.isFavoritePending(annotatedFile) : false,
-      fileType: annotatedFile?.itemData.fileType,
-      video: video
-        ? { paused: video.paused, ended: video.ended, currentTime: video.currentTime }
-        : undefined,
-      msSinceSlideChange: performance.now() - this.lastSlideChangeAt,
-    });
-    if (outcome.preventPager) preventPager();
-    if (outcome.preventDefault) event.preventDefault();
-    if (outcome.blur && document.activeElement instanceof HTMLElement)
-      document.activeElement.blur();
-    if (outcome.effect) this.perform(outcome.effect, annotatedFile);
-  }
-
-  private perform(effect: ViewerKeyEffect, annotatedFile: FileViewerAnnotatedFile | undefined) {
-    const video = this.currentVideo;
-    switch (effect.type) {
-      case "keyAction":
-        this.delegate.performKeyAction(effect.action);
-        break;
-      case "previous":
-        this.pswp.prev();
-        break;
-      case "next":
-        this.pswp.next();
-        break;
-      case "seekTo":
-        if (video) video.currentTime = effect.seconds;
-        break;
-      case "playVideo":
-        if (video) void play(video);
-        break;
-      case "pauseVideo":
-        video?.pause();
-        break;
-      case "toggleLive":
-        this.livePhotos.toggleLive();
-        break;
-      case "muteVideo":
-        document.querySelector<HTMLElement>("media-mute-button")?.click();
-        break;
-      case "toggleLiveSound":
-        this.livePhotos.toggleSound();
-        break;
-      case "panBy": {
-        const slide = this.pswp.currSlide;
-        if (!slide) break;
-        slide.pan.x += effect.x;
-        slide.pan.y += effect.y;
-        slide.panTo(slide.pan.x, slide.pan.y);
-        break;
-      }
-      case "toggleControls":
-        this.fullscreen.toggleControls();
-        break;
-      case "toggleFavorite":
-        if (annotatedFile) void this.delegate.toggleFavorite(annotatedFile);
-        break;
-      case "viewInfo":
-        if (annotatedFile) this.options.onViewInfo(annotatedFile);
-        break;
-      case "download":
-        if (annotatedFile) this.options.onDownload(annotatedFile);
-        break;
-    }
   }
 
   // Video: the quality that the player's menu chose
