@@ -41,6 +41,31 @@ export const freePort = (): Promise<number> =>
 export const tempDir = (prefix: string): string =>
   fs.mkdtempSync(path.join(os.tmpdir(), `ulvo-e2e-${prefix}-`));
 
+/**
+ * The service, web server and app processes still running. A hook that timed out may start one
+ * after its file's clean-up ran: each is told to end when this test process ends, so that none
+ * (nor the browser an app runs) outlives the run and eats the machine.
+ */
+const liveChildren = new Set<ChildProcess>();
+const endChildren = () => {
+  for (const child of liveChildren) child.kill("SIGINT");
+};
+process.once("exit", endChildren);
+// The test runner ends its workers with SIGTERM, on which no exit event comes: end the children,
+// then let the signal do what it does.
+process.once("SIGTERM", () => {
+  endChildren();
+  process.kill(process.pid, "SIGTERM");
+});
+
+/** Starts a process that ends at the latest with the test process. */
+const spawnTracked = (...args: Parameters<typeof spawn>): ChildProcess => {
+  const child = spawn(...args);
+  liveChildren.add(child);
+  child.once("exit", () => liveChildren.delete(child));
+  return child;
+};
+
 /** Resolves with the first line of the process's output that matches, or fails when it ends. */
 const waitForOutput = (
   child: ChildProcess,
@@ -79,7 +104,7 @@ export interface LocalService {
 
 export const startLocalService = async (): Promise<LocalService> => {
   const data = tempDir("service");
-  const child = spawn(
+  const child = spawnTracked(
     process.execPath,
     [path.join(root, "out/local-service/main.js"), "--data", data, "--port", "0"],
     {
@@ -238,7 +263,7 @@ const auditDialogsOfNewContexts = (browser: Browser): void => {
 /** The page served as a plain web app on a free port, and a browser for it. */
 export const startWebApp = async (): Promise<WebApp> => {
   const port = await freePort();
-  const web = spawn(process.execPath, ["scripts/serve-web.mjs", "out/web", String(port)], {
+  const web = spawnTracked(process.execPath, ["scripts/serve-web.mjs", "out/web", String(port)], {
     cwd: root,
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -349,7 +374,7 @@ export const startApp = async (
   // be taken by another test's connection before the browser binds it.
   const portFile = userDataPath("Chromium", "DevToolsActivePort");
   fs.rmSync(portFile, { force: true });
-  const child = spawn(
+  const child = spawnTracked(
     process.execPath,
     ["--import", "./standin/register.mjs", "out/app/main/entry.js"],
     {
