@@ -381,9 +381,8 @@ try {
         `${count} files from the device: first thumbnail painted at ${first!.toFixed(0)} ms from ` +
           `the page's start (goal 1000 ms; the first tiles at ${tiles!.toFixed(0)} ms), the first ` +
           `screen full at ${full!.toFixed(0)} ms, the whole library in the list at ` +
-          `${whole.at.toFixed(0)} ms (longest task of the page from the first thumbnail until ` +
-          `then ${whole.longestTask.toFixed(0)} ms; in each opening ` +
-          `${wholes.map((w) => w.longestTask.toFixed(0)).join(", ")} ms; those over 50 ms: ` +
+          `${whole.at.toFixed(0)} ms (the page's tasks over 50 ms from the first thumbnail until ` +
+          `then, in each opening: ` +
           `${wholes.map((w) => (w.longTasks.length ? w.longTasks.join(", ") : "none")).join("; ")}` +
           `); timed alone (medians ` +
           `of ${loads.length}), the newest ` +
@@ -402,7 +401,7 @@ try {
       goals.check(
         `no task over 50 ms from the first thumbnail until the whole library is listed (${runs} openings)`,
         longestLoading <= 50,
-        `longest ${longestLoading.toFixed(0)} ms`,
+        longestLoading > 0 ? `longest ${longestLoading.toFixed(0)} ms` : "none over 50 ms",
       );
       goals.check(
         "the read-back and fold at most 1.5x IndexedDB's own read",
