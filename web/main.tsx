@@ -5,6 +5,7 @@ import { createRoot } from "react-dom/client";
 import { preloadCatalogues } from "./core/locale.ts";
 import {
   galleryPath,
+  hasSavedToken,
   landingPath,
   loadGalleryPage,
   loadLandingPage,
@@ -20,8 +21,11 @@ if (element) {
   const { pathname } = window.location;
   let page: Promise<void> | undefined;
   if (pathname === landingPath) page = preloadPage(landingPath, loadLandingPage);
-  if (pathname === galleryPath) {
-    page = preloadPage(galleryPath, loadGalleryPage);
+  // A reload of the gallery, or a start at the landing page that will most likely send a
+  // signed-in user on to it (as the desktop app starts).
+  if (pathname === galleryPath || (pathname === landingPath && hasSavedToken())) {
+    const gallery = preloadPage(galleryPath, loadGalleryPage);
+    if (pathname === galleryPath) page = gallery;
     // The crypto worker, which the gallery's key check and thumbnails wait for.
     void import("./core/crypto/index.ts").then(
       ({ preloadCryptoWorker }) => preloadCryptoWorker(),

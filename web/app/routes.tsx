@@ -1,5 +1,5 @@
 import type React from "react";
-import { lazy, Suspense, useState } from "react";
+import { lazy, Suspense, useEffect, useState } from "react";
 import type { RouteObject } from "react-router";
 import { lockRoute } from "./app-lock-gate.tsx";
 import { SpinnerPage } from "../core/ui/loading.tsx";
@@ -10,6 +10,7 @@ import {
   landingPath,
   loadGalleryPage,
   loadLandingPage,
+  pagePreload,
   preloadedPage,
 } from "./preloaded-page.ts";
 
@@ -20,10 +21,31 @@ import {
  */
 const lazyPage = (load: () => Promise<React.ComponentType>, path?: string) => {
   const Page = lazy(async () => ({ default: await load() }));
-  // A page whose code was preloaded for a reload at its path shows without suspending; the
-  // choice holds for as long as the route stays mounted.
+  // A page whose code was preloaded for its path shows without suspending; one whose preload is
+  // still under way when the route mounts (the landing page sent the user on) is waited for
+  // behind the spinner as the route's own content, which shows the page as soon as its code is
+  // in. The choice holds for as long as the route stays mounted.
   const Shown: React.FC = () => {
-    const [Preloaded] = useState(() => (path === undefined ? undefined : preloadedPage(path)));
+    const [Preloaded, setPreloaded] = useState(() =>
+      path === undefined ? undefined : preloadedPage(path),
+    );
+    const [preload] = useState(() =>
+      path === undefined || Preloaded ? undefined : pagePreload(path),
+    );
+    const [isWaiting, setIsWaiting] = useState(preload !== undefined);
+    useEffect(() => {
+      let isMounted = true;
+      void preload?.then(() => {
+        if (!isMounted || path === undefined) return;
+        // A component is a function: the state is set to it, not updated by it.
+        setPreloaded(() => preloadedPage(path));
+        setIsWaiting(false);
+      });
+      return () => {
+        isMounted = false;
+      };
+    }, [preload]);
+    if (isWaiting) return <SpinnerPage />;
     return Preloaded ? <Preloaded /> : <Page />;
   };
   return (
