@@ -95,7 +95,11 @@ export const LandingPage: React.FC = () => {
     // One pass when the page opens, even if it mounts twice.
     if (hasOpened.current) return;
     hasOpened.current = true;
-    void customAPIHost().then(setHost);
+    // The form shows with the line that names a custom server, not without it for a moment.
+    const hostRead = customAPIHost().catch((e: unknown) => {
+      log.error("Could not read the custom API origin", e);
+      return undefined;
+    });
     void (async () => {
       // Opening (or making) the files database takes a while on a fresh start: the form does
       // not wait for it, and its failure shows over whatever the page shows by then.
@@ -111,6 +115,7 @@ export const LandingPage: React.FC = () => {
       await captureJoinAlbumLink(capturedAddress.current, showMiniDialog);
       await updateSessionFromSafeStorageIfNeeded();
       await routeFromLanding(navigate);
+      setHost(await hostRead);
       setIsLoading(false);
     })();
   }, [navigate, showMiniDialog]);
