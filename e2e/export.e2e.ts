@@ -302,6 +302,7 @@ describe("export to a folder", () => {
     ]);
   });
 
+  // Sixty uploads, a kill and a restart: a loaded machine has taken over two minutes.
   it("resumes a run cut short by killing the app, writing no file twice", async () => {
     const bulk = await createAlbum("Bulk");
     for (let i = 0; i < 60; i++) await upload(bulk, `bulk-${i}.jpg`, 256);
@@ -355,5 +356,5 @@ describe("export to a folder", () => {
       const copy = fs.readFileSync(path.join(exportFolder, "Bulk", name));
       expect(Buffer.compare(copy, Buffer.from(contents.get(name)!))).toBe(0);
     }
-  });
+  }, 300_000);
 });

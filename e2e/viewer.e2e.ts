@@ -146,7 +146,8 @@ beforeAll(async () => {
     return hooks.processVideoPreview({ file: file! });
   }, videoID);
   expect(result).toBe("processed");
-}, 240_000);
+  // Fixtures, uploads, a sign-in and a preview made by ffmpeg: over four minutes on a loaded machine.
+}, 480_000);
 
 afterAll(async () => {
   await app?.discard();
