@@ -73,7 +73,6 @@ import {
   type WholeFile,
 } from "./upload-metadata.ts";
 import {
-  blobBodyWanted,
   completeMultipartUpload,
   completeMultipartUploadViaProxy,
   putObject,
@@ -379,7 +378,6 @@ const putWhole = async (
   data: Bytes,
   bodies: UploadBodies,
   knownMD5?: string,
-  blob?: Blob,
 ): Promise<string> => {
   const contentLength = data.length;
   const { md5, bytes: body } =
@@ -390,7 +388,7 @@ const putWhole = async (
     md5 === undefined ? undefined : { contentLength, contentMd5: md5 },
   );
   const put = options.isCFUploadProxyDisabled ? putObject : putObjectViaProxy;
-  await put(options.abortIfCancelled, url.url, body, md5, blob);
+  await put(options.abortIfCancelled, url.url, body, md5);
   return url.objectKey;
 };
 
@@ -807,10 +805,7 @@ const uploadWholeAsset = async (
   let encrypted: Promise<EncryptedHeldFile> | undefined;
   let released: Promise<Uint8Array | undefined> | undefined;
   const encrypt = () =>
-    (encrypted ??= judgedLater(
-      // The body's blob made in the worker, off the page's thread.
-      worker.encryptHeldFile(id, { checksums, verify: checksums, asBlob: blobBodyWanted(size) }),
-    ));
+    (encrypted ??= judgedLater(worker.encryptHeldFile(id, { checksums, verify: checksums })));
   // The page draws a thumbnail from the bytes only for an item that is not a web file (a web
   // file is drawn from itself): only then do they come back.
   const handBack = !(asset instanceof File);
@@ -854,7 +849,7 @@ const uploadWholeAsset = async (
       const file = await fileEncrypted;
       abortIfCancelled();
       const data = file.encryptedData as Bytes;
-      const objectKey = await putWhole(options, data, bodies, file.md5, file.blob);
+      const objectKey = await putWhole(options, data, bodies, file.md5);
       release();
       options.setItemProgress(item.localID, progressCap);
       return { decryptionHeader: file.decryptionHeader, objectKey, size: data.length };

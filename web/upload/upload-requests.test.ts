@@ -110,10 +110,6 @@ describe("object requests", () => {
     const large = new Uint8Array(maxHeldBlobBodyBytes + 1);
     expect(requestBodies(large)()).toBe(large);
     expect(requestBodies(bytes)()).toBeInstanceOf(Blob);
-    // A blob made elsewhere goes first, and the bytes for a retry.
-    const made = new Blob([bytes]);
-    const bodies = requestBodies(bytes, made);
-    expect([bodies(), bodies()]).toEqual([made, bytes]);
   });
 
   // Cancellation and the refusals that end the run stop a request at once, known by their kind;

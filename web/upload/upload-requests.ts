@@ -145,24 +145,19 @@ const blobBodies = new FinalizationRegistry<number>((size) => {
   heldBlobBodyBytes -= size;
 });
 
-/** Whether a body of `size` bytes would go as a blob now. */
-export const blobBodyWanted = (size: number): boolean =>
-  typeof document !== "undefined" && heldBlobBodyBytes + size <= maxHeldBlobBodyBytes;
-
 /**
  * The body of each attempt of a request: the quicker blob first while that stays within
  * bounds, and the bytes themselves for a retry, which then cannot fail for want of blob memory.
- * `blob`, when given, holds the same bytes, made off the page's thread where `blobBodyWanted`
- * asked for it; it is the first attempt's body.
  */
-export const requestBodies = (bytes: Body, blob?: Blob): (() => Body | Blob) => {
+export const requestBodies = (bytes: Body): (() => Body | Blob) => {
   let attempts = 0;
   return () => {
-    if (attempts++ > 0 || (!blob && !blobBodyWanted(bytes.length))) return bytes;
-    const body = blob ?? new Blob([bytes]);
+    const withinBound = heldBlobBodyBytes + bytes.length <= maxHeldBlobBodyBytes;
+    if (attempts++ > 0 || !withinBound || typeof document === "undefined") return bytes;
+    const blob = new Blob([bytes]);
     heldBlobBodyBytes += bytes.length;
-    blobBodies.register(body, bytes.length);
-    return body;
+    blobBodies.register(blob, bytes.length);
+    return blob;
   };
 };
 
@@ -183,9 +178,8 @@ export const putObject = async (
   url: string,
   data: Body,
   md5?: string,
-  blob?: Blob,
 ): Promise<void> => {
-  const body = requestBodies(data, blob);
+  const body = requestBodies(data);
   await retryingObjectRequest(abortIfCancelled, () =>
     fetch(url, {
       ...objectRequestInit,
@@ -201,10 +195,9 @@ export const putObjectViaProxy = async (
   url: string,
   data: Body,
   md5?: string,
-  blob?: Blob,
 ): Promise<void> => {
   const target = await proxyURL("/file-upload");
-  const body = requestBodies(data, blob);
+  const body = requestBodies(data);
   await retryingObjectRequest(abortIfCancelled, () =>
     fetch(target, {
       ...objectRequestInit,

@@ -232,15 +232,10 @@ describe("a file held for its upload", () => {
     lane.terminate();
   });
 
-  it("keeps its bytes in the worker when they are not to come back, and makes the body's blob when asked", async () => {
+  it("keeps its bytes in the worker when they are not to come back", async () => {
     const worker = new CryptoWorker();
     await worker.holdFile(2, new Uint8Array([1, 2, 3]));
-    const encrypted = await worker.encryptHeldFile(2, {
-      checksums: false,
-      verify: true,
-      asBlob: true,
-    });
-    expect(new Uint8Array(await encrypted.blob!.arrayBuffer())).toEqual(encrypted.encryptedData);
+    await worker.encryptHeldFile(2, { checksums: false, verify: true });
     expect(await worker.releaseHeldFile(2, { check: true, handBack: false })).toBeUndefined();
     await expect(worker.hashHeldFile(2)).rejects.toThrow("No held file 2");
   });

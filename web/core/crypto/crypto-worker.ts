@@ -63,11 +63,6 @@ const inHeapOf = (held: HeldFile): libsodium.PlaintextInHeap => {
 
 export interface EncryptedHeldFile extends EncryptedStream {
   md5?: string;
-  /**
-   * The ciphertext as a blob too, when asked for: a request's body that the page then need not
-   * copy into one on its own thread.
-   */
-  blob?: Blob;
 }
 
 export class CryptoWorker {
@@ -217,16 +212,12 @@ export class CryptoWorker {
 
   /**
    * Encrypts a held file under its key, with the ciphertext's MD5 when `checksums`. The page
-   * gets a copy of the ciphertext to send (and with `asBlob` a blob of it as well); when it is to be checked, the check runs on the
+   * gets a copy of the ciphertext to send; when it is to be checked, the check runs on the
    * original, kept in the library's heap until the file is let go of.
    */
   encryptHeldFile(
     id: number,
-    {
-      checksums,
-      verify,
-      asBlob = false,
-    }: { checksums: boolean; verify: boolean; asBlob?: boolean },
+    { checksums, verify }: { checksums: boolean; verify: boolean },
   ): Promise<EncryptedHeldFile> {
     return this.heldStep(id, async (held) => {
       const md5 = checksums ? await loadMD5Digest() : undefined;
@@ -236,9 +227,8 @@ export class CryptoWorker {
       const { digest, ...encrypted } = inHeapOf(held).encrypt(held.fileKey, md5);
       held.toCheck = verify;
       const sent = encrypted.encryptedData;
-      const blob = asBlob ? new Blob([sent as Uint8Array<ArrayBuffer>]) : undefined;
       const moved = ownsBuffer(sent) ? [sent.buffer as ArrayBuffer] : [];
-      return transfer({ ...encrypted, md5: digest, ...(blob ? { blob } : {}) }, moved);
+      return transfer({ ...encrypted, md5: digest }, moved);
     });
   }
 
