@@ -93,7 +93,7 @@ const runBenchmark = async () => {
   const { setLocalUser } = await import("../web/core/user/local-user.ts");
   const { createCryptoWorker } = await import("../web/core/crypto/index.ts");
   const { setChecksumProtectedUploadsEnabled } = await import("../web/core/upload-flags.ts");
-  const { uploadInQueues } = await import("./upload-queues.ts");
+  const { uploadSingleItem } = await import("../web/upload/upload-engine.ts");
   const { uploadURLPool } = await import("../web/upload/upload-url-pool.ts");
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "ulvo-upload-bench-"));
@@ -114,9 +114,7 @@ const runBenchmark = async () => {
       sharees: [],
       publicURLs: [],
       updationTime: 1,
-    } as unknown as Parameters<
-      typeof import("../web/upload/upload-engine.ts").uploadSingleItem
-    >[0]["collection"];
+    } as unknown as Parameters<typeof uploadSingleItem>[0]["collection"];
 
     await setKV("apiOrigin", origin);
     await setKV("token", user.token);
@@ -184,17 +182,43 @@ const runBenchmark = async () => {
           lastModified: 1_700_000_000_000,
         }),
     );
+    const results = new Map<string, number>();
+    let localID = 0;
+    let queue = 0;
     const busy = threadsBusy([serviceThread, ...CryptoThread.threads]);
     const start = performance.now();
     const engineCPU = process.cpuUsage();
-    const results = await uploadInQueues(files, remotes, album);
+    await pool(files, queues, async (file) => {
+      const worker = remotes[queue++ % queues]!;
+      const result = await uploadSingleItem(
+        {
+          localID: ++localID,
+          collectionID: album.id,
+          collection: album,
+          fileName: file.name,
+          isLivePhoto: false,
+          uploadItem: file,
+        },
+        [],
+        new Map(),
+        worker,
+        {
+          isCFUploadProxyDisabled: true,
+          deferMultipartChecksums: false,
+          isInternalUser: false,
+          abortIfCancelled: () => undefined,
+          setItemProgress: () => undefined,
+        },
+      );
+      results.set(result.type, (results.get(result.type) ?? 0) + 1);
+    });
     const engineRate = report(
       `upload engine, ${queues} queues, checksums on`,
       performance.now() - start,
       process.cpuUsage(engineCPU),
     );
     console.log(busy());
-    console.log(`results: ${JSON.stringify(results)}`);
+    console.log(`results: ${JSON.stringify(Object.fromEntries(results))}`);
     console.log(`engine at ${(engineRate / baselineRate).toFixed(2)}x the baseline's rate`);
     const goals = goalReport();
     goals.check("50 files/s", engineRate >= 50, `${engineRate.toFixed(1)} files/s`);

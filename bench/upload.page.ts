@@ -7,10 +7,9 @@ import { createCryptoWorker } from "../web/core/crypto/index.ts";
 import { setKV } from "../web/core/kv.ts";
 import { setChecksumProtectedUploadsEnabled } from "../web/core/upload-flags.ts";
 import { setLocalUser } from "../web/core/user/local-user.ts";
-import { createRemoteFile, type uploadSingleItem } from "../web/upload/upload-engine.ts";
+import { createRemoteFile, uploadSingleItem } from "../web/upload/upload-engine.ts";
 import { putObject } from "../web/upload/upload-requests.ts";
 import { uploadURLPool } from "../web/upload/upload-url-pool.ts";
-import { uploadInQueues } from "./upload-queues.ts";
 
 export interface UploadBenchUser {
   id: number;
@@ -124,10 +123,7 @@ const baseline = async (
   return performance.now() - start;
 };
 
-/**
- * The engine as the upload manager runs it: a crypto worker per queue, each queue taking its
- * next file once the one before has only its requests left, checksums on.
- */
+/** The engine as the upload manager runs it: a crypto worker per queue, checksums on. */
 const engine = async (album: UploadBenchAlbum, queues: number) => {
   setChecksumProtectedUploadsEnabled(true);
   const workers = Array.from({ length: queues }, () => createCryptoWorker());
@@ -144,6 +140,7 @@ const engine = async (album: UploadBenchAlbum, queues: number) => {
     publicURLs: [],
     updationTime: 1,
   } as unknown as Parameters<typeof uploadSingleItem>[0]["collection"];
+  const results: Record<string, number> = {};
   let longestTaskMs = 0;
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
@@ -151,7 +148,31 @@ const engine = async (album: UploadBenchAlbum, queues: number) => {
   observer.observe({ type: "longtask" });
   const start = performance.now();
   try {
-    const results = await uploadInQueues(files, remotes, collection);
+    // Each queue has its own crypto worker, as in the upload manager.
+    await inQueues(indices(), queues, async (i, _, queue) => {
+      const file = fileAt(i);
+      const result = await uploadSingleItem(
+        {
+          localID: i + 1,
+          collectionID: album.id,
+          collection,
+          fileName: file.name,
+          isLivePhoto: false,
+          uploadItem: file,
+        },
+        [],
+        new Map(),
+        remotes[queue]!,
+        {
+          isCFUploadProxyDisabled: true,
+          deferMultipartChecksums: false,
+          isInternalUser: false,
+          abortIfCancelled: () => undefined,
+          setItemProgress: () => undefined,
+        },
+      );
+      results[result.type] = (results[result.type] ?? 0) + 1;
+    });
     return { ms: performance.now() - start, results, longestTaskMs };
   } finally {
     observer.disconnect();

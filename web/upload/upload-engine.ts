@@ -113,13 +113,6 @@ export interface UploadItemOptions {
   includePartnerSharedFiles?: boolean;
   abortIfCancelled: AbortIfCancelled;
   setItemProgress: (localID: number, percent: number) => void;
-  /**
-   * Called once the item needs no more of the queue's workers than the check of what was
-   * sent: it is read, its thumbnail drawn and everything encrypted, and only its requests are
-   * left. The queue may then start its next item. Only a file read whole calls it: a file sent
-   * in parts is encrypted while it is sent.
-   */
-  localWorkDone?: () => void;
 }
 
 export type UploadableItem = ClusteredUploadItem & { collection: Collection };
@@ -877,11 +870,6 @@ const uploadWholeAsset = async (
       );
       release();
       const { pieces, encryptedFileKey } = await piecesEncrypted;
-      // Its failure is the file's request's to report.
-      void fileEncrypted.then(
-        () => options.localWorkDone?.(),
-        () => undefined,
-      );
       abortIfCancelled();
       const thumbnailData = pieces.thumbnail.encryptedData as Bytes;
       const thumbnailSize = thumbnailData.length;

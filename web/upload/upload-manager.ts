@@ -52,7 +52,6 @@ import {
 } from "./upload-item.ts";
 import { extractImageMetadata, extractVideoMetadataOfItem } from "./upload-metadata.ts";
 import { UploadProgressModel, type ShownUploadResultType } from "./upload-progress-model.ts";
-import { runUploadQueue } from "./upload-queue.ts";
 import { uploadURLPool } from "./upload-url-pool.ts";
 
 export const maxConcurrentUploads = 4;
@@ -643,61 +642,48 @@ export class UploadManager {
       abortIfCancelled: this.abortIfCancelled,
       setItemProgress: (localID, percent) => this.progress.setItemProgress(localID, percent),
     };
-    await runUploadQueue(
-      () => {
-        if (this.itemsToBeUploaded.length === 0) return undefined;
-        this.abortIfCancelled();
-        logMemoryUsageIfHigh();
-        return this.itemsToBeUploaded.pop()!;
-      },
-      (item, localWorkDone) =>
-        this.uploadItemOfQueue(item, worker, { ...options, localWorkDone }, runOptions),
-    );
-  }
-
-  private async uploadItemOfQueue(
-    item: ClusteredUploadItem,
-    worker: Awaited<CryptoWorkerHandle["remote"]>,
-    options: UploadItemOptions,
-    runOptions: UploadOptions,
-  ) {
-    this.itemsInFlight.set(item.localID, item);
-    const collection = this.collections.get(item.collectionID);
-    if (!collection) throw new Error(`No album ${item.collectionID} for ${item.fileName}`);
-    this.progress.setItemProgress(item.localID, 0);
-    await yieldToEventLoop();
-    let result: UploadResult;
-    try {
-      result = await uploadSingleItem(
-        { ...item, collection },
-        this.existingFiles,
-        this.parsedMetadataJSONMap,
-        worker,
-        options,
-      );
-    } catch (e) {
-      if (isRunEndingUploadRefusal(e) && !this.fatalUploadError) {
-        this.fatalUploadError = e;
+    while (this.itemsToBeUploaded.length > 0) {
+      this.abortIfCancelled();
+      logMemoryUsageIfHigh();
+      const item = this.itemsToBeUploaded.pop()!;
+      this.itemsInFlight.set(item.localID, item);
+      const collection = this.collections.get(item.collectionID);
+      if (!collection) throw new Error(`No album ${item.collectionID} for ${item.fileName}`);
+      this.progress.setItemProgress(item.localID, 0);
+      await yieldToEventLoop();
+      let result: UploadResult;
+      try {
+        result = await uploadSingleItem(
+          { ...item, collection },
+          this.existingFiles,
+          this.parsedMetadataJSONMap,
+          worker,
+          options,
+        );
+      } catch (e) {
+        if (isRunEndingUploadRefusal(e) && !this.fatalUploadError) {
+          this.fatalUploadError = e;
+        }
+        throw e;
       }
-      throw e;
+      this.itemsInFlight.delete(item.localID);
+      const sidecar = matchMetadataJSON(
+        item.pathPrefix,
+        item.collectionID,
+        item.fileName,
+        this.parsedMetadataJSONMap,
+      );
+      this.itemResults.push({
+        localID: item.localID,
+        requestedCollectionID: item.collectionID,
+        result,
+        ...(sidecar?.favorited && { takeoutFavorited: true as const }),
+      });
+      const shownType = await this.postUploadTask(item, result, runOptions);
+      this.progress.finishItem(item.localID, shownType);
+      this.progress.countDone();
+      uploadURLPool().reducePendingUploadCount();
     }
-    this.itemsInFlight.delete(item.localID);
-    const sidecar = matchMetadataJSON(
-      item.pathPrefix,
-      item.collectionID,
-      item.fileName,
-      this.parsedMetadataJSONMap,
-    );
-    this.itemResults.push({
-      localID: item.localID,
-      requestedCollectionID: item.collectionID,
-      result,
-      ...(sidecar?.favorited && { takeoutFavorited: true as const }),
-    });
-    const shownType = await this.postUploadTask(item, result, runOptions);
-    this.progress.finishItem(item.localID, shownType);
-    this.progress.countDone();
-    uploadURLPool().reducePendingUploadCount();
   }
 
   private async postUploadTask(
