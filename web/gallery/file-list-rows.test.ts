@@ -8,7 +8,9 @@ import {
   annotatedFilesOf,
   dateLabelsAtRows,
   daySelection,
+  fileListBodyRows,
   fileListRows,
+  prepareFileListBodyRows,
   fileTimelineDateString,
   rangeSelection,
   resolveSelectionContext,
@@ -171,6 +173,34 @@ describe("fileTimelineDateString", () => {
       }
     },
   );
+});
+
+describe("fileListBodyRows", () => {
+  it("makes a list's rows once per layout, ahead for the layout drawn last", () => {
+    fileListBodyRows({ annotatedFiles: days(2), layout: fiveColumns });
+    const next = days(12, 1, 3);
+    prepareFileListBodyRows(next);
+    const ahead = fileListBodyRows({
+      annotatedFiles: next,
+      layout: computeThumbnailGridLayout(1000),
+    });
+    expect(fileListBodyRows({ annotatedFiles: next, layout: fiveColumns })).toBe(ahead);
+    expect(ahead.map(shape)).toEqual(
+      fileListBodyRows({ annotatedFiles: [...next], layout: fiveColumns }).map(shape),
+    );
+    // Another layout, or no grouping, has rows of its own.
+    const narrow = fileListBodyRows({
+      annotatedFiles: next,
+      layout: computeThumbnailGridLayout(400),
+    });
+    expect(narrow.map(shape)).not.toEqual(ahead.map(shape));
+    const ungrouped = fileListBodyRows({
+      annotatedFiles: next,
+      layout: fiveColumns,
+      disableGrouping: true,
+    });
+    expect(ungrouped.every((row) => row.type === "file")).toBe(true);
+  });
 });
 
 describe("annotateFilesAhead", () => {

@@ -169,15 +169,40 @@ export const showsAllFilesMapButton = (
 ): boolean =>
   modePlus !== "search" && summary?.type === "all" && (summary.fileCount > 0 || fileCount > 0);
 
+type BodyRowsInput = Pick<FileListRowsInput, "annotatedFiles" | "layout" | "disableGrouping">;
+
+/** What the body rows depend on of the layout and the grouping. */
+const bodyRowsKey = ({ layout, disableGrouping }: Omit<BodyRowsInput, "annotatedFiles">) =>
+  `${layout.columns}:${layout.itemHeight + layout.gap}:${layout.isSmallerLayout}:${!!disableGrouping}`;
+
+/** Body rows made for a list, with the key of the layout they were made for. */
+const bodyRowsMade = new WeakMap<readonly AnnotatedFile[], { key: string; rows: FileListRow[] }>();
+
+/** The layout and grouping of the rows made last, which a list made ahead most likely shows. */
+let lastBodyLayout: Omit<BodyRowsInput, "annotatedFiles"> | undefined;
+
 /**
  * The date and file rows of the list, top to bottom: what depends on the files and the layout
- * alone, so that a new header (a count that changed, say) does not group the files again.
+ * alone, so that a new header (a count that changed, say) does not group the files again. Made
+ * once per list and layout, here or ahead (`prepareFileListBodyRows`).
  */
-export const fileListBodyRows = ({
-  annotatedFiles,
-  layout,
-  disableGrouping,
-}: Pick<FileListRowsInput, "annotatedFiles" | "layout" | "disableGrouping">): FileListRow[] => {
+export const fileListBodyRows = (input: BodyRowsInput): readonly FileListRow[] => {
+  const { annotatedFiles, layout, disableGrouping } = input;
+  lastBodyLayout = { layout, disableGrouping };
+  const key = bodyRowsKey(input);
+  const made = bodyRowsMade.get(annotatedFiles);
+  if (made?.key === key) return made.rows;
+  const rows = bodyRowsOf(input);
+  bodyRowsMade.set(annotatedFiles, { key, rows });
+  return rows;
+};
+
+/** Makes the body rows of a list ahead of its render, for the layout of the rows made last. */
+export const prepareFileListBodyRows = (annotatedFiles: readonly AnnotatedFile[]): void => {
+  if (lastBodyLayout) fileListBodyRows({ annotatedFiles, ...lastBodyLayout });
+};
+
+const bodyRowsOf = ({ annotatedFiles, layout, disableGrouping }: BodyRowsInput): FileListRow[] => {
   const { columns, isSmallerLayout } = layout;
   const fileRowHeight = layout.itemHeight + layout.gap;
   const rows: FileListRow[] = [];

@@ -5,6 +5,7 @@ import type React from "react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { usePhotosAppContext } from "../core/context.tsx";
 import { log } from "../core/log.ts";
+import { yieldToPage } from "../core/utils/async.ts";
 import { lazyWhenShown } from "../core/ui/lazy.tsx";
 import type { Collection } from "../data/collection.ts";
 import { fileFileName, type CollectionFile, type Visibility } from "../data/file.ts";
@@ -36,10 +37,22 @@ const FileViewer = lazyWhenShown(loadFileViewer);
 const useViewerWarmUp = () =>
   useEffect(() => {
     const timer = setTimeout(() => {
-      loadFileViewer().catch((e: unknown) => log.warn("Ignoring failed viewer prefetch", e));
+      warmUpFileViewer().catch((e: unknown) => log.warn("Ignoring failed viewer prefetch", e));
     }, viewerWarmUpDelayMs);
     return () => clearTimeout(timer);
   }, []);
+
+/**
+ * The viewer's code, its largest parts first, each in a task of its own: running all of it at
+ * once held the page for as long as a scroll's frames take.
+ */
+const warmUpFileViewer = async () => {
+  await import("../core/ui/date-time-selector.tsx");
+  await yieldToPage();
+  await import("../viewer/map-zoom.ts");
+  await yieldToPage();
+  await loadFileViewer();
+};
 
 const viewerWarmUpDelayMs = 3000;
 

@@ -153,7 +153,11 @@ export const FileList: React.FC<FileListProps> = (props) => {
     () => fileListRows({ annotatedFiles, layout, height, header, footer }, bodyRows),
     [annotatedFiles, layout, height, header, footer, bodyRows],
   );
-  const dateLabels = useMemo(() => dateLabelsAtRows(rows), [rows]);
+  // Read only by a list that reports its visible date, on its first scroll.
+  const dateLabelsOf = useMemo(() => {
+    let labels: (string | undefined)[] | undefined;
+    return () => (labels ??= dateLabelsAtRows(rows));
+  }, [rows]);
   // Only a selection reads the days, which a large library costs a pass to find.
   const daysOf = useMemo(() => {
     let days: Map<string, CollectionFile[]> | undefined;
@@ -267,7 +271,7 @@ export const FileList: React.FC<FileListProps> = (props) => {
     setShowScrollTop(offset > 500);
     if (onVisibleDateChange) {
       const item = virtualizer.getVirtualItemForOffset(offset);
-      const date = item ? dateLabels[item.index] : undefined;
+      const date = item ? dateLabelsOf()[item.index] : undefined;
       if (date !== lastDate.current) {
         lastDate.current = date;
         onVisibleDateChange(date);

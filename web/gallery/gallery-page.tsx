@@ -25,7 +25,7 @@ import {
   initialFileSelection,
   type FileSelection,
 } from "./file-selection.ts";
-import { annotateFilesAhead } from "./file-list-rows.ts";
+import { annotatedFilesOf, annotateFilesAhead, prepareFileListBodyRows } from "./file-list-rows.ts";
 import { GalleryContents } from "./gallery-contents.tsx";
 import type { GalleryPulls } from "./gallery-host.ts";
 import { galleryPullCallbacks } from "./gallery-pull.ts";
@@ -142,8 +142,8 @@ export const GalleryPage: React.FC = () => {
         return mounted;
       },
       mountAll: async (action) => {
-        // The fold and the list's day labels each in tasks of their own, ahead of the render,
-        // which then takes both as they are.
+        // The fold, the list's day labels and its rows each in tasks of their own, ahead of the
+        // render, which then takes them as they are.
         await yieldToPage();
         prepareMountAllFiles(latest.current.state, action.collectionFiles);
         await yieldToPage();
@@ -152,6 +152,8 @@ export const GalleryPage: React.FC = () => {
         reducedMounts.set(action, { from, state: mounted });
         await yieldToPage();
         await annotateFilesAhead(mounted.filteredFiles);
+        await yieldToPage();
+        prepareFileListBodyRows(annotatedFilesOf(mounted.filteredFiles));
         await new Promise<void>((resolve) => {
           takenIn.current.push(resolve);
           startTakingInAll(() => dispatch(action));
