@@ -3,6 +3,7 @@
 import "./core/schema-setup.ts";
 import { createRoot } from "react-dom/client";
 import { preloadCatalogues } from "./core/locale.ts";
+import { warmUpKVDatabase } from "./core/storage-warmup.ts";
 import {
   galleryPath,
   hasSavedToken,
@@ -24,6 +25,7 @@ if (element) {
   // A reload of the gallery, or a start at the landing page that will most likely send a
   // signed-in user on to it (as the desktop app starts).
   if (pathname === galleryPath || (pathname === landingPath && hasSavedToken())) {
+    void warmUpKVDatabase();
     const gallery = preloadPage(galleryPath, loadGalleryPage);
     if (pathname === galleryPath) page = gallery;
     // The crypto worker, which the gallery's key check and thumbnails wait for.
