@@ -106,10 +106,6 @@ export default defineConfig({
       }),
       output: {
         codeSplitting: { groups: firstScreenChunkGroups() },
-        // The first screens' code all runs at once: compiled ahead on the browser's background
-        // threads as it arrives, rather than function by function on the page's thread.
-        banner: (chunk: { name: string }) =>
-          firstScreenChunks.includes(chunk.name) ? "//# allFunctionsCalledOnLoad" : "",
         ...(process.env.ULVO_E2E_HOOKS === "1" && {
           entryFileNames: (chunk: { name: string }) =>
             chunk.name === "e2e-hooks" ? "e2e-hooks.js" : "assets/[name]-[hash].js",
