@@ -20,6 +20,7 @@ import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { startBenchLibrary } from "./gallery-library.ts";
 import { goalReport } from "./goals.ts";
+import { startDevToolsTrace } from "./page-trace.ts";
 import { buildBenchPage, launchBenchChromium, serveStatic } from "./static-server.ts";
 
 const rounds = 15;
@@ -32,14 +33,6 @@ const loginFormSelector = 'input[type="email"]';
 const galleryFrameSelector = "main button";
 const KiB = 1024;
 const traceFile = process.argv.find((a) => a.startsWith("--trace="))?.slice("--trace=".length);
-const traceCategories = [
-  "devtools.timeline",
-  "disabled-by-default-devtools.timeline",
-  "toplevel",
-  "v8.execute",
-  "blink.user_timing",
-  "loading",
-];
 
 const buildPages = async () => {
   const configFile = path.resolve("vite.config.ts");
@@ -143,7 +136,7 @@ const measureLoad = async (
   navigate: () => Promise<unknown>,
   trace?: string,
 ) => {
-  if (trace) await browser.startTracing(page, { categories: traceCategories });
+  if (trace) await startDevToolsTrace(browser, page);
   await navigate();
   const figures = await measure(page);
   if (trace) fs.writeFileSync(trace, await browser.stopTracing());

@@ -25,7 +25,7 @@ import { startBenchLibrary } from "./gallery-library.ts";
 import { printTaskProfiles, startPageProfiler } from "./cpu-profile.ts";
 import { goalReport } from "./goals.ts";
 import type { GalleryBenchLibrary } from "./gallery.page.ts";
-import { startTaskTrace, stopTaskTraceWithCounts } from "./page-trace.ts";
+import { startDevToolsTrace, startTaskTrace, stopTaskTraceWithCounts } from "./page-trace.ts";
 import { buildBenchPage, launchBenchChromium, serveStatic } from "./static-server.ts";
 
 const outRoot = path.resolve("out", "bench-gallery");
@@ -274,17 +274,7 @@ try {
     for (let run = 0; run < runs; run++) {
       await opened?.context.close();
       opened = await openLibrary(browser, app.origin, api.origin, library(count, 10));
-      if (traceFile && run === 0)
-        await browser.startTracing(opened.page, {
-          categories: [
-            "devtools.timeline",
-            "disabled-by-default-devtools.timeline",
-            "toplevel",
-            "v8.execute",
-            "blink.user_timing",
-            "loading",
-          ],
-        });
+      if (traceFile && run === 0) await startDevToolsTrace(browser, opened.page);
       await openGallery(opened.page, app.origin);
       const profiler =
         profile && run === 0 && !firstScreenOnly ? await startPageProfiler(opened.page) : undefined;

@@ -16,6 +16,19 @@ interface TraceEvent {
   dur?: number;
 }
 
+/** Starts the trace that DevTools' performance panel shows, for a `--trace=<file>` of a run. */
+export const startDevToolsTrace = (browser: Browser, page: Page): Promise<void> =>
+  browser.startTracing(page, {
+    categories: [
+      "devtools.timeline",
+      "disabled-by-default-devtools.timeline",
+      "toplevel",
+      "v8.execute",
+      "blink.user_timing",
+      "loading",
+    ],
+  });
+
 /** Starts a trace of the page's tasks and of its marks (`performance.mark`). */
 export const startTaskTrace = (browser: Browser, page: Page): Promise<void> =>
   browser.startTracing(page, { categories: ["toplevel", "blink.user_timing"] });
