@@ -312,6 +312,8 @@ describe("the viewer in the desktop app", () => {
     await item("Original").waitFor();
     expect(await item("Original").getAttribute("aria-checked")).toBe("true");
     expect(await item("Auto").isHidden()).toBe(true);
+    // The submenu's back button is one of its items.
+    await expectAccessible(page);
   });
 
   it("plays a live photo once muted; Space loops it and M unmutes it", async () => {

@@ -49,6 +49,15 @@ export interface VideoControlsHost {
   isDestroyed: () => boolean;
 }
 
+/**
+ * A submenu of the player's menus heads its items with the library's back button, which a menu
+ * may not hold as a plain button: it is one of the menu's items, for assistive technology too.
+ */
+const backButtonsAsMenuItems = (root: ParentNode) => {
+  for (const menu of root.querySelectorAll("media-settings-menu, media-chrome-menu"))
+    menu.shadowRoot?.querySelector('button[part~="back"]')?.setAttribute("role", "menuitem");
+};
+
 export class LightboxVideoControls {
   private element: HTMLElement | undefined;
   private suppressQualityChange = false;
@@ -60,6 +69,10 @@ export class LightboxVideoControls {
     element.classList.add("ulvo-media-controls");
     element.innerHTML = mediaControlsHTML();
     this.element = element;
+    backButtonsAsMenuItems(element);
+    void customElements
+      .whenDefined("media-chrome-menu")
+      .then(() => backButtonsAsMenuItems(element));
     element.querySelector(`#${qualityMenuID}`)?.addEventListener("change", () => {
       if (this.suppressQualityChange) {
         this.suppressQualityChange = false;
