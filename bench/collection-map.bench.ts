@@ -58,7 +58,11 @@ try {
   const goals = goalReport();
   goals.check("points and index at most 1000 ms", index <= 1000, `${index.toFixed(0)} ms`);
   goals.check("files in view at most 1000 ms", inView <= 1000, `${inView.toFixed(0)} ms`);
-  goals.check("no task over 50 ms", longest <= 50, `longest ${longest.toFixed(0)} ms`);
+  goals.check(
+    "no task over 50 ms",
+    longest <= 50,
+    longest > 0 ? `longest ${longest.toFixed(0)} ms` : "none over 50 ms",
+  );
   goals.print();
 } finally {
   await browser.close();
