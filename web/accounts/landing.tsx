@@ -12,7 +12,9 @@ import { useBaseContext } from "../core/context.tsx";
 import { authToken } from "../core/kv.ts";
 import { log } from "../core/log.ts";
 import { customAPIHost } from "../core/origins.ts";
-import { MiddleFillBox, ViewportMiddleStack } from "../core/ui/containers.tsx";
+import { MiddleFillBox } from "../core/ui/containers.tsx";
+import { SpinnerPage } from "../core/ui/loading.tsx";
+import { whenIdle } from "../core/utils/async.ts";
 import type { MiniDialogAttributes } from "../core/ui/mini-dialog.tsx";
 import { isFilesDBAccessible } from "../data/files-db.ts";
 import { joinAlbumContextFromURL, saveJoinAlbumContext } from "../data/join-album-context.ts";
@@ -33,18 +35,6 @@ const LandingSignUpForm = lazy(async () => {
   );
   return { default: Form };
 });
-
-/** Runs `work` when the page's thread is next idle (within a second), or soon without that. */
-const whenIdle = (work: () => void) => {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 1000 });
-  else setTimeout(work, 0);
-};
-
-const Spinner: React.FC = () => (
-  <ViewportMiddleStack>
-    <CircularProgress color="accent" />
-  </ViewportMiddleStack>
-);
 
 /** The clicks that open the developer settings. */
 export const developerSettingsClickCount = 7;
@@ -121,7 +111,7 @@ export const LandingPage: React.FC = () => {
   }, [navigate, showMiniDialog]);
 
   useEffect(() => {
-    if (!isLoading) whenIdle(() => void loadSignUp().catch(() => undefined));
+    if (!isLoading) whenIdle(() => void loadSignUp().catch(() => undefined), 1000);
   }, [isLoading]);
 
   // A join link that arrives (a deep link) while the page is open is kept as well.
@@ -144,7 +134,7 @@ export const LandingPage: React.FC = () => {
   return (
     <div onClick={countClick}>
       {isLoading ? (
-        <Spinner />
+        <SpinnerPage />
       ) : (
         <PhotosAuthFrame>
           {showLogin ? (
